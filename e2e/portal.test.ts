@@ -1,0 +1,411 @@
+import { expect, holdStudentData, storeStudentSession, test } from './fixtures.ts';
+
+const TABS = [
+  'dashboard',
+  'performance',
+  'reportcards',
+  'elearning',
+  'fees',
+  'announcements',
+  'calendar',
+  'gallery',
+  'disciplinary',
+];
+
+test.describe('bootstrap', () => {
+  test('without a learner the Portal page sends the tab to the Sign-in page', async ({ page }) => {
+    await page.goto('/dashboard.html');
+    await page.waitForURL('**/index.html');
+  });
+
+  test('a learner record that is not JSON counts as nobody', async ({ page }) => {
+    await page.goto('/index.html');
+    await page.evaluate(() => {
+      localStorage.setItem('st_token', 't');
+      localStorage.setItem('st_session', 'not json');
+      localStorage.setItem('pt_session', JSON.stringify({ phone: '1', children: [{ id: 1 }] }));
+    });
+    await page.goto('/fees.html');
+    await page.waitForURL('**/index.html');
+  });
+
+  test('the record fills the frame and the nine tab containers', async ({ page }) => {
+    const { student } = await storeStudentSession(page);
+    const record = await (
+      await page.request.get('/api/student-portal/data', {
+        headers: {
+          Authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('st_token'))}`,
+        },
+      })
+    ).json();
+    await page.goto('/dashboard.html');
+
+    await expect(page.locator('#brand-name')).toHaveText(record.school.school);
+    await expect(page.locator('#brand-logo')).toHaveAttribute('src', record.school.badge_url);
+    const name = String(student.name);
+    await expect(page.locator('#user-name')).toHaveText(name);
+    await expect(page.locator('#user-avatar')).toHaveText(name.charAt(0).toUpperCase());
+    const pronoun = student.gender === 'Female' ? 'her' : 'his';
+    await expect(page.locator('#page-title')).toHaveText(`Welcome back, ${name.split(' ')[0]}! 👋`);
+    await expect(page.locator('#page-subtitle')).toHaveText(
+      `Here's an overview of ${pronoun} information.`,
+    );
+
+    for (const tab of TABS) await expect(page.locator(`#portal-tab-${tab}`)).toHaveCount(1);
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await expect(page.locator('.portal-tab:visible')).toHaveCount(1);
+    await expect(page.locator('.sidebar-nav [data-tab="dashboard"]')).toHaveClass(/is-active/);
+    expect(await page.evaluate(() => typeof (window as unknown as { _data: unknown })._data)).toBe(
+      'object',
+    );
+  });
+
+  test('during loading the dashboard greets "student"; the record brings the name', async ({
+    page,
+  }) => {
+    const { student } = await storeStudentSession(page);
+    const release = await holdStudentData(page);
+    await page.goto('/dashboard.html');
+    await expect(page.locator('.loading-screen')).toContainText('Syncing Academic Data...');
+    await expect(page.locator('#page-title')).toHaveText('Welcome back, student! 👋');
+    await expect(page.locator('#page-subtitle')).toHaveText(
+      "Here's an overview of his information.",
+    );
+    release();
+    await expect(page.locator('#page-title')).toHaveText(
+      `Welcome back, ${String(student.name).split(' ')[0]}! 👋`,
+    );
+  });
+
+  test('record texts reach the frame as text, and a missing name falls back', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.route('**/api/student-portal/data*', (route) =>
+      route.fulfill({
+        json: { student: { gender: 'female' }, school: { school: '<img src=x onerror=alert(1)>' } },
+      }),
+    );
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#brand-name')).toHaveText('<img src=x onerror=alert(1)>');
+    await expect(page.locator('#brand-logo')).toHaveAttribute('src', /\/assets\/logo/);
+    await expect(page.locator('#user-avatar')).toHaveText('S');
+    // "female" in lower case is not "Female"
+    await expect(page.locator('#page-subtitle')).toHaveText(
+      "Here's an overview of his information.",
+    );
+  });
+
+  test('profile fields stored on this device override the loaded record', async ({ page }) => {
+    const { student } = await storeStudentSession(page);
+    await page.evaluate((s) => {
+      localStorage.setItem(
+        'st_session',
+        JSON.stringify({ ...s, parent: 'Stored Parent', email: '' }),
+      );
+    }, student);
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard')).toBeAttached();
+    const data = await page.evaluate(
+      () => (window as unknown as { _data: { student: Record<string, string> } })._data.student,
+    );
+    expect(data.parent).toBe('Stored Parent');
+    expect(data.email).toBe(student.email);
+  });
+});
+
+test.describe('routing', () => {
+  test('?tab=gallery: gallery heading while loading, gallery shown after', async ({ page }) => {
+    await storeStudentSession(page);
+    const release = await holdStudentData(page);
+    await page.goto('/dashboard.html?tab=gallery');
+    await expect(page.locator('#page-title')).toHaveText('🖼 School Media Gallery');
+    await expect(page.locator('#page-subtitle')).toHaveText(
+      'Capturing memorable student activities and campus moments.',
+    );
+    await expect(page.locator('.sidebar-nav [data-tab="gallery"]')).toHaveClass(/is-active/);
+    await expect(page.locator('.bottom-nav [data-tab="gallery"]')).toHaveClass(/is-active/);
+    release();
+    await expect(page.locator('#portal-tab-gallery')).toBeVisible();
+    await expect(page.locator('#portal-tab-dashboard')).toBeHidden();
+  });
+
+  test('each page name opens its own tab', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.goto('/disciplinary.html');
+    await expect(page.locator('#portal-tab-disciplinary')).toBeVisible();
+    await expect(page.locator('#page-title')).toHaveText('⚖ Conduct & Discipline Records');
+    const name = await page.locator('#user-name').textContent();
+    await expect(page.locator('#page-subtitle')).toHaveText(
+      `Official logs of behavior updates and guidance alerts for ${name}.`,
+    );
+  });
+
+  test('a tab query naming no tab changes nothing while loading and opens the dashboard', async ({
+    page,
+  }) => {
+    await storeStudentSession(page);
+    const release = await holdStudentData(page);
+    await page.goto('/performance.html?tab=nonsense');
+    await expect(page.locator('#page-title')).toHaveText('Welcome back! 👋');
+    await expect(page.locator('.sidebar-nav .is-active')).toHaveCount(0);
+    release();
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await expect(page.locator('.sidebar-nav [data-tab="dashboard"]')).toHaveClass(/is-active/);
+  });
+
+  test('/fees.html?subtab=pay: fees heading and open menu while loading', async ({ page }) => {
+    await storeStudentSession(page);
+    const release = await holdStudentData(page);
+    await page.goto('/fees.html?subtab=pay');
+    await expect(page.locator('#page-title')).toHaveText('Fees / Overview');
+    await expect(page.locator('#page-subtitle')).toHaveText('Overview of School Fees');
+    await expect(page.locator('.sidebar-nav [data-tab="fees"]')).toHaveClass(/is-active/);
+    await expect(page.locator('.bottom-nav [data-tab="fees"]')).toHaveClass(/is-active/);
+    await expect(page.locator('#sidebar-fees-dropdown')).toBeVisible();
+    await expect(page.locator('#sidebar-fees-dropdown a')).toHaveText([
+      'Overview',
+      'Fee Schedule',
+      'Pay Fees',
+      'Payment History',
+      'Invoices',
+      'FAQ',
+      'Help & Support',
+    ]);
+    release();
+    await expect(page.locator('#portal-tab-fees')).toBeVisible();
+  });
+
+  // The poller waits for the fees sub-tab panel; a stand-in panel placed after the record
+  // arrived lets these tests watch it without depending on what the fees tab draws.
+  async function addStandInPanel(page: import('@playwright/test').Page, name: string) {
+    await page.evaluate((n) => {
+      const panel = document.createElement('div');
+      panel.id = `fee-subtab-${n}`;
+      panel.className = 'fee-subtab-panel';
+      panel.hidden = true;
+      document.getElementById('portal-tab-fees')?.append(panel);
+    }, name);
+  }
+
+  test('the poller opens the sub-tab on its next look once the panel exists', async ({ page }) => {
+    await page.clock.install();
+    await storeStudentSession(page);
+    const release = await holdStudentData(page);
+    await page.goto('/fees.html?subtab=pay');
+    await page.clock.runFor(1000);
+    await expect(page.locator('#page-title')).toHaveText('Fees / Overview');
+    release();
+    await expect(page.locator('#portal-tab-fees')).toBeVisible();
+    await addStandInPanel(page, 'pay');
+    await page.clock.runFor(100);
+    await expect(page.locator('#page-title')).toHaveText('Fees / Pay');
+    await expect(page.locator('#page-subtitle')).toHaveText('Secure Online Payment Portal');
+    await expect(page.locator('#fee-subtab-pay')).toBeVisible();
+    await expect(page.locator('#sidebar-fees-dropdown [data-subtab="pay"]')).toHaveClass(
+      /is-active/,
+    );
+  });
+
+  test('after 51 looks (about 5.1 s) the poller gives up silently', async ({ page }) => {
+    await page.clock.install();
+    await storeStudentSession(page);
+    const release = await holdStudentData(page);
+    await page.goto('/fees.html?subtab=pay');
+    await page.clock.runFor(5100);
+    release();
+    await expect(page.locator('#portal-tab-fees')).toBeVisible();
+    await addStandInPanel(page, 'pay');
+    await page.clock.runFor(1000);
+    await expect(page.locator('#page-title')).toHaveText('Fees / Overview');
+    await expect(page.locator('#fee-subtab-pay')).toBeHidden();
+  });
+
+  test('a sub-tab on a non-fees address selects it in the hidden fees tab', async ({ page }) => {
+    await page.clock.install();
+    await storeStudentSession(page);
+    const release = await holdStudentData(page);
+    await page.goto('/dashboard.html?subtab=faq');
+    release();
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await addStandInPanel(page, 'faq');
+    await page.clock.runFor(100);
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await expect(page.locator('#page-title')).toHaveText('Fees / Faq');
+    await expect(page.locator('#page-subtitle')).toHaveText('Frequently Asked Questions');
+    await expect(page.locator('#sidebar-fees-dropdown')).toBeVisible();
+  });
+
+  test('switchPortalTab moves between tabs without a page load', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    await page.evaluate(() =>
+      (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab('calendar'),
+    );
+    await expect(page.locator('#portal-tab-calendar')).toBeVisible();
+    await expect(page.locator('#page-title')).toHaveText('📅 School Event Calendar');
+    await page.evaluate(() =>
+      (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab('fees'),
+    );
+    await expect(page.locator('#sidebar-fees-dropdown')).toBeVisible();
+    await page.evaluate(() =>
+      (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab('dashboard'),
+    );
+    await expect(page.locator('#sidebar-fees-dropdown')).toBeHidden();
+    await expect(page.locator('.sidebar-nav [data-tab="fees"]')).not.toHaveClass(/is-active/);
+    expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(1);
+  });
+
+  test('a navigation entry loads the page anew', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await page.click('.sidebar-nav [data-tab="announcements"]');
+    await page.waitForURL('**/dashboard.html?tab=announcements');
+    await expect(page.locator('#portal-tab-announcements')).toBeVisible();
+  });
+});
+
+test.describe('failures', () => {
+  test('a refused data request signs out', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.route('**/api/student-portal/data*', (route) =>
+      route.fulfill({ status: 500, json: { message: 'Database unavailable' } }),
+    );
+    await page.goto('/dashboard.html');
+    await page.waitForURL('**/index.html');
+    expect(await page.evaluate(() => localStorage.getItem('st_token'))).toBeNull();
+  });
+
+  test('a forged token is refused by the backend and signs out', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.evaluate(() => localStorage.setItem('st_token', 'forged-token'));
+    await page.goto('/dashboard.html');
+    await page.waitForURL('**/index.html');
+    expect(await page.evaluate(() => localStorage.getItem('st_session'))).toBeNull();
+  });
+
+  test('the backend down gives the Connection Error panel; the button reloads', async ({
+    page,
+  }) => {
+    await storeStudentSession(page);
+    let attempts = 0;
+    await page.route('**/api/student-portal/data*', (route) => {
+      attempts += 1;
+      return route.abort('connectionrefused');
+    });
+    await page.goto('/dashboard.html?tab=calendar');
+    const panel = page.locator('.connection-error');
+    await expect(panel.locator('h2')).toHaveText('Connection Error');
+    await expect(panel).toContainText('Failed to fetch');
+    // The final selection still runs, so the header names the requested tab.
+    await expect(page.locator('#page-title')).toHaveText('📅 School Event Calendar');
+    expect(await page.evaluate(() => localStorage.getItem('st_token'))).not.toBeNull();
+
+    await page.unroute('**/api/student-portal/data*');
+    await page.getByRole('button', { name: 'Re-establish Connection' }).click();
+    await expect(page.locator('#portal-tab-calendar')).toBeVisible();
+    expect(attempts).toBe(1);
+  });
+});
+
+test.describe('menus', () => {
+  test('Logout removes the learner and parent keys and returns to sign-in', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.evaluate(() => {
+      localStorage.setItem('pt_token', 'p');
+      localStorage.setItem('pt_session', '{"phone":"0712345678","children":[]}');
+      localStorage.setItem('pt_active_child_id', '1');
+      localStorage.setItem('seen_ann_1', '1');
+    });
+    await page.goto('/dashboard.html');
+    await page.click('#user-pill');
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await page.waitForURL('**/index.html');
+    const left = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(left).toEqual(['seen_ann_1']);
+  });
+
+  test('the user menu opens from the pill and closes on a press outside', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.goto('/dashboard.html');
+    const menu = page.locator('#user-dropdown');
+    await page.click('#user-pill');
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      /My Profile Settings/,
+      /System Changelog\s*v2\.7/,
+      /Logout/,
+    ]);
+    await page.click('#user-pill');
+    await expect(menu).toBeHidden();
+    await page.click('#user-pill');
+    await page.locator('#view-root').click({ position: { x: 5, y: 5 } });
+    await expect(menu).toBeHidden();
+  });
+
+  test('narrow screens: drawer, overlay and bottom navigation', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await storeStudentSession(page);
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    const bottom = page.locator('#bottom-nav');
+    await expect(bottom).toBeVisible();
+    await expect(bottom).toHaveCSS('height', '68px');
+    await expect(bottom.locator('a')).toHaveText(
+      [
+        'Dashboard',
+        'Performance',
+        'Reports',
+        'E-Learning',
+        'Fees',
+        'Announcements',
+        'Calendar',
+        'Gallery',
+        'Conduct',
+      ].map((label) => new RegExp(label)),
+    );
+
+    const sidebar = page.locator('#sidebar');
+    await expect(sidebar).not.toBeInViewport();
+    await page.click('#menu-toggle');
+    await expect(sidebar).toHaveClass(/is-open/);
+    await expect(sidebar).toBeInViewport();
+    await page.locator('#sidebar-overlay').click({ position: { x: 340, y: 400 } });
+    await expect(sidebar).not.toHaveClass(/is-open/);
+
+    await page.click('#menu-toggle');
+    await page.getByRole('button', { name: 'Close menu' }).click();
+    await expect(sidebar).not.toHaveClass(/is-open/);
+
+    await page.click('#menu-toggle');
+    await page.evaluate(() =>
+      (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab('gallery'),
+    );
+    await expect(sidebar).not.toHaveClass(/is-open/);
+  });
+
+  test('wide screens: the sidebar is always shown and the bottom navigation hidden', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await storeStudentSession(page);
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#sidebar')).toBeInViewport();
+    await expect(page.locator('#bottom-nav')).toBeHidden();
+    await expect(page.locator('#menu-toggle')).toBeHidden();
+    await expect(page.locator('#header-apk-link')).toHaveText(/Get App \(APK v2\.7\)/);
+    await expect(page.locator('#header-apk-link')).toHaveAttribute('download', 'Orilo.apk');
+  });
+
+  test('printing leaves the frame out', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await page.emulateMedia({ media: 'print' });
+    for (const selector of ['#sidebar', '.topbar', '#bottom-nav', '.help-card', '#user-pill']) {
+      await expect(page.locator(selector).first()).toBeHidden();
+    }
+    await expect(page.locator('#view-root')).toBeVisible();
+  });
+});

@@ -1,0 +1,146 @@
+import { expect, signInAsStudent, test, DEMO_STUDENT } from './fixtures.ts';
+
+test.describe('student signs in', () => {
+  test('lands on the dashboard with the greeting, school and the app flag', async ({ page }) => {
+    const login = await page.request.post('/api/student-portal/login', { data: DEMO_STUDENT });
+    const { student } = (await login.json()) as { student: { name: string } };
+    const first = student.name.split(' ')[0];
+
+    await signInAsStudent(page);
+    await expect(page.locator('#page-title')).toHaveText(`Welcome back, ${first}! 👋`);
+    expect(await page.evaluate(() => sessionStorage.getItem('kv_show_app_ad'))).toBe('true');
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('st_session') ?? '{}'),
+    );
+    expect(stored.name).toBe(student.name);
+    expect(await page.evaluate(() => localStorage.getItem('st_token'))).toMatch(/\S{20,}/);
+  });
+
+  test('the Enter key submits the form', async ({ page }) => {
+    await page.goto('/index.html');
+    await page.fill('#username', DEMO_STUDENT.username);
+    await page.fill('#password', DEMO_STUDENT.password);
+    await page.press('#password', 'Enter');
+    await page.waitForURL('**/dashboard.html');
+  });
+
+  test('wrong credentials show the backend message and keep what was typed', async ({ page }) => {
+    await page.goto('/index.html');
+    await page.fill('#username', 'demo');
+    await page.fill('#password', 'not-the-password');
+    await page.click('#btn-login');
+    await expect(page.locator('#error')).toBeVisible();
+    await expect(page.locator('#error')).toHaveText('Invalid username or password');
+    await expect(page.locator('#btn-login')).toHaveText('Sign In');
+    await expect(page.locator('#btn-login')).toBeEnabled();
+    await expect(page.locator('#username')).toHaveValue('demo');
+    await expect(page.locator('#password')).toHaveValue('not-the-password');
+    await expect(page).toHaveURL(/\/index\.html$/);
+  });
+
+  test('the button is busy until the answer, then rests again', async ({ page }) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/student-portal/login', async (route) => {
+      await gate;
+      await route.fulfill({ status: 500, body: 'upstream exploded' });
+    });
+    await page.goto('/index.html');
+    await page.fill('#username', 'demo');
+    await page.fill('#password', 'x');
+    await page.click('#btn-login');
+    await expect(page.locator('#btn-login')).toHaveText('Verifying Credentials...');
+    await expect(page.locator('#btn-login')).toBeDisabled();
+    release();
+    // A 500 without a JSON body reads as the bare status.
+    await expect(page.locator('#error')).toHaveText('HTTP 500');
+    await expect(page.locator('#btn-login')).toHaveText('Sign In');
+    await expect(page.locator('#btn-login')).toBeEnabled();
+  });
+
+  test('a network failure shows the platform text', async ({ page }) => {
+    await page.route('**/api/student-portal/login', (route) => route.abort('connectionrefused'));
+    await page.goto('/index.html');
+    await page.fill('#username', 'demo');
+    await page.fill('#password', 'x');
+    await page.click('#btn-login');
+    await expect(page.locator('#error')).toHaveText('Failed to fetch');
+    await expect(page.locator('#btn-login')).toHaveText('Sign In');
+  });
+
+  test('the username is sent with its surrounding blanks', async ({ page }) => {
+    const bodies: unknown[] = [];
+    await page.route('**/api/student-portal/login', async (route) => {
+      bodies.push(route.request().postDataJSON());
+      await route.continue();
+    });
+    await page.goto('/index.html');
+    await page.fill('#username', '  demo ');
+    await page.fill('#password', ' demo1234');
+    await page.click('#btn-login');
+    await expect(page.locator('#error')).toBeVisible();
+    expect(bodies).toEqual([{ username: '  demo ', password: ' demo1234' }]);
+  });
+
+  test('at the site root a 401 clears the learner and reloads at /index.html', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => {
+      localStorage.setItem('st_token', 'left-over');
+      localStorage.setItem('st_session', '{"id":1}');
+      localStorage.setItem('pt_token', 'left-over');
+    });
+    await page.fill('#username', 'demo');
+    await page.fill('#password', 'wrong');
+    await page.click('#btn-login');
+    await page.waitForURL('**/index.html');
+    expect(
+      await page.evaluate(() =>
+        ['st_token', 'st_session', 'pt_token'].map((k) => localStorage.getItem(k)),
+      ),
+    ).toEqual([null, null, null]);
+  });
+});
+
+test.describe('page frame', () => {
+  test('switching to the parent tab and back hides a shown error', async ({ page }) => {
+    await page.goto('/index.html');
+    await page.fill('#username', 'demo');
+    await page.fill('#password', 'wrong');
+    await page.click('#btn-login');
+    await expect(page.locator('#error')).toBeVisible();
+
+    await page.click('#tab-recovery');
+    await expect(page.locator('#error')).toBeHidden();
+    await expect(page.locator('#recovery-form')).toBeVisible();
+    await expect(page.locator('#login-form')).toBeHidden();
+    await expect(page.locator('#tab-recovery')).toHaveCSS('border-bottom-style', 'solid');
+    await expect(page.locator('#tab-recovery')).toHaveCSS('border-bottom-width', '2px');
+    await expect(page.locator('#tab-login')).toHaveCSS('border-bottom-color', 'rgba(0, 0, 0, 0)');
+
+    await page.click('#tab-login');
+    await expect(page.locator('#login-form')).toBeVisible();
+    await expect(page.locator('#username')).toHaveValue('demo');
+  });
+
+  test('the reveal button flips the password and its icon', async ({ page }) => {
+    await page.goto('/index.html');
+    const field = page.locator('#password');
+    const button = page.locator('#toggle-password');
+    const openEye = await button.innerHTML();
+    expect(openEye).toContain('<circle');
+
+    await button.click();
+    await expect(field).toHaveAttribute('type', 'text');
+    expect(await button.innerHTML()).toContain('<line');
+
+    await button.click();
+    await expect(field).toHaveAttribute('type', 'password');
+    expect(await button.innerHTML()).toBe(openEye);
+  });
+
+  test('the footer shows the device year', async ({ page }) => {
+    await page.clock.install({ time: new Date('2031-02-03T10:00:00') });
+    await page.goto('/index.html');
+    await expect(page.locator('#year')).toHaveText('2031');
+  });
+});

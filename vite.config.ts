@@ -1,0 +1,53 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = resolve(import.meta.dirname, 'web');
+
+/** The Portal page is served under one address per tab; a static host needs a file for each. */
+export const TAB_PAGES = [
+  'performance',
+  'reportcards',
+  'elearning',
+  'fees',
+  'announcements',
+  'calendar',
+  'gallery',
+  'disciplinary',
+];
+
+function portalCopies(): Plugin {
+  return {
+    name: 'kivora-portal-copies',
+    apply: 'build',
+    // After the pages are written, so the copies are byte-for-byte the built Portal page.
+    writeBundle(options) {
+      const out = options.dir ?? resolve(import.meta.dirname, 'dist');
+      for (const tab of TAB_PAGES) {
+        copyFileSync(resolve(out, 'dashboard.html'), resolve(out, `${tab}.html`));
+      }
+      mkdirSync(resolve(out, 'assets'), { recursive: true });
+      copyFileSync(resolve(root, 'assets/logo.png'), resolve(out, 'assets/logo.png'));
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: false,
+  // Only variables with this prefix reach the browser bundle; server secrets never do.
+  envPrefix: 'KIVORA_WEB_',
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        dashboard: resolve(root, 'dashboard.html'),
+      },
+    },
+  },
+  plugins: [portalCopies()],
+});

@@ -1,0 +1,273 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API } from './api.ts';
+
+interface Call {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+let calls: Call[] = [];
+
+/** Answers every request with the given status and body text. */
+function answer(status: number, body: string | object) {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      calls.push({
+        url,
+        method: init.method ?? 'GET',
+        headers: (init.headers ?? {}) as Record<string, string>,
+        body: init.body as string | undefined,
+      });
+      return new Response(text, { status });
+    }),
+  );
+}
+
+function at(path: string) {
+  window.history.replaceState(null, '', path);
+}
+
+beforeEach(() => {
+  calls = [];
+  localStorage.clear();
+  API.clearCache();
+  at('/index.html');
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('req', () => {
+  it('sends JSON with the administrator token only, never the learner token', async () => {
+    localStorage.setItem('kv_token', 'admin-tok');
+    localStorage.setItem('st_token', 'learner-tok');
+    answer(200, { ok: true });
+    await expect(API.req('POST', '/x', { a: 1 })).resolves.toEqual({ ok: true });
+    expect(calls[0]).toMatchObject({
+      url: '/api/x',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer admin-tok' },
+      body: '{"a":1}',
+    });
+  });
+
+  it('sends Content-Type but no Authorization on a GET without an administrator token', async () => {
+    answer(200, {});
+    await API.get('/x');
+    expect(calls[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(calls[0]?.body).toBeUndefined();
+  });
+
+  it.each([
+    [400, { message: 'Username and password are required' }, 'Username and password are required'],
+    [500, 'Internal Server Error', 'HTTP 500'],
+    [502, '', 'HTTP 502'],
+    [404, { error: 'nope' }, 'HTTP 404'],
+  ])('fails a %i answer with the right text', async (status, body, text) => {
+    answer(status, body);
+    await expect(API.req('GET', '/x')).rejects.toThrow(text);
+  });
+
+  it('treats a success body that is not JSON as an empty object', async () => {
+    answer(200, 'OK');
+    await expect(API.get('/x')).resolves.toEqual({});
+  });
+
+  it('passes the platform error on when no answer arrives', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    localStorage.setItem('st_token', 't');
+    at('/dashboard.html');
+    await expect(API.get('/x')).rejects.toThrow('Failed to fetch');
+    expect(localStorage.getItem('st_token')).toBe('t');
+  });
+});
+
+describe('the 401 rule', () => {
+  it('clears nothing on a page whose path contains "index"', async () => {
+    localStorage.setItem('st_token', 't');
+    localStorage.setItem('kv_token', 'a');
+    answer(401, { message: 'Invalid username or password' });
+    await expect(API.studentLogin('demo', 'bad')).rejects.toThrow('Invalid username or password');
+    expect(localStorage.getItem('st_token')).toBe('t');
+    expect(localStorage.getItem('kv_token')).toBe('a');
+  });
+
+  it('signs the learner out elsewhere when a learner token is stored', async () => {
+    at('/');
+    for (const k of ['st_token', 'st_session', 'pt_token', 'kv_token'])
+      localStorage.setItem(k, 'x');
+    answer(401, {});
+    await expect(API.get('/x')).rejects.toThrow('HTTP 401');
+    expect(localStorage.getItem('st_token')).toBeNull();
+    expect(localStorage.getItem('pt_token')).toBeNull();
+    expect(localStorage.getItem('kv_token')).toBe('x');
+    expect(window.location.pathname).toBe('/index.html');
+  });
+
+  it('clears the administrator triple when no learner token is stored', async () => {
+    at('/');
+    for (const k of ['kv_session', 'kv_token', 'kv_last_activity', 'pt_token']) {
+      localStorage.setItem(k, '"x"');
+    }
+    answer(401, {});
+    await expect(API.get('/x')).rejects.toThrow('HTTP 401');
+    expect(localStorage.getItem('kv_token')).toBeNull();
+    expect(localStorage.getItem('kv_session')).toBeNull();
+    expect(localStorage.getItem('pt_token')).toBe('"x"');
+    expect(window.location.pathname).toBe('/index.html');
+  });
+});
+
+describe('studentLogin', () => {
+  it('sends the fields exactly as typed and stores token and learner', async () => {
+    answer(200, { token: 'tok', student: { id: 3, name: 'Amani' } });
+    await expect(API.studentLogin('  demo ', 'pw')).resolves.toEqual({ id: 3, name: 'Amani' });
+    expect(JSON.parse(calls[0]?.body ?? '')).toEqual({ username: '  demo ', password: 'pw' });
+    expect(localStorage.getItem('st_token')).toBe('tok');
+    expect(JSON.parse(localStorage.getItem('st_session') ?? '')).toEqual({ id: 3, name: 'Amani' });
+  });
+});
+
+describe('getStudentData', () => {
+  it.each([
+    ['a student', { st_token: 's', st_session: '{"id":3}' }, '/api/student-portal/data', 's'],
+    [
+      'a parent with an active child',
+      { st_token: 'p', pt_token: 'p', st_session: '{"id":12}' },
+      '/api/student-portal/data?student_id=12',
+      'p',
+    ],
+    [
+      'a student signed in after a parent session was left behind',
+      { st_token: 's', pt_token: 'old', st_session: '{"id":3}' },
+      '/api/student-portal/data?student_id=3',
+      's',
+    ],
+    [
+      'a parent without a learner token',
+      { pt_token: 'p', pt_session: '{"phone":"1","children":[{"id":"9"}]}' },
+      '/api/student-portal/data?student_id=9',
+      'p',
+    ],
+  ])('asks for the right learner as %s', async (_who, keys: Record<string, string>, url, token) => {
+    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+    answer(200, { student: {} });
+    await API.getStudentData();
+    expect(calls[0]?.url).toBe(url);
+    expect(calls[0]?.headers).toEqual({ Authorization: `Bearer ${token}` });
+  });
+
+  it.each([401, 403, 500])('signs out on a %i answer with "Session expired"', async (status) => {
+    at('/dashboard.html');
+    localStorage.setItem('st_token', 's');
+    localStorage.setItem('st_session', '{"id":3}');
+    answer(status, { message: 'whatever the backend said' });
+    await expect(API.getStudentData()).rejects.toThrow('Session expired');
+    expect(localStorage.getItem('st_token')).toBeNull();
+    expect(window.location.pathname).toBe('/index.html');
+  });
+
+  it('fails with the parser text when a success body is not JSON', async () => {
+    localStorage.setItem('st_token', 's');
+    answer(200, '<html>');
+    await expect(API.getStudentData()).rejects.toThrow(SyntaxError);
+    expect(localStorage.getItem('st_token')).toBe('s');
+  });
+});
+
+describe('direct requests', () => {
+  beforeEach(() => localStorage.setItem('st_token', 'learner'));
+
+  it('report card: combined first, student id second', async () => {
+    answer(200, {});
+    await API.getStudentReportCard(5, true, 12);
+    await API.getStudentReportCard(5, false, 12);
+    await API.getStudentReportCard(5);
+    expect(calls.map((c) => c.url)).toEqual([
+      '/api/student-portal/report-card/5?combined=true&student_id=12',
+      '/api/student-portal/report-card/5?student_id=12',
+      '/api/student-portal/report-card/5',
+    ]);
+  });
+
+  it.each([
+    ['sendMessageToSchool', () => API.sendMessageToSchool('hi'), 'Failed to send message.'],
+    [
+      'updateStudentProfile',
+      () => API.updateStudentProfile({ parent: 'X' }),
+      'Failed to update profile.',
+    ],
+    [
+      'changeStudentPassword',
+      () => API.changeStudentPassword('a', 'b'),
+      'Failed to change password.',
+    ],
+    ['submitQuiz', () => API.submitQuiz(1, []), 'Failed to submit quiz.'],
+    ['getStudentReportCard', () => API.getStudentReportCard(1), 'Failed to load report card'],
+  ])('%s falls back to its own text for a bare error', async (_name, call, text) => {
+    answer(500, 'oops');
+    await expect(call()).rejects.toThrow(text);
+  });
+
+  it('getPortalNotifications never uses the backend message and never signs out', async () => {
+    at('/dashboard.html');
+    answer(401, { message: 'Token expired' });
+    await expect(API.getPortalNotifications()).rejects.toThrow('Could not load notifications');
+    expect(localStorage.getItem('st_token')).toBe('learner');
+  });
+
+  it('updateStudentProfile merges the fields into the stored learner only after success', async () => {
+    localStorage.setItem('st_session', JSON.stringify({ id: 3, parent: 'Old', email: 'a@b.c' }));
+    answer(400, { message: 'Invalid phone number' });
+    await expect(API.updateStudentProfile({ parent: 'New' })).rejects.toThrow(
+      'Invalid phone number',
+    );
+    expect(JSON.parse(localStorage.getItem('st_session') ?? '').parent).toBe('Old');
+    answer(200, {});
+    await API.updateStudentProfile({ parent: 'New' });
+    expect(JSON.parse(localStorage.getItem('st_session') ?? '')).toEqual({
+      id: 3,
+      parent: 'New',
+      email: 'a@b.c',
+    });
+    expect(calls.at(-1)).toMatchObject({
+      method: 'PUT',
+      headers: { Authorization: 'Bearer learner' },
+    });
+  });
+});
+
+describe('cache', () => {
+  it('answers from memory within the time-to-live, 30 s when given 0', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    answer(200, { n: 1 });
+    await API.getWithCache('/x', 0);
+    vi.setSystemTime(1_000_000 + 29_999);
+    await API.getWithCache('/x', 0);
+    expect(calls).toHaveLength(1);
+    vi.setSystemTime(1_000_000 + 30_000);
+    await API.getWithCache('/x', 0);
+    expect(calls).toHaveLength(2);
+    vi.useRealTimers();
+  });
+
+  it('is emptied by every write and keeps nothing from a failure', async () => {
+    answer(200, {});
+    await API.getWithCache('/x');
+    await API.post('/y', {});
+    await API.getWithCache('/x');
+    expect(calls.filter((c) => c.url === '/api/x')).toHaveLength(2);
+    answer(500, {});
+    API.clearCache();
+    await expect(API.getWithCache('/x')).rejects.toThrow('HTTP 500');
+    expect(API._cache.size).toBe(0);
+  });
+});

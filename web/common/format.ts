@@ -1,0 +1,92 @@
+/**
+ * Reads an amount, mark or average: numbers as they are, texts by their leading number.
+ * Anything that does not read as a number is 0.
+ *
+ * @example toNumber('150.50') // 150.5
+ */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string') {
+    const n = parseFloat(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** Like toNumber, but tells "no number" apart from 0 (for means that skip missing values). */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') {
+    const n = parseFloat(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** Identifiers arrive as numbers or texts; they match when their texts match. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}
+
+/** A bare date is midnight UTC of that day; a date and time is read as given. */
+export function parseDate(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const d = value instanceof Date ? value : new Date(String(value));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+let moneyFormat: Intl.NumberFormat | undefined;
+
+/**
+ * "KES " and the amount in the device's number format, grouped, with no fixed decimals.
+ *
+ * @example formatMoney(1234.5) // 'KES 1,234.5' on an English device
+ */
+export function formatMoney(value: unknown): string {
+  moneyFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
+  return 'KES ' + moneyFormat.format(toNumber(value));
+}
+
+/** The number alone, as in cells under a heading that already says (KES). */
+export function formatAmount(value: unknown): string {
+  moneyFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
+  return moneyFormat.format(toNumber(value));
+}
+
+/**
+ * A fixed count of decimals, rounded half away from zero on the exact stored value.
+ * `toFixed` does exactly that; hand-rolled Math.round(x * 10) / 10 does not.
+ */
+export function fixed(value: number, digits: number): string {
+  return value.toFixed(digits);
+}
+
+const LONG_DATE: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
+
+/** Short English month, day and year: "Jan 15, 2026"; empty when the date is unreadable. */
+export function longDate(value: unknown): string {
+  const d = parseDate(value);
+  return d ? d.toLocaleDateString('en-US', LONG_DATE) : '';
+}
+
+/** The device's default short date; empty when the date is unreadable. */
+export function shortDate(value: unknown): string {
+  const d = parseDate(value);
+  return d ? d.toLocaleDateString() : '';
+}
+
+/**
+ * Whole seconds since a moment: "Just now", "5m ago", "3h ago", else the date.
+ *
+ * @example relativeTime('2026-01-01T10:00:00Z', Date.parse('2026-01-01T10:05:30Z')) // '5m ago'
+ */
+export function relativeTime(value: unknown, now: number = Date.now()): string {
+  const d = parseDate(value);
+  if (!d) return '';
+  const seconds = Math.floor((now - d.getTime()) / 1000);
+  if (seconds < 60) return 'Just now';
+  if (seconds < 3600) return `${Math.floor(seconds / 60)}m ago`;
+  if (seconds < 86400) return `${Math.floor(seconds / 3600)}h ago`;
+  return d.toLocaleDateString();
+}

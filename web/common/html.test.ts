@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { html, raw, safeColor, safeUrl } from './html.ts';
+
+describe('html tag', () => {
+  it('escapes interpolated text but not nested html output', () => {
+    const item = (name: string) => html`<li>${name}</li>`;
+    const out = html`<ul title="${'"x"'}">
+      ${['<b>', 'a&b'].map(item)}
+    </ul>`;
+    expect(String(out)).toBe('<ul title="&quot;x&quot;"><li>&lt;b&gt;</li><li>a&amp;b</li></ul>');
+  });
+
+  it('renders nothing for null, undefined and false, but keeps 0', () => {
+    expect(String(html`[${null}${undefined}${false}${0}]`)).toBe('[0]');
+  });
+
+  it('lets raw markup through unchanged', () => {
+    expect(String(html`<p>${raw('<em>ok</em>')}</p>`)).toBe('<p><em>ok</em></p>');
+  });
+
+  it('escapes a plain string that looks like markup even when it came from a builder', () => {
+    const fromBuilder = String(html`<i>x</i>`);
+    expect(String(html`${fromBuilder}`)).toBe('&lt;i&gt;x&lt;/i&gt;');
+  });
+});
+
+describe('safeUrl', () => {
+  it.each([
+    ['https://school.example/badge.png', 'https://school.example/badge.png'],
+    ['http://school.example/a', 'http://school.example/a'],
+    ['/media/photo.svg', '/media/photo.svg'],
+    ['media/photo.svg', 'media/photo.svg'],
+    ['javascript:alert(1)', ''],
+    ['JaVaScRiPt:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    [' javascript:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['vbscript:x', ''],
+    ['//evil.example/x.png', ''],
+    ['', ''],
+    [null, ''],
+  ])('safeUrl(%j) is %j', (input, expected) => {
+    expect(safeUrl(input)).toBe(expected);
+  });
+});
+
+describe('safeColor', () => {
+  it.each([
+    ['#10b981', '#10b981'],
+    ['#fff', '#fff'],
+    ['rgb(16, 185, 129)', 'rgb(16, 185, 129)'],
+    ['teal', 'teal'],
+    ['red;background:url(https://evil.example)', '#999'],
+    ['expression(alert(1))', '#999'],
+    ['"><script>', '#999'],
+    ['', '#999'],
+  ])('safeColor(%j) is %j', (input, expected) => {
+    expect(safeColor(input, '#999')).toBe(expected);
+  });
+});

@@ -1,0 +1,59 @@
+import { esc } from './esc.ts';
+
+/** Markup that is already safe to place in the page; the `html` tag never escapes it again. */
+export class SafeHtml {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+function render(value: unknown): string {
+  if (value === null || value === undefined || value === false) return '';
+  if (value instanceof SafeHtml) return value.value;
+  if (Array.isArray(value)) return value.map(render).join('');
+  return esc(value);
+}
+
+/**
+ * Template tag for markup: every interpolated value is escaped unless it is the output of
+ * another `html` call (or `raw`). Arrays are flattened; null, undefined and false render nothing.
+ *
+ * @example html`<li>${name}</li>` // name "<b>" gives <li>&lt;b&gt;</li>
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0] ?? '';
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? '');
+  return new SafeHtml(out);
+}
+
+/** Marks trusted markup (from the portal's own code, never from the record) as safe. */
+export function raw(markup: string): SafeHtml {
+  return new SafeHtml(markup);
+}
+
+/** Only http(s) and relative addresses from the record reach an href or src. */
+export function safeUrl(value: unknown): string {
+  const url = String(value ?? '').trim();
+  if (!url) return '';
+  // Control characters and blanks inside a scheme are how "java\tscript:" slips past a check.
+  // eslint-disable-next-line no-control-regex
+  const compact = url.replace(/[\u0000-\u0020]/g, '');
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(compact);
+  if (scheme) return /^https?$/i.test(scheme[1] ?? '') ? url : '';
+  if (compact.startsWith('//') || compact.startsWith('\\')) return '';
+  return url;
+}
+
+const NAMED_COLOUR = /^[a-z]{3,20}$/i;
+const HEX_COLOUR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+const FUNC_COLOUR = /^(?:rgb|rgba|hsl|hsla)\(\s*[\d.%\s,/+-]+\)$/i;
+
+/** A colour from the record is used only when it reads as a CSS colour, else the fallback. */
+export function safeColor(value: unknown, fallback: string): string {
+  const colour = String(value ?? '').trim();
+  if (HEX_COLOUR.test(colour) || FUNC_COLOUR.test(colour) || NAMED_COLOUR.test(colour)) {
+    return colour;
+  }
+  return fallback;
+}

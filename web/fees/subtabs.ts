@@ -1,0 +1,71 @@
+import { setHeading } from '../portal/header.ts';
+
+/** Fees sub-tabs: name, button and sidebar label, header sub-title. */
+export const FEE_SUBTABS = [
+  ['overview', 'Overview', 'Overview of School Fees'],
+  ['schedule', 'Fee Schedule', 'Academic Year Fee Structure'],
+  ['pay', 'Pay Fees', 'Secure Online Payment Portal'],
+  ['history', 'Payment History', 'Statements & Payment History'],
+  ['invoices', 'Invoices', 'Billed Invoices Statement'],
+  ['faq', 'FAQ', 'Frequently Asked Questions'],
+  ['support', 'Help & Support', 'Contact Accounts Support'],
+] as const;
+
+export const feePanelId = (name: string): string => `fee-subtab-${name}`;
+
+/** Per-panel work that runs when a sub-tab is shown (the pay form's term, the ticket list). */
+const onShow = new Map<string, (autoSelectFeeId?: unknown) => void>();
+
+export function onFeeSubTabShown(name: string, fn: (autoSelectFeeId?: unknown) => void): void {
+  onShow.set(name, fn);
+}
+
+/** The sub-tab whose panel is marked active, if the fees tab has been built. */
+export function activeFeeSubTab(): string | undefined {
+  const panel = document.querySelector<HTMLElement>('.fee-subtab-panel.is-active');
+  return panel?.id.replace(/^fee-subtab-/, '');
+}
+
+export function switchFeeSubTab(subtabName: string, autoSelectFeeId?: unknown): void {
+  document.querySelectorAll<HTMLElement>('.fee-subtab-panel').forEach((panel) => {
+    panel.hidden = true;
+    panel.classList.remove('is-active');
+  });
+  const panel = document.getElementById(feePanelId(subtabName));
+  if (panel) {
+    panel.hidden = false;
+    panel.classList.add('is-active');
+  }
+  document.querySelectorAll<HTMLElement>('[data-fee-subtab-button]').forEach((button) => {
+    button.classList.toggle('is-active', button.dataset.feeSubtabButton === subtabName);
+  });
+  document.querySelectorAll<HTMLElement>('#sidebar-fees-dropdown [data-subtab]').forEach((link) => {
+    link.classList.toggle('is-active', link.dataset.subtab === subtabName);
+  });
+  onShow.get(subtabName)?.(autoSelectFeeId);
+  const known = FEE_SUBTABS.find(([name]) => name === subtabName);
+  setHeading(
+    `Fees / ${subtabName.charAt(0).toUpperCase()}${subtabName.slice(1)}`,
+    known ? known[2] : 'Overview of fees.',
+  );
+}
+
+let dropdownOpen = false;
+
+/** The first tab container that is not hidden is the one shown. */
+function shownTabIsFees(): boolean {
+  const shown = document.querySelector<HTMLElement>('.portal-tab:not([hidden])');
+  return shown?.id === 'portal-tab-fees';
+}
+
+export function toggleSidebarFeesDropdown(show?: boolean): void {
+  const entry = document.getElementById('sidebar-fees-link');
+  const menu = document.getElementById('sidebar-fees-dropdown');
+  if (!entry || !menu) return;
+  dropdownOpen = typeof show === 'boolean' ? show : !dropdownOpen;
+  menu.hidden = !dropdownOpen;
+  entry.classList.toggle('is-open', dropdownOpen);
+  entry.setAttribute('aria-expanded', String(dropdownOpen));
+  if (dropdownOpen) entry.classList.add('is-active');
+  else if (!shownTabIsFees()) entry.classList.remove('is-active');
+}

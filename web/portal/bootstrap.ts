@@ -1,0 +1,101 @@
+import { API } from '../client/index.ts';
+import { PROFILE_FIELDS, schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
+import { html, safeUrl } from '../common/html.ts';
+import { requestedTab } from './address.ts';
+import { setHeading } from './header.ts';
+import { setCurrentRecord } from './state.ts';
+import { switchPortalTab } from './switch.ts';
+import { TAB_NAMES, containerId, greeting, isTabName, tabHooks } from './tabs.ts';
+
+/** Lays the profile fields saved on this device over the freshly loaded record. */
+export function applyProfileOverrides(record: PortalRecord): PortalRecord {
+  const learner = API.getStudentSession();
+  if (!learner) return record;
+  const student = { ...studentOf(record) };
+  for (const field of PROFILE_FIELDS) {
+    const value = learner[field];
+    if (value !== undefined && value !== null && value !== '') student[field] = value;
+  }
+  return { ...record, student };
+}
+
+function applyFrame(record: PortalRecord): void {
+  const school = schoolOf(record);
+  const student = studentOf(record);
+  const brand = document.getElementById('brand-name');
+  if (brand) brand.textContent = String(school.school ?? '') || 'Student Portal';
+  const badge = safeUrl(school.badge_url);
+  const logo = document.getElementById('brand-logo') as HTMLImageElement | null;
+  if (logo && badge) logo.src = badge;
+  const name = String(student.name ?? '');
+  const avatar = document.getElementById('user-avatar');
+  if (avatar) avatar.textContent = (name.charAt(0) || 'S').toUpperCase();
+  const pill = document.getElementById('user-name');
+  if (pill) pill.textContent = name || 'Student';
+  setHeading(...greeting(record));
+}
+
+/** The nine containers, the dashboard shown, each filled by its tab's builder. */
+export function buildTabs(record: PortalRecord): string {
+  return TAB_NAMES.map((tab) => {
+    const markup = tabHooks(tab)?.build?.(record) ?? '';
+    return `<section class="portal-tab" id="${containerId(tab)}"${
+      tab === 'dashboard' ? '' : ' hidden'
+    }>${markup}</section>`;
+  }).join('');
+}
+
+function connectionError(message: string): string {
+  return String(
+    html`<div class="connection-error" role="alert">
+      <div class="connection-error-icon" aria-hidden="true">❌</div>
+      <h2>Connection Error</h2>
+      <p>${message}</p>
+      <button type="button" class="btn-primary" data-action="reloadPortal">
+        Re-establish Connection
+      </button>
+    </div>`,
+  );
+}
+
+export function reloadPortal(): void {
+  window.location.reload();
+}
+
+function finalTab(tabQuery: string | null): string {
+  const url = new URL(window.location.href);
+  if (tabQuery !== null) url.searchParams.set('tab', tabQuery);
+  else url.searchParams.delete('tab');
+  const name = requestedTab(url);
+  return isTabName(name) ? name : 'dashboard';
+}
+
+/**
+ * The bootstrap: finds the active learner, loads the record, builds every tab in one pass and
+ * selects the tab the address asks for. Re-run in place after a profile save or a payment.
+ */
+export async function init(): Promise<void> {
+  if (!API.getStudentSession()) {
+    window.location.href = 'index.html';
+    return;
+  }
+  const tabQuery = new URL(window.location.href).searchParams.get('tab');
+  const root = document.getElementById('view-root');
+  try {
+    const loaded = await API.getStudentData();
+    if (typeof loaded !== 'object' || loaded === null || Array.isArray(loaded)) {
+      throw new Error('The school sent an unreadable record. Please try again.');
+    }
+    const record = applyProfileOverrides(loaded);
+    // Build before touching the page so a failing builder leaves no half-drawn state.
+    const markup = buildTabs(record);
+    setCurrentRecord(record);
+    applyFrame(record);
+    if (root) root.innerHTML = markup;
+  } catch (err) {
+    console.error('Portal bootstrap failed:', err);
+    const message = err instanceof Error ? err.message : String(err);
+    if (root) root.innerHTML = connectionError(message);
+  }
+  switchPortalTab(finalTab(tabQuery));
+}

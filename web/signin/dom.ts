@@ -1,0 +1,21 @@
+/** Small typed lookups for the Sign-in page's fixed controls. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`Missing #${id}`);
+  return el as T;
+}
+
+export function showError(text: string): void {
+  const panel = byId('error');
+  panel.textContent = text;
+  panel.hidden = false;
+}
+
+export function hideError(): void {
+  byId('error').hidden = true;
+}
+
+export function failureText(err: unknown, fallback: string): string {
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return text || fallback;
+}

@@ -1,0 +1,193 @@
+import { API } from '../client/index.ts';
+import type { StudentRecord } from '../client/record.ts';
+import { KEYS } from '../client/store.ts';
+import { byId, failureText, hideError, showError } from './dom.ts';
+
+const CODE_LIFETIME = 120;
+const RESEND_COOLDOWN = 30;
+const CONFIRMATION_MS = 5000;
+const TICK_MS = 1000;
+
+const RESEND_READY = "Didn't get OTP? Resend OTP";
+const EXPIRED = 'Your OTP has expired. Please enter your phone number to receive a new OTP.';
+
+let expiryTimer: ReturnType<typeof setInterval> | undefined;
+let cooldownTimer: ReturnType<typeof setInterval> | undefined;
+let confirmationTimer: ReturnType<typeof setTimeout> | undefined;
+
+const phoneField = () => byId<HTMLInputElement>('recovery-phone');
+const codeField = () => byId<HTMLInputElement>('recovery-otp');
+
+/** mm:ss with two digits each: 120 → "02:00". */
+export function formatCountdown(seconds: number): string {
+  const s = Math.max(0, seconds);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}
+
+function stopTimers(): void {
+  clearInterval(expiryTimer);
+  clearInterval(cooldownTimer);
+  expiryTimer = cooldownTimer = undefined;
+}
+
+function showStep(step: 1 | 2): void {
+  byId('recovery-step-1').hidden = step !== 1;
+  byId('recovery-step-2').hidden = step !== 2;
+}
+
+function setResendWaiting(counter: number): void {
+  const button = byId<HTMLButtonElement>('btn-resend-otp');
+  button.disabled = true;
+  button.classList.add('is-waiting');
+  button.classList.remove('is-ready');
+  button.innerHTML = `Resend OTP in <span id="resend-cooldown">${counter}</span>s`;
+}
+
+function setResendReady(): void {
+  const button = byId<HTMLButtonElement>('btn-resend-otp');
+  button.disabled = false;
+  button.classList.remove('is-waiting');
+  button.classList.add('is-ready');
+  button.textContent = RESEND_READY;
+}
+
+function startCooldown(): void {
+  clearInterval(cooldownTimer);
+  let counter = RESEND_COOLDOWN;
+  setResendWaiting(counter);
+  cooldownTimer = setInterval(() => {
+    counter -= 1;
+    if (counter <= 0) {
+      clearInterval(cooldownTimer);
+      cooldownTimer = undefined;
+      setResendReady();
+      return;
+    }
+    const inner = document.getElementById('resend-cooldown');
+    if (inner) inner.textContent = String(counter);
+  }, TICK_MS);
+}
+
+function startLifecycle(phone: string): void {
+  showStep(2);
+  byId('otp-sent-phone').textContent = phone;
+  const code = codeField();
+  code.value = '';
+  code.focus();
+  stopTimers();
+  let remaining = CODE_LIFETIME;
+  const display = byId('otp-countdown-timer');
+  display.textContent = formatCountdown(remaining);
+  expiryTimer = setInterval(() => {
+    remaining -= 1;
+    display.textContent = formatCountdown(remaining);
+    if (remaining <= 0) {
+      stopTimers();
+      showStep(1);
+      showError(EXPIRED);
+      phoneField().focus();
+    }
+  }, TICK_MS);
+  startCooldown();
+}
+
+function hideConfirmation(): void {
+  clearTimeout(confirmationTimer);
+  byId('resend-feedback').hidden = true;
+}
+
+export async function requestParentOtp(): Promise<void> {
+  const button = byId<HTMLButtonElement>('btn-send-otp');
+  if (button.disabled) return;
+  hideError();
+  hideConfirmation();
+  const phone = phoneField().value.trim();
+  if (!phone) return;
+  button.disabled = true;
+  button.textContent = 'Sending OTP...';
+  try {
+    await API.post('/parent/request-otp', { phone });
+    button.disabled = false;
+    button.textContent = 'Send OTP';
+    startLifecycle(phone);
+  } catch (err) {
+    showError(failureText(err, 'Failed to send OTP. Please check your phone number.'));
+    button.disabled = false;
+    button.textContent = 'Send OTP';
+  }
+}
+
+export async function resendParentOtp(): Promise<void> {
+  const button = byId<HTMLButtonElement>('btn-resend-otp');
+  const phone = phoneField().value.trim();
+  if (!phone || button.disabled) return;
+  button.disabled = true;
+  button.textContent = 'Sending new OTP...';
+  hideError();
+  try {
+    await API.post('/parent/request-otp', { phone });
+    const feedback = byId('resend-feedback');
+    feedback.textContent = '✅ A fresh OTP has been sent to your phone!';
+    feedback.hidden = false;
+    clearTimeout(confirmationTimer);
+    confirmationTimer = setTimeout(() => (feedback.hidden = true), CONFIRMATION_MS);
+    startLifecycle(phone);
+  } catch (err) {
+    showError(failureText(err, 'Failed to resend OTP. Please try again.'));
+    setResendReady();
+  }
+}
+
+export async function verifyParentOtp(): Promise<void> {
+  const button = byId<HTMLButtonElement>('btn-verify-otp');
+  if (button.disabled) return;
+  const otp = codeField().value.trim();
+  const phone = phoneField().value.trim();
+  if (!otp) {
+    window.alert('Please enter the 6-digit OTP');
+    return;
+  }
+  button.disabled = true;
+  button.textContent = 'Verifying & Signing In...';
+  hideError();
+  try {
+    const data = (await API.post('/parent/verify-otp', { phone, otp })) as {
+      token?: unknown;
+      children?: unknown;
+    };
+    const token = String(data.token ?? '');
+    const children = Array.isArray(data.children) ? (data.children as StudentRecord[]) : [];
+    localStorage.setItem(KEYS.parentToken, token);
+    localStorage.setItem(KEYS.parentSession, JSON.stringify({ phone, children }));
+    const first = children[0];
+    if (first) {
+      localStorage.setItem(KEYS.studentSession, JSON.stringify(first));
+      localStorage.setItem(KEYS.studentToken, token);
+      localStorage.setItem(KEYS.activeChild, String(first.id));
+    }
+    stopTimers();
+    sessionStorage.setItem(KEYS.showAppAd, 'true');
+    button.disabled = false;
+    button.textContent = 'Verify OTP';
+    window.location.href = 'dashboard.html';
+  } catch (err) {
+    showError(failureText(err, 'Invalid or expired OTP. Please try again.'));
+    button.disabled = false;
+    button.textContent = 'Verify OTP & Log In';
+  }
+}
+
+/** Enter in the code field verifies instead of asking for another code. */
+export function handleOtpKeydown(event: KeyboardEvent): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  void verifyParentOtp();
+}
+
+export function changeParentPhone(): void {
+  stopTimers();
+  showStep(1);
+  hideError();
+  phoneField().focus();
+}
