@@ -22,6 +22,9 @@ export default defineConfig({
     locale: 'en-KE',
     timezoneId: 'Africa/Nairobi',
     trace: 'retain-on-failure',
+    // The offline worker answers the page's requests itself, out of reach of page.route; the
+    // tests of the worker allow it where they need it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

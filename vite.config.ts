@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { installableApp } from './web/app/build-plugin.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 
@@ -49,5 +50,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [portalCopies()],
+  plugins: [portalCopies(), installableApp()],
 });

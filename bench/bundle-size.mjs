@@ -1,10 +1,13 @@
-// Compressed bytes of what each page loads first: its HTML, scripts (with module preloads and
-// their static imports) and stylesheets. Prints a table; returns the figures for results.json.
-import { readFileSync } from 'node:fs';
+// Compressed bytes of what each page loads first (its HTML, every script chunk it pulls in by
+// static import, every stylesheet) and of what it can only load on demand through import().
+// Reads the chunk graph from Vite's manifest, so the build must run with --manifest.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const PAGES = ['index.html', 'dashboard.html'];
+const PAGES = { 'Sign-in': 'index.html', Portal: 'dashboard.html' };
+// The offline worker is fetched by the registration after load, never as part of a page.
+const WORKER = 'sw.js';
 
 function sizes(buffer) {
   return {
@@ -16,51 +19,114 @@ function sizes(buffer) {
   };
 }
 
-function add(a, b) {
-  return { raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli };
+const ZERO = { raw: 0, gzip: 0, brotli: 0 };
+const add = (a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli });
+
+function readManifest(dist) {
+  const path = join(dist, '.vite', 'manifest.json');
+  if (!existsSync(path)) throw new Error(`${path} is missing: build with --manifest`);
+  return JSON.parse(readFileSync(path, 'utf8'));
 }
 
-const ZERO = { raw: 0, gzip: 0, brotli: 0 };
-
-/** Static imports of a built chunk, so a page's first load counts every chunk it pulls in. */
-function staticImports(dist, file, seen) {
-  if (seen.has(file)) return;
-  seen.add(file);
-  const code = readFileSync(join(dist, file), 'utf8');
-  for (const m of code.matchAll(
-    /(?:^|[;\n}])\s*import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g,
-  )) {
-    staticImports(dist, `assets/${m[1]}`, seen);
+/**
+ * Files reached from the chunks `keys` through static imports (and through import() too when
+ * `followDynamic`), with the chunks named by an import() that was not followed.
+ */
+function reach(manifest, keys, followDynamic) {
+  const files = new Set();
+  const dynamic = new Set();
+  const seen = new Set();
+  const stack = [...keys];
+  while (stack.length > 0) {
+    const key = stack.pop();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`The manifest has no chunk ${key}`);
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    stack.push(...(chunk.imports ?? []));
+    for (const next of chunk.dynamicImports ?? []) {
+      if (followDynamic) stack.push(next);
+      else dynamic.add(next);
+    }
   }
+  return { files, dynamic };
+}
+
+/** What the page's HTML itself names: scripts, module preloads and stylesheets. */
+function referencedByHtml(text) {
+  const files = new Set();
+  const tags = text.match(/<(?:script|link)\b[^>]*>/g) ?? [];
+  for (const tag of tags) {
+    const isScript = tag.startsWith('<script');
+    if (!isScript && !/\brel="(?:stylesheet|modulepreload)"/.test(tag)) continue;
+    const address = /\b(?:src|href)="\/?([^"]+)"/.exec(tag)?.[1];
+    if (address && !/^[a-z]+:/i.test(address)) files.add(address);
+  }
+  return files;
+}
+
+function total(dist, files, pattern) {
+  return [...files]
+    .filter((f) => pattern.test(f))
+    .reduce((acc, f) => add(acc, sizes(readFileSync(join(dist, f)))), ZERO);
+}
+
+function fileSizes(dist, files) {
+  return [...files].sort().map((file) => ({ file, ...sizes(readFileSync(join(dist, file))) }));
 }
 
 export function measureBundles(dist) {
-  const results = {};
-  for (const page of PAGES) {
+  const manifest = readManifest(dist);
+  const pages = {};
+  for (const [name, page] of Object.entries(PAGES)) {
     const markup = readFileSync(join(dist, page));
-    const text = markup.toString('utf8');
-    const scripts = new Set();
-    for (const m of text.matchAll(/<script[^>]+src="\/?([^"]+)"/g))
-      staticImports(dist, m[1], scripts);
-    for (const m of text.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g)) {
-      staticImports(dist, m[1], scripts);
-    }
-    const styles = [...text.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\/?([^"]+)"/g)].map(
-      (m) => m[1],
-    );
-    const js = [...scripts].reduce((acc, f) => add(acc, sizes(readFileSync(join(dist, f)))), ZERO);
-    const css = styles.reduce((acc, f) => add(acc, sizes(readFileSync(join(dist, f)))), ZERO);
-    results[page] = { html: sizes(markup), js, css, files: [...scripts, ...styles] };
+    const first = reach(manifest, [page], false);
+    for (const file of referencedByHtml(markup.toString('utf8'))) first.files.add(file);
+    first.files.delete(WORKER);
+    // Everything reachable through import(), less what the first load already brought.
+    const later = reach(manifest, [...first.dynamic], true);
+    const onDemand = new Set([...later.files].filter((f) => !first.files.has(f)));
+    pages[name] = {
+      page,
+      html: sizes(markup),
+      js: total(dist, first.files, /\.m?js$/),
+      css: total(dist, first.files, /\.css$/),
+      files: fileSizes(dist, first.files),
+      onDemand: {
+        js: total(dist, onDemand, /\.m?js$/),
+        css: total(dist, onDemand, /\.css$/),
+        files: fileSizes(dist, onDemand),
+      },
+    };
   }
-  return results;
+  const worker = existsSync(join(dist, WORKER))
+    ? { file: WORKER, ...sizes(readFileSync(join(dist, WORKER))) }
+    : undefined;
+  return { pages, worker };
 }
 
-export function printBundles(results) {
-  const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const cell = (s) => `${kib(s.gzip)} / ${kib(s.brotli)}`.padEnd(22);
+
+export function printBundles({ pages, worker }) {
   console.log('\nFirst load, compressed (gzip / brotli):');
-  console.log('page            HTML                 JavaScript           CSS');
-  for (const [page, r] of Object.entries(results)) {
-    const cell = (s) => `${kib(s.gzip)} / ${kib(s.brotli)}`.padEnd(21);
-    console.log(`${page.padEnd(16)}${cell(r.html)}${cell(r.js)}${cell(r.css)}`);
+  console.log(`${'page'.padEnd(10)}${'HTML'.padEnd(22)}${'JavaScript'.padEnd(22)}CSS`);
+  for (const [name, r] of Object.entries(pages)) {
+    console.log(`${name.padEnd(10)}${cell(r.html)}${cell(r.js)}${cell(r.css)}`.trimEnd());
   }
+  console.log('\nLoaded on demand (import()), compressed (gzip / brotli):');
+  for (const [name, r] of Object.entries(pages)) {
+    if (r.onDemand.files.length === 0) {
+      console.log(`${name.padEnd(10)}none yet`);
+      continue;
+    }
+    console.log(
+      `${name.padEnd(10)}JavaScript ${cell(r.onDemand.js)}CSS ${cell(r.onDemand.css)}`.trimEnd(),
+    );
+    for (const f of r.onDemand.files) console.log(`  ${f.file.padEnd(40)}${cell(f)}`.trimEnd());
+  }
+  if (worker)
+    console.log(`\nOffline worker ${worker.file}, not part of a page: ${cell(worker).trimEnd()}`);
 }

@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/server.ts';
@@ -11,24 +11,36 @@ export interface Backend {
 }
 
 /** The built portal the tests serve; a separate build folder can be named for parallel work. */
+/**
+ * Every test of a worker signs in from 127.0.0.1, so the per-address limit on code requests is
+ * raised for test backends; the per-phone rules stay as deployed.
+ */
+const TEST_ENV = { KIVORA_OTP_ADDRESS_LIMIT: '10000' };
+
 export const DIST = process.env.KIVORA_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist');
 
-/** A reference backend on a free loopback port with its own fresh database. */
-export async function startBackend(dataDir?: string): Promise<Backend> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
+/**
+ * A reference backend on a free loopback port with its own fresh database. Settings can be
+ * changed for one backend through `env` (for example a shorter code cooldown).
+ */
+export async function startBackend(
+  options: { dataDir?: string; env?: Record<string, string>; distDir?: string } = {},
+): Promise<Backend> {
+  const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir: dir,
-    distDir: DIST,
+    distDir: options.distDir ?? DIST,
     quiet: true,
+    env: { ...process.env, ...TEST_ENV, ...options.env },
   });
   return {
     url: server.url,
     dataDir: dir,
     close: async () => {
       await server.close();
-      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -89,7 +101,7 @@ export async function signInAsStudent(
   await page.fill('#password', who.password);
   await page.click('#btn-login');
   await page.waitForURL('**/dashboard.html');
-  await expect(page.locator('#portal-tab-dashboard')).toBeAttached();
+  await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
 }
 
 export { expect };
@@ -119,4 +131,30 @@ export async function holdStudentData(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+/** The last one-time code the demo SMS sender wrote for a phone (any of its written forms). */
+export function lastCodeFor(backend: Backend, phone: string): string {
+  const digits = (p: string) => p.replace(/\D/g, '').replace(/^0/, '254').replace(/^(\d{9})$/, '254$1');
+  const path = join(backend.dataDir, 'sms-outbox.jsonl');
+  const lines = existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n') : [];
+  for (const line of lines.reverse()) {
+    if (!line) continue;
+    const sms = JSON.parse(line) as { to: string; text: string };
+    if (digits(sms.to) === digits(phone)) {
+      const code = /\b(\d{6})\b/.exec(sms.text)?.[1];
+      if (code) return code;
+    }
+  }
+  throw new Error(`No code was sent to ${phone}`);
+}
+
+/**
+ * Installs Playwright's clock and stops it, so the page's timers fire only when the test runs
+ * the clock (an installed clock otherwise keeps flowing with real time).
+ */
+export async function pauseClock(page: Page, at = '2026-12-23T09:00:00+03:00'): Promise<void> {
+  const start = new Date(at).getTime();
+  await page.clock.install({ time: start - 1000 });
+  await page.clock.pauseAt(start);
 }

@@ -1,5 +1,6 @@
-import { expect, holdStudentData, storeStudentSession, test } from './fixtures.ts';
+import { expect, holdStudentData, pauseClock, storeStudentSession, test } from './fixtures.ts';
 
+// Containers of tabs that draw nothing yet have no size, so "shown" is read from the hidden attribute.
 const TABS = [
   'dashboard',
   'performance',
@@ -52,8 +53,8 @@ test.describe('bootstrap', () => {
     );
 
     for (const tab of TABS) await expect(page.locator(`#portal-tab-${tab}`)).toHaveCount(1);
-    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
-    await expect(page.locator('.portal-tab:visible')).toHaveCount(1);
+    await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
+    await expect(page.locator('.portal-tab:not([hidden])')).toHaveCount(1);
     await expect(page.locator('.sidebar-nav [data-tab="dashboard"]')).toHaveClass(/is-active/);
     expect(await page.evaluate(() => typeof (window as unknown as { _data: unknown })._data)).toBe(
       'object',
@@ -124,14 +125,14 @@ test.describe('routing', () => {
     await expect(page.locator('.sidebar-nav [data-tab="gallery"]')).toHaveClass(/is-active/);
     await expect(page.locator('.bottom-nav [data-tab="gallery"]')).toHaveClass(/is-active/);
     release();
-    await expect(page.locator('#portal-tab-gallery')).toBeVisible();
-    await expect(page.locator('#portal-tab-dashboard')).toBeHidden();
+    await expect(page.locator('#portal-tab-gallery')).not.toHaveAttribute('hidden');
+    await expect(page.locator('#portal-tab-dashboard')).toHaveAttribute('hidden', '');
   });
 
   test('each page name opens its own tab', async ({ page }) => {
     await storeStudentSession(page);
     await page.goto('/disciplinary.html');
-    await expect(page.locator('#portal-tab-disciplinary')).toBeVisible();
+    await expect(page.locator('#portal-tab-disciplinary')).not.toHaveAttribute('hidden');
     await expect(page.locator('#page-title')).toHaveText('⚖ Conduct & Discipline Records');
     const name = await page.locator('#user-name').textContent();
     await expect(page.locator('#page-subtitle')).toHaveText(
@@ -148,7 +149,7 @@ test.describe('routing', () => {
     await expect(page.locator('#page-title')).toHaveText('Welcome back! 👋');
     await expect(page.locator('.sidebar-nav .is-active')).toHaveCount(0);
     release();
-    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
     await expect(page.locator('.sidebar-nav [data-tab="dashboard"]')).toHaveClass(/is-active/);
   });
 
@@ -171,64 +172,52 @@ test.describe('routing', () => {
       'Help & Support',
     ]);
     release();
-    await expect(page.locator('#portal-tab-fees')).toBeVisible();
+    await expect(page.locator('#portal-tab-fees')).not.toHaveAttribute('hidden');
   });
 
-  // The poller waits for the fees sub-tab panel; a stand-in panel placed after the record
-  // arrived lets these tests watch it without depending on what the fees tab draws.
-  async function addStandInPanel(page: import('@playwright/test').Page, name: string) {
-    await page.evaluate((n) => {
-      const panel = document.createElement('div');
-      panel.id = `fee-subtab-${n}`;
-      panel.className = 'fee-subtab-panel';
-      panel.hidden = true;
-      document.getElementById('portal-tab-fees')?.append(panel);
-    }, name);
-  }
-
-  test('the poller opens the sub-tab on its next look once the panel exists', async ({ page }) => {
-    await page.clock.install();
+  test('the poller opens the sub-tab on its next look once the tabs are built', async ({ page }) => {
+    await pauseClock(page);
     await storeStudentSession(page);
     const release = await holdStudentData(page);
     await page.goto('/fees.html?subtab=pay');
     await page.clock.runFor(1000);
     await expect(page.locator('#page-title')).toHaveText('Fees / Overview');
     release();
-    await expect(page.locator('#portal-tab-fees')).toBeVisible();
-    await addStandInPanel(page, 'pay');
+    // The record arrived: the fees tab opens on its overview until the poller's next look.
+    await expect(page.locator('#fee-subtab-overview')).not.toHaveAttribute('hidden');
+    await expect(page.locator('#page-title')).toHaveText('Fees / Overview');
     await page.clock.runFor(100);
     await expect(page.locator('#page-title')).toHaveText('Fees / Pay');
     await expect(page.locator('#page-subtitle')).toHaveText('Secure Online Payment Portal');
-    await expect(page.locator('#fee-subtab-pay')).toBeVisible();
-    await expect(page.locator('#sidebar-fees-dropdown [data-subtab="pay"]')).toHaveClass(
-      /is-active/,
-    );
+    await expect(page.locator('#fee-subtab-pay')).not.toHaveAttribute('hidden');
+    await expect(page.locator('#fee-subtab-overview')).toHaveAttribute('hidden', '');
+    await expect(page.locator('#sidebar-fees-dropdown [data-subtab="pay"]')).toHaveClass(/is-active/);
   });
 
   test('after 51 looks (about 5.1 s) the poller gives up silently', async ({ page }) => {
-    await page.clock.install();
+    await pauseClock(page);
     await storeStudentSession(page);
     const release = await holdStudentData(page);
     await page.goto('/fees.html?subtab=pay');
     await page.clock.runFor(5100);
     release();
-    await expect(page.locator('#portal-tab-fees')).toBeVisible();
-    await addStandInPanel(page, 'pay');
+    await expect(page.locator('#fee-subtab-overview')).not.toHaveAttribute('hidden');
     await page.clock.runFor(1000);
     await expect(page.locator('#page-title')).toHaveText('Fees / Overview');
-    await expect(page.locator('#fee-subtab-pay')).toBeHidden();
+    await expect(page.locator('#fee-subtab-pay')).toHaveAttribute('hidden', '');
   });
 
   test('a sub-tab on a non-fees address selects it in the hidden fees tab', async ({ page }) => {
-    await page.clock.install();
+    await pauseClock(page);
     await storeStudentSession(page);
     const release = await holdStudentData(page);
     await page.goto('/dashboard.html?subtab=faq');
     release();
-    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
-    await addStandInPanel(page, 'faq');
+    await expect(page.locator('#fee-subtab-faq')).toBeAttached();
     await page.clock.runFor(100);
-    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
+    await expect(page.locator('#portal-tab-fees')).toHaveAttribute('hidden', '');
+    await expect(page.locator('#fee-subtab-faq')).not.toHaveAttribute('hidden');
     await expect(page.locator('#page-title')).toHaveText('Fees / Faq');
     await expect(page.locator('#page-subtitle')).toHaveText('Frequently Asked Questions');
     await expect(page.locator('#sidebar-fees-dropdown')).toBeVisible();
@@ -237,12 +226,12 @@ test.describe('routing', () => {
   test('switchPortalTab moves between tabs without a page load', async ({ page }) => {
     await storeStudentSession(page);
     await page.goto('/dashboard.html');
-    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
     await page.evaluate(() =>
       (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab('calendar'),
     );
-    await expect(page.locator('#portal-tab-calendar')).toBeVisible();
+    await expect(page.locator('#portal-tab-calendar')).not.toHaveAttribute('hidden');
     await expect(page.locator('#page-title')).toHaveText('📅 School Event Calendar');
     await page.evaluate(() =>
       (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab('fees'),
@@ -259,10 +248,10 @@ test.describe('routing', () => {
   test('a navigation entry loads the page anew', async ({ page }) => {
     await storeStudentSession(page);
     await page.goto('/dashboard.html');
-    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
     await page.click('.sidebar-nav [data-tab="announcements"]');
     await page.waitForURL('**/dashboard.html?tab=announcements');
-    await expect(page.locator('#portal-tab-announcements')).toBeVisible();
+    await expect(page.locator('#portal-tab-announcements')).not.toHaveAttribute('hidden');
   });
 });
 
@@ -304,7 +293,7 @@ test.describe('failures', () => {
 
     await page.unroute('**/api/student-portal/data*');
     await page.getByRole('button', { name: 'Re-establish Connection' }).click();
-    await expect(page.locator('#portal-tab-calendar')).toBeVisible();
+    await expect(page.locator('#portal-tab-calendar')).not.toHaveAttribute('hidden');
     expect(attempts).toBe(1);
   });
 });
@@ -348,7 +337,7 @@ test.describe('menus', () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await storeStudentSession(page);
     await page.goto('/dashboard.html');
-    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
     const bottom = page.locator('#bottom-nav');
     await expect(bottom).toBeVisible();
     await expect(bottom).toHaveCSS('height', '68px');
@@ -401,11 +390,11 @@ test.describe('menus', () => {
   test('printing leaves the frame out', async ({ page }) => {
     await storeStudentSession(page);
     await page.goto('/dashboard.html');
-    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
     await page.emulateMedia({ media: 'print' });
     for (const selector of ['#sidebar', '.topbar', '#bottom-nav', '.help-card', '#user-pill']) {
       await expect(page.locator(selector).first()).toBeHidden();
     }
-    await expect(page.locator('#view-root')).toBeVisible();
+    await expect(page.locator('#view-root')).toHaveCSS('display', 'block');
   });
 });

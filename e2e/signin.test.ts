@@ -8,12 +8,24 @@ test.describe('student signs in', () => {
 
     await signInAsStudent(page);
     await expect(page.locator('#page-title')).toHaveText(`Welcome back, ${first}! 👋`);
-    expect(await page.evaluate(() => sessionStorage.getItem('kv_show_app_ad'))).toBe('true');
     const stored = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('st_session') ?? '{}'),
     );
     expect(stored.name).toBe(student.name);
     expect(await page.evaluate(() => localStorage.getItem('st_token'))).toMatch(/\S{20,}/);
+  });
+
+  test('a fresh sign-in leaves the app flag for the Portal page', async ({ page }) => {
+    // The Portal page consumes the flag when it opens, so a stand-in page receives the tab.
+    await page.route('**/dashboard.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>held</title>' }),
+    );
+    await page.goto('/index.html');
+    await page.fill('#username', DEMO_STUDENT.username);
+    await page.fill('#password', DEMO_STUDENT.password);
+    await page.click('#btn-login');
+    await page.waitForURL('**/dashboard.html');
+    expect(await page.evaluate(() => sessionStorage.getItem('kv_show_app_ad'))).toBe('true');
   });
 
   test('the Enter key submits the form', async ({ page }) => {

@@ -1,25 +1,114 @@
-// `npm run bench`: builds the portal and prints the figures we hold it to.
-// Benchmarks print numbers; they never pass or fail.
+// `npm run bench [-- part…]`: builds the portal into a folder of its own, then measures it.
+// Parts: bundles, render, lighthouse, backend (all by default). Benchmarks print figures and
+// never fail on one; the exit code is non-zero only when a part itself could not run.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { measureBundles, printBundles } from '../bench/bundle-size.mjs';
+import { register } from 'tsx/esm/api';
+
+// The browser and load parts start the reference backend, which is TypeScript.
+register();
 
 const root = resolve(import.meta.dirname, '..');
-const build = spawnSync(
-  process.execPath,
-  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+const PARTS = ['bundles', 'render', 'lighthouse', 'backend'];
+const asked = process.argv.slice(2);
+const unknown = asked.filter((part) => !PARTS.includes(part));
+if (unknown.length) {
+  console.error(`Unknown part ${unknown.join(', ')}. Parts: ${PARTS.join(', ')}`);
+  process.exit(2);
+}
+const parts = asked.length ? PARTS.filter((p) => asked.includes(p)) : PARTS;
 
-const bundles = measureBundles(join(root, 'dist'));
-printBundles(bundles);
-writeFileSync(
-  join(root, 'bench', 'results.json'),
-  JSON.stringify({ measuredAt: new Date().toISOString(), bundles }, null, 2) + '\n',
-);
+function setting(name, fallback) {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+const runs = setting('KIVORA_BENCH_RUNS', 15);
+const seconds = setting('KIVORA_BENCH_LOAD_SECONDS', 10);
+
+const measures = {
+  bundles: async (dist) => {
+    const { measureBundles, printBundles } = await import('../bench/bundle-size.mjs');
+    const r = measureBundles(dist);
+    printBundles(r);
+    return r;
+  },
+  render: async (dist) => {
+    const { measureRender, printRender } = await import('../bench/render.mjs');
+    const r = await measureRender({ distDir: dist, runs });
+    printRender(r);
+    return r;
+  },
+  lighthouse: async (dist) => {
+    const { measureLighthouse, printLighthouse } = await import('../bench/lighthouse.mjs');
+    const r = await measureLighthouse({ distDir: dist });
+    printLighthouse(r);
+    return r;
+  },
+  backend: async () => {
+    const { measureBackendLoad, printBackendLoad } = await import('../bench/backend-load.mjs');
+    const r = await measureBackendLoad({ seconds });
+    printBackendLoad(r);
+    return r;
+  },
+};
+
+const resultsPath = join(root, 'bench', 'results.json');
+let saved = {};
+try {
+  if (existsSync(resultsPath)) saved = JSON.parse(readFileSync(resultsPath, 'utf8'));
+} catch {
+  saved = {};
+}
+
+// Never the shared dist/: others may be testing against it.
+const dist = mkdtempSync(join(tmpdir(), 'kivora-bench-dist-'));
+const measured = {};
+let broken = false;
+try {
+  if (parts.some((p) => p !== 'backend')) {
+    const build = spawnSync(
+      process.execPath,
+      [
+        join(root, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        dist,
+        '--emptyOutDir',
+        '--manifest',
+        '--logLevel',
+        'warn',
+      ],
+      { cwd: root, stdio: 'inherit' },
+    );
+    if (build.status !== 0) throw new Error('The build failed');
+  }
+  for (const part of parts) {
+    const started = Date.now();
+    try {
+      measured[part] = { measuredAt: new Date().toISOString(), ...(await measures[part](dist)) };
+      console.log(`(${part}: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    } catch (error) {
+      broken = true;
+      console.error(`\nThe ${part} benchmark could not run:`, error);
+    }
+  }
+} catch (error) {
+  broken = true;
+  console.error(error);
+} finally {
+  rmSync(dist, { recursive: true, force: true });
+}
+
+// Parts not run this time keep their last figures, each part with its own date.
+const results = {};
+for (const part of PARTS) {
+  const figures = measured[part] ?? saved[part];
+  if (figures?.measuredAt) results[part] = figures;
+}
+const { printBudgets } = await import('../bench/budgets.mjs');
+results.budgets = printBudgets(results, Object.keys(measured));
+writeFileSync(resultsPath, JSON.stringify(results, null, 2) + '\n');
 console.log('\nWritten to bench/results.json');
+process.exit(broken ? 1 : 0);

@@ -32,6 +32,16 @@ function readJson(path) {
 
 if (!run('type-check', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json']))
   broken = true;
+// The offline worker is its own project: it runs with the webworker library, not the DOM one.
+if (
+  !run('type-check the offline worker', [
+    bin('typescript', 'bin/tsc'),
+    '--noEmit',
+    '-p',
+    'web/app/sw/tsconfig.json',
+  ])
+)
+  broken = true;
 if (!run('lint', [bin('eslint', 'bin/eslint.js'), '.'])) broken = true;
 if (!run('build', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn'])) broken = true;
 

@@ -4,9 +4,7 @@ import { html, raw, safeColor, safeUrl } from './html.ts';
 describe('html tag', () => {
   it('escapes interpolated text but not nested html output', () => {
     const item = (name: string) => html`<li>${name}</li>`;
-    const out = html`<ul title="${'"x"'}">
-      ${['<b>', 'a&b'].map(item)}
-    </ul>`;
+    const out = html`<ul title="${'"x"'}">${['<b>', 'a&b'].map(item)}</ul>`;
     expect(String(out)).toBe('<ul title="&quot;x&quot;"><li>&lt;b&gt;</li><li>a&amp;b</li></ul>');
   });
 

@@ -12,4 +12,18 @@ function setting(name: string, fallback: string): string {
 export const settings = {
   /** The backend's base address: an origin followed by /api. Same origin by default. */
   apiBase: setting('KIVORA_WEB_API_BASE', '/api'),
+
+  /** Where families pay outside the portal (pay sub-tab); shown as they are. */
+  payment: {
+    bankName: setting('KIVORA_WEB_BANK_NAME', 'Equity Bank Kenya'),
+    bankBranch: setting('KIVORA_WEB_BANK_BRANCH', 'Westlands Branch'),
+    /** Also the payee of cheques. */
+    accountName: setting('KIVORA_WEB_BANK_ACCOUNT_NAME', 'Greenfield Junior Academy'),
+    accountNumber: setting('KIVORA_WEB_BANK_ACCOUNT_NUMBER', '0180291234567'),
+    ecitizenUrl: setting('KIVORA_WEB_ECITIZEN_URL', 'https://www.ecitizen.go.ke'),
+    jiungeUrl: setting('KIVORA_WEB_JIUNGE_URL', 'https://jiunge.example.com'),
+  },
+
+  /** The school finance e-mail address printed on invoices. */
+  financeEmail: setting('KIVORA_WEB_FINANCE_EMAIL', 'accounts@greenfield-academy.example'),
 };

@@ -37,12 +37,21 @@ export function switchFeeSubTab(subtabName: string, autoSelectFeeId?: unknown): 
     panel.classList.add('is-active');
   }
   document.querySelectorAll<HTMLElement>('[data-fee-subtab-button]').forEach((button) => {
-    button.classList.toggle('is-active', button.dataset.feeSubtabButton === subtabName);
+    const active = button.dataset.feeSubtabButton === subtabName;
+    button.classList.toggle('is-active', active);
+    if (active) button.setAttribute('aria-current', 'true');
+    else button.removeAttribute('aria-current');
   });
   document.querySelectorAll<HTMLElement>('#sidebar-fees-dropdown [data-subtab]').forEach((link) => {
     link.classList.toggle('is-active', link.dataset.subtab === subtabName);
   });
-  onShow.get(subtabName)?.(autoSelectFeeId);
+  // Buttons reach this through the action dispatch, which passes the press event after the
+  // arguments: only an id (number or text) preselects a term.
+  const feeId =
+    typeof autoSelectFeeId === 'number' || typeof autoSelectFeeId === 'string'
+      ? autoSelectFeeId
+      : undefined;
+  onShow.get(subtabName)?.(feeId);
   const known = FEE_SUBTABS.find(([name]) => name === subtabName);
   setHeading(
     `Fees / ${subtabName.charAt(0).toUpperCase()}${subtabName.slice(1)}`,

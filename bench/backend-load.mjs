@@ -1,0 +1,151 @@
+// The reference backend under load from this process, with the server in a child process on
+// loopback: the student-data call with a valid token at 100 concurrent connections, beside the
+// same server sending a static file of the same size. Bounded in time; stops its own server.
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Starts `server/main.ts` on a free loopback port; resolves once it prints its address. */
+function startChild(dataDir, distDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KIVORA_DATA_DIR: dataDir,
+      KIVORA_DIST_DIR: distDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const started = new Promise((resolveUrl, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The server did not start:\n${output}`)),
+      30_000,
+    );
+    const read = (chunk) => {
+      output += chunk;
+      const url = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (url) {
+        clearTimeout(timer);
+        resolveUrl(url);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server stopped (exit ${code}):\n${output}`));
+    });
+  });
+  return { child, started };
+}
+
+function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** The raw bytes of an answer, left compressed. */
+function rawBody(url, headers) {
+  return new Promise((done, fail) => {
+    get(url, { headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode, body: Buffer.concat(chunks) }));
+      res.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+function load(url, headers, seconds) {
+  return new Promise((done, fail) => {
+    autocannon({ url, headers, connections: 100, duration: seconds }, (error, result) =>
+      error ? fail(error) : done(result),
+    );
+  });
+}
+
+async function measure(url, headers, seconds) {
+  await load(url, headers, 1); // warm-up, not counted
+  const r = await load(url, headers, seconds);
+  return {
+    requestsPerSecond: r.requests.average,
+    p50Ms: r.latency.p50,
+    p99Ms: r.latency.p99,
+    requests: r.requests.total,
+    errors: r.errors,
+    timeouts: r.timeouts,
+    non2xx: r.non2xx,
+    bytesPerSecond: r.throughput.average,
+  };
+}
+
+export async function measureBackendLoad({ seconds = 10 } = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-load-data-'));
+  const distDir = mkdtempSync(join(tmpdir(), 'kivora-bench-load-site-'));
+  const { child, started } = startChild(dataDir, distDir);
+  try {
+    const base = await started;
+    const login = await fetch(`${base}/api/student-portal/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+    });
+    if (!login.ok) throw new Error(`Demo sign-in failed: HTTP ${login.status}`);
+    const { token } = await login.json();
+    const auth = { Authorization: `Bearer ${token}` };
+    const gzip = { 'Accept-Encoding': 'gzip' };
+    const dataUrl = `${base}/api/student-portal/data`;
+    const plain = await rawBody(dataUrl, auth);
+    const packed = await rawBody(dataUrl, { ...auth, ...gzip });
+    if (plain.status !== 200 || packed.status !== 200) {
+      throw new Error(`The data call answered ${plain.status} / ${packed.status}`);
+    }
+    // Files of the same sizes as the two answers, served by the same server as static files.
+    writeFileSync(join(distDir, 'record.json'), plain.body);
+    writeFileSync(join(distDir, 'record.json.gz'), packed.body);
+
+    const cases = [
+      ['data', dataUrl, auth, plain.body.length],
+      ['data, gzip', dataUrl, { ...auth, ...gzip }, packed.body.length],
+      ['static file', `${base}/record.json`, {}, plain.body.length],
+      ['static file, gzip size', `${base}/record.json.gz`, gzip, packed.body.length],
+    ];
+    const results = [];
+    for (const [name, url, headers, bytes] of cases) {
+      results.push({ name, bytes, ...(await measure(url, headers, seconds)) });
+    }
+    return { connections: 100, seconds, results };
+  } finally {
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+export function printBackendLoad(r) {
+  console.log(`\nReference backend, ${r.connections} connections for ${r.seconds} s on loopback:`);
+  console.log('answer                    bytes     req/s     p50      p99      errors');
+  for (const x of r.results) {
+    const errors = x.errors + x.timeouts + x.non2xx;
+    console.log(
+      `${x.name.padEnd(26)}${String(x.bytes).padEnd(10)}${String(Math.round(x.requestsPerSecond)).padEnd(10)}` +
+        `${`${x.p50Ms} ms`.padEnd(9)}${`${x.p99Ms} ms`.padEnd(9)}${errors}`,
+    );
+  }
+}

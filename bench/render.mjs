@@ -1,0 +1,239 @@
+// In Chromium: the time from the record's arrival in the Portal page to every tab built (the
+// bootstrap's single pass, laid out), beside the time the same page takes to insert the same
+// final markup as static HTML. Medians of repeated runs, for the demo record and a large one.
+/* global performance, MutationObserver, requestAnimationFrame -- page-side functions */
+import { Buffer } from 'node:buffer';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
+import { startServer } from '../server/server.ts';
+import { largeRecord } from './large-record.ts';
+
+const DATA_ROUTE = '**/api/student-portal/data*';
+const TABS = [
+  'dashboard',
+  'performance',
+  'reportcards',
+  'elearning',
+  'fees',
+  'announcements',
+  'calendar',
+  'gallery',
+  'disciplinary',
+];
+
+/**
+ * Runs in the page before its scripts: notes when the first data answer's body has been read
+ * (the record's arrival) and when #view-root holds all nine tab containers, laid out.
+ */
+function installProbe(tabIds) {
+  const probe = {};
+  window.__kivoraBench = probe;
+  const original = window.fetch;
+  window.fetch = async function (...args) {
+    const response = await original.apply(this, args);
+    const url = new URL(String(args[0] instanceof Request ? args[0].url : args[0]), location.href);
+    if (probe.arrival !== undefined || !url.pathname.endsWith('/student-portal/data')) {
+      return response;
+    }
+    response.json = async () => {
+      const text = await response.text();
+      probe.arrival = performance.now();
+      const root = document.getElementById('view-root');
+      new MutationObserver((_, observer) => {
+        if (!tabIds.every((id) => document.getElementById(id))) return;
+        observer.disconnect();
+        void document.body.offsetHeight;
+        probe.built = performance.now();
+      }).observe(root, { childList: true });
+      const record = JSON.parse(text);
+      probe.parsed = performance.now();
+      return record;
+    };
+    return response;
+  };
+}
+
+const median = (list) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Loads the Portal page and waits until its frame and loading screen have been drawn. */
+async function openPortal(context, url, answer) {
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.route(DATA_ROUTE, answer);
+  await page.goto(url);
+  await page.locator('#view-root .loading-screen').waitFor();
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  return { page, errors };
+}
+
+/** Figures of a page that failed would mislead: the benchmark stops instead. */
+function checkErrors(errors) {
+  if (errors.length) throw new Error(`The Portal page failed: ${errors.join('; ')}`);
+}
+
+/**
+ * The record is answered only once the frame is on screen, as on a phone on slow data, so the
+ * build is not charged with the page's own first layout.
+ */
+async function portalRun(context, url, body) {
+  let release;
+  const gate = new Promise((resolve) => (release = resolve));
+  const { page, errors } = await openPortal(context, url, async (route) => {
+    await gate;
+    await route.fulfill({ status: 200, contentType: 'application/json', body });
+  });
+  try {
+    release();
+    await page.waitForFunction(() => window.__kivoraBench?.built !== undefined, null, {
+      timeout: 30_000,
+    });
+    const probe = await page.evaluate(() => window.__kivoraBench);
+    const markup = await page.locator('#view-root').evaluate((root) => root.innerHTML);
+    checkErrors(errors);
+    return { build: probe.built - probe.arrival, parse: probe.parsed - probe.arrival, markup };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The same page with the record never answered (its loading screen up), given the markup. */
+async function staticRun(context, url, markup) {
+  const { page, errors } = await openPortal(context, url, () => {
+    // never answered: the portal stays on its loading screen
+  });
+  try {
+    const took = await page.evaluate((html) => {
+      const root = document.getElementById('view-root');
+      const started = performance.now();
+      root.innerHTML = html;
+      void document.body.offsetHeight;
+      return performance.now() - started;
+    }, markup);
+    checkErrors(errors);
+    return took;
+  } finally {
+    await page.close();
+  }
+}
+
+async function measureRecord(context, url, record, runs) {
+  const body = JSON.stringify(record);
+  // One of each first, uncounted, so code and styles are compiled and cached.
+  const { markup } = await portalRun(context, url, body);
+  await staticRun(context, url, markup);
+  const builds = [];
+  const parses = [];
+  const inserts = [];
+  for (let i = 0; i < runs; i += 1) {
+    const run = await portalRun(context, url, body);
+    if (run.markup !== markup) throw new Error('The portal built different markup between runs');
+    builds.push(run.build);
+    parses.push(run.parse);
+    inserts.push(await staticRun(context, url, markup));
+  }
+  const build = median(builds);
+  const insert = median(inserts);
+  return {
+    recordBytes: Buffer.byteLength(body),
+    markupBytes: Buffer.byteLength(markup),
+    runs,
+    buildMs: build,
+    jsonParseMs: median(parses),
+    staticInsertMs: insert,
+    ratio: build / insert,
+    buildRunsMs: builds,
+    staticRunsMs: inserts,
+  };
+}
+
+export async function measureRender({ distDir, runs = 15 }) {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install it or set KIVORA_CHROMIUM');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-render-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir, quiet: true });
+  let browser;
+  try {
+    const login = await fetch(`${server.url}/api/student-portal/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+    });
+    if (!login.ok) throw new Error(`Demo sign-in failed: HTTP ${login.status}`);
+    const session = await login.json();
+    const data = await fetch(`${server.url}/api/student-portal/data`, {
+      headers: { Authorization: `Bearer ${session.token}` },
+    });
+    const demo = await data.json();
+
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
+    });
+    // A phone-sized window; the worker is kept out so page.route sees every data request.
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 780 },
+      serviceWorkers: 'block',
+      locale: 'en-KE',
+      timezoneId: 'Africa/Nairobi',
+    });
+    await context.addInitScript(({ token, student }) => {
+      localStorage.setItem('st_token', token);
+      localStorage.setItem('st_session', JSON.stringify(student));
+    }, session);
+    await context.addInitScript(
+      installProbe,
+      TABS.map((tab) => `portal-tab-${tab}`),
+    );
+    const url = `${server.url}/dashboard.html`;
+    return {
+      chromium: browser.version(),
+      viewport: '360x780',
+      demo: await measureRecord(context, url, demo, runs),
+      large: await measureRecord(context, url, largeRecord(demo), runs),
+    };
+  } finally {
+    await browser?.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const ms = (n) => `${n.toFixed(1)} ms`;
+const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+
+export function printRender(r) {
+  console.log(
+    `\nTab build in Chromium ${r.chromium} (${r.viewport}), medians of ${r.demo.runs} runs:`,
+  );
+  console.log(
+    `${'record'.padEnd(8)}${'record'.padEnd(10)}${'markup'.padEnd(10)}${'build'.padEnd(11)}` +
+      `${'(parse)'.padEnd(11)}${'static'.padEnd(11)}ratio`,
+  );
+  for (const [name, x] of [
+    ['demo', r.demo],
+    ['large', r.large],
+  ]) {
+    console.log(
+      `${name.padEnd(8)}${kib(x.recordBytes).padEnd(10)}${kib(x.markupBytes).padEnd(10)}` +
+        `${ms(x.buildMs).padEnd(11)}${`(${ms(x.jsonParseMs)})`.padEnd(11)}` +
+        `${ms(x.staticInsertMs).padEnd(11)}${x.ratio.toFixed(2)}×`,
+    );
+  }
+  console.log('build: record read → nine tabs in #view-root and laid out (includes JSON parse);');
+  console.log('static: the same markup set as innerHTML of #view-root and laid out.');
+}

@@ -1,0 +1,408 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page, Route } from '@playwright/test';
+import {
+  expect,
+  lastCodeFor,
+  startBackend,
+  storeStudentSession,
+  test,
+  watch,
+  type Backend,
+} from './fixtures.ts';
+
+/** Every alert the page raises, accepted at once. */
+function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
+async function openFees(page: Page, subtab?: string): Promise<void> {
+  await page.goto(subtab ? `/fees.html?subtab=${subtab}` : '/fees.html');
+  await expect(page.locator(`#fee-subtab-${subtab ?? 'overview'}`)).toBeVisible();
+}
+
+/** Payments change the database, so these tests get a backend and a browser context of their own. */
+async function withOwnBackend(
+  browser: Browser,
+  run: (page: Page, backend: Backend) => Promise<void>,
+): Promise<void> {
+  const backend = await startBackend();
+  const context = await browser.newContext({ baseURL: backend.url });
+  const problems: string[] = [];
+  try {
+    const page = await context.newPage();
+    watch(page, problems);
+    await run(page, backend);
+    expect(problems, 'page errors and CSP violations').toEqual([]);
+  } finally {
+    await context.close();
+    await backend.close();
+  }
+}
+
+/**
+ * The demo learner's record with Term 3 2026 owing a whole 1,500 and due after Term 1 2027, so
+ * the first term in record order is not the first one due.
+ */
+async function laterDueFirst(page: Page): Promise<void> {
+  await page.route('**/api/student-portal/data*', async (route) => {
+    const response = await route.fetch();
+    const record = await response.json();
+    const term3 = record.fees.find((f: { id: number }) => f.id === 4);
+    Object.assign(term3, { balance: 1500, amount_paid: 32500, due_date: '2027-03-01' });
+    await route.fulfill({ response, json: record });
+  });
+}
+
+const channel = (page: Page, name: string) => page.locator(`.pay-channel[data-channel="${name}"]`);
+
+test.describe('pay panel', () => {
+  test('"All Outstanding" fills the total balance; 500 goes against the first term in record order', async ({
+    page,
+  }) => {
+    await storeStudentSession(page);
+    await laterDueFirst(page);
+    const sent: unknown[] = [];
+    await page.route('**/api/student-portal/fees/stkpush', async (route: Route) => {
+      sent.push(route.request().postDataJSON());
+      await route.fulfill({ status: 202, json: { message: 'sent' } });
+    });
+    const alerts = collectAlerts(page);
+    await openFees(page);
+    // The earliest due term leads the overview…
+    await expect(page.locator('.fee-upcoming')).toContainText('For Term 1 2027 Fees');
+    await page.getByRole('button', { name: 'Pay Full Fees' }).click();
+    await expect(page.locator('#page-title')).toHaveText('Fees / Pay');
+    // …while the term choice keeps record order.
+    await expect(page.locator('#pay-term')).toHaveValue('4');
+    await page.selectOption('#pay-term', 'all');
+    await expect(page.locator('#pay-term option:checked')).toHaveText(
+      'All Outstanding — KES 42,700',
+    );
+    await expect(page.locator('#pay-amount')).toHaveValue('42700');
+    await page.selectOption('#pay-term', '');
+    await expect(page.locator('#pay-amount')).toHaveValue('');
+    await page.selectOption('#pay-term', 'all');
+    await page.fill('#pay-amount', '500');
+    await page.getByRole('button', { name: 'Request STK Push Prompt' }).click();
+    await expect
+      .poll(() => alerts)
+      .toEqual([
+        '✅ M-Pesa STK Push request sent to your phone! Please enter your PIN to complete payment.',
+      ]);
+    expect(sent).toEqual([{ amount: 500, phone: '0712345678', fee_id: 4 }]);
+  });
+
+  test('Bank Transfer → M-Pesa → Bank Transfer keeps the typed reference', async ({ page }) => {
+    await storeStudentSession(page);
+    await openFees(page, 'pay');
+    await channel(page, 'Bank Transfer').click();
+    await expect(page.locator('#channel-info-bank')).toBeVisible();
+    await expect(page.locator('#channel-info-mpesa')).toBeHidden();
+    await expect(page.getByLabel('Bank Slip / Transfer Reference')).toBeVisible();
+    await expect(page.locator('#pay-phone')).toBeHidden();
+    await expect(page.locator('#pay-date')).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
+    await page.fill('#pay-reference', 'eqb-slip-7781');
+
+    await channel(page, 'M-Pesa').click();
+    for (const id of ['#pay-reference', '#pay-date', '#pay-notes']) {
+      await expect(page.locator(id)).toBeHidden();
+    }
+    await expect(page.locator('#pay-phone')).toHaveAttribute('required', '');
+    await expect(page.locator('#pay-note')).toHaveText(
+      'An M-Pesa PIN prompt will be sent to the phone number above to complete the transaction.',
+    );
+
+    await channel(page, 'Bank Transfer').click();
+    await expect(page.locator('#pay-reference')).toHaveValue('eqb-slip-7781');
+    await expect(page.locator('#pay-submit-btn')).toHaveText(/Submit Payment Record/);
+    await expect(channel(page, 'Bank Transfer')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('a refused STK push shows "❌ " and the backend message, and gives the button back', async ({
+    page,
+  }) => {
+    await storeStudentSession(page);
+    const alerts = collectAlerts(page);
+    await openFees(page, 'pay');
+    await page.fill('#pay-phone', '12345');
+    await page.getByRole('button', { name: 'Request STK Push Prompt' }).click();
+    await expect
+      .poll(() => alerts)
+      .toEqual(['❌ Enter an M-Pesa phone number such as 0712 345 678.']);
+    await expect(page.locator('#pay-submit-btn')).toBeEnabled();
+    await expect(page.locator('#pay-submit-btn')).toHaveText(/Request STK Push Prompt/);
+  });
+
+  test('a phone of blanks is refused before anything is sent', async ({ page }) => {
+    await storeStudentSession(page);
+    const alerts = collectAlerts(page);
+    let sent = 0;
+    await page.route('**/api/student-portal/fees/**', (route) => {
+      sent += 1;
+      return route.abort();
+    });
+    await openFees(page, 'pay');
+    await page.fill('#pay-phone', '   ');
+    await page.getByRole('button', { name: 'Request STK Push Prompt' }).click();
+    await expect.poll(() => alerts).toEqual(['Please enter a valid phone number.']);
+    expect(sent).toBe(0);
+  });
+
+  test('a double click on submit sends once', async ({ page }) => {
+    await storeStudentSession(page);
+    const alerts = collectAlerts(page);
+    let sent = 0;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/student-portal/fees/stkpush', async (route) => {
+      sent += 1;
+      await answered;
+      await route.fulfill({ status: 202, json: { message: 'sent' } });
+    });
+    await openFees(page, 'pay');
+    const submit = page.locator('#pay-submit-btn');
+    await submit.dblclick();
+    await expect(submit).toBeDisabled();
+    await expect(submit).toHaveText(/Sending STK Push\.\.\./);
+    answer();
+    await expect.poll(() => alerts).toHaveLength(1);
+    await expect(submit).toBeEnabled();
+    expect(sent).toBe(1);
+  });
+
+  test('a lower-case reference shows in capitals, is sent as typed, and lands in the history', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page) => {
+      await storeStudentSession(page);
+      const alerts = collectAlerts(page);
+      await openFees(page, 'pay');
+      await channel(page, 'Bank Transfer').click();
+      await page.selectOption('#pay-term', '5');
+      await page.fill('#pay-amount', '2500');
+      await page.fill('#pay-reference', 'ftq26x0042');
+      await expect(page.locator('#pay-reference')).toHaveCSS('text-transform', 'uppercase');
+      const request = page.waitForRequest('**/api/student-portal/fees/transaction');
+      await page.getByRole('button', { name: 'Submit Payment Record' }).click();
+      expect((await request).postDataJSON()).toMatchObject({
+        fee_id: 5,
+        amount: 2500,
+        payment_method: 'Bank Transfer',
+        transaction_ref: 'ftq26x0042',
+        description: 'Fee payment for Term 1 2027 via Bank Transfer',
+        type: 'Payment',
+      });
+      await expect(page.locator('#fee-subtab-history')).toBeVisible();
+      expect(alerts[0]).toBe(
+        '✅ Payment record submitted!\n\nKES 2,500 via Bank Transfer\nRef: ftq26x0042\n\nThe school will verify and confirm your payment within 24 hours.',
+      );
+      await expect(page.locator('#page-title')).toHaveText('Fees / History');
+      await expect(page.locator('#fee-history-table tbody tr').first()).toContainText('ftq26x0042');
+      // The rebuilt form is back in its M-Pesa layout.
+      await expect(channel(page, 'M-Pesa')).toHaveAttribute('aria-pressed', 'true');
+    });
+  });
+});
+
+test.describe('statements, receipts and invoices', () => {
+  test('"Pay Now" on a statement row opens the pay panel with that term', async ({ page }) => {
+    await storeStudentSession(page);
+    await openFees(page);
+    const row = page.locator('#fee-subtab-overview tr', { hasText: 'Term 1 2027 Fees' });
+    await row.getByRole('button', { name: 'Pay Now' }).click();
+    await expect(page.locator('#fee-subtab-pay')).toBeVisible();
+    await expect(page.locator('#pay-term')).toHaveValue('5');
+    await expect(page.locator('#pay-amount')).toHaveValue('41200');
+  });
+
+  test("a history row's receipt covers every payment of its term", async ({ page }) => {
+    await storeStudentSession(page);
+    await openFees(page, 'history');
+    const row = page.locator('#fee-history-table tr', { hasText: 'UH39D5F1RK' });
+    await row.getByRole('button', { name: 'View Receipt' }).click();
+    const dialog = page.getByRole('dialog', { name: '🧾 Fee Receipt Details' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('.receipt-tx strong')).toHaveText([
+      'EQFT2609301182',
+      'UH39D5F1RK',
+      '004512',
+    ]);
+    await expect(dialog).toContainText('Term 3 2026 Fees');
+    await dialog.getByRole('button', { name: 'Close Receipt', exact: true }).click();
+    await expect(dialog).toBeHidden();
+    await expect(row.getByRole('button', { name: 'View Receipt' })).toBeFocused();
+  });
+
+  test('the invoice prints alone, from the top left of one A4 page', async ({ page }) => {
+    await storeStudentSession(page);
+    await openFees(page, 'invoices');
+    const card = page.locator('.fee-invoice-card', { hasText: 'Term 3 2026 Fees Invoice' });
+    await expect(card).toContainText('Invoice No: INV-2026-T3-004');
+    await card.getByRole('button', { name: 'View Invoice 👁' }).click();
+    const dialog = page.locator('#invoice-modal [role="dialog"]');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('.invoice-net')).toHaveText(/Net Outstanding:\s*KES 150\.5/);
+
+    await page.emulateMedia({ media: 'print' });
+    for (const other of ['#sidebar', '.topbar', '#view-root', '#bottom-nav']) {
+      await expect(page.locator(other)).toBeHidden();
+    }
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('.invoice-buttons')).toBeHidden();
+    await expect(dialog.locator('.invoice-close')).toBeHidden();
+    await expect(dialog).toHaveCSS('box-shadow', 'none');
+    const box = await dialog.boundingBox();
+    expect([box?.x, box?.y]).toEqual([0, 0]);
+    const pdf = (await page.pdf({ preferCSSPageSize: true, printBackground: true })).toString(
+      'latin1',
+    );
+    expect(pdf.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
+    const [, width, height] = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf) ?? [];
+    // A4 is 210 × 297 mm, 595 × 842 points.
+    expect([Math.round(Number(width)), Math.round(Number(height))]).toEqual([595, 842]);
+
+    await page.emulateMedia({ media: 'screen' });
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(dialog).toBeHidden();
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('#view-root')).toBeVisible();
+  });
+});
+
+test.describe('help desk', () => {
+  test('the support panel shows the sample ticket, then TCK-<year>-002 above it', async ({
+    page,
+  }) => {
+    await storeStudentSession(page);
+    const alerts = collectAlerts(page);
+    await openFees(page, 'support');
+    const ids = page.locator('#support-tickets-list .ticket-id');
+    await expect(ids).toHaveText(['TCK-2026-001']);
+    await expect(page.locator('.ticket-badge').first()).toHaveText('Resolved');
+    await page.selectOption('#support-category', 'Payment Confirmation');
+    await page.fill('#support-subject', 'Confirming bank transfer');
+    await page.fill('#support-message', 'I paid Term 1 fees at Equity Bank on Monday.');
+    await page.getByRole('button', { name: 'Submit Query' }).click();
+    const year = await page.evaluate(() => new Date().getFullYear());
+    await expect(ids).toHaveText([`TCK-${year}-002`, 'TCK-2026-001']);
+    expect(alerts).toEqual([
+      'Support query submitted successfully! The accounts desk will review your query.',
+    ]);
+    await expect(page.locator('#support-subject')).toHaveValue('');
+    await expect(page.locator('#support-category')).toHaveValue('Payment Confirmation');
+  });
+
+  test('FAQ: one answer open at a time', async ({ page }) => {
+    await storeStudentSession(page);
+    await openFees(page, 'faq');
+    const first = page.getByRole('button', { name: 'How can I pay my school fees online?' });
+    const second = page.getByRole('button', { name: 'Can I pay school fees in installments?' });
+    await first.click();
+    await expect(page.locator('#faq-answer-0')).toBeVisible();
+    await second.click();
+    await expect(page.locator('#faq-answer-0')).toBeHidden();
+    await expect(page.locator('#faq-answer-2')).toContainText('50%');
+    await second.click();
+    await expect(page.locator('.faq-answer:visible')).toHaveCount(0);
+  });
+});
+
+test.describe('accessibility', () => {
+  const SUBTABS = ['overview', 'schedule', 'pay', 'history', 'invoices', 'faq', 'support'];
+
+  async function expectNoViolations(page: Page) {
+    const result = await new AxeBuilder({ page }).analyze();
+    expect(result.violations).toEqual([]);
+  }
+
+  for (const width of [360, 1280]) {
+    test(`axe finds nothing on the seven sub-tabs and two dialogs at ${width} px`, async ({
+      page,
+    }) => {
+      test.slow(); // nine full-page axe runs
+      await page.setViewportSize({ width, height: 800 });
+      await storeStudentSession(page);
+      await openFees(page);
+      for (const name of SUBTABS) {
+        await page.locator(`[data-fee-subtab-button="${name}"]`).click();
+        await expect(page.locator(`#fee-subtab-${name}`)).toBeVisible();
+        await expectNoViolations(page);
+      }
+      await page.locator('[data-fee-subtab-button="history"]').click();
+      await page.getByRole('button', { name: 'View Receipt' }).first().click();
+      await expect(page.locator('#receipt-modal')).toBeVisible();
+      await expectNoViolations(page);
+      await page.getByRole('button', { name: 'Close Receipt', exact: true }).click();
+      await page.locator('[data-fee-subtab-button="invoices"]').click();
+      await page.getByRole('button', { name: 'View Invoice 👁' }).first().click();
+      await expect(page.locator('#invoice-modal')).toBeVisible();
+      await expectNoViolations(page);
+    });
+  }
+});
+
+test.describe('the road of one visit', () => {
+  test('a parent signs in, pays by bank transfer from the fees menu, and logs out', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page, backend) => {
+      const alerts = collectAlerts(page);
+      await page.goto('/dashboard.html');
+      await page.waitForURL('**/index.html');
+
+      await page.click('#tab-recovery');
+      await page.fill('#recovery-phone', '0712345678');
+      await page.click('#btn-send-otp');
+      await expect(page.locator('#recovery-step-2')).toBeVisible();
+      await page.fill('#recovery-otp', lastCodeFor(backend, '0712345678'));
+      await page.click('#btn-verify-otp');
+      await page.waitForURL('**/dashboard.html');
+      await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+      const promo = page.locator('#app-ad-modal');
+      await expect(promo).toBeVisible();
+      await promo.locator('.app-ad-continue').click();
+      await expect(promo).toBeHidden();
+
+      await page.click('#sidebar-fees-link');
+      await page.waitForURL('**/dashboard.html?tab=fees');
+      await page.locator('#sidebar-fees-dropdown').getByRole('link', { name: 'Pay Fees' }).click();
+      await page.waitForURL('**/dashboard.html?tab=fees&subtab=pay');
+      await expect(page.locator('#fee-subtab-pay')).toBeVisible();
+      await expect(page.locator('#page-title')).toHaveText('Fees / Pay');
+
+      const pay = async () => {
+        await channel(page, 'Bank Transfer').click();
+        await page.selectOption('#pay-term', '5');
+        await page.fill('#pay-amount', '10000');
+        await page.fill('#pay-reference', 'EQB2612230041');
+        await page.getByRole('button', { name: 'Submit Payment Record' }).click();
+      };
+      await pay();
+      await expect(page.locator('#fee-subtab-history')).toBeVisible();
+      expect(alerts[0]).toMatch(/^✅ Payment record submitted!\n\nKES 10,000 via Bank Transfer\n/);
+      const newest = page.locator('#fee-history-table tbody tr').first();
+      await expect(newest).toContainText('EQB2612230041');
+      await expect(newest).toContainText('KES 10,000');
+
+      await page.locator('[data-fee-subtab-button="pay"]').click();
+      await pay();
+      await expect
+        .poll(() => alerts[1])
+        .toBe(
+          '❌ A Bank Transfer payment with reference EQB2612230041 has already been recorded for this learner.',
+        );
+      await expect(
+        page.locator('#fee-history-table tbody tr', { hasText: 'EQB2612230041' }),
+      ).toHaveCount(1);
+
+      await page.click('#user-pill');
+      await page.getByRole('menuitem', { name: 'Logout' }).click();
+      await page.waitForURL('**/index.html');
+    });
+  });
+});

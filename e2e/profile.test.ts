@@ -1,0 +1,365 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
+import {
+  DEMO_STUDENT,
+  expect,
+  startBackend,
+  storeStudentSession,
+  test,
+  watch,
+  type Backend,
+} from './fixtures.ts';
+import { issueToken } from '../server/auth/sessions.ts';
+import { DEMO } from '../server/db/demo-ids.ts';
+import { openDatabase } from '../server/db/index.ts';
+
+/** Every alert text, accepted as it shows. */
+function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
+/** Requests the page sends to a backend path, by method. */
+function watchRequests(page: Page, path: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === path) seen.push(req.method());
+  });
+  return seen;
+}
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: '👤 Profile Settings' });
+
+async function openDialog(page: Page): Promise<void> {
+  await page.locator('#user-pill').click();
+  await page.getByRole('menuitem', { name: 'My Profile Settings' }).click();
+  await expect(dialog(page)).toBeVisible();
+}
+
+async function signedIn(page: Page): Promise<Record<string, unknown>> {
+  const { student } = await storeStudentSession(page);
+  await page.goto('/dashboard.html');
+  await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+  return student;
+}
+
+const storedLearner = (page: Page) => page.evaluate(() => localStorage.getItem('st_session') ?? '');
+
+const parentRow = (page: Page) => page.locator('.dash-detail', { hasText: 'Parent' }).locator('dd');
+
+/** A page on a backend of its own, for tests that change the learner's data. */
+async function ownBackend(
+  browser: Browser,
+): Promise<{ page: Page; backend: Backend; done(): Promise<void> }> {
+  const backend = await startBackend();
+  const context = await browser.newContext({ baseURL: backend.url, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  watch(page, problems);
+  return {
+    page,
+    backend,
+    async done() {
+      await context.close();
+      await backend.close();
+      expect(problems, 'page errors and CSP violations').toEqual([]);
+    },
+  };
+}
+
+// Requests are rerouted and watched from the page; the offline worker would fetch them itself.
+test.use({ serviceWorkers: 'block' });
+
+test.describe('opening and closing', () => {
+  test('the user menu opens the dialog filled from the stored learner', async ({ page }) => {
+    const student = await signedIn(page);
+    await openDialog(page);
+    await expect(page.locator('#user-dropdown')).toBeHidden();
+    await expect(dialog(page).getByLabel('Parent/Guardian Name')).toHaveValue(
+      String(student.parent),
+    );
+    await expect(dialog(page).getByLabel('Phone Number')).toHaveValue(String(student.parent_phone));
+    await expect(dialog(page).getByLabel('Email Address')).toHaveValue(String(student.email));
+    await expect(dialog(page).getByLabel('Home Address')).toHaveValue(String(student.address));
+    await expect(dialog(page).getByLabel('Parent/Guardian Name')).toBeFocused();
+
+    const edit = page.getByRole('tab', { name: 'Edit Profile' });
+    const password = page.getByRole('tab', { name: 'Change Password' });
+    await expect(edit).toHaveAttribute('aria-selected', 'true');
+    await expect(edit).toHaveCSS('font-weight', '700');
+    await expect(edit).toHaveCSS('border-bottom-width', '3px');
+    await expect(password).toHaveCSS('font-weight', '600');
+    await password.click();
+    await expect(page.locator('#section-change-password')).toBeVisible();
+    await expect(page.locator('#section-edit-profile')).toBeHidden();
+    await expect(password).toHaveCSS('border-bottom-color', 'rgb(15, 118, 110)');
+    await expect(edit).toHaveCSS('border-bottom-color', 'rgba(0, 0, 0, 0)');
+  });
+
+  test('a press on the dimmed page does not close it; × does and empties the passwords', async ({
+    page,
+  }) => {
+    await signedIn(page);
+    await openDialog(page);
+    await dialog(page).getByLabel('Parent/Guardian Name').fill('Typed, not saved');
+    await page.locator('#profile-modal').click({ position: { x: 5, y: 5 } });
+    await expect(page.locator('#profile-modal')).toBeVisible();
+
+    await page.getByRole('tab', { name: 'Change Password' }).click();
+    await dialog(page).getByLabel('Current Password').fill('demo1234');
+    await dialog(page).getByLabel('New Password', { exact: true }).fill('Another-pass-1');
+    await page.getByRole('button', { name: 'Close profile settings' }).click();
+    await expect(page.locator('#profile-modal')).toBeHidden();
+    await expect(page.locator('#user-pill')).toBeFocused();
+    await expect(page.locator('#prof-parent-name')).toHaveValue('Typed, not saved');
+
+    await openDialog(page);
+    await expect(page.locator('#section-edit-profile')).toBeVisible();
+    await expect(dialog(page).getByLabel('Parent/Guardian Name')).toHaveValue('Grace Wanjiru');
+    for (const id of ['#prof-old-pass', '#prof-new-pass', '#prof-conf-pass']) {
+      await expect(page.locator(id)).toHaveValue('');
+    }
+  });
+
+  for (const width of [360, 1280]) {
+    test(`both dialog tabs pass axe at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await signedIn(page);
+      await openDialog(page);
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      await page.getByRole('tab', { name: 'Change Password' }).click();
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    });
+  }
+});
+
+test.describe('saving the profile', () => {
+  test('the saved parent name shows in the Parent row before the backend returns it', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await signedIn(page);
+    const alerts = collectAlerts(page);
+    // The backend accepts the save but its record keeps the old name.
+    await page.route('**/api/student-portal/profile', (route) =>
+      route.fulfill({ json: { message: 'Profile updated' } }),
+    );
+    const dataLoads = watchRequests(page, '/api/student-portal/data');
+    await openDialog(page);
+    await dialog(page).getByLabel('Parent/Guardian Name').fill('Grace W. Kamau');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+
+    await expect(page.locator('#profile-modal')).toBeHidden();
+    expect(alerts).toEqual(['Profile updated successfully!']);
+    expect(JSON.parse(await storedLearner(page))).toMatchObject({ parent: 'Grace W. Kamau' });
+    await page.clock.runFor(299);
+    expect(dataLoads).toEqual([]);
+    await page.clock.runFor(1);
+    await expect(parentRow(page)).toHaveText('Grace W. Kamau');
+    expect(dataLoads).toEqual(['GET']);
+    const fromBackend = await page.evaluate(async () => {
+      const res = await fetch('/api/student-portal/data', {
+        headers: { Authorization: `Bearer ${localStorage.getItem('st_token')}` },
+      });
+      return ((await res.json()) as { student: { parent: string } }).student.parent;
+    });
+    expect(fromBackend).toBe('Grace Wanjiru');
+  });
+
+  test('a refused save alerts the reason and leaves the stored learner unchanged', async ({
+    page,
+  }) => {
+    await signedIn(page);
+    const alerts = collectAlerts(page);
+    const before = await storedLearner(page);
+    await openDialog(page);
+    await dialog(page).getByLabel('Parent/Guardian Name').fill('Someone Else');
+    await dialog(page).getByLabel('Phone Number').fill('12345');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+
+    await expect.poll(() => alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(/^Phone number must be a Kenyan mobile number/);
+    expect(await storedLearner(page)).toBe(before);
+    await expect(page.locator('#profile-modal')).toBeVisible();
+    await expect(dialog(page).getByLabel('Phone Number')).toHaveValue('12345');
+    await expect(page.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+    await expect(parentRow(page)).toHaveText('Grace Wanjiru');
+  });
+
+  test('a malformed e-mail address blocks the submission', async ({ page }) => {
+    await signedIn(page);
+    const saves = watchRequests(page, '/api/student-portal/profile');
+    await openDialog(page);
+    await dialog(page).getByLabel('Email Address').fill('grace.wanjiru');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.locator('#prof-email:invalid')).toHaveCount(1);
+    await expect(page.locator('#profile-modal')).toBeVisible();
+    expect(saves).toEqual([]);
+  });
+
+  test('a save reaches the backend and survives a fresh sign-in', async ({ browser }) => {
+    const own = await ownBackend(browser);
+    const { page } = own;
+    await page.clock.install();
+    await signedIn(page);
+    const alerts = collectAlerts(page);
+    await openDialog(page);
+    await dialog(page).getByLabel('Parent/Guardian Name').fill('Grace W. Kamau');
+    await dialog(page).getByLabel('Phone Number').fill('+254 722 000 111');
+    await dialog(page).getByLabel('Email Address').fill('');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.locator('#profile-modal')).toBeHidden();
+    expect(alerts).toEqual(['Profile updated successfully!']);
+    await page.clock.runFor(300);
+    await expect(parentRow(page)).toHaveText('Grace W. Kamau');
+
+    // A new device knows nothing of the first one's stored values.
+    await page.evaluate(() => localStorage.clear());
+    const { student } = await storeStudentSession(page);
+    expect(student).toMatchObject({ parent: 'Grace W. Kamau', parent_phone: '+254 722 000 111' });
+    expect(student).not.toHaveProperty('email');
+    await own.done();
+  });
+});
+
+test.describe('for a parent', () => {
+  test("the dialog edits the active child's details", async ({ browser }) => {
+    const own = await ownBackend(browser);
+    const { page, backend } = own;
+    // Parent sign-in stores the parent token as both tokens, and the active child.
+    const db = openDatabase(backend.dataDir);
+    const { token } = issueToken(db, 'parent', DEMO.parentId);
+    db.close();
+    await page.goto('/index.html');
+    const child = { id: DEMO.olderSiblingId, name: 'Imani Njeri Kamau', parent: 'Grace Wanjiru' };
+    await page.evaluate(
+      ({ token, child }) => {
+        localStorage.setItem('st_token', token);
+        localStorage.setItem('pt_token', token);
+        localStorage.setItem(
+          'pt_session',
+          JSON.stringify({ phone: '0712345678', children: [child] }),
+        );
+        localStorage.setItem('st_session', JSON.stringify(child));
+        localStorage.setItem('pt_active_child_id', String(child.id));
+      },
+      { token, child },
+    );
+    await page.goto('/dashboard.html');
+    await expect(page.locator('.dash-hero h2')).toHaveText('Imani Njeri Kamau');
+    const alerts = collectAlerts(page);
+    await openDialog(page);
+    await dialog(page).getByLabel('Home Address').fill('Plot 7, Ruiru');
+    await dialog(page).getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.locator('#profile-modal')).toBeHidden();
+    expect(alerts).toEqual(['Profile updated successfully!']);
+
+    const addressOf = (id: number) =>
+      page.evaluate(
+        async ({ id, token }) => {
+          const res = await fetch(`/api/student-portal/data?student_id=${id}`, {
+            headers: { Authorization: `Bearer ${token}` },
+          });
+          return ((await res.json()) as { student: { address?: string } }).student.address;
+        },
+        { id, token },
+      );
+    expect(await addressOf(DEMO.olderSiblingId)).toBe('Plot 7, Ruiru');
+    expect(await addressOf(DEMO.studentId)).not.toBe('Plot 7, Ruiru');
+    await own.done();
+  });
+});
+
+test.describe('changing the password', () => {
+  test('with an empty field the form is not submitted and no alert shows', async ({ page }) => {
+    await signedIn(page);
+    const alerts = collectAlerts(page);
+    const changes = watchRequests(page, '/api/student-portal/password');
+    await openDialog(page);
+    await page.getByRole('tab', { name: 'Change Password' }).click();
+    const fills: [string, string, string][] = [
+      ['', '', ''],
+      ['demo1234', '', ''],
+      ['demo1234', 'Another-pass-1', ''],
+      ['', 'Another-pass-1', 'Another-pass-1'],
+    ];
+    for (const [old, fresh, confirm] of fills) {
+      await page.locator('#prof-old-pass').fill(old);
+      await page.locator('#prof-new-pass').fill(fresh);
+      await page.locator('#prof-conf-pass').fill(confirm);
+      await page.getByRole('button', { name: 'Update Password' }).click();
+      await expect(page.locator('#section-change-password input:invalid')).not.toHaveCount(0);
+    }
+    expect(alerts).toEqual([]);
+    expect(changes).toEqual([]);
+  });
+
+  test('a confirmation differing only in letter case is refused without a request', async ({
+    page,
+  }) => {
+    await signedIn(page);
+    const alerts = collectAlerts(page);
+    const changes = watchRequests(page, '/api/student-portal/password');
+    await openDialog(page);
+    await page.getByRole('tab', { name: 'Change Password' }).click();
+    await page.locator('#prof-old-pass').fill('demo1234');
+    await page.locator('#prof-new-pass').fill('Jacaranda-2026');
+    await page.locator('#prof-conf-pass').fill('jacaranda-2026');
+    await page.getByRole('button', { name: 'Update Password' }).click();
+    await expect.poll(() => alerts).toEqual(["New passwords don't match!"]);
+    expect(changes).toEqual([]);
+    await expect(page.locator('#profile-modal')).toBeVisible();
+  });
+
+  test('a wrong current password is reported and the fields keep their text', async ({ page }) => {
+    await signedIn(page);
+    const alerts = collectAlerts(page);
+    await openDialog(page);
+    await page.getByRole('tab', { name: 'Change Password' }).click();
+    await page.locator('#prof-old-pass').fill('not-my-password');
+    await page.locator('#prof-new-pass').fill('Jacaranda-2026');
+    await page.locator('#prof-conf-pass').fill('Jacaranda-2026');
+    await page.getByRole('button', { name: 'Update Password' }).click();
+    await expect.poll(() => alerts).toEqual(['Your current password is not correct.']);
+    await expect(page.locator('#prof-old-pass')).toHaveValue('not-my-password');
+    await expect(page.getByRole('button', { name: 'Update Password' })).toBeEnabled();
+  });
+
+  test('the new password is needed at the next sign-in and the old one is refused', async ({
+    browser,
+  }) => {
+    const own = await ownBackend(browser);
+    const { page } = own;
+    await signedIn(page);
+    const alerts = collectAlerts(page);
+    await openDialog(page);
+    await page.getByRole('tab', { name: 'Change Password' }).click();
+    await page.locator('#prof-old-pass').fill(DEMO_STUDENT.password);
+    await page.locator('#prof-new-pass').fill('Jacaranda-2026');
+    await page.locator('#prof-conf-pass').fill('Jacaranda-2026');
+    await page.getByRole('button', { name: 'Update Password' }).click();
+    await expect(page.locator('#profile-modal')).toBeHidden();
+    expect(alerts).toEqual(['Password updated successfully! You may need to log in again.']);
+
+    // Still signed in with the stored token.
+    await page.reload();
+    await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+
+    await page
+      .getByRole('menuitem', { name: 'Logout', includeHidden: true })
+      .evaluate((el) => (el as HTMLElement).click());
+    await page.waitForURL('**/index.html');
+    await page.fill('#username', DEMO_STUDENT.username);
+    await page.fill('#password', DEMO_STUDENT.password);
+    await page.click('#btn-login');
+    await expect(page.getByText('Invalid username or password')).toBeVisible();
+    await page.fill('#password', 'Jacaranda-2026');
+    await page.click('#btn-login');
+    await page.waitForURL('**/dashboard.html');
+    await own.done();
+  });
+});

@@ -1,0 +1,104 @@
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { Config } from './config.ts';
+import type { Database } from './db/index.ts';
+import { jsonError } from './http/errors.ts';
+import { securityHeaders } from './http/security-headers.ts';
+import { androidPackageRoutes } from './routes/android-package.ts';
+import { feeRoutes } from './routes/fees.ts';
+import { loginRoutes } from './routes/login.ts';
+import { parentOtpRoutes } from './routes/parent-otp.ts';
+import { portalDataRoutes } from './routes/portal-data.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
+import { demoSmsSender, type SmsSender } from './sms/sender.ts';
+import { simulatedMpesa } from './payments/simulated-mpesa.ts';
+import type { StkGateway } from './payments/stk.ts';
+
+export interface AppDeps {
+  db: Database;
+  config: Config;
+  /** Folder of the built portal (`vite build` output). */
+  distDir: string;
+  /** Folder of the demo media served under `/media/`; defaults to `server/media`. */
+  mediaDir?: string;
+  /** Sends M-Pesa Express prompts; defaults to the demo's simulated M-Pesa. */
+  mpesa?: StkGateway;
+  /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
+  sms?: SmsSender;
+  /** The clock of the one-time codes, in epoch milliseconds; tests move it instead of waiting. */
+  now?: () => number;
+}
+
+export const DEFAULT_MEDIA_DIR = join(import.meta.dirname, 'media');
+
+/** Allowed methods per API path, so a wrong method gets 405 instead of "not found". */
+export const API_METHODS: Record<string, string> = {
+  '/student-portal/login': 'POST',
+  '/student-portal/data': 'GET, HEAD',
+  '/student-portal/profile': 'PUT',
+  '/student-portal/password': 'PUT',
+  '/parent/request-otp': 'POST',
+  '/parent/verify-otp': 'POST',
+  '/parent/login': 'POST',
+  '/parent/dashboard': 'GET, HEAD',
+  '/student-portal/fees/stkpush': 'POST',
+  '/student-portal/fees/transaction': 'POST',
+};
+
+/**
+ * The whole backend as a Request → Response app: the API under `/api`, demo media under
+ * `/media`, and the built portal for everything else.
+ *
+ * @example
+ * const app = createApp({ db, config, distDir });
+ * const res = await app.request('/api/student-portal/data', { headers: { Authorization: `Bearer ${token}` } });
+ */
+export function createApp(deps: AppDeps): Hono {
+  const { db, config, distDir, mediaDir = DEFAULT_MEDIA_DIR } = deps;
+  const app = new Hono();
+
+  app.use('*', securityHeaders({ chatWidgetOrigin: config.chatWidgetOrigin }));
+
+  const api = new Hono();
+  api.use(
+    '*',
+    bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) => jsonError(c, 413, 'Request body is too large'),
+    }),
+  );
+  api.route('/', loginRoutes(db, config));
+  api.route(
+    '/',
+    parentOtpRoutes({
+      db,
+      config,
+      sms: deps.sms ?? demoSmsSender(config.dataDir),
+      now: deps.now ?? Date.now,
+    }),
+  );
+  api.route('/', portalDataRoutes(db));
+  api.route('/', profileRoutes(db));
+  api.route('/', feeRoutes(db, deps.mpesa ?? simulatedMpesa(db)));
+  for (const [path, allow] of Object.entries(API_METHODS)) {
+    api.all(path, (c) => {
+      c.header('Allow', allow);
+      return jsonError(c, 405, `Method ${c.req.method} is not allowed here`);
+    });
+  }
+  api.all('*', (c) => jsonError(c, 404, 'Not found'));
+  app.route('/api', api);
+
+  app.route('/', mediaRoutes(mediaDir));
+  app.route('/', androidPackageRoutes(config.apkPath));
+  app.route('/', staticSiteRoutes(distDir));
+
+  app.notFound((c) => c.text('Not Found', 404));
+  app.onError((error, c) => {
+    console.error('Unhandled error for', c.req.method, c.req.path, error);
+    return jsonError(c, 500, 'Something went wrong on our side. Please try again.');
+  });
+  return app;
+}

@@ -1,0 +1,181 @@
+import { randomInt } from 'node:crypto';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import { prepared } from '../db/statements.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+
+/** The rules of one-time sign-in codes, from the backend's settings. */
+export interface OtpRules {
+  ttlSeconds: number;
+  resendSeconds: number;
+  maxAttempts: number;
+  /** Codes per phone per hour. */
+  phoneLimit: number;
+  /** Codes per client address per hour. */
+  addressLimit: number;
+}
+
+export function otpRules(config: Config): OtpRules {
+  return {
+    ttlSeconds: config.otpTtlSeconds,
+    resendSeconds: config.otpResendSeconds,
+    maxAttempts: config.otpMaxAttempts,
+    phoneLimit: config.otpPhoneLimit,
+    addressLimit: config.otpAddressLimit,
+  };
+}
+
+export type CodeGrant =
+  { granted: true; code: string } | { granted: false; message: string; retryAfterSeconds: number };
+
+const HOUR_MS = 3_600_000;
+
+// A six-digit code has only a million values: a slow hash keeps a copy of the database from
+// giving them away within the code's short life (~40 ms a try here, so ~11 CPU-hours for all).
+const CODE_HASH_COST = { N: 2 ** 14, r: 8, p: 1 };
+
+const CODE_SHAPE = /^\d{6}$/;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Six random digits, leading zeros kept. */
+export function randomCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+// The phone is part of the hashed text, so a stored hash is worth nothing for another number.
+const hashCode = (phone: string, code: string) => hashPassword(`${phone}:${code}`, CODE_HASH_COST);
+
+function seconds(n: number): string {
+  return n === 1 ? '1 second' : `${n} seconds`;
+}
+
+function inAbout(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  if (minutes >= 60) return 'in an hour';
+  return minutes <= 1 ? 'in a minute' : `in ${minutes} minutes`;
+}
+
+type Refusal = { message: string; waitMs: number };
+
+/** Why a code may not be handed out now, or undefined when it may. */
+function refusal(
+  db: Database,
+  rules: OtpRules,
+  phone: string,
+  address: string,
+  nowMs: number,
+): Refusal | undefined {
+  const since = iso(nowMs - HOUR_MS);
+  const window = (column: 'phone' | 'address', value: string) =>
+    prepared(
+      db,
+      `SELECT COUNT(*) AS count, MIN(requested_at) AS first, MAX(requested_at) AS last
+       FROM one_time_code_requests WHERE ${column} = ? AND requested_at > ?`,
+    ).get(value, since) as { count: number; first: string | null; last: string | null };
+
+  const byPhone = window('phone', phone);
+  if (byPhone.last && rules.resendSeconds > 0) {
+    const waitMs = Date.parse(byPhone.last) + rules.resendSeconds * 1000 - nowMs;
+    if (waitMs > 0) {
+      const message = `Please wait ${seconds(Math.ceil(waitMs / 1000))} before requesting another code.`;
+      return { message, waitMs };
+    }
+  }
+  if (byPhone.count >= rules.phoneLimit && byPhone.first) {
+    const waitMs = Date.parse(byPhone.first) + HOUR_MS - nowMs;
+    const message = `Too many code requests from this phone. Please try again ${inAbout(waitMs)}.`;
+    return { message, waitMs };
+  }
+  const byAddress = window('address', address);
+  if (byAddress.count >= rules.addressLimit && byAddress.first) {
+    const waitMs = Date.parse(byAddress.first) + HOUR_MS - nowMs;
+    const message = `Too many code requests from your network. Please try again ${inAbout(waitMs)}.`;
+    return { message, waitMs };
+  }
+  return undefined;
+}
+
+/**
+ * Hands out a new code for a canonical phone, replacing any pending one, unless the cooldown or
+ * an hourly limit refuses it. Known and unknown numbers go through the same steps; sending the
+ * SMS is the caller's business.
+ *
+ * @example
+ * const grant = await issueCode(db, otpRules(config), '254712345678', '10.0.0.7', Date.now);
+ * if (grant.granted) await sms.send('254712345678', codeMessage(grant.code, 120));
+ */
+export async function issueCode(
+  db: Database,
+  rules: OtpRules,
+  phone: string,
+  address: string,
+  now: () => number,
+): Promise<CodeGrant> {
+  const refuse = (r: Refusal): CodeGrant => ({
+    granted: false,
+    message: r.message,
+    retryAfterSeconds: Math.max(1, Math.ceil(r.waitMs / 1000)),
+  });
+  // Checked before the slow hash too, so refused requests cost next to nothing.
+  const early = refusal(db, rules, phone, address, now());
+  if (early) return refuse(early);
+
+  const code = randomCode();
+  const codeHash = await hashCode(phone, code);
+  return db
+    .transaction((): CodeGrant => {
+      // Another request for this phone may have been granted while the hash was computed.
+      const nowMs = now();
+      const late = refusal(db, rules, phone, address, nowMs);
+      if (late) return refuse(late);
+      prepared(db, 'DELETE FROM one_time_code_requests WHERE requested_at <= ?').run(
+        iso(nowMs - HOUR_MS),
+      );
+      prepared(db, 'DELETE FROM one_time_codes WHERE expires_at <= ?').run(iso(nowMs));
+      prepared(
+        db,
+        `INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at, attempts)
+         VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash,
+           created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = 0`,
+      ).run(phone, codeHash, iso(nowMs), iso(nowMs + rules.ttlSeconds * 1000));
+      prepared(
+        db,
+        'INSERT INTO one_time_code_requests (phone, address, requested_at) VALUES (?, ?, ?)',
+      ).run(phone, address, iso(nowMs));
+      return { granted: true, code };
+    })
+    .immediate();
+}
+
+/**
+ * True when `otp` is the pending, unexpired code of the phone; the code is then used up. Every
+ * try counts against the code's attempts before it is checked, so parallel guesses cannot get
+ * past the limit, and of two right answers racing only one wins.
+ */
+export async function consumeCode(
+  db: Database,
+  rules: OtpRules,
+  phone: string,
+  otp: string,
+  now: () => number,
+): Promise<boolean> {
+  // Not a code at all: it cannot match, and it does not cost the parent a try.
+  if (!CODE_SHAPE.test(otp)) return false;
+  const claimed = prepared(
+    db,
+    `UPDATE one_time_codes SET attempts = attempts + 1
+     WHERE phone = ? AND attempts < ? AND expires_at > ?
+     RETURNING code_hash`,
+  )
+    .pluck()
+    .get(phone, rules.maxAttempts, iso(now())) as string | undefined;
+  if (claimed === undefined) return false;
+  if (!(await verifyPassword(`${phone}:${otp}`, claimed))) return false;
+  // Deleting by hash also refuses a code that a newer request replaced meanwhile.
+  return (
+    prepared(db, 'DELETE FROM one_time_codes WHERE phone = ? AND code_hash = ?').run(phone, claimed)
+      .changes === 1
+  );
+}

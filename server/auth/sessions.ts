@@ -1,0 +1,74 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from '../db/index.ts';
+import { prepared } from '../db/statements.ts';
+
+export type SessionKind = 'student' | 'parent';
+
+export interface Session {
+  id: number;
+  kind: SessionKind;
+  /** A students.id for a student session, a parents.id for a parent session. */
+  subjectId: number;
+  expiresAt: string;
+}
+
+export interface IssuedToken {
+  token: string;
+  expiresAt: string;
+}
+
+const HOUR_MS = 3_600_000;
+export const DEFAULT_SESSION_TTL_MS = 168 * HOUR_MS;
+
+/** A handed-out token is 32 random bytes in base64url: exactly 43 characters of this set. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function ttlFromHours(hours: number): number {
+  return hours * HOUR_MS;
+}
+
+/**
+ * Creates a session and returns its bearer token; only the token's SHA-256 is stored.
+ * A negative `ttlMs` gives a token that has already expired (for tests).
+ *
+ * @example
+ * const { token } = issueToken(db, 'parent', DEMO.parentId);
+ */
+export function issueToken(
+  db: Database,
+  kind: SessionKind,
+  subjectId: number,
+  ttlMs: number = DEFAULT_SESSION_TTL_MS,
+  now: Date = new Date(),
+): IssuedToken {
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = new Date(now.getTime() + ttlMs).toISOString();
+  prepared(
+    db,
+    `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(hashToken(token), kind, subjectId, now.toISOString(), expiresAt);
+  return { token, expiresAt };
+}
+
+/** The live session of a bearer token, or undefined for an unknown, malformed or expired one. */
+export function findSession(
+  db: Database,
+  token: string,
+  now: Date = new Date(),
+): Session | undefined {
+  if (!TOKEN_SHAPE.test(token)) return undefined;
+  return prepared(
+    db,
+    `SELECT id, kind, subject_id AS subjectId, expires_at AS expiresAt
+     FROM sessions WHERE token_hash = ? AND expires_at > ?`,
+  ).get(hashToken(token), now.toISOString()) as Session | undefined;
+}
+
+export function deleteExpiredSessions(db: Database, now: Date = new Date()): number {
+  return prepared(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString()).changes;
+}

@@ -1,0 +1,84 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has demo defaults that listen on loopback only', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve(process.cwd(), 'data'),
+      demoUsername: 'demo',
+      demoPassword: 'demo1234',
+      sessionTtlHours: 168,
+      chatWidgetOrigin: undefined,
+      otpTtlSeconds: 120,
+      otpResendSeconds: 30,
+      otpMaxAttempts: 5,
+      otpPhoneLimit: 5,
+      otpAddressLimit: 30,
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '::1',
+      KIVORA_DATA_DIR: '/var/lib/kivora',
+      KIVORA_DEMO_USERNAME: 'amani',
+      KIVORA_DEMO_PASSWORD: 'n3w-pass',
+      KIVORA_SESSION_TTL_HOURS: '0.5',
+      KIVORA_CHAT_WIDGET_ORIGIN: 'https://code.tidio.co/abc123.js',
+      KIVORA_OTP_TTL_SECONDS: '300',
+      KIVORA_OTP_RESEND_SECONDS: '0',
+      KIVORA_OTP_MAX_ATTEMPTS: '3',
+      KIVORA_OTP_PHONE_LIMIT: '10',
+      KIVORA_OTP_ADDRESS_LIMIT: '10000',
+    });
+    expect(config).toEqual({
+      port: 0,
+      host: '::1',
+      dataDir: '/var/lib/kivora',
+      demoUsername: 'amani',
+      demoPassword: 'n3w-pass',
+      sessionTtlHours: 0.5,
+      chatWidgetOrigin: 'https://code.tidio.co',
+      otpTtlSeconds: 300,
+      otpResendSeconds: 0,
+      otpMaxAttempts: 3,
+      otpPhoneLimit: 10,
+      otpAddressLimit: 10000,
+    });
+  });
+
+  it('resolves a relative data folder against the working folder', () => {
+    expect(loadConfig({ KIVORA_DATA_DIR: 'tmp/db' }).dataDir).toBe(
+      resolve(process.cwd(), 'tmp/db'),
+    );
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ KIVORA_DIST_DIR: '/srv/kivora/site' }, '/srv/kivora/site'],
+    [{ KIVORA_DIST_DIR: 'build/site' }, resolve(process.cwd(), 'build/site')],
+  ])('reads the folder of the built portal from %j', (env, distDir) => {
+    expect(loadConfig(env).distDir).toBe(distDir);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '80.5' }, /PORT/],
+    [{ KIVORA_SESSION_TTL_HOURS: '0' }, /KIVORA_SESSION_TTL_HOURS/],
+    [{ KIVORA_SESSION_TTL_HOURS: '-1' }, /KIVORA_SESSION_TTL_HOURS/],
+    [{ KIVORA_CHAT_WIDGET_ORIGIN: 'http://code.tidio.co' }, /https/],
+    [{ KIVORA_CHAT_WIDGET_ORIGIN: 'not a url' }, /KIVORA_CHAT_WIDGET_ORIGIN/],
+    [{ KIVORA_OTP_TTL_SECONDS: '0' }, /KIVORA_OTP_TTL_SECONDS/],
+    [{ KIVORA_OTP_RESEND_SECONDS: '-1' }, /KIVORA_OTP_RESEND_SECONDS/],
+    [{ KIVORA_OTP_MAX_ATTEMPTS: '2.5' }, /KIVORA_OTP_MAX_ATTEMPTS/],
+    [{ KIVORA_OTP_PHONE_LIMIT: 'five' }, /KIVORA_OTP_PHONE_LIMIT/],
+    [{ KIVORA_OTP_ADDRESS_LIMIT: '0' }, /KIVORA_OTP_ADDRESS_LIMIT/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

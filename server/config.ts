@@ -1,0 +1,98 @@
+import { resolve } from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute folder that holds `kivora.db` and the demo outboxes. */
+  dataDir: string;
+  demoUsername: string;
+  demoPassword: string;
+  sessionTtlHours: number;
+  /** Origin of the live chat widget's script, allowed by the Content-Security-Policy when set. */
+  chatWidgetOrigin?: string;
+  /** The Android package served at /Orilo.apk; a deployment file, so there is none by default. */
+  apkPath?: string;
+  /** Folder of the built portal; `dist/` of this repository when unset. */
+  distDir?: string;
+  /** How long a one-time sign-in code stays valid. */
+  otpTtlSeconds: number;
+  /** The least time between two codes for one phone; 0 turns the cooldown off. */
+  otpResendSeconds: number;
+  /** Wrong tries a code survives; then it is spent and the parent must ask again. */
+  otpMaxAttempts: number;
+  /** Codes one phone may receive in an hour. */
+  otpPhoneLimit: number;
+  /** Codes one client address may ask for in an hour. */
+  otpAddressLimit: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads the backend's settings from the environment, with demo defaults.
+ *
+ * @example
+ * const config = loadConfig({ PORT: '0', KIVORA_DATA_DIR: '/tmp/kivora' });
+ */
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: integerSetting(env, 'PORT', 8080, 0, 65535),
+    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(process.cwd(), textSetting(env, 'KIVORA_DATA_DIR') ?? './data'),
+    demoUsername: textSetting(env, 'KIVORA_DEMO_USERNAME') ?? 'demo',
+    demoPassword: textSetting(env, 'KIVORA_DEMO_PASSWORD') ?? 'demo1234',
+    sessionTtlHours: numberSetting(env, 'KIVORA_SESSION_TTL_HOURS', 168),
+    chatWidgetOrigin: originSetting(env, 'KIVORA_CHAT_WIDGET_ORIGIN'),
+    apkPath: pathSetting(env, 'KIVORA_APK_PATH'),
+    distDir: pathSetting(env, 'KIVORA_DIST_DIR'),
+    otpTtlSeconds: integerSetting(env, 'KIVORA_OTP_TTL_SECONDS', 120, 1, 86_400),
+    otpResendSeconds: integerSetting(env, 'KIVORA_OTP_RESEND_SECONDS', 30, 0, 3600),
+    otpMaxAttempts: integerSetting(env, 'KIVORA_OTP_MAX_ATTEMPTS', 5, 1, 100),
+    otpPhoneLimit: integerSetting(env, 'KIVORA_OTP_PHONE_LIMIT', 5, 1, 1000),
+    otpAddressLimit: integerSetting(env, 'KIVORA_OTP_ADDRESS_LIMIT', 30, 1, 1_000_000),
+  };
+}
+
+function textSetting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function pathSetting(env: Env, name: string): string | undefined {
+  const text = textSetting(env, name);
+  return text === undefined ? undefined : resolve(process.cwd(), text);
+}
+
+function numberSetting(env: Env, name: string, fallback: number): number {
+  const text = textSetting(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number, got "${text}"`);
+  }
+  return value;
+}
+
+function integerSetting(env: Env, name: string, fallback: number, min: number, max: number) {
+  const text = textSetting(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function originSetting(env: Env, name: string): string | undefined {
+  const text = textSetting(env, name);
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an https origin such as https://code.example.com`);
+  }
+  // Only the origin goes into the policy: a path or a quote would break the header.
+  if (url.protocol !== 'https:') throw new Error(`${name} must use https, got "${text}"`);
+  return url.origin;
+}

@@ -1,0 +1,449 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
+import addFormatsModule from 'ajv-formats';
+import { parse } from 'yaml';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MANIFEST } from '../web/app/manifest.ts';
+import { API_METHODS, createApp } from './app.ts';
+import { issueToken } from './auth/sessions.ts';
+import { DEMO } from './db/demo-ids.ts';
+import { createStudent, issueExpiredToken } from './db/seed.ts';
+import { SMS_OUTBOX_FILE } from './sms/sender.ts';
+import { bearer, postJson, seededBackend, signIn, type TestBackend } from './test-support.ts';
+
+// ajv-formats is CommonJS; its default export arrives wrapped under some loaders.
+const addFormats = ((addFormatsModule as unknown as { default?: unknown }).default ??
+  addFormatsModule) as unknown as (ajv: Ajv2020) => Ajv2020;
+
+type Json = Record<string, unknown>;
+
+const document = parse(readFileSync(join(import.meta.dirname, 'openapi.yaml'), 'utf8')) as Json;
+
+/**
+ * This backend must send exactly the documented fields: every object schema that lists its
+ * properties is closed for the test, so an undocumented field in an answer fails it.
+ */
+function closeObjects(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(closeObjects);
+  if (node === null || typeof node !== 'object') return node;
+  const copy = Object.fromEntries(
+    Object.entries(node).map(([k, v]) => [k, closeObjects(v)]),
+  ) as Json;
+  if (copy.type === 'object' && copy.properties && !('additionalProperties' in copy)) {
+    copy.additionalProperties = false;
+  }
+  return copy;
+}
+
+const ajv = new Ajv2020({ allErrors: true, strict: false });
+addFormats(ajv);
+ajv.addSchema(closeObjects(document) as Json, 'openapi');
+
+const pointerPart = (part: string) => part.replace(/~/g, '~0').replace(/\//g, '~1');
+
+/** The validator of the JSON answer documented for a path, method and status. */
+function answerValidator(path: string, method: string, status: number): ValidateFunction {
+  const operation = ((document.paths as Json)[path] as Json)?.[method] as Json | undefined;
+  if (!operation) throw new Error(`${method.toUpperCase()} ${path} is not documented`);
+  const response = (operation.responses as Json)[String(status)] as Json | undefined;
+  if (!response)
+    throw new Error(`${method.toUpperCase()} ${path} does not document status ${status}`);
+  const base =
+    typeof response.$ref === 'string'
+      ? response.$ref.slice(1)
+      : `/paths/${pointerPart(path)}/${method}/responses/${status}`;
+  return ajv.compile({ $ref: `openapi#${base}/content/application~1json/schema` });
+}
+
+function expectValid(validate: ValidateFunction, body: unknown) {
+  const ok = validate(body);
+  expect(
+    ok
+      ? []
+      : validate.errors?.map((e) => `${e.instancePath} ${e.message} ${JSON.stringify(e.params)}`),
+  ).toEqual([]);
+}
+
+let backend: TestBackend;
+let studentToken: string;
+let parentToken: string;
+
+beforeAll(async () => {
+  backend = seededBackend();
+  studentToken = await signIn(backend.app, 'demo', 'demo1234');
+  parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+});
+afterAll(() => backend.cleanup());
+
+type Case = [
+  label: string,
+  path: string,
+  init: () => RequestInit | Promise<RequestInit>,
+  status: number,
+];
+
+function putJson(body: unknown, token?: string): RequestInit {
+  return {
+    method: 'PUT',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  };
+}
+
+/** A learner of its own, so a password change leaves the demo sign-ins alone. */
+function ownLearnerToken(): string {
+  const id = createStudent(backend.db, { password: 'Contract-pass-1' });
+  return issueToken(backend.db, 'student', id).token;
+}
+
+const freshParentToken = () => issueToken(backend.db, 'parent', DEMO.parentId).token;
+
+const LOGIN = '/student-portal/login';
+const DATA = '/student-portal/data';
+const PROFILE = '/student-portal/profile';
+const PASSWORD = '/student-portal/password';
+const CONTACT = {
+  parent: 'Grace Wanjiru',
+  parent_phone: '0712 345 678',
+  email: '',
+  address: 'Nairobi',
+};
+const NEW_PASSWORD = { oldPassword: 'Contract-pass-1', newPassword: 'Jacaranda-2026' };
+
+const cases: Case[] = [
+  ['login, success', LOGIN, () => postJson({ username: 'demo', password: 'demo1234' }), 200],
+  [
+    'login, Form 3 student',
+    LOGIN,
+    () => postJson({ username: 'form3', password: 'demo1234' }),
+    200,
+  ],
+  ['login, missing password', LOGIN, () => postJson({ username: 'demo' }), 400],
+  ['login, malformed JSON', LOGIN, () => postJson('{"username":'), 400],
+  ['login, wrong password', LOGIN, () => postJson({ username: 'demo', password: 'nope' }), 401],
+  ['data, student token', DATA, () => bearer(studentToken), 200],
+  [
+    'data, Form 3 student token',
+    DATA,
+    () => bearer(issueToken(backend.db, 'student', DEMO.form3StudentId).token),
+    200,
+  ],
+  ...DEMO.childIds.map((id): Case => [
+    `data, parent token for child ${id}`,
+    `${DATA}?student_id=${id}`,
+    () => bearer(parentToken),
+    200,
+  ]),
+  ['data, no token', DATA, () => ({}), 401],
+  [
+    'data, expired token',
+    DATA,
+    () => bearer(issueExpiredToken(backend.db, 'student', DEMO.studentId).token),
+    401,
+  ],
+  ['data, parent token without student_id', DATA, () => bearer(parentToken), 200],
+  [
+    'data, childless parent without student_id',
+    DATA,
+    () => bearer(issueToken(backend.db, 'parent', DEMO.childlessParentId).token),
+    403,
+  ],
+  [
+    'data, parent token for another family',
+    `${DATA}?student_id=${DEMO.classmateId}`,
+    () => bearer(parentToken),
+    403,
+  ],
+  [
+    'data, student token for another student',
+    `${DATA}?student_id=${DEMO.olderSiblingId}`,
+    () => bearer(studentToken),
+    403,
+  ],
+  ['profile, student token', PROFILE, () => putJson(CONTACT, studentToken), 200],
+  [
+    'profile, parent token for child 2',
+    `${PROFILE}?student_id=2`,
+    () => putJson({ parent: 'Grace W.' }, parentToken),
+    200,
+  ],
+  ['profile, bad phone', PROFILE, () => putJson({ parent_phone: '12345' }, studentToken), 400],
+  ['profile, no token', PROFILE, () => putJson(CONTACT), 401],
+  [
+    'profile, student token for another student',
+    `${PROFILE}?student_id=${DEMO.olderSiblingId}`,
+    () => putJson(CONTACT, studentToken),
+    403,
+  ],
+  [
+    'profile, parent that opened no child',
+    PROFILE,
+    () => putJson(CONTACT, freshParentToken()),
+    409,
+  ],
+  ['password, own learner', PASSWORD, () => putJson(NEW_PASSWORD, ownLearnerToken()), 200],
+  [
+    'password, wrong current password',
+    PASSWORD,
+    () => putJson({ oldPassword: 'nope', newPassword: 'Jacaranda-2026' }, studentToken),
+    400,
+  ],
+  ['password, no token', PASSWORD, () => putJson(NEW_PASSWORD), 401],
+  [
+    'password, parent token for another family',
+    `${PASSWORD}?student_id=${DEMO.classmateId}`,
+    () => putJson(NEW_PASSWORD, parentToken),
+    403,
+  ],
+  [
+    'password, parent that opened no child',
+    PASSWORD,
+    () => putJson(NEW_PASSWORD, freshParentToken()),
+    409,
+  ],
+  ...feeCases(),
+  ...parentCases(),
+];
+
+/** The two fee calls; the second recorded payment repeats the first one's reference. */
+function feeCases(): Case[] {
+  const STK = '/student-portal/fees/stkpush';
+  const TX = '/student-portal/fees/transaction';
+  const stk = { amount: 500, phone: '0712 345 678', fee_id: 5 };
+  const payment = {
+    student_id: DEMO.studentId,
+    fee_id: 5,
+    type: 'Payment',
+    description: 'Fee payment for Term 1 2027 via Bank Transfer',
+    amount: 500,
+    payment_method: 'Bank Transfer',
+    transaction_ref: 'contract-ref-1',
+    transaction_date: '2026-12-20',
+  };
+  const sibling = { ...payment, student_id: DEMO.olderSiblingId, fee_id: 9 };
+  const post = (body: unknown, token?: string): RequestInit => ({
+    ...putJson(body, token),
+    method: 'POST',
+  });
+  return [
+    ['stkpush, student token', STK, () => post(stk, studentToken), 202],
+    ['stkpush, parent token for child 2', STK, () => post({ ...stk, fee_id: 9 }, parentToken), 202],
+    ['stkpush, bad phone', STK, () => post({ ...stk, phone: '12345' }, studentToken), 400],
+    ['stkpush, no token', STK, () => post(stk), 401],
+    ['stkpush, another family’s bill', STK, () => post({ ...stk, fee_id: 13 }, parentToken), 403],
+    ['transaction, student token', TX, () => post(payment, studentToken), 201],
+    ['transaction, parent token for child 2', TX, () => post(sibling, parentToken), 201],
+    [
+      'transaction, empty date',
+      TX,
+      () =>
+        post({ ...payment, transaction_ref: 'contract-ref-2', transaction_date: '' }, studentToken),
+      201,
+    ],
+    [
+      'transaction, bad date',
+      TX,
+      () => post({ ...payment, transaction_date: '2026-13-01' }, studentToken),
+      400,
+    ],
+    ['transaction, no token', TX, () => post(payment), 401],
+    [
+      'transaction, parent token for another family',
+      TX,
+      () => post({ ...payment, student_id: DEMO.classmateId, fee_id: 13 }, parentToken),
+      403,
+    ],
+    ['transaction, same reference again', TX, () => post(payment, studentToken), 409],
+  ];
+}
+
+/** The code the demo SMS sender last wrote for a canonical phone. */
+function sentCode(phone: string): string {
+  const lines = readFileSync(join(backend.dataDir, SMS_OUTBOX_FILE), 'utf8').trim().split('\n');
+  const sms = lines.map((line) => JSON.parse(line) as { to: string; text: string });
+  const code = /\b(\d{6})\b/.exec(sms.filter((m) => m.to === phone).at(-1)?.text ?? '')?.[1];
+  if (!code) throw new Error(`No code was sent to ${phone}`);
+  return code;
+}
+
+/** The parent sign-in calls; each number asks once, so the cooldown stays out of the way. */
+function parentCases(): Case[] {
+  const OTP = '/parent/request-otp';
+  const VERIFY = '/parent/verify-otp';
+  const PARENT_LOGIN = '/parent/login';
+  const DASHBOARD = '/parent/dashboard';
+  const ask = (phone: string) => backend.app.request(`/api${OTP}`, postJson({ phone }));
+  const withCode = async (phone: string, canonical: string) => {
+    expect((await ask(phone)).status).toBe(200);
+    return postJson({ phone, otp: sentCode(canonical) });
+  };
+  const twice = async (phone: string) => {
+    await ask(phone);
+    return postJson({ phone });
+  };
+  return [
+    ['request-otp, parent', OTP, () => postJson({ phone: '0733 445 566' }), 200],
+    ['request-otp, unknown number', OTP, () => postJson({ phone: '0700 000 001' }), 200],
+    ['request-otp, not a phone', OTP, () => postJson({ phone: '12345' }), 400],
+    ['request-otp, inside the cooldown', OTP, () => twice('0700 000 002'), 429],
+    ['verify-otp, right code', VERIFY, () => withCode('0712 345 678', DEMO.parentPhone), 200],
+    ['verify-otp, no code', VERIFY, () => postJson({ phone: '0712345678' }), 400],
+    ['verify-otp, wrong code', VERIFY, () => postJson({ phone: '0722000000', otp: '000000' }), 401],
+    ['parent login, bare phone', PARENT_LOGIN, () => postJson({ phone: '0712345678' }), 400],
+    [
+      'parent login, phone and code',
+      PARENT_LOGIN,
+      () => withCode('0722 000 000', DEMO.childlessParentPhone),
+      200,
+    ],
+    [
+      'parent login, wrong code',
+      PARENT_LOGIN,
+      () => postJson({ phone: '0712345678', otp: '000000' }),
+      401,
+    ],
+    ['parent dashboard, parent token', DASHBOARD, () => bearer(parentToken), 200],
+    ['parent dashboard, no token', DASHBOARD, () => ({}), 401],
+    ['parent dashboard, student token', DASHBOARD, () => bearer(studentToken), 403],
+  ];
+}
+
+describe('answers match openapi.yaml', () => {
+  it.each(cases)('%s', async (_label, path, init, status) => {
+    const request = await init();
+    const res = await backend.app.request(`/api${path}`, request);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('Content-Type')).toMatch(/^application\/json/);
+    const route = path.split('?')[0]!;
+    const method = (request.method ?? 'GET').toLowerCase();
+    expectValid(answerValidator(route, method, status), await res.json());
+  });
+
+  it('documents every API route the backend has, with the methods it takes', () => {
+    const paths = document.paths as Record<string, Json>;
+    for (const [path, allow] of Object.entries(API_METHODS)) {
+      const documented = Object.keys(paths[path] ?? {}).filter((key) => key !== 'servers');
+      const methods = allow
+        .split(', ')
+        .map((m) => m.toLowerCase())
+        .filter((m) => m !== 'head');
+      expect(documented.sort(), path).toEqual(methods.sort());
+    }
+    const apiPaths = Object.entries(paths)
+      .filter(([, item]) => !('servers' in item))
+      .map(([p]) => p);
+    expect(apiPaths.sort()).toEqual(Object.keys(API_METHODS).sort());
+  });
+
+  it('validates the documented profile and password requests', () => {
+    const profile = ajv.compile({ $ref: 'openapi#/components/schemas/ProfileUpdate' });
+    expect(profile(CONTACT)).toBe(true);
+    expect(profile({ email: 'grace@example.com' })).toBe(true);
+    expect(profile({ email: 'grace@' })).toBe(false);
+    expect(profile({})).toBe(false);
+    expect(profile({ name: 'X' })).toBe(false);
+    const password = ajv.compile({ $ref: 'openapi#/components/schemas/PasswordChange' });
+    expect(password(NEW_PASSWORD)).toBe(true);
+    expect(password({ oldPassword: 'a', newPassword: 'short' })).toBe(false);
+  });
+
+  it('validates the documented fee requests', () => {
+    const stk = ajv.compile({ $ref: 'openapi#/components/schemas/StkPushRequest' });
+    expect(stk({ amount: 500, phone: '0712345678', fee_id: 5 })).toBe(true);
+    expect(stk({ amount: 500.5, phone: '0712345678', fee_id: 5 })).toBe(false);
+    expect(stk({ amount: 500, phone: '0712345678' })).toBe(false);
+    const payment = ajv.compile({ $ref: 'openapi#/components/schemas/PaymentRecordRequest' });
+    const body = {
+      student_id: 1,
+      fee_id: '5',
+      amount: 500,
+      payment_method: 'Cheque',
+      transaction_ref: 'q1',
+    };
+    expect(payment({ ...body, transaction_date: '' })).toBe(true);
+    expect(payment({ ...body, transaction_date: '2026-03-05' })).toBe(true);
+    expect(payment({ ...body, transaction_date: 'yesterday' })).toBe(false);
+    expect(payment({ ...body, payment_method: 'Cash' })).toBe(false);
+    expect(payment({ ...body, transaction_ref: '' })).toBe(false);
+  });
+
+  it('validates the documented sign-in request', () => {
+    const validate = ajv.compile({ $ref: 'openapi#/components/schemas/LoginRequest' });
+    expect(validate({ username: 'demo', password: 'demo1234' })).toBe(true);
+    expect(validate({ username: 'demo' })).toBe(false);
+  });
+});
+
+describe('the contract check itself', () => {
+  let record: Json;
+  const validate = () => answerValidator(DATA, 'get', 200);
+  beforeAll(async () => {
+    record = (await (
+      await backend.app.request(`/api${DATA}`, bearer(studentToken))
+    ).json()) as Json;
+  });
+
+  const drifts: [string, (r: Json) => void][] = [
+    ['a section goes missing', (r) => delete r.gallery],
+    ['an undocumented field appears', (r) => ((r.student as Json).password_hash = 'scrypt$…')],
+    ['a switch turns into a number', (r) => (r.allow_parent_report_cards = 1)],
+    [
+      'an amount turns into words',
+      (r) => (((r.fees as Json[])[0] as Json).balance = 'one hundred'),
+    ],
+    ['a status leaves its list', (r) => (((r.fees as Json[])[0] as Json).status = 'Settled')],
+    [
+      'a time loses its format',
+      (r) => (((r.messages as Json[])[0] as Json).created_at = 'yesterday'),
+    ],
+    ['a mark drops its average', (r) => delete ((r.marks as Json[])[0] as Json).average],
+  ];
+
+  it.each(drifts)('fails when %s', (_label, drift) => {
+    const copy = structuredClone(record);
+    expect(validate()(copy)).toBe(true);
+    drift(copy);
+    expect(validate()(copy)).toBe(false);
+  });
+});
+
+describe('the installable app files match openapi.yaml', () => {
+  /** The content types documented for a site path (not under /api) and status. */
+  function documentedContent(path: string, status: number): Json {
+    const responses = (((document.paths as Json)[path] as Json).get as Json).responses as Json;
+    return ((responses[String(status)] as Json | undefined)?.content ?? {}) as Json;
+  }
+
+  it('/manifest.json: the real manifest, with its documented type and fields', async () => {
+    writeFileSync(join(backend.distDir, 'manifest.json'), JSON.stringify(MANIFEST));
+    const res = await backend.app.request('/manifest.json');
+    expect(res.status).toBe(200);
+    const type = res.headers.get('Content-Type')?.split(';')[0] ?? '';
+    expect(Object.keys(documentedContent('/manifest.json', 200))).toEqual([type]);
+    const validate = ajv.compile({
+      $ref: `openapi#/paths/${pointerPart('/manifest.json')}/get/responses/200/content/${pointerPart(type)}/schema`,
+    });
+    expectValid(validate, await res.json());
+  });
+
+  it.each([
+    ['with the setting', 200],
+    ['without the setting', 404],
+  ])('/Orilo.apk %s answers %i as documented', async (_label, status) => {
+    const apk = join(backend.dataDir, 'contract.apk');
+    writeFileSync(apk, 'PK');
+    const config = { ...backend.config, apkPath: status === 200 ? apk : undefined };
+    const app = createApp({ db: backend.db, config, distDir: backend.distDir });
+    const res = await app.request('/Orilo.apk');
+    expect(res.status).toBe(status);
+    const type = res.headers.get('Content-Type')?.split(';')[0] ?? '';
+    expect(Object.keys(documentedContent('/Orilo.apk', status))).toEqual([type]);
+    if (status === 200) {
+      expect(res.headers.get('Content-Disposition')).toBe('attachment; filename="Orilo.apk"');
+    }
+  });
+});

@@ -1,0 +1,76 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Database } from './index.ts';
+
+export const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+  checksum: string;
+}
+
+const FILE_NAME = /^(\d{3})-[a-z0-9][a-z0-9-]*\.sql$/;
+
+/** Reads `NNN-name.sql` files in version order; a stray or duplicate file is an error. */
+export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
+  const migrations = readdirSync(dir)
+    .filter((name) => name.endsWith('.sql'))
+    .map((name) => {
+      const match = FILE_NAME.exec(name);
+      if (!match) throw new Error(`Migration file name must look like 001-name.sql: ${name}`);
+      const sql = readFileSync(join(dir, name), 'utf8');
+      const checksum = createHash('sha256').update(sql).digest('hex');
+      return { version: Number(match[1]), name, sql, checksum };
+    })
+    .sort((a, b) => a.version - b.version);
+  migrations.forEach((migration, index) => {
+    const previous = migrations[index - 1];
+    if (previous && previous.version === migration.version) {
+      throw new Error(
+        `Two migrations share version ${migration.version}: ${previous.name}, ${migration.name}`,
+      );
+    }
+  });
+  return migrations;
+}
+
+/**
+ * Applies the migrations that the database has not recorded yet, each in its own transaction.
+ * Returns the names applied by this call.
+ */
+export function migrate(db: Database, dir: string = MIGRATIONS_DIR): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    checksum TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  ) STRICT`);
+  const find = db.prepare('SELECT name, checksum FROM schema_migrations WHERE version = ?');
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, checksum, applied_at) VALUES (?, ?, ?, ?)',
+  );
+  const done: string[] = [];
+  for (const migration of readMigrations(dir)) {
+    // Checked inside the write lock, so two processes starting together apply each file once.
+    db.transaction(() => {
+      const existing = find.get(migration.version) as
+        { name: string; checksum: string } | undefined;
+      if (existing) {
+        // An edited migration would leave databases that differ by when they were created.
+        if (existing.checksum !== migration.checksum) {
+          throw new Error(
+            `Migration ${migration.name} changed after it was applied; add a new migration instead (or start over with --reset)`,
+          );
+        }
+        return;
+      }
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, migration.checksum, new Date().toISOString());
+      done.push(migration.name);
+    }).immediate();
+  }
+  return done;
+}

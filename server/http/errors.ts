@@ -1,0 +1,24 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+export interface ErrorBody {
+  message: string;
+}
+
+/** Every error the API gives is `{ "message": … }`, the text the portal shows as it is. */
+export function jsonError(c: Context, status: ContentfulStatusCode, message: string) {
+  c.header('Cache-Control', 'no-store');
+  return c.json<ErrorBody>({ message }, status);
+}
+
+export type JsonBody = { ok: true; value: unknown } | { ok: false };
+
+/** The request body parsed as JSON, whatever Content-Type the client sent. */
+export async function readJsonBody(c: Context): Promise<JsonBody> {
+  const text = await c.req.text();
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}

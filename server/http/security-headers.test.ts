@@ -1,0 +1,93 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from '../app.ts';
+import { openDatabase } from '../db/index.ts';
+import { postJson, seededBackend, tempDir, testConfig, type TestBackend } from '../test-support.ts';
+import { contentSecurityPolicy } from './security-headers.ts';
+
+const POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; " +
+  "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; " +
+  "frame-ancestors 'none'; worker-src 'self'; manifest-src 'self'";
+
+let backend: TestBackend;
+beforeAll(() => {
+  backend = seededBackend();
+});
+afterAll(() => backend.cleanup());
+
+describe('contentSecurityPolicy', () => {
+  it('allows only this origin by default', () => {
+    expect(contentSecurityPolicy()).toBe(POLICY);
+  });
+
+  it("adds the chat widget's origin where the widget needs it", () => {
+    const policy = contentSecurityPolicy({ chatWidgetOrigin: 'https://code.tidio.co' });
+    expect(policy).toContain("script-src 'self' https://code.tidio.co;");
+    expect(policy).toContain("connect-src 'self' https://code.tidio.co wss://code.tidio.co;");
+    expect(policy).toContain("frame-src 'self' https://code.tidio.co");
+    expect(policy).toContain("default-src 'self';");
+  });
+});
+
+describe('security headers', () => {
+  const requests: [string, string, RequestInit?][] = [
+    ['a page', '/'],
+    ['a tab page', '/fees.html'],
+    ['a missing file', '/nothing.html'],
+    ['a picture', '/media/badge-greenfield.svg'],
+    [
+      'an API answer',
+      '/api/student-portal/login',
+      postJson({ username: 'demo', password: 'demo1234' }),
+    ],
+    ['an API refusal', '/api/student-portal/data'],
+    ['an unknown API route', '/api/nothing'],
+    ['a refused path', '/%00'],
+  ];
+
+  it.each(requests)('are on %s', async (_label, path, init) => {
+    const res = await backend.app.request(path, init);
+    expect(res.headers.get('Content-Security-Policy')).toBe(POLICY);
+    expect(res.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(res.headers.get('Referrer-Policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('X-Frame-Options')).toBe('DENY');
+  });
+
+  it('are on an unexpected failure too, which answers JSON without details', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const app = createApp({ db, config: testConfig(dir), distDir: backend.distDir });
+    db.close();
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const res = await app.request(
+        '/api/student-portal/login',
+        postJson({ username: 'demo', password: 'x' }),
+      );
+      expect(res.status).toBe(500);
+      expect(res.headers.get('X-Frame-Options')).toBe('DENY');
+      const body = (await res.json()) as { message: string };
+      expect(Object.keys(body)).toEqual(['message']);
+      expect(body.message).not.toMatch(/sqlite|database|at /i);
+    } finally {
+      console.error = original;
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(errors).toHaveLength(1);
+  });
+
+  it('carry the configured chat widget origin', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const config = testConfig(dir, { KIVORA_CHAT_WIDGET_ORIGIN: 'https://code.tidio.co' });
+    const res = await createApp({ db, config, distDir: backend.distDir }).request('/');
+    expect(res.headers.get('Content-Security-Policy')).toContain(
+      "script-src 'self' https://code.tidio.co",
+    );
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

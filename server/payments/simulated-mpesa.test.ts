@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { issueToken } from '../auth/sessions.ts';
+import { DEMO } from '../db/demo-ids.ts';
+import { postJson, seededBackend, type TestBackend } from '../test-support.ts';
+import { DEMO_CONFIRM_DELAY_MS, demoReceiptNumber } from './simulated-mpesa.ts';
+
+let backend: TestBackend;
+
+beforeAll(() => {
+  backend = seededBackend();
+});
+afterAll(() => {
+  vi.useRealTimers();
+  backend.cleanup();
+});
+
+const statusOf = () =>
+  backend.db.prepare('SELECT status FROM stk_requests').pluck().all() as string[];
+
+describe('the demo M-Pesa', () => {
+  it('confirms a prompt a few seconds after it was sent, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const token = issueToken(backend.db, 'student', DEMO.studentId).token;
+    const init = postJson({ amount: 500, phone: '0712345678', fee_id: 5 });
+    const res = await backend.app.request('/api/student-portal/fees/stkpush', {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(202);
+    vi.advanceTimersByTime(DEMO_CONFIRM_DELAY_MS - 1);
+    expect(statusOf()).toEqual(['pending']);
+    vi.advanceTimersByTime(1);
+    expect(statusOf()).toEqual(['completed']);
+  });
+
+  it('writes receipt numbers the way M-Pesa does', () => {
+    const receipts = Array.from({ length: 200 }, demoReceiptNumber);
+    for (const receipt of receipts) expect(receipt).toMatch(/^[A-Z][A-Z0-9]{9}$/);
+    expect(new Set(receipts).size).toBe(200);
+  });
+});

@@ -1,0 +1,146 @@
+import type { Database } from '../db/index.ts';
+import { prepared } from '../db/statements.ts';
+
+/**
+ * M-Pesa Express (STK push). The backend asks the payment API to show a PIN prompt on the
+ * payer's phone; the answer only means "accepted for processing". The outcome arrives later
+ * and is recorded by `completeStkPayment`, once, whichever way it arrives.
+ *
+ * A real integration plugs in as an `StkGateway` (see README, "M-Pesa Express").
+ */
+
+export interface StkPushRequest {
+  /** Whole shillings. */
+  amount: number;
+  /** Canonical form, 2547XXXXXXXX or 2541XXXXXXXX. */
+  phone: string;
+  /** Shown on the payer's phone; at most 12 characters (the admission number fits). */
+  accountReference: string;
+  description: string;
+}
+
+export interface StkAccepted {
+  merchantRequestId: string;
+  checkoutRequestId: string;
+}
+
+/** Thrown by a gateway when the payment API refuses the request; the message is shown. */
+export class StkRefused extends Error {}
+
+export interface StkGateway {
+  /**
+   * Sends the prompt. Resolves once the payment API has accepted it; `onAccepted` runs after the
+   * request is stored, which is when a simulated confirmation may be scheduled.
+   */
+  send(request: StkPushRequest): Promise<StkAccepted>;
+  onAccepted?(accepted: StkAccepted, request: StkPushRequest): void;
+}
+
+/** What the payment API reports about a prompt (its callback's `Body.stkCallback`). */
+export interface StkOutcome {
+  checkoutRequestId: string;
+  /** As text: "0" is success; 1032 cancelled, 1037 unreachable, 1 insufficient funds… */
+  resultCode: string;
+  resultDesc: string;
+  /** `MpesaReceiptNumber`, on success. */
+  receipt?: string;
+  /** `Amount`, on success: what was actually paid. */
+  amount?: number;
+  paidAt?: Date;
+}
+
+export type StkResult = 'recorded' | 'failed' | 'already-settled' | 'unknown';
+
+interface PendingRow {
+  id: number;
+  student_id: number;
+  fee_id: number;
+  amount: number;
+  status: string;
+}
+
+interface FeeRow {
+  amount_paid: unknown;
+  balance: unknown;
+}
+
+const cents = (value: number) => Math.round(value * 100) / 100;
+
+function readAmount(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(String(value));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The calendar date in Nairobi (UTC+3 all year), as receipts and statements give it. */
+export function nairobiDate(moment: Date): string {
+  return new Date(moment.getTime() + 3 * 3_600_000).toISOString().slice(0, 10);
+}
+
+export function termStatus(amountPaid: number, balance: number): 'Paid' | 'Partial' | 'Unpaid' {
+  if (balance <= 0) return 'Paid';
+  return amountPaid > 0 ? 'Partial' : 'Unpaid';
+}
+
+/**
+ * Records the outcome of a prompt: on success a verified M-Pesa transaction against the term,
+ * whose `amount_paid`, `balance` and `status` move with it. Repeated or late outcomes for a
+ * request already settled change nothing.
+ */
+export function completeStkPayment(db: Database, outcome: StkOutcome, now = new Date()): StkResult {
+  return db
+    .transaction((): StkResult => {
+      const request = prepared(
+        db,
+        'SELECT id, student_id, fee_id, amount, status FROM stk_requests WHERE checkout_request_id = ?',
+      ).get(outcome.checkoutRequestId) as PendingRow | undefined;
+      if (!request) return 'unknown';
+      if (request.status !== 'pending') return 'already-settled';
+      const at = now.toISOString();
+      const receipt = outcome.receipt?.trim();
+      if (String(outcome.resultCode) !== '0' || !receipt) {
+        prepared(
+          db,
+          `UPDATE stk_requests SET status = 'failed', result_code = ?, result_desc = ?,
+           completed_at = ? WHERE id = ?`,
+        ).run(String(outcome.resultCode), outcome.resultDesc, at, request.id);
+        return 'failed';
+      }
+      const seen = prepared(db, 'SELECT 1 FROM stk_requests WHERE mpesa_receipt = ?').get(receipt);
+      if (seen) return 'already-settled';
+
+      const amount = outcome.amount ?? request.amount;
+      const tx = prepared(
+        db,
+        `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
+           payment_method, transaction_ref, transaction_date, created_at, verification)
+         VALUES (?, ?, 'Payment', 'M-Pesa Express payment', ?, 'M-Pesa', ?, ?, ?, 'verified')`,
+      ).run(
+        request.student_id,
+        request.fee_id,
+        amount,
+        receipt,
+        nairobiDate(outcome.paidAt ?? now),
+        at,
+      );
+      const fee = prepared(db, 'SELECT amount_paid, balance FROM fees WHERE id = ?').get(
+        request.fee_id,
+      ) as FeeRow | undefined;
+      if (fee) {
+        const paid = cents(readAmount(fee.amount_paid) + amount);
+        const balance = cents(readAmount(fee.balance) - amount);
+        prepared(db, 'UPDATE fees SET amount_paid = ?, balance = ?, status = ? WHERE id = ?').run(
+          paid,
+          balance,
+          termStatus(paid, balance),
+          request.fee_id,
+        );
+      }
+      prepared(
+        db,
+        `UPDATE stk_requests SET status = 'completed', result_code = ?, result_desc = ?,
+         mpesa_receipt = ?, transaction_id = ?, completed_at = ? WHERE id = ?`,
+      ).run('0', outcome.resultDesc, receipt, tx.lastInsertRowid, at, request.id);
+      return 'recorded';
+    })
+    .immediate();
+}

@@ -1,0 +1,162 @@
+/** Wire types of the Portal data record as this backend sends it (see openapi.yaml). */
+
+/** Amounts and marks keep the type they were stored with: a number or decimal text. */
+export type Amount = number | string;
+
+export interface StudentRecord {
+  id: number;
+  name: string;
+  class?: string;
+  stream?: string;
+  adm_no: string;
+  gender?: string;
+  parent?: string;
+  parent_phone?: string;
+  email?: string;
+  address?: string;
+  curriculum?: string;
+}
+
+export interface SchoolRecord {
+  id: number;
+  school: string;
+  badge_url?: string;
+  system?: string;
+  curriculum?: string;
+  allow_parent_report_cards: boolean;
+  address?: string;
+  p_o_box?: string;
+  school_email?: string;
+  phone?: string;
+  code?: string;
+  signature_url?: string;
+}
+
+export interface MarkEntry {
+  exam_id: number;
+  exam_name: string;
+  exam_type: string;
+  term: number;
+  year: number;
+  recorded_at: string;
+  subject_id: number;
+  subject_name: string;
+  average: Amount | null;
+  grade?: string;
+  remarks?: string;
+}
+
+export interface FeeRecord {
+  id: number;
+  term: string;
+  year: number;
+  total_fees: Amount;
+  amount_paid: Amount;
+  balance: Amount;
+  status: 'Paid' | 'Partial' | 'Unpaid';
+  due_date?: string;
+}
+
+export interface FeeTransaction {
+  id: number;
+  fee_id?: number;
+  type: string;
+  transaction_ref?: string;
+  transaction_date: string;
+  description?: string;
+  payment_method: string;
+  amount: Amount;
+}
+
+export interface Announcement {
+  id: number;
+  title: string;
+  content: string;
+  type: string;
+  pinned: boolean;
+  author?: string;
+  expires_at?: string;
+  created_at: string;
+}
+
+export interface CalendarEvent {
+  id: number;
+  title: string;
+  type?: string;
+  description?: string;
+  event_date: string;
+  event_end_date?: string;
+  color?: string;
+}
+
+export interface GalleryPhoto {
+  id: number;
+  title: string;
+  category?: string;
+  image_url?: string;
+  created_at: string;
+}
+
+export interface Incident {
+  id: number;
+  type: string;
+  severity?: string;
+  incident_date: string;
+  description?: string;
+  action_taken?: string;
+  recorded_by?: string;
+}
+
+export interface MessageEntry {
+  id: number;
+  message: string;
+  created_at: string;
+  is_read: boolean;
+  reply_text?: string;
+  replied_at?: string;
+}
+
+export interface ElearningSettings {
+  elearning_google_classroom?: string;
+  elearning_ms_teams?: string;
+  elearning_zoom?: string;
+}
+
+export interface Material {
+  id: number;
+  subject?: string;
+  title: string;
+  description?: string;
+  url: string;
+}
+
+/** A stored question: canonical `q`/`a`/`c`/`d`, or the older editor's longer key names. */
+export type QuizQuestion = Record<string, unknown>;
+
+export interface Quiz {
+  id: number;
+  title: string;
+  subject?: string;
+  status: 'pending' | 'completed' | 'graded';
+  score?: number;
+  total_marks?: number;
+  questions: QuizQuestion[];
+  time_limit_mins?: number | string;
+}
+
+export interface PortalDataRecord {
+  student: StudentRecord;
+  school: SchoolRecord;
+  allow_parent_report_cards: boolean;
+  marks: MarkEntry[];
+  fees: FeeRecord[];
+  fee_transactions: FeeTransaction[];
+  announcements: Announcement[];
+  calendar_events: CalendarEvent[];
+  gallery: GalleryPhoto[];
+  disciplinary: Incident[];
+  messages: MessageEntry[];
+  elearning_settings: ElearningSettings;
+  elearning_materials: Material[];
+  elearning_quizzes: Quiz[];
+}

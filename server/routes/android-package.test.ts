@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../config.ts';
+import { seededBackend, tempDir, type TestBackend } from '../test-support.ts';
+import { APK_MISSING, androidPackageRoutes } from './android-package.ts';
+
+const folder = tempDir();
+const apk = join(folder, 'orilo-2.7-release.apk');
+const bytes = randomBytes(70_000);
+writeFileSync(apk, bytes);
+
+let backend: TestBackend | undefined;
+afterAll(() => {
+  backend?.cleanup();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('/Orilo.apk', () => {
+  it('serves the file the setting names as an Android package saved as "Orilo.apk"', async () => {
+    backend = seededBackend({ KIVORA_APK_PATH: apk });
+    const res = await backend.app.request('/Orilo.apk');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Content-Type')).toBe('application/vnd.android.package-archive');
+    expect(res.headers.get('Content-Disposition')).toBe('attachment; filename="Orilo.apk"');
+    expect(res.headers.get('Content-Length')).toBe(String(bytes.length));
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('answers a HEAD with the headers and no body', async () => {
+    const res = await androidPackageRoutes(apk).request('/Orilo.apk', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Content-Length')).toBe(String(bytes.length));
+    expect(await res.text()).toBe('');
+  });
+
+  it.each([
+    ['without the setting', undefined],
+    ['when the setting names no file', join(folder, 'absent.apk')],
+    ['when the setting names a folder', folder],
+  ])('is a plain 404 %s, naming no path', async (_case, path) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const res = await androidPackageRoutes(path).request('/Orilo.apk');
+    warn.mockRestore();
+    expect(res.status).toBe(404);
+    expect(res.headers.get('Content-Type')).toMatch(/^text\/plain/);
+    const text = await res.text();
+    expect(text).toBe(APK_MISSING);
+    expect(text).not.toContain(folder);
+  });
+
+  it('is served only under its own address', async () => {
+    const app = androidPackageRoutes(apk);
+    for (const path of ['/orilo.apk', `/${apk.split('/').pop()}`, '/Orilo.apk/x']) {
+      expect((await app.request(path)).status).toBe(404);
+    }
+  });
+
+  it('reads a relative setting against the working folder', () => {
+    expect(loadConfig({ KIVORA_APK_PATH: 'deploy/Orilo.apk' }).apkPath).toBe(
+      resolve(process.cwd(), 'deploy/Orilo.apk'),
+    );
+    expect(loadConfig({ KIVORA_APK_PATH: '  ' }).apkPath).toBeUndefined();
+  });
+});

@@ -1,0 +1,437 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hashPasswordSync } from '../auth/passwords.ts';
+import { hashToken, issueToken } from '../auth/sessions.ts';
+import { DEMO } from '../db/demo-ids.ts';
+import { createParent } from '../db/seed.ts';
+import { SMS_OUTBOX_FILE } from '../sms/sender.ts';
+import { bearer, postJson, seededBackend, signIn, type TestBackend } from '../test-support.ts';
+import {
+  CODE_PROOF_REQUIRED,
+  CODE_REQUIRED,
+  CODE_SENT,
+  INVALID_CODE,
+  NOT_A_PHONE,
+  PARENTS_ONLY,
+} from './parent-otp.ts';
+
+let backend: TestBackend;
+let clock: number;
+const START = Date.now();
+
+beforeAll(() => {
+  backend = seededBackend({}, { now: () => clock });
+});
+afterAll(() => backend.cleanup());
+beforeEach(() => {
+  clock = START;
+  backend.db.exec('DELETE FROM one_time_codes; DELETE FROM one_time_code_requests');
+});
+
+const later = (seconds: number) => (clock += seconds * 1000);
+
+/** What the socket says the client is; in-process requests have no socket of their own. */
+const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
+
+function post(path: string, body: unknown, address = '10.0.0.1', headers = {}) {
+  const init = postJson(body);
+  init.headers = { ...(init.headers as Record<string, string>), ...headers };
+  return backend.app.request(`/api/parent/${path}`, init, from(address));
+}
+
+const requestCode = (phone: string, address?: string) => post('request-otp', { phone }, address);
+const verify = (phone: string, otp: string) => post('verify-otp', { phone, otp });
+
+interface Sms {
+  to: string;
+  text: string;
+  at: string;
+}
+
+function outbox(): Sms[] {
+  const file = join(backend.dataDir, SMS_OUTBOX_FILE);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Sms);
+}
+
+function lastCode(canonical: string): string {
+  const sms = outbox()
+    .filter((m) => m.to === canonical)
+    .at(-1);
+  const code = sms && /code is (\d{6})\./.exec(sms.text)?.[1];
+  if (!code) throw new Error(`no code was sent to ${canonical}`);
+  return code;
+}
+
+/** Asks for a code for the demo parent and reads it back from the outbox. */
+async function codeFor(
+  phone = '0712345678',
+  canonical: string = DEMO.parentPhone,
+): Promise<string> {
+  const res = await requestCode(phone);
+  expect(res.status).toBe(200);
+  return lastCode(canonical);
+}
+
+/** A code of the same length that is certainly not the right one. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+async function body(res: Response) {
+  return (await res.json()) as Record<string, unknown>;
+}
+
+type Child = { id: number; name: string };
+
+describe('POST /api/parent/request-otp', () => {
+  it('sends six digits by SMS and keeps only a hash bound to the phone', async () => {
+    const res = await requestCode('0712 345 678');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+    expect(await body(res)).toEqual({ message: CODE_SENT });
+
+    const [sms] = outbox().slice(-1);
+    expect(sms).toEqual({
+      to: DEMO.parentPhone,
+      text: expect.stringMatching(
+        /^Your Kivora portal code is \d{6}\. It expires in 2 minutes\. Do not share it\.$/,
+      ),
+      at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    const code = lastCode(DEMO.parentPhone);
+    const rows = backend.db.prepare('SELECT * FROM one_time_codes').all();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+    expect(rows[0]).toMatchObject({ phone: DEMO.parentPhone, code_hash: /^scrypt\$/ });
+  });
+
+  it('answers an unknown number exactly like a parent, without sending anything', async () => {
+    const known = await requestCode('0712345678');
+    const sent = outbox().length;
+    const unknown = await requestCode('0799 999 999');
+    expect(unknown.status).toBe(known.status);
+    expect(Object.fromEntries(unknown.headers)).toEqual(Object.fromEntries(known.headers));
+    expect(await unknown.text()).toBe(await known.text());
+    expect(outbox()).toHaveLength(sent);
+    // The same cooldown, so a second try cannot tell them apart either.
+    expect((await requestCode('0799999999')).status).toBe(429);
+  });
+
+  it('refuses a second code inside 30 s with the time left, then allows it', async () => {
+    await codeFor();
+    later(5);
+    const res = await requestCode('0712345678');
+    expect(res.status).toBe(429);
+    expect(res.headers.get('Retry-After')).toBe('25');
+    expect(await body(res)).toEqual({
+      message: 'Please wait 25 seconds before requesting another code.',
+    });
+    later(24.5);
+    expect(await body(await requestCode('0712345678'))).toEqual({
+      message: 'Please wait 1 second before requesting another code.',
+    });
+    later(0.5);
+    expect((await requestCode('0712345678')).status).toBe(200);
+  });
+
+  it('holds the cooldown for the number however it is typed', async () => {
+    await codeFor('0712345678');
+    for (const form of ['+254712345678', '254712345678', '712345678', '0712-345-678']) {
+      expect((await requestCode(form)).status, form).toBe(429);
+    }
+  });
+
+  it('limits one phone to five codes an hour', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await requestCode('0712345678')).status).toBe(200);
+      later(30);
+    }
+    const refused = await requestCode('0712345678');
+    expect(refused.status).toBe(429);
+    expect(await body(refused)).toEqual({
+      message: 'Too many code requests from this phone. Please try again in 58 minutes.',
+    });
+    // From another address too: the limit belongs to the phone.
+    expect((await requestCode('0712345678', '10.9.9.9')).status).toBe(429);
+    later(3600 - 150);
+    expect((await requestCode('0712345678')).status).toBe(200);
+  });
+
+  it('limits one client address to thirty codes an hour, whatever the headers say', async () => {
+    const sentToParent = () => outbox().filter((m) => m.to === DEMO.parentPhone).length;
+    const before = sentToParent();
+    for (let i = 0; i < 30; i++) {
+      const phone = `0799${String(i).padStart(6, '0')}`;
+      expect((await requestCode(phone, '192.0.2.7')).status, phone).toBe(200);
+    }
+    const refused = await post('request-otp', { phone: '0712345678' }, '192.0.2.7', {
+      'X-Forwarded-For': '198.51.100.1',
+    });
+    expect(refused.status).toBe(429);
+    expect(await body(refused)).toEqual({
+      message: 'Too many code requests from your network. Please try again in an hour.',
+    });
+    expect(sentToParent()).toBe(before);
+    expect((await requestCode('0712345678', '192.0.2.8')).status).toBe(200);
+  });
+
+  it.each([
+    ['empty', { phone: '' }],
+    ['too short', { phone: '0712' }],
+    ['a landline', { phone: '020 2345678' }],
+    ['another country', { phone: '+255712345678' }],
+    ['letters', { phone: 'grace' }],
+    ['a number, not text', { phone: 712345678 }],
+    ['missing', {}],
+    ['not an object', ['0712345678']],
+  ])('refuses a phone that is %s with 400', async (_label, payload) => {
+    const res = await post('request-otp', payload);
+    expect(res.status).toBe(400);
+    expect(await body(res)).toEqual({ message: NOT_A_PHONE });
+  });
+
+  it('refuses a body that is not JSON with 400', async () => {
+    const res = await post('request-otp', '{"phone":');
+    expect(res.status).toBe(400);
+    expect(await body(res)).toEqual({ message: 'Request body must be valid JSON' });
+  });
+
+  it('still answers 200 when the SMS gateway fails, and logs the failure', async () => {
+    const failing = seededBackend(
+      {},
+      { sms: { send: () => Promise.reject(new Error('gateway down')) } },
+    );
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await failing.app.request(
+        '/api/parent/request-otp',
+        postJson({ phone: '0712345678' }),
+      );
+      expect(res.status).toBe(200);
+      await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+      expect(String(logged.mock.calls[0])).toContain('gateway down');
+    } finally {
+      logged.mockRestore();
+      failing.cleanup();
+    }
+  });
+});
+
+describe('POST /api/parent/verify-otp', () => {
+  it('signs the parent in with a token and the children as session records', async () => {
+    const code = await codeFor();
+    const res = await verify('0712345678', code);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+    const signedIn = (await res.json()) as { token: string; children: Child[] };
+    expect(Object.keys(signedIn).sort()).toEqual(['children', 'token']);
+    expect(signedIn.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(signedIn.children.map((child) => child.id)).toEqual([...DEMO.childIds]);
+    expect(signedIn.children[0]!.name).toBe('Amani Wanjiru Kamau');
+
+    // The same record the child's own sign-in gives.
+    const login = await backend.app.request(
+      '/api/student-portal/login',
+      postJson({ username: 'demo', password: 'demo1234' }),
+    );
+    expect(signedIn.children[0]).toEqual(((await login.json()) as { student: unknown }).student);
+
+    const session = backend.db
+      .prepare('SELECT kind, subject_id FROM sessions WHERE token_hash = ?')
+      .get(hashToken(signedIn.token));
+    expect(session).toEqual({ kind: 'parent', subject_id: DEMO.parentId });
+  });
+
+  it('gives the token the records of its children and of no other learner', async () => {
+    const code = await codeFor();
+    const { token } = (await (await verify('0712345678', code)).json()) as { token: string };
+    const data = (id: number) =>
+      backend.app.request(`/api/student-portal/data?student_id=${id}`, bearer(token));
+    for (const id of DEMO.childIds) {
+      const res = await data(id);
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { student: Child }).student.id).toBe(id);
+    }
+    for (const id of [DEMO.classmateId, DEMO.form3StudentId]) {
+      expect((await data(id)).status).toBe(403);
+    }
+  });
+
+  it('signs in a parent without children with an empty list', async () => {
+    const code = await codeFor('0722 000 000', DEMO.childlessParentPhone);
+    const res = await verify('+254722000000', code);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { children: unknown[] }).children).toEqual([]);
+  });
+
+  it('takes a code once', async () => {
+    const code = await codeFor();
+    expect((await verify('0712345678', code)).status).toBe(200);
+    const again = await verify('0712345678', code);
+    expect(again.status).toBe(401);
+    expect(await body(again)).toEqual({ message: INVALID_CODE });
+  });
+
+  it('lets only one of two right answers racing each other sign in', async () => {
+    const code = await codeFor();
+    const statuses = await Promise.all([
+      verify('0712345678', code),
+      verify('0712345678', code),
+    ]).then((all) => all.map((res) => res.status));
+    expect(statuses.sort()).toEqual([200, 401]);
+  });
+
+  it('accepts the right code after four wrong ones', async () => {
+    const code = await codeFor();
+    for (let i = 0; i < 4; i++) expect((await verify('0712345678', wrong(code))).status).toBe(401);
+    expect((await verify('0712345678', code)).status).toBe(200);
+  });
+
+  it('spends the code after five wrong ones: the right one then fails', async () => {
+    const code = await codeFor();
+    for (let i = 0; i < 5; i++) {
+      const res = await verify('0712345678', wrong(code));
+      expect(res.status).toBe(401);
+      expect(await body(res)).toEqual({ message: INVALID_CODE });
+    }
+    expect((await verify('0712345678', code)).status).toBe(401);
+  });
+
+  it('counts wrong guesses sent all at once', async () => {
+    const code = await codeFor();
+    await Promise.all(Array.from({ length: 8 }, () => verify('0712345678', wrong(code))));
+    expect((await verify('0712345678', code)).status).toBe(401);
+  });
+
+  it.each(['12345', '1234567', '12 34 56', 'abcdef'])(
+    'refuses %j without costing the parent a try',
+    async (otp) => {
+      const code = await codeFor();
+      for (let i = 0; i < 6; i++) expect((await verify('0712345678', otp)).status).toBe(401);
+      expect((await verify('0712345678', code)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    [119, 200],
+    [121, 401],
+  ])('a code %i s old is answered %i', async (age, status) => {
+    const code = await codeFor();
+    later(age);
+    expect((await verify('0712345678', code)).status).toBe(status);
+  });
+
+  it('refuses the old code once a new one has replaced it', async () => {
+    const first = await codeFor();
+    later(30);
+    const second = await codeFor();
+    expect(second).not.toBe(first);
+    expect((await verify('0712345678', first)).status).toBe(401);
+    expect((await verify('0712345678', second)).status).toBe(200);
+  });
+
+  it.each([
+    ['0712345678', '+254712345678'],
+    ['+254712345678', '254712345678'],
+    ['254712345678', '0712 345 678'],
+    ['712345678', '0712345678'],
+    ['0712 345 678', '712345678'],
+  ])('reaches the same parent when asked as %j and verified as %j', async (asked, verified) => {
+    const code = await codeFor(asked);
+    const res = await verify(verified, code);
+    expect(res.status).toBe(200);
+    const { children } = (await res.json()) as { children: Child[] };
+    expect(children.map((child) => child.id)).toEqual([...DEMO.childIds]);
+  });
+
+  it("does not sign in another number with a parent's code", async () => {
+    const code = await codeFor();
+    createParent(backend.db, '0711 222 333', [DEMO.classmateId]);
+    expect((await verify('0711222333', code)).status).toBe(401);
+  });
+
+  it('signs nobody in for an unknown number, even with the stored code', async () => {
+    const phone = '254799000111';
+    const hash = hashPasswordSync(`${phone}:123456`, { N: 1024, r: 8, p: 1 });
+    backend.db
+      .prepare(
+        "INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, '', '9999')",
+      )
+      .run(phone, hash);
+    const res = await verify('0799 000 111', '123456');
+    expect(res.status).toBe(401);
+    expect(await body(res)).toEqual({ message: INVALID_CODE });
+  });
+
+  it.each([
+    ['no code', { phone: '0712345678' }, CODE_REQUIRED],
+    ['a blank code', { phone: '0712345678', otp: '   ' }, CODE_REQUIRED],
+    ['a code that is not text', { phone: '0712345678', otp: 123456 }, CODE_REQUIRED],
+    ['no phone', { otp: '123456' }, CODE_REQUIRED],
+    ['a phone that is not Kenyan', { phone: '12345', otp: '123456' }, NOT_A_PHONE],
+  ])('refuses a body with %s with 400', async (_label, payload, message) => {
+    const res = await post('verify-otp', payload);
+    expect(res.status).toBe(400);
+    expect(await body(res)).toEqual({ message });
+  });
+});
+
+describe('POST /api/parent/login', () => {
+  const countSessions = () =>
+    backend.db.prepare("SELECT COUNT(*) FROM sessions WHERE kind = 'parent'").pluck().get();
+
+  it.each([
+    ['a bare phone number', { phone: '0712345678' }],
+    ['an empty code', { phone: '0712345678', otp: '' }],
+  ])('hands out no token for %s', async (_label, payload) => {
+    const before = countSessions();
+    const res = await post('login', payload);
+    expect(res.status).toBe(400);
+    expect(await body(res)).toEqual({ message: CODE_PROOF_REQUIRED });
+    expect(countSessions()).toBe(before);
+  });
+
+  it('signs in with a phone and its code, like verify-otp', async () => {
+    const code = await codeFor();
+    const res = await post('login', { phone: '+254 712 345 678', otp: code });
+    expect(res.status).toBe(200);
+    const signedIn = (await res.json()) as { token: string; children: Child[] };
+    expect(signedIn.children.map((child) => child.id)).toEqual([...DEMO.childIds]);
+    expect((await post('login', { phone: '0712345678', otp: code })).status).toBe(401);
+  });
+
+  it('refuses a wrong code with 401', async () => {
+    const code = await codeFor();
+    const res = await post('login', { phone: '0712345678', otp: wrong(code) });
+    expect(res.status).toBe(401);
+    expect(await body(res)).toEqual({ message: INVALID_CODE });
+  });
+});
+
+describe('GET /api/parent/dashboard', () => {
+  const dashboard = (token?: string) =>
+    backend.app.request('/api/parent/dashboard', token ? bearer(token) : {});
+
+  it('answers the parent and the children', async () => {
+    const res = await dashboard(issueToken(backend.db, 'parent', DEMO.parentId).token);
+    expect(res.status).toBe(200);
+    const data = (await res.json()) as { parent: unknown; children: Child[] };
+    expect(data.parent).toEqual({ name: 'Grace Wanjiru', phone: DEMO.parentPhone });
+    expect(data.children.map((child) => child.id)).toEqual([...DEMO.childIds]);
+  });
+
+  it('answers a parent without children with an empty list', async () => {
+    const res = await dashboard(issueToken(backend.db, 'parent', DEMO.childlessParentId).token);
+    expect(((await res.json()) as { children: unknown[] }).children).toEqual([]);
+  });
+
+  it('refuses a student token with 403 and no token with 401', async () => {
+    const student = await dashboard(await signIn(backend.app, 'demo', 'demo1234'));
+    expect(student.status).toBe(403);
+    expect(await body(student)).toEqual({ message: PARENTS_ONLY });
+    expect((await dashboard()).status).toBe(401);
+  });
+});

@@ -1,0 +1,143 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { Hono, type Context } from 'hono';
+import { z } from 'zod';
+import { consumeCode, issueCode, otpRules } from '../auth/otp.ts';
+import { canonicalPhone } from '../auth/phone.ts';
+import { deleteExpiredSessions, issueToken, ttlFromHours } from '../auth/sessions.ts';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import { prepared } from '../db/statements.ts';
+import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
+import { jsonError, readJsonBody } from '../http/errors.ts';
+import type { StudentRecord } from '../record/types.ts';
+import { codeMessage, type SmsSender } from '../sms/sender.ts';
+import { studentSessionRecord } from './login.ts';
+
+export const CODE_SENT = 'If this number belongs to a parent at the school, a code has been sent.';
+export const NOT_A_PHONE = 'Enter a Kenyan mobile number such as 0712 345 678.';
+export const CODE_REQUIRED = 'Enter the 6-digit code from the SMS.';
+export const INVALID_CODE = 'Invalid or expired OTP. Please request a new code.';
+export const CODE_PROOF_REQUIRED = 'Sign in with the one-time code sent to your phone.';
+export const PARENTS_ONLY = 'This is for parent accounts. Sign in with your phone number.';
+
+const PhoneBody = z.object({ phone: z.string() });
+const CodeBody = z.object({ phone: z.string(), otp: z.string().optional() });
+
+const CHILDREN_SQL = `SELECT s.id, s.name, s.class, s.stream, s.adm_no, s.gender, s.parent,
+  s.parent_phone, s.email, s.address, s.curriculum
+  FROM parent_children pc JOIN students s ON s.id = pc.student_id
+  WHERE pc.parent_id = ? ORDER BY s.id`;
+
+/** A parent's children as student session records, in a stable order (by id). */
+export function childrenOf(db: Database, parentId: number): StudentRecord[] {
+  return (prepared(db, CHILDREN_SQL).all(parentId) as StudentRecord[]).map(studentSessionRecord);
+}
+
+/**
+ * The client's address from the socket. Headers such as X-Forwarded-For are not read: anyone
+ * can write them, and they would let one client pass for many. In-process test requests have
+ * no socket and share one bucket.
+ */
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+function deliver(sms: SmsSender, to: string, text: string): void {
+  const failed = (error: unknown) => console.error('Could not send a sign-in code by SMS:', error);
+  try {
+    sms.send(to, text).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
+
+async function parseBody<T>(c: Context, schema: z.ZodType<T>, invalid: string): Promise<Parsed<T>> {
+  const body = await readJsonBody(c);
+  if (!body.ok) return { ok: false, message: 'Request body must be valid JSON' };
+  const parsed = schema.safeParse(body.value);
+  return parsed.success ? { ok: true, value: parsed.data } : { ok: false, message: invalid };
+}
+
+export interface ParentOtpDeps {
+  db: Database;
+  config: Config;
+  sms: SmsSender;
+  now: () => number;
+}
+
+export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
+  const rules = otpRules(config);
+  const ttlMs = ttlFromHours(config.sessionTtlHours);
+  const routes = new Hono<AuthEnv>();
+
+  /** A right code for a known parent: a parent session and the children. */
+  async function signInWithCode(c: Context, phoneText: string, otpText: string) {
+    const phone = canonicalPhone(phoneText);
+    if (!phone) return jsonError(c, 400, NOT_A_PHONE);
+    const otp = otpText.trim();
+    if (!otp) return jsonError(c, 400, CODE_REQUIRED);
+    if (!(await consumeCode(db, rules, phone, otp, now))) return jsonError(c, 401, INVALID_CODE);
+    const parentId = prepared(db, 'SELECT id FROM parents WHERE phone = ?').pluck().get(phone) as
+      number | undefined;
+    // Unknown numbers get codes that were never sent; a lucky guess still signs nobody in.
+    if (parentId === undefined) return jsonError(c, 401, INVALID_CODE);
+    deleteExpiredSessions(db);
+    const { token } = issueToken(db, 'parent', parentId, ttlMs, new Date(now()));
+    c.header('Cache-Control', 'no-store');
+    return c.json({ token, children: childrenOf(db, parentId) });
+  }
+
+  routes.post('/parent/request-otp', async (c) => {
+    const body = await parseBody(c, PhoneBody, NOT_A_PHONE);
+    if (!body.ok) return jsonError(c, 400, body.message);
+    const phone = canonicalPhone(body.value.phone);
+    if (!phone) return jsonError(c, 400, NOT_A_PHONE);
+
+    const grant = await issueCode(db, rules, phone, clientAddress(c), now);
+    if (!grant.granted) {
+      c.header('Retry-After', String(grant.retryAfterSeconds));
+      return jsonError(c, 429, grant.message);
+    }
+    const isParent = prepared(db, 'SELECT 1 FROM parents WHERE phone = ?').get(phone) !== undefined;
+    if (isParent) {
+      // Not awaited: a slow gateway must not make a parent's number answer later than a
+      // stranger's. A lost SMS is survivable, the parent can ask again after the cooldown.
+      deliver(sms, phone, codeMessage(grant.code, rules.ttlSeconds));
+    }
+    c.header('Cache-Control', 'no-store');
+    return c.json({ message: CODE_SENT });
+  });
+
+  routes.post('/parent/verify-otp', async (c) => {
+    const body = await parseBody(c, CodeBody, CODE_REQUIRED);
+    if (!body.ok) return jsonError(c, 400, body.message);
+    return signInWithCode(c, body.value.phone, body.value.otp ?? '');
+  });
+
+  // A phone number alone proves nothing: this sign-in needs the same code as verify-otp.
+  routes.post('/parent/login', async (c) => {
+    const body = await parseBody(c, CodeBody, CODE_PROOF_REQUIRED);
+    if (!body.ok) return jsonError(c, 400, body.message);
+    if (!body.value.otp?.trim()) return jsonError(c, 400, CODE_PROOF_REQUIRED);
+    return signInWithCode(c, body.value.phone, body.value.otp);
+  });
+
+  routes.get('/parent/dashboard', requireSession(db), (c) => {
+    const session = c.var.session;
+    if (session.kind !== 'parent') return jsonError(c, 403, PARENTS_ONLY);
+    const parent = prepared(db, 'SELECT name, phone FROM parents WHERE id = ?').get(
+      session.subjectId,
+    ) as { name: string; phone: string } | undefined;
+    if (!parent) return jsonError(c, 401, SESSION_EXPIRED);
+    c.header('Cache-Control', 'no-store');
+    return c.json({ parent, children: childrenOf(db, session.subjectId) });
+  });
+
+  return routes;
+}

@@ -1,0 +1,220 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, issueToken } from '../auth/sessions.ts';
+import { DEMO } from '../db/demo-ids.ts';
+import { createParent, createStudent, issueExpiredToken } from '../db/seed.ts';
+import type { PortalDataRecord } from '../record/types.ts';
+import { bearer, seededBackend, signIn, type TestBackend } from '../test-support.ts';
+import { CHILD_REQUIRED, NO_CHILDREN, NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from './portal-data.ts';
+
+let backend: TestBackend;
+let studentToken: string;
+let parentToken: string;
+
+beforeAll(async () => {
+  backend = seededBackend();
+  studentToken = await signIn(backend.app, 'demo', 'demo1234');
+  parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+});
+afterAll(() => backend.cleanup());
+
+function getData(token: string | undefined, studentId?: string) {
+  const query = studentId === undefined ? '' : `?student_id=${encodeURIComponent(studentId)}`;
+  return backend.app.request(`/api/student-portal/data${query}`, token ? bearer(token) : {});
+}
+
+async function record(res: Response): Promise<PortalDataRecord> {
+  expect(res.status).toBe(200);
+  return (await res.json()) as PortalDataRecord;
+}
+
+const feeIdsOf = (studentId: number) =>
+  backend.db.prepare('SELECT id FROM fees WHERE student_id = ? ORDER BY id').pluck().all(studentId);
+
+describe('GET /api/student-portal/data with a student token', () => {
+  it("answers the learner's whole record, private to this client", async () => {
+    const res = await getData(studentToken);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+    const data = await record(res);
+    expect(Object.keys(data).sort()).toEqual(
+      [
+        'student',
+        'school',
+        'allow_parent_report_cards',
+        'marks',
+        'fees',
+        'fee_transactions',
+        'announcements',
+        'calendar_events',
+        'gallery',
+        'disciplinary',
+        'messages',
+        'elearning_settings',
+        'elearning_materials',
+        'elearning_quizzes',
+      ].sort(),
+    );
+    expect(data.student.id).toBe(DEMO.studentId);
+    expect(data.school.school).toBe('Greenfield Junior Academy');
+    expect(data.fees.map((f) => f.id)).toEqual(feeIdsOf(DEMO.studentId));
+  });
+
+  it('compresses the record for a client that accepts gzip', async () => {
+    const plain = await (await getData(studentToken)).text();
+    const res = await backend.app.request('/api/student-portal/data', {
+      headers: { Authorization: `Bearer ${studentToken}`, 'Accept-Encoding': 'gzip, deflate, br' },
+    });
+    expect(res.headers.get('Content-Encoding')).toBe('gzip');
+    expect(res.headers.get('Vary')).toBe('Accept-Encoding');
+    const compressed = Buffer.from(await res.arrayBuffer());
+    expect(gunzipSync(compressed).toString('utf8')).toBe(plain);
+    expect(compressed.length).toBeLessThan(plain.length / 4);
+  });
+
+  it('never sends the username or the password hash', async () => {
+    const text = await (await getData(studentToken)).text();
+    expect(text).not.toMatch(/password|scrypt\$|"username"/);
+  });
+
+  it('accepts its own id as student_id, as a parent session left behind sends it', async () => {
+    const own = await record(await getData(studentToken, String(DEMO.studentId)));
+    expect(own).toEqual(await record(await getData(studentToken)));
+  });
+
+  it.each([String(DEMO.olderSiblingId), String(DEMO.form3StudentId), '01', 'abc', ''])(
+    'refuses student_id=%j with 403',
+    async (id) => {
+      const res = await getData(studentToken, id);
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ message: OWN_RECORDS_ONLY });
+    },
+  );
+});
+
+describe('GET /api/student-portal/data with a parent token', () => {
+  it.each(DEMO.childIds.map((id) => [id]))("answers child %i's own record", async (childId) => {
+    const data = await record(await getData(parentToken, String(childId)));
+    expect(data.student.id).toBe(childId);
+    expect(data.fees.map((f) => f.id)).toEqual(feeIdsOf(childId));
+    const incidents = backend.db
+      .prepare('SELECT COUNT(*) FROM incidents WHERE student_id = ?')
+      .pluck()
+      .get(childId);
+    expect(data.disciplinary).toHaveLength(incidents as number);
+  });
+
+  it("gives a parent the same record as the child's own sign-in", async () => {
+    expect(await record(await getData(parentToken, String(DEMO.studentId)))).toEqual(
+      await record(await getData(studentToken)),
+    );
+  });
+
+  it.each([
+    ['a classmate from another family', String(DEMO.classmateId), NOT_YOUR_CHILD],
+    ['a student of another school', String(DEMO.form3StudentId), NOT_YOUR_CHILD],
+    ['a learner who does not exist', '9999', NOT_YOUR_CHILD],
+    ['a padded id', '01', NOT_YOUR_CHILD],
+    ['a decimal id', '1.0', NOT_YOUR_CHILD],
+    ['text', 'amani', NOT_YOUR_CHILD],
+    ['an empty id', '', CHILD_REQUIRED],
+  ])('refuses %s with 403', async (_label, id, message) => {
+    const res = await getData(parentToken, id);
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ message });
+  });
+
+  it('refuses every learner to a parent without children', async () => {
+    const token = issueToken(backend.db, 'parent', DEMO.childlessParentId).token;
+    expect((await getData(token, String(DEMO.studentId))).status).toBe(403);
+    const bell = await getData(token);
+    expect(bell.status).toBe(403);
+    expect(await bell.json()).toEqual({ message: NO_CHILDREN });
+  });
+
+  it('answers the first child without student_id while the session has read none', async () => {
+    const token = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    expect((await record(await getData(token))).student.id).toBe(DEMO.childIds[0]);
+    // The fallback does not choose a child for the token-only profile call.
+    const profile = await backend.app.request('/api/student-portal/profile', {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ address: 'Nairobi' }),
+    });
+    expect(profile.status).toBe(409);
+  });
+
+  it('answers the child last read by id when student_id is left out', async () => {
+    const token = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    await record(await getData(token, String(DEMO.youngerSiblingId)));
+    expect((await record(await getData(token))).student.id).toBe(DEMO.youngerSiblingId);
+    await record(await getData(token, String(DEMO.olderSiblingId)));
+    expect((await record(await getData(token))).student.id).toBe(DEMO.olderSiblingId);
+    // Another session of the same parent keeps its own choice.
+    const other = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    expect((await record(await getData(other))).student.id).toBe(DEMO.childIds[0]);
+  });
+
+  it('follows the links as they are now, not as they were at sign-in', async () => {
+    const childId = createStudent(backend.db);
+    const parentId = createParent(backend.db, '0799 111 222', []);
+    const token = issueToken(backend.db, 'parent', parentId).token;
+    expect((await getData(token, String(childId))).status).toBe(403);
+    backend.db
+      .prepare('INSERT INTO parent_children (parent_id, student_id) VALUES (?, ?)')
+      .run(parentId, childId);
+    expect((await record(await getData(token, String(childId)))).student.id).toBe(childId);
+  });
+});
+
+describe('GET /api/student-portal/data without a valid session', () => {
+  const wellFormedStranger = 'A'.repeat(43);
+  it.each([
+    ['no Authorization header', undefined],
+    ['a made-up token of the right shape', wellFormedStranger],
+    ['a forged short token', 'forged-token'],
+  ])('answers 401 for %s', async (_label, token) => {
+    const res = await getData(token);
+    expect(res.status).toBe(401);
+    expect(res.headers.get('WWW-Authenticate')).toMatch(/^Bearer/);
+    expect(await res.json()).toEqual({ message: 'Session expired. Please sign in again.' });
+  });
+
+  it.each([
+    [
+      'an expired student token',
+      () => issueExpiredToken(backend.db, 'student', DEMO.studentId).token,
+    ],
+    ['an expired parent token', () => issueExpiredToken(backend.db, 'parent', DEMO.parentId).token],
+    ['the stored hash instead of the token', () => hashToken(studentToken)],
+  ])('answers 401 for %s', async (_label, makeToken) => {
+    const res = await getData(makeToken(), String(DEMO.studentId));
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ message: 'Session expired. Please sign in again.' });
+  });
+
+  it.each([
+    ['another scheme', (t: string) => `Basic ${t}`],
+    ['no scheme', (t: string) => t],
+    ['two tokens', (t: string) => `Bearer ${t} ${t}`],
+  ])('answers 401 for an Authorization header with %s', async (_label, header) => {
+    const res = await backend.app.request('/api/student-portal/data', {
+      headers: { Authorization: header(studentToken) },
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('accepts the scheme in any letter case', async () => {
+    const res = await backend.app.request('/api/student-portal/data', {
+      headers: { Authorization: `bearer ${studentToken}` },
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it('answers 401 once the account behind a live token is gone', async () => {
+    const id = createStudent(backend.db);
+    const { token } = issueToken(backend.db, 'student', id);
+    expect((await getData(token)).status).toBe(200);
+    backend.db.prepare('DELETE FROM students WHERE id = ?').run(id);
+    expect((await getData(token)).status).toBe(401);
+  });
+});

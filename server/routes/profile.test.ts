@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findSession, issueToken } from '../auth/sessions.ts';
+import { DEMO } from '../db/demo-ids.ts';
+import { createParent, createStudent } from '../db/seed.ts';
+import { bearer, postJson, seededBackend, signIn, type TestBackend } from '../test-support.ts';
+import { NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from './portal-data.ts';
+import { CHOOSE_CHILD, PASSWORD_CHANGED, WRONG_PASSWORD } from './profile.ts';
+
+let backend: TestBackend;
+beforeAll(() => {
+  backend = seededBackend();
+});
+afterAll(() => backend.cleanup());
+
+function put(path: string, token: string | undefined, body: unknown) {
+  return backend.app.request(`/api/student-portal/${path}`, {
+    method: 'PUT',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const CONTACT_SQL = 'SELECT parent, parent_phone, email, address FROM students WHERE id = ?';
+const contactOf = (id: number) => backend.db.prepare(CONTACT_SQL).get(id);
+
+async function studentOfRecord(token: string, query = '') {
+  const res = await backend.app.request(`/api/student-portal/data${query}`, bearer(token));
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { student: Record<string, unknown> }).student;
+}
+
+describe('PUT /api/student-portal/profile', () => {
+  let token: string;
+  let studentId: number;
+  beforeAll(async () => {
+    studentId = createStudent(backend.db, { username: 'profile.owner', password: 'Owner-pass-1' });
+    token = await signIn(backend.app, 'profile.owner', 'Owner-pass-1');
+  });
+
+  it('saves the four fields, trimmed, and the record shows them', async () => {
+    const res = await put('profile', token, {
+      parent: '  Wanjiku Njoroge ',
+      parent_phone: '0712 345 678',
+      email: 'wanjiku@example.co.ke',
+      address: 'P.O. Box 12, Nyeri',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+    const body = (await res.json()) as { student: Record<string, unknown> };
+    const saved = {
+      parent: 'Wanjiku Njoroge',
+      parent_phone: '0712 345 678',
+      email: 'wanjiku@example.co.ke',
+      address: 'P.O. Box 12, Nyeri',
+    };
+    expect(body.student).toMatchObject({ id: studentId, ...saved });
+    expect(await studentOfRecord(token)).toMatchObject(saved);
+  });
+
+  it('clears a field sent empty and leaves fields not sent alone', async () => {
+    await put('profile', token, {
+      parent: 'A',
+      parent_phone: '0712345678',
+      email: 'a@b.co',
+      address: 'X',
+    });
+    expect((await put('profile', token, { email: '', address: '   ' })).status).toBe(200);
+    expect(contactOf(studentId)).toEqual({
+      parent: 'A',
+      parent_phone: '0712345678',
+      email: null,
+      address: null,
+    });
+    const student = await studentOfRecord(token);
+    expect(student).not.toHaveProperty('email');
+    expect(student.parent_phone).toBe('0712345678');
+  });
+
+  it.each(['0712345678', '+254 712 345 678', '254110123456', '0110-123-456', '712345678'])(
+    'accepts the Kenyan number %j',
+    async (phone) => {
+      expect((await put('profile', token, { parent_phone: phone })).status).toBe(200);
+      expect(contactOf(studentId)).toMatchObject({ parent_phone: phone });
+    },
+  );
+
+  it.each([
+    [{ parent_phone: '12345' }, /Phone number must be a Kenyan mobile number/],
+    [{ parent_phone: '0812345678' }, /Phone number must be a Kenyan mobile number/],
+    [{ parent_phone: '+1 202 555 0100' }, /Phone number must be a Kenyan mobile number/],
+    [{ email: 'grace@' }, /^Email address must look like name@example.com$/],
+    [{ email: 'grace wanjiru@gmail.com' }, /^Email address must look like/],
+    [{ parent: 'x'.repeat(101) }, /^Parent\/Guardian name must be at most 100 characters$/],
+    [{ address: 'x'.repeat(301) }, /^Home address must be at most 300 characters$/],
+    [{ parent: 42 }, /^Parent\/Guardian name must be text$/],
+    [{ email: null }, /^Email address must be text$/],
+    [{ name: 'Someone Else' }, /^Only parent, parent_phone, email and address .* not name$/],
+    [{}, /^Send at least one of/],
+    [['parent'], /^Request body must be a JSON object$/],
+    ['{"parent": ', /^Request body must be valid JSON$/],
+  ])('refuses body %# with 400 and a clear message, changing nothing', async (body, message) => {
+    await put('profile', token, { parent: 'Kept', parent_phone: '', email: '', address: '' });
+    const before = contactOf(studentId);
+    const res = await put('profile', token, body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toMatch(message);
+    expect(contactOf(studentId)).toEqual(before);
+  });
+
+  it('refuses a call without a live token', async () => {
+    const res = await put('profile', undefined, { parent: 'X' });
+    expect(res.status).toBe(401);
+    expect((await put('profile', 'not-a-token', { parent: 'X' })).status).toBe(401);
+  });
+
+  it('lets a student change only its own details', async () => {
+    const before = contactOf(DEMO.olderSiblingId);
+    const res = await put(`profile?student_id=${DEMO.olderSiblingId}`, token, { parent: 'X' });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ message: OWN_RECORDS_ONLY });
+    expect(contactOf(DEMO.olderSiblingId)).toEqual(before);
+  });
+
+  it('answers another method with 405', async () => {
+    const res = await backend.app.request('/api/student-portal/profile', postJson({ parent: 'X' }));
+    expect(res.status).toBe(405);
+    expect(res.headers.get('Allow')).toBe('PUT');
+  });
+});
+
+describe('profile and password with a parent token', () => {
+  it('asks a parent of several children to open one first', async () => {
+    const { token } = issueToken(backend.db, 'parent', DEMO.parentId);
+    const before = DEMO.childIds.map(contactOf);
+    const bodies = {
+      profile: { parent: 'X' },
+      password: { oldPassword: 'demo1234', newPassword: 'Long-enough-1' },
+    };
+    for (const [path, body] of Object.entries(bodies)) {
+      const res = await put(path, token, body);
+      expect(res.status).toBe(409);
+      expect(await res.json()).toEqual({ message: CHOOSE_CHILD });
+    }
+    expect(DEMO.childIds.map(contactOf)).toEqual(before);
+  });
+
+  it("changes the details of the child the parent's session opened last", async () => {
+    const { token } = issueToken(backend.db, 'parent', DEMO.parentId);
+    await studentOfRecord(token, `?student_id=${DEMO.youngerSiblingId}`);
+    await studentOfRecord(token, `?student_id=${DEMO.olderSiblingId}`);
+    const others = [DEMO.studentId, DEMO.youngerSiblingId].map(contactOf);
+
+    const res = await put('profile', token, { parent: 'Grace W. Kamau' });
+    expect(res.status).toBe(200);
+    expect(contactOf(DEMO.olderSiblingId)).toMatchObject({ parent: 'Grace W. Kamau' });
+    expect([DEMO.studentId, DEMO.youngerSiblingId].map(contactOf)).toEqual(others);
+
+    // Another session of the same parent has its own active child.
+    const other = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    expect((await put('profile', other, { parent: 'Y' })).status).toBe(409);
+  });
+
+  it('follows a student_id that names one of the children, and refuses any other', async () => {
+    const { token } = issueToken(backend.db, 'parent', DEMO.parentId);
+    const ok = await put(`profile?student_id=${DEMO.youngerSiblingId}`, token, {
+      address: 'Thika',
+    });
+    expect(ok.status).toBe(200);
+    expect(contactOf(DEMO.youngerSiblingId)).toMatchObject({ address: 'Thika' });
+
+    const res = await put(`profile?student_id=${DEMO.classmateId}`, token, { address: 'Thika' });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ message: NOT_YOUR_CHILD });
+  });
+
+  it("changes the only child's password without asking, and signs that child out elsewhere", async () => {
+    const child = createStudent(backend.db, { username: 'only.child', password: 'Child-pass-1' });
+    const parent = createParent(backend.db, '0799 000 111', [child]);
+    const childToken = await signIn(backend.app, 'only.child', 'Child-pass-1');
+    const { token } = issueToken(backend.db, 'parent', parent);
+
+    const res = await put('password', token, {
+      oldPassword: 'Child-pass-1',
+      newPassword: 'Mango-tree-77',
+    });
+    expect(res.status).toBe(200);
+    await expect(signIn(backend.app, 'only.child', 'Child-pass-1')).rejects.toThrow(/401/);
+    await signIn(backend.app, 'only.child', 'Mango-tree-77');
+    expect(findSession(backend.db, childToken)).toBeUndefined();
+    expect((await studentOfRecord(token, `?student_id=${child}`)).id).toBe(child);
+  });
+});
+
+describe('PUT /api/student-portal/password', () => {
+  let studentId: number;
+  let token: string;
+  beforeAll(async () => {
+    studentId = createStudent(backend.db, { username: 'pw.owner', password: 'First-pass-1' });
+    token = await signIn(backend.app, 'pw.owner', 'First-pass-1');
+  });
+  const hashOf = () =>
+    backend.db.prepare('SELECT password_hash FROM students WHERE id = ?').pluck().get(studentId);
+
+  it.each([
+    [{ oldPassword: 'First-pass-2', newPassword: 'Second-pass-2' }, WRONG_PASSWORD],
+    [{ oldPassword: 'x'.repeat(257), newPassword: 'Second-pass-2' }, WRONG_PASSWORD],
+    [
+      { oldPassword: 'First-pass-1', newPassword: 'short1' },
+      'New password must be at least 8 characters long.',
+    ],
+    [
+      { oldPassword: 'First-pass-1', newPassword: 'x1'.repeat(129) },
+      'New password must be at most 256 characters long.',
+    ],
+    [
+      { oldPassword: 'First-pass-1', newPassword: 'First-pass-1' },
+      'New password must be different from the current one.',
+    ],
+    [
+      { oldPassword: 'First-pass-1', newPassword: 'Password123' },
+      'This password is too easy to guess. Choose one that others would not think of.',
+    ],
+    [
+      { oldPassword: 'First-pass-1', newPassword: '00000000' },
+      'This password is too easy to guess. Choose one that others would not think of.',
+    ],
+    [{ oldPassword: 'First-pass-1' }, 'Current password and new password are required'],
+    [
+      { oldPassword: '', newPassword: 'Second-pass-2' },
+      'Current password and new password are required',
+    ],
+    [
+      { oldPassword: 1234, newPassword: 'Second-pass-2' },
+      'Current password and new password are required',
+    ],
+  ])('refuses %# with 400: %s', async (body, message) => {
+    const before = hashOf();
+    const res = await put('password', token, body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message });
+    expect(hashOf()).toBe(before);
+  });
+
+  it('stores the new password hashed: the old one stops working, this token keeps working', async () => {
+    const elsewhere = await signIn(backend.app, 'pw.owner', 'First-pass-1');
+    const res = await put('password', token, {
+      oldPassword: 'First-pass-1',
+      newPassword: 'Jacaranda-2026',
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ message: PASSWORD_CHANGED });
+    expect(hashOf()).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(backend.db.prepare('SELECT * FROM students').all())).not.toContain(
+      'Jacaranda-2026',
+    );
+
+    await expect(signIn(backend.app, 'pw.owner', 'First-pass-1')).rejects.toThrow(/401/);
+    await signIn(backend.app, 'pw.owner', 'Jacaranda-2026');
+    expect((await studentOfRecord(token)).id).toBe(studentId);
+    // A sign-in made with the old password is over.
+    expect(findSession(backend.db, elsewhere)).toBeUndefined();
+  });
+});

@@ -1,0 +1,202 @@
+import { Hono, type Context } from 'hono';
+import { z } from 'zod';
+import { activeChildOf } from '../auth/active-child.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { canonicalPhone } from '../auth/phone.ts';
+import type { Session } from '../auth/sessions.ts';
+import type { Database } from '../db/index.ts';
+import { prepared } from '../db/statements.ts';
+import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
+import { jsonError, readJsonBody } from '../http/errors.ts';
+import { resolveLearner } from './portal-data.ts';
+
+export const CHOOSE_CHILD =
+  "Open your child's dashboard first, so we know which learner's details to change.";
+export const WRONG_PASSWORD = 'Your current password is not correct.';
+export const PASSWORD_CHANGED = 'Password updated';
+export const PROFILE_SAVED = 'Profile updated';
+
+const PROFILE_FIELDS = ['parent', 'parent_phone', 'email', 'address'] as const;
+type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+/** Bounds the scrypt work one request can ask for; the same ceiling as the sign-in. */
+const MAX_PASSWORD = 256;
+const MIN_PASSWORD = 8;
+
+// Passwords that appear first in every guessing list, plus the portal's own demo default.
+const COMMON_PASSWORDS = new Set([
+  '12345678',
+  '123456789',
+  '1234567890',
+  '87654321',
+  'password',
+  'password1',
+  'password123',
+  'passw0rd',
+  'qwerty123',
+  'qwertyuiop',
+  'iloveyou',
+  'abc12345',
+  'abcd1234',
+  'letmein1',
+  'welcome1',
+  'student1',
+  'student123',
+  'demo1234',
+]);
+
+const text = (label: string, max: number) =>
+  z
+    .string({ error: `${label} must be text` })
+    .transform((value) => value.trim())
+    .refine((value) => value.length <= max, `${label} must be at most ${max} characters`);
+
+const ProfileBody = z.object({
+  parent: text('Parent/Guardian name', 100).optional(),
+  parent_phone: text('Phone number', 20)
+    .refine(
+      (value) => value === '' || canonicalPhone(value) !== undefined,
+      'Phone number must be a Kenyan mobile number, such as 0712 345 678 or +254 712 345 678',
+    )
+    .optional(),
+  email: text('Email address', 254)
+    .refine(
+      (value) => value === '' || z.email().safeParse(value).success,
+      'Email address must look like name@example.com',
+    )
+    .optional(),
+  address: text('Home address', 300).optional(),
+});
+
+const PasswordBody = z.object({ oldPassword: z.string(), newPassword: z.string() });
+
+type Learner = { studentId: number } | { status: 403 | 409; message: string };
+
+/**
+ * The learner a profile or password call changes: a student itself; for a parent the child
+ * named by `student_id`, else the child its session opened last (see activeChildOf).
+ */
+function learnerFor(db: Database, session: Session, requested: string | undefined): Learner {
+  if (requested !== undefined || session.kind === 'student') {
+    const access = resolveLearner(db, session, requested);
+    return 'refused' in access ? { status: 403, message: access.refused } : access;
+  }
+  const child = activeChildOf(db, session);
+  return child === undefined ? { status: 409, message: CHOOSE_CHILD } : { studentId: child };
+}
+
+function firstIssue(error: z.ZodError): string {
+  return error.issues[0]?.message ?? 'Request body is not valid';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const STUDENT_SQL = `SELECT id, name, class, stream, adm_no, gender, parent, parent_phone, email,
+  address, curriculum FROM students WHERE id = ?`;
+
+function studentRecord(db: Database, id: number): Record<string, unknown> | undefined {
+  const row = prepared(db, STUDENT_SQL).get(id) as Record<string, unknown> | undefined;
+  return row && Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null));
+}
+
+function weakness(password: string, current: string): string | undefined {
+  if (password.length < MIN_PASSWORD) {
+    return `New password must be at least ${MIN_PASSWORD} characters long.`;
+  }
+  if (password.length > MAX_PASSWORD) {
+    return `New password must be at most ${MAX_PASSWORD} characters long.`;
+  }
+  if (password === current) return 'New password must be different from the current one.';
+  if (/^(.)\1*$/su.test(password) || COMMON_PASSWORDS.has(password.toLowerCase())) {
+    return 'This password is too easy to guess. Choose one that others would not think of.';
+  }
+  return undefined;
+}
+
+async function jsonObject(c: Context): Promise<Record<string, unknown> | string> {
+  const body = await readJsonBody(c);
+  if (!body.ok) return 'Request body must be valid JSON';
+  return isObject(body.value) ? body.value : 'Request body must be a JSON object';
+}
+
+export function profileRoutes(db: Database) {
+  const routes = new Hono<AuthEnv>();
+
+  routes.put('/student-portal/profile', requireSession(db), async (c) => {
+    const body = await jsonObject(c);
+    if (typeof body === 'string') return jsonError(c, 400, body);
+    const unknown = Object.keys(body).filter(
+      (key) => !(PROFILE_FIELDS as readonly string[]).includes(key),
+    );
+    if (unknown.length > 0) {
+      return jsonError(
+        c,
+        400,
+        `Only parent, parent_phone, email and address can be changed here, not ${unknown.join(', ')}`,
+      );
+    }
+    const parsed = ProfileBody.safeParse(body);
+    if (!parsed.success) return jsonError(c, 400, firstIssue(parsed.error));
+    const fields = PROFILE_FIELDS.filter((field) => parsed.data[field] !== undefined);
+    if (fields.length === 0) {
+      return jsonError(c, 400, 'Send at least one of parent, parent_phone, email and address');
+    }
+
+    const learner = learnerFor(db, c.var.session, c.req.query('student_id'));
+    if ('status' in learner) return jsonError(c, learner.status, learner.message);
+
+    // Column names come from the fixed list above, never from the request.
+    const values = Object.fromEntries(
+      fields.map((field: ProfileField) => [field, parsed.data[field] || null]),
+    );
+    const assignments = fields.map((field) => `${field} = @${field}`).join(', ');
+    const result = prepared(db, `UPDATE students SET ${assignments} WHERE id = @id`).run({
+      ...values,
+      id: learner.studentId,
+    });
+    if (result.changes === 0) return jsonError(c, 401, SESSION_EXPIRED);
+    c.header('Cache-Control', 'no-store');
+    return c.json({ message: PROFILE_SAVED, student: studentRecord(db, learner.studentId) });
+  });
+
+  routes.put('/student-portal/password', requireSession(db), async (c) => {
+    const body = await jsonObject(c);
+    if (typeof body === 'string') return jsonError(c, 400, body);
+    const parsed = PasswordBody.safeParse(body);
+    if (!parsed.success || !parsed.data.oldPassword || !parsed.data.newPassword) {
+      return jsonError(c, 400, 'Current password and new password are required');
+    }
+    const { oldPassword, newPassword } = parsed.data;
+    if (oldPassword.length > MAX_PASSWORD) return jsonError(c, 400, WRONG_PASSWORD);
+
+    const session = c.var.session;
+    const learner = learnerFor(db, session, c.req.query('student_id'));
+    if ('status' in learner) return jsonError(c, learner.status, learner.message);
+    const stored = prepared(db, 'SELECT password_hash FROM students WHERE id = ?')
+      .pluck()
+      .get(learner.studentId) as string | undefined;
+    if (stored === undefined) return jsonError(c, 401, SESSION_EXPIRED);
+    if (!(await verifyPassword(oldPassword, stored))) return jsonError(c, 400, WRONG_PASSWORD);
+    const weak = weakness(newPassword, oldPassword);
+    if (weak) return jsonError(c, 400, weak);
+
+    const hash = await hashPassword(newPassword);
+    db.transaction(() => {
+      prepared(db, 'UPDATE students SET password_hash = ? WHERE id = ?').run(
+        hash,
+        learner.studentId,
+      );
+      // Whoever signed in with the old password is signed out; the caller's session stays.
+      prepared(
+        db,
+        "DELETE FROM sessions WHERE kind = 'student' AND subject_id = ? AND id != ?",
+      ).run(learner.studentId, session.id);
+    })();
+    c.header('Cache-Control', 'no-store');
+    return c.json({ message: PASSWORD_CHANGED });
+  });
+
+  return routes;
+}

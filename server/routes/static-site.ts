@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Hono, type Context } from 'hono';
+import { fileResponse, safeSegments } from '../http/static-files.ts';
+
+/** The Portal page is served under one address per tab; the build emits a copy for each. */
+export const PORTAL_PAGES = [
+  'dashboard',
+  'performance',
+  'reportcards',
+  'elearning',
+  'fees',
+  'announcements',
+  'calendar',
+  'gallery',
+  'disciplinary',
+] as const;
+
+// Vite names bundled files `name-<hash>.ext`: such a file never changes under its name.
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+function cacheControlFor(relativePath: string): string {
+  if (HASHED_ASSET.test(relativePath)) return 'public, max-age=31536000, immutable';
+  // Pages, the offline worker and the manifest must be revalidated so updates reach installs.
+  return 'no-cache';
+}
+
+function notFound(c: Context) {
+  return c.text('Not Found', 404);
+}
+
+function notBuilt(c: Context) {
+  return c.text('The portal has not been built yet: run `npm run build`, then reload.', 503);
+}
+
+/** The built portal from `distDir`: pages, assets, the worker and the manifest. */
+export function staticSiteRoutes(distDir: string) {
+  const routes = new Hono();
+
+  const page = async (c: Context, fileName: string, fallback?: string) => {
+    for (const name of fallback ? [fileName, fallback] : [fileName]) {
+      const response = await fileResponse(c, distDir, [name], { cacheControl: 'no-cache' });
+      if (response) return response;
+    }
+    return existsSync(join(distDir, 'index.html')) ? notFound(c) : notBuilt(c);
+  };
+
+  routes.get('/', (c) => page(c, 'index.html'));
+  routes.get('/index.html', (c) => page(c, 'index.html'));
+  for (const name of PORTAL_PAGES) {
+    routes.get(`/${name}.html`, (c) => page(c, `${name}.html`, 'dashboard.html'));
+  }
+
+  // The manifest keeps the name the pages link to, but is served with the manifest's own type.
+  routes.get('/manifest.json', async (c) => {
+    const response = await fileResponse(c, distDir, ['manifest.json'], {
+      cacheControl: 'no-cache',
+      contentType: 'application/manifest+json; charset=utf-8',
+    });
+    return response ?? notFound(c);
+  });
+
+  routes.get('*', async (c) => {
+    const path = safeSegments(new URL(c.req.url).pathname);
+    if (!path.ok) return path.status === 400 ? c.text('Bad Request', 400) : notFound(c);
+    if (path.segments.length === 0) return notFound(c);
+    const response = await fileResponse(c, distDir, path.segments, {
+      cacheControl: cacheControlFor(path.segments.join('/')),
+    });
+    return response ?? notFound(c);
+  });
+
+  return routes;
+}
+
+/** Demo media (school badges, signatures, gallery photos, shared files) under `/media/`. */
+export function mediaRoutes(mediaDir: string) {
+  const routes = new Hono();
+  routes.get('/media/*', async (c) => {
+    const path = safeSegments(new URL(c.req.url).pathname);
+    if (!path.ok) return path.status === 400 ? c.text('Bad Request', 400) : notFound(c);
+    const response = await fileResponse(c, mediaDir, path.segments.slice(1), {
+      cacheControl: 'public, max-age=86400',
+    });
+    return response ?? notFound(c);
+  });
+  return routes;
+}

@@ -1,0 +1,110 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { getRequestListener, RequestError } from '@hono/node-server';
+import type { Hono } from 'hono';
+import { createApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { seedIfEmpty } from './db/seed.ts';
+import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
+import { demoSmsSender } from './sms/sender.ts';
+
+export const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
+
+export interface StartOptions {
+  /** 0 picks a free port. Defaults to the PORT setting. */
+  port?: number;
+  /** Defaults to the HOST setting (127.0.0.1). */
+  host?: string;
+  dataDir: string;
+  distDir?: string;
+  /** Delete the database and seed the demo data afresh. */
+  reset?: boolean;
+  quiet?: boolean;
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Database;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens, migrates and (when empty) seeds the database in `dataDir`, then serves the app.
+ *
+ * @example
+ * const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'kivora-')) });
+ * await fetch(`${server.url}/api/student-portal/login`, …);
+ * await server.close();
+ */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const config = { ...loadConfig(options.env ?? process.env), dataDir: options.dataDir };
+  const host = options.host ?? config.host;
+  const db = openDatabase(options.dataDir, { reset: options.reset });
+  try {
+    const seeded = seedIfEmpty(db, config);
+    if (seeded && !options.quiet) console.log(`Seeded the demo data in ${options.dataDir}`);
+    const app = createApp({
+      db,
+      config,
+      distDir: options.distDir ?? DEFAULT_DIST_DIR,
+      sms: demoSmsSender(options.dataDir, { quiet: options.quiet }),
+    });
+    const policy = contentSecurityPolicy({ chatWidgetOrigin: config.chatWidgetOrigin });
+    const server = await listen(app, options.port ?? config.port, host, policy);
+    const { port } = server.address() as AddressInfo;
+    const urlHost = host.includes(':') ? `[${host}]` : host;
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${urlHost}:${port}`,
+      port,
+      db,
+      close() {
+        closing ??= new Promise<void>((resolve, reject) => {
+          server.close((error) => {
+            db.close();
+            if (error) reject(error);
+            else resolve();
+          });
+          // Keep-alive connections would hold close() open until they time out.
+          server.closeAllConnections();
+        });
+        return closing;
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function listen(app: Hono, port: number, hostname: string, policy: string) {
+  const listener = getRequestListener(app.fetch, {
+    hostname,
+    // Requests the adapter refuses before they reach the app (encoded dot segments, a
+    // backslash in the path, a bad Host) still get a JSON answer with the usual headers.
+    errorHandler: (error) => {
+      const bad = error instanceof RequestError;
+      if (!bad) console.error('Request failed outside the app:', error);
+      const response = new Response(
+        JSON.stringify({
+          message: bad ? 'Bad request' : 'Something went wrong on our side. Please try again.',
+        }),
+        { status: bad ? 400 : 500, headers: { 'Content-Type': 'application/json' } },
+      );
+      applySecurityHeaders(response.headers, policy);
+      return response;
+    },
+  });
+  return new Promise<Server>((resolve, reject) => {
+    const server = createServer(listener);
+    server.once('error', reject);
+    server.listen(port, hostname, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}

@@ -1,0 +1,54 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Delivers one text message. `to` is a canonical Kenyan mobile number (`2547XXXXXXXX` or
+ * `2541XXXXXXXX`); the promise settles when the gateway has accepted or refused the message.
+ *
+ * @example
+ * const sms: SmsSender = { send: (to, text) => gateway.sendMessage({ to: `+${to}`, text }) };
+ * createApp({ db, config, distDir, sms });
+ */
+export interface SmsSender {
+  send(to: string, text: string): Promise<void>;
+}
+
+export const SMS_OUTBOX_FILE = 'sms-outbox.jsonl';
+
+export interface DemoSmsOptions {
+  /** Leave the server log alone (tests). */
+  quiet?: boolean;
+  now?: () => number;
+}
+
+/**
+ * The demo's sender: nothing leaves the machine. Each message is printed in the server log and
+ * appended to `<dataDir>/sms-outbox.jsonl` as one JSON line `{"to","text","at"}`, so whoever runs
+ * the demo (or a test) can read the code.
+ */
+export function demoSmsSender(dataDir: string, options: DemoSmsOptions = {}): SmsSender {
+  const { quiet = false, now = Date.now } = options;
+  const outbox = join(dataDir, SMS_OUTBOX_FILE);
+  return {
+    // Written before the first await, so the line is in the file once send() has been called.
+    async send(to, text) {
+      const at = new Date(now()).toISOString();
+      mkdirSync(dataDir, { recursive: true });
+      appendFileSync(outbox, JSON.stringify({ to, text, at }) + '\n', { mode: 0o600 });
+      if (!quiet) console.log(`SMS to +${to}: ${text}`);
+    },
+  };
+}
+
+/** The text of a sign-in code message, with the code's lifetime in words. */
+export function codeMessage(code: string, ttlSeconds: number): string {
+  return `Your Kivora portal code is ${code}. It expires in ${duration(ttlSeconds)}. Do not share it.`;
+}
+
+function duration(seconds: number): string {
+  if (seconds % 60 === 0) {
+    const minutes = seconds / 60;
+    return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  }
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}

@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Hono } from 'hono';
+import { createApp, type AppDeps } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { seedDemo } from './db/seed.ts';
+import { demoSmsSender } from './sms/sender.ts';
+
+/** Helpers shared by the backend's tests. */
+
+export function tempDir(prefix = 'kivora-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
+  return loadConfig({ KIVORA_DATA_DIR: dataDir, ...env });
+}
+
+export interface TestBackend {
+  app: Hono;
+  db: Database;
+  config: Config;
+  dataDir: string;
+  distDir: string;
+  cleanup(): void;
+}
+
+/** A seeded database in a fresh folder, a small fake build, and the app over both. */
+export function seededBackend(
+  env: Record<string, string> = {},
+  deps: Partial<Pick<AppDeps, 'sms' | 'now' | 'mpesa'>> = {},
+): TestBackend {
+  const dataDir = tempDir();
+  const config = testConfig(dataDir, env);
+  const db = openDatabase(dataDir);
+  seedDemo(db, config);
+  const distDir = fakeDist();
+  const app = createApp({
+    db,
+    config,
+    distDir,
+    sms: demoSmsSender(dataDir, { quiet: true }),
+    ...deps,
+  });
+  return {
+    app,
+    db,
+    config,
+    dataDir,
+    distDir,
+    cleanup() {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const FAKE_ASSET = 'assets/portal-Bx8k2LqZ.js';
+
+/** A stand-in for `vite build` output; each page names itself so tests can tell them apart. */
+export function fakeDist(
+  pages: string[] = ['index', 'dashboard', 'fees'],
+  dir: string = tempDir('kivora-dist-'),
+): string {
+  const files: Record<string, string> = {
+    [FAKE_ASSET]: 'console.log("portal");\n',
+    'assets/logo.png': 'PNG',
+    'sw.js': 'self.addEventListener("fetch", () => {});\n',
+    'manifest.json': '{"name":"Kivora"}\n',
+  };
+  for (const page of pages) {
+    files[`${page}.html`] = `<!doctype html><title>${page}</title><main>${page} page</main>\n`;
+  }
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), content);
+  }
+  return dir;
+}
+
+export function bearer(token: string): { headers: Record<string, string> } {
+  return { headers: { Authorization: `Bearer ${token}` } };
+}
+
+export function postJson(body: unknown): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  };
+}
+
+export async function signIn(app: Hono, username: string, password: string): Promise<string> {
+  const res = await app.request('/api/student-portal/login', postJson({ username, password }));
+  if (res.status !== 200) throw new Error(`Sign-in failed with ${res.status}: ${await res.text()}`);
+  return ((await res.json()) as { token: string }).token;
+}

@@ -1,0 +1,147 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installActionDispatch, publish } from '../common/actions.ts';
+import {
+  closeAppAdModal,
+  closeAppAdOnEscape,
+  openAppAdModal,
+  renderAppAdModal,
+  showAppAdAfterSignIn,
+} from './app-ad.ts';
+import { dismissOnBackdrop } from './overlay.ts';
+
+const overlay = () => document.getElementById('app-ad-modal') as HTMLElement;
+const chip = () => document.getElementById('app-ad-countdown')?.textContent;
+const bar = () => (document.getElementById('app-ad-progress') as HTMLElement).style.width;
+const click = (el: Element | null) =>
+  el?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+
+installActionDispatch();
+closeAppAdOnEscape();
+publish({ closeAppAdModal, dismissOnBackdrop });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sessionStorage.clear();
+  document.body.innerHTML = `<button id="opener">x</button>${renderAppAdModal()}`;
+});
+
+afterEach(() => {
+  closeAppAdModal();
+  vi.useRealTimers();
+});
+
+describe('countdown', () => {
+  it('counts the chip and the bar down each second and closes itself at 0', () => {
+    openAppAdModal();
+    expect(overlay().hidden).toBe(false);
+    const seen: [string | null | undefined, string][] = [[chip(), bar()]];
+    for (let s = 0; s < 10; s++) {
+      vi.advanceTimersByTime(1000);
+      seen.push([chip(), bar()]);
+    }
+    expect(seen).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map((n) => [String(n), `${n * 10}%`]));
+    expect(overlay().hidden).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opening again while it runs starts again from 10 with a single timer', () => {
+    openAppAdModal();
+    vi.advanceTimersByTime(4000);
+    expect(chip()).toBe('6');
+    openAppAdModal();
+    expect([chip(), bar()]).toEqual(['10', '100%']);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(9000);
+    expect([chip(), overlay().hidden]).toEqual(['1', false]);
+    vi.advanceTimersByTime(1000);
+    expect(overlay().hidden).toBe(true);
+  });
+
+  it('does nothing when the pop-up is not on the page', () => {
+    document.body.innerHTML = '';
+    openAppAdModal();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(() => closeAppAdModal()).not.toThrow();
+  });
+});
+
+describe('closing', () => {
+  it.each([
+    ['the close cross', '.app-close'],
+    ['"Continue to Portal"', '.app-ad-continue'],
+    ['the download button', '.app-ad-download'],
+    ['the backdrop', '#app-ad-modal'],
+  ])('%s closes it and stops the countdown', (_name, selector) => {
+    openAppAdModal();
+    click(document.querySelector(selector));
+    expect(overlay().hidden).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each(['.app-ad-features li', '.app-ad-hero h2', '.app-ad-progress'])(
+    'a click inside the card (%s) leaves it open',
+    (selector) => {
+      openAppAdModal();
+      click(document.querySelector(selector));
+      expect(overlay().hidden).toBe(false);
+      expect(vi.getTimerCount()).toBe(1);
+    },
+  );
+
+  it('the download button still downloads "/Orilo.apk" as "Orilo.apk"', () => {
+    openAppAdModal();
+    const link = document.querySelector<HTMLAnchorElement>('.app-ad-download');
+    expect([link?.getAttribute('href'), link?.getAttribute('download')]).toEqual([
+      '/Orilo.apk',
+      'Orilo.apk',
+    ]);
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link?.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('Escape closes it from anywhere and stops the countdown; with nothing shown it does nothing', () => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(overlay().hidden).toBe(true);
+    openAppAdModal();
+    document
+      .getElementById('opener')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(overlay().hidden).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives focus to the card while open and back to where it was after', () => {
+    const opener = document.getElementById('opener') as HTMLElement;
+    opener.focus();
+    openAppAdModal();
+    expect(document.activeElement?.getAttribute('role')).toBe('dialog');
+    closeAppAdModal();
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('after a fresh sign-in', () => {
+  it('opens 500 ms after the markup is ready and removes the flag as it reads it', () => {
+    sessionStorage.setItem('kv_show_app_ad', 'true');
+    showAppAdAfterSignIn();
+    expect(sessionStorage.getItem('kv_show_app_ad')).toBeNull();
+    vi.advanceTimersByTime(499);
+    expect(overlay().hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(overlay().hidden).toBe(false);
+    expect(chip()).toBe('10');
+  });
+
+  it.each([[null], ['false'], ['TRUE'], ['1']])(
+    'flag %s shows nothing and is left alone',
+    (value) => {
+      if (value !== null) sessionStorage.setItem('kv_show_app_ad', value);
+      showAppAdAfterSignIn();
+      vi.advanceTimersByTime(1000);
+      expect(overlay().hidden).toBe(true);
+      expect(sessionStorage.getItem('kv_show_app_ad')).toBe(value);
+    },
+  );
+});

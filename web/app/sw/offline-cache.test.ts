@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CACHE_NAME, deleteOldCaches, networkFirst, precache } from './offline-cache.ts';
+
+/** The site as the network serves it; the worker resolves its relative addresses against it. */
+const SITE = 'https://portal.example/';
+
+/** An in-memory CacheStorage keyed by absolute address, enough for the worker's calls. */
+function memoryCaches(initial: Record<string, Record<string, string>> = {}) {
+  const stores = new Map<string, Map<string, string>>();
+  for (const [name, entries] of Object.entries(initial)) {
+    stores.set(
+      name,
+      new Map(Object.entries(entries).map(([u, body]) => [new URL(u, SITE).href, body])),
+    );
+  }
+  const open = async (name: string) => {
+    const store = stores.get(name) ?? new Map<string, string>();
+    stores.set(name, store);
+    return {
+      match: async (req: RequestInfo) => {
+        const body = store.get(new URL(typeof req === 'string' ? req : req.url, SITE).href);
+        return body === undefined ? undefined : new Response(body);
+      },
+      addAll: async (requests: Request[]) => {
+        const bodies = await Promise.all(
+          requests.map(async (r) => {
+            const res = await fetchSite(r);
+            if (!res.ok) throw new TypeError(`bad status ${res.status}`);
+            return [new URL(r.url, SITE).href, await res.text()] as const;
+          }),
+        );
+        for (const [url, body] of bodies) store.set(url, body);
+      },
+    } as unknown as Cache;
+  };
+  const storage = {
+    open,
+    keys: async () => [...stores.keys()],
+    delete: async (name: string) => stores.delete(name),
+  } as unknown as CacheStorage;
+  return { storage, stores };
+}
+
+let missing = '';
+const fetchSite = vi.fn(
+  async (req: Request) =>
+    new Response(`body of ${req.url}`, {
+      status: new URL(req.url).pathname === missing ? 404 : 200,
+    }),
+);
+
+const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+const page = (path: string, init?: RequestInit) => new Request(new URL(path, SITE), init);
+
+describe('installation', () => {
+  beforeEach(() => {
+    missing = '';
+    fetchSite.mockClear();
+    // In the worker, relative addresses resolve against the site; here they need a base.
+    vi.stubGlobal(
+      'Request',
+      class extends Request {
+        constructor(input: RequestInfo, init?: RequestInit) {
+          super(typeof input === 'string' ? new URL(input, SITE) : input, init);
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('stores exactly the site root, the Portal page and the manifest, past the HTTP cache', async () => {
+    const { storage, stores } = memoryCaches();
+    await precache(storage);
+    expect([...(stores.get(CACHE_NAME)?.keys() ?? [])]).toEqual([
+      `${SITE}`,
+      `${SITE}dashboard.html`,
+      `${SITE}manifest.json`,
+    ]);
+    expect(fetchSite.mock.calls.map(([r]) => r.cache)).toEqual(['reload', 'reload', 'reload']);
+  });
+
+  it('fails, storing nothing, when one of the files cannot be downloaded', async () => {
+    missing = '/manifest.json';
+    const { storage, stores } = memoryCaches();
+    await expect(precache(storage)).rejects.toThrow();
+    expect(stores.get(CACHE_NAME)?.size ?? 0).toBe(0);
+  });
+});
+
+describe('activation', () => {
+  it('deletes every cache of another release', async () => {
+    const { storage } = memoryCaches({ 'kivora-v0': {}, [CACHE_NAME]: {}, 'other-app': {} });
+    await deleteOldCaches(storage);
+    expect(await storage.keys()).toEqual([CACHE_NAME]);
+  });
+});
+
+describe('network first', () => {
+  const stored = {
+    [CACHE_NAME]: { '/dashboard.html': 'stored page' },
+    'kivora-v0': { '/fees.html': 'old' },
+  };
+
+  it.each([200, 404, 500])(
+    'hands back a network answer with status %i, never the stored one',
+    async (status) => {
+      const { storage } = memoryCaches(stored);
+      const net = vi.fn(async () => new Response('live', { status }));
+      const answer = await networkFirst(page('/dashboard.html'), storage, net);
+      expect([answer.status, await answer.text()]).toEqual([status, 'live']);
+    },
+  );
+
+  it('passes every method to the network', async () => {
+    const { storage } = memoryCaches(stored);
+    const net = vi.fn(async (req: Request) => new Response(`${req.method} ${await req.text()}`));
+    const answer = await networkFirst(
+      page('/api/x', { method: 'POST', body: 'a=1' }),
+      storage,
+      net as typeof fetch,
+    );
+    expect(await answer.text()).toBe('POST a=1');
+  });
+
+  it("offline, answers from this release's cache for exactly the same address", async () => {
+    const { storage } = memoryCaches(stored);
+    expect(await (await networkFirst(page('/dashboard.html'), storage, offline)).text()).toBe(
+      'stored page',
+    );
+  });
+
+  it.each(['/dashboard.html?tab=fees', '/fees.html', '/api/student-portal/data'])(
+    'offline, %s fails as it would without the worker',
+    async (path) => {
+      const { storage } = memoryCaches(stored);
+      await expect(networkFirst(page(path), storage, offline)).rejects.toThrow('Failed to fetch');
+    },
+  );
+
+  it('offline with a broken cache still fails with the network error', async () => {
+    const storage = { open: () => Promise.reject(new Error('quota')) } as unknown as CacheStorage;
+    await expect(networkFirst(page('/dashboard.html'), storage, offline)).rejects.toThrow(
+      'Failed to fetch',
+    );
+  });
+});

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PortalRecord } from '../client/record.ts';
+import { setCurrentRecord } from '../portal/state.ts';
+import { closePrintInvoiceModal, invoiceBody, openPrintInvoiceModal } from './invoice.ts';
+import { closeReceiptModal, openReceiptModal, receiptBody } from './receipt.ts';
+
+const RECORD: PortalRecord = {
+  school: { school: 'Greenfield Junior Academy' },
+  student: { name: 'Amani Kamau', adm_no: 'GJA/2019/014', class: 'Grade 7' },
+  fees: [{ id: 7, term: 'Term 2', year: 2026, total_fees: 200, amount_paid: 130, balance: 75 }],
+  fee_transactions: [
+    {
+      id: 1,
+      fee_id: '7',
+      transaction_ref: 'UE23H6L0PA',
+      amount: 100,
+      transaction_date: '2026-04-30',
+    },
+    { id: 2, fee_id: 8, transaction_ref: 'OTHER', amount: 5 },
+    { id: 3, fee_id: 7, amount: 30 },
+  ],
+};
+
+function mount(markup: string): HTMLElement {
+  const div = document.createElement('div');
+  div.innerHTML = markup;
+  return div;
+}
+
+const lines = (root: HTMLElement, sel: string) =>
+  [...root.querySelectorAll(sel)].map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
+
+beforeEach(() => {
+  document.body.innerHTML = '<main id="view-root"><button id="opener">open</button></main>';
+  document.body.className = '';
+});
+
+describe('receipt statement', () => {
+  it('lists every payment of the term, ids matched as text, with defaults', () => {
+    const root = mount(String(receiptBody(RECORD, 7)));
+    expect(lines(root, '.receipt-tx strong')).toEqual(['UE23H6L0PA', 'TRX-REF']);
+    expect(lines(root, '.receipt-tx .fee-muted')[1]).toBe('· M-Pesa');
+    expect(lines(root, '.receipt-box div')).toEqual([
+      'Fee Category: Term 2 2026 Fees',
+      'Total Billed: KES 200',
+      'Total Paid: KES 130',
+    ]);
+    expect(root.querySelector('.receipt-school')?.textContent).toBe('Greenfield Junior Academy');
+  });
+
+  it('a term not in the record still opens: "Term", zero totals, its payments', () => {
+    const root = mount(String(receiptBody({ fee_transactions: RECORD.fee_transactions }, '8')));
+    expect(lines(root, '.receipt-box dd')).toEqual(['Term Fees', 'KES 0', 'KES 0']);
+    expect(lines(root, '.receipt-tx strong')).toEqual(['OTHER']);
+    expect(root.querySelector('.receipt-school')?.textContent).toBe('ORILO');
+    const none = mount(String(receiptBody(RECORD, 99)));
+    expect(none.textContent).toContain('No transactions recorded for this reference.');
+  });
+
+  it('opens as a dialog over an inert page and closes back to the opener', () => {
+    setCurrentRecord(RECORD);
+    const opener = document.getElementById('opener') as HTMLElement;
+    opener.focus();
+    openReceiptModal('7', 1);
+    const overlay = document.getElementById('receipt-modal') as HTMLElement;
+    expect(overlay.hidden).toBe(false);
+    expect(overlay.querySelector('[role="dialog"]')?.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById('view-root')?.hasAttribute('inert')).toBe(true);
+    closeReceiptModal();
+    expect(overlay.hidden).toBe(true);
+    expect(document.getElementById('view-root')?.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('invoice', () => {
+  it('splits the one term, shows the sent balance and the learner defaults', () => {
+    const root = mount(String(invoiceBody(RECORD, RECORD.fees![0]!)));
+    expect(lines(root, '.invoice-table tbody tr')).toEqual([
+      'Tuition Fees (50%) KES 100 KES 100 KES 0',
+      'Library & Resources (10%) KES 20 KES 20 KES 0',
+      'Exam & Assessment (15%) KES 30 KES 10 KES 20',
+      'Development Levy (20%) KES 40 KES 0 KES 40',
+      'Other Charges (5%) KES 10 KES 0 KES 10',
+    ]);
+    expect(lines(root, '.invoice-totals div')).toEqual([
+      'Total Billed Amount: KES 200',
+      'Total Amount Settled: KES 130',
+      'Net Outstanding: KES 75',
+    ]);
+    expect(root.querySelector('.invoice-number')?.textContent).toBe('INV-2026-T2-007');
+    const text = root.textContent?.replace(/\s+/g, ' ') ?? '';
+    expect(text).toContain('ADM: GJA/2019/014 • Class: Grade 7 A');
+    expect(text).toContain('Parent Name: N/A');
+    expect(text).toContain('Phone: N/A • Email: ');
+    expect(lines(root, '.invoice-status .fee-badge')).toEqual(['Unpaid']);
+  });
+
+  it('opens for a term given as text, marks the page for printing, and closes', () => {
+    setCurrentRecord(RECORD);
+    openPrintInvoiceModal('7');
+    expect(document.getElementById('invoice-modal')?.hidden).toBe(false);
+    expect(document.body.classList.contains('invoice-open')).toBe(true);
+    closePrintInvoiceModal();
+    expect(document.getElementById('invoice-modal')?.hidden).toBe(true);
+    expect(document.body.classList.contains('invoice-open')).toBe(false);
+    // The last invoice stays filled in while hidden.
+    expect(document.querySelector('.invoice-number')?.textContent).toBe('INV-2026-T2-007');
+  });
+
+  it('does not open for a term that is not in the record', () => {
+    setCurrentRecord(RECORD);
+    openPrintInvoiceModal(99);
+    expect(document.getElementById('invoice-modal')).toBeNull();
+    expect(document.body.classList.contains('invoice-open')).toBe(false);
+  });
+});

@@ -1,0 +1,90 @@
+import type { PortalRecord } from '../client/record.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { registerTab } from '../portal/tabs.ts';
+import { renderFaqPanel, toggleFaq } from './faq.ts';
+import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
+import { closePrintInvoiceModal, openPrintInvoiceModal, printInvoice } from './invoice.ts';
+import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';
+import { renderPayPanel } from './pay.ts';
+import {
+  selectPayChannel,
+  submitDirectPaymentForm,
+  updatePayAmountFromSelect,
+} from './pay-form.ts';
+import { closeReceiptModal, openReceiptModal } from './receipt.ts';
+import { FEE_SUBTABS, feePanelId } from './subtabs.ts';
+import { feeSummary } from './summary.ts';
+import {
+  getStoredTickets,
+  renderSupportPanel,
+  renderSupportTickets,
+  submitSupportTicket,
+} from './support.ts';
+
+/**
+ * The whole fees tab from the record: the sub-tab row, then the seven panels, the overview
+ * active. Rebuilt by every bootstrap, which resets its forms.
+ */
+export function renderFeesTab(record: PortalRecord): string {
+  const summary = feeSummary(record);
+  const panels: Record<string, SafeHtml> = {
+    overview: renderOverviewPanel(summary),
+    schedule: renderSchedulePanel(summary),
+    pay: renderPayPanel(record, summary),
+    history: renderHistoryPanel(summary),
+    invoices: renderInvoicesPanel(summary),
+    faq: renderFaqPanel(),
+    support: renderSupportPanel(),
+  };
+  const buttons = FEE_SUBTABS.map(
+    ([name, label]) =>
+      html`<button
+        type="button"
+        class="fee-subtab-btn${name === 'overview' ? ' is-active' : ''}"
+        data-fee-subtab-button="${name}"
+        data-action="switchFeeSubTab"
+        data-arg="${name}"
+        ${name === 'overview' ? html`aria-current="true"` : ''}
+      >
+        ${label}
+      </button>`,
+  );
+  return String(
+    html`<div class="fees-tab">
+      <nav class="fee-subtabs no-print" aria-label="Fees sections">${buttons}</nav>
+      ${FEE_SUBTABS.map(
+        ([name]) =>
+          html`<div
+            class="fee-subtab-panel${name === 'overview' ? ' is-active' : ''}"
+            id="${feePanelId(name)}"
+            ${name === 'overview' ? '' : html`hidden`}
+          >
+            ${panels[name]}
+          </div>`,
+      )}
+    </div>`,
+  );
+}
+
+export function printFeeStatement(): void {
+  window.print();
+}
+
+registerTab('fees', { build: renderFeesTab });
+
+/** The fees operations the markup calls by name; published with the page's others. */
+export const feeOperations = {
+  selectPayChannel,
+  updatePayAmountFromSelect,
+  submitDirectPaymentForm,
+  openReceiptModal,
+  closeReceiptModal,
+  openPrintInvoiceModal,
+  closePrintInvoiceModal,
+  printInvoice,
+  printFeeStatement,
+  toggleFaq,
+  getStoredTickets,
+  renderSupportTickets,
+  submitSupportTicket,
+};

@@ -1,0 +1,331 @@
+import type { Entry } from '../client/record.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import {
+  fixed,
+  formatAmount,
+  formatMoney,
+  longDate,
+  shortDate,
+  toNumber,
+} from '../common/format.ts';
+import {
+  FEE_CATEGORIES,
+  derivedStatus,
+  feeStatus,
+  splitAll,
+  termName,
+  type FeeSummary,
+} from './summary.ts';
+import { cardTitle, emptyNotice, scrollTable, statusBadge, textOr } from './view.ts';
+
+/** The overview panel: four summary cards, the breakdown, statements, chart, alerts. */
+
+function statCard(icon: string, title: string, value: string, caption: SafeHtml | string) {
+  return html`<div class="card fee-stat">
+    <span class="fee-stat-icon" aria-hidden="true">${icon}</span>
+    <div>
+      <p class="fee-stat-title">${title}</p>
+      <p class="fee-stat-value">${value}</p>
+      <p class="fee-stat-caption">${caption}</p>
+    </div>
+  </div>`;
+}
+
+function dueCaption(s: FeeSummary): SafeHtml | string {
+  if (s.overdue) return html`<strong class="fee-overdue">Payment Overdue</strong>`;
+  if (s.earliestDue) return 'Upcoming due date';
+  // Pending terms whose school set no due date are not "settled".
+  return s.pendingTerms.length ? 'No due date set' : 'All fees settled';
+}
+
+function summaryCards(s: FeeSummary): SafeHtml {
+  return html`<div class="fee-stats">
+    ${statCard('👛', 'Total Fees', formatMoney(s.totalBilled), 'Billed for current year')}
+    ${statCard(
+      '💳',
+      'Paid Amount',
+      formatMoney(s.totalPaid),
+      `${fixed(s.paidPercentage, 1)}% of total fees`,
+    )}
+    ${statCard(
+      '⏳',
+      'Due Amount',
+      formatMoney(s.totalBalance),
+      s.totalBalance > 0 ? 'Outstanding balance' : 'Fully Settled',
+    )}
+    ${statCard('📅', 'Due Date', s.earliestDue ? longDate(s.earliestDue) : 'N/A', dueCaption(s))}
+  </div>`;
+}
+
+function breakdown(s: FeeSummary): SafeHtml {
+  const rows = splitAll(s.fees).map(
+    (c) =>
+      html`<tr>
+        <th scope="row">${c.label}</th>
+        <td class="num">${formatAmount(c.billed)}</td>
+        <td class="num">${formatAmount(c.paid)}</td>
+        <td class="num">${formatAmount(c.balance)}</td>
+        <td>${statusBadge(derivedStatus(c.balance, c.paid))}</td>
+      </tr>`,
+  );
+  return html`<section class="card fee-card">
+    ${cardTitle(
+      '💳',
+      'Detailed Itemized Fees Breakdown',
+      'Apportionment of billed fees and payments applied sequentially.',
+    )}
+    ${scrollTable(
+      'Itemized fees breakdown',
+      html`<table class="fee-table">
+        <thead>
+          <tr>
+            <th scope="col">Fee Category</th>
+            <th scope="col" class="num">Billed (KES)</th>
+            <th scope="col" class="num">Paid (KES)</th>
+            <th scope="col" class="num">Balance (KES)</th>
+            <th scope="col">Status</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+          <tr class="fee-total-row">
+            <th scope="row">Total</th>
+            <td class="num">${formatAmount(s.totalBilled)}</td>
+            <td class="num">${formatAmount(s.totalPaid)}</td>
+            <td class="num">${formatAmount(s.totalBalance)}</td>
+            <td>${statusBadge(derivedStatus(s.totalBalance, s.totalPaid))}</td>
+          </tr>
+        </tbody>
+      </table>`,
+    )}
+  </section>`;
+}
+
+function statementAction(fee: Entry): SafeHtml {
+  if (feeStatus(fee) === 'Paid') {
+    return html`<button
+      type="button"
+      class="fee-link"
+      data-action="openReceiptModal"
+      data-args="${JSON.stringify([fee.id ?? null])}"
+    >
+      View Receipt 🧾
+    </button>`;
+  }
+  return html`<button
+    type="button"
+    class="fee-btn-small"
+    data-action="switchFeeSubTab"
+    data-args="${JSON.stringify(['pay', fee.id ?? null])}"
+  >
+    Pay Now
+  </button>`;
+}
+
+function statements(s: FeeSummary): SafeHtml {
+  const rows = s.fees.map(
+    (fee) =>
+      html`<tr>
+        <th scope="row">${termName(fee)} Fees</th>
+        <td>${longDate(fee.due_date) || '—'}</td>
+        <td class="num">${formatMoney(fee.total_fees)}</td>
+        <td>${statusBadge(feeStatus(fee))}</td>
+        <td>${statementAction(fee)}</td>
+      </tr>`,
+  );
+  return html`<section class="card fee-card">
+    ${cardTitle('💳', 'Billing Statements by Term')}
+    ${scrollTable(
+      'Billing statements by term',
+      html`<table class="fee-table">
+        <thead>
+          <tr>
+            <th scope="col">Billing Term</th>
+            <th scope="col">Due Date</th>
+            <th scope="col" class="num">Total Billed</th>
+            <th scope="col">Status</th>
+            <th scope="col">Action</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>`,
+    )}
+  </section>`;
+}
+
+function ringChart(s: FeeSummary): SafeHtml {
+  const percent = `${fixed(s.paidPercentage, 1)}%`;
+  // The ring cannot draw more than the whole circle; the centre shows the true figure.
+  const share = Math.min(100, Math.max(0, s.paidPercentage));
+  return html`<section class="card fee-card">
+    ${cardTitle('📊', 'Payment Summary')}
+    <div class="fee-ring-row">
+      <div
+        class="fee-ring"
+        role="img"
+        aria-label="${percent} paid"
+        style="--paid: ${String(share)}%"
+      >
+        <div class="fee-ring-centre" aria-hidden="true">
+          <strong>${percent}</strong><span>Paid</span>
+        </div>
+      </div>
+      <ul class="fee-legend">
+        <li>
+          <span class="fee-dot fee-dot-paid"></span>Paid
+          <strong>${formatMoney(s.totalPaid)}</strong>
+        </li>
+        <li>
+          <span class="fee-dot fee-dot-pending"></span>Pending
+          <strong>${formatMoney(s.totalBalance)}</strong>
+        </li>
+      </ul>
+    </div>
+  </section>`;
+}
+
+function upcoming(s: FeeSummary): SafeHtml {
+  const next = s.pendingTerms[0];
+  if (!next) {
+    return html`<section class="card fee-card fee-settled">
+      <div class="fee-settled-icon" aria-hidden="true">🎉</div>
+      <h2 class="fee-card-title">Fully Settled</h2>
+      <p>Thank you! All fees for this student have been cleared.</p>
+    </section>`;
+  }
+  return html`<section class="card fee-card fee-upcoming">
+    ${cardTitle('⏳', 'Upcoming Payment')}
+    <p class="fee-upcoming-amount">${formatMoney(next.balance)}</p>
+    <p>For ${termName(next)} Fees</p>
+    <p class="fee-muted">Due on ${shortDate(next.due_date) || '—'}</p>
+    <button
+      type="button"
+      class="btn-primary fee-wide"
+      data-action="switchFeeSubTab"
+      data-args="${JSON.stringify(['pay', next.id ?? null])}"
+    >
+      Pay Fees Now
+    </button>
+  </section>`;
+}
+
+function quickActions(): SafeHtml {
+  const action = (icon: string, label: string, op: string, arg?: string) =>
+    html`<button type="button" class="fee-action" data-action="${op}" data-arg="${arg}">
+      <span aria-hidden="true">${icon}</span> ${label}
+    </button>`;
+  return html`<section class="card fee-card">
+    ${cardTitle('🚀', 'Quick Actions')}
+    <div class="fee-actions">
+      ${action('💳', 'Pay Full Fees', 'switchFeeSubTab', 'pay')}
+      ${action('🖨', 'Download Statement (PDF)', 'printFeeStatement')}
+      ${action('✉', 'Request Fee Extension', 'switchFeeSubTab', 'support')}
+    </div>
+  </section>`;
+}
+
+function alertItem(kind: 'due' | 'paid', icon: string, title: string, line: string) {
+  return html`<li class="fee-alert fee-alert-${kind}">
+    <span class="fee-alert-icon" aria-hidden="true">${icon}</span>
+    <div><strong>${title}</strong><span>${line}</span></div>
+  </li>`;
+}
+
+function alerts(s: FeeSummary): SafeHtml {
+  const due = s.pendingTerms.map((fee) =>
+    alertItem(
+      'due',
+      '🔔',
+      `${termName(fee)} Outstanding Balance`,
+      `${formatMoney(fee.balance)} is due on ${shortDate(fee.due_date) || '—'}`,
+    ),
+  );
+  const paid = s.transactions
+    .slice(0, 3)
+    .map((tx) =>
+      alertItem(
+        'paid',
+        '💳',
+        'Payment Received',
+        `${formatMoney(tx.amount)} received via ${textOr(tx.payment_method, 'M-Pesa')} · ${shortDate(
+          tx.transaction_date,
+        )}`,
+      ),
+    );
+  const items = [...due, ...paid];
+  return html`<section class="card fee-card">
+    ${cardTitle('🔔', 'Active Billing Alerts')}
+    ${
+      items.length
+        ? html`<ul class="fee-alerts">
+            ${items}
+          </ul>`
+        : html`<p class="fee-muted">No active alerts or recent transactions.</p>`
+    }
+  </section>`;
+}
+
+export function renderOverviewPanel(s: FeeSummary): SafeHtml {
+  if (!s.fees.length) {
+    return emptyNotice(
+      '👛',
+      'No Billed Fees Found',
+      'The school administration has not generated or assigned any fee invoices for this student yet. Once billed, your statements, balances, and payment options will appear here.',
+      html`<p class="fee-note">
+        <span aria-hidden="true">ℹ</span> Note: Feel free to contact the accounts department if you
+        have queries.
+      </p>`,
+    );
+  }
+  return html`${summaryCards(s)}
+    <div class="fee-overview">
+      <div class="fee-column">${breakdown(s)} ${statements(s)}</div>
+      <div class="fee-column">${ringChart(s)} ${upcoming(s)} ${quickActions()} ${alerts(s)}</div>
+    </div>`;
+}
+
+/** The schedule panel: each term's bill by category. */
+export function renderSchedulePanel(s: FeeSummary): SafeHtml {
+  if (!s.fees.length) {
+    return emptyNotice(
+      '📅',
+      'No Fee Schedule Available',
+      'There is no fee structure schedule available for this student.',
+    );
+  }
+  const rows = s.fees.map(
+    (fee) =>
+      html`<tr>
+        <th scope="row">${termName(fee)}</th>
+        ${FEE_CATEGORIES.map(
+          ({ share }) =>
+            html`<td class="num">${formatMoney(toNumber(fee.total_fees) * share)}</td>`,
+        )}
+        <td class="num"><strong>${formatMoney(fee.total_fees)}</strong></td>
+      </tr>`,
+  );
+  return html`<section class="card fee-card">
+    ${cardTitle(
+      '📅',
+      'Academic Fee Schedule',
+      'Detailed billed rates per term based on the current academic calendar.',
+    )}
+    ${scrollTable(
+      'Academic fee schedule',
+      html`<table class="fee-table">
+        <thead>
+          <tr>
+            <th scope="col">Term/Year</th>
+            ${FEE_CATEGORIES.map(({ column }) => html`<th scope="col" class="num">${column}</th>`)}
+            <th scope="col" class="num">Total Term Bill</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>`,
+    )}
+  </section>`;
+}

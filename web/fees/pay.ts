@@ -1,0 +1,315 @@
+import { studentOf, type PortalRecord } from '../client/record.ts';
+import { html, safeUrl, type SafeHtml } from '../common/html.ts';
+import { fixed, formatMoney, toNumber } from '../common/format.ts';
+import { settings } from '../common/settings.ts';
+import { termName, type FeeSummary } from './summary.ts';
+import { cardTitle, emptyNotice } from './view.ts';
+
+/** The pay panel's markup: banner, channel cards, instructions and the payment form. */
+
+export interface PayChannel {
+  /** What the form submits and a recorded payment sends as `payment_method`. */
+  name: string;
+  icon: string;
+  caption: string;
+  key: string;
+  referenceLabel: string;
+}
+
+export const PAY_CHANNELS: readonly PayChannel[] = [
+  { name: 'M-Pesa', icon: '📱', caption: 'Lipa Na M-Pesa', key: 'mpesa', referenceLabel: '' },
+  {
+    name: 'E-Citizen',
+    icon: '🏛',
+    caption: 'Govt. Portal',
+    key: 'ecitizen',
+    referenceLabel: 'E-Citizen Reference Number',
+  },
+  {
+    name: 'Bank Transfer',
+    icon: '🏦',
+    caption: 'Direct Deposit',
+    key: 'bank',
+    referenceLabel: 'Bank Slip / Transfer Reference',
+  },
+  {
+    name: 'Cheque',
+    icon: '📝',
+    caption: 'Bank Cheque',
+    key: 'cheque',
+    referenceLabel: 'Cheque Number',
+  },
+  {
+    name: 'Jiunge',
+    icon: '🤝',
+    caption: 'Group Payment',
+    key: 'jiunge',
+    referenceLabel: 'Jiunge Transaction ID',
+  },
+];
+
+export const MPESA = 'M-Pesa';
+
+export const SUBMIT_LABELS = {
+  mpesa: { icon: '📱', label: 'Request STK Push Prompt' },
+  record: { icon: '💳', label: 'Submit Payment Record' },
+} as const;
+
+export const PAY_NOTES = {
+  mpesa: 'An M-Pesa PIN prompt will be sent to the phone number above to complete the transaction.',
+  record:
+    'Your payment record will be sent to the school for verification. The school will confirm your payment within 24 hours.',
+} as const;
+
+/** Today in UTC as YYYY-MM-DD, the date field's first value. */
+export function todayUtc(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+function banner(s: FeeSummary): SafeHtml {
+  if (s.totalBalance <= 0) {
+    return html`<div class="card pay-banner pay-banner-clear">
+      <span class="pay-banner-icon" aria-hidden="true">🎉</span>
+      <div>
+        <h2>All Fees Cleared!</h2>
+        <p>Thank you! All outstanding school fees have been fully settled.</p>
+      </div>
+    </div>`;
+  }
+  const count = s.pendingTerms.length;
+  return html`<div class="card pay-banner">
+    <div>
+      <p class="pay-banner-label">Outstanding Balance</p>
+      <p class="pay-banner-amount">${formatMoney(s.totalBalance)}</p>
+      <p>${count} ${count === 1 ? 'term' : 'terms'} with pending fees</p>
+    </div>
+    <div class="pay-banner-side">
+      <p class="pay-banner-label">Paid so far</p>
+      <p class="pay-banner-paid">${formatMoney(s.totalPaid)}</p>
+      <p>${fixed(s.paidPercentage, 0)}% of total billed</p>
+    </div>
+  </div>`;
+}
+
+function channelCard(channel: PayChannel, selected: boolean): SafeHtml {
+  return html`<button
+    type="button"
+    class="pay-channel${selected ? ' is-selected' : ''}"
+    data-channel="${channel.name}"
+    data-action="selectPayChannel"
+    aria-pressed="${String(selected)}"
+  >
+    <span class="pay-channel-icon" aria-hidden="true">${channel.icon}</span>
+    <span class="pay-channel-title">${channel.name}</span>
+    <span class="pay-channel-caption">${channel.caption}</span>
+  </button>`;
+}
+
+function portalLink(url: string, icon: string, label: string): SafeHtml {
+  return html`<a
+    class="pay-portal-link"
+    href="${safeUrl(url)}"
+    target="_blank"
+    rel="noopener noreferrer"
+  >
+    <span aria-hidden="true">${icon}</span> ${label} <span aria-hidden="true">↗</span>
+  </a>`;
+}
+
+function steps(items: string[]): SafeHtml {
+  return html`<ol class="pay-steps">
+    ${items.map((item) => html`<li>${item}</li>`)}
+  </ol>`;
+}
+
+function instructions(): SafeHtml {
+  const p = settings.payment;
+  const panel = (key: string, title: string, body: SafeHtml) =>
+    html`<div class="pay-info" id="channel-info-${key}" ${key === 'mpesa' ? '' : html`hidden`}>
+      <h3>${title}</h3>
+      ${body}
+    </div>`;
+  return html`${panel(
+    'mpesa',
+    '📱 M-Pesa Instructions',
+    steps([
+      'Enter the M-Pesa phone number and the amount below.',
+      'Press "Request STK Push Prompt".',
+      'A PIN prompt pops up on the phone by itself.',
+      'Enter your M-Pesa PIN and confirm the payment.',
+    ]),
+  )}
+  ${panel(
+    'ecitizen',
+    '🏛 E-Citizen Instructions',
+    html`${steps([
+      'Open the e-Citizen portal with the button below.',
+      'Go to its "Education & School Fees" section.',
+      "Enter the school's details and the learner's admission number.",
+      'Pay, then copy the reference code and enter it below.',
+    ])}
+    ${portalLink(p.ecitizenUrl, '🏛', 'Open e-Citizen Portal')}`,
+  )}
+  ${panel(
+    'bank',
+    '🏦 Bank Transfer Details',
+    html`<dl class="pay-bank">
+        <div>
+          <dt>Bank:</dt>
+          <dd>${p.bankName}</dd>
+        </div>
+        <div>
+          <dt>Branch:</dt>
+          <dd>${p.bankBranch}</dd>
+        </div>
+        <div>
+          <dt>A/C Name:</dt>
+          <dd>${p.accountName}</dd>
+        </div>
+        <div>
+          <dt>A/C No:</dt>
+          <dd>${p.accountNumber}</dd>
+        </div>
+      </dl>
+      <p class="pay-info-note">
+        Use your admission number as the payment reference. Enter bank slip/ref number below.
+      </p>`,
+  )}
+  ${panel(
+    'cheque',
+    '📝 Cheque Payment',
+    html`<p>
+      Make the cheque payable to <strong>${p.accountName}</strong>, deliver it to the school bursar
+      or accounts office, and enter the cheque number below so the payment can be tracked.
+    </p>`,
+  )}
+  ${panel(
+    'jiunge',
+    '🤝 Jiunge Group Payment',
+    html`<p>
+        The Jiunge portal serves group funding, family sponsorship and direct school-fee
+        remittances.
+      </p>
+      ${portalLink(p.jiungeUrl, '🤝', 'Open Jiunge Portal')}`,
+  )}`;
+}
+
+function termOptions(s: FeeSummary): SafeHtml {
+  const firstPending = s.fees.find((fee) => toNumber(fee.balance) > 0);
+  const options = s.fees
+    .filter((fee) => toNumber(fee.balance) > 0)
+    .map(
+      (fee) =>
+        html`<option
+          value="${String(fee.id ?? '')}"
+          data-balance="${String(toNumber(fee.balance))}"
+          ${fee === firstPending ? html`selected` : ''}
+        >
+          ${termName(fee)} — ${formatMoney(fee.balance)}
+        </option>`,
+    );
+  return html`<option value="" data-balance="0">-- Select term --</option>
+    ${options}
+    ${
+      s.totalBalance > 0
+        ? html`<option value="all" data-balance="${String(s.totalBalance)}">
+            All Outstanding — ${formatMoney(s.totalBalance)}
+          </option>`
+        : ''
+    }`;
+}
+
+function form(record: PortalRecord, s: FeeSummary): SafeHtml {
+  const phone = studentOf(record).parent_phone;
+  const firstPending = s.fees.find((fee) => toNumber(fee.balance) > 0);
+  const amount = firstPending ? String(toNumber(firstPending.balance)) : '';
+  const submit = SUBMIT_LABELS.mpesa;
+  return html`<form id="direct-payment-form" class="pay-form" data-submit="submitDirectPaymentForm">
+    <input type="hidden" id="pay-channel" name="channel" value="${MPESA}" />
+    <div class="pay-grid">
+      <div>
+        <label for="pay-term">Billing Term</label>
+        <select id="pay-term" name="term" data-change="updatePayAmountFromSelect">
+          ${termOptions(s)}
+        </select>
+      </div>
+      <div>
+        <label for="pay-amount">Amount (KES)</label>
+        <input
+          type="number"
+          id="pay-amount"
+          name="amount"
+          required
+          min="1"
+          step="1"
+          inputmode="numeric"
+          placeholder="e.g. 5000"
+          value="${amount}"
+        />
+      </div>
+      <div id="pay-phone-group">
+        <label for="pay-phone">M-Pesa Phone Number</label>
+        <input
+          type="tel"
+          id="pay-phone"
+          name="phone"
+          required
+          autocomplete="tel"
+          placeholder="e.g. 0712345678"
+          value="${phone === undefined || phone === null ? '' : String(phone)}"
+        />
+      </div>
+      <div id="pay-reference-group" hidden>
+        <label for="pay-reference" id="pay-reference-label">Transaction Reference</label>
+        <input
+          type="text"
+          id="pay-reference"
+          name="reference"
+          class="pay-reference"
+          autocomplete="off"
+          autocapitalize="characters"
+          spellcheck="false"
+          maxlength="64"
+          placeholder="e.g. QAB3Z7X1Y2"
+        />
+      </div>
+      <div id="pay-date-group" hidden>
+        <label for="pay-date">Payment Date</label>
+        <input type="date" id="pay-date" name="date" value="${todayUtc()}" />
+      </div>
+      <div id="pay-notes-group" hidden>
+        <label for="pay-notes">Notes (optional)</label>
+        <input
+          type="text"
+          id="pay-notes"
+          name="notes"
+          maxlength="200"
+          placeholder="e.g. Term 1 2026 school fees"
+        />
+      </div>
+    </div>
+    <button type="submit" class="btn-primary pay-submit" id="pay-submit-btn">
+      <span class="pay-submit-icon" aria-hidden="true">${submit.icon}</span>
+      <span class="pay-submit-label">${submit.label}</span>
+    </button>
+    <p class="pay-note" id="pay-note">${PAY_NOTES.mpesa}</p>
+  </form>`;
+}
+
+export function renderPayPanel(record: PortalRecord, s: FeeSummary): SafeHtml {
+  if (!s.fees.length) {
+    return emptyNotice(
+      '💳',
+      'No Outstanding Fees',
+      "No outstanding term fees to pay. There are no fees billed to this student's account at this time.",
+    );
+  }
+  return html`${banner(s)}
+    <section class="card fee-card">
+      ${cardTitle('💳', 'Select Payment Channel', "Choose how you'd like to pay your school fees.")}
+      <div class="pay-channels">
+        ${PAY_CHANNELS.map((channel) => channelCard(channel, channel.name === MPESA))}
+      </div>
+      ${instructions()} ${form(record, s)}
+    </section>`;
+}

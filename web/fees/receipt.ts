@@ -1,0 +1,106 @@
+import { listOf, schoolOf, type PortalRecord } from '../client/record.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { formatMoney, sameId, shortDate } from '../common/format.ts';
+import { currentRecord } from '../portal/state.ts';
+import { ensureOverlay, hideOverlay, showOverlay } from './dialog.ts';
+import { termName } from './summary.ts';
+import { textOr } from './view.ts';
+
+/** The receipt statement of one term: its totals and every payment made towards it. */
+
+const RECEIPT_ID = 'receipt-modal';
+
+export function schoolName(record: PortalRecord | undefined): string {
+  return textOr(schoolOf(record).school, 'ORILO');
+}
+
+/** The statement's content; a term missing from the record still shows its payments. */
+export function receiptBody(record: PortalRecord | undefined, feeId: unknown): SafeHtml {
+  const fee = listOf(record, 'fees').find((f) => sameId(f.id, feeId));
+  const name = fee ? termName(fee) : 'Term';
+  const txs = listOf(record, 'fee_transactions').filter((tx) => sameId(tx.fee_id, feeId));
+  const items = txs.map(
+    (tx) =>
+      html`<li class="receipt-tx">
+        <div>
+          <strong>${textOr(tx.transaction_ref, 'TRX-REF')}</strong>
+          <span class="fee-muted"
+            >${shortDate(tx.transaction_date)} · ${textOr(tx.payment_method, 'M-Pesa')}</span
+          >
+        </div>
+        <span class="receipt-amount">${formatMoney(tx.amount)}</span>
+      </li>`,
+  );
+  return html`<div class="receipt-head">
+      <div class="receipt-icon" aria-hidden="true">🏢</div>
+      <p class="receipt-school">${schoolName(record)}</p>
+      <p class="fee-muted">Official Payment Receipt Statement</p>
+    </div>
+    <dl class="receipt-box">
+      <div>
+        <dt>Fee Category:</dt>
+        <dd>${name} Fees</dd>
+      </div>
+      <div>
+        <dt>Total Billed:</dt>
+        <dd>${formatMoney(fee?.total_fees ?? 0)}</dd>
+      </div>
+      <div>
+        <dt>Total Paid:</dt>
+        <dd>${formatMoney(fee?.amount_paid ?? 0)}</dd>
+      </div>
+    </dl>
+    <h3 class="receipt-caption">Transaction History</h3>
+    ${
+      items.length
+        ? html`<ul class="receipt-list" tabindex="0" aria-label="Payments of this term">
+            ${items}
+          </ul>`
+        : html`<p class="fee-muted">No transactions recorded for this reference.</p>`
+    }`;
+}
+
+function receiptShell(): string {
+  return String(
+    html`<div class="fee-overlay" id="${RECEIPT_ID}" hidden>
+      <div
+        class="fee-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="receipt-title"
+        tabindex="-1"
+      >
+        <div class="fee-dialog-head">
+          <h2 id="receipt-title">🧾 Fee Receipt Details</h2>
+          <button
+            type="button"
+            class="fee-dialog-close"
+            aria-label="Close receipt"
+            data-action="closeReceiptModal"
+          >
+            ×
+          </button>
+        </div>
+        <div id="receipt-body"></div>
+        <button type="button" class="btn-primary fee-wide" data-action="closeReceiptModal">
+          Close Receipt
+        </button>
+      </div>
+    </div>`,
+  );
+}
+
+/**
+ * Opens the receipt of term `feeId`. `_txId` names the payment that was pressed; the statement
+ * covers the whole term either way.
+ */
+export function openReceiptModal(feeId: unknown, _txId?: unknown): void {
+  const overlay = ensureOverlay(RECEIPT_ID, receiptShell);
+  const body = overlay.querySelector('#receipt-body');
+  if (body) body.innerHTML = String(receiptBody(currentRecord(), feeId));
+  showOverlay(overlay);
+}
+
+export function closeReceiptModal(): void {
+  hideOverlay(RECEIPT_ID);
+}

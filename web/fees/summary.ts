@@ -1,0 +1,133 @@
+import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { parseDate, toNumber } from '../common/format.ts';
+
+/**
+ * Fee computations shared by every fees panel. Amounts arrive as numbers or numeric text; the
+ * backend's `balance` is taken as sent and never recomputed from the bill and the payments.
+ */
+
+export interface FeeSummary {
+  fees: Entry[];
+  transactions: Entry[];
+  totalBilled: number;
+  totalPaid: number;
+  /** Sum of the sent balances, credits (negative balances) included. */
+  totalBalance: number;
+  /** Not capped at 100: an overpaid account shows more. */
+  paidPercentage: number;
+  /** Terms with a balance above 0, earliest due first; terms without a due date go last. */
+  pendingTerms: Entry[];
+  earliestDue: Date | null;
+  overdue: boolean;
+}
+
+const dueTime = (fee: Entry): number => parseDate(fee.due_date)?.getTime() ?? Infinity;
+
+/** @example feeSummary(record, Date.now()).totalBalance */
+export function feeSummary(record: PortalRecord | undefined, now: number = Date.now()): FeeSummary {
+  const fees = listOf(record, 'fees');
+  const transactions = listOf(record, 'fee_transactions');
+  let totalBilled = 0;
+  let totalPaid = 0;
+  let totalBalance = 0;
+  for (const fee of fees) {
+    totalBilled += toNumber(fee.total_fees);
+    totalPaid += toNumber(fee.amount_paid);
+    totalBalance += toNumber(fee.balance);
+  }
+  // sort is stable, so terms due the same day (or with no date) keep record order.
+  const pendingTerms = fees
+    .filter((fee) => toNumber(fee.balance) > 0)
+    .sort((a, b) => dueTime(a) - dueTime(b));
+  const earliestDue = pendingTerms.length ? parseDate(pendingTerms[0]?.due_date) : null;
+  return {
+    fees,
+    transactions,
+    totalBilled,
+    totalPaid,
+    totalBalance,
+    paidPercentage: totalBilled === 0 ? 0 : (totalPaid / totalBilled) * 100,
+    pendingTerms,
+    earliestDue,
+    overdue: earliestDue !== null && earliestDue.getTime() < now,
+  };
+}
+
+/** The five fixed categories every term's bill is shown divided into, in their order. */
+export const FEE_CATEGORIES = [
+  { label: 'Tuition Fees (50%)', column: 'Tuition (50%)', share: 0.5 },
+  { label: 'Library & Resources (10%)', column: 'Library (10%)', share: 0.1 },
+  { label: 'Exam & Assessment (15%)', column: 'Exam (15%)', share: 0.15 },
+  { label: 'Development Levy (20%)', column: 'Development (20%)', share: 0.2 },
+  { label: 'Other Charges (5%)', column: 'Other (5%)', share: 0.05 },
+] as const;
+
+export interface CategoryAmounts {
+  label: string;
+  billed: number;
+  paid: number;
+  balance: number;
+}
+
+/**
+ * One term's bill split into the categories, the payment applied to them in order; a payment
+ * beyond the bill is shown in no category.
+ *
+ * @example splitTerm(200, 130).map((c) => c.paid) // [100, 20, 10, 0, 0]
+ */
+export function splitTerm(totalFees: unknown, amountPaid: unknown): CategoryAmounts[] {
+  const total = toNumber(totalFees);
+  let remaining = toNumber(amountPaid);
+  return FEE_CATEGORIES.map(({ label, share }) => {
+    const billed = total * share;
+    const paid = Math.max(0, Math.min(remaining, billed));
+    remaining -= paid;
+    return { label, billed, paid, balance: billed - paid };
+  });
+}
+
+/** The split summed over all terms, category by category. */
+export function splitAll(fees: Entry[]): CategoryAmounts[] {
+  const sums = FEE_CATEGORIES.map(({ label }) => ({ label, billed: 0, paid: 0, balance: 0 }));
+  for (const fee of fees) {
+    splitTerm(fee.total_fees, fee.amount_paid).forEach((part, i) => {
+      const sum = sums[i];
+      if (!sum) return;
+      sum.billed += part.billed;
+      sum.paid += part.paid;
+      sum.balance += part.balance;
+    });
+  }
+  return sums;
+}
+
+export type DerivedStatus = 'Paid' | 'Partial' | 'Unpaid';
+
+/** Status of a breakdown row, from its balance and what was paid towards it. */
+export function derivedStatus(balance: number, paid: number): DerivedStatus {
+  if (balance <= 0) return 'Paid';
+  return paid > 0 ? 'Partial' : 'Unpaid';
+}
+
+/** A term's status as sent; a missing one counts as "Unpaid". */
+export function feeStatus(fee: Entry | undefined): string {
+  const status = fee?.status;
+  return status === undefined || status === null || status === '' ? 'Unpaid' : String(status);
+}
+
+/** "Term 2 2026": the term and the year, as statements and the term choice show them. */
+export function termName(fee: Entry): string {
+  return [fee.term, fee.year].filter((part) => part !== undefined && part !== null).join(' ');
+}
+
+/**
+ * "INV-", year, "-T" with the first number of the term, "-" and the id padded to three digits.
+ * A term name without any digit has no term part: INV-2026-007.
+ *
+ * @example invoiceNumber({ id: 7, term: 'Term 2', year: 2026 }) // 'INV-2026-T2-007'
+ */
+export function invoiceNumber(fee: Entry): string {
+  const termDigits = /\d+/.exec(String(fee.term ?? ''))?.[0];
+  const id = String(fee.id ?? '').padStart(3, '0');
+  return `INV-${String(fee.year ?? '')}${termDigits ? `-T${termDigits}` : ''}-${id}`;
+}

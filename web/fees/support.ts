@@ -1,0 +1,163 @@
+import { API } from '../client/index.ts';
+import { read, ticketsKey, write } from '../client/store.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { onFeeSubTabShown } from './subtabs.ts';
+import { textOr } from './view.ts';
+
+/**
+ * The billing help desk. Queries become tickets kept on this device, per learner, newest first;
+ * they are never sent anywhere or changed after they are raised.
+ */
+
+export interface SupportTicket {
+  id: string;
+  category: string;
+  subject: string;
+  message: string;
+  status: string;
+  date: string;
+}
+
+export const QUERY_CATEGORIES = [
+  'Billing Discrepancy',
+  'Payment Confirmation',
+  'Installment Request',
+  'Refund Request',
+  'Other Query',
+] as const;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function sampleTicket(now: number = Date.now()): SupportTicket {
+  return {
+    id: 'TCK-2026-001',
+    category: 'Installment Request',
+    subject: 'Fees Payment Installment Plan request',
+    message:
+      'I would like to request to pay my Term 1 balance in two installments by the end of this month.',
+    status: 'Resolved',
+    date: new Date(now - 40 * DAY_MS).toLocaleDateString(),
+  };
+}
+
+/** "TCK-", the year, "-" and the sequence number padded to three digits. */
+export function ticketId(year: number, sequence: number): string {
+  return `TCK-${year}-${String(sequence).padStart(3, '0')}`;
+}
+
+function readList(key: string): unknown[] {
+  try {
+    const parsed: unknown = JSON.parse(read(key) ?? '[]');
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The active learner's tickets, seeded with the sample ticket when empty or unreadable. */
+export function getStoredTickets(): SupportTicket[] {
+  const learner = API.getStudentSession();
+  if (!learner) return [];
+  const key = ticketsKey(learner.id);
+  let list = readList(key) as SupportTicket[];
+  if (!list.length) {
+    list = [sampleTicket()];
+    write(key, JSON.stringify(list));
+  }
+  return list;
+}
+
+function ticketItem(t: SupportTicket): SafeHtml {
+  const status = textOr(t?.status, '');
+  // Stored text is only ever a class suffix of letters, whatever the store holds.
+  const tone = status.toLowerCase().replace(/[^a-z]/g, '');
+  return html`<li class="ticket">
+    <div class="ticket-head">
+      <span class="ticket-id">${t?.id}</span>
+      <span class="ticket-badge ticket-badge-${tone}">${status}</span>
+    </div>
+    <p class="ticket-subject"><strong>${t?.subject}</strong></p>
+    <p class="ticket-message">${t?.message}</p>
+    <p class="ticket-meta">Category: ${t?.category} • Raised: ${t?.date}</p>
+  </li>`;
+}
+
+export function renderSupportTickets(): void {
+  const place = document.getElementById('support-tickets-list');
+  if (!place) return;
+  const tickets = getStoredTickets();
+  place.innerHTML = String(html`${tickets.map(ticketItem)}`);
+}
+
+onFeeSubTabShown('support', renderSupportTickets);
+
+const field = (id: string) =>
+  document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+
+export function submitSupportTicket(): void {
+  const learner = API.getStudentSession();
+  if (!learner) return;
+  const category = field('support-category')?.value ?? '';
+  const subject = (field('support-subject')?.value ?? '').trim();
+  const message = (field('support-message')?.value ?? '').trim();
+  if (!subject || !message) {
+    window.alert('Please fill in all support query fields.');
+    return;
+  }
+  const tickets = getStoredTickets();
+  const now = new Date();
+  tickets.unshift({
+    id: ticketId(now.getFullYear(), tickets.length + 1),
+    category,
+    subject,
+    message,
+    status: 'Open',
+    date: now.toLocaleDateString(),
+  });
+  write(ticketsKey(learner.id), JSON.stringify(tickets));
+  window.alert('Support query submitted successfully! The accounts desk will review your query.');
+  const subjectField = field('support-subject');
+  const messageField = field('support-message');
+  if (subjectField) subjectField.value = '';
+  if (messageField) messageField.value = '';
+  renderSupportTickets();
+}
+
+export function renderSupportPanel(): SafeHtml {
+  return html`<div class="support-grid">
+    <section class="card fee-card">
+      <h2 class="fee-card-title"><span aria-hidden="true">✉</span> Raise a Billing Query</h2>
+      <p class="fee-card-line">
+        Send a message directly to the school accountant or principal regarding billing questions.
+      </p>
+      <form id="support-form" data-submit="submitSupportTicket">
+        <label for="support-category">Query Category</label>
+        <select id="support-category">
+          ${QUERY_CATEGORIES.map((c) => html`<option value="${c}">${c}</option>`)}
+        </select>
+        <label for="support-subject">Subject</label>
+        <input
+          type="text"
+          id="support-subject"
+          required
+          maxlength="200"
+          placeholder="e.g. Confirming bank transfer"
+        />
+        <label for="support-message">Message Details</label>
+        <textarea
+          id="support-message"
+          rows="5"
+          required
+          maxlength="2000"
+          placeholder="Explain your query in detail..."
+        ></textarea>
+        <button type="submit" class="btn-primary fee-wide support-submit">Submit Query</button>
+      </form>
+    </section>
+    <section class="card fee-card">
+      <h2 class="fee-card-title"><span aria-hidden="true">📋</span> Your Support Tickets</h2>
+      <p class="fee-card-line">Track updates on queries you have raised.</p>
+      <ul class="tickets" id="support-tickets-list"></ul>
+    </section>
+  </div>`;
+}

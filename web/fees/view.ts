@@ -1,0 +1,42 @@
+import { html, type SafeHtml } from '../common/html.ts';
+
+/** Small markup pieces shared by the fees panels and dialogs. */
+
+const BADGE_COLOURS: Record<string, string> = {
+  Paid: 'fee-badge-paid',
+  Partial: 'fee-badge-partial',
+  Unpaid: 'fee-badge-unpaid',
+};
+
+/** A status pill coloured by its text; any other text is shown as sent, uncoloured. */
+export function statusBadge(status: string): SafeHtml {
+  return html`<span class="fee-badge ${BADGE_COLOURS[status] ?? ''}">${status}</span>`;
+}
+
+/** The notice an empty section shows instead of an empty area. */
+export function emptyNotice(icon: string, heading: string, text: string, extra?: SafeHtml) {
+  return html`<div class="card empty-state">
+    <div class="empty-state-icon" aria-hidden="true">${icon}</div>
+    <h2>${heading}</h2>
+    <p>${text}</p>
+    ${extra}
+  </div>`;
+}
+
+/** A card title: the icon is decoration, the words are the heading. */
+export function cardTitle(icon: string, title: string, line?: string): SafeHtml {
+  return html`<h2 class="fee-card-title"><span aria-hidden="true">${icon}</span> ${title}</h2>
+    ${line ? html`<p class="fee-card-line">${line}</p>` : ''}`;
+}
+
+/** A table that scrolls sideways on a narrow phone; reachable by keyboard for that reason. */
+export function scrollTable(label: string, table: SafeHtml): SafeHtml {
+  return html`<div class="fee-table-wrap" role="region" aria-label="${label}" tabindex="0">
+    ${table}
+  </div>`;
+}
+
+/** Record text, or the given default when it is missing or empty. */
+export function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null || value === '' ? fallback : String(value);
+}

@@ -1,0 +1,265 @@
+import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { formatMoney, fixed, parseDate, shortDate, toNumber } from '../common/format.ts';
+import { html, safeColor, type SafeHtml } from '../common/html.ts';
+import { switchFeeSubTab } from '../fees/subtabs.ts';
+import { switchPortalTab } from './switch.ts';
+import { registerTab } from './tabs.ts';
+
+/** Fixed values of the term panel; the record does not carry the school's term calendar. */
+const TERM_PROGRESS = 65;
+const TERM_WEEK = 'Week 9 of 14';
+const EVENT_COLOUR = '#107c41';
+
+// English names whatever the device locale, so tiles read the same on every phone.
+const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+const EVENT_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', month: 'long', day: 'numeric' };
+
+/** Sum of every term's balance; text balances count by their number, missing ones as 0. */
+export function feeBalanceTotal(record: PortalRecord | undefined): number {
+  return listOf(record, 'fees').reduce((sum, fee) => sum + toNumber(fee.balance), 0);
+}
+
+/** Mean of every mark's average (non-numbers count as 0), always with one decimal. */
+export function marksMean(record: PortalRecord | undefined): string {
+  const marks = listOf(record, 'marks');
+  if (marks.length === 0) return fixed(0, 1);
+  const total = marks.reduce((sum, mark) => sum + toNumber(mark.average), 0);
+  return fixed(total / marks.length, 1);
+}
+
+export function conductStatus(record: PortalRecord | undefined): string {
+  const count = listOf(record, 'disciplinary').length;
+  if (count === 0) return 'Good Standing';
+  return `${count} Incident${count > 1 ? 's' : ''}`;
+}
+
+/**
+ * The earliest event from the start of today (device time) on; same-day events keep the
+ * record's order, and an event whose date does not read is never chosen.
+ */
+export function nextEvent(events: Entry[], now: Date = new Date()): Entry | undefined {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  return events
+    .map((event) => ({ event, time: parseDate(event.event_date)?.getTime() }))
+    .filter((c): c is { event: Entry; time: number } => c.time !== undefined && c.time >= today)
+    .sort((a, b) => a.time - b.time)[0]?.event;
+}
+
+export function noticeIcon(type: unknown): string {
+  if (type === 'holiday') return '🏖';
+  if (type === 'exam') return '📝';
+  return '📢';
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Cards and quick actions switch tabs in the page; the href is the full-load fallback. */
+function tabLink(tab: string, body: SafeHtml): SafeHtml {
+  return html`<a
+    class="dash-card"
+    href="?tab=${tab}"
+    data-action="openDashboardTab"
+    data-arg="${tab}"
+    >${body}</a
+  >`;
+}
+
+function summaryCard(
+  tab: string,
+  icon: string,
+  title: string,
+  value: string,
+  link: string,
+): SafeHtml {
+  return tabLink(
+    tab,
+    html`<span class="dash-card-icon" aria-hidden="true">${icon}</span>
+      <span class="dash-card-title">${title}</span>
+      <span class="dash-card-value">${value}</span>
+      <span class="dash-card-link">${link}</span>`,
+  );
+}
+
+function hero(record: PortalRecord): SafeHtml {
+  const s = studentOf(record);
+  const meta = `${text(s.class) || 'No Class Assigned'} • Stream ${text(s.stream) || 'A'} • ADM: ${text(s.adm_no)}`;
+  return html`<section class="dash-hero" aria-labelledby="dash-learner-name">
+    <div class="dash-hero-learner">
+      <span class="dash-hero-icon" aria-hidden="true">🎓</span>
+      <div>
+        <h2 id="dash-learner-name">${text(s.name)}</h2>
+        <p class="dash-hero-meta">${meta}</p>
+      </div>
+    </div>
+    <div class="dash-term">
+      <div class="dash-term-head">
+        <span id="dash-term-label">Term Progress</span><strong>${TERM_PROGRESS}%</strong>
+      </div>
+      <div
+        class="dash-term-bar"
+        role="progressbar"
+        aria-labelledby="dash-term-label"
+        aria-valuemin="0"
+        aria-valuemax="100"
+        aria-valuenow="${TERM_PROGRESS}"
+      >
+        <span style="width: ${TERM_PROGRESS}%"></span>
+      </div>
+      <p class="dash-term-week">${TERM_WEEK}</p>
+    </div>
+  </section>`;
+}
+
+function panelHead(id: string, title: string, button?: [label: string, tab: string]): SafeHtml {
+  return html`<div class="dash-panel-head">
+    <h3 id="${id}">${title}</h3>
+    ${
+      button &&
+      html`<button
+        type="button"
+        class="btn-link"
+        data-action="openDashboardTab"
+        data-arg="${button[1]}"
+      >
+        ${button[0]}
+      </button>`
+    }
+  </div>`;
+}
+
+function eventCard(record: PortalRecord, now: Date): SafeHtml {
+  const event = nextEvent(listOf(record, 'calendar_events'), now);
+  const date = event ? parseDate(event.event_date) : null;
+  const body =
+    event && date
+      ? html`<div class="dash-event">
+          <div
+            class="dash-event-tile"
+            style="--event-colour: ${safeColor(event.color, EVENT_COLOUR)}"
+          >
+            <span class="dash-event-month">${MONTHS[date.getMonth()]}</span>
+            <span class="dash-event-day">${date.getDate()}</span>
+          </div>
+          <div>
+            <p class="dash-event-title">${text(event.title)}</p>
+            <p class="dash-muted">${date.toLocaleDateString('en-US', EVENT_DATE)}</p>
+          </div>
+        </div>`
+      : html`<p class="dash-empty">No upcoming events scheduled.</p>`;
+  return html`<section class="card dash-panel" aria-labelledby="dash-event-heading">
+    ${panelHead('dash-event-heading', '📅 Next Upcoming Event', ['View Calendar', 'calendar'])}
+    ${body}
+  </section>`;
+}
+
+function noticeCard(record: PortalRecord): SafeHtml {
+  const notice = listOf(record, 'announcements')[0];
+  const body = notice
+    ? html`<div class="dash-notice">
+        <span class="dash-notice-icon" aria-hidden="true">${noticeIcon(notice.type)}</span>
+        <div>
+          <p class="dash-notice-title">${text(notice.title)}</p>
+          <p class="dash-notice-content">${text(notice.content)}</p>
+          <p class="dash-muted">Posted on ${shortDate(notice.created_at)}</p>
+        </div>
+      </div>`
+    : html`<p class="dash-empty">No recent announcements.</p>`;
+  return html`<section class="card dash-panel" aria-labelledby="dash-notice-heading">
+    ${panelHead('dash-notice-heading', '📰 Latest Notice', ['View All', 'announcements'])} ${body}
+  </section>`;
+}
+
+function quickActions(): SafeHtml {
+  const action = (op: string, icon: string, label: string) =>
+    html`<button type="button" class="dash-action" data-action="${op}">
+      <span aria-hidden="true">${icon}</span> ${label}
+    </button>`;
+  return html`<section class="card dash-panel no-print" aria-labelledby="dash-actions-heading">
+    ${panelHead('dash-actions-heading', '🚀 Quick Actions')}
+    <div class="dash-actions">
+      ${action('startFeePayment', '💳', 'Make Fee Payment')}
+      ${action('openMessageModal', '✉', 'Message Teacher')}
+      ${action('printOverview', '🖨', 'Print Overview')}
+    </div>
+  </section>`;
+}
+
+function profileDetails(record: PortalRecord): SafeHtml {
+  const s = studentOf(record);
+  const phone = text(s.parent_phone);
+  const row = (label: string, value: SafeHtml | string) =>
+    html`<div class="dash-detail">
+      <dt>${label}</dt>
+      <dd>${value}</dd>
+    </div>`;
+  return html`<section class="card dash-panel" aria-labelledby="dash-profile-heading">
+    ${panelHead('dash-profile-heading', 'ℹ Profile Details')}
+    <dl class="dash-details">
+      ${row('Admission', text(s.adm_no))} ${row('Gender', text(s.gender) || '—')}
+      ${row('Class', text(s.class) || '—')} ${row('Parent', text(s.parent) || '—')}
+      ${row('Contact', phone ? html`<span class="dash-mono">${phone}</span>` : '—')}
+    </dl>
+  </section>`;
+}
+
+/**
+ * The dashboard tab from the current record: hero, four summary cards, next event, latest
+ * notice, quick actions and profile details.
+ *
+ * @example container.innerHTML = renderDashboardTab(record);
+ */
+export function renderDashboardTab(record: PortalRecord, now: Date = new Date()): string {
+  const incidents = conductStatus(record);
+  return String(
+    html`<div class="dash">
+      ${hero(record)}
+      <div class="dash-summary">
+        ${summaryCard(
+          'fees',
+          '💰',
+          'Fee Balance',
+          formatMoney(feeBalanceTotal(record)),
+          'View Statement →',
+        )}
+        ${summaryCard(
+          'announcements',
+          '📢',
+          'Announcements',
+          String(listOf(record, 'announcements').length),
+          'Read Notices →',
+        )}
+        ${summaryCard('performance', '📈', 'Mean Grade', `${marksMean(record)}%`, 'View Academics →')}
+        ${summaryCard('disciplinary', '⚖', 'Conduct', incidents, 'View Details →')}
+      </div>
+      <div class="dash-columns">
+        <div class="dash-column">${eventCard(record, now)} ${noticeCard(record)}</div>
+        <div class="dash-column">${quickActions()} ${profileDetails(record)}</div>
+      </div>
+    </div>`,
+  );
+}
+
+/**
+ * A press on a summary card or panel button: switch in the page. A modified click (new tab,
+ * new window) is left to the browser, which follows the card's own address.
+ */
+export function openDashboardTab(tab: string, event?: Event): void {
+  if (event instanceof MouseEvent && (event.ctrlKey || event.metaKey || event.shiftKey)) return;
+  event?.preventDefault();
+  switchPortalTab(tab);
+  window.scrollTo(0, 0);
+}
+
+export function startFeePayment(): void {
+  switchPortalTab('fees');
+  switchFeeSubTab('pay');
+  window.scrollTo(0, 0);
+}
+
+export function printOverview(): void {
+  window.print();
+}
+
+registerTab('dashboard', { build: renderDashboardTab });
