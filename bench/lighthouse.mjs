@@ -64,6 +64,7 @@ async function audit(chromePath, url, session) {
     const value = (id) => lhr.audits[id]?.numericValue;
     return {
       url,
+      lighthouse: lhr.lighthouseVersion,
       finalUrl: lhr.finalDisplayedUrl,
       performance: score('performance'),
       accessibility: score('accessibility'),
@@ -99,7 +100,12 @@ export async function measureLighthouse({ distDir }) {
     if (!portal.finalUrl.endsWith('/dashboard.html')) {
       throw new Error(`The Portal page was not signed in: it ended at ${portal.finalUrl}`);
     }
-    return { version: '12.2.3', settings: 'mobile (default)', 'Sign-in': signIn, Portal: portal };
+    return {
+      version: portal.lighthouse,
+      settings: 'mobile (default)',
+      'Sign-in': signIn,
+      Portal: portal,
+    };
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -135,7 +135,11 @@ export async function holdStudentData(page: Page): Promise<() => void> {
 
 /** The last one-time code the demo SMS sender wrote for a phone (any of its written forms). */
 export function lastCodeFor(backend: Backend, phone: string): string {
-  const digits = (p: string) => p.replace(/\D/g, '').replace(/^0/, '254').replace(/^(\d{9})$/, '254$1');
+  const digits = (p: string) =>
+    p
+      .replace(/\D/g, '')
+      .replace(/^0/, '254')
+      .replace(/^(\d{9})$/, '254$1');
   const path = join(backend.dataDir, 'sms-outbox.jsonl');
   const lines = existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n') : [];
   for (const line of lines.reverse()) {

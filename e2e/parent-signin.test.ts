@@ -220,13 +220,17 @@ test.describe('verifying the code', () => {
     expect(stored.parent.children).toHaveLength(3);
     expect(stored.learner).toEqual(stored.parent.children[0]);
     expect(stored.active).toBe(String(stored.parent.children[0].id));
-    for (const field of ['id', 'name', 'class', 'adm_no']) expect(stored.learner).toHaveProperty(field);
+    for (const field of ['id', 'name', 'class', 'adm_no'])
+      expect(stored.learner).toHaveProperty(field);
     const first = String(stored.learner.name).split(' ')[0];
     await expect(page.locator('#page-title')).toHaveText(`Welcome back, ${first}! 👋`);
     await expect(page.locator('#user-name')).toHaveText(stored.learner.name);
   });
 
-  test('a parent with no children is stored but sent back to sign in', async ({ page, backend }) => {
+  test('a parent with no children is stored but sent back to sign in', async ({
+    page,
+    backend,
+  }) => {
     await requestCode(page, NO_CHILDREN);
     await page.fill('#recovery-otp', lastCodeFor(backend, NO_CHILDREN));
     const visited: string[] = [];

@@ -175,7 +175,9 @@ test.describe('routing', () => {
     await expect(page.locator('#portal-tab-fees')).not.toHaveAttribute('hidden');
   });
 
-  test('the poller opens the sub-tab on its next look once the tabs are built', async ({ page }) => {
+  test('the poller opens the sub-tab on its next look once the tabs are built', async ({
+    page,
+  }) => {
     await pauseClock(page);
     await storeStudentSession(page);
     const release = await holdStudentData(page);
@@ -191,7 +193,9 @@ test.describe('routing', () => {
     await expect(page.locator('#page-subtitle')).toHaveText('Secure Online Payment Portal');
     await expect(page.locator('#fee-subtab-pay')).not.toHaveAttribute('hidden');
     await expect(page.locator('#fee-subtab-overview')).toHaveAttribute('hidden', '');
-    await expect(page.locator('#sidebar-fees-dropdown [data-subtab="pay"]')).toHaveClass(/is-active/);
+    await expect(page.locator('#sidebar-fees-dropdown [data-subtab="pay"]')).toHaveClass(
+      /is-active/,
+    );
   });
 
   test('after 51 looks (about 5.1 s) the poller gives up silently', async ({ page }) => {

@@ -3,6 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import {
   DEMO_STUDENT,
   expect,
+  pauseClock,
   startBackend,
   storeStudentSession,
   test,
@@ -96,7 +97,7 @@ test.describe('opening and closing', () => {
     await password.click();
     await expect(page.locator('#section-change-password')).toBeVisible();
     await expect(page.locator('#section-edit-profile')).toBeHidden();
-    await expect(password).toHaveCSS('border-bottom-color', 'rgb(15, 118, 110)');
+    await expect(password).toHaveCSS('border-bottom-color', 'rgb(16, 124, 65)');
     await expect(edit).toHaveCSS('border-bottom-color', 'rgba(0, 0, 0, 0)');
   });
 
@@ -141,7 +142,7 @@ test.describe('saving the profile', () => {
   test('the saved parent name shows in the Parent row before the backend returns it', async ({
     page,
   }) => {
-    await page.clock.install();
+    await pauseClock(page);
     await signedIn(page);
     const alerts = collectAlerts(page);
     // The backend accepts the save but its record keeps the old name.
@@ -204,7 +205,7 @@ test.describe('saving the profile', () => {
   test('a save reaches the backend and survives a fresh sign-in', async ({ browser }) => {
     const own = await ownBackend(browser);
     const { page } = own;
-    await page.clock.install();
+    await pauseClock(page);
     await signedIn(page);
     const alerts = collectAlerts(page);
     await openDialog(page);
