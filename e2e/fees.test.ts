@@ -1,47 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import {
   expect,
   lastCodeFor,
-  startBackend,
   storeStudentSession,
   test,
-  watch,
-  type Backend,
+  collectAlerts,
+  withOwnBackend,
 } from './fixtures.ts';
-
-/** Every alert the page raises, accepted at once. */
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
 
 async function openFees(page: Page, subtab?: string): Promise<void> {
   await page.goto(subtab ? `/fees.html?subtab=${subtab}` : '/fees.html');
   await expect(page.locator(`#fee-subtab-${subtab ?? 'overview'}`)).toBeVisible();
-}
-
-/** Payments change the database, so these tests get a backend and a browser context of their own. */
-async function withOwnBackend(
-  browser: Browser,
-  run: (page: Page, backend: Backend) => Promise<void>,
-): Promise<void> {
-  const backend = await startBackend();
-  const context = await browser.newContext({ baseURL: backend.url });
-  const problems: string[] = [];
-  try {
-    const page = await context.newPage();
-    watch(page, problems);
-    await run(page, backend);
-    expect(problems, 'page errors and CSP violations').toEqual([]);
-  } finally {
-    await context.close();
-    await backend.close();
-  }
 }
 
 /**

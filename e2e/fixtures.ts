@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -161,4 +161,42 @@ export async function pauseClock(page: Page, at = '2026-12-23T09:00:00+03:00'): 
   const start = new Date(at).getTime();
   await page.clock.install({ time: start - 1000 });
   await page.clock.pauseAt(start);
+}
+
+/** Every alert the page raises, accepted at once. */
+export function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
+/**
+ * Runs a test on a backend and browser context of its own: for tests that change data other
+ * tests read (payments, passwords, profiles) or that need other backend settings.
+ */
+export async function withOwnBackend(
+  browser: Browser,
+  run: (page: Page, backend: Backend) => Promise<void>,
+  env: Record<string, string> = {},
+): Promise<void> {
+  const backend = await startBackend({ env });
+  const context = await browser.newContext({
+    baseURL: backend.url,
+    serviceWorkers: 'block',
+    locale: 'en-KE',
+    timezoneId: 'Africa/Nairobi',
+  });
+  const problems: string[] = [];
+  try {
+    const page = await context.newPage();
+    watch(page, problems);
+    await run(page, backend);
+    expect(problems, 'page errors and CSP violations').toEqual([]);
+  } finally {
+    await context.close();
+    await backend.close();
+  }
 }

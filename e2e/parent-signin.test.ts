@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, lastCodeFor, pauseClock, startBackend, test, type Backend } from './fixtures.ts';
+import { expect, lastCodeFor, pauseClock, test, withOwnBackend } from './fixtures.ts';
 
 // The backend holds a real 30 s cooldown per phone on its own clock while the page runs on
 // Playwright's, so each test asks for codes for a phone of its own. Numbers that belong to no
@@ -14,21 +14,6 @@ async function requestCode(page: Page, phone: string) {
   await page.fill('#recovery-phone', `  ${phone} `);
   await page.click('#btn-send-otp');
   await expect(page.locator('#recovery-step-2')).toBeVisible();
-}
-
-async function withOwnBackend(
-  browser: import('@playwright/test').Browser,
-  env: Record<string, string>,
-  run: (page: Page, backend: Backend) => Promise<void>,
-) {
-  const backend = await startBackend({ env });
-  const context = await browser.newContext({ baseURL: backend.url });
-  try {
-    await run(await context.newPage(), backend);
-  } finally {
-    await context.close();
-    await backend.close();
-  }
 }
 
 test.describe('requesting a code', () => {
@@ -111,23 +96,27 @@ test.describe('requesting a code', () => {
   });
 
   test('a successful resend restarts at 02:00 and confirms for 5 s', async ({ browser }) => {
-    await withOwnBackend(browser, { KIVORA_OTP_RESEND_SECONDS: '0' }, async (page) => {
-      await pauseClock(page);
-      await requestCode(page, THREE_CHILDREN);
-      await page.clock.runFor(45_000);
-      await expect(page.locator('#otp-countdown-timer')).toHaveText('01:15');
-      await page.fill('#recovery-otp', '123');
-      await page.click('#btn-resend-otp');
-      const feedback = page.locator('#resend-feedback');
-      await expect(feedback).toHaveText('✅ A fresh OTP has been sent to your phone!');
-      await expect(page.locator('#otp-countdown-timer')).toHaveText('02:00');
-      await expect(page.locator('#recovery-otp')).toHaveValue('');
-      await expect(page.locator('#btn-resend-otp')).toHaveText('Resend OTP in 30s');
-      await page.clock.runFor(4000);
-      await expect(feedback).toBeVisible();
-      await page.clock.runFor(1000);
-      await expect(feedback).toBeHidden();
-    });
+    await withOwnBackend(
+      browser,
+      async (page) => {
+        await pauseClock(page);
+        await requestCode(page, THREE_CHILDREN);
+        await page.clock.runFor(45_000);
+        await expect(page.locator('#otp-countdown-timer')).toHaveText('01:15');
+        await page.fill('#recovery-otp', '123');
+        await page.click('#btn-resend-otp');
+        const feedback = page.locator('#resend-feedback');
+        await expect(feedback).toHaveText('✅ A fresh OTP has been sent to your phone!');
+        await expect(page.locator('#otp-countdown-timer')).toHaveText('02:00');
+        await expect(page.locator('#recovery-otp')).toHaveValue('');
+        await expect(page.locator('#btn-resend-otp')).toHaveText('Resend OTP in 30s');
+        await page.clock.runFor(4000);
+        await expect(feedback).toBeVisible();
+        await page.clock.runFor(1000);
+        await expect(feedback).toBeHidden();
+      },
+      { KIVORA_OTP_RESEND_SECONDS: '0' },
+    );
   });
 
   test('a failed request shows the backend message and rests the send button', async ({ page }) => {

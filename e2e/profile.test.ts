@@ -1,28 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   DEMO_STUDENT,
   expect,
   pauseClock,
-  startBackend,
   storeStudentSession,
   test,
-  watch,
-  type Backend,
+  collectAlerts,
+  withOwnBackend,
 } from './fixtures.ts';
 import { issueToken } from '../server/auth/sessions.ts';
 import { DEMO } from '../server/db/demo-ids.ts';
 import { openDatabase } from '../server/db/index.ts';
-
-/** Every alert text, accepted as it shows. */
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
 
 /** Requests the page sends to a backend path, by method. */
 function watchRequests(page: Page, path: string): string[] {
@@ -51,26 +40,6 @@ async function signedIn(page: Page): Promise<Record<string, unknown>> {
 const storedLearner = (page: Page) => page.evaluate(() => localStorage.getItem('st_session') ?? '');
 
 const parentRow = (page: Page) => page.locator('.dash-detail', { hasText: 'Parent' }).locator('dd');
-
-/** A page on a backend of its own, for tests that change the learner's data. */
-async function ownBackend(
-  browser: Browser,
-): Promise<{ page: Page; backend: Backend; done(): Promise<void> }> {
-  const backend = await startBackend();
-  const context = await browser.newContext({ baseURL: backend.url, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  watch(page, problems);
-  return {
-    page,
-    backend,
-    async done() {
-      await context.close();
-      await backend.close();
-      expect(problems, 'page errors and CSP violations').toEqual([]);
-    },
-  };
-}
 
 // Requests are rerouted and watched from the page; the offline worker would fetch them itself.
 test.use({ serviceWorkers: 'block' });
@@ -203,75 +172,73 @@ test.describe('saving the profile', () => {
   });
 
   test('a save reaches the backend and survives a fresh sign-in', async ({ browser }) => {
-    const own = await ownBackend(browser);
-    const { page } = own;
-    await pauseClock(page);
-    await signedIn(page);
-    const alerts = collectAlerts(page);
-    await openDialog(page);
-    await dialog(page).getByLabel('Parent/Guardian Name').fill('Grace W. Kamau');
-    await dialog(page).getByLabel('Phone Number').fill('+254 722 000 111');
-    await dialog(page).getByLabel('Email Address').fill('');
-    await page.getByRole('button', { name: 'Save Changes' }).click();
-    await expect(page.locator('#profile-modal')).toBeHidden();
-    expect(alerts).toEqual(['Profile updated successfully!']);
-    await page.clock.runFor(300);
-    await expect(parentRow(page)).toHaveText('Grace W. Kamau');
+    await withOwnBackend(browser, async (page) => {
+      await pauseClock(page);
+      await signedIn(page);
+      const alerts = collectAlerts(page);
+      await openDialog(page);
+      await dialog(page).getByLabel('Parent/Guardian Name').fill('Grace W. Kamau');
+      await dialog(page).getByLabel('Phone Number').fill('+254 722 000 111');
+      await dialog(page).getByLabel('Email Address').fill('');
+      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await expect(page.locator('#profile-modal')).toBeHidden();
+      expect(alerts).toEqual(['Profile updated successfully!']);
+      await page.clock.runFor(300);
+      await expect(parentRow(page)).toHaveText('Grace W. Kamau');
 
-    // A new device knows nothing of the first one's stored values.
-    await page.evaluate(() => localStorage.clear());
-    const { student } = await storeStudentSession(page);
-    expect(student).toMatchObject({ parent: 'Grace W. Kamau', parent_phone: '+254 722 000 111' });
-    expect(student).not.toHaveProperty('email');
-    await own.done();
+      // A new device knows nothing of the first one's stored values.
+      await page.evaluate(() => localStorage.clear());
+      const { student } = await storeStudentSession(page);
+      expect(student).toMatchObject({ parent: 'Grace W. Kamau', parent_phone: '+254 722 000 111' });
+      expect(student).not.toHaveProperty('email');
+    });
   });
 });
 
 test.describe('for a parent', () => {
   test("the dialog edits the active child's details", async ({ browser }) => {
-    const own = await ownBackend(browser);
-    const { page, backend } = own;
-    // Parent sign-in stores the parent token as both tokens, and the active child.
-    const db = openDatabase(backend.dataDir);
-    const { token } = issueToken(db, 'parent', DEMO.parentId);
-    db.close();
-    await page.goto('/index.html');
-    const child = { id: DEMO.olderSiblingId, name: 'Imani Njeri Kamau', parent: 'Grace Wanjiru' };
-    await page.evaluate(
-      ({ token, child }) => {
-        localStorage.setItem('st_token', token);
-        localStorage.setItem('pt_token', token);
-        localStorage.setItem(
-          'pt_session',
-          JSON.stringify({ phone: '0712345678', children: [child] }),
-        );
-        localStorage.setItem('st_session', JSON.stringify(child));
-        localStorage.setItem('pt_active_child_id', String(child.id));
-      },
-      { token, child },
-    );
-    await page.goto('/dashboard.html');
-    await expect(page.locator('.dash-hero h2')).toHaveText('Imani Njeri Kamau');
-    const alerts = collectAlerts(page);
-    await openDialog(page);
-    await dialog(page).getByLabel('Home Address').fill('Plot 7, Ruiru');
-    await dialog(page).getByRole('button', { name: 'Save Changes' }).click();
-    await expect(page.locator('#profile-modal')).toBeHidden();
-    expect(alerts).toEqual(['Profile updated successfully!']);
-
-    const addressOf = (id: number) =>
-      page.evaluate(
-        async ({ id, token }) => {
-          const res = await fetch(`/api/student-portal/data?student_id=${id}`, {
-            headers: { Authorization: `Bearer ${token}` },
-          });
-          return ((await res.json()) as { student: { address?: string } }).student.address;
+    await withOwnBackend(browser, async (page, backend) => {
+      // Parent sign-in stores the parent token as both tokens, and the active child.
+      const db = openDatabase(backend.dataDir);
+      const { token } = issueToken(db, 'parent', DEMO.parentId);
+      db.close();
+      await page.goto('/index.html');
+      const child = { id: DEMO.olderSiblingId, name: 'Imani Njeri Kamau', parent: 'Grace Wanjiru' };
+      await page.evaluate(
+        ({ token, child }) => {
+          localStorage.setItem('st_token', token);
+          localStorage.setItem('pt_token', token);
+          localStorage.setItem(
+            'pt_session',
+            JSON.stringify({ phone: '0712345678', children: [child] }),
+          );
+          localStorage.setItem('st_session', JSON.stringify(child));
+          localStorage.setItem('pt_active_child_id', String(child.id));
         },
-        { id, token },
+        { token, child },
       );
-    expect(await addressOf(DEMO.olderSiblingId)).toBe('Plot 7, Ruiru');
-    expect(await addressOf(DEMO.studentId)).not.toBe('Plot 7, Ruiru');
-    await own.done();
+      await page.goto('/dashboard.html');
+      await expect(page.locator('.dash-hero h2')).toHaveText('Imani Njeri Kamau');
+      const alerts = collectAlerts(page);
+      await openDialog(page);
+      await dialog(page).getByLabel('Home Address').fill('Plot 7, Ruiru');
+      await dialog(page).getByRole('button', { name: 'Save Changes' }).click();
+      await expect(page.locator('#profile-modal')).toBeHidden();
+      expect(alerts).toEqual(['Profile updated successfully!']);
+
+      const addressOf = (id: number) =>
+        page.evaluate(
+          async ({ id, token }) => {
+            const res = await fetch(`/api/student-portal/data?student_id=${id}`, {
+              headers: { Authorization: `Bearer ${token}` },
+            });
+            return ((await res.json()) as { student: { address?: string } }).student.address;
+          },
+          { id, token },
+        );
+      expect(await addressOf(DEMO.olderSiblingId)).toBe('Plot 7, Ruiru');
+      expect(await addressOf(DEMO.studentId)).not.toBe('Plot 7, Ruiru');
+    });
   });
 });
 
@@ -333,34 +300,33 @@ test.describe('changing the password', () => {
   test('the new password is needed at the next sign-in and the old one is refused', async ({
     browser,
   }) => {
-    const own = await ownBackend(browser);
-    const { page } = own;
-    await signedIn(page);
-    const alerts = collectAlerts(page);
-    await openDialog(page);
-    await page.getByRole('tab', { name: 'Change Password' }).click();
-    await page.locator('#prof-old-pass').fill(DEMO_STUDENT.password);
-    await page.locator('#prof-new-pass').fill('Jacaranda-2026');
-    await page.locator('#prof-conf-pass').fill('Jacaranda-2026');
-    await page.getByRole('button', { name: 'Update Password' }).click();
-    await expect(page.locator('#profile-modal')).toBeHidden();
-    expect(alerts).toEqual(['Password updated successfully! You may need to log in again.']);
+    await withOwnBackend(browser, async (page) => {
+      await signedIn(page);
+      const alerts = collectAlerts(page);
+      await openDialog(page);
+      await page.getByRole('tab', { name: 'Change Password' }).click();
+      await page.locator('#prof-old-pass').fill(DEMO_STUDENT.password);
+      await page.locator('#prof-new-pass').fill('Jacaranda-2026');
+      await page.locator('#prof-conf-pass').fill('Jacaranda-2026');
+      await page.getByRole('button', { name: 'Update Password' }).click();
+      await expect(page.locator('#profile-modal')).toBeHidden();
+      expect(alerts).toEqual(['Password updated successfully! You may need to log in again.']);
 
-    // Still signed in with the stored token.
-    await page.reload();
-    await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+      // Still signed in with the stored token.
+      await page.reload();
+      await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
 
-    await page
-      .getByRole('menuitem', { name: 'Logout', includeHidden: true })
-      .evaluate((el) => (el as HTMLElement).click());
-    await page.waitForURL('**/index.html');
-    await page.fill('#username', DEMO_STUDENT.username);
-    await page.fill('#password', DEMO_STUDENT.password);
-    await page.click('#btn-login');
-    await expect(page.getByText('Invalid username or password')).toBeVisible();
-    await page.fill('#password', 'Jacaranda-2026');
-    await page.click('#btn-login');
-    await page.waitForURL('**/dashboard.html');
-    await own.done();
+      await page
+        .getByRole('menuitem', { name: 'Logout', includeHidden: true })
+        .evaluate((el) => (el as HTMLElement).click());
+      await page.waitForURL('**/index.html');
+      await page.fill('#username', DEMO_STUDENT.username);
+      await page.fill('#password', DEMO_STUDENT.password);
+      await page.click('#btn-login');
+      await expect(page.getByText('Invalid username or password')).toBeVisible();
+      await page.fill('#password', 'Jacaranda-2026');
+      await page.click('#btn-login');
+      await page.waitForURL('**/dashboard.html');
+    });
   });
 });
