@@ -35,6 +35,9 @@ describe('safeUrl', () => {
     ['data:text/html,<script>alert(1)</script>', ''],
     ['vbscript:x', ''],
     ['//evil.example/x.png', ''],
+    ['/\\evil.example/x.png', ''],
+    ['\\/evil.example/x.png', ''],
+    ['/\t/evil.example/x.png', ''],
     ['', ''],
     [null, ''],
   ])('safeUrl(%j) is %j', (input, expected) => {

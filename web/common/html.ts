@@ -41,7 +41,8 @@ export function safeUrl(value: unknown): string {
   const compact = url.replace(/[\u0000-\u0020]/g, '');
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(compact);
   if (scheme) return /^https?$/i.test(scheme[1] ?? '') ? url : '';
-  if (compact.startsWith('//') || compact.startsWith('\\')) return '';
+  // Browsers read "\" as "/", so "/\host" leaves the site just like "//host".
+  if (/^[\\/]{2}/.test(compact) || compact.startsWith('\\')) return '';
   return url;
 }
 

@@ -1,0 +1,491 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, pauseClock, storeStudentSession, test } from './fixtures.ts';
+
+/**
+ * Every backend call a screen makes, answered badly: the screen shows the call's own message,
+ * its button stays busy until the answer and rests again after it, and nothing typed is lost.
+ * One page runs all the answers of one call, one after another, since a failure leaves the
+ * screen ready for the next attempt.
+ */
+
+interface Answer {
+  name: string;
+  status?: number;
+  json?: { message: string };
+  /** A body that is not JSON, such as a proxy's error page. */
+  text?: string;
+  drop?: true;
+}
+
+const NOT_JSON = '<html><body><h1>502 Bad Gateway</h1></body></html>';
+
+const ANSWERS: Answer[] = [
+  {
+    name: '500 with a message',
+    status: 500,
+    json: { message: 'The school server is being upgraded. Please try again later.' },
+  },
+  { name: '500 without a JSON body', status: 500, text: NOT_JSON },
+  { name: '401', status: 401, json: { message: 'Your session has ended. Please sign in again.' } },
+  { name: 'a dropped connection', drop: true },
+];
+
+/** Texts of this browser: a dropped connection's error, and its JSON parser on NOT_JSON. */
+interface Platform {
+  dropped: string;
+  parserOnNotJson: string;
+}
+
+async function platformTexts(page: Page): Promise<Platform> {
+  await page.route('**/__dropped-probe', (route) => route.abort());
+  const texts = await page.evaluate(
+    async (body) => ({
+      dropped: await fetch('/__dropped-probe').then(
+        () => '',
+        (err: Error) => err.message,
+      ),
+      parserOnNotJson: await new Response(body).json().then(
+        () => '',
+        (err: Error) => err.message,
+      ),
+    }),
+    NOT_JSON,
+  );
+  expect(texts.dropped).not.toBe('');
+  expect(texts.parserOnNotJson).not.toBe('');
+  return texts;
+}
+
+interface Held {
+  /** Resolves once the request has reached the held route. */
+  arrived: Promise<void>;
+  /** Sends the answer and waits until the page has it. */
+  release(): Promise<void>;
+}
+
+/**
+ * Holds the next request to `url` and, on release, answers it with `answer` or lets the backend
+ * answer; 'never' is never released. Later requests pass.
+ */
+async function holdNext(
+  page: Page,
+  url: string,
+  answer: Answer | 'backend' | 'never',
+): Promise<Held> {
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let answered!: () => void;
+  const done = new Promise<void>((resolve) => (answered = resolve));
+  await page.route(
+    url,
+    async (route) => {
+      arrive();
+      await gate;
+      if (answer === 'never') return;
+      if (answer === 'backend') await route.continue();
+      else if (answer.drop) await route.abort();
+      else if (answer.json) await route.fulfill({ status: answer.status, json: answer.json });
+      else
+        await route.fulfill({ status: answer.status, contentType: 'text/html', body: answer.text });
+      answered();
+    },
+    { times: 1 },
+  );
+  return {
+    arrived,
+    release: async () => {
+      open();
+      await done;
+    },
+  };
+}
+
+/** Every alert the page raises, accepted at once. */
+function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
+/** Types into a field the way a user would: a choice is picked, any other field filled. */
+async function type(field: Locator, value: string): Promise<void> {
+  if ((await field.evaluate((el) => el.tagName)) === 'SELECT') await field.selectOption(value);
+  else await field.fill(value);
+}
+
+const localKey = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+interface Call {
+  name: string;
+  url: string;
+  /** Brings the screen up; the fields of `typed` are filled afterwards. */
+  open(page: Page): Promise<void>;
+  typed: [selector: string, value: string][];
+  /** Fields typed by `open` elsewhere on the page, which must survive as well. */
+  kept?: [selector: string, value: string][];
+  button: string;
+  busy: string;
+  resting: string;
+  /** Where the failure shows: the Sign-in page's shared error panel, or an alert. */
+  shows: 'panel' | 'alert';
+  says(answer: Answer, platform: Platform): string;
+  /** What else must hold after every failure. */
+  check?(page: Page): Promise<void>;
+}
+
+/** Requests via the generic routine: the body's message, else "HTTP <status>". */
+const viaReq = (a: Answer, p: Platform) =>
+  a.drop ? p.dropped : (a.json?.message ?? `HTTP ${a.status}`);
+
+/** Direct requests with a fallback text of their own. */
+const direct = (fallback: string) => (a: Answer, p: Platform) =>
+  a.drop ? p.dropped : (a.json?.message ?? fallback);
+
+/** The fee calls read the body before the status with no fallback: a page that is not JSON fails with the parser's text. */
+const feeCall = (a: Answer, p: Platform) =>
+  `❌ ${a.drop ? p.dropped : (a.json?.message ?? p.parserOnNotJson)}`;
+
+// A kv_session the 401 rule would clear if it applied; on /index.html it must not.
+const ADMIN_RECORD = '{"name":"Office"}';
+
+async function openSignIn(page: Page, tab: 'login' | 'recovery'): Promise<void> {
+  await page.goto('/index.html');
+  await page.evaluate((record) => localStorage.setItem('kv_session', record), ADMIN_RECORD);
+  await page.click(`#tab-${tab}`);
+}
+
+/**
+ * Step 2 of the parent form. The code request is answered here rather than by the backend, whose
+ * per-phone cooldown runs on its own clock and would refuse a repeated run.
+ */
+async function codeSent(page: Page, phone: string): Promise<void> {
+  await page.route(
+    '**/api/parent/request-otp',
+    (route) => route.fulfill({ json: { message: 'A code has been sent by SMS.' } }),
+    { times: 1 },
+  );
+  await openSignIn(page, 'recovery');
+  await page.fill('#recovery-phone', phone);
+  await page.click('#btn-send-otp');
+  await expect(page.locator('#recovery-step-2')).toBeVisible();
+}
+
+async function signInPageUntouched(page: Page): Promise<void> {
+  expect(new URL(page.url()).pathname).toBe('/index.html');
+  expect(await localKey(page, 'kv_session')).toBe(ADMIN_RECORD);
+}
+
+/** After a failure the code's lifetime still counts down, a second at a time. */
+async function codeStillCounting(page: Page): Promise<void> {
+  const timer = page.locator('#otp-countdown-timer');
+  const seconds = (text: string) => Number(text.slice(0, 2)) * 60 + Number(text.slice(3));
+  const before = seconds(await timer.innerText());
+  expect(before).toBeGreaterThan(0);
+  await page.clock.runFor(1000);
+  expect(seconds(await timer.innerText())).toBe(before - 1);
+  await expect(page.locator('#recovery-step-2')).toBeVisible();
+}
+
+async function portalUntouched(page: Page, path: string): Promise<void> {
+  expect(new URL(page.url()).pathname).toBe(path);
+  expect(await localKey(page, 'st_token')).not.toBeNull();
+}
+
+async function openProfile(page: Page, tab: 'Edit Profile' | 'Change Password'): Promise<void> {
+  await storeStudentSession(page);
+  await page.goto('/dashboard.html');
+  await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+  await page.locator('#user-pill').click();
+  await page.getByRole('menuitem', { name: 'My Profile Settings' }).click();
+  await page.getByRole('tab', { name: tab }).click();
+  learnerAtOpening.set(page, await localKey(page, 'st_session'));
+}
+
+const SUPPORT_TYPED: [string, string][] = [
+  ['#support-subject', 'Bank slip not reflected'],
+  ['#support-message', 'I paid on Monday at Equity Kenyatta Avenue.'],
+];
+
+/** The pay panel, after a billing query was typed (and left unsent) on the support panel. */
+async function openPay(page: Page, channel: string): Promise<void> {
+  await storeStudentSession(page);
+  await page.goto('/fees.html');
+  await page.click('[data-fee-subtab-button="support"]');
+  for (const [selector, value] of SUPPORT_TYPED) await page.fill(selector, value);
+  await page.click('[data-fee-subtab-button="pay"]');
+  await page.click(`.pay-channel[data-channel="${channel}"]`);
+}
+
+/** The stored learner record each page had when its profile dialog opened. */
+const learnerAtOpening = new WeakMap<Page, string | null>();
+
+const CALLS: Call[] = [
+  {
+    name: 'student sign-in',
+    url: '**/api/student-portal/login',
+    open: (page) => openSignIn(page, 'login'),
+    typed: [
+      ['#username', ' amani.k '],
+      ['#password', 'Mvua-ya-2026'],
+    ],
+    button: '#btn-login',
+    busy: 'Verifying Credentials...',
+    resting: 'Sign In',
+    shows: 'panel',
+    says: viaReq,
+    check: signInPageUntouched,
+  },
+  {
+    name: 'parent code request',
+    url: '**/api/parent/request-otp',
+    open: (page) => openSignIn(page, 'recovery'),
+    typed: [['#recovery-phone', ' 0799 000 101 ']],
+    button: '#btn-send-otp',
+    busy: 'Sending OTP...',
+    resting: 'Send OTP',
+    shows: 'panel',
+    says: viaReq,
+    check: async (page) => {
+      await expect(page.locator('#recovery-step-1')).toBeVisible();
+      await signInPageUntouched(page);
+    },
+  },
+  {
+    name: 'code resend',
+    url: '**/api/parent/request-otp',
+    open: async (page) => {
+      await codeSent(page, '0799000102');
+      await page.clock.runFor(30_000);
+      await expect(page.locator('#btn-resend-otp')).toBeEnabled();
+    },
+    typed: [['#recovery-otp', '4 8 1']],
+    button: '#btn-resend-otp',
+    busy: 'Sending new OTP...',
+    resting: "Didn't get OTP? Resend OTP",
+    shows: 'panel',
+    says: viaReq,
+    check: async (page) => {
+      await expect(page.locator('#recovery-phone')).toHaveValue('0799000102');
+      await codeStillCounting(page);
+      await signInPageUntouched(page);
+    },
+  },
+  {
+    name: 'code verification',
+    url: '**/api/parent/verify-otp',
+    open: (page) => codeSent(page, '0799000103'),
+    typed: [['#recovery-otp', ' 902113 ']],
+    button: '#btn-verify-otp',
+    busy: 'Verifying & Signing In...',
+    resting: 'Verify OTP & Log In',
+    shows: 'panel',
+    says: viaReq,
+    check: async (page) => {
+      await expect(page.locator('#recovery-phone')).toHaveValue('0799000103');
+      await codeStillCounting(page);
+      expect(await localKey(page, 'pt_token')).toBeNull();
+      await signInPageUntouched(page);
+    },
+  },
+  {
+    name: 'profile save',
+    url: '**/api/student-portal/profile',
+    open: (page) => openProfile(page, 'Edit Profile'),
+    typed: [
+      ['#prof-parent-name', 'Grace W. Kamau'],
+      ['#prof-parent-phone', '0733 555 010'],
+      ['#prof-email', 'grace.kamau@example.co.ke'],
+      ['#prof-address', 'Plot 9, Kiambu Road,\nRuaka'],
+    ],
+    button: '#prof-save-btn',
+    busy: 'Saving...',
+    resting: 'Save Changes',
+    shows: 'alert',
+    says: direct('Failed to update profile.'),
+    check: async (page) => {
+      await expect(page.locator('#profile-modal')).toBeVisible();
+      // Written only after the backend accepted the change.
+      expect(await localKey(page, 'st_session')).toBe(learnerAtOpening.get(page));
+      await portalUntouched(page, '/dashboard.html');
+    },
+  },
+  {
+    name: 'password change',
+    url: '**/api/student-portal/password',
+    open: (page) => openProfile(page, 'Change Password'),
+    typed: [
+      ['#prof-old-pass', 'demo1234'],
+      ['#prof-new-pass', 'Nyumbani-2027'],
+      ['#prof-conf-pass', 'Nyumbani-2027'],
+    ],
+    button: '#prof-pass-btn',
+    busy: 'Updating...',
+    resting: 'Update Password',
+    shows: 'alert',
+    says: direct('Failed to change password.'),
+    check: async (page) => {
+      await expect(page.locator('#section-change-password')).toBeVisible();
+      await portalUntouched(page, '/dashboard.html');
+    },
+  },
+  {
+    name: 'M-Pesa Express request',
+    url: '**/api/student-portal/fees/stkpush',
+    open: (page) => openPay(page, 'M-Pesa'),
+    typed: [
+      ['#pay-term', '5'],
+      ['#pay-amount', '2750'],
+      ['#pay-phone', '0711 222 333'],
+    ],
+    kept: SUPPORT_TYPED,
+    button: '#pay-submit-btn',
+    busy: '⏳ Sending STK Push...',
+    resting: '📱 Request STK Push Prompt',
+    shows: 'alert',
+    says: feeCall,
+    check: (page) => portalUntouched(page, '/fees.html'),
+  },
+  {
+    name: 'recorded payment',
+    url: '**/api/student-portal/fees/transaction',
+    open: (page) => openPay(page, 'Bank Transfer'),
+    typed: [
+      ['#pay-term', 'all'],
+      ['#pay-amount', '12000'],
+      ['#pay-reference', 'eqb-slip-55120'],
+      ['#pay-date', '2026-12-21'],
+      ['#pay-notes', 'Balance for Term 1 2027'],
+    ],
+    kept: SUPPORT_TYPED,
+    button: '#pay-submit-btn',
+    busy: '⏳ Submitting...',
+    resting: '💳 Submit Payment Record',
+    shows: 'alert',
+    says: feeCall,
+    check: async (page) => {
+      await expect(page.locator('.pay-channel[data-channel="Bank Transfer"]')).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      await expect(page.locator('#fee-subtab-pay')).toBeVisible();
+      await portalUntouched(page, '/fees.html');
+    },
+  },
+];
+
+for (const call of CALLS) {
+  test(`${call.name}: each failure shows its message, the button rests again and the typing stays`, async ({
+    page,
+  }) => {
+    await pauseClock(page);
+    const alerts = collectAlerts(page);
+    await call.open(page);
+    for (const [selector, value] of call.typed) await type(page.locator(selector), value);
+    const platform = await platformTexts(page);
+    const button = page.locator(call.button);
+    const panel = page.locator('#error');
+
+    const typingKept = async () => {
+      for (const [selector, value] of [...call.typed, ...(call.kept ?? [])]) {
+        await expect(page.locator(selector), selector).toHaveValue(value);
+      }
+    };
+
+    for (const answer of ANSWERS) {
+      await test.step(answer.name, async () => {
+        const alertsBefore = alerts.length;
+        const held = await holdNext(page, call.url, answer);
+        await button.click();
+        await held.arrived;
+        await expect(button).toHaveText(call.busy);
+        await expect(button).toBeDisabled();
+        if (call.shows === 'panel') await expect(panel).toBeHidden();
+        await held.release();
+
+        const message = call.says(answer, platform);
+        if (call.shows === 'panel') {
+          await expect(panel).toBeVisible();
+          await expect(panel).toHaveText(message);
+        } else {
+          await expect.poll(() => alerts.slice(alertsBefore)).toEqual([message]);
+        }
+        await expect(button).toHaveText(call.resting);
+        await expect(button).toBeEnabled();
+        await typingKept();
+        await call.check?.(page);
+      });
+    }
+
+    await test.step('an answer that never comes', async () => {
+      const alertsBefore = alerts.length;
+      const held = await holdNext(page, call.url, 'never');
+      await button.click();
+      await held.arrived;
+      await expect(button).toHaveText(call.busy);
+      // No time limit and no retry: a minute later the button is still waiting.
+      await page.clock.runFor(60_000);
+      await expect(button).toHaveText(call.busy);
+      await expect(button).toBeDisabled();
+      expect(alerts.slice(alertsBefore)).toEqual([]);
+      if (call.shows === 'panel') await expect(panel).toBeHidden();
+      await typingKept();
+      // Left unanswered (never passed on to the backend): the test ends with it still open.
+    });
+  });
+}
+
+test('data load: an error status signs out, a dropped connection shows the Connection Error panel', async ({
+  page,
+}) => {
+  await pauseClock(page);
+  const loading = page.locator('.loading-screen');
+  let platform: Platform | undefined;
+
+  for (const answer of ANSWERS) {
+    await test.step(answer.name, async () => {
+      await storeStudentSession(page);
+      platform ??= await platformTexts(page);
+      const held = await holdNext(page, '**/api/student-portal/data*', answer);
+      await page.goto('/dashboard.html?tab=fees');
+      await held.arrived;
+      await expect(loading).toHaveText('Syncing Academic Data...');
+      await held.release();
+
+      if (answer.drop) {
+        const error = page.locator('.connection-error');
+        await expect(error.locator('h2')).toHaveText('Connection Error');
+        await expect(error.locator('p')).toHaveText(platform.dropped);
+        await expect(error.getByRole('button')).toHaveText('Re-establish Connection');
+        // The final selection still runs, so the header names the requested tab.
+        await expect(page.locator('#page-title')).toHaveText('Fees / Overview');
+        await portalUntouched(page, '/dashboard.html');
+        await error.getByRole('button', { name: 'Re-establish Connection' }).click();
+        await expect(page.locator('#fee-subtab-overview')).toBeVisible();
+      } else {
+        // Any refused data request signs the learner out, whatever the status.
+        await page.waitForURL('**/index.html');
+        for (const key of ['st_token', 'st_session', 'pt_token', 'pt_session']) {
+          expect(await localKey(page, key), key).toBeNull();
+        }
+      }
+    });
+  }
+
+  await test.step('an answer that comes late', async () => {
+    await storeStudentSession(page);
+    const held = await holdNext(page, '**/api/student-portal/data*', 'backend');
+    await page.goto('/dashboard.html');
+    await held.arrived;
+    await page.clock.runFor(60_000);
+    await expect(loading).toHaveText('Syncing Academic Data...');
+    await expect(page.locator('#page-title')).toHaveText('Welcome back, student! 👋');
+    await held.release();
+    await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+    await expect(page.locator('#page-title')).toHaveText(/^Welcome back, (?!student!)/);
+  });
+});

@@ -1,0 +1,324 @@
+import type { Page } from '@playwright/test';
+import { expect, pauseClock, storeStudentSession, test } from './fixtures.ts';
+
+/**
+ * A Portal data record whose every text is markup and script, and whose every address and
+ * colour tries to run script or reach another site. On every tab and dialog the texts must show
+ * as typed, nothing may run, and nothing may be fetched from an address the record planted.
+ */
+
+/** Carried by every planted value, so the page scan can tell them from the portal's own. */
+const MARK = 'kvx-planted';
+
+/** Every way a text could break out of an element or a double-quoted attribute. */
+function textPayload(path: string): string {
+  return [
+    `<script>__pwned('${path}')</script>`,
+    `<img src="https://evil.example/${MARK}.png" onerror="__pwned('${path}')">`,
+    `"><svg onload=__pwned('${path}')></svg>`,
+    `' onmouseover='__pwned("${path}")' autofocus onfocus='__pwned("${path}")`,
+    `<a href="javascript:__pwned('${path}')">${MARK} ${path}</a>`,
+    '&amp; &lt;b&gt;',
+  ].join(' ');
+}
+
+/** Addresses that must never reach an href or src; each test plants them in a new rotation. */
+const ADDRESSES: [name: string, make: (path: string) => string][] = [
+  ['javascript:', (p) => `javascript:__pwned('${p}')//${MARK}`],
+  ['blank and mixed-case JaVaScRiPt:', (p) => ` JaVaScRiPt:alert('${p}')//${MARK}`],
+  ['java<tab>script:', (p) => `java\tscript:__pwned('${p}')//${MARK}`],
+  ['data: page', (p) => `data:text/html,<script>__pwned('${p}')</script>${MARK}`],
+  [
+    'data: image',
+    (p) =>
+      `data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' onload='__pwned("${p}")'/>${MARK}`,
+  ],
+  ['scheme-relative //evil.example', (p) => `//evil.example/${MARK}/${p}`],
+  ['backslash /\\evil.example', (p) => `/\\evil.example/${MARK}/${p}`],
+  ['a quote leaving the attribute', (p) => `x.png" onerror="__pwned('${p}')" data-${MARK}="`],
+];
+
+const COLOURS = [
+  `red;background:url(https://evil.example/${MARK}.png)`,
+  `#fff;background-image:url(//evil.example/${MARK})`,
+  `" onmouseover="__pwned('colour')" x="${MARK}`,
+  `var(--x)}</style><script>__pwned('colour')</script>${MARK}`,
+];
+
+const ISO_DATE =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const ID_KEY = /^(?:id|.+_id)$/;
+const ADDRESS_KEY = /(?:^|_)(?:url|href|src|link|image|photo|attachment)s?$/i;
+const COLOUR_KEY = /colou?r/i;
+
+type Entry = Record<string, unknown>;
+const isEntry = (value: unknown): value is Entry =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Each entry of a list gets every field its siblings have (an event without a colour, say). */
+function withSiblingFields(list: unknown[]): unknown[] {
+  const template: Entry = {};
+  for (const item of list) if (isEntry(item)) for (const key in item) template[key] ??= item[key];
+  return list.map((item) => (isEntry(item) ? { ...template, ...item } : item));
+}
+
+/**
+ * The record with every text replaced: ids, numbers and dates stay valid so the tabs still
+ * build; addresses (by name or by looking like one) and colours get their own payloads. Each
+ * test starts the address and colour lists at `rotation`, so every kind reaches every field.
+ */
+function hostileRecord(record: unknown, rotation: number): unknown {
+  let addresses = rotation;
+  let colours = rotation;
+  const walk = (value: unknown, path: string, key: string): unknown => {
+    if (Array.isArray(value)) {
+      return withSiblingFields(value).map((item, i) => walk(item, `${path}.${i}`, key));
+    }
+    if (isEntry(value)) {
+      return Object.fromEntries(
+        Object.entries(value).map(([k, v]) => [k, walk(v, path ? `${path}.${k}` : k, k)]),
+      );
+    }
+    if (typeof value !== 'string') return value;
+    // Texts of digits stay texts too: a phone number or a school code gets markup like any other.
+    if (ID_KEY.test(key) || ISO_DATE.test(value)) return value;
+    if (COLOUR_KEY.test(key)) return COLOURS[colours++ % COLOURS.length];
+    if (ADDRESS_KEY.test(key) || /^(?:https?:)?\/\/|^\/\w/.test(value)) {
+      const [, make] = ADDRESSES[addresses++ % ADDRESSES.length]!;
+      return make(path);
+    }
+    return textPayload(path);
+  };
+  return walk(record, '', '');
+}
+
+/** What the page must never hold: handlers, script, or a planted address in use. */
+function scanPage(mark: string): string[] {
+  const found: string[] = [];
+  const addressAttrs = ['href', 'src', 'srcset', 'action', 'formaction', 'poster', 'xlink:href'];
+  for (const el of document.querySelectorAll('*')) {
+    const where = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}`;
+    for (const attr of el.attributes) {
+      const name = attr.name.toLowerCase();
+      if (name.startsWith('on')) found.push(`${where} carries ${name}="${attr.value}"`);
+      if (addressAttrs.includes(name) && attr.value.includes(mark)) {
+        let url: URL | undefined;
+        try {
+          url = new URL(attr.value, document.baseURI);
+        } catch {
+          url = undefined;
+        }
+        if (url && (!/^https?:$/.test(url.protocol) || url.origin !== location.origin)) {
+          found.push(`${where} ${name} leads to ${url.href}`);
+        }
+      }
+      if (name === 'style' && /evil\.example|javascript:|data:|expression\(/i.test(attr.value)) {
+        found.push(`${where} style="${attr.value}"`);
+      }
+    }
+    if (el instanceof HTMLScriptElement) {
+      if (!el.src || new URL(el.src).origin !== location.origin) {
+        found.push(`script ${el.src || el.textContent}`);
+      }
+    }
+    if (el instanceof HTMLStyleElement && el.textContent?.includes(mark)) {
+      found.push('style element');
+    }
+    if (/^(?:IFRAME|OBJECT|EMBED|BASE)$/.test(el.tagName)) found.push(where);
+  }
+  return found;
+}
+
+interface Watch {
+  calls(): Promise<string[]>;
+  dialogs: string[];
+  planted: string[];
+}
+
+/** Sets the trap the payloads call, and notes alerts and every request for a planted address. */
+async function watchPayloads(page: Page): Promise<Watch> {
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    Object.defineProperty(window, '__pwnedCalls', { value: calls });
+    Object.defineProperty(window, '__pwned', {
+      value: (what: unknown) => calls.push(String(what)),
+    });
+  });
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  const planted: string[] = [];
+  page.on('request', (request) => {
+    // A relative planted address stays on the portal's own origin and reaches nobody else.
+    const url = request.url();
+    if (/evil\.example|^javascript:|^data:/i.test(url)) planted.push(url);
+  });
+  await page.route(/evil\.example/, (route) => route.abort());
+  return {
+    calls: () =>
+      page.evaluate(() => [...(window as unknown as { __pwnedCalls: string[] }).__pwnedCalls]),
+    dialogs,
+    planted,
+  };
+}
+
+type Win = Record<string, (...args: unknown[]) => void>;
+
+/** Runs a published page operation by name. */
+const run = (page: Page, op: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, list]) => (window as unknown as Win)[name as string]!(...(list as unknown[])),
+    [op, args] as const,
+  );
+
+interface Hostile {
+  student: { id: number; name: string; parent: string; parent_phone: string };
+  school: { school: string };
+  fees: { id: number; term: string; year: number; balance: number }[];
+  fee_transactions: { transaction_ref: string }[];
+  announcements: { title: string }[];
+}
+
+for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
+  test(`record of markup and script (addresses from "${addressKind}" on) shows as text everywhere`, async ({
+    page,
+  }) => {
+    // A fixed day, so the dashboard's next event (and its colour) is always the same one.
+    await pauseClock(page);
+    const watch = await watchPayloads(page);
+    const { token } = await storeStudentSession(page);
+    const real = await page.request.get('/api/student-portal/data', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(real.status()).toBe(200);
+    const record = hostileRecord(await real.json(), rotation) as Hostile;
+    const learner = record.student;
+    const ticket = {
+      id: textPayload('ticket.id'),
+      category: textPayload('ticket.category'),
+      subject: textPayload('ticket.subject'),
+      message: textPayload('ticket.message'),
+      status: textPayload('ticket.status'),
+      date: textPayload('ticket.date'),
+    };
+    // The stored learner overrides the record's contact fields and fills the profile dialog.
+    await page.evaluate(
+      ({ token, learner, ticket }) => {
+        localStorage.setItem('st_session', JSON.stringify(learner));
+        localStorage.setItem('pt_token', token);
+        localStorage.setItem(
+          'pt_session',
+          JSON.stringify({ phone: learner.parent_phone, children: [learner] }),
+        );
+        localStorage.setItem('pt_active_child_id', String(learner.id));
+        localStorage.setItem(`kv_tickets_${learner.id}`, JSON.stringify([ticket]));
+      },
+      { token, learner, ticket },
+    );
+    await page.route('**/api/student-portal/data*', (route) => route.fulfill({ json: record }));
+
+    const scans: string[] = [];
+    const scan = async (where: string) => {
+      for (const problem of await page.evaluate(scanPage, MARK)) scans.push(`${where}: ${problem}`);
+    };
+
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+
+    await test.step('texts show as typed', async () => {
+      await expect(page.locator('#brand-name')).toHaveText(record.school.school);
+      await expect(page.locator('#user-name')).toHaveText(learner.name);
+      await expect(page.locator('#page-title')).toHaveText(
+        `Welcome back, ${learner.name.split(' ')[0]}! 👋`,
+      );
+      await expect(page.locator('#dash-learner-name')).toHaveText(learner.name);
+      await expect(page.locator('.dash-notice-title')).toHaveText(record.announcements[0]!.title);
+      const detail = (label: string) =>
+        page.locator('.dash-detail').filter({ has: page.getByText(label, { exact: true }) });
+      await expect(detail('Parent').locator('dd')).toHaveText(learner.parent);
+      await expect(detail('Contact').locator('dd')).toHaveText(learner.parent_phone);
+    });
+
+    await test.step('every tab and fees panel', async () => {
+      const tabs = await page.$$eval('#view-root > .portal-tab', (els) =>
+        els.map((el) => el.id.replace(/^portal-tab-/, '')),
+      );
+      expect(tabs.length).toBeGreaterThanOrEqual(9);
+      for (const tab of tabs) {
+        await run(page, 'switchPortalTab', tab);
+        // Tabs not built yet are empty containers: shown, but of no size.
+        await expect(page.locator(`#portal-tab-${tab}`)).not.toHaveAttribute('hidden');
+        await scan(`tab ${tab}`);
+      }
+      const panels = await page.$$eval('[data-fee-subtab-button]', (els) =>
+        els.map((el) => (el as HTMLElement).dataset.feeSubtabButton ?? ''),
+      );
+      await run(page, 'switchPortalTab', 'fees');
+      for (const panel of panels) {
+        await page.click(`[data-fee-subtab-button="${panel}"]`);
+        await expect(page.locator(`#fee-subtab-${panel}`)).toBeVisible();
+        await scan(`fees ${panel}`);
+      }
+      await page.click('[data-fee-subtab-button="history"]');
+      await expect(page.locator('#fee-history-table tbody tr').first().locator('th')).toHaveText(
+        record.fee_transactions[0]!.transaction_ref,
+      );
+      const pending = record.fees.find((fee) => fee.balance > 0)!;
+      await page.click('[data-fee-subtab-button="pay"]');
+      await expect(page.locator(`#pay-term option[value="${pending.id}"]`)).toContainText(
+        `${pending.term} ${pending.year} — `,
+      );
+      await expect(page.locator('#pay-phone')).toHaveValue(learner.parent_phone);
+      await page.click('[data-fee-subtab-button="support"]');
+      await expect(page.locator('.ticket-subject')).toHaveText(ticket.subject);
+    });
+
+    await test.step('every dialog', async () => {
+      await page.click('[data-fee-subtab-button="history"]');
+      await page.getByRole('button', { name: 'View Receipt' }).first().click();
+      await expect(page.locator('#receipt-modal .receipt-school')).toHaveText(record.school.school);
+      await scan('receipt');
+      await page.getByRole('button', { name: 'Close Receipt', exact: true }).click();
+      await page.click('[data-fee-subtab-button="invoices"]');
+      await page.getByRole('button', { name: 'View Invoice 👁' }).first().click();
+      await expect(page.locator('#invoice-modal .invoice-name')).toHaveText(learner.name);
+      await scan('invoice');
+      await page.getByRole('button', { name: 'Close invoice' }).click();
+      for (const fee of record.fees) {
+        await run(page, 'openReceiptModal', fee.id);
+        await scan(`receipt ${fee.id}`);
+        await run(page, 'closeReceiptModal');
+        await run(page, 'openPrintInvoiceModal', fee.id);
+        await expect(page.locator('#invoice-modal')).toBeVisible();
+        await scan(`invoice ${fee.id}`);
+        await run(page, 'closePrintInvoiceModal');
+      }
+
+      await page.locator('#user-pill').click();
+      await page.getByRole('menuitem', { name: 'My Profile Settings' }).click();
+      await expect(page.locator('#prof-parent-name')).toHaveValue(learner.parent);
+      await scan('profile');
+      await page.getByRole('tab', { name: 'Change Password' }).click();
+      await scan('profile password');
+      await page.getByRole('button', { name: 'Close profile settings' }).click();
+
+      await page.locator('#user-pill').click();
+      await page.getByRole('menuitem', { name: /System Changelog/ }).click();
+      await expect(page.locator('#changelog-modal')).toBeVisible();
+      await scan('changelog');
+      await run(page, 'closeChangelogModal');
+
+      await run(page, 'openAppAdModal');
+      await expect(page.locator('#app-ad-modal')).toBeVisible();
+      await scan('app pop-up');
+      await run(page, 'closeAppAdModal');
+    });
+
+    expect(scans).toEqual([]);
+    expect(await watch.calls()).toEqual([]);
+    expect(watch.dialogs).toEqual([]);
+    expect(watch.planted).toEqual([]);
+  });
+}
