@@ -5,13 +5,16 @@ import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** Starts `server/main.ts` on a free loopback port; resolves once it prints its address. */
+/**
+ * Starts `server/main.ts` on a free loopback port (as many processes as KIVORA_WORKERS says);
+ * resolves once it prints its address.
+ */
 function startChild(dataDir, distDir) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
@@ -35,7 +38,9 @@ function startChild(dataDir, distDir) {
       const url = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
       if (url) {
         clearTimeout(timer);
-        resolveUrl(url);
+        // Printed just before the address when the server runs several processes.
+        const processes = Number(/Serving from (\d+) processes/.exec(output)?.[1] ?? 1);
+        resolveUrl({ url, processes });
       }
     };
     child.stdout.on('data', read);
@@ -72,17 +77,31 @@ function rawBody(url, headers) {
   });
 }
 
-function load(url, headers, seconds) {
+// A single client thread saturates before a server of several processes does, and then the
+// figures measure the client: the 100 connections are spread over a few threads instead.
+export const DEFAULT_CLIENT_THREADS = Math.max(
+  1,
+  Math.min(4, Math.floor(availableParallelism() / 2)),
+);
+
+function load(url, headers, seconds, threads) {
   return new Promise((done, fail) => {
-    autocannon({ url, headers, connections: 100, duration: seconds }, (error, result) =>
-      error ? fail(error) : done(result),
+    autocannon(
+      {
+        url,
+        headers,
+        connections: 100,
+        duration: seconds,
+        ...(threads > 1 ? { workers: threads } : {}),
+      },
+      (error, result) => (error ? fail(error) : done(result)),
     );
   });
 }
 
-async function measure(url, headers, seconds) {
-  await load(url, headers, 1); // warm-up, not counted
-  const r = await load(url, headers, seconds);
+async function measure(url, headers, seconds, threads) {
+  await load(url, headers, 1, threads); // warm-up, not counted
+  const r = await load(url, headers, seconds, threads);
   return {
     requestsPerSecond: r.requests.average,
     p50Ms: r.latency.p50,
@@ -95,12 +114,12 @@ async function measure(url, headers, seconds) {
   };
 }
 
-export async function measureBackendLoad({ seconds = 10 } = {}) {
+export async function measureBackendLoad({ seconds = 10, threads = DEFAULT_CLIENT_THREADS } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-load-data-'));
   const distDir = mkdtempSync(join(tmpdir(), 'kivora-bench-load-site-'));
   const { child, started } = startChild(dataDir, distDir);
   try {
-    const base = await started;
+    const { url: base, processes: serverProcesses } = await started;
     const login = await fetch(`${base}/api/student-portal/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -128,9 +147,9 @@ export async function measureBackendLoad({ seconds = 10 } = {}) {
     ];
     const results = [];
     for (const [name, url, headers, bytes] of cases) {
-      results.push({ name, bytes, ...(await measure(url, headers, seconds)) });
+      results.push({ name, bytes, ...(await measure(url, headers, seconds, threads)) });
     }
-    return { connections: 100, seconds, results };
+    return { connections: 100, seconds, clientThreads: threads, serverProcesses, results };
   } finally {
     await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
@@ -139,7 +158,11 @@ export async function measureBackendLoad({ seconds = 10 } = {}) {
 }
 
 export function printBackendLoad(r) {
-  console.log(`\nReference backend, ${r.connections} connections for ${r.seconds} s on loopback:`);
+  const server = r.serverProcesses ? `, server ${r.serverProcesses} process(es)` : '';
+  const client = r.clientThreads ? `, client ${r.clientThreads} thread(s)` : '';
+  console.log(
+    `\nReference backend, ${r.connections} connections for ${r.seconds} s on loopback${server}${client}:`,
+  );
   console.log('answer                    bytes     req/s     p50      p99      errors');
   for (const x of r.results) {
     const errors = x.errors + x.timeouts + x.non2xx;

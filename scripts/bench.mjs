@@ -26,6 +26,7 @@ function setting(name, fallback) {
 }
 const runs = setting('KIVORA_BENCH_RUNS', 15);
 const seconds = setting('KIVORA_BENCH_LOAD_SECONDS', 10);
+const loadThreads = setting('KIVORA_BENCH_LOAD_THREADS', undefined);
 
 const measures = {
   bundles: async (dist) => {
@@ -48,7 +49,7 @@ const measures = {
   },
   backend: async () => {
     const { measureBackendLoad, printBackendLoad } = await import('../bench/backend-load.mjs');
-    const r = await measureBackendLoad({ seconds });
+    const r = await measureBackendLoad({ seconds, threads: loadThreads });
     printBackendLoad(r);
     return r;
   },

@@ -62,12 +62,13 @@ export function createApp(deps: AppDeps): Hono {
   app.use('*', securityHeaders({ chatWidgetOrigin: config.chatWidgetOrigin }));
 
   const api = new Hono();
-  api.use(
-    '*',
-    bodyLimit({
-      maxSize: 64 * 1024,
-      onError: (c) => jsonError(c, 413, 'Request body is too large'),
-    }),
+  const limitBody = bodyLimit({
+    maxSize: 64 * 1024,
+    onError: (c) => jsonError(c, 413, 'Request body is too large'),
+  });
+  // GET and HEAD carry no body, and asking for one builds a whole Request object per call.
+  api.use('*', (c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
   );
   api.route('/', loginRoutes(db, config));
   api.route(

@@ -1,6 +1,7 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.ts';
+import { DEFAULT_WORKERS, loadConfig } from './config.ts';
 
 describe('loadConfig', () => {
   it('has demo defaults that listen on loopback only', () => {
@@ -17,6 +18,7 @@ describe('loadConfig', () => {
       otpMaxAttempts: 5,
       otpPhoneLimit: 5,
       otpAddressLimit: 30,
+      workers: DEFAULT_WORKERS,
     });
   });
 
@@ -34,6 +36,7 @@ describe('loadConfig', () => {
       KIVORA_OTP_MAX_ATTEMPTS: '3',
       KIVORA_OTP_PHONE_LIMIT: '10',
       KIVORA_OTP_ADDRESS_LIMIT: '10000',
+      KIVORA_WORKERS: '2',
     });
     expect(config).toEqual({
       port: 0,
@@ -48,7 +51,13 @@ describe('loadConfig', () => {
       otpMaxAttempts: 3,
       otpPhoneLimit: 10,
       otpAddressLimit: 10000,
+      workers: 2,
     });
+  });
+
+  it('serves with one process per core, four at most', () => {
+    expect(DEFAULT_WORKERS).toBe(Math.min(availableParallelism(), 4));
+    expect(DEFAULT_WORKERS).toBeLessThanOrEqual(4);
   });
 
   it('resolves a relative data folder against the working folder', () => {
@@ -78,6 +87,8 @@ describe('loadConfig', () => {
     [{ KIVORA_OTP_MAX_ATTEMPTS: '2.5' }, /KIVORA_OTP_MAX_ATTEMPTS/],
     [{ KIVORA_OTP_PHONE_LIMIT: 'five' }, /KIVORA_OTP_PHONE_LIMIT/],
     [{ KIVORA_OTP_ADDRESS_LIMIT: '0' }, /KIVORA_OTP_ADDRESS_LIMIT/],
+    [{ KIVORA_WORKERS: '0' }, /KIVORA_WORKERS/],
+    [{ KIVORA_WORKERS: 'all' }, /KIVORA_WORKERS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -24,7 +25,12 @@ export interface Config {
   otpPhoneLimit: number;
   /** Codes one client address may ask for in an hour. */
   otpAddressLimit: number;
+  /** Processes `server/main.ts` serves with, sharing the port; 1 serves from the process itself. */
+  workers: number;
 }
+
+/** One process per core, up to four: past that the single database writer is the limit. */
+export const DEFAULT_WORKERS = Math.min(availableParallelism(), 4);
 
 type Env = Record<string, string | undefined>;
 
@@ -50,6 +56,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpMaxAttempts: integerSetting(env, 'KIVORA_OTP_MAX_ATTEMPTS', 5, 1, 100),
     otpPhoneLimit: integerSetting(env, 'KIVORA_OTP_PHONE_LIMIT', 5, 1, 1000),
     otpAddressLimit: integerSetting(env, 'KIVORA_OTP_ADDRESS_LIMIT', 30, 1, 1_000_000),
+    workers: integerSetting(env, 'KIVORA_WORKERS', DEFAULT_WORKERS, 1, 64),
   };
 }
 

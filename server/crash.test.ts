@@ -58,7 +58,15 @@ function freePort(): Promise<number> {
 function startChild(port: number): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), KIVORA_DATA_DIR: dataDir },
+    // One process: the SIGKILL must land on the process that is writing, not on a primary
+    // whose workers would then wind down by themselves.
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      KIVORA_DATA_DIR: dataDir,
+      KIVORA_WORKERS: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(proc);

@@ -1,6 +1,8 @@
-import { loadConfig } from './config.ts';
+import cluster from 'node:cluster';
+import { freePort, runPrimary } from './cluster.ts';
+import { loadConfig, type Config } from './config.ts';
 import { DEMO } from './db/demo-ids.ts';
-import { startServer } from './server.ts';
+import { prepareDatabase, serverUrl, startServer } from './server.ts';
 
 const args = process.argv.slice(2);
 const unknown = args.filter((arg) => arg !== '--reset');
@@ -9,37 +11,55 @@ if (unknown.length) {
   process.exit(2);
 }
 
+function printStartup(url: string, config: Config, processes: number) {
+  // Before the address line, which tools wait for: whoever reads that has read this too.
+  if (processes > 1) console.log(`Serving from ${processes} processes (KIVORA_WORKERS).`);
+  console.log(`Kivora portal running at ${url}`);
+  console.log('Demo sign-ins:');
+  console.log(
+    `  student  ${config.demoUsername} / ${config.demoPassword}  (Grade 7, Greenfield Junior Academy)`,
+  );
+  console.log(
+    `  student  ${DEMO.usernames.form3} / ${config.demoPassword}  (Form 3, Kilima Hills Secondary School)`,
+  );
+  console.log('  parent   0712 345 678  (three children at Greenfield Junior Academy)');
+  console.log('  parent   0722 000 000  (no children linked)');
+}
+
 const config = loadConfig();
-const server = await startServer({
-  port: config.port,
-  host: config.host,
-  dataDir: config.dataDir,
-  distDir: config.distDir,
-  reset: args.includes('--reset'),
-});
 
-console.log(`Kivora portal running at ${server.url}`);
-console.log('Demo sign-ins:');
-console.log(
-  `  student  ${config.demoUsername} / ${config.demoPassword}  (Grade 7, Greenfield Junior Academy)`,
-);
-console.log(
-  `  student  ${DEMO.usernames.form3} / ${config.demoPassword}  (Form 3, Kilima Hills Secondary School)`,
-);
-console.log('  parent   0712 345 678  (three children at Greenfield Junior Academy)');
-console.log('  parent   0722 000 000  (no children linked)');
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Error while stopping:', error);
-        process.exit(1);
-      },
-    );
+if (cluster.isPrimary && config.workers > 1) {
+  // The database is made ready once, before any worker opens it.
+  prepareDatabase(config, { dataDir: config.dataDir, reset: args.includes('--reset') }).close();
+  const port = config.port === 0 ? await freePort(config.host) : config.port;
+  runPrimary({
+    workers: config.workers,
+    port,
+    onListening: () => printStartup(serverUrl(config.host, port), config, config.workers),
   });
+} else {
+  const server = await startServer({
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
+    distDir: config.distDir,
+    // A worker's primary has reset the database already.
+    reset: cluster.isPrimary && args.includes('--reset'),
+  });
+  if (cluster.isPrimary) printStartup(server.url, config, 1);
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      server.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Error while stopping:', error);
+          process.exit(1);
+        },
+      );
+    });
+  }
 }

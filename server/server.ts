@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { createApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
@@ -33,6 +33,28 @@ export interface RunningServer {
 }
 
 /**
+ * Opens, migrates and (when empty) seeds the database in `dataDir`; `reset` starts it afresh.
+ */
+export function prepareDatabase(
+  config: Config,
+  options: Pick<StartOptions, 'dataDir' | 'reset' | 'quiet'>,
+): Database {
+  const db = openDatabase(options.dataDir, { reset: options.reset });
+  try {
+    const seeded = seedIfEmpty(db, config);
+    if (seeded && !options.quiet) console.log(`Seeded the demo data in ${options.dataDir}`);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export function serverUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
  * Opens, migrates and (when empty) seeds the database in `dataDir`, then serves the app.
  *
  * @example
@@ -43,10 +65,8 @@ export interface RunningServer {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const config = { ...loadConfig(options.env ?? process.env), dataDir: options.dataDir };
   const host = options.host ?? config.host;
-  const db = openDatabase(options.dataDir, { reset: options.reset });
+  const db = prepareDatabase(config, options);
   try {
-    const seeded = seedIfEmpty(db, config);
-    if (seeded && !options.quiet) console.log(`Seeded the demo data in ${options.dataDir}`);
     const app = createApp({
       db,
       config,
@@ -56,10 +76,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const policy = contentSecurityPolicy({ chatWidgetOrigin: config.chatWidgetOrigin });
     const server = await listen(app, options.port ?? config.port, host, policy);
     const { port } = server.address() as AddressInfo;
-    const urlHost = host.includes(':') ? `[${host}]` : host;
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${urlHost}:${port}`,
+      url: serverUrl(host, port),
       port,
       db,
       close() {

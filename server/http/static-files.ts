@@ -1,6 +1,9 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { Context } from 'hono';
+import { preferredEncoding } from './accept-encoding.ts';
+import { FileCache, type CachedFile } from './file-cache.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,8 +29,26 @@ const CONTENT_TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
+// Text shrinks to a fraction; pictures, fonts and packages are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.xml',
+  '.svg',
+]);
+
 export function contentType(fileName: string): string {
   return CONTENT_TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function isCompressible(fileName: string): boolean {
+  return COMPRESSIBLE.has(extname(fileName).toLowerCase());
 }
 
 export type SafePath = { ok: true; segments: string[] } | { ok: false; status: 400 | 404 };
@@ -60,9 +81,38 @@ export interface FileOptions {
   contentType?: string;
 }
 
+const files = new FileCache();
+
+/**
+ * The file a path inside `base` leads to, from memory while its version is unchanged: one stat
+ * per request. A new or changed version is only read once its real path is inside `base` too.
+ */
+async function servedFile(base: string, candidate: string): Promise<CachedFile | undefined> {
+  let info;
+  try {
+    // A local stat takes microseconds; through the thread pool it costs ten times that.
+    info = statSync(candidate, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+  if (!info?.isFile()) return undefined;
+  const held = files.current(candidate, info);
+  if (held) return held.catch(() => undefined);
+  let real: string;
+  let realBase: string;
+  try {
+    [real, realBase] = await Promise.all([realpath(candidate), realpath(base)]);
+  } catch {
+    return undefined;
+  }
+  if (!real.startsWith(realBase + sep)) return undefined;
+  return files.load(candidate, real, info).catch(() => undefined);
+}
+
 /**
  * Answers with a file from `root` when it is a regular file inside it (symbolic links are
- * followed only when they stay inside), or undefined when there is none.
+ * followed only when they stay inside), or undefined when there is none. Text goes out
+ * compressed (brotli, else gzip) when the client takes it.
  */
 export async function fileResponse(
   c: Context,
@@ -73,25 +123,27 @@ export async function fileResponse(
   const base = resolve(root);
   const candidate = resolve(base, ...segments);
   if (candidate !== base && !candidate.startsWith(base + sep)) return undefined;
-  let real: string;
-  let realBase: string;
-  try {
-    [real, realBase] = await Promise.all([realpath(candidate), realpath(base)]);
-  } catch {
-    return undefined;
-  }
-  if (!real.startsWith(realBase + sep)) return undefined;
-  const info = await stat(real);
-  if (!info.isFile()) return undefined;
+  const file = await servedFile(base, candidate);
+  if (!file) return undefined;
 
-  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
-  const headers = new Headers({
-    'Content-Type': options.contentType ?? contentType(real),
+  const headers: Record<string, string> = {
+    'Content-Type': options.contentType ?? contentType(candidate),
     'Cache-Control': options.cacheControl,
-    ETag: etag,
-    'Last-Modified': info.mtime.toUTCString(),
-  });
-  if (c.req.header('If-None-Match') === etag) return new Response(null, { status: 304, headers });
-  headers.set('Content-Length', String(info.size));
-  return new Response(await readFile(real), { status: 200, headers });
+    ETag: file.etag,
+    'Last-Modified': file.lastModified,
+  };
+  const compressible = isCompressible(candidate);
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (c.req.header('If-None-Match') === file.etag) {
+    return new Response(null, { status: 304, headers });
+  }
+  let body = file.bytes;
+  const encoding = compressible ? preferredEncoding(c.req.header('Accept-Encoding')) : undefined;
+  const packed = encoding ? await file.encoded(encoding) : undefined;
+  if (encoding && packed) {
+    body = packed;
+    headers['Content-Encoding'] = encoding;
+  }
+  headers['Content-Length'] = String(body.length);
+  return new Response(body, { status: 200, headers });
 }

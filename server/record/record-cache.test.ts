@@ -41,6 +41,7 @@ describe('serializedPortalRecord', () => {
   it('is the record, as JSON', () => {
     const serialized = serializedPortalRecord(db, DEMO.studentId)!;
     expect(JSON.parse(serialized.json)).toEqual(buildPortalRecord(db, DEMO.studentId));
+    expect(Buffer.from(serialized.bytes).toString('utf8')).toBe(serialized.json);
     expect(gunzipSync(serialized.gzip()).toString('utf8')).toBe(serialized.json);
     expect(serializedPortalRecord(db, 4040)).toBeUndefined();
   });

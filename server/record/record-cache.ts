@@ -1,12 +1,18 @@
+import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
 import { buildPortalRecord } from './portal-record.ts';
 
+type Bytes = Uint8Array<ArrayBuffer>;
+
+/** The record as it goes out, encoded once per version: no answer re-encodes it. */
 export interface SerializedRecord {
   json: string;
+  /** The JSON text as UTF-8. */
+  bytes: Bytes;
   /** Compressed once, on first demand: the record is the largest answer phones download. */
-  gzip(): Uint8Array<ArrayBuffer>;
+  gzip(): Bytes;
 }
 
 interface Cache {
@@ -18,17 +24,25 @@ const MAX_ENTRIES = 1000;
 const caches = new WeakMap<Database, Cache>();
 
 /**
- * Changes whenever anything is written: `data_version` moves when another connection commits,
- * `total_changes()` when this one does.
+ * Changes whenever anything is written: `data_version` moves when another connection commits
+ * (in this process or another), `total_changes()` when this one does.
  */
 function stampOf(db: Database): string {
-  const version = db.pragma('data_version', { simple: true }) as number;
-  const changes = prepared(db, 'SELECT total_changes()').pluck().get() as number;
+  const [version, changes] = prepared(
+    db,
+    'SELECT data_version, total_changes() FROM pragma_data_version',
+  )
+    .raw()
+    .get() as [number, number];
   return `${version}:${changes}`;
 }
 
+function asBytes(buffer: Buffer): Bytes {
+  return new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, buffer.length);
+}
+
 /**
- * The Portal data record as JSON text, rebuilt only after the database has changed; undefined
+ * The Portal data record, serialized, rebuilt only after the database has changed; undefined
  * when there is no such learner.
  */
 export function serializedPortalRecord(
@@ -43,11 +57,13 @@ export function serializedPortalRecord(
   }
   const hit = cache.records.get(studentId);
   if (hit) return hit;
-  const record = buildPortalRecord(db, studentId);
+  // One read transaction: a commit from another process cannot land halfway through the build.
+  const record = db.transaction(() => buildPortalRecord(db, studentId))();
   if (!record) return undefined;
   const json = JSON.stringify(record);
-  let compressed: Uint8Array<ArrayBuffer> | undefined;
-  const entry = { json, gzip: () => (compressed ??= new Uint8Array(gzipSync(json))) };
+  const bytes = asBytes(Buffer.from(json));
+  let compressed: Bytes | undefined;
+  const entry = { json, bytes, gzip: () => (compressed ??= asBytes(gzipSync(bytes))) };
   if (cache.records.size >= MAX_ENTRIES) cache.records.clear();
   cache.records.set(studentId, entry);
   return entry;

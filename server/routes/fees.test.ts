@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import { issueToken } from '../auth/sessions.ts';
@@ -273,6 +274,36 @@ describe('POST /api/student-portal/fees/stkpush', () => {
     expect(tx?.transaction_ref).toMatch(/^[A-Z][A-Z0-9]{9}$/);
     // The ledger's text balance of 150.50 is read as a number: 50 cents of credit remain.
     expect(feeRow(AMANI_TERM3)).toEqual({ amount_paid: 34000.5, balance: -0.5, status: 'Paid' });
+  });
+
+  it('records a confirmation once when another process delivers it too', async () => {
+    await post('stkpush', student, { amount: 500, phone: '0712 345 678', fee_id: AMANI_TERM1 });
+    const [request] = pending() as { checkout_request_id: string }[];
+    const before = feeRow(AMANI_TERM1) as { balance: number };
+    // Another server process has its own connection; what settles a request is in the database.
+    const other = new BetterSqlite3(backend.db.name);
+    try {
+      const outcome = {
+        checkoutRequestId: request!.checkout_request_id,
+        resultCode: '0',
+        resultDesc: 'The service request is processed successfully.',
+        receipt: 'UJ1PROCESS',
+        amount: 500,
+      };
+      expect(completeStkPayment(other, outcome)).toBe('recorded');
+      expect(completeStkPayment(other, outcome)).toBe('already-settled');
+    } finally {
+      other.close();
+    }
+    confirmations[0]!(); // this process's own timer fires afterwards
+    const payments = backend.db
+      .prepare(
+        "SELECT transaction_ref FROM fee_transactions WHERE id > ? AND payment_method = 'M-Pesa'",
+      )
+      .pluck()
+      .all(seededTransactions);
+    expect(payments).toEqual(['UJ1PROCESS']);
+    expect((feeRow(AMANI_TERM1) as { balance: number }).balance).toBe(before.balance - 500);
   });
 
   it('records a confirmation once, and a failed prompt not at all', async () => {

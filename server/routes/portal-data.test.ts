@@ -71,6 +71,22 @@ describe('GET /api/student-portal/data with a student token', () => {
     expect(compressed.length).toBeLessThan(plain.length / 4);
   });
 
+  it.each([undefined, 'identity', 'gzip;q=0, br'])(
+    'sends the record uncompressed to a client that asks with %j',
+    async (accept) => {
+      const res = await backend.app.request('/api/student-portal/data', {
+        headers: {
+          Authorization: `Bearer ${studentToken}`,
+          ...(accept && { 'Accept-Encoding': accept }),
+        },
+      });
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(res.headers.get('Content-Encoding')).toBeNull();
+      expect(res.headers.get('Vary')).toBe('Accept-Encoding');
+      expect(JSON.parse(body.toString('utf8'))).toEqual(await record(await getData(studentToken)));
+    },
+  );
+
   it('never sends the username or the password hash', async () => {
     const text = await (await getData(studentToken)).text();
     expect(text).not.toMatch(/password|scrypt\$|"username"/);

@@ -3,6 +3,7 @@ import { activeChildOf, rememberActiveChild } from '../auth/active-child.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
+import { preferredEncoding } from '../http/accept-encoding.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
 import { serializedPortalRecord } from '../record/record-cache.ts';
@@ -73,14 +74,16 @@ export function portalDataRoutes(db: Database) {
     const record = serializedPortalRecord(db, studentId);
     // The account behind a live token is gone: the session is no longer good for anything.
     if (!record) return jsonError(c, 401, SESSION_EXPIRED);
-    c.header('Cache-Control', 'no-store');
-    c.header('Vary', 'Accept-Encoding');
-    c.header('Content-Type', 'application/json');
-    if (/\bgzip\b/.test(c.req.header('Accept-Encoding') ?? '')) {
-      c.header('Content-Encoding', 'gzip');
-      return c.body(record.gzip());
+    const headers: Record<string, string> = {
+      'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      'Content-Type': 'application/json',
+    };
+    if (preferredEncoding(c.req.header('Accept-Encoding'), ['gzip'])) {
+      headers['Content-Encoding'] = 'gzip';
+      return c.body(record.gzip(), 200, headers);
     }
-    return c.body(record.json);
+    return c.body(record.bytes, 200, headers);
   });
 
   return routes;

@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import { FAKE_ASSET, fakeDist, seededBackend, tempDir, type TestBackend } from '../test-support.ts';
@@ -141,5 +142,103 @@ describe('demo media', () => {
 
   it('is 404 for a picture that is not there', async () => {
     expect((await app.request('/media/nothing.svg')).status).toBe(404);
+  });
+});
+
+describe('compressed answers', () => {
+  const SCRIPT = 'assets/portal-Cq7Rt2Xw.js';
+  const script = 'export function greet(name) { return `Habari, ${name}`; }\n'.repeat(300);
+  const pageHtml = `<!doctype html><title>Kivora</title>${'<p>Karibu</p>\n'.repeat(300)}`;
+  let site: string;
+  let siteApp: TestBackend['app'];
+
+  beforeAll(() => {
+    site = tempDir('kivora-site-');
+    mkdirSync(join(site, 'assets'));
+    writeFileSync(join(site, SCRIPT), script);
+    writeFileSync(join(site, 'dashboard.html'), pageHtml);
+    writeFileSync(join(site, 'index.html'), pageHtml);
+    writeFileSync(join(site, 'assets', 'logo.png'), Buffer.alloc(4000, 7));
+    siteApp = createApp({ db: backend.db, config: backend.config, distDir: site });
+  });
+  afterAll(() => rmSync(site, { recursive: true, force: true }));
+
+  const get = (path: string, accept?: string, extra: Record<string, string> = {}) =>
+    siteApp.request(path, {
+      headers: { ...(accept ? { 'Accept-Encoding': accept } : {}), ...extra },
+    });
+
+  const decoders = {
+    br: (b: Buffer) => brotliDecompressSync(b).toString(),
+    gzip: (b: Buffer) => gunzipSync(b).toString(),
+    none: (b: Buffer) => b.toString(),
+  };
+
+  it.each([
+    [`/${SCRIPT}`, 'gzip, deflate, br', 'br', script],
+    [`/${SCRIPT}`, 'gzip', 'gzip', script],
+    [`/${SCRIPT}`, 'br;q=0, gzip', 'gzip', script],
+    [`/${SCRIPT}`, undefined, 'none', script],
+    [`/${SCRIPT}`, 'identity', 'none', script],
+    ['/dashboard.html', 'gzip, deflate, br', 'br', pageHtml],
+    ['/fees.html', 'gzip', 'gzip', pageHtml],
+  ] as const)('%s asked with %j comes as %s', async (path, accept, coding, content) => {
+    const res = await get(path, accept);
+    expect(res.status).toBe(200);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(res.headers.get('Content-Encoding')).toBe(coding === 'none' ? null : coding);
+    expect(res.headers.get('Vary')).toBe('Accept-Encoding');
+    expect(res.headers.get('Content-Length')).toBe(String(body.length));
+    if (coding !== 'none') expect(body.length).toBeLessThan(content.length / 4);
+    expect(decoders[coding](body)).toBe(content);
+  });
+
+  it('keeps the cache rules: hashed assets for a year, pages revalidated', async () => {
+    expect((await get(`/${SCRIPT}`, 'br')).headers.get('Cache-Control')).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    expect((await get('/dashboard.html', 'br')).headers.get('Cache-Control')).toBe('no-cache');
+  });
+
+  it('answers 304 to the holder of the current version, whatever the coding', async () => {
+    const etag = (await get(`/${SCRIPT}`, 'br')).headers.get('ETag')!;
+    expect((await get(`/${SCRIPT}`, 'gzip')).headers.get('ETag')).toBe(etag);
+    const again = await get(`/${SCRIPT}`, 'br', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('Vary')).toBe('Accept-Encoding');
+    expect(await again.text()).toBe('');
+  });
+
+  it('sends pictures as they are', async () => {
+    const res = await get('/assets/logo.png', 'gzip, br');
+    expect(res.headers.get('Content-Encoding')).toBeNull();
+    expect(res.headers.get('Vary')).toBeNull();
+    expect((await res.arrayBuffer()).byteLength).toBe(4000);
+  });
+
+  it('serves a rebuilt file at once, in every coding', async () => {
+    const path = 'assets/app-Zz9Yy8Xx.js';
+    writeFileSync(join(site, path), 'old();\n'.repeat(500));
+    const before = await get(`/${path}`, 'br');
+    expect(decoders.br(Buffer.from(await before.arrayBuffer()))).toBe('old();\n'.repeat(500));
+    writeFileSync(join(site, path), 'rebuilt();\n'.repeat(500));
+    for (const coding of ['br', 'gzip', 'none'] as const) {
+      const res = await get(`/${path}`, coding === 'none' ? undefined : coding);
+      expect(decoders[coding](Buffer.from(await res.arrayBuffer()))).toBe(
+        'rebuilt();\n'.repeat(500),
+      );
+    }
+    rmSync(join(site, path));
+    expect((await get(`/${path}`, 'br')).status).toBe(404);
+  });
+
+  it('refuses a served file that was replaced by a link leading out of the folder', async () => {
+    writeFileSync(join(site, 'notes.txt'), 'kept inside\n');
+    expect(await (await get('/notes.txt')).text()).toBe('kept inside\n');
+    rmSync(join(site, 'notes.txt'));
+    symlinkSync(join(root, 'secret.txt'), join(site, 'notes.txt'));
+    const res = await get('/notes.txt', 'br');
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain(SECRET);
   });
 });
