@@ -6,6 +6,7 @@ import {
   parseDate,
   relativeTime,
   sameId,
+  shortDate,
   toNumber,
 } from './format.ts';
 
@@ -76,6 +77,12 @@ describe('dates', () => {
     expect(parseDate('2026-03-05')?.toISOString()).toBe('2026-03-05T00:00:00.000Z');
     expect(parseDate('not a date')).toBeNull();
     expect(parseDate('')).toBeNull();
+  });
+
+  it('formats a short date as the device does', () => {
+    const d = new Date('2026-03-05T10:00:00Z');
+    expect(shortDate('2026-03-05T10:00:00Z')).toBe(d.toLocaleDateString());
+    expect(shortDate('nonsense')).toBe('');
   });
 
   it('formats a long date with the short English month', () => {

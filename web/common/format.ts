@@ -64,16 +64,24 @@ export function fixed(value: number, digits: number): string {
 
 const LONG_DATE: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
 
+// toLocaleDateString builds a new formatter on every call; a tab full of dates pays for that.
+let longFormat: Intl.DateTimeFormat | undefined;
+let shortFormat: Intl.DateTimeFormat | undefined;
+
 /** Short English month, day and year: "Jan 15, 2026"; empty when the date is unreadable. */
 export function longDate(value: unknown): string {
   const d = parseDate(value);
-  return d ? d.toLocaleDateString('en-US', LONG_DATE) : '';
+  if (!d) return '';
+  longFormat ??= new Intl.DateTimeFormat('en-US', LONG_DATE);
+  return longFormat.format(d);
 }
 
-/** The device's default short date; empty when the date is unreadable. */
+/** The device's default short date (as toLocaleDateString gives it); empty when unreadable. */
 export function shortDate(value: unknown): string {
   const d = parseDate(value);
-  return d ? d.toLocaleDateString() : '';
+  if (!d) return '';
+  shortFormat ??= new Intl.DateTimeFormat();
+  return shortFormat.format(d);
 }
 
 /**
@@ -88,5 +96,5 @@ export function relativeTime(value: unknown, now: number = Date.now()): string {
   if (seconds < 60) return 'Just now';
   if (seconds < 3600) return `${Math.floor(seconds / 60)}m ago`;
   if (seconds < 86400) return `${Math.floor(seconds / 3600)}h ago`;
-  return d.toLocaleDateString();
+  return shortDate(d);
 }
