@@ -2,20 +2,12 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { installableApp } from './web/app/build-plugin.ts';
+import { TAB_NAMES } from './web/portal/tab-names.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 
 /** The Portal page is served under one address per tab; a static host needs a file for each. */
-export const TAB_PAGES = [
-  'performance',
-  'reportcards',
-  'elearning',
-  'fees',
-  'announcements',
-  'calendar',
-  'gallery',
-  'disciplinary',
-];
+export const TAB_PAGES = TAB_NAMES.filter((tab) => tab !== 'dashboard');
 
 function portalCopies(): Plugin {
   return {

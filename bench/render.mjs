@@ -9,20 +9,11 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/server.ts';
+import { TAB_NAMES } from '../web/portal/tab-names.ts';
 import { largeRecord } from './large-record.ts';
 
 const DATA_ROUTE = '**/api/student-portal/data*';
-const TABS = [
-  'dashboard',
-  'performance',
-  'reportcards',
-  'elearning',
-  'fees',
-  'announcements',
-  'calendar',
-  'gallery',
-  'disciplinary',
-];
+const TABS = TAB_NAMES;
 
 /**
  * Runs in the page before its scripts: notes when the first data answer's body has been read

@@ -1,17 +1,8 @@
 import { expect, holdStudentData, pauseClock, storeStudentSession, test } from './fixtures.ts';
+import { TAB_NAMES } from '../web/portal/tab-names.ts';
 
 // Containers of tabs that draw nothing yet have no size, so "shown" is read from the hidden attribute.
-const TABS = [
-  'dashboard',
-  'performance',
-  'reportcards',
-  'elearning',
-  'fees',
-  'announcements',
-  'calendar',
-  'gallery',
-  'disciplinary',
-];
+const TABS = TAB_NAMES;
 
 test.describe('bootstrap', () => {
   test('without a learner the Portal page sends the tab to the Sign-in page', async ({ page }) => {

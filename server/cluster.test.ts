@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startMain } from './test-process.ts';
 import { tempDir } from './test-support.ts';
 
 /**
@@ -10,7 +10,6 @@ import { tempDir } from './test-support.ts';
  * must show in a data read answered by the other, whose record cache was already warm.
  */
 
-const ROOT = resolve(import.meta.dirname, '..');
 const START_LIMIT_MS = 30_000;
 const STOP_LIMIT_MS = 15_000;
 /** Enough fresh connections that the primary's turn-taking reaches both workers many times. */
@@ -18,7 +17,7 @@ const READS = 8;
 
 const dataDir = tempDir('kivora-cluster-');
 let proc: ChildProcess | undefined;
-let log = '';
+let log: () => string = () => '';
 
 afterAll(() => {
   // Only the process this file started, by its pid; its workers follow their primary.
@@ -26,40 +25,13 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start(): Promise<string> {
-  proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      KIVORA_WORKERS: '2',
-      KIVORA_DATA_DIR: dataDir,
-      KIVORA_DIST_DIR: dataDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const child = proc;
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      fail(new Error(`The server did not start within ${START_LIMIT_MS} ms:\n${log}`));
-    }, START_LIMIT_MS);
-    const onOutput = (chunk: Buffer) => {
-      log += chunk.toString();
-      const url = /running at (http:\/\/\S+)/.exec(log)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        done(url);
-      }
-    };
-    child.stdout?.on('data', onOutput);
-    child.stderr?.on('data', onOutput);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      fail(new Error(`The server stopped (${code ?? signal}) before it was ready:\n${log}`));
-    });
-  });
+async function start(): Promise<string> {
+  const main = await startMain(
+    { PORT: '0', KIVORA_WORKERS: '2', KIVORA_DATA_DIR: dataDir, KIVORA_DIST_DIR: dataDir },
+    { limitMs: START_LIMIT_MS, started: (child) => (proc = child) },
+  );
+  log = main.log;
+  return main.url;
 }
 
 function stop(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
@@ -101,7 +73,7 @@ describe('the reference backend in several processes', () => {
     { timeout: 60_000 },
     async () => {
       const base = await start();
-      expect(log).toMatch(/Serving from 2 processes/);
+      expect(log()).toMatch(/Serving from 2 processes/);
       const json = { 'Content-Type': 'application/json' };
       const login = await call(`${base}/api/student-portal/login`, 'POST', json, {
         username: 'demo',
@@ -133,7 +105,7 @@ describe('the reference backend in several processes', () => {
       expect(await addresses()).toEqual(Array(READS).fill(moved));
 
       expect(await stop(proc!)).toEqual({ code: 0, signal: null });
-      expect(log.match(/running at/g)).toHaveLength(1);
+      expect(log().match(/running at/g)).toHaveLength(1);
       await expect(call(`${base}/api/student-portal/data`, 'GET', auth)).rejects.toThrow(
         /ECONNREFUSED/,
       );

@@ -1,11 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from './db/index.ts';
 import { PAYMENT_METHODS } from './routes/fees.ts';
+import { startMain, type MainProcess } from './test-process.ts';
 import { tempDir } from './test-support.ts';
 
 /**
@@ -14,24 +15,12 @@ import { tempDir } from './test-support.ts';
  * told is recorded must be there exactly once.
  */
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PAYMENTS = 200;
 const PROFILE_SAVES = 40;
 /** The kill goes out when this many payments have been answered. */
 const KILL_AFTER = 60;
 const CONCURRENCY = 25;
 const START_LIMIT_MS = 20_000;
-
-interface Exit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-}
-
-interface Child {
-  proc: ChildProcess;
-  url: string;
-  exited: Promise<Exit>;
-}
 
 const children: ChildProcess[] = [];
 const dataDir = tempDir('kivora-crash-');
@@ -54,46 +43,13 @@ function freePort(): Promise<number> {
   });
 }
 
-/** `node --import tsx server/main.ts`, as `npm start` runs it, ready once it prints its address. */
-function startChild(port: number): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    // One process: the SIGKILL must land on the process that is writing, not on a primary
-    // whose workers would then wind down by themselves.
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      KIVORA_DATA_DIR: dataDir,
-      KIVORA_WORKERS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(proc);
-  const exited = new Promise<Exit>((done) =>
-    proc.once('exit', (code, signal) => done({ code, signal })),
+// One process: the SIGKILL must land on the process that is writing, not on a primary whose
+// workers would then wind down by themselves.
+function startChild(port: number): Promise<MainProcess> {
+  return startMain(
+    { PORT: String(port), KIVORA_DATA_DIR: dataDir, KIVORA_WORKERS: '1' },
+    { limitMs: START_LIMIT_MS, started: (proc) => children.push(proc) },
   );
-  let log = '';
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => {
-      proc.kill('SIGKILL');
-      fail(new Error(`The server did not start within ${START_LIMIT_MS} ms:\n${log}`));
-    }, START_LIMIT_MS);
-    const onOutput = (chunk: Buffer) => {
-      log += chunk.toString();
-      const url = /running at (http:\/\/\S+)/.exec(log)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        done({ proc, url, exited });
-      }
-    };
-    proc.stdout?.on('data', onOutput);
-    proc.stderr?.on('data', onOutput);
-    void exited.then(({ code, signal }) => {
-      clearTimeout(timer);
-      fail(new Error(`The server stopped (${code ?? signal}) before it was ready:\n${log}`));
-    });
-  });
 }
 
 interface Fee {

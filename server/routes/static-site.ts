@@ -2,19 +2,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hono, type Context } from 'hono';
 import { fileResponse, safeSegments } from '../http/static-files.ts';
+import { TAB_NAMES } from '../../web/portal/tab-names.ts';
 
 /** The Portal page is served under one address per tab; the build emits a copy for each. */
-export const PORTAL_PAGES = [
-  'dashboard',
-  'performance',
-  'reportcards',
-  'elearning',
-  'fees',
-  'announcements',
-  'calendar',
-  'gallery',
-  'disciplinary',
-] as const;
+export const PORTAL_PAGES = TAB_NAMES;
 
 // Vite names bundled files `name-<hash>.ext`: such a file never changes under its name.
 const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;

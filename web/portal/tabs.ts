@@ -1,19 +1,9 @@
 import type { PortalRecord } from '../client/record.ts';
 import { firstName, studentOf } from '../client/record.ts';
 
-export const TAB_NAMES = [
-  'dashboard',
-  'performance',
-  'reportcards',
-  'elearning',
-  'fees',
-  'announcements',
-  'calendar',
-  'gallery',
-  'disciplinary',
-] as const;
+import { TAB_NAMES, type TabName } from './tab-names.ts';
 
-export type TabName = (typeof TAB_NAMES)[number];
+export { TAB_NAMES, type TabName };
 
 export function isTabName(name: string): name is TabName {
   return (TAB_NAMES as readonly string[]).includes(name);
