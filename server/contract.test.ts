@@ -10,7 +10,7 @@ import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
 import { createStudent, issueExpiredToken } from './db/seed.ts';
 import { SMS_OUTBOX_FILE } from './sms/sender.ts';
-import { bearer, postJson, seededBackend, signIn, type TestBackend } from './test-support.ts';
+import { bearer, postJson, type TestBackend, signedInBackend } from './test-support.ts';
 
 // ajv-formats is CommonJS; its default export arrives wrapped under some loaders.
 const addFormats = ((addFormatsModule as unknown as { default?: unknown }).default ??
@@ -70,9 +70,7 @@ let studentToken: string;
 let parentToken: string;
 
 beforeAll(async () => {
-  backend = seededBackend();
-  studentToken = await signIn(backend.app, 'demo', 'demo1234');
-  parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+  ({ backend, studentToken, parentToken } = await signedInBackend());
 });
 afterAll(() => backend.cleanup());
 

@@ -6,12 +6,35 @@ import { createApp, type AppDeps } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { seedDemo } from './db/seed.ts';
+import { DEMO } from './db/demo-ids.ts';
+import { issueToken } from './auth/sessions.ts';
 import { demoSmsSender } from './sms/sender.ts';
 
 /** Helpers shared by the backend's tests. */
 
 export function tempDir(prefix = 'kivora-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface TempDatabase {
+  dir: string;
+  db: Database;
+  /** Closes the database and removes its folder. */
+  dispose(): void;
+}
+
+/** A migrated, empty database in a folder of its own. */
+export function tempDatabase(): TempDatabase {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  return {
+    dir,
+    db,
+    dispose() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
@@ -97,4 +120,16 @@ export async function signIn(app: Hono, username: string, password: string): Pro
   const res = await app.request('/api/student-portal/login', postJson({ username, password }));
   if (res.status !== 200) throw new Error(`Sign-in failed with ${res.status}: ${await res.text()}`);
   return ((await res.json()) as { token: string }).token;
+}
+
+/** The seeded backend with the demo student signed in and a token of the demo parent. */
+export async function signedInBackend(): Promise<{
+  backend: TestBackend;
+  studentToken: string;
+  parentToken: string;
+}> {
+  const backend = seededBackend();
+  const studentToken = await signIn(backend.app, 'demo', 'demo1234');
+  const parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+  return { backend, studentToken, parentToken };
 }

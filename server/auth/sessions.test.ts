@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { openDatabase, type Database } from '../db/index.ts';
-import { tempDir } from '../test-support.ts';
+import type { Database } from '../db/index.ts';
+import { tempDatabase } from '../test-support.ts';
 import { deleteExpiredSessions, findSession, hashToken, issueToken } from './sessions.ts';
 
 let db: Database;
-let dir: string;
+let dispose: () => void;
 
-beforeEach(() => {
-  dir = tempDir();
-  db = openDatabase(dir);
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+beforeEach(() => ({ db, dispose } = tempDatabase()));
+afterEach(() => dispose());
 
 describe('sessions', () => {
   it('hands out 32 random bytes as base64url and stores only their SHA-256', () => {

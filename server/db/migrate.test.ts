@@ -1,22 +1,17 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { tempDir } from '../test-support.ts';
+import { tempDatabase } from '../test-support.ts';
 import { openDatabase, type Database } from './index.ts';
 import { migrate, MIGRATIONS_DIR, readMigrations } from './migrate.ts';
 
 let dir: string;
 let db: Database;
+let dispose: () => void;
 
-beforeEach(() => {
-  dir = tempDir();
-  db = openDatabase(dir);
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+beforeEach(() => ({ dir, db, dispose } = tempDatabase()));
+afterEach(() => dispose());
 
 function tables(database: Database): string[] {
   return database

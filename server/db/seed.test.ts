@@ -5,27 +5,23 @@ import { DEFAULT_MEDIA_DIR } from '../app.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { buildPortalRecord } from '../record/portal-record.ts';
 import type { PortalDataRecord } from '../record/types.ts';
-import { tempDir } from '../test-support.ts';
+import { tempDatabase, tempDir } from '../test-support.ts';
 import { DEMO } from './demo-ids.ts';
 import { openDatabase, type Database } from './index.ts';
 import { isSeeded, seedDemo, seedIfEmpty } from './seed.ts';
 
 const CONFIG = { demoUsername: 'demo', demoPassword: 'demo1234' };
 
-let dir: string;
 let db: Database;
+let dispose: () => void;
 let demo: PortalDataRecord;
 
 beforeAll(() => {
-  dir = tempDir();
-  db = openDatabase(dir);
+  ({ db, dispose } = tempDatabase());
   seedDemo(db, CONFIG);
   demo = buildPortalRecord(db, DEMO.studentId)!;
 });
-afterAll(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => dispose());
 
 function dump(database: Database): Record<string, unknown[]> {
   const names = database

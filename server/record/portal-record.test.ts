@@ -1,25 +1,20 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
-import { openDatabase, type Database } from '../db/index.ts';
+import type { Database } from '../db/index.ts';
 import { createStudent, seedDemo } from '../db/seed.ts';
-import { tempDir } from '../test-support.ts';
+import { tempDatabase } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import type { PortalDataRecord } from './types.ts';
 
-let dir: string;
 let db: Database;
+let dispose: () => void;
 const built = (id: number) => buildPortalRecord(db, id) as PortalDataRecord;
 
 beforeAll(() => {
-  dir = tempDir();
-  db = openDatabase(dir);
+  ({ db, dispose } = tempDatabase());
   seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
 });
-afterAll(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => dispose());
 
 function nullsIn(value: unknown, path = ''): string[] {
   if (value === null) return [path];

@@ -1,26 +1,21 @@
-import { rmSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
-import { openDatabase, type Database } from '../db/index.ts';
+import type { Database } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
-import { tempDir } from '../test-support.ts';
+import { tempDatabase } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import { serializedPortalRecord } from './record-cache.ts';
 
-let dir: string;
 let db: Database;
+let dispose: () => void;
 
 beforeAll(() => {
-  dir = tempDir();
-  db = openDatabase(dir);
+  ({ db, dispose } = tempDatabase());
   seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
 });
-afterAll(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => dispose());
 
 const titles = () =>
   (

@@ -4,7 +4,7 @@ import { hashToken, issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { createParent, createStudent, issueExpiredToken } from '../db/seed.ts';
 import type { PortalDataRecord } from '../record/types.ts';
-import { bearer, seededBackend, signIn, type TestBackend } from '../test-support.ts';
+import { bearer, type TestBackend, signedInBackend } from '../test-support.ts';
 import { CHILD_REQUIRED, NO_CHILDREN, NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from './portal-data.ts';
 
 let backend: TestBackend;
@@ -12,9 +12,7 @@ let studentToken: string;
 let parentToken: string;
 
 beforeAll(async () => {
-  backend = seededBackend();
-  studentToken = await signIn(backend.app, 'demo', 'demo1234');
-  parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+  ({ backend, studentToken, parentToken } = await signedInBackend());
 });
 afterAll(() => backend.cleanup());
 
