@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { installableApp } from './web/app/build-plugin.ts';
-import { TAB_NAMES } from './web/portal/tab-names.ts';
+import { TAB_NAMES } from './shared/tab-names.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/server.ts';
-import { TAB_NAMES } from '../web/portal/tab-names.ts';
+import { TAB_NAMES } from '../shared/tab-names.ts';
 import { largeRecord } from './large-record.ts';
 
 const DATA_ROUTE = '**/api/student-portal/data*';

@@ -1,5 +1,5 @@
 import { expect, holdStudentData, pauseClock, storeStudentSession, test } from './fixtures.ts';
-import { TAB_NAMES } from '../web/portal/tab-names.ts';
+import { TAB_NAMES } from '../shared/tab-names.ts';
 
 // Containers of tabs that draw nothing yet have no size, so "shown" is read from the hidden attribute.
 const TABS = TAB_NAMES;

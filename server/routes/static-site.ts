@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hono, type Context } from 'hono';
 import { fileResponse, safeSegments } from '../http/static-files.ts';
-import { TAB_NAMES } from '../../web/portal/tab-names.ts';
+import { TAB_NAMES } from '../../shared/tab-names.ts';
 
 /** The Portal page is served under one address per tab; the build emits a copy for each. */
 export const PORTAL_PAGES = TAB_NAMES;

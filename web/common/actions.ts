@@ -74,3 +74,14 @@ export function installActionDispatch(doc: Document = document): void {
 export function publish(ops: Record<string, unknown>): void {
   Object.assign(window, ops);
 }
+
+/**
+ * Calls a published page-wide operation by name, as a control would. Tab modules use it for the
+ * portal's own operations (`init`, `switchPortalTab`) so that they need not import the portal,
+ * which imports them.
+ */
+export function callOperation(name: string, ...args: unknown[]): unknown {
+  const op = resolveOperation(name);
+  if (!op) throw new Error(`No page operation named "${name}"`);
+  return op.fn.apply(op.self, args);
+}

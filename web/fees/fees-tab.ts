@@ -1,6 +1,6 @@
 import type { PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { registerTab } from '../portal/tabs.ts';
+import type { Tab } from '../portal/tab-contract.ts';
 import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
 import { closePrintInvoiceModal, openPrintInvoiceModal, printInvoice } from './invoice.ts';
@@ -12,7 +12,14 @@ import {
   updatePayAmountFromSelect,
 } from './pay-form.ts';
 import { closeReceiptModal, openReceiptModal } from './receipt.ts';
-import { FEE_SUBTABS, feePanelId } from './subtabs.ts';
+import {
+  FEE_SUBTABS,
+  activeFeeSubTab,
+  feePanelId,
+  routeFeeSubTab,
+  switchFeeSubTab,
+  toggleSidebarFeesDropdown,
+} from './subtabs.ts';
 import { feeSummary } from './summary.ts';
 import {
   getStoredTickets,
@@ -70,10 +77,10 @@ export function printFeeStatement(): void {
   window.print();
 }
 
-registerTab('fees', { build: renderFeesTab });
-
 /** The fees operations the markup calls by name; published with the page's others. */
-export const feeOperations = {
+const feeOperations = {
+  switchFeeSubTab,
+  toggleSidebarFeesDropdown,
   selectPayChannel,
   updatePayAmountFromSelect,
   submitDirectPaymentForm,
@@ -87,4 +94,19 @@ export const feeOperations = {
   getStoredTickets,
   renderSupportTickets,
   submitSupportTicket,
+};
+
+export const feesTab: Tab = {
+  // Shown only until the sub-tab switch sets the heading of the sub-tab it opens.
+  heading: () => ['Fees / Overview', 'Overview of School Fees'],
+  build: renderFeesTab,
+  operations: feeOperations,
+  onShow() {
+    toggleSidebarFeesDropdown(true);
+    switchFeeSubTab(activeFeeSubTab() ?? 'overview');
+  },
+  onLeave() {
+    toggleSidebarFeesDropdown(false);
+  },
+  onRoute: routeFeeSubTab,
 };

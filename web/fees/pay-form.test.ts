@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PortalRecord } from '../client/record.ts';
+import { publish } from '../common/actions.ts';
+import { init } from '../portal/bootstrap.ts';
 import { setCurrentRecord } from '../portal/state.ts';
+import { switchPortalTab } from '../portal/switch.ts';
 import { renderFeesTab } from './fees-tab.ts';
 import {
   selectPayChannel,
@@ -56,6 +59,8 @@ function choose(term: string, amount?: string): void {
 const payCalls = () => calls.filter((c) => c.url.includes('/fees/'));
 
 beforeEach(() => {
+  // The portal's own operations, which the form calls by name as the page publishes them.
+  publish({ init, switchPortalTab });
   localStorage.clear();
   localStorage.setItem('st_token', 'token');
   localStorage.setItem('st_session', JSON.stringify({ id: 41 }));

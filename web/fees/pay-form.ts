@@ -1,10 +1,10 @@
 import { API } from '../client/index.ts';
 import { recordFeePayment, requestStkPush } from '../client/api.ts';
 import { listOf } from '../client/record.ts';
+import { callOperation } from '../common/actions.ts';
+import { whileBusy } from '../common/busy.ts';
 import { formatMoney, sameId, toNumber } from '../common/format.ts';
-import { init } from '../portal/bootstrap.ts';
 import { currentRecord } from '../portal/state.ts';
-import { switchPortalTab } from '../portal/switch.ts';
 import { MPESA, PAY_CHANNELS, PAY_NOTES, SUBMIT_LABELS } from './pay.ts';
 import { onFeeSubTabShown, switchFeeSubTab } from './subtabs.ts';
 
@@ -103,7 +103,7 @@ function failure(err: unknown): string {
 
 /** Shows the fees tab's payment history once the portal has been rebuilt. */
 function showHistory(): void {
-  if (document.getElementById('portal-tab-fees')?.hidden) switchPortalTab('fees');
+  if (document.getElementById('portal-tab-fees')?.hidden) callOperation('switchPortalTab', 'fees');
   switchFeeSubTab('history');
   window.scrollTo(0, 0);
 }
@@ -135,7 +135,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
   if (channel === MPESA) {
     const phone = (field('pay-phone')?.value ?? '').trim();
     if (!phone) return window.alert('Please enter a valid phone number.');
-    await whileBusy(button, 'Sending STK Push...', async () => {
+    await busyWith(button, 'Sending STK Push...', async () => {
       try {
         await requestStkPush({ amount, phone, fee_id: feeId });
         window.alert(
@@ -152,7 +152,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
   const notesField = field('pay-notes');
   const reference = (referenceField?.value ?? '').trim();
   if (!reference) return window.alert('Please enter the transaction reference.');
-  await whileBusy(button, 'Submitting...', async () => {
+  await busyWith(button, 'Submitting...', async () => {
     const termLabel =
       (select.options[select.selectedIndex]?.text ?? '').split(' —')[0]?.trim() ?? '';
     const notes = (notesField?.value ?? '').trim();
@@ -183,20 +183,22 @@ export async function submitDirectPaymentForm(): Promise<void> {
     );
     if (referenceField) referenceField.value = '';
     if (notesField) notesField.value = '';
-    await init();
+    await callOperation('init');
     showHistory();
   });
 }
 
-async function whileBusy(button: HTMLButtonElement, progress: string, work: () => Promise<void>) {
+/** The shared busy button, plus a flag for the presses that reach a rebuilt form. */
+async function busyWith(button: HTMLButtonElement, progress: string, work: () => Promise<void>) {
   busy = true;
-  button.disabled = true;
-  setSubmitLabel(button, { icon: '⏳', label: progress });
   try {
-    await work();
+    await whileBusy(
+      button,
+      (b) => setSubmitLabel(b, { icon: '⏳', label: progress }),
+      work,
+      (b) => setSubmitLabel(b, restingLabel(field('pay-channel')?.value || MPESA)),
+    );
   } finally {
     busy = false;
-    button.disabled = false;
-    setSubmitLabel(button, restingLabel(field('pay-channel')?.value || MPESA));
   }
 }

@@ -78,3 +78,26 @@ export function toggleSidebarFeesDropdown(show?: boolean): void {
   if (dropdownOpen) entry.classList.add('is-active');
   else if (!shownTabIsFees()) entry.classList.remove('is-active');
 }
+
+const POLL_MS = 100;
+const MAX_LOOKS = 51;
+
+/**
+ * For a `subtab` query (on any tab's address): a poller that opens that fees sub-tab once the
+ * bootstrap has built the tabs, and gives up silently after 51 looks.
+ */
+export function routeFeeSubTab(url: URL): void {
+  const subtab = url.searchParams.get('subtab');
+  if (subtab === null) return;
+  let looks = 0;
+  const poller = setInterval(() => {
+    looks += 1;
+    if (document.getElementById(feePanelId(subtab))) {
+      clearInterval(poller);
+      switchFeeSubTab(subtab);
+      toggleSidebarFeesDropdown(true);
+    } else if (looks >= MAX_LOOKS) {
+      clearInterval(poller);
+    }
+  }, POLL_MS);
+}

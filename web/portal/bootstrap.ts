@@ -1,11 +1,13 @@
 import { API } from '../client/index.ts';
 import { PROFILE_FIELDS, schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
 import { html, safeUrl } from '../common/html.ts';
+import { render } from '../common/render.ts';
 import { requestedTab } from './address.ts';
 import { setHeading } from './header.ts';
 import { setCurrentRecord } from './state.ts';
 import { switchPortalTab } from './switch.ts';
-import { TAB_NAMES, containerId, greeting, isTabName, tabHooks } from './tabs.ts';
+import { TABS } from './tab-table.ts';
+import { TAB_NAMES, containerId, greeting, isTabName } from './tabs.ts';
 
 /** Lays the profile fields saved on this device over the freshly loaded record. */
 export function applyProfileOverrides(record: PortalRecord): PortalRecord {
@@ -38,7 +40,7 @@ function applyFrame(record: PortalRecord): void {
 /** The nine containers, the dashboard shown, each filled by its tab's builder. */
 export function buildTabs(record: PortalRecord): string {
   return TAB_NAMES.map((tab) => {
-    const markup = tabHooks(tab)?.build?.(record) ?? '';
+    const markup = String(TABS[tab].build?.(record) ?? '');
     return `<section class="portal-tab" id="${containerId(tab)}"${
       tab === 'dashboard' ? '' : ' hidden'
     }>${markup}</section>`;
@@ -91,11 +93,11 @@ export async function init(): Promise<void> {
     const markup = buildTabs(record);
     setCurrentRecord(record);
     applyFrame(record);
-    if (root) root.innerHTML = markup;
+    if (root) render(root, markup);
   } catch (err) {
     console.error('Portal bootstrap failed:', err);
     const message = err instanceof Error ? err.message : String(err);
-    if (root) root.innerHTML = connectionError(message);
+    if (root) render(root, connectionError(message));
   }
   switchPortalTab(finalTab(tabQuery));
 }

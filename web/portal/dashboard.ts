@@ -1,9 +1,10 @@
 import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { formatMoney, fixed, parseDate, shortDate, toNumber } from '../common/format.ts';
 import { html, safeColor, type SafeHtml } from '../common/html.ts';
-import { switchFeeSubTab } from '../fees/subtabs.ts';
+import { resolveOperation } from '../common/actions.ts';
 import { switchPortalTab } from './switch.ts';
-import { registerTab } from './tabs.ts';
+import type { Tab } from './tab-contract.ts';
+import { greeting } from './tabs.ts';
 
 /** Fixed values of the term panel; the record does not carry the school's term calendar. */
 const TERM_PROGRESS = 65;
@@ -208,7 +209,7 @@ function profileDetails(record: PortalRecord): SafeHtml {
  * The dashboard tab from the current record: hero, four summary cards, next event, latest
  * notice, quick actions and profile details.
  *
- * @example container.innerHTML = renderDashboardTab(record);
+ * @example render(container, renderDashboardTab(record));
  */
 export function renderDashboardTab(record: PortalRecord, now: Date = new Date()): string {
   const incidents = conductStatus(record);
@@ -254,7 +255,9 @@ export function openDashboardTab(tab: string, event?: Event): void {
 
 export function startFeePayment(): void {
   switchPortalTab('fees');
-  switchFeeSubTab('pay');
+  // The fees tab publishes its sub-tab switch; the dashboard does not reach into its modules.
+  const subTab = resolveOperation('switchFeeSubTab');
+  subTab?.fn.call(subTab.self, 'pay');
   window.scrollTo(0, 0);
 }
 
@@ -262,4 +265,8 @@ export function printOverview(): void {
   window.print();
 }
 
-registerTab('dashboard', { build: renderDashboardTab });
+export const dashboardTab: Tab = {
+  heading: greeting,
+  build: renderDashboardTab,
+  operations: { openDashboardTab, startFeePayment, printOverview },
+};

@@ -10,10 +10,7 @@ import {
 import { API } from '../client/index.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
-import { feeOperations } from '../fees/fees-tab.ts';
-import { switchFeeSubTab, toggleSidebarFeesDropdown } from '../fees/subtabs.ts';
 import { init, reloadPortal } from './bootstrap.ts';
-import { openDashboardTab, printOverview, startFeePayment } from './dashboard.ts';
 import {
   closeUserDropdown,
   installOutsidePress,
@@ -30,15 +27,15 @@ import {
 import { routeOnLoad } from './router.ts';
 import { currentRecord } from './state.ts';
 import { switchPortalTab } from './switch.ts';
+import { TABS, tabOperations } from './tab-table.ts';
 
-// Page-wide operations, published in one place; markup reaches them through data-action.
-publish({
+// Page-wide operations, published in one place with every tab's own; markup reaches them
+// through data-action.
+const pageOperations = {
   API,
   esc,
   init,
   switchPortalTab,
-  switchFeeSubTab,
-  toggleSidebarFeesDropdown,
   toggleMobileSidebar,
   toggleUserDropdown,
   closeUserDropdown,
@@ -48,16 +45,13 @@ publish({
   openChangelogModal,
   closeChangelogModal,
   dismissOnBackdrop,
-  openDashboardTab,
-  startFeePayment,
-  printOverview,
   openProfileModal,
   closeProfileModal,
   switchProfileModalTab,
   handleProfileUpdate,
   handlePasswordChange,
-  ...feeOperations,
-});
+};
+publish(tabOperations(TABS, pageOperations));
 Object.defineProperty(window, '_data', { get: currentRecord, configurable: true });
 
 installActionDispatch();

@@ -1,10 +1,23 @@
-import { activeFeeSubTab, switchFeeSubTab, toggleSidebarFeesDropdown } from '../fees/subtabs.ts';
 import { setHeading } from './header.ts';
 import { toggleMobileSidebar } from './menus.ts';
 import { currentRecord } from './state.ts';
-import { HEADINGS, TAB_NAMES, containerId, isTabName, tabHooks } from './tabs.ts';
+import { tabOf } from './tab-table.ts';
+import { TAB_NAMES, containerId } from './tabs.ts';
 
-/** Shows one tab and updates the frame: navigation marks, heading, fees sub-menu. */
+const loading = new Map<string, Promise<unknown>>();
+
+/** Fetches the module only this tab needs, once; a failed fetch is tried again next time. */
+function loadOnce(tab: string): void {
+  const load = tabOf(tab)?.load;
+  if (!load || loading.has(tab)) return;
+  const pending = load().catch((err: unknown) => {
+    loading.delete(tab);
+    console.error(`Loading the ${tab} tab's module failed:`, err);
+  });
+  loading.set(tab, pending);
+}
+
+/** Shows one tab and updates the frame: navigation marks, heading, the tab's own hooks. */
 export function switchPortalTab(tab: string): void {
   toggleMobileSidebar(false);
   for (const name of TAB_NAMES) {
@@ -19,14 +32,11 @@ export function switchPortalTab(tab: string): void {
       if (active) entry.setAttribute('aria-current', 'page');
       else entry.removeAttribute('aria-current');
     });
-  const heading = isTabName(tab) ? HEADINGS[tab] : undefined;
-  if (heading) setHeading(...heading(currentRecord()));
-
-  if (tab === 'fees') {
-    toggleSidebarFeesDropdown(true);
-    switchFeeSubTab(activeFeeSubTab() ?? 'overview');
-  } else {
-    toggleSidebarFeesDropdown(false);
-  }
-  tabHooks(tab)?.onShow?.();
+  const entry = tabOf(tab);
+  if (entry) setHeading(...entry.heading(currentRecord()));
+  // Every other tab's leave hook, not only the last shown one's: on the first call of a page
+  // nothing was shown yet, and the frame's menus must still be put right.
+  for (const name of TAB_NAMES) if (name !== tab) tabOf(name)?.onLeave?.();
+  entry?.onShow?.();
+  loadOnce(tab);
 }

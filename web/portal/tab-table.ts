@@ -1,0 +1,69 @@
+import type { TabName } from '../../shared/tab-names.ts';
+import { feesTab } from '../fees/fees-tab.ts';
+import { dashboardTab } from './dashboard.ts';
+import type { Tab } from './tab-contract.ts';
+import { conductHeading, isTabName, plainHeading, unbuiltTab } from './tabs.ts';
+
+/**
+ * Every tab of the Portal page, in one table. Adding a tab is one row here plus its module.
+ */
+export const TABS: Readonly<Record<TabName, Tab>> = {
+  dashboard: dashboardTab,
+  performance: unbuiltTab(
+    plainHeading(
+      '📈 Academic Performance',
+      'View grades, academic records, and performance history.',
+    ),
+  ),
+  reportcards: unbuiltTab(
+    plainHeading(
+      '📑 Official Report Cards',
+      'Download and print authenticated examination report cards.',
+    ),
+  ),
+  elearning: unbuiltTab(
+    plainHeading(
+      '💻 E-Learning Portal',
+      'Access online classrooms, study materials, and interactive quizzes.',
+    ),
+  ),
+  fees: feesTab,
+  announcements: unbuiltTab(
+    plainHeading(
+      '📢 School Announcements',
+      'Official updates, circulars, and notices from school administration.',
+    ),
+  ),
+  calendar: unbuiltTab(
+    plainHeading('📅 School Event Calendar', 'Upcoming academic activities, holidays, and events.'),
+  ),
+  gallery: unbuiltTab(
+    plainHeading(
+      '🖼 School Media Gallery',
+      'Capturing memorable student activities and campus moments.',
+    ),
+  ),
+  disciplinary: unbuiltTab(conductHeading),
+};
+
+export function tabOf(name: string): Tab | undefined {
+  return isTabName(name) ? TABS[name] : undefined;
+}
+
+/**
+ * The operations every tab publishes, merged; two tabs publishing one name is a mistake that
+ * would make one of them call the other's operation, so it throws.
+ */
+export function tabOperations(
+  tabs: Readonly<Record<string, Tab>> = TABS,
+  page: Readonly<Record<string, unknown>> = {},
+): Record<string, unknown> {
+  const all: Record<string, unknown> = { ...page };
+  for (const [name, tab] of Object.entries(tabs)) {
+    for (const [op, fn] of Object.entries(tab.operations)) {
+      if (Object.hasOwn(all, op)) throw new Error(`Operation "${op}" is published twice (${name})`);
+      all[op] = fn;
+    }
+  }
+  return all;
+}
