@@ -51,7 +51,7 @@ interface PageProblems {
 
 /**
  * Every test runs against a worker's own backend, and fails when the page reports an uncaught
- * error or a Content-Security-Policy violation.
+ * error, a Content-Security-Policy violation or a control naming an operation nobody published.
  */
 export const test = base.extend<PageProblems, { backend: Backend }>({
   backend: [
@@ -75,11 +75,25 @@ export const test = base.extend<PageProblems, { backend: Backend }>({
   },
 });
 
+/**
+ * Operations that controls already name but whose screens have not landed yet, with the reason.
+ * A press on any other control that names a missing operation fails the test.
+ */
+export const KNOWN_MISSING_OPERATIONS: Readonly<Record<string, string>> = {
+  // "Contact Support" and "Message Teacher" open the message window, which is still to come.
+  openMessageModal: 'the message window to the school is not built yet',
+};
+
 export function watch(page: Page, problems: string[]): void {
   page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) {
-      problems.push(`csp: ${msg.text()}`);
+    const text = msg.text();
+    if (msg.type() === 'error' && /Content Security Policy/i.test(text)) {
+      problems.push(`csp: ${text}`);
+    }
+    const missing = /^No page operation named "([^"]*)"/.exec(text);
+    if (msg.type() === 'error' && missing && !(missing[1]! in KNOWN_MISSING_OPERATIONS)) {
+      problems.push(`missing operation: ${text}`);
     }
   });
   void page.addInitScript(() => {

@@ -1,0 +1,29 @@
+import DOMPurify from 'dompurify';
+import { raw, type SafeHtml } from './html.ts';
+
+/**
+ * The one path by which markup from the record enters the page: a drawing (a quiz question's
+ * diagram). Shapes, paths and text survive; scripts, event handlers, embedded HTML and any
+ * reference that leaves the drawing (only "#fragment" links stay) are removed. Loaded only where
+ * a drawing is shown, never on first load.
+ */
+export function sanitizeDrawing(markup: unknown): SafeHtml {
+  const purify = DOMPurify(window);
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    for (const name of ['href', 'xlink:href']) {
+      const value = node.getAttribute(name);
+      if (value !== null && !value.trim().startsWith('#')) node.removeAttribute(name);
+    }
+    // Inline styles may colour a shape, but never fetch anything.
+    const style = node.getAttribute('style');
+    if (style !== null && /url\s*\(|@import|expression\s*\(/i.test(style)) {
+      node.removeAttribute('style');
+    }
+  });
+  const clean = purify.sanitize(String(markup ?? ''), {
+    USE_PROFILES: { svg: true, svgFilters: true },
+    // A <style> element would restyle the whole page, not just the drawing.
+    FORBID_TAGS: ['foreignObject', 'style'],
+  });
+  return raw(clean);
+}
