@@ -38,6 +38,24 @@ export default tseslint.config(
       ],
     },
   },
+  // Markup reaches the page only through web/common/render.ts, fed by the html tag.
+  {
+    files: ['web/**/*.ts'],
+    ignores: ['web/common/render.ts', 'web/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
+          message: 'Put markup on the page with render() from web/common/render.ts.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+          message: 'Put markup on the page with renderEnd() from web/common/render.ts.',
+        },
+      ],
+    },
+  },
   // Playwright fixtures take their dependencies as a destructured (often empty) first argument.
   { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },
 );

@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import {
   closeAppAdModal,
-  closeAppAdOnEscape,
   openAppAdModal,
   renderAppAdModal,
   showAppAdAfterSignIn,
 } from './app-ad.ts';
-import { dismissOnBackdrop } from './overlay.ts';
+import { dismissOnBackdrop } from '../common/dialog.ts';
 
 const overlay = () => document.getElementById('app-ad-modal') as HTMLElement;
 const chip = () => document.getElementById('app-ad-countdown')?.textContent;
@@ -17,7 +16,6 @@ const click = (el: Element | null) =>
   el?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
 installActionDispatch();
-closeAppAdOnEscape();
 publish({ closeAppAdModal, dismissOnBackdrop });
 
 beforeEach(() => {

@@ -1,7 +1,8 @@
 /** The app promotion pop-up: shown once after a fresh sign-in, closes itself after 10 s. */
 import { KEYS } from '../client/store.ts';
 import { html } from '../common/html.ts';
-import { hideOverlay, showOverlay } from './overlay.ts';
+import { startCountdown, type Countdown } from '../common/countdown.ts';
+import { closeButton, closeDialog, openDialog } from '../common/dialog.ts';
 
 export const APP_AD_ID = 'app-ad-modal';
 const COUNTDOWN_SECONDS = 10;
@@ -49,15 +50,7 @@ export function renderAppAdModal(): string {
           <span class="app-ad-timer" id="app-ad-timer"
             ><span aria-hidden="true">⏱</span> <span id="app-ad-countdown">10</span>s</span
           >
-          <button
-            type="button"
-            class="app-close"
-            title="Close Ad"
-            aria-label="Close Ad"
-            data-action="closeAppAdModal"
-          >
-            ×
-          </button>
+          ${closeButton('closeAppAdModal', 'Close Ad', 'app-close', 'Close Ad')}
         </div>
         <div class="app-ad-hero">
           <div class="app-ad-logo">
@@ -108,7 +101,7 @@ export function useLogoFallback(doc: Document = document): void {
 }
 
 let secondsLeft = COUNTDOWN_SECONDS;
-let countdown: ReturnType<typeof setInterval> | undefined;
+let countdown: Countdown | undefined;
 
 function showCountdown(doc: Document, resetBar: boolean): void {
   const chip = doc.getElementById('app-ad-countdown');
@@ -127,31 +120,30 @@ function showCountdown(doc: Document, resetBar: boolean): void {
   }
 }
 
-/** Shows the pop-up and (re)starts its 10 s countdown; does nothing when it is not on the page. */
+/**
+ * Shows the pop-up and (re)starts its 10 s countdown; does nothing when it is not on the page.
+ * Escape closes it.
+ */
 export function openAppAdModal(): void {
-  if (!showOverlay(APP_AD_ID)) return;
+  if (!openDialog(APP_AD_ID, { escape: closeAppAdModal })) return;
   secondsLeft = COUNTDOWN_SECONDS;
   showCountdown(document, true);
-  if (countdown !== undefined) clearInterval(countdown);
-  countdown = setInterval(() => {
-    secondsLeft -= 1;
-    showCountdown(document, false);
-    if (secondsLeft <= 0) closeAppAdModal();
-  }, 1000);
+  countdown?.stop();
+  countdown = startCountdown(
+    COUNTDOWN_SECONDS,
+    (left) => {
+      secondsLeft = left;
+      showCountdown(document, false);
+    },
+    closeAppAdModal,
+  );
 }
 
 /** Stops the countdown and hides the pop-up; safe when it is not shown. */
 export function closeAppAdModal(): void {
-  if (countdown !== undefined) clearInterval(countdown);
+  countdown?.stop();
   countdown = undefined;
-  hideOverlay(APP_AD_ID);
-}
-
-/** Escape closes the pop-up from anywhere on the page, at any time. */
-export function closeAppAdOnEscape(doc: Document = document): void {
-  doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeAppAdModal();
-  });
+  closeDialog(APP_AD_ID);
 }
 
 /**

@@ -1,7 +1,7 @@
 /** The changelog dialog: the portal's releases, newest first. Static text of each release. */
 import { html, type SafeHtml } from '../common/html.ts';
 import { closeUserDropdown } from '../portal/menus.ts';
-import { hideOverlay, showOverlay } from './overlay.ts';
+import { closeButton, closeDialog, openDialog } from '../common/dialog.ts';
 
 export const CHANGELOG_ID = 'changelog-modal';
 
@@ -111,14 +111,7 @@ export function renderChangelogModal(): string {
             </div>
             <p>What's new &amp; improved in your student &amp; parent portal</p>
           </div>
-          <button
-            type="button"
-            class="app-close"
-            aria-label="Close changelog"
-            data-action="closeChangelogModal"
-          >
-            ×
-          </button>
+          ${closeButton('closeChangelogModal', 'Close changelog', 'app-close')}
         </div>
         <ol class="changelog-timeline" tabindex="0" aria-label="Releases, newest first">
           ${RELEASES.map(renderRelease)}
@@ -137,9 +130,9 @@ export function renderChangelogModal(): string {
 /** Opens the changelog from the user menu, closing the menu. Escape does not close it. */
 export function openChangelogModal(): void {
   closeUserDropdown();
-  showOverlay(CHANGELOG_ID);
+  openDialog(CHANGELOG_ID, { fallbackFocus: 'user-pill' });
 }
 
 export function closeChangelogModal(): void {
-  hideOverlay(CHANGELOG_ID, 'user-pill');
+  closeDialog(CHANGELOG_ID);
 }

@@ -1,18 +1,18 @@
 /** The installable app on the Portal page: dialogs, install offer and the offline worker. */
-import { closeAppAdOnEscape, renderAppAdModal, useLogoFallback } from './app-ad.ts';
+import { renderEnd } from '../common/render.ts';
+import { renderAppAdModal, useLogoFallback } from './app-ad.ts';
 import { renderChangelogModal } from './changelog.ts';
 import { handleInstallPrompt } from './install.ts';
 import { registerOfflineWorker } from './register.ts';
 
 export { closeAppAdModal, openAppAdModal, showAppAdAfterSignIn } from './app-ad.ts';
 export { closeChangelogModal, openChangelogModal } from './changelog.ts';
-export { dismissOnBackdrop } from './overlay.ts';
+export { dismissOnBackdrop } from '../common/dialog.ts';
 
 /** Puts the two dialogs on the page and starts listening; once per page, at start. */
 export function startInstallableApp(doc: Document = document): void {
-  doc.body.insertAdjacentHTML('beforeend', renderAppAdModal() + renderChangelogModal());
+  renderEnd(doc.body, renderAppAdModal() + renderChangelogModal());
   useLogoFallback(doc);
-  closeAppAdOnEscape(doc);
   handleInstallPrompt(doc.defaultView ?? window);
   registerOfflineWorker(doc.defaultView ?? window);
 }

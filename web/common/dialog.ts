@@ -18,6 +18,7 @@ export interface DialogOptions {
 }
 
 interface OpenDialog {
+  overlay: HTMLElement;
   opener: HTMLElement | null;
   inert: Element[];
   options: DialogOptions;
@@ -39,7 +40,8 @@ export function ensureDialog(
 }
 
 export function isDialogOpen(id: string): boolean {
-  return open.has(id);
+  const state = open.get(id);
+  return state !== undefined && state.overlay.isConnected && !state.overlay.hidden;
 }
 
 function listenForEscape(doc: Document): void {
@@ -64,13 +66,20 @@ export function openDialog(
 ): boolean {
   const overlay = doc.getElementById(id);
   if (!overlay) return false;
+  // A dialog whose element was replaced (the page redrawn under it) counts as closed.
+  if (open.get(id)?.overlay !== overlay) open.delete(id);
   if (!open.has(id)) {
     const active = doc.activeElement;
     const inert = [...doc.body.children].filter(
       (el) => el !== overlay && el.tagName !== 'SCRIPT' && !el.hasAttribute('inert'),
     );
     for (const el of inert) el.setAttribute('inert', '');
-    open.set(id, { opener: active instanceof HTMLElement ? active : null, inert, options });
+    open.set(id, {
+      overlay,
+      opener: active instanceof HTMLElement ? active : null,
+      inert,
+      options,
+    });
     overlay.hidden = false;
     listenForEscape(doc);
   } else {
@@ -110,10 +119,16 @@ export function closeDialog(id: string, doc: Document = document): void {
 }
 
 /** The × button that calls a dialog's close operation. */
-export function closeButton(closeAction: string, label: string, className: string): SafeHtml {
+export function closeButton(
+  closeAction: string,
+  label: string,
+  className: string,
+  title?: string,
+): SafeHtml {
   return html`<button
     type="button"
     class="${className}"
+    ${title ? html`title="${title}"` : ''}
     aria-label="${label}"
     data-action="${closeAction}"
   >

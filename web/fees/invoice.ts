@@ -2,8 +2,9 @@ import { listOf, studentOf, type Entry, type PortalRecord } from '../client/reco
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate } from '../common/format.ts';
 import { settings } from '../common/settings.ts';
+import { closeButton, closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
+import { render } from '../common/render.ts';
 import { currentRecord } from '../portal/state.ts';
-import { ensureOverlay, hideOverlay, showOverlay } from './dialog.ts';
 import { schoolName } from './receipt.ts';
 import { feeStatus, invoiceNumber, splitTerm } from './summary.ts';
 import { scrollTable, statusBadge, textOr } from './view.ts';
@@ -96,14 +97,7 @@ function invoiceShell(): string {
         tabindex="-1"
       >
         <h2 id="invoice-title" class="sr-only">Fees invoice</h2>
-        <button
-          type="button"
-          class="fee-dialog-close invoice-close"
-          aria-label="Close invoice"
-          data-action="closePrintInvoiceModal"
-        >
-          ×
-        </button>
+        ${closeButton('closePrintInvoiceModal', 'Close invoice', 'fee-dialog-close invoice-close')}
         <div id="invoice-body"></div>
         <div class="invoice-buttons">
           <button type="button" class="btn-primary" data-action="printInvoice">
@@ -123,18 +117,18 @@ export function openPrintInvoiceModal(feeId: unknown): void {
   const record = currentRecord();
   const fee = listOf(record, 'fees').find((f) => sameId(f.id, feeId));
   if (!fee) return;
-  const overlay = ensureOverlay(INVOICE_ID, invoiceShell);
+  const overlay = ensureDialog(INVOICE_ID, invoiceShell);
   const body = overlay.querySelector('#invoice-body');
-  if (body) body.innerHTML = String(invoiceBody(record, fee));
+  if (body) render(body, invoiceBody(record, fee));
   const title = overlay.querySelector('#invoice-title');
   if (title) title.textContent = `Invoice ${invoiceNumber(fee)}`;
   document.body.classList.add(PRINTING_CLASS);
-  showOverlay(overlay);
+  openDialog(INVOICE_ID);
 }
 
 export function closePrintInvoiceModal(): void {
   document.body.classList.remove(PRINTING_CLASS);
-  hideOverlay(INVOICE_ID);
+  closeDialog(INVOICE_ID);
 }
 
 export function printInvoice(): void {

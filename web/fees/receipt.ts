@@ -1,8 +1,9 @@
 import { listOf, schoolOf, type PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate } from '../common/format.ts';
+import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
+import { render } from '../common/render.ts';
 import { currentRecord } from '../portal/state.ts';
-import { ensureOverlay, hideOverlay, showOverlay } from './dialog.ts';
 import { termName } from './summary.ts';
 import { textOr } from './view.ts';
 
@@ -70,17 +71,14 @@ function receiptShell(): string {
         aria-labelledby="receipt-title"
         tabindex="-1"
       >
-        <div class="fee-dialog-head">
-          <h2 id="receipt-title">🧾 Fee Receipt Details</h2>
-          <button
-            type="button"
-            class="fee-dialog-close"
-            aria-label="Close receipt"
-            data-action="closeReceiptModal"
-          >
-            ×
-          </button>
-        </div>
+        ${dialogHead({
+          className: 'fee-dialog-head',
+          titleId: 'receipt-title',
+          title: '🧾 Fee Receipt Details',
+          closeAction: 'closeReceiptModal',
+          closeLabel: 'Close receipt',
+          closeClass: 'fee-dialog-close',
+        })}
         <div id="receipt-body"></div>
         <button type="button" class="btn-primary fee-wide" data-action="closeReceiptModal">
           Close Receipt
@@ -95,12 +93,13 @@ function receiptShell(): string {
  * covers the whole term either way.
  */
 export function openReceiptModal(feeId: unknown, _txId?: unknown): void {
-  const overlay = ensureOverlay(RECEIPT_ID, receiptShell);
+  const overlay = ensureDialog(RECEIPT_ID, receiptShell);
   const body = overlay.querySelector('#receipt-body');
-  if (body) body.innerHTML = String(receiptBody(currentRecord(), feeId));
-  showOverlay(overlay);
+  if (body) render(body, receiptBody(currentRecord(), feeId));
+  // Only its own close controls close it.
+  openDialog(RECEIPT_ID);
 }
 
 export function closeReceiptModal(): void {
-  hideOverlay(RECEIPT_ID);
+  closeDialog(RECEIPT_ID);
 }

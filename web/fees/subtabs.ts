@@ -1,3 +1,4 @@
+import { showPanel } from '../common/panels.ts';
 import { setHeading } from '../portal/header.ts';
 
 /** Fees sub-tabs: name, button and sidebar label, header sub-title. */
@@ -27,21 +28,15 @@ export function activeFeeSubTab(): string | undefined {
 }
 
 export function switchFeeSubTab(subtabName: string, autoSelectFeeId?: unknown): void {
-  document.querySelectorAll<HTMLElement>('.fee-subtab-panel').forEach((panel) => {
-    panel.hidden = true;
-    panel.classList.remove('is-active');
-  });
-  const panel = document.getElementById(feePanelId(subtabName));
-  if (panel) {
-    panel.hidden = false;
-    panel.classList.add('is-active');
-  }
-  document.querySelectorAll<HTMLElement>('[data-fee-subtab-button]').forEach((button) => {
-    const active = button.dataset.feeSubtabButton === subtabName;
-    button.classList.toggle('is-active', active);
-    if (active) button.setAttribute('aria-current', 'true');
-    else button.removeAttribute('aria-current');
-  });
+  showPanel(
+    FEE_SUBTABS.map(([name]) => [
+      name,
+      document.querySelector(`[data-fee-subtab-button="${name}"]`),
+      document.getElementById(feePanelId(name)),
+    ]),
+    subtabName,
+    'aria-current',
+  );
   document.querySelectorAll<HTMLElement>('#sidebar-fees-dropdown [data-subtab]').forEach((link) => {
     link.classList.toggle('is-active', link.dataset.subtab === subtabName);
   });

@@ -1,6 +1,7 @@
 import { API } from '../client/index.ts';
 import { read, ticketsKey, write } from '../client/store.ts';
 import { html, type SafeHtml } from '../common/html.ts';
+import { render } from '../common/render.ts';
 import { onFeeSubTabShown } from './subtabs.ts';
 import { textOr } from './view.ts';
 
@@ -86,7 +87,7 @@ export function renderSupportTickets(): void {
   const place = document.getElementById('support-tickets-list');
   if (!place) return;
   const tickets = getStoredTickets();
-  place.innerHTML = String(html`${tickets.map(ticketItem)}`);
+  render(place, html`${tickets.map(ticketItem)}`);
 }
 
 onFeeSubTabShown('support', renderSupportTickets);

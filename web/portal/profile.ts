@@ -1,5 +1,8 @@
 import { API } from '../client/index.ts';
+import { failureText, whileBusy } from '../common/busy.ts';
+import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
 import { html } from '../common/html.ts';
+import { showPanel } from '../common/panels.ts';
 import { init } from './bootstrap.ts';
 import { closeUserDropdown } from './menus.ts';
 
@@ -39,17 +42,14 @@ export function renderProfileModal(): string {
   return String(
     html`<div class="profile-backdrop" id="${MODAL_ID}" hidden>
       <div class="profile-dialog" role="dialog" aria-modal="true" aria-labelledby="profile-title">
-        <div class="profile-head">
-          <h2 id="profile-title">👤 Profile Settings</h2>
-          <button
-            type="button"
-            class="profile-close"
-            aria-label="Close profile settings"
-            data-action="closeProfileModal"
-          >
-            ×
-          </button>
-        </div>
+        ${dialogHead({
+          className: 'profile-head',
+          titleId: 'profile-title',
+          title: '👤 Profile Settings',
+          closeAction: 'closeProfileModal',
+          closeLabel: 'Close profile settings',
+          closeClass: 'profile-close',
+        })}
         <div class="profile-tabs" role="tablist" aria-label="Profile settings">
           ${tab('edit-profile', 'Edit Profile', true)}
           ${tab('change-password', 'Change Password', false)}
@@ -90,47 +90,27 @@ export function renderProfileModal(): string {
 }
 
 function modal(): HTMLElement {
-  let el = document.getElementById(MODAL_ID);
-  if (!el) {
-    document.body.insertAdjacentHTML('beforeend', renderProfileModal());
-    el = document.getElementById(MODAL_ID) as HTMLElement;
-  }
-  return el;
+  return ensureDialog(MODAL_ID, renderProfileModal);
 }
 
 function field(id: string): HTMLInputElement | HTMLTextAreaElement {
   return document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;
 }
 
-/** What had focus before the dialog opened, and the page parts made inert while it is open. */
-let returnFocus: HTMLElement | null = null;
-let madeInert: Element[] = [];
-
-function holdPage(overlay: HTMLElement): void {
-  madeInert = [...document.body.children].filter(
-    (el) => el !== overlay && el.tagName !== 'SCRIPT' && !el.hasAttribute('inert'),
-  );
-  for (const el of madeInert) el.setAttribute('inert', '');
-}
-
-function releasePage(): void {
-  for (const el of madeInert) el.removeAttribute('inert');
-  madeInert = [];
-}
-
 export function switchProfileModalTab(tab: string): void {
-  for (const name of TABS) {
-    const chosen = name === tab;
-    const button = document.getElementById(`tab-btn-${name}`);
-    button?.classList.toggle('is-active', chosen);
-    button?.setAttribute('aria-selected', String(chosen));
-    const section = document.getElementById(`section-${name}`);
-    if (section) section.hidden = !chosen;
-  }
+  showPanel(
+    TABS.map((name) => [
+      name,
+      document.getElementById(`tab-btn-${name}`),
+      document.getElementById(`section-${name}`),
+    ]),
+    tab,
+    'aria-selected',
+  );
 }
 
 export function openProfileModal(): void {
-  const overlay = modal();
+  modal();
   const learner = API.getStudentSession();
   if (learner) {
     for (const [id, key] of PROFILE_INPUTS) {
@@ -139,50 +119,26 @@ export function openProfileModal(): void {
     }
   }
   switchProfileModalTab('edit-profile');
-  if (overlay.hidden) {
-    returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    overlay.hidden = false;
-    holdPage(overlay);
-  }
+  // The menu entry that opens the dialog is hidden once the menu closes; the pill is where it
+  // lives, so focus goes back there.
+  openDialog(MODAL_ID, { focus: '#prof-parent-name', fallbackFocus: 'user-pill' });
   closeUserDropdown();
   field('prof-parent-name').focus();
 }
 
 export function closeProfileModal(): void {
-  const overlay = document.getElementById(MODAL_ID);
-  if (!overlay) return;
-  overlay.hidden = true;
+  if (!document.getElementById(MODAL_ID)) return;
   for (const id of PASSWORD_INPUTS) field(id).value = '';
-  releasePage();
-  // The menu entry that opened the dialog is hidden by now; the pill is where it lives.
-  const back = returnFocus?.isConnected && returnFocus.offsetParent ? returnFocus : null;
-  (back ?? document.getElementById('user-pill'))?.focus();
-  returnFocus = null;
+  closeDialog(MODAL_ID);
 }
 
-function failureText(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
-/** Disables the button with a progress label for the length of the request. */
-async function whileBusy(buttonId: string, label: string, work: () => Promise<void>) {
-  const button = document.getElementById(buttonId) as HTMLButtonElement;
-  const resting = button.textContent ?? '';
-  button.textContent = label;
-  button.disabled = true;
-  try {
-    await work();
-  } finally {
-    button.textContent = resting;
-    button.disabled = false;
-  }
-}
+const button = (id: string) => document.getElementById(id) as HTMLButtonElement | null;
 
 export async function handleProfileUpdate(event?: Event): Promise<void> {
   event?.preventDefault();
   // Sent exactly as typed: an empty field is sent as an empty text.
   const fields = Object.fromEntries(PROFILE_INPUTS.map(([id, key]) => [key, field(id).value]));
-  await whileBusy('prof-save-btn', 'Saving...', async () => {
+  await whileBusy(button('prof-save-btn'), 'Saving...', async () => {
     try {
       await API.updateStudentProfile(fields);
     } catch (err) {
@@ -203,7 +159,7 @@ export async function handlePasswordChange(event?: Event): Promise<void> {
     window.alert("New passwords don't match!");
     return;
   }
-  await whileBusy('prof-pass-btn', 'Updating...', async () => {
+  await whileBusy(button('prof-pass-btn'), 'Updating...', async () => {
     try {
       await API.changeStudentPassword(oldPassword, newPassword);
     } catch (err) {

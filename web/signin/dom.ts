@@ -15,7 +15,4 @@ export function hideError(): void {
   byId('error').hidden = true;
 }
 
-export function failureText(err: unknown, fallback: string): string {
-  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return text || fallback;
-}
+export { failureText } from '../common/busy.ts';

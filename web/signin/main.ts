@@ -1,5 +1,6 @@
 import '../client/index.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
+import { showPanel } from '../common/panels.ts';
 import { byId, hideError } from './dom.ts';
 import {
   changeParentPhone,
@@ -14,13 +15,11 @@ const TABS = { login: 'login-form', recovery: 'recovery-form' } as const;
 
 /** Shows the student ('login') or parent ('recovery') form; the parent's timers keep running. */
 export function showSignInTab(name: string): void {
-  for (const [tab, form] of Object.entries(TABS)) {
-    const chosen = tab === name;
-    const button = byId(`tab-${tab}`);
-    button.classList.toggle('is-active', chosen);
-    button.setAttribute('aria-selected', String(chosen));
-    byId(form).hidden = !chosen;
-  }
+  showPanel(
+    Object.entries(TABS).map(([tab, form]) => [tab, byId(`tab-${tab}`), byId(form)]),
+    name,
+    'aria-selected',
+  );
   hideError();
 }
 

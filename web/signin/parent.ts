@@ -1,18 +1,20 @@
 import { API } from '../client/index.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { KEYS } from '../client/store.ts';
+import { startCountdown, type Countdown } from '../common/countdown.ts';
+import { html } from '../common/html.ts';
+import { render } from '../common/render.ts';
 import { byId, failureText, hideError, showError } from './dom.ts';
 
 const CODE_LIFETIME = 120;
 const RESEND_COOLDOWN = 30;
 const CONFIRMATION_MS = 5000;
-const TICK_MS = 1000;
 
 const RESEND_READY = "Didn't get OTP? Resend OTP";
 const EXPIRED = 'Your OTP has expired. Please enter your phone number to receive a new OTP.';
 
-let expiryTimer: ReturnType<typeof setInterval> | undefined;
-let cooldownTimer: ReturnType<typeof setInterval> | undefined;
+let expiry: Countdown | undefined;
+let cooldown: Countdown | undefined;
 let confirmationTimer: ReturnType<typeof setTimeout> | undefined;
 
 const phoneField = () => byId<HTMLInputElement>('recovery-phone');
@@ -26,9 +28,9 @@ export function formatCountdown(seconds: number): string {
 }
 
 function stopTimers(): void {
-  clearInterval(expiryTimer);
-  clearInterval(cooldownTimer);
-  expiryTimer = cooldownTimer = undefined;
+  expiry?.stop();
+  cooldown?.stop();
+  expiry = cooldown = undefined;
 }
 
 function showStep(step: 1 | 2): void {
@@ -41,7 +43,7 @@ function setResendWaiting(counter: number): void {
   button.disabled = true;
   button.classList.add('is-waiting');
   button.classList.remove('is-ready');
-  button.innerHTML = `Resend OTP in <span id="resend-cooldown">${counter}</span>s`;
+  render(button, html`Resend OTP in <span id="resend-cooldown">${counter}</span>s`);
 }
 
 function setResendReady(): void {
@@ -53,20 +55,19 @@ function setResendReady(): void {
 }
 
 function startCooldown(): void {
-  clearInterval(cooldownTimer);
-  let counter = RESEND_COOLDOWN;
-  setResendWaiting(counter);
-  cooldownTimer = setInterval(() => {
-    counter -= 1;
-    if (counter <= 0) {
-      clearInterval(cooldownTimer);
-      cooldownTimer = undefined;
+  cooldown?.stop();
+  setResendWaiting(RESEND_COOLDOWN);
+  cooldown = startCountdown(
+    RESEND_COOLDOWN,
+    (left) => {
+      const inner = document.getElementById('resend-cooldown');
+      if (inner && left > 0) inner.textContent = String(left);
+    },
+    () => {
+      cooldown = undefined;
       setResendReady();
-      return;
-    }
-    const inner = document.getElementById('resend-cooldown');
-    if (inner) inner.textContent = String(counter);
-  }, TICK_MS);
+    },
+  );
 }
 
 function startLifecycle(phone: string): void {
@@ -76,19 +77,18 @@ function startLifecycle(phone: string): void {
   code.value = '';
   code.focus();
   stopTimers();
-  let remaining = CODE_LIFETIME;
   const display = byId('otp-countdown-timer');
-  display.textContent = formatCountdown(remaining);
-  expiryTimer = setInterval(() => {
-    remaining -= 1;
-    display.textContent = formatCountdown(remaining);
-    if (remaining <= 0) {
+  display.textContent = formatCountdown(CODE_LIFETIME);
+  expiry = startCountdown(
+    CODE_LIFETIME,
+    (left) => (display.textContent = formatCountdown(left)),
+    () => {
       stopTimers();
       showStep(1);
       showError(EXPIRED);
       phoneField().focus();
-    }
-  }, TICK_MS);
+    },
+  );
   startCooldown();
 }
 

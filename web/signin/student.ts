@@ -1,14 +1,18 @@
 import { API } from '../client/index.ts';
 import { KEYS } from '../client/store.ts';
+import { raw } from '../common/html.ts';
+import { render } from '../common/render.ts';
 import { byId, failureText, hideError, showError } from './dom.ts';
 
-const EYE =
-  '<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M1 12s4-8 11-8 11 8 11 8-4 8-11 8-11-8-11-8z"/><circle cx="12" cy="12" r="3"/></svg>';
-const EYE_OFF =
-  '<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M17.94 17.94A10.07 10.07 0 0 1 12 20c-7 0-11-8-11-8a18.45 18.45 0 0 1 5.06-5.94"/><path d="M9.9 4.24A9.12 9.12 0 0 1 12 4c7 0 11 8 11 8a18.5 18.5 0 0 1-2.16 3.19"/><path d="M14.12 14.12a3 3 0 1 1-4.24-4.24"/><line x1="1" y1="1" x2="23" y2="23"/></svg>';
+const EYE = raw(
+  '<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M1 12s4-8 11-8 11 8 11 8-4 8-11 8-11-8-11-8z"/><circle cx="12" cy="12" r="3"/></svg>',
+);
+const EYE_OFF = raw(
+  '<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M17.94 17.94A10.07 10.07 0 0 1 12 20c-7 0-11-8-11-8a18.45 18.45 0 0 1 5.06-5.94"/><path d="M9.9 4.24A9.12 9.12 0 0 1 12 4c7 0 11 8 11 8a18.5 18.5 0 0 1-2.16 3.19"/><path d="M14.12 14.12a3 3 0 1 1-4.24-4.24"/><line x1="1" y1="1" x2="23" y2="23"/></svg>',
+);
 
 export function initPasswordToggle(): void {
-  byId('toggle-password').innerHTML = EYE;
+  render(byId('toggle-password'), EYE);
 }
 
 export function togglePasswordVisibility(): void {
@@ -16,7 +20,7 @@ export function togglePasswordVisibility(): void {
   const button = byId('toggle-password');
   const reveal = field.type === 'password';
   field.type = reveal ? 'text' : 'password';
-  button.innerHTML = reveal ? EYE_OFF : EYE;
+  render(button, reveal ? EYE_OFF : EYE);
   button.setAttribute('aria-pressed', String(reveal));
   button.setAttribute('aria-label', reveal ? 'Hide password' : 'Show password');
 }
