@@ -244,6 +244,37 @@ test.describe('statements, receipts and invoices', () => {
   });
 });
 
+test('a fully paid term of KES 13,333 shows every category paid and no partial badge', async ({
+  page,
+}) => {
+  await storeStudentSession(page);
+  await page.route('**/api/student-portal/data*', async (route) => {
+    const response = await route.fetch();
+    const record = await response.json();
+    record.fees = [
+      {
+        id: 90,
+        term: 'Term 1',
+        year: 2027,
+        total_fees: 13333,
+        amount_paid: 13333,
+        balance: 0,
+        status: 'Paid',
+        due_date: '2027-01-15',
+      },
+    ];
+    await route.fulfill({ response, json: record });
+  });
+  await openFees(page);
+  const tab = page.locator('#portal-tab-fees');
+  await expect(tab.getByText('Other Charges (5%)')).toBeVisible();
+  for (const subtab of ['overview', 'schedule', 'history', 'invoices']) {
+    await page.click(`[data-fee-subtab-button="${subtab}"]`);
+    await expect(page.locator(`#fee-subtab-${subtab}`)).toBeVisible();
+    await expect(page.locator(`#fee-subtab-${subtab}`)).not.toContainText(/partial/i);
+  }
+});
+
 test.describe('help desk', () => {
   test('the support panel shows the sample ticket, then TCK-<year>-002 above it', async ({
     page,

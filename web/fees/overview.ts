@@ -1,18 +1,12 @@
 import type { Entry } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import {
-  fixed,
-  formatAmount,
-  formatMoney,
-  longDate,
-  shortDate,
-  toNumber,
-} from '../common/format.ts';
+import { fixed, formatAmount, formatMoney, longDate, shortDate } from '../common/format.ts';
 import {
   FEE_CATEGORIES,
   derivedStatus,
   feeStatus,
   splitAll,
+  splitTerm,
   termName,
   type FeeSummary,
 } from './summary.ts';
@@ -299,9 +293,8 @@ export function renderSchedulePanel(s: FeeSummary): SafeHtml {
     (fee) =>
       html`<tr>
         <th scope="row">${termName(fee)}</th>
-        ${FEE_CATEGORIES.map(
-          ({ share }) =>
-            html`<td class="num">${formatMoney(toNumber(fee.total_fees) * share)}</td>`,
+        ${splitTerm(fee.total_fees, 0).map(
+          ({ billed }) => html`<td class="num">${formatMoney(billed)}</td>`,
         )}
         <td class="num"><strong>${formatMoney(fee.total_fees)}</strong></td>
       </tr>`,

@@ -16,6 +16,29 @@ function withFees(fees: Entry[], fee_transactions: Entry[] = []) {
 }
 
 describe('fee category split', () => {
+  it.each([13_333, 777.77, 19_999.97, 33_333.33, 1, 0.01, 100_001, 45_678.9])(
+    'a fully paid term of KES %s shows every category paid, and the parts add up to the bill',
+    (total) => {
+      const rows = splitTerm(total, total);
+      expect(rows.map((r) => derivedStatus(r.balance, r.paid))).toEqual(Array(5).fill('Paid'));
+      expect(rows.map((r) => r.balance)).toEqual([0, 0, 0, 0, 0]);
+      const cents = rows.reduce((sum, r) => sum + Math.round(r.billed * 100), 0);
+      expect(cents).toBe(Math.round(total * 100));
+      // Summed over several such terms as well.
+      const all = splitAll([
+        { total_fees: total, amount_paid: total },
+        { total_fees: String(total), amount_paid: String(total) },
+      ]);
+      expect(all.map((r) => derivedStatus(r.balance, r.paid))).toEqual(Array(5).fill('Paid'));
+    },
+  );
+
+  it('leaves exactly the unpaid cents owing when a term is short by one cent', () => {
+    const rows = splitTerm(13_333, 13_332.99);
+    expect(rows.map((r) => r.balance)).toEqual([0, 0, 0, 0, 0.01]);
+    expect(derivedStatus(rows[4]!.balance, rows[4]!.paid)).toBe('Partial');
+  });
+
   it('applies a term payment to the categories in order', () => {
     const rows = splitTerm(200, 130);
     expect(

@@ -55,11 +55,11 @@ export function feeSummary(record: PortalRecord | undefined, now: number = Date.
 
 /** The five fixed categories every term's bill is shown divided into, in their order. */
 export const FEE_CATEGORIES = [
-  { label: 'Tuition Fees (50%)', column: 'Tuition (50%)', share: 0.5 },
-  { label: 'Library & Resources (10%)', column: 'Library (10%)', share: 0.1 },
-  { label: 'Exam & Assessment (15%)', column: 'Exam (15%)', share: 0.15 },
-  { label: 'Development Levy (20%)', column: 'Development (20%)', share: 0.2 },
-  { label: 'Other Charges (5%)', column: 'Other (5%)', share: 0.05 },
+  { label: 'Tuition Fees (50%)', column: 'Tuition (50%)', percent: 50 },
+  { label: 'Library & Resources (10%)', column: 'Library (10%)', percent: 10 },
+  { label: 'Exam & Assessment (15%)', column: 'Exam (15%)', percent: 15 },
+  { label: 'Development Levy (20%)', column: 'Development (20%)', percent: 20 },
+  { label: 'Other Charges (5%)', column: 'Other (5%)', percent: 5 },
 ] as const;
 
 export interface CategoryAmounts {
@@ -69,6 +69,34 @@ export interface CategoryAmounts {
   balance: number;
 }
 
+const toCents = (amount: unknown): number => Math.round(toNumber(amount) * 100);
+
+/**
+ * In whole cents, so that the parts add up to the bill exactly: each category's share rounded
+ * to the cent, the last taking what the rounding left. In floating point a fully paid KES 13,333
+ * left a fraction of a cent owing on "Other Charges".
+ */
+function splitCents(totalFees: unknown, amountPaid: unknown): CategoryAmounts[] {
+  const total = toCents(totalFees);
+  let remaining = toCents(amountPaid);
+  let allotted = 0;
+  return FEE_CATEGORIES.map(({ label, percent }, i) => {
+    const billed =
+      i === FEE_CATEGORIES.length - 1 ? total - allotted : Math.round((total * percent) / 100);
+    allotted += billed;
+    const paid = Math.max(0, Math.min(remaining, billed));
+    remaining -= paid;
+    return { label, billed, paid, balance: billed - paid };
+  });
+}
+
+const fromCents = (part: CategoryAmounts): CategoryAmounts => ({
+  label: part.label,
+  billed: part.billed / 100,
+  paid: part.paid / 100,
+  balance: part.balance / 100,
+});
+
 /**
  * One term's bill split into the categories, the payment applied to them in order; a payment
  * beyond the bill is shown in no category.
@@ -76,21 +104,14 @@ export interface CategoryAmounts {
  * @example splitTerm(200, 130).map((c) => c.paid) // [100, 20, 10, 0, 0]
  */
 export function splitTerm(totalFees: unknown, amountPaid: unknown): CategoryAmounts[] {
-  const total = toNumber(totalFees);
-  let remaining = toNumber(amountPaid);
-  return FEE_CATEGORIES.map(({ label, share }) => {
-    const billed = total * share;
-    const paid = Math.max(0, Math.min(remaining, billed));
-    remaining -= paid;
-    return { label, billed, paid, balance: billed - paid };
-  });
+  return splitCents(totalFees, amountPaid).map(fromCents);
 }
 
 /** The split summed over all terms, category by category. */
 export function splitAll(fees: Entry[]): CategoryAmounts[] {
   const sums = FEE_CATEGORIES.map(({ label }) => ({ label, billed: 0, paid: 0, balance: 0 }));
   for (const fee of fees) {
-    splitTerm(fee.total_fees, fee.amount_paid).forEach((part, i) => {
+    splitCents(fee.total_fees, fee.amount_paid).forEach((part, i) => {
       const sum = sums[i];
       if (!sum) return;
       sum.billed += part.billed;
@@ -98,7 +119,7 @@ export function splitAll(fees: Entry[]): CategoryAmounts[] {
       sum.balance += part.balance;
     });
   }
-  return sums;
+  return sums.map(fromCents);
 }
 
 export type DerivedStatus = 'Paid' | 'Partial' | 'Unpaid';
