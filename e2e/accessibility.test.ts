@@ -1,29 +1,141 @@
 import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { TAB_NAMES } from '../shared/tab-names.ts';
 import { expect, storeStudentSession, test } from './fixtures.ts';
 
-const SCREENS = [
+/**
+ * Every screen of the portal, checked by axe on a phone and on a desktop. A new tab, sub-tab or
+ * dialog joins by one row: how to reach it from a fresh page, and what to check (the whole page
+ * unless `include` names the dialog).
+ */
+interface Screen {
+  name: string;
+  /** Signs in (or not) and brings the screen up. */
+  open: (page: Page) => Promise<void>;
+  include?: string;
+}
+
+const SCREEN_SIZES = [
   { name: 'phone', width: 360, height: 740 },
   { name: 'desktop', width: 1280, height: 800 },
 ];
 
-for (const screen of SCREENS) {
-  test.describe(`on a ${screen.name} screen`, () => {
-    test.use({ viewport: { width: screen.width, height: screen.height } });
+async function portal(page: Page, tab: string, query = ''): Promise<void> {
+  await storeStudentSession(page);
+  await page.goto(`/dashboard.html?tab=${tab}${query}`);
+  // Shown (a tab still to be built is an empty box, which Playwright calls hidden), after the
+  // record has arrived and the tabs are built.
+  await expect(page.locator('#view-root .loading-screen')).toHaveCount(0);
+  await expect(page.locator(`#portal-tab-${tab}`)).not.toHaveAttribute('hidden');
+}
 
-    test('the Sign-in page has no axe violations on either tab', async ({ page }) => {
+async function feeSubTab(page: Page, name: string): Promise<void> {
+  await portal(page, 'fees', `&subtab=${name}`);
+  await expect(page.locator(`#fee-subtab-${name}`)).toBeVisible();
+}
+
+async function published(page: Page, operation: string): Promise<void> {
+  await page.evaluate(
+    (name) => (window as unknown as Record<string, () => void>)[name]!(),
+    operation,
+  );
+}
+
+const FEE_SUBTABS = ['overview', 'schedule', 'pay', 'history', 'invoices', 'faq', 'support'];
+
+const SCREENS: Screen[] = [
+  {
+    name: 'Sign-in page, student form',
+    open: async (page) => {
       await page.goto('/index.html');
-      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    },
+  },
+  {
+    name: 'Sign-in page, parent form',
+    open: async (page) => {
+      await page.goto('/index.html');
       await page.click('#tab-recovery');
-      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-    });
-
-    test('the Portal frame has no axe violations, with the user menu open', async ({ page }) => {
-      await storeStudentSession(page);
-      await page.goto('/dashboard.html');
-      await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
-      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    },
+  },
+  ...TAB_NAMES.map((tab) => ({ name: `${tab} tab`, open: (page: Page) => portal(page, tab) })),
+  ...FEE_SUBTABS.map((name) => ({
+    name: `fees sub-tab ${name}`,
+    open: (page: Page) => feeSubTab(page, name),
+  })),
+  {
+    name: 'user menu',
+    open: async (page) => {
+      await portal(page, 'dashboard');
       await page.click('#user-pill');
-      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-    });
+      await expect(page.locator('#user-dropdown')).toBeVisible();
+    },
+  },
+  {
+    name: 'fee receipt',
+    open: async (page) => {
+      await feeSubTab(page, 'history');
+      await page.getByRole('button', { name: 'View Receipt' }).first().click();
+      await expect(page.locator('#receipt-modal')).toBeVisible();
+    },
+  },
+  {
+    name: 'fee invoice',
+    open: async (page) => {
+      await feeSubTab(page, 'invoices');
+      await page.getByRole('button', { name: 'View Invoice 👁' }).first().click();
+      await expect(page.locator('#invoice-modal')).toBeVisible();
+    },
+  },
+  {
+    name: 'profile dialog, edit tab',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await page.click('#user-pill');
+      await page.getByRole('menuitem', { name: 'My Profile Settings' }).click();
+      await expect(page.locator('#profile-modal')).toBeVisible();
+    },
+  },
+  {
+    name: 'profile dialog, password tab',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await page.click('#user-pill');
+      await page.getByRole('menuitem', { name: 'My Profile Settings' }).click();
+      await page.getByRole('tab', { name: 'Change Password' }).click();
+      await expect(page.locator('#section-change-password')).toBeVisible();
+    },
+  },
+  {
+    name: 'app pop-up',
+    include: '#app-ad-modal',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await published(page, 'openAppAdModal');
+      await expect(page.locator('#app-ad-modal')).toBeVisible();
+    },
+  },
+  {
+    name: 'changelog',
+    include: '#changelog-modal',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await page.click('#user-pill');
+      await page.getByRole('menuitem', { name: /System Changelog/ }).click();
+      await expect(page.locator('#changelog-modal')).toBeVisible();
+    },
+  },
+];
+
+for (const size of SCREEN_SIZES) {
+  test.describe(`on a ${size.name} screen (${size.width} px)`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+    for (const screen of SCREENS) {
+      test(`${screen.name} has no axe violations`, async ({ page }) => {
+        await screen.open(page);
+        const axe = new AxeBuilder({ page });
+        if (screen.include) axe.include(screen.include);
+        expect((await axe.analyze()).violations).toEqual([]);
+      });
+    }
   });
 }

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, storeStudentSession, test } from './fixtures.ts';
 
@@ -215,15 +214,4 @@ test.describe('layout and print', () => {
       await expect(c).toBeVisible();
     await expect(page.locator('.dash-details')).toBeVisible();
   });
-});
-
-test.describe('accessibility', () => {
-  for (const width of [360, 1280]) {
-    test(`the dashboard passes axe at ${width} px`, async ({ page }) => {
-      await page.setViewportSize({ width, height: 800 });
-      await openDashboard(page);
-      const result = await new AxeBuilder({ page }).analyze();
-      expect(result.violations).toEqual([]);
-    });
-  }
 });

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import {
   expect,
@@ -311,40 +310,6 @@ test.describe('help desk', () => {
     await second.click();
     await expect(page.locator('.faq-answer:visible')).toHaveCount(0);
   });
-});
-
-test.describe('accessibility', () => {
-  const SUBTABS = ['overview', 'schedule', 'pay', 'history', 'invoices', 'faq', 'support'];
-
-  async function expectNoViolations(page: Page) {
-    const result = await new AxeBuilder({ page }).analyze();
-    expect(result.violations).toEqual([]);
-  }
-
-  for (const width of [360, 1280]) {
-    test(`axe finds nothing on the seven sub-tabs and two dialogs at ${width} px`, async ({
-      page,
-    }) => {
-      test.slow(); // nine full-page axe runs
-      await page.setViewportSize({ width, height: 800 });
-      await storeStudentSession(page);
-      await openFees(page);
-      for (const name of SUBTABS) {
-        await page.locator(`[data-fee-subtab-button="${name}"]`).click();
-        await expect(page.locator(`#fee-subtab-${name}`)).toBeVisible();
-        await expectNoViolations(page);
-      }
-      await page.locator('[data-fee-subtab-button="history"]').click();
-      await page.getByRole('button', { name: 'View Receipt' }).first().click();
-      await expect(page.locator('#receipt-modal')).toBeVisible();
-      await expectNoViolations(page);
-      await page.getByRole('button', { name: 'Close Receipt', exact: true }).click();
-      await page.locator('[data-fee-subtab-button="invoices"]').click();
-      await page.getByRole('button', { name: 'View Invoice 👁' }).first().click();
-      await expect(page.locator('#invoice-modal')).toBeVisible();
-      await expectNoViolations(page);
-    });
-  }
 });
 
 test.describe('the road of one visit', () => {

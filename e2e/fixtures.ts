@@ -3,6 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/server.ts';
+import { KNOWN_MISSING_OPERATIONS } from './known-missing.ts';
+
+export { KNOWN_MISSING_OPERATIONS };
 
 export interface Backend {
   url: string;
@@ -79,10 +82,6 @@ export const test = base.extend<PageProblems, { backend: Backend }>({
  * Operations that controls already name but whose screens have not landed yet, with the reason.
  * A press on any other control that names a missing operation fails the test.
  */
-export const KNOWN_MISSING_OPERATIONS: Readonly<Record<string, string>> = {
-  // "Contact Support" and "Message Teacher" open the message window, which is still to come.
-  openMessageModal: 'the message window to the school is not built yet',
-};
 
 export function watch(page: Page, problems: string[]): void {
   page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));

@@ -1,4 +1,11 @@
-import { expect, holdStudentData, pauseClock, storeStudentSession, test } from './fixtures.ts';
+import {
+  KNOWN_MISSING_OPERATIONS,
+  expect,
+  holdStudentData,
+  pauseClock,
+  storeStudentSession,
+  test,
+} from './fixtures.ts';
 import { TAB_NAMES } from '../shared/tab-names.ts';
 
 // Containers of tabs that draw nothing yet have no size, so "shown" is read from the hidden attribute.
@@ -102,6 +109,34 @@ test.describe('bootstrap', () => {
     expect(data.parent).toBe('Stored Parent');
     expect(data.email).toBe(student.email);
   });
+});
+
+test('every control on the built page names an operation the page published', async ({ page }) => {
+  await storeStudentSession(page);
+  await page.goto('/dashboard.html');
+  await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
+  const unresolved = await page.evaluate(() => {
+    const names = new Set<string>();
+    for (const key of ['action', 'change', 'submit', 'input', 'keydown']) {
+      document.querySelectorAll<HTMLElement>(`[data-${key}]`).forEach((el) => {
+        names.add(el.dataset[key] ?? '');
+        // The backdrop of a dialog names the dialog's close operation as its argument.
+        if (el.dataset[key] === 'dismissOnBackdrop') names.add(el.dataset.arg ?? '');
+      });
+    }
+    const resolves = (name: string) => {
+      let target: unknown = window;
+      for (const part of name.split('.')) {
+        if (target === null || (typeof target !== 'object' && typeof target !== 'function'))
+          return false;
+        target = (target as Record<string, unknown>)[part];
+      }
+      return typeof target === 'function';
+    };
+    return { count: names.size, unresolved: [...names].filter((name) => !resolves(name)) };
+  });
+  expect(unresolved.count).toBeGreaterThan(20);
+  expect(unresolved.unresolved.filter((name) => !(name in KNOWN_MISSING_OPERATIONS))).toEqual([]);
 });
 
 test.describe('routing', () => {

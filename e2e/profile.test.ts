@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   DEMO_STUDENT,
@@ -94,17 +93,6 @@ test.describe('opening and closing', () => {
       await expect(page.locator(id)).toHaveValue('');
     }
   });
-
-  for (const width of [360, 1280]) {
-    test(`both dialog tabs pass axe at ${width} px`, async ({ page }) => {
-      await page.setViewportSize({ width, height: 800 });
-      await signedIn(page);
-      await openDialog(page);
-      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-      await page.getByRole('tab', { name: 'Change Password' }).click();
-      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-    });
-  }
 });
 
 test.describe('saving the profile', () => {
