@@ -216,7 +216,7 @@ test.describe('verifying the code', () => {
     await expect(page.locator('#user-name')).toHaveText(stored.learner.name);
   });
 
-  test('a parent with no children is stored but sent back to sign in', async ({
+  test('a parent with no children is stored, stays on the Sign-in page and is told why', async ({
     page,
     backend,
   }) => {
@@ -227,7 +227,11 @@ test.describe('verifying the code', () => {
       if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
     });
     await page.click('#btn-verify-otp');
-    await expect.poll(() => visited).toEqual(['/dashboard.html', '/index.html']);
+    await expect(page.locator('#error')).toHaveText(
+      'No learner is linked to this phone number. Please contact the school.',
+    );
+    await expect(page.locator('#recovery-phone')).toBeVisible();
+    expect(visited).toEqual([]);
     const keys = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(keys).toEqual(['pt_session', 'pt_token']);
   });

@@ -94,8 +94,11 @@ test.describe('student signs in', () => {
     expect(bodies).toEqual([{ username: '  demo ', password: ' demo1234' }]);
   });
 
-  test('at the site root a 401 clears the learner and reloads at /index.html', async ({ page }) => {
+  test('the site root opens the Sign-in page at /index.html, where a 401 clears nothing', async ({
+    page,
+  }) => {
     await page.goto('/');
+    await expect(page).toHaveURL(/\/index\.html$/);
     await page.evaluate(() => {
       localStorage.setItem('st_token', 'left-over');
       localStorage.setItem('st_session', '{"id":1}');
@@ -104,12 +107,13 @@ test.describe('student signs in', () => {
     await page.fill('#username', 'demo');
     await page.fill('#password', 'wrong');
     await page.click('#btn-login');
-    await page.waitForURL('**/index.html');
+    await expect(page.locator('#error')).toBeVisible();
+    await expect(page.locator('#password')).toHaveValue('wrong');
     expect(
       await page.evaluate(() =>
         ['st_token', 'st_session', 'pt_token'].map((k) => localStorage.getItem(k)),
       ),
-    ).toEqual([null, null, null]);
+    ).toEqual(['left-over', '{"id":1}', 'left-over']);
   });
 });
 

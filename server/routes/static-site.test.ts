@@ -34,7 +34,15 @@ async function page(path: string) {
 
 describe('portal pages', () => {
   it.each([
-    ['/', 'index page'],
+    ['/', '/index.html'],
+    ['/?from=app', '/index.html?from=app'],
+  ])('%s redirects to the Sign-in page at %s', async (path, target) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(302);
+    expect(res.headers.get('Location')).toBe(target);
+  });
+
+  it.each([
     ['/index.html', 'index page'],
     ['/dashboard.html', 'dashboard page'],
     ['/fees.html', 'fees page'],

@@ -36,7 +36,12 @@ export function staticSiteRoutes(distDir: string) {
     return existsSync(join(distDir, 'index.html')) ? notFound(c) : notBuilt(c);
   };
 
-  routes.get('/', (c) => page(c, 'index.html'));
+  // The Sign-in page always shows at an address with "index": the portal's rule for an expired
+  // sign-in tells the Sign-in page from a portal page by that word.
+  routes.get('/', (c) => {
+    if (!existsSync(join(distDir, 'index.html'))) return notBuilt(c);
+    return c.redirect(`/index.html${new URL(c.req.url).search}`, 302);
+  });
   routes.get('/index.html', (c) => page(c, 'index.html'));
   for (const name of PORTAL_PAGES) {
     routes.get(`/${name}.html`, (c) => page(c, `${name}.html`, 'dashboard.html'));

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import {
   closeAppAdModal,
+  downloadAppFromPopUp,
   openAppAdModal,
   renderAppAdModal,
   showAppAdAfterSignIn,
@@ -16,9 +17,14 @@ const click = (el: Element | null) =>
   el?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
 installActionDispatch();
-publish({ closeAppAdModal, dismissOnBackdrop });
+publish({ closeAppAdModal, dismissOnBackdrop, downloadAppFromPopUp });
 
 beforeEach(() => {
+  // The download's check of the file never answers unless a test says otherwise.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise(() => {})),
+  );
   vi.useFakeTimers();
   sessionStorage.clear();
   document.body.innerHTML = `<button id="opener">x</button>${renderAppAdModal()}`;
@@ -27,6 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   closeAppAdModal();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('countdown', () => {
@@ -87,16 +94,50 @@ describe('closing', () => {
     },
   );
 
-  it('the download button still downloads "/Orilo.apk" as "Orilo.apk"', () => {
+  it('the download button downloads "/Orilo.apk" as "Orilo.apk" once the file is found', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 200 })),
+    );
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
     openAppAdModal();
     const link = document.querySelector<HTMLAnchorElement>('.app-ad-download');
     expect([link?.getAttribute('href'), link?.getAttribute('download')]).toEqual([
       '/Orilo.apk',
       'Orilo.apk',
     ]);
-    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-    link?.dispatchEvent(event);
-    expect(event.defaultPrevented).toBe(false);
+    // After the page's own listener, which is installed first.
+    const followed: boolean[] = [];
+    const note = (e: Event) => followed.push(!e.defaultPrevented);
+    document.addEventListener('click', note);
+    onTestFinished(() => document.removeEventListener('click', note));
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link?.dispatchEvent(press);
+    // The press waits for the check; the check's own click then goes through to the file.
+    await vi.waitFor(() => expect(followed).toEqual([false, true]));
+    expect(fetch).toHaveBeenCalledWith(link?.href, expect.objectContaining({ method: 'HEAD' }));
+    expect(alert.mock.calls).toEqual([]);
+  });
+
+  it('the download button says the app is not published when the file is missing', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 404 })),
+    );
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    openAppAdModal();
+    const link = document.querySelector<HTMLAnchorElement>('.app-ad-download');
+    // After the page's own listener, which is installed first.
+    const followed: boolean[] = [];
+    const note = (e: Event) => followed.push(!e.defaultPrevented);
+    document.addEventListener('click', note);
+    onTestFinished(() => document.removeEventListener('click', note));
+    link?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(alert.mock.calls[0]?.[0]).toMatch(/not published the Android app yet/);
+    expect(followed).toEqual([false]);
   });
 
   it('Escape closes it from anywhere and stops the countdown; with nothing shown it does nothing', () => {

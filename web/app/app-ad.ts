@@ -3,6 +3,7 @@ import { KEYS } from '../client/store.ts';
 import { html } from '../common/html.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
 import { closeButton, closeDialog, openDialog } from '../common/dialog.ts';
+import { downloadApp } from './download.ts';
 
 export const APP_AD_ID = 'app-ad-modal';
 const COUNTDOWN_SECONDS = 10;
@@ -76,7 +77,7 @@ export function renderAppAdModal(): string {
             class="btn-primary app-ad-download"
             href="/Orilo.apk"
             download="Orilo.apk"
-            data-action="closeAppAdModal"
+            data-action="downloadAppFromPopUp"
             ><span aria-hidden="true">📲</span> Download App (APK v2.7)</a
           >
           <button type="button" class="app-ad-continue" data-action="closeAppAdModal">
@@ -137,6 +138,12 @@ export function openAppAdModal(): void {
     },
     closeAppAdModal,
   );
+}
+
+/** The pop-up's download: the pop-up closes and the download is checked as in the header. */
+export function downloadAppFromPopUp(event?: Event, link?: Element): Promise<void> {
+  closeAppAdModal();
+  return downloadApp(event, link);
 }
 
 /** Stops the countdown and hides the pop-up; safe when it is not shown. */

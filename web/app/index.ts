@@ -5,7 +5,13 @@ import { renderChangelogModal } from './changelog.ts';
 import { handleInstallPrompt } from './install.ts';
 import { registerOfflineWorker } from './register.ts';
 
-export { closeAppAdModal, openAppAdModal, showAppAdAfterSignIn } from './app-ad.ts';
+export {
+  closeAppAdModal,
+  downloadAppFromPopUp,
+  openAppAdModal,
+  showAppAdAfterSignIn,
+} from './app-ad.ts';
+export { downloadApp } from './download.ts';
 export { closeChangelogModal, openChangelogModal } from './changelog.ts';
 export { dismissOnBackdrop } from '../common/dialog.ts';
 

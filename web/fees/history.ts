@@ -10,12 +10,12 @@ export function renderHistoryPanel(s: FeeSummary): SafeHtml {
     (tx) =>
       html`<tr>
         <th scope="row"><strong>${textOr(tx.transaction_ref, 'TRX-REF')}</strong></th>
-        <td>${shortDate(tx.transaction_date)}</td>
-        <td>${textOr(tx.description, 'Fees Payment')}</td>
-        <td>${textOr(tx.payment_method, 'M-Pesa')}</td>
-        <td class="num">${formatMoney(tx.amount)}</td>
-        <td><span class="fee-badge fee-badge-paid">Completed</span></td>
-        <td>
+        <td data-label="Date">${shortDate(tx.transaction_date)}</td>
+        <td class="fee-wrap" data-label="Description">${textOr(tx.description, 'Fees Payment')}</td>
+        <td data-label="Method">${textOr(tx.payment_method, 'M-Pesa')}</td>
+        <td class="num" data-label="Amount">${formatMoney(tx.amount)}</td>
+        <td data-label="Status"><span class="fee-badge fee-badge-paid">Completed</span></td>
+        <td data-label="Action">
           <button
             type="button"
             class="fee-btn-small"
@@ -31,7 +31,7 @@ export function renderHistoryPanel(s: FeeSummary): SafeHtml {
     ${cardTitle('🧾', 'Transaction History')}
     ${scrollTable(
       'Transaction history',
-      html`<table class="fee-table" id="fee-history-table">
+      html`<table class="fee-table stack-table" id="fee-history-table">
         <thead>
           <tr>
             <th scope="col">Reference No.</th>

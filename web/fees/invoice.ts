@@ -21,9 +21,9 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
     (c) =>
       html`<tr>
         <th scope="row">${c.label}</th>
-        <td class="num">${formatMoney(c.billed)}</td>
-        <td class="num">${formatMoney(c.paid)}</td>
-        <td class="num">${formatMoney(c.balance)}</td>
+        <td class="num" data-label="Billed (KES)">${formatMoney(c.billed)}</td>
+        <td class="num" data-label="Paid (KES)">${formatMoney(c.paid)}</td>
+        <td class="num" data-label="Balance (KES)">${formatMoney(c.balance)}</td>
       </tr>`,
   );
   return html`<div class="invoice-head">
@@ -56,7 +56,7 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
     </div>
     ${scrollTable(
       'Invoice items',
-      html`<table class="fee-table invoice-table">
+      html`<table class="fee-table stack-table invoice-table">
         <thead>
           <tr>
             <th scope="col">Fee Category Item</th>

@@ -56,10 +56,10 @@ function breakdown(s: FeeSummary): SafeHtml {
     (c) =>
       html`<tr>
         <th scope="row">${c.label}</th>
-        <td class="num">${formatAmount(c.billed)}</td>
-        <td class="num">${formatAmount(c.paid)}</td>
-        <td class="num">${formatAmount(c.balance)}</td>
-        <td>${statusBadge(derivedStatus(c.balance, c.paid))}</td>
+        <td class="num" data-label="Billed (KES)">${formatAmount(c.billed)}</td>
+        <td class="num" data-label="Paid (KES)">${formatAmount(c.paid)}</td>
+        <td class="num" data-label="Balance (KES)">${formatAmount(c.balance)}</td>
+        <td data-label="Status">${statusBadge(derivedStatus(c.balance, c.paid))}</td>
       </tr>`,
   );
   return html`<section class="card fee-card">
@@ -70,7 +70,7 @@ function breakdown(s: FeeSummary): SafeHtml {
     )}
     ${scrollTable(
       'Itemized fees breakdown',
-      html`<table class="fee-table">
+      html`<table class="fee-table stack-table">
         <thead>
           <tr>
             <th scope="col">Fee Category</th>
@@ -84,10 +84,10 @@ function breakdown(s: FeeSummary): SafeHtml {
           ${rows}
           <tr class="fee-total-row">
             <th scope="row">Total</th>
-            <td class="num">${formatAmount(s.totalBilled)}</td>
-            <td class="num">${formatAmount(s.totalPaid)}</td>
-            <td class="num">${formatAmount(s.totalBalance)}</td>
-            <td>${statusBadge(derivedStatus(s.totalBalance, s.totalPaid))}</td>
+            <td class="num" data-label="Billed (KES)">${formatAmount(s.totalBilled)}</td>
+            <td class="num" data-label="Paid (KES)">${formatAmount(s.totalPaid)}</td>
+            <td class="num" data-label="Balance (KES)">${formatAmount(s.totalBalance)}</td>
+            <td data-label="Status">${statusBadge(derivedStatus(s.totalBalance, s.totalPaid))}</td>
           </tr>
         </tbody>
       </table>`,
@@ -121,17 +121,17 @@ function statements(s: FeeSummary): SafeHtml {
     (fee) =>
       html`<tr>
         <th scope="row">${termName(fee)} Fees</th>
-        <td>${longDate(fee.due_date) || '—'}</td>
-        <td class="num">${formatMoney(fee.total_fees)}</td>
-        <td>${statusBadge(feeStatus(fee))}</td>
-        <td>${statementAction(fee)}</td>
+        <td data-label="Due Date">${longDate(fee.due_date) || '—'}</td>
+        <td class="num" data-label="Total Billed">${formatMoney(fee.total_fees)}</td>
+        <td data-label="Status">${statusBadge(feeStatus(fee))}</td>
+        <td data-label="Action">${statementAction(fee)}</td>
       </tr>`,
   );
   return html`<section class="card fee-card">
     ${cardTitle('💳', 'Billing Statements by Term')}
     ${scrollTable(
       'Billing statements by term',
-      html`<table class="fee-table">
+      html`<table class="fee-table stack-table">
         <thead>
           <tr>
             <th scope="col">Billing Term</th>
@@ -294,9 +294,12 @@ export function renderSchedulePanel(s: FeeSummary): SafeHtml {
       html`<tr>
         <th scope="row">${termName(fee)}</th>
         ${splitTerm(fee.total_fees, 0).map(
-          ({ billed }) => html`<td class="num">${formatMoney(billed)}</td>`,
+          ({ billed }, i) =>
+            html`<td class="num" data-label="${FEE_CATEGORIES[i]?.column ?? ''}">
+              ${formatMoney(billed)}
+            </td>`,
         )}
-        <td class="num"><strong>${formatMoney(fee.total_fees)}</strong></td>
+        <td class="num" data-label="Total"><strong>${formatMoney(fee.total_fees)}</strong></td>
       </tr>`,
   );
   return html`<section class="card fee-card">
@@ -307,7 +310,7 @@ export function renderSchedulePanel(s: FeeSummary): SafeHtml {
     )}
     ${scrollTable(
       'Academic fee schedule',
-      html`<table class="fee-table">
+      html`<table class="fee-table stack-table">
         <thead>
           <tr>
             <th scope="col">Term/Year</th>

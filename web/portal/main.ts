@@ -2,6 +2,8 @@ import {
   closeAppAdModal,
   closeChangelogModal,
   dismissOnBackdrop,
+  downloadApp,
+  downloadAppFromPopUp,
   openAppAdModal,
   openChangelogModal,
   showAppAdAfterSignIn,
@@ -11,6 +13,7 @@ import { API } from '../client/index.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
 import { init, reloadPortal } from './bootstrap.ts';
+import { installBottomNav } from './bottom-nav.ts';
 import {
   closeUserDropdown,
   installOutsidePress,
@@ -45,6 +48,8 @@ const pageOperations = {
   openChangelogModal,
   closeChangelogModal,
   dismissOnBackdrop,
+  downloadApp,
+  downloadAppFromPopUp,
   openProfileModal,
   closeProfileModal,
   switchProfileModalTab,
@@ -56,6 +61,7 @@ Object.defineProperty(window, '_data', { get: currentRecord, configurable: true 
 
 installActionDispatch();
 installOutsidePress();
+installBottomNav();
 startInstallableApp();
 
 void init();

@@ -1,3 +1,4 @@
+import { revealActiveEntry } from './bottom-nav.ts';
 import { setHeading } from './header.ts';
 import { toggleMobileSidebar } from './menus.ts';
 import { currentRecord } from './state.ts';
@@ -32,6 +33,7 @@ export function switchPortalTab(tab: string): void {
       if (active) entry.setAttribute('aria-current', 'page');
       else entry.removeAttribute('aria-current');
     });
+  revealActiveEntry();
   const entry = tabOf(tab);
   if (entry) setHeading(...entry.heading(currentRecord()));
   // Every other tab's leave hook, not only the last shown one's: on the first call of a page

@@ -11,6 +11,7 @@ const RESEND_COOLDOWN = 30;
 const CONFIRMATION_MS = 5000;
 
 const RESEND_READY = "Didn't get OTP? Resend OTP";
+const NO_LEARNER = 'No learner is linked to this phone number. Please contact the school.';
 const EXPIRED = 'Your OTP has expired. Please enter your phone number to receive a new OTP.';
 
 let expiry: Countdown | undefined;
@@ -167,9 +168,15 @@ export async function verifyParentOtp(): Promise<void> {
       localStorage.setItem(KEYS.activeChild, String(first.id));
     }
     stopTimers();
-    sessionStorage.setItem(KEYS.showAppAd, 'true');
     button.disabled = false;
     button.textContent = 'Verify OTP';
+    if (!first) {
+      // The Portal page would only send an account without a learner back here, silently.
+      showStep(1);
+      showError(NO_LEARNER);
+      return;
+    }
+    sessionStorage.setItem(KEYS.showAppAd, 'true');
     window.location.href = 'dashboard.html';
   } catch (err) {
     showError(failureText(err, 'Invalid or expired OTP. Please try again.'));

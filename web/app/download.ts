@@ -1,0 +1,33 @@
+/**
+ * The "Get App" links point at the Android package, which a school puts on its server when it
+ * has one. Before following a link the portal asks whether the file is there, so a family whose
+ * school has not published it reads why instead of landing on an error page.
+ */
+
+export const APP_NOT_PUBLISHED =
+  "The school has not published the Android app yet, but you can add this portal to your phone's home screen from your browser's menu.";
+
+/** The press on a "Get App" link: download when the package is there, else say why not. */
+export async function downloadApp(event?: Event, link?: Element): Promise<void> {
+  const anchor = link instanceof HTMLAnchorElement ? link : null;
+  if (!anchor) return;
+  // A second, checked press goes through as a plain download.
+  if (anchor.dataset.checked === 'true') {
+    delete anchor.dataset.checked;
+    return;
+  }
+  event?.preventDefault();
+  let found = false;
+  try {
+    const answer = await fetch(anchor.href, { method: 'HEAD', cache: 'no-store' });
+    found = answer.ok;
+  } catch {
+    // Offline or unreachable: following the link would fail the same way.
+  }
+  if (!found) {
+    window.alert(APP_NOT_PUBLISHED);
+    return;
+  }
+  anchor.dataset.checked = 'true';
+  anchor.click();
+}
