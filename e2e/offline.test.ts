@@ -37,10 +37,39 @@ function cacheContents(page: Page): Promise<[string, string[]][]> {
   });
 }
 
-const STORED = ['/', '/dashboard.html', '/manifest.json'];
+const SHELL = ['/', '/dashboard.html', '/manifest.json'];
+
+/** The list the build wrote into the worker. */
+function builtList(dist = DIST): { files: string[]; portalPages: string[] } {
+  const script = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const found = /(\{"files":\[[^\]]*\],"portalPages":\[[^\]]*\]\})/.exec(script);
+  if (!found) throw new Error('sw.js carries no list of the build');
+  return JSON.parse(found[1]!) as { files: string[]; portalPages: string[] };
+}
+
+/** What the worker stores at installation: the shell, then the build's files. */
+const STORED = [...SHELL, ...builtList().files.filter((f) => !SHELL.includes(f))];
+
+/** Everything the two built pages load at once: scripts, styles, icons, and what styles name. */
+function pageAssets(dist = DIST): string[] {
+  const found = new Set<string>();
+  for (const name of ['index.html', 'dashboard.html']) {
+    const page = readFileSync(join(dist, name), 'utf8');
+    for (const [, url] of page.matchAll(/(?:src|href)="(\/[^"]+)"/g)) {
+      if (url && !url.endsWith('.apk') && url !== '/manifest.json' && !url.endsWith('.html')) {
+        found.add(url);
+      }
+    }
+  }
+  for (const css of [...found].filter((url) => url.endsWith('.css'))) {
+    const text = readFileSync(join(dist, css), 'utf8');
+    for (const [, url] of text.matchAll(/url\((?:"|')?(\/[^)"']+)/g)) if (url) found.add(url);
+  }
+  return [...found].sort();
+}
 
 test.describe('offline worker', () => {
-  test('is registered after the page has loaded and stores exactly the three files', async ({
+  test('is registered after the page has loaded and stores the shell and the files of the build', async ({
     page,
     baseURL,
   }) => {
@@ -58,32 +87,100 @@ test.describe('offline worker', () => {
     expect(await cacheContents(page)).toEqual([['kivora-v1', STORED]]);
   });
 
-  test('offline, /dashboard.html opens from the cache and shows the Connection Error panel, other addresses fail', async ({
+  test("the worker's list holds every file the two pages load, and the Sign-in page", () => {
+    const list = builtList();
+    expect(pageAssets().length).toBeGreaterThan(2);
+    expect(pageAssets().filter((url) => !list.files.includes(url))).toEqual([]);
+    expect(list.files).toContain('/index.html');
+    expect(list.portalPages).toContain('calendar');
+  });
+
+  test('offline with an empty HTTP cache, tab addresses draw styled from the saved record, read-only', async ({
+    page,
+    context,
+  }) => {
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await storeStudentSession(page);
+    await page.goto('/dashboard.html');
+    await untilControlled(page);
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+
+    await context.setOffline(true);
+    const sent: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/api/')) sent.push(req.url());
+    });
+    for (const [address, tab] of [
+      ['/dashboard.html?tab=fees', 'fees'],
+      ['/calendar.html', 'calendar'],
+    ]) {
+      const answer = await page.goto(address!);
+      expect(answer?.fromServiceWorker()).toBe(true);
+      await expect(page.locator(`#portal-tab-${tab}`)).not.toHaveAttribute('hidden');
+      await expect(page.locator('.offline-banner')).toContainText(
+        'You are offline — showing what was saved on',
+      );
+      // Styled: the stored style sheets apply (the page colour, the sidebar's dark green).
+      expect(await page.locator('#sidebar').evaluate((el) => getComputedStyle(el).position)).toBe(
+        'fixed',
+      );
+    }
+    await page.goto('/dashboard.html?tab=fees');
+    await expect(page.locator('#fee-subtab-overview')).toContainText('Term 1 2027');
+
+    // Paying needs the backend: it says so and sends nothing.
+    await page.click('[data-fee-subtab-button="pay"]');
+    await page.selectOption('#pay-term', { index: 1 });
+    await page.fill('#pay-phone', '0712345678');
+    sent.length = 0;
+    await page.click('#pay-submit-btn');
+    await expect
+      .poll(() => alerts.at(-1))
+      .toMatch(/^❌ You are offline\. This needs an internet connection/);
+    expect(sent.filter((url) => url.includes('/fees/'))).toEqual([]);
+
+    // Back online, a reload brings the fresh record and no banner.
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.locator('#fee-subtab-overview')).toBeVisible();
+    await expect(page.locator('.offline-banner')).toHaveCount(0);
+
+    // Sign-out takes the saved record with it: offline, nothing of the learner shows.
+    await page.evaluate(() =>
+      (window as unknown as { API: { studentLogout(): void } }).API.studentLogout(),
+    );
+    await page.waitForURL('**/index.html');
+    expect(await page.evaluate(() => localStorage.getItem('kv_saved_record'))).toBeNull();
+    await context.setOffline(true);
+    await page.goto('/fees.html');
+    await page.waitForURL('**/index.html');
+    await expect(page.locator('#login-form')).toBeVisible();
+  });
+
+  test('offline without a saved record, the Portal page shows the Connection Error panel', async ({
     page,
     context,
   }) => {
     await storeStudentSession(page);
     await page.goto('/dashboard.html');
     await untilControlled(page);
+    await page.evaluate(() => localStorage.removeItem('kv_saved_record'));
 
     await context.setOffline(true);
-    const stored = await page.goto('/dashboard.html');
-    expect(stored?.status()).toBe(200);
-    expect(stored?.fromServiceWorker()).toBe(true);
-    await expect(page.locator('.connection-error')).toBeVisible();
+    const stored = await page.goto('/dashboard.html?tab=fees');
+    expect([stored?.status(), stored?.fromServiceWorker()]).toEqual([200, true]);
     await expect(page.locator('.connection-error h2')).toHaveText('Connection Error');
-    await expect(page.locator('#portal-tab-dashboard')).toHaveCount(0);
-
+    await expect(page.locator('#portal-tab-fees')).toHaveCount(0);
     // Answers from the network were never added.
     expect(await cacheContents(page)).toEqual([['kivora-v1', STORED]]);
-    // The stored answer is for the address without a query; nothing else was stored.
-    for (const path of ['/dashboard.html?tab=fees', '/fees.html']) {
-      await expect(page.goto(path)).rejects.toThrow(/net::ERR_/);
-    }
-
-    await context.setOffline(false);
-    await page.goto('/dashboard.html?tab=fees');
-    await expect(page.locator('#portal-tab-fees')).toBeVisible();
+    // An address that is no page of the portal still fails.
+    await expect(page.goto('/library.html')).rejects.toThrow(/net::ERR_/);
   });
 
   test('online, a backend 500 reaches the page unchanged, never the stored copy', async ({

@@ -1,8 +1,44 @@
 import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+import { TAB_NAMES } from '../../shared/tab-names.ts';
 import { MANIFEST } from './manifest.ts';
 
 const WORKER_ENTRY = resolve(import.meta.dirname, 'sw/index.ts');
+const SHELL_MARKER = '__KIVORA_SHELL__';
+/** Files copied into the build outside the bundle that the pages still show. */
+const COPIED = ['/assets/logo.png'];
+
+type ChunkMeta = Rollup.OutputChunk & {
+  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
+};
+
+/**
+ * What the two pages need to draw: the Sign-in page, every script they load at once (not the
+ * ones loaded on demand, which only one action needs), their styles and images.
+ */
+export function shellFiles(bundle: Rollup.OutputBundle): string[] {
+  const files = new Set<string>(['/index.html', ...COPIED]);
+  const chunks = Object.values(bundle).filter((f): f is ChunkMeta => f.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const stack = chunks.filter((chunk) =>
+    /(?:index|dashboard)\.html$/.test(chunk.facadeModuleId ?? ''),
+  );
+  if (stack.length !== 2) throw new Error("The offline list needs the two pages' entry chunks");
+  const seen = new Set<string>();
+  while (stack.length > 0) {
+    const chunk = stack.pop()!;
+    if (seen.has(chunk.fileName)) continue;
+    seen.add(chunk.fileName);
+    files.add(`/${chunk.fileName}`);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(`/${css}`);
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(`/${asset}`);
+    for (const name of chunk.imports) {
+      const next = byName.get(name);
+      if (next) stack.push(next);
+    }
+  }
+  return [...files].sort();
+}
 
 /**
  * Writes the offline worker to the site root as /sw.js (a fixed, unhashed name: the browser
@@ -22,6 +58,16 @@ export function installableApp(): Plugin {
         this.error(
           `sw.js must not share modules with the pages; it imports ${worker.imports.join(', ')}`,
         );
+      }
+      // The worker learns this build's files, so every build gives a changed worker.
+      if (worker?.type === 'chunk') {
+        if (!worker.code.includes(SHELL_MARKER))
+          this.error(`sw.js lost its ${SHELL_MARKER} marker`);
+        const list = {
+          files: shellFiles(bundle),
+          portalPages: TAB_NAMES.filter((tab) => tab !== 'dashboard'),
+        };
+        worker.code = worker.code.replace(SHELL_MARKER, JSON.stringify(list));
       }
       this.emitFile({
         type: 'asset',

@@ -1,5 +1,6 @@
 import { settings } from '../common/settings.ts';
 import type { PortalRecord, StudentRecord } from './record.ts';
+import { requireConnection, saveRecord, unreachable, useSavedRecord } from './saved-record.ts';
 import { KEYS, read, write } from './store.ts';
 import {
   clearSession,
@@ -58,6 +59,7 @@ export const API = {
 
   /** Generic request: `kv_token` as bearer, "HTTP <status>" when an error has no message. */
   async req(method: string, path: string, body?: unknown): Promise<unknown> {
+    if (method !== 'GET') requireConnection();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const adminToken = read(KEYS.adminToken);
     if (adminToken) headers.Authorization = `Bearer ${adminToken}`;
@@ -139,12 +141,22 @@ export const API = {
     if (learner && read(KEYS.parentToken) !== null) {
       path += `?student_id=${encodeURIComponent(String(learner.id ?? ''))}`;
     }
-    const res = await fetch(API.base + path, { headers: bearer(learnerOrParentToken()) });
+    let res: Response;
+    try {
+      res = await fetch(API.base + path, { headers: bearer(learnerOrParentToken()) });
+    } catch (err) {
+      // No answer at all: the record saved on this device, read-only, when there is one.
+      const saved = unreachable(err) ? useSavedRecord(learner?.id) : undefined;
+      if (saved) return saved;
+      throw err;
+    }
     if (!res.ok) {
       studentLogout();
       throw new Error('Session expired');
     }
-    return (await res.json()) as PortalRecord;
+    const record = (await res.json()) as PortalRecord;
+    saveRecord(learner?.id, record);
+    return record;
   },
 
   async getParentDashboard(): Promise<unknown> {
@@ -225,6 +237,7 @@ export const API = {
 
 /** Direct POST/PUT with the learner token; error bodies that are not JSON count as empty. */
 async function send(method: string, path: string, body: Body, fallback: string): Promise<unknown> {
+  requireConnection();
   const res = await fetch(API.base + path, {
     method,
     headers: jsonHeaders(learnerToken()),
@@ -240,6 +253,7 @@ async function send(method: string, path: string, body: Body, fallback: string):
  * fallback, so an answer that is not JSON fails with the parser's own text.
  */
 async function sendFeeCall(path: string, body: Body, fallback: string): Promise<unknown> {
+  requireConnection();
   const res = await fetch(API.base + path, {
     method: 'POST',
     headers: jsonHeaders(learnerToken()),

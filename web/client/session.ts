@@ -52,12 +52,13 @@ export function studentLogout(): void {
     KEYS.parentToken,
     KEYS.parentSession,
     KEYS.activeChild,
+    KEYS.savedRecord,
   );
   goToSignIn();
 }
 
 export function parentLogout(): void {
-  remove(KEYS.parentToken, KEYS.parentSession);
+  remove(KEYS.parentToken, KEYS.parentSession, KEYS.savedRecord);
   goToSignIn();
 }
 

@@ -9,6 +9,8 @@ export const KEYS = {
   adminToken: 'kv_token',
   adminActivity: 'kv_last_activity',
   showAppAd: 'kv_show_app_ad',
+  /** The last record loaded, for reading offline; removed at sign-out. */
+  savedRecord: 'kv_saved_record',
 } as const;
 
 export const seenReplyKey = (id: unknown): string => `seen_reply_${String(id)}`;

@@ -1,5 +1,6 @@
 import { API } from '../client/index.ts';
 import { PROFILE_FIELDS, schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
+import { savedRecordShown } from '../client/saved-record.ts';
 import { html, safeUrl } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { requestedTab } from './address.ts';
@@ -47,6 +48,20 @@ export function buildTabs(record: PortalRecord): string {
   }).join('');
 }
 
+const SAVED_AT: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+
+/** Above the tabs while they show the record saved on the device, not a fresh one. */
+function offlineBanner(): string {
+  const at = savedRecordShown();
+  if (!at) return '';
+  return String(
+    html`<p class="offline-banner" role="status">
+      <span aria-hidden="true">📶</span> You are offline — showing what was saved on
+      ${at.toLocaleString(undefined, SAVED_AT)}
+    </p>`,
+  );
+}
+
 function connectionError(message: string): string {
   return String(
     html`<div class="connection-error" role="alert">
@@ -90,7 +105,7 @@ export async function init(): Promise<void> {
     }
     const record = applyProfileOverrides(loaded);
     // Build before touching the page so a failing builder leaves no half-drawn state.
-    const markup = buildTabs(record);
+    const markup = offlineBanner() + buildTabs(record);
     setCurrentRecord(record);
     applyFrame(record);
     if (root) render(root, markup);

@@ -1,11 +1,15 @@
 // The offline worker, served as /sw.js with the whole site as its scope.
-import { deleteOldCaches, networkFirst, precache } from './offline-cache.ts';
+import { deleteOldCaches, networkFirst, precache, type ShellList } from './offline-cache.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
+// Replaced by the build with the files of this build (see web/app/build-plugin.ts).
+declare const __KIVORA_SHELL__: ShellList;
+const SHELL: ShellList = __KIVORA_SHELL__;
+
 self.addEventListener('install', (event) => {
   // Take over without waiting for open pages to close.
-  event.waitUntil(precache(self.caches).then(() => self.skipWaiting()));
+  event.waitUntil(precache(self.caches, SHELL).then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
@@ -16,5 +20,5 @@ self.addEventListener('fetch', (event) => {
   // Only the site's own addresses are ever stored, so another origin's request gains nothing
   // from the worker; leaving it to the page keeps its CORS and CSP rules exactly as they are.
   if (new URL(event.request.url).origin !== self.location.origin) return;
-  event.respondWith(networkFirst(event.request, self.caches, fetch));
+  event.respondWith(networkFirst(event.request, self.caches, fetch, SHELL));
 });

@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_NAME, deleteOldCaches, networkFirst, precache } from './offline-cache.ts';
+import {
+  CACHE_NAME,
+  deleteOldCaches,
+  networkFirst,
+  precache,
+  type ShellList,
+} from './offline-cache.ts';
+
+const LIST: ShellList = {
+  files: ['/index.html', '/assets/dashboard-A1.js', '/assets/dashboard-B2.css', '/assets/logo.png'],
+  portalPages: ['fees', 'calendar', 'gallery'],
+};
 
 /** The site as the network serves it; the worker resolves its relative addresses against it. */
 const SITE = 'https://portal.example/';
@@ -21,6 +32,12 @@ function memoryCaches(initial: Record<string, Record<string, string>> = {}) {
         const body = store.get(new URL(typeof req === 'string' ? req : req.url, SITE).href);
         return body === undefined ? undefined : new Response(body);
       },
+      put: async (req: RequestInfo, res: Response) => {
+        store.set(new URL(typeof req === 'string' ? req : req.url, SITE).href, await res.text());
+      },
+      keys: async () => [...store.keys()].map((url) => new Request(url)),
+      delete: async (req: RequestInfo) =>
+        store.delete(new URL(typeof req === 'string' ? req : req.url, SITE).href),
       addAll: async (requests: Request[]) => {
         const bodies = await Promise.all(
           requests.map(async (r) => {
@@ -68,22 +85,62 @@ describe('installation', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('stores exactly the site root, the Portal page and the manifest, past the HTTP cache', async () => {
+  it('stores the shell and then the built files, past the HTTP cache', async () => {
     const { storage, stores } = memoryCaches();
-    await precache(storage);
+    await precache(storage, LIST, fetchSite as typeof fetch);
     expect([...(stores.get(CACHE_NAME)?.keys() ?? [])]).toEqual([
       `${SITE}`,
       `${SITE}dashboard.html`,
       `${SITE}manifest.json`,
+      `${SITE}index.html`,
+      `${SITE}assets/dashboard-A1.js`,
+      `${SITE}assets/dashboard-B2.css`,
+      `${SITE}assets/logo.png`,
     ]);
-    expect(fetchSite.mock.calls.map(([r]) => r.cache)).toEqual(['reload', 'reload', 'reload']);
+    expect(fetchSite.mock.calls.every(([r]) => r.cache === 'reload')).toBe(true);
   });
 
-  it('fails, storing nothing, when one of the files cannot be downloaded', async () => {
-    missing = '/manifest.json';
-    const { storage, stores } = memoryCaches();
-    await expect(precache(storage)).rejects.toThrow();
-    expect(stores.get(CACHE_NAME)?.size ?? 0).toBe(0);
+  it.each(['/manifest.json', '/assets/dashboard-B2.css'])(
+    'fails, storing nothing, when %s cannot be downloaded',
+    async (path) => {
+      missing = path;
+      const { storage, stores } = memoryCaches();
+      await expect(precache(storage, LIST, fetchSite as typeof fetch)).rejects.toThrow();
+      expect(stores.get(CACHE_NAME)?.size ?? 0).toBe(0);
+    },
+  );
+
+  it("refreshes the release's cache and drops the files of an earlier build", async () => {
+    const { storage, stores } = memoryCaches({
+      [CACHE_NAME]: { '/assets/dashboard-OLD.js': 'old', '/dashboard.html': 'old page' },
+    });
+    await precache(storage, LIST, fetchSite as typeof fetch);
+    const kept = stores.get(CACHE_NAME)!;
+    expect(kept.has(`${SITE}assets/dashboard-OLD.js`)).toBe(false);
+    expect(kept.get(`${SITE}dashboard.html`)).toBe(`body of ${SITE}dashboard.html`);
+  });
+
+  it('stores an answer that came through a redirect as a plain answer', async () => {
+    const redirected = vi.fn(async (req: Request) => {
+      const res = new Response(`body of ${req.url}`);
+      Object.defineProperty(res, 'redirected', { value: new URL(req.url).pathname === '/' });
+      return res;
+    });
+    const puts: Response[] = [];
+    const { storage } = memoryCaches();
+    const open = storage.open.bind(storage);
+    storage.open = async (name: string) => {
+      const cache = await open(name);
+      const put = cache.put.bind(cache);
+      cache.put = async (req, res) => {
+        puts.push(res.clone());
+        return put(req, res);
+      };
+      return cache;
+    };
+    await precache(storage, LIST, redirected as typeof fetch);
+    expect(puts.every((res) => !res.redirected)).toBe(true);
+    expect(await puts[0]!.text()).toBe(`body of ${SITE}`);
   });
 });
 
@@ -130,10 +187,40 @@ describe('network first', () => {
   });
 
   it.each(['/dashboard.html?tab=fees', '/fees.html', '/api/student-portal/data'])(
-    'offline, %s fails as it would without the worker',
+    'offline, a request (not a page load) for %s fails as it would without the worker',
     async (path) => {
       const { storage } = memoryCaches(stored);
-      await expect(networkFirst(page(path), storage, offline)).rejects.toThrow('Failed to fetch');
+      await expect(networkFirst(page(path), storage, offline, LIST)).rejects.toThrow(
+        'Failed to fetch',
+      );
+    },
+  );
+
+  it.each([
+    ['/dashboard.html?tab=fees', 'stored page'],
+    ['/fees.html', 'stored page'],
+    ['/calendar.html?subtab=x', 'stored page'],
+    ['/', 'sign-in page'],
+    ['/index.html?next=1', 'sign-in page'],
+  ])('offline, a page load of %s is answered with the stored page', async (path, body) => {
+    const { storage } = memoryCaches({
+      [CACHE_NAME]: { '/dashboard.html': 'stored page', '/index.html': 'sign-in page' },
+    });
+    const load = { mode: 'navigate' } as const;
+    const request = page(path);
+    Object.defineProperty(request, 'mode', { value: load.mode });
+    expect(await (await networkFirst(request, storage, offline, LIST)).text()).toBe(body);
+  });
+
+  it.each(['/library.html', '/api/student-portal/data'])(
+    'offline, a page load of %s, which is no page of the portal, fails',
+    async (path) => {
+      const { storage } = memoryCaches({ [CACHE_NAME]: { '/dashboard.html': 'stored page' } });
+      const request = page(path);
+      Object.defineProperty(request, 'mode', { value: 'navigate' });
+      await expect(networkFirst(request, storage, offline, LIST)).rejects.toThrow(
+        'Failed to fetch',
+      );
     },
   );
 

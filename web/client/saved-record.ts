@@ -1,0 +1,71 @@
+/**
+ * The last Portal data record loaded for the signed-in learner, kept on the device so that the
+ * portal can still be read when the data call cannot reach the network. Only a failure to reach
+ * the network falls back to it; every answer of the backend is handled as before. Sign-out
+ * removes it with the session keys.
+ */
+import type { PortalRecord } from './record.ts';
+import { KEYS, isRecord, read, readJson, remove, write } from './store.ts';
+
+interface Saved {
+  learner: string;
+  saved_at: string;
+  record: PortalRecord;
+}
+
+/** The message of every action that needs the backend while the portal shows a saved record. */
+export const NEEDS_CONNECTION =
+  'You are offline. This needs an internet connection; please try again once you are back online.';
+
+/** When the record on screen is the saved one: the time it was saved. */
+let showingSavedFrom: Date | undefined;
+
+export function savedRecordShown(): Date | undefined {
+  return showingSavedFrom;
+}
+
+/** Keeps the record for the learner; a device short of storage simply keeps none. */
+export function saveRecord(learnerId: unknown, record: PortalRecord, now = new Date()): void {
+  showingSavedFrom = undefined;
+  const saved: Saved = { learner: String(learnerId), saved_at: now.toISOString(), record };
+  try {
+    write(KEYS.savedRecord, JSON.stringify(saved));
+  } catch {
+    remove(KEYS.savedRecord);
+  }
+}
+
+/** The saved record of this learner, marked as the one shown; undefined when there is none. */
+export function useSavedRecord(learnerId: unknown): PortalRecord | undefined {
+  let saved: unknown;
+  try {
+    saved = readJson(KEYS.savedRecord);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(saved) || saved.learner !== String(learnerId) || !isRecord(saved.record)) {
+    return undefined;
+  }
+  const at = new Date(String(saved.saved_at));
+  showingSavedFrom = Number.isNaN(at.getTime()) ? new Date(0) : at;
+  return saved.record as PortalRecord;
+}
+
+/** True when an action that needs the backend cannot work now. */
+export function offlineNow(): boolean {
+  return showingSavedFrom !== undefined || navigator.onLine === false;
+}
+
+/** Throws the needs-a-connection message when the backend cannot be reached now. */
+export function requireConnection(): void {
+  if (offlineNow()) throw new Error(NEEDS_CONNECTION);
+}
+
+/** A fetch that rejected (no answer at all), as opposed to an answer with an error status. */
+export function unreachable(err: unknown): boolean {
+  return err instanceof TypeError;
+}
+
+export function hasSavedRecord(): boolean {
+  return read(KEYS.savedRecord) !== null;
+}
