@@ -102,9 +102,23 @@ export function measureBundles(dist) {
     };
   }
   const worker = existsSync(join(dist, WORKER))
-    ? { file: WORKER, ...sizes(readFileSync(join(dist, WORKER))) }
+    ? { file: WORKER, ...sizes(readFileSync(join(dist, WORKER))), install: installSize(dist) }
     : undefined;
   return { pages, worker };
+}
+
+/**
+ * What the worker downloads when it installs: the files of the list the build wrote into it
+ * (the site root is the Sign-in page, counted once more), compressed as served.
+ */
+function installSize(dist) {
+  const script = readFileSync(join(dist, WORKER), 'utf8');
+  const found = /(\{"files":\[[^\]]*\],"portalPages":\[[^\]]*\]\})/.exec(script);
+  if (!found) return undefined;
+  const files = ['index.html', 'dashboard.html', 'manifest.json'];
+  for (const file of JSON.parse(found[1]).files) files.push(file.replace(/^\//, ''));
+  const bytes = files.reduce((acc, f) => add(acc, sizes(readFileSync(join(dist, f)))), ZERO);
+  return { files: files.length, ...bytes };
 }
 
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
@@ -127,6 +141,12 @@ export function printBundles({ pages, worker }) {
     );
     for (const f of r.onDemand.files) console.log(`  ${f.file.padEnd(40)}${cell(f)}`.trimEnd());
   }
-  if (worker)
+  if (worker) {
     console.log(`\nOffline worker ${worker.file}, not part of a page: ${cell(worker).trimEnd()}`);
+    if (worker.install) {
+      console.log(
+        `  downloads at installation, after the page has loaded: ${worker.install.files} files, ${cell(worker.install).trimEnd()}`,
+      );
+    }
+  }
 }
