@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { installableApp } from './web/app/build-plugin.ts';
+import { compactHtmlTemplates } from './web/app/compact-markup.ts';
 import { TAB_NAMES } from './shared/tab-names.ts';
 
 const root = resolve(import.meta.dirname, 'web');
@@ -25,6 +26,20 @@ function portalCopies(): Plugin {
   };
 }
 
+/** The indentation of html`…` templates is left out of the build (see compact-markup.ts). */
+function compactMarkup(): Plugin {
+  return {
+    name: 'kivora-compact-markup',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/web\/.*\.ts$/.test(id) || id.includes('/web/app/sw/')) return null;
+      const out = compactHtmlTemplates(code, id);
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
@@ -42,5 +57,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [portalCopies(), installableApp()],
+  plugins: [compactMarkup(), portalCopies(), installableApp()],
 });

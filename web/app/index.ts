@@ -1,7 +1,6 @@
 /** The installable app on the Portal page: dialogs, install offer and the offline worker. */
 import { renderEnd } from '../common/render.ts';
 import { renderAppAdModal, useLogoFallback } from './app-ad.ts';
-import { renderChangelogModal } from './changelog.ts';
 import { handleInstallPrompt } from './install.ts';
 import { registerOfflineWorker } from './register.ts';
 
@@ -17,7 +16,7 @@ export { dismissOnBackdrop } from '../common/dialog.ts';
 
 /** Puts the two dialogs on the page and starts listening; once per page, at start. */
 export function startInstallableApp(doc: Document = document): void {
-  renderEnd(doc.body, renderAppAdModal() + renderChangelogModal());
+  renderEnd(doc.body, renderAppAdModal());
   useLogoFallback(doc);
   handleInstallPrompt(doc.defaultView ?? window);
   registerOfflineWorker(doc.defaultView ?? window);

@@ -2,8 +2,6 @@ import { API } from '../client/index.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { KEYS } from '../client/store.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
-import { html } from '../common/html.ts';
-import { render } from '../common/render.ts';
 import { byId, failureText, hideError, showError } from './dom.ts';
 
 const CODE_LIFETIME = 120;
@@ -44,7 +42,10 @@ function setResendWaiting(counter: number): void {
   button.disabled = true;
   button.classList.add('is-waiting');
   button.classList.remove('is-ready');
-  render(button, html`Resend OTP in <span id="resend-cooldown">${counter}</span>s`);
+  const seconds = document.createElement('span');
+  seconds.id = 'resend-cooldown';
+  seconds.textContent = String(counter);
+  button.replaceChildren('Resend OTP in ', seconds, 's');
 }
 
 function setResendReady(): void {
