@@ -1,8 +1,9 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { installableApp } from './web/app/build-plugin.ts';
 import { compactHtmlTemplates } from './web/app/compact-markup.ts';
+import { CHAT_WIDGET_SETTING, chatWidgetOrigin } from './shared/chat-widget.ts';
 import { TAB_NAMES } from './shared/tab-names.ts';
 
 const root = resolve(import.meta.dirname, 'web');
@@ -40,11 +41,36 @@ function compactMarkup(): Plugin {
   };
 }
 
+const ENV_PREFIX = 'KIVORA_WEB_';
+
+/** Where the build notes the settings it was made with; `npm start` rebuilds when they change. */
+export const BUILD_SETTINGS_FILE = '.web-settings.json';
+
+function deploymentSettings(): Plugin {
+  let settings: Record<string, string> = {};
+  return {
+    name: 'kivora-deployment-settings',
+    apply: 'build',
+    configResolved(config) {
+      // Refused here, before anything is built, rather than by the browser's policy later.
+      chatWidgetOrigin(config.env[CHAT_WIDGET_SETTING]);
+      settings = Object.fromEntries(
+        Object.entries(config.env).filter(([name]) => name.startsWith(ENV_PREFIX)),
+      );
+    },
+    writeBundle(options) {
+      const out = options.dir ?? resolve(import.meta.dirname, 'dist');
+      // A dot-file: the backend never serves it.
+      writeFileSync(resolve(out, BUILD_SETTINGS_FILE), `${JSON.stringify(settings)}\n`);
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
   // Only variables with this prefix reach the browser bundle; server secrets never do.
-  envPrefix: 'KIVORA_WEB_',
+  envPrefix: ENV_PREFIX,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -57,5 +83,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [compactMarkup(), portalCopies(), installableApp()],
+  plugins: [deploymentSettings(), compactMarkup(), portalCopies(), installableApp()],
 });

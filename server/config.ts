@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { CHAT_WIDGET_SETTING, chatWidgetOrigin } from '../shared/chat-widget.ts';
 
 export interface Config {
   port: number;
@@ -9,7 +10,10 @@ export interface Config {
   demoUsername: string;
   demoPassword: string;
   sessionTtlHours: number;
-  /** Origin of the live chat widget's script, allowed by the Content-Security-Policy when set. */
+  /**
+   * Origin the Content-Security-Policy allows for the live chat widget, derived from the page's
+   * own setting of the widget's script address; none for no widget or the same-origin stand-in.
+   */
   chatWidgetOrigin?: string;
   /** The Android package served at /Orilo.apk; a deployment file, so there is none by default. */
   apkPath?: string;
@@ -48,7 +52,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoUsername: textSetting(env, 'KIVORA_DEMO_USERNAME') ?? 'demo',
     demoPassword: textSetting(env, 'KIVORA_DEMO_PASSWORD') ?? 'demo1234',
     sessionTtlHours: numberSetting(env, 'KIVORA_SESSION_TTL_HOURS', 168),
-    chatWidgetOrigin: originSetting(env, 'KIVORA_CHAT_WIDGET_ORIGIN'),
+    chatWidgetOrigin: chatWidgetOrigin(env[CHAT_WIDGET_SETTING]),
     apkPath: pathSetting(env, 'KIVORA_APK_PATH'),
     distDir: pathSetting(env, 'KIVORA_DIST_DIR'),
     otpTtlSeconds: integerSetting(env, 'KIVORA_OTP_TTL_SECONDS', 120, 1, 86_400),
@@ -88,18 +92,4 @@ function integerSetting(env: Env, name: string, fallback: number, min: number, m
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
   }
   return value;
-}
-
-function originSetting(env: Env, name: string): string | undefined {
-  const text = textSetting(env, name);
-  if (text === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`${name} must be an https origin such as https://code.example.com`);
-  }
-  // Only the origin goes into the policy: a path or a quote would break the header.
-  if (url.protocol !== 'https:') throw new Error(`${name} must use https, got "${text}"`);
-  return url.origin;
 }

@@ -79,14 +79,22 @@ describe('security headers', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it('carry the configured chat widget origin', async () => {
+  // The policy comes from the same setting the page's build reads, so the two cannot disagree.
+  it.each([
+    [
+      'https://code.tidio.co/abc123.js',
+      "script-src 'self' https://code.tidio.co",
+      "connect-src 'self' https://code.tidio.co wss://code.tidio.co",
+    ],
+    ['/demo-chat/widget.js', "script-src 'self'", "connect-src 'self'"],
+  ])("follow the page's chat widget address %s", async (address, scripts, connections) => {
     const dir = tempDir();
     const db = openDatabase(dir);
-    const config = testConfig(dir, { KIVORA_CHAT_WIDGET_ORIGIN: 'https://code.tidio.co' });
+    const config = testConfig(dir, { KIVORA_WEB_CHAT_WIDGET_URL: address });
     const res = await createApp({ db, config, distDir: backend.distDir }).request('/');
-    expect(res.headers.get('Content-Security-Policy')).toContain(
-      "script-src 'self' https://code.tidio.co",
-    );
+    const directives = (res.headers.get('Content-Security-Policy') ?? '').split('; ');
+    expect(directives).toContain(scripts);
+    expect(directives).toContain(connections);
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -26,4 +26,11 @@ export const settings = {
 
   /** The school finance e-mail address printed on invoices. */
   financeEmail: setting('KIVORA_WEB_FINANCE_EMAIL', 'accounts@greenfield-academy.example'),
+
+  /**
+   * The live chat widget's script address, carrying the school's widget key; none by default,
+   * and then no script loads. The backend derives its script policy from the same setting.
+   */
+  // Read directly so that a build without a widget carries no trace of the setting.
+  chatWidgetUrl: (import.meta.env.KIVORA_WEB_CHAT_WIDGET_URL as string | undefined) ?? '',
 };
