@@ -6,6 +6,7 @@ import type { Database } from './db/index.ts';
 import { jsonError } from './http/errors.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
+import { demoChatRoutes } from './routes/demo-chat.ts';
 import { feeRoutes } from './routes/fees.ts';
 import { loginRoutes } from './routes/login.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
@@ -49,7 +50,7 @@ export const API_METHODS: Record<string, string> = {
 
 /**
  * The whole backend as a Request → Response app: the API under `/api`, demo media under
- * `/media`, and the built portal for everything else.
+ * `/media`, the stand-in chat widget under `/demo-chat`, and the built portal for everything else.
  *
  * @example
  * const app = createApp({ db, config, distDir });
@@ -94,6 +95,7 @@ export function createApp(deps: AppDeps): Hono {
 
   app.route('/', mediaRoutes(mediaDir));
   app.route('/', androidPackageRoutes(config.apkPath));
+  app.route('/', demoChatRoutes());
   app.route('/', staticSiteRoutes(distDir));
 
   app.notFound((c) => c.text('Not Found', 404));
