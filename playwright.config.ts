@@ -1,5 +1,12 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
+
+// Builds the workers of one run share (the portal with the stand-in chat widget); the workers
+// inherit it from the runner, and the teardown removes it.
+process.env.KIVORA_TEST_RUN_DIR ??= mkdtempSync(join(tmpdir(), 'kivora-run-'));
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -11,6 +18,7 @@ if (!executablePath) {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  globalTeardown: './e2e/teardown.ts',
   fullyParallel: true,
   workers: process.env.CI_WORKERS ? Number(process.env.CI_WORKERS) : 4,
   retries: 0,

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { TAB_NAMES } from '../shared/tab-names.ts';
-import { expect, storeStudentSession, test } from './fixtures.ts';
+import { chatTest, expect, storeStudentSession, test } from './fixtures.ts';
 
 /**
  * Every screen of the portal, checked by axe on a phone and on a desktop. A new tab, sub-tab or
@@ -13,6 +13,8 @@ interface Screen {
   /** Signs in (or not) and brings the screen up. */
   open: (page: Page) => Promise<void>;
   include?: string;
+  /** Served from the build whose chat widget setting names the stand-in widget. */
+  chatWidget?: true;
 }
 
 const SCREEN_SIZES = [
@@ -39,6 +41,12 @@ async function published(page: Page, operation: string): Promise<void> {
     (name) => (window as unknown as Record<string, () => void>)[name]!(),
     operation,
   );
+}
+
+async function chatWidgetHidden(page: Page): Promise<void> {
+  await portal(page, 'dashboard');
+  await page.getByRole('button', { name: 'Close Chat Widget' }).click();
+  await expect(page.getByRole('button', { name: 'Live Chat' })).toBeVisible();
 }
 
 const FEE_SUBTABS = ['overview', 'schedule', 'pay', 'history', 'invoices', 'faq', 'support'];
@@ -124,13 +132,29 @@ const SCREENS: Screen[] = [
       await expect(page.locator('#changelog-modal')).toBeVisible();
     },
   },
+  {
+    name: 'chat controls, widget hidden',
+    chatWidget: true,
+    open: chatWidgetHidden,
+  },
+  {
+    name: 'chat controls, chat window open',
+    chatWidget: true,
+    open: async (page) => {
+      await chatWidgetHidden(page);
+      await page.getByRole('button', { name: 'Live Chat' }).click();
+      await expect(page.getByRole('button', { name: 'Close Chat Widget' })).toBeVisible();
+      await expect(page.getByTitle('Live chat window')).toBeVisible();
+    },
+  },
 ];
 
 for (const size of SCREEN_SIZES) {
   test.describe(`on a ${size.name} screen (${size.width} px)`, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
     for (const screen of SCREENS) {
-      test(`${screen.name} has no axe violations`, async ({ page }) => {
+      const run = screen.chatWidget ? chatTest : test;
+      run(`${screen.name} has no axe violations`, async ({ page }) => {
         await screen.open(page);
         const axe = new AxeBuilder({ page });
         if (screen.include) axe.include(screen.include);

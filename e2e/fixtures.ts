@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/server.ts';
+import { CHAT_STAND_IN_ENV, chatSite } from './chat-site.ts';
 import { KNOWN_MISSING_OPERATIONS } from './known-missing.ts';
 
 export { KNOWN_MISSING_OPERATIONS };
@@ -76,6 +77,18 @@ export const test = base.extend<PageProblems, { backend: Backend }>({
     await use(page);
     expect(problems, 'page errors and CSP violations').toEqual([]);
   },
+});
+
+/** Tests against the portal built to load the backend's stand-in chat widget. */
+export const chatTest = test.extend<object, { backend: Backend }>({
+  backend: [
+    async ({}, use) => {
+      const backend = await startBackend({ distDir: await chatSite(), env: CHAT_STAND_IN_ENV });
+      await use(backend);
+      await backend.close();
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
 });
 
 /**

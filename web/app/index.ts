@@ -1,4 +1,7 @@
-/** The installable app on the Portal page: dialogs, install offer and the offline worker. */
+/**
+ * The installable app on the Portal page: dialogs, install offer, the offline worker and the
+ * chat controls.
+ */
 import { renderEnd } from '../common/render.ts';
 import { renderAppAdModal, useLogoFallback } from './app-ad.ts';
 import { handleInstallPrompt } from './install.ts';
@@ -10,6 +13,13 @@ export {
   openAppAdModal,
   showAppAdAfterSignIn,
 } from './app-ad.ts';
+export {
+  hideTidioChat,
+  isMobile,
+  onTidioChatReady,
+  showTidioChat,
+  startChatControls,
+} from './chat.ts';
 export { downloadApp } from './download.ts';
 export { closeChangelogModal, openChangelogModal } from './changelog.ts';
 export { dismissOnBackdrop } from '../common/dialog.ts';

@@ -4,9 +4,14 @@ import {
   dismissOnBackdrop,
   downloadApp,
   downloadAppFromPopUp,
+  hideTidioChat,
+  isMobile,
+  onTidioChatReady,
   openAppAdModal,
   openChangelogModal,
   showAppAdAfterSignIn,
+  showTidioChat,
+  startChatControls,
   startInstallableApp,
 } from '../app/index.ts';
 import { API } from '../client/index.ts';
@@ -55,6 +60,10 @@ const pageOperations = {
   switchProfileModalTab,
   handleProfileUpdate,
   handlePasswordChange,
+  onTidioChatReady,
+  showTidioChat,
+  hideTidioChat,
+  isMobile,
 };
 publish(tabOperations(TABS, pageOperations));
 Object.defineProperty(window, '_data', { get: currentRecord, configurable: true });
@@ -65,6 +74,7 @@ installBottomNav();
 startInstallableApp();
 
 void init();
+startChatControls();
 
 function onMarkupReady(): void {
   showAppAdAfterSignIn();
