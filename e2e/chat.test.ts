@@ -25,7 +25,7 @@ function scriptRequests(page: Page): string[] {
   return scripts;
 }
 
-/** Neither control shows (the container's own box is empty while the close control shows). */
+/** Neither the launcher nor the close control shows. */
 async function expectNoControls(page: Page): Promise<void> {
   await expect(chat(page).launcher).toBeHidden();
   await expect(chat(page).close).toBeHidden();

@@ -10,15 +10,13 @@ function widget(extra: Api = {}): Api {
 }
 
 beforeEach(() => {
-  const controls = document.createElement('div');
-  controls.id = 'chat-controls';
-  controls.hidden = true;
-  for (const id of ['chat-launcher', 'chat-close']) {
+  const controls = ['chat-launcher', 'chat-close'].map((id) => {
     const button = document.createElement('button');
     button.id = id;
-    controls.append(button);
-  }
-  document.body.replaceChildren(controls);
+    button.hidden = true;
+    return button;
+  });
+  document.body.replaceChildren(...controls);
   document.head.replaceChildren();
   Object.defineProperty(window, 'innerWidth', { value: 768, configurable: true });
 });
@@ -26,7 +24,7 @@ afterEach(() => {
   delete page.tidioChatApi;
 });
 
-const shown = () => !document.getElementById('chat-controls')!.hidden;
+const shown = () => !document.getElementById('chat-close')!.hidden;
 const liftRules = () => document.querySelectorAll('style#tidio-chat-lift').length;
 
 describe('startChatControls', () => {

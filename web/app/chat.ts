@@ -26,16 +26,16 @@ const widget = () => (window as { tidioChatApi?: ChatWidget }).tidioChatApi;
 const control = (id: string) => document.getElementById(id) as HTMLElement;
 
 export function isMobile(): boolean {
-  return window.innerWidth <= 768;
+  return innerWidth <= 768;
 }
 
 function markWidgetShown(shown: boolean): void {
-  control('chat-launcher').hidden = shown;
   control('chat-close').hidden = !shown;
+  control('chat-launcher').hidden = shown;
 }
 
 export function onTidioChatReady(): void {
-  control('chat-controls').hidden = false;
+  // Both controls start hidden, so this is what shows the controls.
   markWidgetShown(true);
   // Measured once: a later turn of the phone keeps this lift.
   if (!isMobile()) return;
@@ -76,7 +76,7 @@ export function startChatControls(): void {
   const api = widget();
   if (api) api.on('ready', onTidioChatReady);
   else document.addEventListener(READY_EVENT, onTidioChatReady);
-  const src = settings.chatWidgetUrl;
+  const src = settings.chatScript;
   if (!src) return;
   // Module scripts run before the load event, so it is still to come; an added script never
   // blocks the page.

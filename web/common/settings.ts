@@ -32,5 +32,5 @@ export const settings = {
    * and then no script loads. The backend derives its script policy from the same setting.
    */
   // Read directly so that a build without a widget carries no trace of the setting.
-  chatWidgetUrl: (import.meta.env.KIVORA_WEB_CHAT_WIDGET_URL as string | undefined) ?? '',
+  chatScript: (import.meta.env.KIVORA_WEB_CHAT_WIDGET_URL as string | undefined) ?? '',
 };
