@@ -4,7 +4,7 @@ import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormatsModule from 'ajv-formats';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MANIFEST } from '../web/app/manifest.ts';
+import { MANIFEST } from '../shared/manifest.ts';
 import { API_METHODS, createApp } from './app.ts';
 import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';

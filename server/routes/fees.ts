@@ -7,9 +7,7 @@ import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError, readJsonBody } from '../http/errors.ts';
 import { nairobiDate, StkRefused, type StkGateway } from '../payments/stk.ts';
 import { NOT_YOUR_CHILD } from './portal-data.ts';
-
-/** The portal's payment channels; a recorded payment names one as `payment_method`. */
-export const PAYMENT_METHODS = ['M-Pesa', 'E-Citizen', 'Bank Transfer', 'Cheque', 'Jiunge'];
+import { isPaymentMethod, PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 
 /** M-Pesa takes at most this much in one payment. */
 export const MAX_STK_AMOUNT = 250_000;
@@ -191,7 +189,7 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
     const amount = readAmount(body.amount, MAX_RECORDED_AMOUNT);
     if ('error' in amount) return jsonError(c, 400, amount.error);
     const method = body.payment_method;
-    if (typeof method !== 'string' || !PAYMENT_METHODS.includes(method)) {
+    if (!isPaymentMethod(method)) {
       return jsonError(c, 400, `payment_method must be one of ${PAYMENT_METHODS.join(', ')}`);
     }
     const reference = readText(body.transaction_ref, 'transaction_ref', MAX_REFERENCE);

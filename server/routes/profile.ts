@@ -9,15 +9,13 @@ import { prepared } from '../db/statements.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError, readJsonBody } from '../http/errors.ts';
 import { resolveLearner } from './portal-data.ts';
+import { PROFILE_FIELDS, type ProfileField } from '../../shared/profile-fields.ts';
 
 export const CHOOSE_CHILD =
   "Open your child's dashboard first, so we know which learner's details to change.";
 export const WRONG_PASSWORD = 'Your current password is not correct.';
 export const PASSWORD_CHANGED = 'Password updated';
 export const PROFILE_SAVED = 'Profile updated';
-
-const PROFILE_FIELDS = ['parent', 'parent_phone', 'email', 'address'] as const;
-type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 /** Bounds the scrypt work one request can ask for; the same ceiling as the sign-in. */
 const MAX_PASSWORD = 256;
