@@ -1,12 +1,11 @@
 import { Hono, type Context } from 'hono';
+import { mayActFor, refusal } from '../auth/learner-access.ts';
 import { canonicalPhone } from '../auth/phone.ts';
-import type { Session } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError, readJsonBody } from '../http/errors.ts';
 import { nairobiDate, StkRefused, type StkGateway } from '../payments/stk.ts';
-import { NOT_YOUR_CHILD } from './portal-data.ts';
 import { isPaymentMethod, PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 
 /** M-Pesa takes at most this much in one payment. */
@@ -95,17 +94,6 @@ function feeRow(db: Database, feeId: number): FeeRow | undefined {
   ).get(feeId) as FeeRow | undefined;
 }
 
-/** A student pays its own bills; a parent the bills of its children. */
-function mayPayFor(db: Database, session: Session, studentId: number): boolean {
-  if (session.kind === 'student') return session.subjectId === studentId;
-  return (
-    prepared(db, 'SELECT 1 FROM parent_children WHERE parent_id = ? AND student_id = ?').get(
-      session.subjectId,
-      studentId,
-    ) !== undefined
-  );
-}
-
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
@@ -129,7 +117,7 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
     }
     const session = c.var.session;
     const fee = feeRow(db, feeId.ok);
-    if (!fee || !mayPayFor(db, session, fee.student_id)) return jsonError(c, 403, NOT_YOUR_FEE);
+    if (!fee || !mayActFor(db, session, fee.student_id)) return jsonError(c, 403, NOT_YOUR_FEE);
 
     const request = {
       amount: amount.ok,
@@ -202,8 +190,8 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
     if ('error' in date) return jsonError(c, 400, date.error);
 
     const session = c.var.session;
-    if (!mayPayFor(db, session, studentId.ok)) {
-      return jsonError(c, 403, session.kind === 'student' ? OWN_PAYMENTS_ONLY : NOT_YOUR_CHILD);
+    if (!mayActFor(db, session, studentId.ok)) {
+      return jsonError(c, 403, refusal(session, OWN_PAYMENTS_ONLY));
     }
     const fee = feeRow(db, feeId.ok);
     if (!fee || fee.student_id !== studentId.ok) return jsonError(c, 403, NOT_YOUR_FEE);

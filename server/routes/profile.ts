@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { activeChildOf } from '../auth/active-child.ts';
+import { queriedLearner } from '../auth/learner-access.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { canonicalPhone } from '../auth/phone.ts';
 import type { Session } from '../auth/sessions.ts';
@@ -8,7 +9,6 @@ import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError, readJsonBody } from '../http/errors.ts';
-import { resolveLearner } from './portal-data.ts';
 import { PROFILE_FIELDS, type ProfileField } from '../../shared/profile-fields.ts';
 
 export const CHOOSE_CHILD =
@@ -76,7 +76,7 @@ type Learner = { studentId: number } | { status: 403 | 409; message: string };
  */
 function learnerFor(db: Database, session: Session, requested: string | undefined): Learner {
   if (requested !== undefined || session.kind === 'student') {
-    const access = resolveLearner(db, session, requested);
+    const access = queriedLearner(db, session, requested);
     return 'refused' in access ? { status: 403, message: access.refused } : access;
   }
   const child = activeChildOf(db, session);
