@@ -11,7 +11,3 @@ export const PAYMENT_METHODS = [
 ] as const;
 
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
-
-export function isPaymentMethod(value: unknown): value is PaymentMethod {
-  return (PAYMENT_METHODS as readonly unknown[]).includes(value);
-}

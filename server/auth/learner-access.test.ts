@@ -78,12 +78,14 @@ function send(method: string, path: string, token: string, body: unknown) {
 }
 
 // Every route that names a learner, with what it tells a student and a parent it refuses.
-const ROUTES: [string, Call, string, string][] = [
+// The status of a caller let through comes last.
+const ROUTES: [string, Call, string, string, number][] = [
   [
     'GET /student-portal/data',
     (token, id) => backend.app.request(`/api/student-portal/data?student_id=${id}`, bearer(token)),
     OWN_RECORDS_ONLY,
     NOT_YOUR_CHILD,
+    200,
   ],
   [
     'PUT /student-portal/profile',
@@ -93,6 +95,7 @@ const ROUTES: [string, Call, string, string][] = [
       }),
     OWN_RECORDS_ONLY,
     NOT_YOUR_CHILD,
+    200,
   ],
   [
     'PUT /student-portal/password',
@@ -104,6 +107,7 @@ const ROUTES: [string, Call, string, string][] = [
       }),
     OWN_RECORDS_ONLY,
     NOT_YOUR_CHILD,
+    400,
   ],
   [
     'POST /student-portal/fees/transaction',
@@ -117,6 +121,7 @@ const ROUTES: [string, Call, string, string][] = [
       }),
     OWN_PAYMENTS_ONLY,
     NOT_YOUR_CHILD,
+    201,
   ],
   [
     'POST /student-portal/fees/stkpush',
@@ -128,10 +133,11 @@ const ROUTES: [string, Call, string, string][] = [
       }),
     NOT_YOUR_FEE,
     NOT_YOUR_FEE,
+    202,
   ],
 ];
 
-describe.each(ROUTES)('%s asks the one access check', (_route, call, toStudent, toParent) => {
+describe.each(ROUTES)('%s asks the one access check', (_route, call, toStudent, toParent, ok) => {
   it.each([
     ['a student for itself', 'student', DEMO.studentId, undefined],
     ['a student for another learner', 'student', DEMO.olderSiblingId, 'student'],
@@ -140,8 +146,7 @@ describe.each(ROUTES)('%s asks the one access check', (_route, call, toStudent, 
   ] as const)('%s', async (_what, who, studentId, refusedAs) => {
     const res = await call(tokens[who], studentId);
     if (refusedAs === undefined) {
-      expect(res.status, await res.clone().text()).not.toBe(403);
-      expect(res.status).toBeLessThan(500);
+      expect(res.status, await res.clone().text()).toBe(ok);
     } else {
       expect(res.status).toBe(403);
       expect(await res.json()).toEqual({ message: refusedAs === 'student' ? toStudent : toParent });
