@@ -7,7 +7,7 @@ import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
 import { jsonBody } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
-import type { StudentRecord } from '../record/types.ts';
+import { studentColumns, studentRecord } from '../record/student.ts';
 
 // Long enough for any real account; bounds the work one request can ask of scrypt.
 const MAX_USERNAME = 100;
@@ -31,22 +31,10 @@ const LoginBody = z
     'Username or password is too long',
   );
 
-interface AccountRow extends StudentRecord {
-  password_hash: string;
-}
+/** The learner's columns, its id and password hash (which never leaves this route). */
+type AccountRow = Record<string, unknown> & { id: number; password_hash: string };
 
-const ACCOUNT_SQL = `SELECT id, name, class, stream, adm_no, gender, parent, parent_phone, email,
-  address, curriculum, password_hash FROM students WHERE username = ?`;
-
-/** The student session record: what the portal keeps as `st_session` (also a parent's child). */
-export function studentSessionRecord(
-  row: StudentRecord & { password_hash?: string },
-): StudentRecord {
-  const { password_hash: _secret, ...fields } = row;
-  return Object.fromEntries(
-    Object.entries(fields).filter(([, value]) => value !== null),
-  ) as unknown as StudentRecord;
-}
+const ACCOUNT_SQL = `SELECT ${studentColumns()}, password_hash FROM students WHERE username = ?`;
 
 export function loginRoutes(db: Database, config: Config) {
   const ttlMs = ttlFromHours(config.sessionTtlHours);
@@ -64,7 +52,7 @@ export function loginRoutes(db: Database, config: Config) {
     deleteExpiredSessions(db);
     const { token, expiresAt } = issueToken(db, 'student', account.id, ttlMs);
     c.header('Cache-Control', 'no-store');
-    return c.json({ token, expires_at: expiresAt, student: studentSessionRecord(account) });
+    return c.json({ token, expires_at: expiresAt, student: studentRecord(account) });
   });
 
   return routes;

@@ -10,9 +10,9 @@ import { prepared } from '../db/statements.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
+import { studentColumns, studentRecord } from '../record/student.ts';
 import type { StudentRecord } from '../record/types.ts';
 import { codeMessage, type SmsSender } from '../sms/sender.ts';
-import { studentSessionRecord } from './login.ts';
 
 export const CODE_SENT = 'If this number belongs to a parent at the school, a code has been sent.';
 export const NOT_A_PHONE = 'Enter a Kenyan mobile number such as 0712 345 678.';
@@ -38,14 +38,13 @@ const codeBody = (message: string) =>
 const VerifyBody = codeBody(CODE_REQUIRED);
 const LoginBody = codeBody(CODE_PROOF_REQUIRED);
 
-const CHILDREN_SQL = `SELECT s.id, s.name, s.class, s.stream, s.adm_no, s.gender, s.parent,
-  s.parent_phone, s.email, s.address, s.curriculum
+const CHILDREN_SQL = `SELECT ${studentColumns('s')}
   FROM parent_children pc JOIN students s ON s.id = pc.student_id
   WHERE pc.parent_id = ? ORDER BY s.id`;
 
 /** A parent's children as student session records, in a stable order (by id). */
 export function childrenOf(db: Database, parentId: number): StudentRecord[] {
-  return (prepared(db, CHILDREN_SQL).all(parentId) as StudentRecord[]).map(studentSessionRecord);
+  return (prepared(db, CHILDREN_SQL).all(parentId) as Record<string, unknown>[]).map(studentRecord);
 }
 
 /**

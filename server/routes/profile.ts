@@ -10,6 +10,8 @@ import { prepared } from '../db/statements.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { anyJsonObject, jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
+import { studentColumns, studentRecord } from '../record/student.ts';
+import type { StudentRecord } from '../record/types.ts';
 import { PROFILE_FIELDS, type ProfileField } from '../../shared/profile-fields.ts';
 
 export const CHOOSE_CHILD =
@@ -108,12 +110,11 @@ function learnerFor(db: Database, session: Session, requested: string | undefine
   return child === undefined ? { status: 409, message: CHOOSE_CHILD } : { studentId: child };
 }
 
-const STUDENT_SQL = `SELECT id, name, class, stream, adm_no, gender, parent, parent_phone, email,
-  address, curriculum FROM students WHERE id = ?`;
+const STUDENT_SQL = `SELECT ${studentColumns()} FROM students WHERE id = ?`;
 
-function studentRecord(db: Database, id: number): Record<string, unknown> | undefined {
+function savedStudent(db: Database, id: number): StudentRecord | undefined {
   const row = prepared(db, STUDENT_SQL).get(id) as Record<string, unknown> | undefined;
-  return row && Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null));
+  return row && studentRecord(row);
 }
 
 function weakness(password: string, current: string): string | undefined {
@@ -151,7 +152,7 @@ export function profileRoutes(db: Database) {
     });
     if (result.changes === 0) return jsonError(c, 401, SESSION_EXPIRED);
     c.header('Cache-Control', 'no-store');
-    return c.json({ message: PROFILE_SAVED, student: studentRecord(db, learner.studentId) });
+    return c.json({ message: PROFILE_SAVED, student: savedStudent(db, learner.studentId) });
   });
 
   routes.put('/student-portal/password', requireSession(db), jsonBody(PasswordBody), async (c) => {
