@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['web/**/*.test.ts', 'server/**/*.test.ts', 'shared/**/*.test.ts'],
+    include: ['web/**/*.test.ts', 'shared/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
   },
 });

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { TYPE_PROJECTS, typeCheck } from './typecheck.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
@@ -30,18 +31,10 @@ function readJson(path) {
   }
 }
 
-if (!run('type-check', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json']))
-  broken = true;
-// The offline worker is its own project: it runs with the webworker library, not the DOM one.
-if (
-  !run('type-check the offline worker', [
-    bin('typescript', 'bin/tsc'),
-    '--noEmit',
-    '-p',
-    'web/app/sw/tsconfig.json',
-  ])
-)
-  broken = true;
+for (const [label, project] of TYPE_PROJECTS) {
+  console.log(`\n▶ type-check ${label}`);
+  if (!typeCheck(project)) broken = true;
+}
 if (!run('lint', [bin('eslint', 'bin/eslint.js'), '.'])) broken = true;
 if (!run('build', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn'])) broken = true;
 

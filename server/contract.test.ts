@@ -4,13 +4,19 @@ import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormatsModule from 'ajv-formats';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MANIFEST } from '../web/app/manifest.ts';
+import { MANIFEST } from '../shared/manifest.ts';
 import { API_METHODS, createApp } from './app.ts';
 import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
-import { createStudent, issueExpiredToken } from './db/seed.ts';
 import { SMS_OUTBOX_FILE } from './sms/sender.ts';
-import { bearer, postJson, type TestBackend, signedInBackend } from './test-support.ts';
+import {
+  bearer,
+  createStudent,
+  issueExpiredToken,
+  postJson,
+  type TestBackend,
+  signedInBackend,
+} from './test-support.ts';
 
 // ajv-formats is CommonJS; its default export arrives wrapped under some loaders.
 const addFormats = ((addFormatsModule as unknown as { default?: unknown }).default ??

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from './db/index.ts';
-import { PAYMENT_METHODS } from './routes/fees.ts';
+import { PAYMENT_METHODS } from '../shared/payment-methods.ts';
 import { startMain, type MainProcess } from './test-process.ts';
 import { tempDir } from './test-support.ts';
 

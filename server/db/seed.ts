@@ -1,6 +1,4 @@
 import { hashPasswordSync } from '../auth/passwords.ts';
-import { canonicalPhone } from '../auth/phone.ts';
-import { issueToken, type IssuedToken, type SessionKind } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import { DEMO } from './demo-ids.ts';
 import { incidents, messages } from './demo/conduct.ts';
@@ -12,9 +10,6 @@ import { announcements, calendarEvents, gallery } from './demo/notices.ts';
 import { parentChildren, parents, students } from './demo/people.ts';
 import { elearningSettings, exams, schools, subjects } from './demo/schools.ts';
 import type { Database } from './index.ts';
-
-export { DEMO } from './demo-ids.ts';
-export { issueToken } from '../auth/sessions.ts';
 
 type Row = Record<string, unknown>;
 
@@ -82,72 +77,4 @@ export function seedIfEmpty(db: Database, config: Pick<Config, 'demoUsername' | 
   if (isSeeded(db)) return false;
   seedDemo(db, config);
   return true;
-}
-
-/** A session that expired an hour ago, for tests of the 401 answer. */
-export function issueExpiredToken(db: Database, kind: SessionKind, subjectId: number): IssuedToken {
-  return issueToken(db, kind, subjectId, -3_600_000);
-}
-
-let nextTestId = 9000;
-
-/** Adds a student to a school, for tests; returns its id. */
-export function createStudent(
-  db: Database,
-  fields: {
-    schoolId?: number;
-    username?: string;
-    password?: string;
-    name?: string;
-    class?: string;
-  } = {},
-): number {
-  const id = nextTestId++;
-  insertRows(db, 'students', [
-    {
-      id,
-      school_id: fields.schoolId ?? DEMO.schoolId,
-      username: fields.username ?? `test.student.${id}`,
-      // A cheap cost keeps test set-up fast; the format and check are the same.
-      password_hash: hashPasswordSync(fields.password ?? 'test-password', { N: 1024, r: 8, p: 1 }),
-      name: fields.name ?? `Test Student ${id}`,
-      adm_no: `TEST/${id}`,
-      class: fields.class ?? 'Grade 7',
-      stream: 'West',
-      gender: 'Male',
-      curriculum: 'CBC',
-      parent: null,
-      parent_phone: null,
-      email: null,
-      address: null,
-      created_at: '2026-12-01T00:00:00.000Z',
-    },
-  ]);
-  return id;
-}
-
-/** Adds a parent with the given phone (any typed form) and children, for tests; returns its id. */
-export function createParent(
-  db: Database,
-  phone: string,
-  childIds: readonly number[] = [],
-): number {
-  const canonical = canonicalPhone(phone);
-  if (!canonical) throw new Error(`Not a Kenyan mobile number: ${phone}`);
-  const id = nextTestId++;
-  insertRows(db, 'parents', [
-    {
-      id,
-      name: `Test Parent ${id}`,
-      phone: canonical,
-      email: null,
-      created_at: '2026-12-01T00:00:00.000Z',
-    },
-  ]);
-  insertRows(
-    db,
-    'parent_children',
-    childIds.map((student_id) => ({ parent_id: id, student_id, relationship: 'Guardian' })),
-  );
-  return id;
 }

@@ -10,15 +10,3 @@ export function jsonError(c: Context, status: ContentfulStatusCode, message: str
   c.header('Cache-Control', 'no-store');
   return c.json<ErrorBody>({ message }, status);
 }
-
-export type JsonBody = { ok: true; value: unknown } | { ok: false };
-
-/** The request body parsed as JSON, whatever Content-Type the client sent. */
-export async function readJsonBody(c: Context): Promise<JsonBody> {
-  const text = await c.req.text();
-  try {
-    return { ok: true, value: JSON.parse(text) as unknown };
-  } catch {
-    return { ok: false };
-  }
-}

@@ -81,6 +81,8 @@ export interface FileOptions {
   contentType?: string;
 }
 
+// Served from memory: @hono/node-server's serveStatic over .br/.gz files written at build time
+// sends the same bytes but streams each from disk, at about half this throughput or less.
 const files = new FileCache();
 
 /**

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
 import type { Database } from '../db/index.ts';
-import { createStudent, seedDemo } from '../db/seed.ts';
-import { tempDatabase } from '../test-support.ts';
+import { seedDemo } from '../db/seed.ts';
+import { createStudent, tempDatabase } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import type { PortalDataRecord } from './types.ts';
 

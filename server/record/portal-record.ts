@@ -14,8 +14,8 @@ import type {
   PortalDataRecord,
   Quiz,
   SchoolRecord,
-  StudentRecord,
 } from './types.ts';
+import { studentColumns, studentRecord } from './student.ts';
 
 type Row = Record<string, unknown>;
 
@@ -32,8 +32,7 @@ function rows<T>(db: Database, sql: string, params: unknown[], keep?: readonly s
   return (prepared(db, sql).all(...params) as Row[]).map((row) => compact<T>(row, keep));
 }
 
-const STUDENT_SQL = `SELECT id, name, class, stream, adm_no, gender, parent, parent_phone, email,
-  address, curriculum, school_id FROM students WHERE id = ?`;
+const STUDENT_SQL = `SELECT ${studentColumns()}, school_id FROM students WHERE id = ?`;
 
 const SCHOOL_SQL = `SELECT id, name AS school, badge_url, system, curriculum,
   allow_parent_report_cards, address, p_o_box, email AS school_email, phone, code, signature_url
@@ -92,8 +91,8 @@ const QUIZZES_SQL = `SELECT q.id, q.title, q.subject, COALESCE(r.status, 'pendin
 export function buildPortalRecord(db: Database, studentId: number): PortalDataRecord | undefined {
   const studentRow = prepared(db, STUDENT_SQL).get(studentId) as Row | undefined;
   if (!studentRow) return undefined;
-  const { school_id: schoolId, ...studentFields } = studentRow;
-  const student = compact<StudentRecord>(studentFields);
+  const schoolId = studentRow.school_id;
+  const student = studentRecord(studentRow);
   const schoolRow = prepared(db, SCHOOL_SQL).get(schoolId) as Row;
   const school = compact<SchoolRecord>({
     ...schoolRow,

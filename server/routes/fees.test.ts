@@ -7,7 +7,7 @@ import { simulatedMpesa } from '../payments/simulated-mpesa.ts';
 import { completeStkPayment, StkRefused, type StkGateway } from '../payments/stk.ts';
 import type { PortalDataRecord } from '../record/types.ts';
 import { bearer, seededBackend, type TestBackend } from '../test-support.ts';
-import { NOT_YOUR_CHILD } from './portal-data.ts';
+import { NOT_YOUR_CHILD } from '../auth/learner-access.ts';
 import { NOT_YOUR_FEE, OWN_PAYMENTS_ONLY } from './fees.ts';
 
 // Demo fees: Amani (student 1) owns 1-5, fee 4 owes '150.50' and fee 5 owes 41200; Imani

@@ -1,15 +1,14 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { mayActFor, refusal } from '../auth/learner-access.ts';
 import { canonicalPhone } from '../auth/phone.ts';
-import type { Session } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
-import { jsonError, readJsonBody } from '../http/errors.ts';
+import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
+import { jsonError } from '../http/errors.ts';
 import { nairobiDate, StkRefused, type StkGateway } from '../payments/stk.ts';
-import { NOT_YOUR_CHILD } from './portal-data.ts';
-
-/** The portal's payment channels; a recorded payment names one as `payment_method`. */
-export const PAYMENT_METHODS = ['M-Pesa', 'E-Citizen', 'Bank Transfer', 'Cheque', 'Jiunge'];
+import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 
 /** M-Pesa takes at most this much in one payment. */
 export const MAX_STK_AMOUNT = 250_000;
@@ -25,69 +24,115 @@ export const STK_SENT =
 export const PAYMENT_RECORDED =
   'Payment recorded. The school will verify and confirm it within 24 hours.';
 
-type Body = Record<string, unknown>;
-type Checked<T> = { ok: T } | { error: string };
-
 interface FeeRow {
   id: number;
   student_id: number;
   adm_no: string;
 }
 
-function isObject(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const blank = (value: unknown) => value === undefined || value === null || value === '';
 
-async function jsonObject(c: Context): Promise<Body | string> {
-  const body = await readJsonBody(c);
-  if (!body.ok) return 'Request body must be valid JSON';
-  return isObject(body.value) ? body.value : 'Request body must be a JSON object';
-}
+// The readers below take `z.unknown().optional()`: zod refuses an absent key with its own text
+// otherwise, and these give the field's own message (or its default) for one left out.
 
 /** Ids arrive as numbers or digit text, as the portal has them from the record. */
-function readId(value: unknown, name: string): Checked<number> {
-  if (value === undefined || value === null || value === '')
-    return { error: `${name} is required` };
-  const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim() : '';
-  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
-  return Number.isSafeInteger(id) ? { ok: id } : { error: `${name} must be a record id` };
-}
+const recordId = (name: string) =>
+  z
+    .unknown()
+    .optional()
+    .transform((value, ctx) => {
+      if (blank(value)) {
+        ctx.addIssue(`${name} is required`);
+        return z.NEVER;
+      }
+      const text =
+        typeof value === 'number' || typeof value === 'string' ? String(value).trim() : '';
+      const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+      if (Number.isSafeInteger(id)) return id;
+      ctx.addIssue(`${name} must be a record id`);
+      return z.NEVER;
+    });
 
-function readAmount(value: unknown, max: number): Checked<number> {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    return { error: 'amount must be a number of shillings' };
-  }
-  if (value <= 0) return { error: 'The amount must be more than KES 0.' };
-  if (!Number.isInteger(value)) return { error: 'The amount must be in whole shillings.' };
-  if (value > max) {
-    return { error: `The amount must not be more than KES ${max.toLocaleString('en-KE')}.` };
-  }
-  return { ok: value };
-}
+const shillings = (max: number) =>
+  z
+    .number({ error: 'amount must be a number of shillings' })
+    .refine((value) => value > 0, { message: 'The amount must be more than KES 0.', abort: true })
+    .refine(Number.isInteger, { message: 'The amount must be in whole shillings.', abort: true })
+    .refine((value) => value <= max, {
+      message: `The amount must not be more than KES ${max.toLocaleString('en-KE')}.`,
+    });
 
-/** YYYY-MM-DD naming a real day, or empty for today. */
-function readDate(value: unknown, now: Date): Checked<string> {
-  if (value === undefined || value === null || value === '') return { ok: nairobiDate(now) };
-  const text = typeof value === 'string' ? value.trim() : '';
-  const day = /^\d{4}-\d{2}-\d{2}$/.test(text) ? new Date(`${text}T00:00:00Z`) : undefined;
-  if (!day || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== text) {
-    return { error: 'transaction_date must be a date such as 2026-03-05, or empty' };
-  }
-  return { ok: text };
-}
+/** YYYY-MM-DD naming a real day; undefined (today) when left empty. */
+const optionalDate = z
+  .unknown()
+  .optional()
+  .transform((value, ctx) => {
+    if (blank(value)) return undefined;
+    const text = typeof value === 'string' ? value.trim() : '';
+    const day = /^\d{4}-\d{2}-\d{2}$/.test(text) ? new Date(`${text}T00:00:00Z`) : undefined;
+    if (day && !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text) return text;
+    ctx.addIssue('transaction_date must be a date such as 2026-03-05, or empty');
+    return z.NEVER;
+  });
 
 // Control characters in a reference are never typed by a family; they break statements.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-function readText(value: unknown, name: string, max: number): Checked<string> {
-  if (value === undefined || value === null) return { ok: '' };
-  if (typeof value !== 'string') return { error: `${name} must be text` };
-  const text = value.trim();
-  if (text.length > max) return { error: `${name} must be at most ${max} characters` };
-  if (CONTROL.test(text)) return { error: `${name} must not hold control characters` };
-  return { ok: text };
-}
+/** Trimmed text, empty when left out. */
+const optionalText = (name: string, max: number) =>
+  z
+    .unknown()
+    .optional()
+    .transform((value, ctx) => {
+      if (value === undefined || value === null) return '';
+      if (typeof value !== 'string') {
+        ctx.addIssue(`${name} must be text`);
+        return z.NEVER;
+      }
+      const text = value.trim();
+      if (text.length > max) ctx.addIssue(`${name} must be at most ${max} characters`);
+      else if (CONTROL.test(text)) ctx.addIssue(`${name} must not hold control characters`);
+      else return text;
+      return z.NEVER;
+    });
+
+// Fields are checked in the order of each shape; the first mismatch is the answer.
+const StkBody = z.object(
+  {
+    fee_id: recordId('fee_id'),
+    amount: shillings(MAX_STK_AMOUNT),
+    phone: z
+      .unknown()
+      .optional()
+      .transform((value, ctx) => {
+        const phone = typeof value === 'string' ? canonicalPhone(value) : undefined;
+        if (phone) return phone;
+        ctx.addIssue('Enter an M-Pesa phone number such as 0712 345 678.');
+        return z.NEVER;
+      }),
+  },
+  { error: NOT_AN_OBJECT },
+);
+
+const PaymentBody = z.object(
+  {
+    student_id: recordId('student_id'),
+    fee_id: recordId('fee_id'),
+    type: z.literal('Payment', { error: 'type must be "Payment"' }).optional(),
+    amount: shillings(MAX_RECORDED_AMOUNT),
+    payment_method: z.enum(PAYMENT_METHODS, {
+      error: `payment_method must be one of ${PAYMENT_METHODS.join(', ')}`,
+    }),
+    transaction_ref: optionalText('transaction_ref', MAX_REFERENCE).refine(
+      (text) => text !== '',
+      'Please enter the transaction reference.',
+    ),
+    description: optionalText('description', MAX_DESCRIPTION),
+    transaction_date: optionalDate,
+  },
+  { error: NOT_AN_OBJECT },
+);
 
 function feeRow(db: Database, feeId: number): FeeRow | undefined {
   return prepared(
@@ -95,17 +140,6 @@ function feeRow(db: Database, feeId: number): FeeRow | undefined {
     `SELECT f.id, f.student_id, s.adm_no FROM fees f JOIN students s ON s.id = f.student_id
      WHERE f.id = ?`,
   ).get(feeId) as FeeRow | undefined;
-}
-
-/** A student pays its own bills; a parent the bills of its children. */
-function mayPayFor(db: Database, session: Session, studentId: number): boolean {
-  if (session.kind === 'student') return session.subjectId === studentId;
-  return (
-    prepared(db, 'SELECT 1 FROM parent_children WHERE parent_id = ? AND student_id = ?').get(
-      session.subjectId,
-      studentId,
-    ) !== undefined
-  );
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -118,23 +152,14 @@ const TRANSACTION_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_d
 export function feeRoutes(db: Database, mpesa: StkGateway) {
   const routes = new Hono<AuthEnv>();
 
-  routes.post('/student-portal/fees/stkpush', requireSession(db), async (c) => {
-    const body = await jsonObject(c);
-    if (typeof body === 'string') return jsonError(c, 400, body);
-    const feeId = readId(body.fee_id, 'fee_id');
-    if ('error' in feeId) return jsonError(c, 400, feeId.error);
-    const amount = readAmount(body.amount, MAX_STK_AMOUNT);
-    if ('error' in amount) return jsonError(c, 400, amount.error);
-    const phone = typeof body.phone === 'string' ? canonicalPhone(body.phone) : undefined;
-    if (!phone) {
-      return jsonError(c, 400, 'Enter an M-Pesa phone number such as 0712 345 678.');
-    }
+  routes.post('/student-portal/fees/stkpush', requireSession(db), jsonBody(StkBody), async (c) => {
+    const { fee_id: feeId, amount, phone } = c.var.body;
     const session = c.var.session;
-    const fee = feeRow(db, feeId.ok);
-    if (!fee || !mayPayFor(db, session, fee.student_id)) return jsonError(c, 403, NOT_YOUR_FEE);
+    const fee = feeRow(db, feeId);
+    if (!fee || !mayActFor(db, session, fee.student_id)) return jsonError(c, 403, NOT_YOUR_FEE);
 
     const request = {
-      amount: amount.ok,
+      amount,
       phone,
       accountReference: fee.adm_no.slice(0, 12),
       description: 'School fees',
@@ -178,67 +203,53 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
     );
   });
 
-  routes.post('/student-portal/fees/transaction', requireSession(db), async (c) => {
-    const body = await jsonObject(c);
-    if (typeof body === 'string') return jsonError(c, 400, body);
-    const studentId = readId(body.student_id, 'student_id');
-    if ('error' in studentId) return jsonError(c, 400, studentId.error);
-    const feeId = readId(body.fee_id, 'fee_id');
-    if ('error' in feeId) return jsonError(c, 400, feeId.error);
-    if (body.type !== undefined && body.type !== 'Payment') {
-      return jsonError(c, 400, 'type must be "Payment"');
-    }
-    const amount = readAmount(body.amount, MAX_RECORDED_AMOUNT);
-    if ('error' in amount) return jsonError(c, 400, amount.error);
-    const method = body.payment_method;
-    if (typeof method !== 'string' || !PAYMENT_METHODS.includes(method)) {
-      return jsonError(c, 400, `payment_method must be one of ${PAYMENT_METHODS.join(', ')}`);
-    }
-    const reference = readText(body.transaction_ref, 'transaction_ref', MAX_REFERENCE);
-    if ('error' in reference) return jsonError(c, 400, reference.error);
-    if (!reference.ok) return jsonError(c, 400, 'Please enter the transaction reference.');
-    const description = readText(body.description, 'description', MAX_DESCRIPTION);
-    if ('error' in description) return jsonError(c, 400, description.error);
-    const now = new Date();
-    const date = readDate(body.transaction_date, now);
-    if ('error' in date) return jsonError(c, 400, date.error);
+  routes.post(
+    '/student-portal/fees/transaction',
+    requireSession(db),
+    jsonBody(PaymentBody),
+    async (c) => {
+      const body = c.var.body;
+      const method = body.payment_method;
+      const now = new Date();
+      const date = body.transaction_date ?? nairobiDate(now);
 
-    const session = c.var.session;
-    if (!mayPayFor(db, session, studentId.ok)) {
-      return jsonError(c, 403, session.kind === 'student' ? OWN_PAYMENTS_ONLY : NOT_YOUR_CHILD);
-    }
-    const fee = feeRow(db, feeId.ok);
-    if (!fee || fee.student_id !== studentId.ok) return jsonError(c, 403, NOT_YOUR_FEE);
+      const session = c.var.session;
+      if (!mayActFor(db, session, body.student_id)) {
+        return jsonError(c, 403, refusal(session, OWN_PAYMENTS_ONLY));
+      }
+      const fee = feeRow(db, body.fee_id);
+      if (!fee || fee.student_id !== body.student_id) return jsonError(c, 403, NOT_YOUR_FEE);
 
-    let id: number | bigint;
-    try {
-      id = prepared(
-        db,
-        `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
+      let id: number | bigint;
+      try {
+        id = prepared(
+          db,
+          `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
            payment_method, transaction_ref, transaction_date, created_at, verification)
          VALUES (?, ?, 'Payment', ?, ?, ?, ?, ?, ?, 'pending')`,
-      ).run(
-        studentId.ok,
-        fee.id,
-        description.ok || `Fee payment via ${method}`,
-        amount.ok,
-        method,
-        reference.ok,
-        date.ok,
-        now.toISOString(),
-      ).lastInsertRowid;
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      return jsonError(
-        c,
-        409,
-        `A ${method} payment with reference ${reference.ok} has already been recorded for this learner.`,
-      );
-    }
-    const transaction = prepared(db, TRANSACTION_SQL).get(id) as Body;
-    c.header('Cache-Control', 'no-store');
-    return c.json({ message: PAYMENT_RECORDED, verification: 'pending', transaction }, 201);
-  });
+        ).run(
+          body.student_id,
+          fee.id,
+          body.description || `Fee payment via ${method}`,
+          body.amount,
+          method,
+          body.transaction_ref,
+          date,
+          now.toISOString(),
+        ).lastInsertRowid;
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        return jsonError(
+          c,
+          409,
+          `A ${method} payment with reference ${body.transaction_ref} has already been recorded for this learner.`,
+        );
+      }
+      const transaction = prepared(db, TRANSACTION_SQL).get(id) as Record<string, unknown>;
+      c.header('Cache-Control', 'no-store');
+      return c.json({ message: PAYMENT_RECORDED, verification: 'pending', transaction }, 201);
+    },
+  );
 
   return routes;
 }

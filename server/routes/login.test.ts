@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
-import { issueExpiredToken } from '../db/seed.ts';
-import { bearer, postJson, seededBackend, type TestBackend } from '../test-support.ts';
+import {
+  bearer,
+  issueExpiredToken,
+  postJson,
+  seededBackend,
+  type TestBackend,
+} from '../test-support.ts';
 
 let backend: TestBackend;
 beforeAll(() => {

@@ -4,9 +4,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { hashPasswordSync } from '../auth/passwords.ts';
 import { hashToken, issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
-import { createParent } from '../db/seed.ts';
 import { SMS_OUTBOX_FILE } from '../sms/sender.ts';
-import { bearer, postJson, seededBackend, signIn, type TestBackend } from '../test-support.ts';
+import {
+  bearer,
+  createParent,
+  postJson,
+  seededBackend,
+  signIn,
+  type TestBackend,
+} from '../test-support.ts';
 import {
   CODE_PROOF_REQUIRED,
   CODE_REQUIRED,

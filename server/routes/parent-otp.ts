@@ -8,10 +8,11 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
-import { jsonError, readJsonBody } from '../http/errors.ts';
+import { jsonBody } from '../http/body.ts';
+import { jsonError } from '../http/errors.ts';
+import { studentColumns, studentRecord } from '../record/student.ts';
 import type { StudentRecord } from '../record/types.ts';
 import { codeMessage, type SmsSender } from '../sms/sender.ts';
-import { studentSessionRecord } from './login.ts';
 
 export const CODE_SENT = 'If this number belongs to a parent at the school, a code has been sent.';
 export const NOT_A_PHONE = 'Enter a Kenyan mobile number such as 0712 345 678.';
@@ -20,17 +21,30 @@ export const INVALID_CODE = 'Invalid or expired OTP. Please request a new code.'
 export const CODE_PROOF_REQUIRED = 'Sign in with the one-time code sent to your phone.';
 export const PARENTS_ONLY = 'This is for parent accounts. Sign in with your phone number.';
 
-const PhoneBody = z.object({ phone: z.string() });
-const CodeBody = z.object({ phone: z.string(), otp: z.string().optional() });
+// Each route tells every mismatch of its body in the words the portal shows for it.
+const PhoneBody = z.object(
+  {
+    phone: z
+      .string({ error: NOT_A_PHONE })
+      .transform((value, ctx) => canonicalPhone(value) ?? (ctx.addIssue(NOT_A_PHONE), z.NEVER)),
+  },
+  { error: NOT_A_PHONE },
+);
+const codeBody = (message: string) =>
+  z.object(
+    { phone: z.string({ error: message }), otp: z.string({ error: message }).optional() },
+    { error: message },
+  );
+const VerifyBody = codeBody(CODE_REQUIRED);
+const LoginBody = codeBody(CODE_PROOF_REQUIRED);
 
-const CHILDREN_SQL = `SELECT s.id, s.name, s.class, s.stream, s.adm_no, s.gender, s.parent,
-  s.parent_phone, s.email, s.address, s.curriculum
+const CHILDREN_SQL = `SELECT ${studentColumns('s')}
   FROM parent_children pc JOIN students s ON s.id = pc.student_id
   WHERE pc.parent_id = ? ORDER BY s.id`;
 
 /** A parent's children as student session records, in a stable order (by id). */
 export function childrenOf(db: Database, parentId: number): StudentRecord[] {
-  return (prepared(db, CHILDREN_SQL).all(parentId) as StudentRecord[]).map(studentSessionRecord);
+  return (prepared(db, CHILDREN_SQL).all(parentId) as Record<string, unknown>[]).map(studentRecord);
 }
 
 /**
@@ -53,15 +67,6 @@ function deliver(sms: SmsSender, to: string, text: string): void {
   } catch (error) {
     failed(error);
   }
-}
-
-type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
-
-async function parseBody<T>(c: Context, schema: z.ZodType<T>, invalid: string): Promise<Parsed<T>> {
-  const body = await readJsonBody(c);
-  if (!body.ok) return { ok: false, message: 'Request body must be valid JSON' };
-  const parsed = schema.safeParse(body.value);
-  return parsed.success ? { ok: true, value: parsed.data } : { ok: false, message: invalid };
 }
 
 export interface ParentOtpDeps {
@@ -93,11 +98,8 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     return c.json({ token, children: childrenOf(db, parentId) });
   }
 
-  routes.post('/parent/request-otp', async (c) => {
-    const body = await parseBody(c, PhoneBody, NOT_A_PHONE);
-    if (!body.ok) return jsonError(c, 400, body.message);
-    const phone = canonicalPhone(body.value.phone);
-    if (!phone) return jsonError(c, 400, NOT_A_PHONE);
+  routes.post('/parent/request-otp', jsonBody(PhoneBody), async (c) => {
+    const { phone } = c.var.body;
 
     const grant = await issueCode(db, rules, phone, clientAddress(c), now);
     if (!grant.granted) {
@@ -114,18 +116,15 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     return c.json({ message: CODE_SENT });
   });
 
-  routes.post('/parent/verify-otp', async (c) => {
-    const body = await parseBody(c, CodeBody, CODE_REQUIRED);
-    if (!body.ok) return jsonError(c, 400, body.message);
-    return signInWithCode(c, body.value.phone, body.value.otp ?? '');
+  routes.post('/parent/verify-otp', jsonBody(VerifyBody), async (c) => {
+    return signInWithCode(c, c.var.body.phone, c.var.body.otp ?? '');
   });
 
   // A phone number alone proves nothing: this sign-in needs the same code as verify-otp.
-  routes.post('/parent/login', async (c) => {
-    const body = await parseBody(c, CodeBody, CODE_PROOF_REQUIRED);
-    if (!body.ok) return jsonError(c, 400, body.message);
-    if (!body.value.otp?.trim()) return jsonError(c, 400, CODE_PROOF_REQUIRED);
-    return signInWithCode(c, body.value.phone, body.value.otp);
+  routes.post('/parent/login', jsonBody(LoginBody), async (c) => {
+    const { phone, otp } = c.var.body;
+    if (!otp?.trim()) return jsonError(c, 400, CODE_PROOF_REQUIRED);
+    return signInWithCode(c, phone, otp);
   });
 
   routes.get('/parent/dashboard', requireSession(db), (c) => {

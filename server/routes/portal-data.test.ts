@@ -2,10 +2,17 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
-import { createParent, createStudent, issueExpiredToken } from '../db/seed.ts';
 import type { PortalDataRecord } from '../record/types.ts';
-import { bearer, type TestBackend, signedInBackend } from '../test-support.ts';
-import { CHILD_REQUIRED, NO_CHILDREN, NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from './portal-data.ts';
+import {
+  bearer,
+  createParent,
+  createStudent,
+  issueExpiredToken,
+  type TestBackend,
+  signedInBackend,
+} from '../test-support.ts';
+import { CHILD_REQUIRED, NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from '../auth/learner-access.ts';
+import { NO_CHILDREN } from './portal-data.ts';
 
 let backend: TestBackend;
 let studentToken: string;

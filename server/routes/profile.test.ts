@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSession, issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
-import { createParent, createStudent } from '../db/seed.ts';
-import { bearer, postJson, seededBackend, signIn, type TestBackend } from '../test-support.ts';
-import { NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from './portal-data.ts';
+import {
+  bearer,
+  createParent,
+  createStudent,
+  postJson,
+  seededBackend,
+  signIn,
+  type TestBackend,
+} from '../test-support.ts';
+import { NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from '../auth/learner-access.ts';
 import { CHOOSE_CHILD, PASSWORD_CHANGED, WRONG_PASSWORD } from './profile.ts';
 
 let backend: TestBackend;

@@ -1,23 +1,24 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { z } from 'zod';
 import { activeChildOf } from '../auth/active-child.ts';
+import { queriedLearner } from '../auth/learner-access.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { canonicalPhone } from '../auth/phone.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
-import { jsonError, readJsonBody } from '../http/errors.ts';
-import { resolveLearner } from './portal-data.ts';
+import { anyJsonObject, jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
+import { jsonError } from '../http/errors.ts';
+import { studentColumns, studentRecord } from '../record/student.ts';
+import type { StudentRecord } from '../record/types.ts';
+import { PROFILE_FIELDS, type ProfileField } from '../../shared/profile-fields.ts';
 
 export const CHOOSE_CHILD =
   "Open your child's dashboard first, so we know which learner's details to change.";
 export const WRONG_PASSWORD = 'Your current password is not correct.';
 export const PASSWORD_CHANGED = 'Password updated';
 export const PROFILE_SAVED = 'Profile updated';
-
-const PROFILE_FIELDS = ['parent', 'parent_phone', 'email', 'address'] as const;
-type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 /** Bounds the scrypt work one request can ask for; the same ceiling as the sign-in. */
 const MAX_PASSWORD = 256;
@@ -51,7 +52,7 @@ const text = (label: string, max: number) =>
     .transform((value) => value.trim())
     .refine((value) => value.length <= max, `${label} must be at most ${max} characters`);
 
-const ProfileBody = z.object({
+const ProfileFields = z.object({
   parent: text('Parent/Guardian name', 100).optional(),
   parent_phone: text('Phone number', 20)
     .refine(
@@ -68,7 +69,31 @@ const ProfileBody = z.object({
   address: text('Home address', 300).optional(),
 });
 
-const PasswordBody = z.object({ oldPassword: z.string(), newPassword: z.string() });
+const isProfileField = (key: string) => (PROFILE_FIELDS as readonly string[]).includes(key);
+
+// Keys other than the contact fields are refused before any field is looked at.
+const ProfileBody = anyJsonObject
+  .check((ctx) => {
+    const unknown = Object.keys(ctx.value).filter((key) => !isProfileField(key));
+    if (unknown.length === 0) return;
+    ctx.issues.push({
+      code: 'custom',
+      input: ctx.value,
+      message: `Only parent, parent_phone, email and address can be changed here, not ${unknown.join(', ')}`,
+    });
+  })
+  .pipe(ProfileFields)
+  .refine(
+    (fields) => PROFILE_FIELDS.some((field) => fields[field] !== undefined),
+    'Send at least one of parent, parent_phone, email and address',
+  );
+
+const PASSWORDS_REQUIRED = 'Current password and new password are required';
+const password = z.string({ error: PASSWORDS_REQUIRED }).min(1, PASSWORDS_REQUIRED);
+const PasswordBody = z.object(
+  { oldPassword: password, newPassword: password },
+  { error: NOT_AN_OBJECT },
+);
 
 type Learner = { studentId: number } | { status: 403 | 409; message: string };
 
@@ -78,27 +103,18 @@ type Learner = { studentId: number } | { status: 403 | 409; message: string };
  */
 function learnerFor(db: Database, session: Session, requested: string | undefined): Learner {
   if (requested !== undefined || session.kind === 'student') {
-    const access = resolveLearner(db, session, requested);
+    const access = queriedLearner(db, session, requested);
     return 'refused' in access ? { status: 403, message: access.refused } : access;
   }
   const child = activeChildOf(db, session);
   return child === undefined ? { status: 409, message: CHOOSE_CHILD } : { studentId: child };
 }
 
-function firstIssue(error: z.ZodError): string {
-  return error.issues[0]?.message ?? 'Request body is not valid';
-}
+const STUDENT_SQL = `SELECT ${studentColumns()} FROM students WHERE id = ?`;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const STUDENT_SQL = `SELECT id, name, class, stream, adm_no, gender, parent, parent_phone, email,
-  address, curriculum FROM students WHERE id = ?`;
-
-function studentRecord(db: Database, id: number): Record<string, unknown> | undefined {
+function savedStudent(db: Database, id: number): StudentRecord | undefined {
   const row = prepared(db, STUDENT_SQL).get(id) as Record<string, unknown> | undefined;
-  return row && Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null));
+  return row && studentRecord(row);
 }
 
 function weakness(password: string, current: string): string | undefined {
@@ -115,41 +131,19 @@ function weakness(password: string, current: string): string | undefined {
   return undefined;
 }
 
-async function jsonObject(c: Context): Promise<Record<string, unknown> | string> {
-  const body = await readJsonBody(c);
-  if (!body.ok) return 'Request body must be valid JSON';
-  return isObject(body.value) ? body.value : 'Request body must be a JSON object';
-}
-
 export function profileRoutes(db: Database) {
   const routes = new Hono<AuthEnv>();
 
-  routes.put('/student-portal/profile', requireSession(db), async (c) => {
-    const body = await jsonObject(c);
-    if (typeof body === 'string') return jsonError(c, 400, body);
-    const unknown = Object.keys(body).filter(
-      (key) => !(PROFILE_FIELDS as readonly string[]).includes(key),
-    );
-    if (unknown.length > 0) {
-      return jsonError(
-        c,
-        400,
-        `Only parent, parent_phone, email and address can be changed here, not ${unknown.join(', ')}`,
-      );
-    }
-    const parsed = ProfileBody.safeParse(body);
-    if (!parsed.success) return jsonError(c, 400, firstIssue(parsed.error));
-    const fields = PROFILE_FIELDS.filter((field) => parsed.data[field] !== undefined);
-    if (fields.length === 0) {
-      return jsonError(c, 400, 'Send at least one of parent, parent_phone, email and address');
-    }
+  routes.put('/student-portal/profile', requireSession(db), jsonBody(ProfileBody), async (c) => {
+    const body = c.var.body;
+    const fields = PROFILE_FIELDS.filter((field) => body[field] !== undefined);
 
     const learner = learnerFor(db, c.var.session, c.req.query('student_id'));
     if ('status' in learner) return jsonError(c, learner.status, learner.message);
 
     // Column names come from the fixed list above, never from the request.
     const values = Object.fromEntries(
-      fields.map((field: ProfileField) => [field, parsed.data[field] || null]),
+      fields.map((field: ProfileField) => [field, body[field] || null]),
     );
     const assignments = fields.map((field) => `${field} = @${field}`).join(', ');
     const result = prepared(db, `UPDATE students SET ${assignments} WHERE id = @id`).run({
@@ -158,17 +152,11 @@ export function profileRoutes(db: Database) {
     });
     if (result.changes === 0) return jsonError(c, 401, SESSION_EXPIRED);
     c.header('Cache-Control', 'no-store');
-    return c.json({ message: PROFILE_SAVED, student: studentRecord(db, learner.studentId) });
+    return c.json({ message: PROFILE_SAVED, student: savedStudent(db, learner.studentId) });
   });
 
-  routes.put('/student-portal/password', requireSession(db), async (c) => {
-    const body = await jsonObject(c);
-    if (typeof body === 'string') return jsonError(c, 400, body);
-    const parsed = PasswordBody.safeParse(body);
-    if (!parsed.success || !parsed.data.oldPassword || !parsed.data.newPassword) {
-      return jsonError(c, 400, 'Current password and new password are required');
-    }
-    const { oldPassword, newPassword } = parsed.data;
+  routes.put('/student-portal/password', requireSession(db), jsonBody(PasswordBody), async (c) => {
+    const { oldPassword, newPassword } = c.var.body;
     if (oldPassword.length > MAX_PASSWORD) return jsonError(c, 400, WRONG_PASSWORD);
 
     const session = c.var.session;

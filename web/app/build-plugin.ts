@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Plugin, Rollup } from 'vite';
+import { MANIFEST } from '../../shared/manifest.ts';
 import { TAB_NAMES } from '../../shared/tab-names.ts';
-import { MANIFEST } from './manifest.ts';
 
 const WORKER_ENTRY = resolve(import.meta.dirname, 'sw/index.ts');
 const SHELL_MARKER = '__KIVORA_SHELL__';

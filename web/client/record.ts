@@ -72,10 +72,6 @@ export interface PortalRecord {
   [member: string]: unknown;
 }
 
-/** The learner fields a profile save changes on this device before the backend reflects them. */
-export const PROFILE_FIELDS = ['parent', 'parent_phone', 'email', 'address'] as const;
-export type ProfileField = (typeof PROFILE_FIELDS)[number];
-
 /** A list section of the record; missing or malformed sections read as empty lists. */
 export function listOf<T = Entry>(
   record: PortalRecord | undefined,

@@ -1,3 +1,4 @@
+import { PAYMENT_METHODS, type PaymentMethod } from '../../shared/payment-methods.ts';
 import { studentOf, type PortalRecord } from '../client/record.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { fixed, formatMoney, toNumber } from '../common/format.ts';
@@ -9,46 +10,43 @@ import { cardTitle, emptyNotice } from './view.ts';
 
 export interface PayChannel {
   /** What the form submits and a recorded payment sends as `payment_method`. */
-  name: string;
+  name: PaymentMethod;
   icon: string;
   caption: string;
   key: string;
   referenceLabel: string;
 }
 
-export const PAY_CHANNELS: readonly PayChannel[] = [
-  { name: 'M-Pesa', icon: '📱', caption: 'Lipa Na M-Pesa', key: 'mpesa', referenceLabel: '' },
-  {
-    name: 'E-Citizen',
+// Keyed by the shared list, so a channel the backend accepts cannot lack its card.
+const CHANNEL_DETAILS: Record<PaymentMethod, Omit<PayChannel, 'name'>> = {
+  'M-Pesa': { icon: '📱', caption: 'Lipa Na M-Pesa', key: 'mpesa', referenceLabel: '' },
+  'E-Citizen': {
     icon: '🏛',
     caption: 'Govt. Portal',
     key: 'ecitizen',
     referenceLabel: 'E-Citizen Reference Number',
   },
-  {
-    name: 'Bank Transfer',
+  'Bank Transfer': {
     icon: '🏦',
     caption: 'Direct Deposit',
     key: 'bank',
     referenceLabel: 'Bank Slip / Transfer Reference',
   },
-  {
-    name: 'Cheque',
-    icon: '📝',
-    caption: 'Bank Cheque',
-    key: 'cheque',
-    referenceLabel: 'Cheque Number',
-  },
-  {
-    name: 'Jiunge',
+  Cheque: { icon: '📝', caption: 'Bank Cheque', key: 'cheque', referenceLabel: 'Cheque Number' },
+  Jiunge: {
     icon: '🤝',
     caption: 'Group Payment',
     key: 'jiunge',
     referenceLabel: 'Jiunge Transaction ID',
   },
-];
+};
 
-export const MPESA = 'M-Pesa';
+export const PAY_CHANNELS: readonly PayChannel[] = PAYMENT_METHODS.map((name) => ({
+  name,
+  ...CHANNEL_DETAILS[name],
+}));
+
+export const MPESA: PaymentMethod = 'M-Pesa';
 
 export const SUBMIT_LABELS = {
   mpesa: { icon: '📱', label: 'Request STK Push Prompt' },

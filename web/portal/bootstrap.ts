@@ -1,5 +1,6 @@
 import { API } from '../client/index.ts';
-import { PROFILE_FIELDS, schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
+import { PROFILE_FIELDS } from '../../shared/profile-fields.ts';
+import { schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
 import { savedRecordShown } from '../client/saved-record.ts';
 import { html, safeUrl } from '../common/html.ts';
 import { render } from '../common/render.ts';
@@ -10,7 +11,7 @@ import { switchPortalTab } from './switch.ts';
 import { TABS } from './tab-table.ts';
 import { TAB_NAMES, containerId, greeting, isTabName } from './tabs.ts';
 
-/** Lays the profile fields saved on this device over the freshly loaded record. */
+/** Lays the profile fields saved on this device over the freshly loaded record (the backend may lag). */
 export function applyProfileOverrides(record: PortalRecord): PortalRecord {
   const learner = API.getStudentSession();
   if (!learner) return record;

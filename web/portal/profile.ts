@@ -1,3 +1,4 @@
+import type { ProfileField } from '../../shared/profile-fields.ts';
 import { API } from '../client/index.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
 import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
@@ -18,7 +19,7 @@ const PROFILE_INPUTS = [
   ['prof-parent-phone', 'parent_phone'],
   ['prof-email', 'email'],
   ['prof-address', 'address'],
-] as const;
+] as const satisfies readonly (readonly [string, ProfileField])[];
 const PASSWORD_INPUTS = ['prof-old-pass', 'prof-new-pass', 'prof-conf-pass'] as const;
 
 /** The dialog's markup; added to the page the first time it opens. */

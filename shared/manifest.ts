@@ -1,4 +1,4 @@
-/** The web app manifest, written to the site root as manifest.json by the build. */
+/** The web app manifest: the build writes it to the site root as manifest.json, the backend serves it. */
 
 export const THEME_COLOR = '#4f46e5';
 

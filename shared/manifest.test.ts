@@ -3,7 +3,7 @@ import { MANIFEST, iconDataUrl } from './manifest.ts';
 
 const PREFIX = 'data:image/svg+xml;charset=utf-8,';
 
-function svgOf(url: string): Document | string {
+function svgOf(url: string): string {
   expect(url.startsWith(PREFIX)).toBe(true);
   return decodeURIComponent(url.slice(PREFIX.length));
 }
