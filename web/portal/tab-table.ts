@@ -15,12 +15,16 @@ export const TABS: Readonly<Record<TabName, Tab>> = {
       'View grades, academic records, and performance history.',
     ),
   ),
-  reportcards: unbuiltTab(
-    plainHeading(
-      '📑 Official Report Cards',
-      'Download and print authenticated examination report cards.',
+  reportcards: {
+    ...unbuiltTab(
+      plainHeading(
+        '📑 Official Report Cards',
+        'Download and print authenticated examination report cards.',
+      ),
     ),
-  ),
+    // The report page builder and its stylesheet: a chunk of their own, fetched on first show.
+    load: () => import('../reporting/report-page.ts'),
+  },
   elearning: unbuiltTab(
     plainHeading(
       '💻 E-Learning Portal',
