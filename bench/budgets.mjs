@@ -36,6 +36,9 @@ export function budgetRows(results) {
   if (render) {
     row('tab build ÷ static insert, large', render.large.ratio, 2, times, '≤ 2×');
     row('tab build ÷ static insert, demo', render.demo.ratio, 2, times, '≤ 2×');
+    if (render.report) {
+      row('report page build ÷ static, large', render.report.large.ratio, 2, times, '≤ 2×');
+    }
   }
   part = 'backend';
   for (const x of results.backend?.results ?? []) {

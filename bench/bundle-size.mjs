@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const PAGES = { 'Sign-in': 'index.html', Portal: 'dashboard.html' };
+// Lazy chunks worth a line of their own: the Portal page's on-demand files by name.
+const LAZY = { 'Report page builder': /(^|\/)report-page-[\w-]+\.(js|css)$/ };
 // The offline worker is fetched by the registration after load, never as part of a page.
 const WORKER = 'sw.js';
 
@@ -101,10 +103,17 @@ export function measureBundles(dist) {
       },
     };
   }
+  const lazy = {};
+  for (const [name, pattern] of Object.entries(LAZY)) {
+    const files = new Set(
+      pages.Portal.onDemand.files.map((f) => f.file).filter((f) => pattern.test(f)),
+    );
+    lazy[name] = { js: total(dist, files, /\.m?js$/), css: total(dist, files, /\.css$/) };
+  }
   const worker = existsSync(join(dist, WORKER))
     ? { file: WORKER, ...sizes(readFileSync(join(dist, WORKER))), install: installSize(dist) }
     : undefined;
-  return { pages, worker };
+  return { pages, lazy, worker };
 }
 
 /**
@@ -124,7 +133,7 @@ function installSize(dist) {
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const cell = (s) => `${kib(s.gzip)} / ${kib(s.brotli)}`.padEnd(22);
 
-export function printBundles({ pages, worker }) {
+export function printBundles({ pages, lazy = {}, worker }) {
   console.log('\nFirst load, compressed (gzip / brotli):');
   console.log(`${'page'.padEnd(10)}${'HTML'.padEnd(22)}${'JavaScript'.padEnd(22)}CSS`);
   for (const [name, r] of Object.entries(pages)) {
@@ -140,6 +149,11 @@ export function printBundles({ pages, worker }) {
       `${name.padEnd(10)}JavaScript ${cell(r.onDemand.js)}CSS ${cell(r.onDemand.css)}`.trimEnd(),
     );
     for (const f of r.onDemand.files) console.log(`  ${f.file.padEnd(40)}${cell(f)}`.trimEnd());
+  }
+  for (const [name, r] of Object.entries(lazy)) {
+    console.log(
+      `${name} chunk (gzip / brotli): JavaScript ${cell(r.js)}CSS ${cell(r.css)}`.trimEnd(),
+    );
   }
   if (worker) {
     console.log(`\nOffline worker ${worker.file}, not part of a page: ${cell(worker).trimEnd()}`);

@@ -1,7 +1,7 @@
 // In Chromium: the time from the record's arrival in the Portal page to every tab built (the
 // bootstrap's single pass, laid out), beside the time the same page takes to insert the same
 // final markup as static HTML. Medians of repeated runs, for the demo record and a large one.
-/* global performance, MutationObserver, requestAnimationFrame -- page-side functions */
+/* global performance, MutationObserver, requestAnimationFrame, structuredClone -- page-side functions */
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/server.ts';
 import { TAB_NAMES } from '../shared/tab-names.ts';
 import { largeRecord } from './large-record.ts';
+import { demoReport, largeReport } from '../web/reporting/sample-reports.ts';
 
 const DATA_ROUTE = '**/api/student-portal/data*';
 const TABS = TAB_NAMES;
@@ -147,6 +148,81 @@ async function measureRecord(context, url, record, runs) {
   };
 }
 
+const REPORT_CHUNK = /\/assets\/report-page-[\w-]+\.js$/;
+
+/**
+ * The report page builder in the Portal page, its chunk fetched as the report cards tab fetches
+ * it: building a report page and laying it out in the tab's container, beside setting the same
+ * markup as innerHTML there and laying it out. Alternating runs in one page, after one of each.
+ */
+async function measureReportBuilder(context, url, reports, runs) {
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    const chunk = page.waitForResponse((res) => REPORT_CHUNK.test(new URL(res.url()).pathname));
+    await page.goto(url.replace(/dashboard\.html$/, 'reportcards.html'));
+    const chunkUrl = (await chunk).url();
+    const out = {};
+    for (const [name, { record, history }] of Object.entries(reports)) {
+      const r = await page.evaluate(
+        async ({ chunkUrl, record, history, runs }) => {
+          const { Reporting } = await import(chunkUrl);
+          const area = document.getElementById('portal-tab-reportcards');
+          const laidOut = () => void area.offsetHeight;
+          const build = () => {
+            // A fresh copy each time: the builder writes rubric levels into the rows.
+            const copy = structuredClone(record);
+            const started = performance.now();
+            area.innerHTML = String(
+              Reporting.buildReportPage(copy, 'End Term 2 Examination', 'standard', history),
+            );
+            laidOut();
+            return performance.now() - started;
+          };
+          const insert = (markup) => {
+            area.replaceChildren();
+            laidOut();
+            const started = performance.now();
+            area.innerHTML = markup;
+            laidOut();
+            return performance.now() - started;
+          };
+          build();
+          const markup = area.innerHTML;
+          insert(markup);
+          const builds = [];
+          const inserts = [];
+          for (let i = 0; i < runs; i += 1) {
+            area.replaceChildren();
+            laidOut();
+            builds.push(build());
+            inserts.push(insert(markup));
+          }
+          return { builds, inserts, markupLength: markup.length };
+        },
+        { chunkUrl, record, history, runs },
+      );
+      checkErrors(errors);
+      const buildMs = median(r.builds);
+      const insertMs = median(r.inserts);
+      out[name] = {
+        recordBytes: Buffer.byteLength(JSON.stringify({ record, history })),
+        markupBytes: r.markupLength,
+        runs,
+        buildMs,
+        staticInsertMs: insertMs,
+        ratio: buildMs / insertMs,
+        buildRunsMs: r.builds,
+        staticRunsMs: r.inserts,
+      };
+    }
+    return out;
+  } finally {
+    await page.close();
+  }
+}
+
 export async function measureRender({ distDir, runs = 15 }) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it or set KIVORA_CHROMIUM');
@@ -196,6 +272,12 @@ export async function measureRender({ distDir, runs = 15 }) {
       viewport: '360x780',
       demo: await measureRecord(context, url, demo, runs),
       large: await measureRecord(context, url, largeRecord(demo), runs),
+      report: await measureReportBuilder(
+        context,
+        url,
+        { demo: { record: demoReport(), history: [] }, large: largeReport() },
+        runs,
+      ),
     };
   } finally {
     await browser?.close();
@@ -227,4 +309,19 @@ export function printRender(r) {
   }
   console.log('build: record read → nine tabs in #view-root and laid out (includes JSON parse);');
   console.log('static: the same markup set as innerHTML of #view-root and laid out.');
+  if (!r.report) return;
+  console.log(`\nReport page builder (standard template), medians of ${r.report.large.runs} runs:`);
+  console.log(
+    `${'report'.padEnd(8)}${'record'.padEnd(10)}${'markup'.padEnd(10)}${'build'.padEnd(11)}` +
+      `${'static'.padEnd(11)}ratio`,
+  );
+  for (const [name, x] of Object.entries(r.report)) {
+    console.log(
+      `${name.padEnd(8)}${kib(x.recordBytes).padEnd(10)}${kib(x.markupBytes).padEnd(10)}` +
+        `${ms(x.buildMs).padEnd(11)}${ms(x.staticInsertMs).padEnd(11)}${x.ratio.toFixed(2)}×`,
+    );
+  }
+  console.log('build: buildReportPage → the report cards container, laid out;');
+  console.log('static: the same markup set as innerHTML there and laid out.');
+  console.log('large: 16 learning areas and 11 earlier terms (the multi-term chart).');
 }
