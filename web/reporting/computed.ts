@@ -109,8 +109,9 @@ export function teacherText(row: ReportRow): string {
   return by && by.toLowerCase() !== 'admin' ? by : '—';
 }
 
-const isSettings = (value: unknown): value is SchoolSettings =>
+const isEntry = (value: unknown): value is object =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+const isSettings = (value: unknown): value is SchoolSettings => isEntry(value);
 
 /**
  * The values of one report page. Writes the rows' rubric levels into the record, so building
@@ -123,7 +124,10 @@ export function computeReport(
 ): ReportValues {
   const student = rpt.student;
   const { title, period } = examTitle(exam, rpt.exam);
-  const rows = getFilteredSubjectsForClass<ReportRow>(student.class, rpt.rows ?? []);
+  // An entry that is no object cannot be a learning area; it is left out rather than crash.
+  const rows = getFilteredSubjectsForClass<ReportRow>(student.class, rpt.rows ?? []).filter(
+    isEntry,
+  );
   const school = isSettings(rpt.schoolInfo)
     ? rpt.schoolInfo
     : isSettings(schoolSettings)

@@ -132,7 +132,7 @@ export function generateComment(
   average: number,
   gender: string | null | undefined,
 ): string {
-  const fullName = name ?? '';
+  const fullName = name === null || name === undefined ? '' : String(name);
   const blank = fullName.indexOf(' ');
   const first = fullName === '' ? 'Student' : blank < 0 ? fullName : fullName.slice(0, blank);
   const pronouns = String(gender ?? '').toLowerCase() === 'male' ? PRONOUNS.male : PRONOUNS.female;

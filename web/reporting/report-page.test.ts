@@ -259,6 +259,20 @@ describe('buildReportPage', () => {
   });
 });
 
+it('builds a record whose fields have the wrong types without failing', () => {
+  const junk = {
+    student: { name: 42, class: 7, gender: true, id: {} },
+    rows: [null, 'English', [], { subject_name: 9, ass1: {}, average: [], grade: 5, rank: 0 }],
+    avg: {},
+    exam: { name: 3, type: null, term: {}, year: 'soon' },
+    schoolInfo: { school: 12, p_o_box: 0, badge_url: 5 },
+  } as unknown as ReportRecord;
+  const page = draw(junk, 7 as unknown as string, 'minimal', [null, 3] as never);
+  expect(page.querySelectorAll('tbody tr')).toHaveLength(1);
+  expect(text('.rp-detail dd')).toBe('42');
+  expect(text('.rp-school-name')).toBe('12');
+});
+
 describe('watchReportImages', () => {
   it('puts the placeholder in for a failed photo and hides a failed badge', () => {
     const area = document.createElement('div');

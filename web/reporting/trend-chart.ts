@@ -109,6 +109,7 @@ export function termSlots(input: TrendInput): {
     return slot;
   };
   for (const entry of input.history) {
+    if (typeof entry !== 'object' || entry === null) continue;
     if (!present(entry.term) || !present(entry.year)) continue;
     addMarks(slotFor(entry.year, normalizeTerm(entry.term)), entry);
   }
