@@ -7,13 +7,12 @@ import { demoReport } from '../web/reporting/sample-reports.ts';
 /**
  * The report page builder in the Portal page it serves: its chunk (and stylesheet) fetched the
  * way the report cards tab fetches them, then the builder's markup for the demo record placed
- * in the tab's container, as the tab will place it. `KIVORA_REPORT_SHOTS=<folder>` also saves a
- * screenshot of every template there.
+ * in the tab's container, as the tab will place it. `npm run screenshots -- report` takes
+ * pictures of the five templates.
  */
 
 const CHUNK = /\/assets\/report-page-[\w-]+\.js$/;
 const TEMPLATES = ['standard', 'modern', 'compact', 'executive', 'minimal'] as const;
-const SHOTS = process.env.KIVORA_REPORT_SHOTS;
 
 /** Opens the report cards tab, which fetches the builder's chunk; gives the chunk's address. */
 async function openBuilder(page: Page): Promise<string> {
@@ -99,7 +98,6 @@ test.describe('report page', () => {
       // Nine learning areas, nine bars.
       await expect(report.locator('svg.rp-chart').nth(1).locator('rect')).toHaveCount(9);
       await expect(report.locator('.rp-logo')).toBeVisible();
-      if (SHOTS) await report.screenshot({ path: `${SHOTS}/report-${template}.png` });
       expect(await pdfPages(page)).toBe(1);
     });
   }

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
 import { startServer } from '../server/server.ts';
+import { demoReport } from '../web/reporting/sample-reports.ts';
 
 interface Shot {
   name: string;
@@ -15,6 +16,44 @@ interface Shot {
   /** What must be on screen before the picture is taken. */
   ready: string;
   then?: (page: Page) => Promise<void>;
+  /** Only this element, not the whole page. */
+  element?: string;
+  /** Only at these window widths. */
+  widths?: number[];
+}
+
+/**
+ * The demo report in one template, built by the builder's chunk that the report cards address
+ * fetched, and shown in the tab's container as the tab shows it.
+ */
+function reportShot(template: string): Shot {
+  return {
+    name: `report-${template}`,
+    address: '/reportcards.html',
+    ready: '#page-title',
+    element: '.report-page',
+    // A fixed A4 sheet: one desktop picture, with the whole sheet in the window.
+    widths: [1280],
+    then: async (page) => {
+      await page.setViewportSize({ width: 1280, height: 1600 });
+      const chunk = await page.waitForFunction(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .find((name) => /\/report-page-[\w-]+\.js$/.test(name)),
+      );
+      await page.evaluate(
+        async ({ url, record, template }) => {
+          type Builder = { Reporting: { buildReportPage: (...args: unknown[]) => unknown } };
+          const { Reporting } = (await import(url)) as Builder;
+          const area = document.getElementById('portal-tab-reportcards')!;
+          area.innerHTML = String(Reporting.buildReportPage(record, 'End Term 3 2026', template));
+        },
+        { url: await chunk.jsonValue(), record: demoReport(), template },
+      );
+      await page.locator('.report-page img').first().waitFor();
+    },
+  };
 }
 
 const SHOTS: Shot[] = [
@@ -31,6 +70,7 @@ const SHOTS: Shot[] = [
       await page.locator('#invoice-modal').waitFor();
     },
   },
+  ...['standard', 'modern', 'compact', 'executive', 'minimal'].map(reportShot),
 ];
 
 const WIDTHS = [
@@ -72,12 +112,18 @@ try {
       },
       [token, student],
     );
-    for (const shot of SHOTS.filter((s) => only.every((word) => s.name.includes(word)))) {
+    const wanted = SHOTS.filter(
+      (s) =>
+        only.every((word) => s.name.includes(word)) &&
+        (!s.widths || s.widths.includes(viewport.width)),
+    );
+    for (const shot of wanted) {
       await page.goto(`${server.url}${shot.address}`);
       await page.locator(shot.ready).first().waitFor();
       await shot.then?.(page);
       const file = join(out, `${shot.name}-${viewport.width}.png`);
-      await page.screenshot({ path: file, fullPage: true });
+      if (shot.element) await page.locator(shot.element).screenshot({ path: file });
+      else await page.screenshot({ path: file, fullPage: true });
       console.log(file);
     }
     await context.close();
