@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, storeStudentSession, test } from './fixtures.ts';
 import type { ReportRecord } from '../web/reporting/report-record.ts';
-import { demoReport } from '../web/reporting/sample-reports.ts';
+import { demoReport, largeReport } from '../web/reporting/sample-reports.ts';
 
 /**
  * The report page builder in the Portal page it serves: its chunk (and stylesheet) fetched the
@@ -48,6 +48,12 @@ async function showReport(
     { chunk, record, template, exam },
   );
   await expect(page.locator('.report-page')).toHaveClass(new RegExp(`tpl-${template}`));
+}
+
+/** The sheet on screen is one A4 page high, so the PDF renderer's copy of it is one page too. */
+async function screenSheetFits(page: Page): Promise<void> {
+  const box = await page.locator('.report-page').boundingBox();
+  expect(box?.height ?? Infinity).toBeLessThanOrEqual((297 / 25.4) * 96 + 0.5);
 }
 
 async function pdfPages(page: Page): Promise<number> {
@@ -98,9 +104,25 @@ test.describe('report page', () => {
       // Nine learning areas, nine bars.
       await expect(report.locator('svg.rp-chart').nth(1).locator('rect')).toHaveCount(9);
       await expect(report.locator('.rp-logo')).toBeVisible();
+      await screenSheetFits(page);
       expect(await pdfPages(page)).toBe(1);
     });
   }
+
+  test('twelve learning areas still fit one sheet in the full-table templates', async ({
+    page,
+  }) => {
+    const chunk = await openBuilder(page);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const { record } = largeReport();
+    record.rows = record.rows!.slice(0, 12);
+    for (const template of ['standard', 'modern']) {
+      await showReport(page, chunk, template, structuredClone(record));
+      await expect(page.locator('.report-page tbody tr')).toHaveCount(12);
+      await screenSheetFits(page);
+      expect(await pdfPages(page), template).toBe(1);
+    }
+  });
 
   test('executive shows the passport photo and the exam title; modern neither', async ({
     page,
