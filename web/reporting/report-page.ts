@@ -117,6 +117,13 @@ export function watchReportImages(root: Element): void {
   );
 }
 
+declare global {
+  interface Window {
+    /** Published by the report cards tab once it has loaded this chunk. */
+    Reporting?: typeof Reporting;
+  }
+}
+
 /** The builder as the page publishes it (`window.Reporting`), with its grading helpers. */
 export const Reporting = {
   buildReportPage,
