@@ -81,14 +81,14 @@ test.describe('report page', () => {
     const chunk = page.waitForResponse((res) => CHUNK.test(new URL(res.url()).pathname));
     await page.locator('.sidebar-nav [data-tab="reportcards"]').click();
     await chunk;
-    // The script and its stylesheet.
-    expect(fetched).toHaveLength(2);
-    expect(fetched).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/\/report-page-[\w-]+\.css$/),
-        expect.stringMatching(/\/report-page-[\w-]+\.js$/),
-      ]),
+    // One file, its styles inside: installed once, before any report is shown.
+    expect(fetched).toEqual([expect.stringMatching(/\/report-page-[\w-]+\.js$/)]);
+    await expect(page.locator('style#report-page-styles')).toHaveCount(1);
+    const rules = await page.evaluate(
+      () =>
+        (document.getElementById('report-page-styles') as HTMLStyleElement).sheet?.cssRules.length,
     );
+    expect(rules).toBeGreaterThan(50);
   });
 
   for (const template of TEMPLATES) {

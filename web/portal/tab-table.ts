@@ -22,8 +22,13 @@ export const TABS: Readonly<Record<TabName, Tab>> = {
         'Download and print authenticated examination report cards.',
       ),
     ),
-    // The report page builder and its stylesheet: a chunk of their own, fetched on first show.
-    load: () => import('../reporting/report-page.ts'),
+    // The report page builder, its styles inside: a chunk of its own, fetched on first show.
+    load: () =>
+      import('../reporting/report-page.ts').then((builder) => {
+        builder.installReportStyles();
+        // Handed on whole: the bundler keeps every export of a module that escapes.
+        return builder;
+      }),
   },
   elearning: unbuiltTab(
     plainHeading(

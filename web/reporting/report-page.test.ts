@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildReportPage, watchReportImages } from './report-page.ts';
+import { buildReportPage, installReportStyles, watchReportImages } from './report-page.ts';
 import type { ReportRecord } from './report-record.ts';
 import { demoReport } from './sample-reports.ts';
 
@@ -271,6 +271,12 @@ it('builds a record whose fields have the wrong types without failing', () => {
   expect(page.querySelectorAll('tbody tr')).toHaveLength(1);
   expect(text('.rp-detail dd')).toBe('42');
   expect(text('.rp-school-name')).toBe('12');
+});
+
+it('installs its stylesheet once, however often it is asked', () => {
+  installReportStyles();
+  installReportStyles();
+  expect(document.head.querySelectorAll('style#report-page-styles')).toHaveLength(1);
 });
 
 describe('watchReportImages', () => {

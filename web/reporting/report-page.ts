@@ -1,10 +1,9 @@
 /**
  * The report page builder: one report record to one printable A4 report card, with its
  * analysis charts and generated remarks. A chunk of its own, loaded with import() by the
- * report cards tab, which publishes `Reporting` on the page once it has it; its styles come
- * with it.
+ * report cards tab, which installs its styles and publishes `Reporting` once it has it.
  */
-import '../styles/report-page.css';
+import styles from '../styles/report-page.css?inline';
 import { html, type SafeHtml } from '../common/html.ts';
 import { computeReport } from './computed.ts';
 import { getPoints, getSubCode } from './points.ts';
@@ -85,6 +84,20 @@ export function buildReportPage(
   </article>`;
 }
 
+const STYLES_ID = 'report-page-styles';
+
+/**
+ * Adds the report page's stylesheet to the document, once. It travels inside this chunk (not
+ * as a file of its own), so a report is never shown or printed before its styles are there.
+ */
+export function installReportStyles(doc: Document = document): void {
+  if (doc.getElementById(STYLES_ID)) return;
+  const sheet = doc.createElement('style');
+  sheet.id = STYLES_ID;
+  sheet.textContent = styles;
+  doc.head.append(sheet);
+}
+
 const watched = new WeakSet<Element>();
 
 function fallBack(img: HTMLImageElement): void {
@@ -127,6 +140,7 @@ declare global {
 /** The builder as the page publishes it (`window.Reporting`), with its grading helpers. */
 export const Reporting = {
   buildReportPage,
+  installReportStyles,
   watchReportImages,
   getPoints,
   getSubCode,
