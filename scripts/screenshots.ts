@@ -49,7 +49,7 @@ function reportShot(template: string): Shot {
           const area = document.getElementById('portal-tab-reportcards')!;
           area.innerHTML = String(Reporting.buildReportPage(record, 'End Term 3 2026', template));
         },
-        { url: await chunk.jsonValue(), record: demoReport(), template },
+        { url: String(await chunk.jsonValue()), record: demoReport(), template },
       );
       await page.locator('.report-page img').first().waitFor();
     },
