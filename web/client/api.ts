@@ -1,4 +1,5 @@
 import { settings } from '../common/settings.ts';
+import { calcRubric, getFilteredSubjectsForClass, getRubric, getSubjectAbbr } from './grading.ts';
 import type { PortalRecord, StudentRecord } from './record.ts';
 import { requireConnection, saveRecord, unreachable, useSavedRecord } from './saved-record.ts';
 import { KEYS, read, write } from './store.ts';
@@ -225,6 +226,12 @@ export const API = {
     if (!res.ok) throw new Error(messageOf(data) ?? 'Failed to load report card');
     return data;
   },
+
+  // Grading operations, on the client so that every page that loads it can grade.
+  getRubric,
+  calcRubric,
+  getSubjectAbbr,
+  getFilteredSubjectsForClass,
 
   getStudentSession,
   studentLogout,
