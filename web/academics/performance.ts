@@ -119,9 +119,11 @@ function subjectRow(mark: MarkEntry, isCBC: boolean): SafeHtml {
   const grade = text(mark.grade);
   return html`<tr>
     <th scope="row">${text(mark.subject_name)}</th>
-    <td class="perf-num">${markText(mark.average)}</td>
-    <td>${badge(grade, grade || '—')}</td>
-    <td class="perf-remark">${text(mark.remarks) || getRemark(mark.average, grade, isCBC)}</td>
+    <td class="perf-num" data-label="Mark">${markText(mark.average)}</td>
+    <td data-label="Grade">${badge(grade, grade || '—')}</td>
+    <td class="perf-remark" data-label="Remarks">
+      ${text(mark.remarks) || getRemark(mark.average, grade, isCBC)}
+    </td>
   </tr>`;
 }
 
@@ -135,7 +137,7 @@ function examBlock(record: PortalRecord, group: ExamGroup, index: number): SafeH
     <header class="perf-exam-head">
       <div>
         <h3 id="${id}">${name}</h3>
-        <p class="perf-term">Term ${text(group.term)} ${text(group.year)}</p>
+        <p class="perf-term" id="${id}-term">Term ${text(group.term)} ${text(group.year)}</p>
       </div>
       <div class="perf-exam-tools">
         <button
@@ -155,8 +157,8 @@ function examBlock(record: PortalRecord, group: ExamGroup, index: number): SafeH
       <div><dt>Mean Score</dt><dd>${mean}%</dd></div>
       <div><dt>Overall Grade</dt><dd>${badge(overall, overall)}</dd></div>
     </dl>
-    <div class="perf-table-wrap" tabindex="0" role="region" aria-labelledby="${id}">
-      <table class="perf-table">
+    <div class="perf-table-wrap" tabindex="0" role="region" aria-labelledby="${id} ${id}-term">
+      <table class="perf-table stack-table">
         <thead>
           <tr>
             <th scope="col">Learning Area</th>
