@@ -235,7 +235,7 @@ test.describe('exam blocks', () => {
 });
 
 test.describe('Download', () => {
-  const RENDERER = /\/assets\/pdf-renderer-[\w-]+\.js$/;
+  const RENDERER = /\/assets\/pdf-[\w-]+\.js$/;
 
   test('saves one exam as a US Letter PDF named after the learner and the exam', async ({
     page,

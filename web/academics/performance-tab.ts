@@ -1,5 +1,4 @@
 import { studentOf, type PortalRecord } from '../client/record.ts';
-import { letterPdf, savePdf } from '../common/pdf.ts';
 import { currentRecord } from '../portal/state.ts';
 import type { Tab } from '../portal/tab-contract.ts';
 import { plainHeading } from '../portal/tabs.ts';
@@ -33,6 +32,7 @@ export async function downloadPerformancePDF(
   look.border = '1px solid #e2e8f0';
   look.margin = '0';
   try {
+    const { savePdf, letterPdf } = await import('../common/pdf.ts');
     await savePdf(block, letterPdf(performancePdfName(currentRecord(), examName)));
   } catch (err) {
     console.error('Saving the results PDF failed:', err);

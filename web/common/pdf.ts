@@ -1,7 +1,13 @@
 /**
- * Saves one element of the page as a PDF download. The renderer (html2pdf.js with its canvas
- * and PDF libraries) is far too big for the first load, so it is fetched on the first save.
+ * Saves one element of the page as a PDF download. This module carries the renderer
+ * (html2pdf.js with its canvas and PDF libraries), far too big for the first load: pages
+ * import() it when a download is first asked for.
+ *
+ * @example
+ *   const { savePdf, letterPdf } = await import('../common/pdf.ts');
+ *   await savePdf(block, letterPdf('Jane Doe_End_Term_Results.pdf'));
  */
+import html2pdf from 'html2pdf.js/src/index.js';
 
 export interface PdfSettings {
   /** Inches on every side. */
@@ -25,6 +31,5 @@ export function letterPdf(filename: string): PdfSettings {
 
 /** Rasterises `element` and saves it under the settings' file name. */
 export async function savePdf(element: HTMLElement, settings: PdfSettings): Promise<void> {
-  const { default: html2pdf } = await import('./pdf-renderer.ts');
   await html2pdf().set(settings).from(element).save();
 }
