@@ -283,6 +283,25 @@ test.describe('Download', () => {
     await expect(block(page, 'End Term').getByRole('button', { name: 'Download' })).toBeVisible();
   });
 
+  test('two downloads run side by side, each giving back its own button', async ({ page }) => {
+    const year = new Date().getFullYear();
+    await openPerformance(page, {
+      student: { name: 'Jane Doe' },
+      marks: [mark('Opener', year), mark('CAT 1', year)],
+    });
+    const names: string[] = [];
+    page.on('download', (d) => names.push(d.suggestedFilename()));
+    const first = block(page, 'Opener').getByRole('button', { name: 'Download' });
+    const second = block(page, 'CAT 1').getByRole('button', { name: 'Download' });
+    await first.click();
+    await second.click();
+    await expect
+      .poll(() => names.sort())
+      .toEqual(['Jane Doe_CAT_1_Results.pdf', 'Jane Doe_Opener_Results.pdf']);
+    await expect(first).toBeVisible();
+    await expect(second).toBeVisible();
+  });
+
   test('a renderer that cannot load says so once and gives the button back', async ({ page }) => {
     const alerts = collectAlerts(page);
     await openPerformance(page, { marks: [mark('Opener', new Date().getFullYear())] });
