@@ -107,17 +107,24 @@ function dateChip(date: Date | null): SafeHtml | string {
   return html`<span class="perf-date"><span aria-hidden="true">📅</span> ${chipFormat.format(date)}</span>`;
 }
 
-// The markup below is kept free of indentation: it is shipped in the first load.
 function badge(grade: unknown, label: string): SafeHtml {
-  return html`<span class="perf-grade" style="background:${getGradeColor(grade, true)};color:${getGradeColor(grade)}">${label}</span>`;
+  return html`<span
+    class="perf-grade"
+    style="background:${getGradeColor(grade, true)};color:${getGradeColor(grade)}"
+    >${label}</span
+  >`;
 }
 
 function subjectRow(mark: MarkEntry, isCBC: boolean): SafeHtml {
   const grade = text(mark.grade);
-  return html`<tr><th scope="row">${text(mark.subject_name)}</th>
-<td class="perf-num" data-label="Mark">${markText(mark.average)}</td>
-<td data-label="Grade">${badge(grade, grade || '—')}</td>
-<td class="perf-remark" data-label="Remarks">${text(mark.remarks) || getRemark(mark.average, grade, isCBC)}</td></tr>`;
+  return html`<tr>
+    <th scope="row">${text(mark.subject_name)}</th>
+    <td class="perf-num" data-label="Mark">${markText(mark.average)}</td>
+    <td data-label="Grade">${badge(grade, grade || '—')}</td>
+    <td class="perf-remark" data-label="Remarks">
+      ${text(mark.remarks) || getRemark(mark.average, grade, isCBC)}
+    </td>
+  </tr>`;
 }
 
 function examBlock(record: PortalRecord, group: ExamGroup, index: number): SafeHtml {
@@ -127,35 +134,78 @@ function examBlock(record: PortalRecord, group: ExamGroup, index: number): SafeH
   const name = text(group.exam_name);
   const id = `perf-exam-${index}`;
   return html`<article class="card perf-exam-block" data-year="${text(group.year)}" aria-labelledby="${id}">
-<header class="perf-exam-head"><div><h3 id="${id}">${name}</h3>
-<p class="perf-term" id="${id}-term">Term ${text(group.term)} ${text(group.year)}</p></div>
-<div class="perf-exam-tools"><button type="button" class="perf-download" data-action="downloadPerformancePDF" data-arg="${name}" aria-describedby="${id}">Download</button>
-${dateChip(group.date)}</div></header>
-<dl class="perf-tiles"><div><dt>Subjects</dt><dd>${group.subjects.length}</dd></div>
-<div><dt>Mean Score</dt><dd>${mean}%</dd></div>
-<div><dt>Overall Grade</dt><dd>${badge(overall, overall)}</dd></div></dl>
-<div class="perf-table-wrap" tabindex="0" role="region" aria-labelledby="${id} ${id}-term">
-<table class="perf-table stack-table"><thead><tr><th scope="col">Learning Area</th><th scope="col" class="perf-num">Mark</th><th scope="col">Grade</th><th scope="col">Remarks</th></tr></thead>
-<tbody>${group.subjects.map((s) => subjectRow(s, isCBC))}</tbody></table></div></article>`;
+    <header class="perf-exam-head">
+      <div>
+        <h3 id="${id}">${name}</h3>
+        <p class="perf-term" id="${id}-term">Term ${text(group.term)} ${text(group.year)}</p>
+      </div>
+      <div class="perf-exam-tools">
+        <button
+          type="button"
+          class="perf-download"
+          data-action="downloadPerformancePDF"
+          data-arg="${name}"
+          aria-describedby="${id}"
+        >
+          Download
+        </button>
+        ${dateChip(group.date)}
+      </div>
+    </header>
+    <dl class="perf-tiles">
+      <div><dt>Subjects</dt><dd>${group.subjects.length}</dd></div>
+      <div><dt>Mean Score</dt><dd>${mean}%</dd></div>
+      <div><dt>Overall Grade</dt><dd>${badge(overall, overall)}</dd></div>
+    </dl>
+    <div class="perf-table-wrap" tabindex="0" role="region" aria-labelledby="${id} ${id}-term">
+      <table class="perf-table stack-table">
+        <thead>
+          <tr>
+            <th scope="col">Learning Area</th>
+            <th scope="col" class="perf-num">Mark</th>
+            <th scope="col">Grade</th>
+            <th scope="col">Remarks</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${group.subjects.map((s) => subjectRow(s, isCBC))}
+        </tbody>
+      </table>
+    </div>
+  </article>`;
 }
 
 /** The whole tab from the record's marks: header with the year selector, one block per exam. */
 export function renderPerformanceTab(record: PortalRecord, now: Date = new Date()): SafeHtml {
   const marks = listOf<MarkEntry>(record, 'marks');
   if (marks.length === 0) {
-    return html`<div class="card empty-state"><div class="empty-state-icon" aria-hidden="true">📈</div>
-<h3>No Academic Records</h3><p>There are no marks available for this student yet.</p></div>`;
+    return html`<div class="card empty-state">
+      <div class="empty-state-icon" aria-hidden="true">📈</div>
+      <h3>No Academic Records</h3>
+      <p>There are no marks available for this student yet.</p>
+    </div>`;
   }
   const groups = sortGroups(groupMarks(marks, now));
   const { years, selected } = yearsOf(groups, now);
-  const options = years.map(
-    (y) => html`<option value="${y}" ${y === selected ? html`selected` : ''}>Year ${y}</option>`,
-  );
-  return html`<div class="perf-tab"><div class="perf-head"><div><h2>📈 Academic Performance</h2>
-<p>Detailed breakdown of your academic records by exam.</p></div>
-<label class="perf-year"><span class="sr-only">Year</span><select id="perf-year-filter" data-change="applyPerformanceYear">
-<option value="all">All Years</option>${options}</select></label></div>
-<div class="perf-blocks">${groups.map((g, i) => examBlock(record, g, i))}</div></div>`;
+  return html`<div class="perf-tab">
+    <div class="perf-head">
+      <div>
+        <h2>📈 Academic Performance</h2>
+        <p>Detailed breakdown of your academic records by exam.</p>
+      </div>
+      <label class="perf-year">
+        <span class="sr-only">Year</span>
+        <select id="perf-year-filter" data-change="applyPerformanceYear">
+          <option value="all">All Years</option>
+          ${years.map(
+            (y) =>
+              html`<option value="${y}" ${y === selected ? html`selected` : ''}>Year ${y}</option>`,
+          )}
+        </select>
+      </label>
+    </div>
+    <div class="perf-blocks">${groups.map((g, i) => examBlock(record, g, i))}</div>
+  </div>`;
 }
 
 /** Shows the exam blocks of one year (`all`: every block) and hides the others. */
