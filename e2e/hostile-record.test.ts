@@ -186,6 +186,9 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
   test(`record of markup and script (addresses from "${addressKind}" on) shows as text everywhere`, async ({
     page,
   }) => {
+    // Every planted exam name is an exam of its own, so the page holds hundreds of exam
+    // tables, and each scan walks them all.
+    test.setTimeout(60_000);
     // A fixed day, so the dashboard's next event (and its colour) is always the same one.
     await pauseClock(page);
     const watch = await watchPayloads(page);
