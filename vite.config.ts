@@ -66,6 +66,24 @@ function deploymentSettings(): Plugin {
   };
 }
 
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * Vite wraps every import() in a helper that preloads the lazy chunk's imports and CSS in
+ * parallel; it weighs almost 1 KiB compressed in the first load. Our lazy chunks bring no CSS
+ * (the pages link every stylesheet) and fetch their own imports, so the import runs as it is.
+ */
+function plainLazyImports(): Plugin {
+  return {
+    name: 'kivora-plain-lazy-imports',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      return id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : null;
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
@@ -76,6 +94,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
+    // The page-to-PDF renderer (about 650 kB) is one chunk loaded on demand.
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),
@@ -83,5 +103,11 @@ export default defineConfig({
       },
     },
   },
-  plugins: [deploymentSettings(), compactMarkup(), portalCopies(), installableApp()],
+  plugins: [
+    deploymentSettings(),
+    compactMarkup(),
+    plainLazyImports(),
+    portalCopies(),
+    installableApp(),
+  ],
 });

@@ -66,6 +66,13 @@ const SCREENS: Screen[] = [
     },
   },
   ...TAB_NAMES.map((tab) => ({ name: `${tab} tab`, open: (page: Page) => portal(page, tab) })),
+  {
+    name: 'performance tab, every year shown',
+    open: async (page) => {
+      await portal(page, 'performance');
+      await page.locator('#perf-year-filter').selectOption('all');
+    },
+  },
   ...FEE_SUBTABS.map((name) => ({
     name: `fees sub-tab ${name}`,
     open: (page: Page) => feeSubTab(page, name),

@@ -179,12 +179,16 @@ interface Hostile {
   fees: { id: number; term: string; year: number; balance: number }[];
   fee_transactions: { transaction_ref: string }[];
   announcements: { title: string }[];
+  marks: { exam_name: string; subject_name: string; remarks: string }[];
 }
 
 for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
   test(`record of markup and script (addresses from "${addressKind}" on) shows as text everywhere`, async ({
     page,
   }) => {
+    // Every planted exam name is an exam of its own, so the page holds hundreds of exam
+    // tables, and each scan walks them all.
+    test.setTimeout(60_000);
     // A fixed day, so the dashboard's next event (and its colour) is always the same one.
     await pauseClock(page);
     const watch = await watchPayloads(page);
@@ -252,6 +256,15 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
         await expect(page.locator(`#portal-tab-${tab}`)).not.toHaveAttribute('hidden');
         await scan(`tab ${tab}`);
       }
+      await run(page, 'switchPortalTab', 'performance');
+      // Every planted exam name is its own exam; its subject and remark show in its table.
+      const mark = record.marks[0]!;
+      const exam = page
+        .locator('.perf-exam-block')
+        .filter({ has: page.getByRole('heading', { name: mark.exam_name, exact: true }) });
+      await expect(exam.locator('h3')).toHaveText(mark.exam_name);
+      await expect(exam.locator('tbody th')).toHaveText(mark.subject_name);
+      await expect(exam.locator('.perf-remark')).toHaveText(mark.remarks);
       const panels = await page.$$eval('[data-fee-subtab-button]', (els) =>
         els.map((el) => (el as HTMLElement).dataset.feeSubtabButton ?? ''),
       );

@@ -1,6 +1,6 @@
 /**
  * The performance tab's own scales: remark words, grade colours and the mean grade of one
- * exam. They are not the report page's rubric (a mean of 78 is EE here, ME there).
+ * exam. They are not the report page's rubric (a mean of 90 is EE here, ME there).
  */
 
 export type Scale = readonly (readonly [min: number, grade: string])[];
@@ -13,48 +13,24 @@ export const CBC_MEAN_SCALE: Scale = [
   [-Infinity, 'BE'],
 ];
 
-export const LETTER_MEAN_SCALE: Scale = [
-  [80, 'A'],
-  [75, 'A-'],
-  [70, 'B+'],
-  [65, 'B'],
-  [60, 'B-'],
-  [55, 'C+'],
-  [50, 'C'],
-  [45, 'C-'],
-  [40, 'D+'],
-  [35, 'D'],
-  [30, 'D-'],
-  [-Infinity, 'E'],
-];
+/** A to D- every 5 points from 80 down to 30, then E. */
+export const LETTER_MEAN_SCALE: Scale = 'A A- B+ B B- C+ C C- D+ D D- E'
+  .split(' ')
+  .map((grade, i) => [i < 11 ? 80 - 5 * i : -Infinity, grade]);
 
 /** The overall grade of a (rounded) mean on the block's scale. */
 export function meanGrade(mean: number, isCBC: boolean): string {
   const scale = isCBC ? CBC_MEAN_SCALE : LETTER_MEAN_SCALE;
-  const row = scale.find(([min]) => mean >= min);
-  return row ? row[1] : (scale[scale.length - 1]?.[1] ?? '');
+  // NaN reaches no row: the lowest grade.
+  return (scale.find(([min]) => mean >= min) ?? scale[scale.length - 1]!)[1];
 }
 
-type Test = readonly [test: (g: string) => boolean, remark: string];
-const has = (part: string) => (g: string) => g.includes(part);
-const starts = (letter: string) => (g: string) => g.startsWith(letter);
-
-const CBC_REMARKS: readonly Test[] = [
-  [has('EE'), 'Excellent'],
-  [has('ME'), 'Good'],
-  [has('AE'), 'Fair'],
-  [has('BE'), 'Needs Effort'],
-];
-
-// Only the first letter counts: "EE" on this scale is "Poor".
-const LETTER_REMARKS: readonly Test[] = [
-  [starts('A'), 'Excellent'],
-  [starts('B'), 'Good'],
-  [starts('C'), 'Average'],
-  [starts('D'), 'Below Avg'],
-  [starts('E'), 'Poor'],
-];
-
+const CBC_CODES = ['EE', 'ME', 'AE', 'BE'];
+const CBC_WORDS = ['EXCEEDING', 'MEETING', 'APPROACHING', 'BELOW'];
+const CBC_REMARKS = ['Excellent', 'Good', 'Fair', 'Needs Effort'];
+// Only the first letter counts on this scale: "EE" is "Poor", "AE" "Excellent".
+const LETTERS = 'ABCDE';
+const LETTER_REMARKS = ['Excellent', 'Good', 'Average', 'Below Avg', 'Poor'];
 const NO_REMARK = '—';
 
 function gradeText(grade: unknown): string {
@@ -65,37 +41,30 @@ function gradeText(grade: unknown): string {
 export function getRemark(_average: unknown, grade: unknown, isCBC: boolean): string {
   const g = gradeText(grade);
   if (!g) return NO_REMARK;
-  const row = (isCBC ? CBC_REMARKS : LETTER_REMARKS).find(([test]) => test(g));
-  return row ? row[1] : NO_REMARK;
+  const remark = isCBC
+    ? CBC_REMARKS[CBC_CODES.findIndex((code) => g.includes(code))]
+    : LETTER_REMARKS[LETTERS.indexOf(g[0]!)];
+  return remark ?? NO_REMARK;
 }
 
-const GREEN = ['#059669', '#ecfdf5'] as const;
-const BLUE = ['#2563eb', '#eff6ff'] as const;
-const AMBER = ['#d97706', '#fffbeb'] as const;
-const RED = ['#dc2626', '#fef2f2'] as const;
-const GREY = ['#64748b', '#f3f4f6'] as const;
-
-const either =
-  (word: string, code: string) =>
-  (g: string): boolean =>
-    g.includes(word) || g === code;
-
-// The same four steps in both curricula. Suffixed codes ("EE1") are not exact CBC codes and
-// fall through to the first-letter tests.
-const COLOURS: readonly (readonly [(g: string) => boolean, readonly [string, string]])[] = [
-  [either('EXCEEDING', 'EE'), GREEN],
-  [either('MEETING', 'ME'), BLUE],
-  [either('APPROACHING', 'AE'), AMBER],
-  [either('BELOW', 'BE'), RED],
-  [starts('A'), GREEN],
-  [starts('B'), BLUE],
-  [starts('C'), AMBER],
-  [(g) => g.startsWith('D') || g.startsWith('E'), RED],
+// Strong (text) and soft (badge) shades of the four steps, the same in both curricula.
+const SHADES = [
+  ['#059669', '#ecfdf5'],
+  ['#2563eb', '#eff6ff'],
+  ['#d97706', '#fffbeb'],
+  ['#dc2626', '#fef2f2'],
 ];
+const GREY = ['#64748b', '#f3f4f6'];
+// A, B, C, then D and E share the lowest step.
+const LETTER_STEPS = [0, 1, 2, 3, 3];
 
-/** Text colour of a grade, or with `soft` the badge background behind it. */
+/**
+ * Text colour of a grade, or with `soft` the badge background behind it. A suffixed code
+ * ("EE1") is not an exact CBC code and falls through to the first-letter tests.
+ */
 export function getGradeColor(grade: unknown, soft?: boolean): string {
   const g = gradeText(grade);
-  const pair = (g && COLOURS.find(([test]) => test(g))?.[1]) || GREY;
-  return soft ? pair[1] : pair[0];
+  let step = CBC_WORDS.findIndex((word, i) => g.includes(word) || g === CBC_CODES[i]);
+  if (step < 0 && g) step = LETTER_STEPS[LETTERS.indexOf(g[0]!)] ?? -1;
+  return (SHADES[step] ?? GREY)[soft ? 1 : 0]!;
 }

@@ -38,47 +38,37 @@ export function calcRubric(marks: unknown, outOf?: unknown): string {
   return level?.name ?? 'BE';
 }
 
-/** One row of a subject-code table: the first row whose test matches gives the code. */
-export interface CodeRule {
-  readonly code: string;
-  readonly contains?: readonly string[];
-  readonly exactly?: readonly string[];
-  /** Matches only as a whole word ("CRE" but not "CREDIT"). */
-  readonly word?: readonly string[];
-}
-
-function wordIn(name: string, word: string): boolean {
-  return new RegExp(`(^|[^A-Z0-9])${word}([^A-Z0-9]|$)`).test(name);
-}
+/**
+ * One row of a subject-code table: the code, then its tests on the upper-cased name (a text is
+ * "contains", a pattern is tested as it is). The first row with a passing test gives the code.
+ */
+export type CodeRule = readonly [code: string, ...tests: (string | RegExp)[]];
 
 /** The code of a subject name by a table; "SUB" without a name, else its first four letters. */
 export function codeFor(table: readonly CodeRule[], subject: unknown): string {
   const name =
     subject === null || subject === undefined ? '' : String(subject).trim().toUpperCase();
   if (!name) return 'SUB';
-  const rule = table.find(
-    (r) =>
-      r.contains?.some((part) => name.includes(part)) ||
-      r.exactly?.includes(name) ||
-      r.word?.some((w) => wordIn(name, w)),
+  const rule = table.find(([, ...tests]) =>
+    tests.some((t) => (typeof t === 'string' ? name.includes(t) : t.test(name))),
   );
-  return rule ? rule.code : name.slice(0, 4);
+  return rule ? rule[0] : name.slice(0, 4);
 }
 
 // Order matters: "Kiswahili Language" is ENG, "Hygiene and Nutrition" is AGR.
 const SUBJECT_ABBR: readonly CodeRule[] = [
-  { code: 'C/A', contains: ['CREATIVE', 'ART'], exactly: ['C/A'] },
-  { code: 'IRE', contains: ['ISLAMIC'], exactly: ['IRE'] },
-  { code: 'CRE', contains: ['CHRISTIAN', 'RELIGIOUS'], exactly: ['CRE'] },
-  { code: 'ENG', contains: ['ENGLISH', 'LANGUAGE'] },
-  { code: 'MAT', contains: ['MATH'] },
-  { code: 'KIS', contains: ['KISWAHILI'] },
-  { code: 'PRE', contains: ['PRE-TECH', 'TECHNICAL'] },
-  { code: 'AGR', contains: ['AGRICULT', 'NUTRITION'] },
-  { code: 'SOC', contains: ['SOCIAL'] },
-  { code: 'SCI', contains: ['SCIENCE'] },
-  { code: 'ENV', contains: ['ENVIRONMENTAL'] },
-  { code: 'HYG', contains: ['HYGIENE'] },
+  ['C/A', 'CREATIVE', 'ART', /^C\/A$/],
+  ['IRE', 'ISLAMIC', /^IRE$/],
+  ['CRE', 'CHRISTIAN', 'RELIGIOUS', /^CRE$/],
+  ['ENG', 'ENGLISH', 'LANGUAGE'],
+  ['MAT', 'MATH'],
+  ['KIS', 'KISWAHILI'],
+  ['PRE', 'PRE-TECH', 'TECHNICAL'],
+  ['AGR', 'AGRICULT', 'NUTRITION'],
+  ['SOC', 'SOCIAL'],
+  ['SCI', 'SCIENCE'],
+  ['ENV', 'ENVIRONMENTAL'],
+  ['HYG', 'HYGIENE'],
 ];
 
 export function getSubjectAbbr(subject: unknown): string {

@@ -110,6 +110,7 @@ export async function init(): Promise<void> {
     setCurrentRecord(record);
     applyFrame(record);
     if (root) render(root, markup);
+    for (const tab of TAB_NAMES) TABS[tab].onBuilt?.();
   } catch (err) {
     console.error('Portal bootstrap failed:', err);
     const message = err instanceof Error ? err.message : String(err);

@@ -20,6 +20,8 @@ export interface Tab {
   build: ((record: PortalRecord) => SafeHtml | string) | null;
   /** The operations its markup calls, published with the page's others. */
   operations: Operations;
+  /** Runs right after the bootstrap has placed every tab's markup in the page. */
+  onBuilt?: () => void;
   /** Runs on every switch to the tab, after the frame is updated. */
   onShow?: () => void;
   /** Runs when another tab is shown after this one. */

@@ -1,4 +1,5 @@
 import type { TabName } from '../../shared/tab-names.ts';
+import { performanceTab } from '../academics/performance-tab.ts';
 import { feesTab } from '../fees/fees-tab.ts';
 import { dashboardTab } from './dashboard.ts';
 import type { Tab } from './tab-contract.ts';
@@ -9,12 +10,7 @@ import { conductHeading, isTabName, plainHeading, unbuiltTab } from './tabs.ts';
  */
 export const TABS: Readonly<Record<TabName, Tab>> = {
   dashboard: dashboardTab,
-  performance: unbuiltTab(
-    plainHeading(
-      '📈 Academic Performance',
-      'View grades, academic records, and performance history.',
-    ),
-  ),
+  performance: performanceTab,
   reportcards: {
     ...unbuiltTab(
       plainHeading(

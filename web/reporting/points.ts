@@ -15,22 +15,23 @@ export function getPoints(grade: unknown): number {
 // Differs from the client's table on purpose: social studies is SST, IRE counts as CRE, and
 // the secondary-school sciences and humanities have codes.
 const SUB_CODES: readonly CodeRule[] = [
-  { code: 'ENG', contains: ['ENGLISH'] },
-  { code: 'MAT', contains: ['MATH'] },
-  { code: 'KIS', contains: ['KISWAHILI'] },
-  { code: 'SCI', contains: ['SCIENCE'] },
-  { code: 'SST', contains: ['SOCIAL'] },
-  { code: 'AGR', contains: ['AGRICULT'] },
-  { code: 'C/A', contains: ['ART', 'CREATIVE'] },
-  { code: 'CRE', contains: ['RELIGIO', 'C.R.E', 'IRE'], word: ['CRE'] },
-  { code: 'HSC', contains: ['HOME'] },
-  { code: 'MUS', contains: ['MUSIC'] },
-  { code: 'PHY', contains: ['PHYSIC'] },
-  { code: 'CHE', contains: ['CHEMIS'] },
-  { code: 'BIO', contains: ['BIOL'] },
-  { code: 'GEO', contains: ['GEOG'] },
-  { code: 'HIS', contains: ['HIST'] },
-  { code: 'CMP', contains: ['COMPU'] },
+  ['ENG', 'ENGLISH'],
+  ['MAT', 'MATH'],
+  ['KIS', 'KISWAHILI'],
+  ['SCI', 'SCIENCE'],
+  ['SST', 'SOCIAL'],
+  ['AGR', 'AGRICULT'],
+  ['C/A', 'ART', 'CREATIVE'],
+  // "CRE" only as a whole word, so "CREDIT" does not count.
+  ['CRE', 'RELIGIO', 'C.R.E', 'IRE', /(^|[^A-Z0-9])CRE([^A-Z0-9]|$)/],
+  ['HSC', 'HOME'],
+  ['MUS', 'MUSIC'],
+  ['PHY', 'PHYSIC'],
+  ['CHE', 'CHEMIS'],
+  ['BIO', 'BIOL'],
+  ['GEO', 'GEOG'],
+  ['HIS', 'HIST'],
+  ['CMP', 'COMPU'],
 ];
 
 /** The short label of a subject on the report page's subject chart. */

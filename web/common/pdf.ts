@@ -1,0 +1,35 @@
+/**
+ * Saves one element of the page as a PDF download. This module carries the renderer
+ * (html2pdf.js with its canvas and PDF libraries), far too big for the first load: pages
+ * import() it when a download is first asked for.
+ *
+ * @example
+ *   const { savePdf, letterPdf } = await import('../common/pdf.ts');
+ *   await savePdf(block, letterPdf('Jane Doe_End_Term_Results.pdf'));
+ */
+import html2pdf from 'html2pdf.js/src/index.js';
+
+export interface PdfSettings {
+  /** Inches on every side. */
+  margin: number;
+  filename: string;
+  image: { type: 'jpeg' | 'png' | 'webp'; quality: number };
+  html2canvas: { scale: number; useCORS: boolean };
+  jsPDF: { unit: string; format: string; orientation: 'portrait' | 'landscape' };
+}
+
+/** The renderer settings of a one-page results or report download on US Letter paper. */
+export function letterPdf(filename: string): PdfSettings {
+  return {
+    margin: 0.5,
+    filename,
+    image: { type: 'jpeg', quality: 0.98 },
+    html2canvas: { scale: 2, useCORS: true },
+    jsPDF: { unit: 'in', format: 'letter', orientation: 'portrait' },
+  };
+}
+
+/** Rasterises `element` and saves it under the settings' file name. */
+export async function savePdf(element: HTMLElement, settings: PdfSettings): Promise<void> {
+  await html2pdf().set(settings).from(element).save();
+}
