@@ -1,4 +1,5 @@
 import type { TabName } from '../../shared/tab-names.ts';
+import { elearningTab } from '../elearning/elearning-tab.ts';
 import { feesTab } from '../fees/fees-tab.ts';
 import { dashboardTab } from './dashboard.ts';
 import type { Tab } from './tab-contract.ts';
@@ -21,12 +22,7 @@ export const TABS: Readonly<Record<TabName, Tab>> = {
       'Download and print authenticated examination report cards.',
     ),
   ),
-  elearning: unbuiltTab(
-    plainHeading(
-      '💻 E-Learning Portal',
-      'Access online classrooms, study materials, and interactive quizzes.',
-    ),
-  ),
+  elearning: elearningTab,
   fees: feesTab,
   announcements: unbuiltTab(
     plainHeading(
