@@ -14,6 +14,10 @@ export function sanitizeDrawing(markup: unknown): SafeHtml {
       const value = node.getAttribute(name);
       if (value !== null && !value.trim().startsWith('#')) node.removeAttribute(name);
     }
+    // Paint, filter, mask and marker references stay inside the drawing: url(#id) only.
+    for (const { name, value } of [...node.attributes]) {
+      if (/url\s*\(\s*['"]?\s*[^\s#'")]/i.test(value)) node.removeAttribute(name);
+    }
     // Inline styles may colour a shape, but never fetch anything.
     const style = node.getAttribute('style');
     if (style !== null && /url\s*\(|@import|expression\s*\(/i.test(style)) {
