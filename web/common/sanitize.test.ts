@@ -70,6 +70,7 @@ describe('sanitizeDrawing', () => {
       '<svg ONLOAD="alert(1)"><rect ONCLICK="x()"/></svg>',
       /onload|onclick|alert/i,
     ],
+    ['a handler after a slash', '<svg/onload=alert(1)><rect/onclick=x()></svg>', /on\w+=|alert/i],
     [
       'markup that changes meaning when parsed again',
       '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
@@ -134,6 +135,12 @@ describe('sanitizeDrawing', () => {
   ])('keeps %s', (_name, markup, kept) => {
     const out = clean(markup);
     for (const piece of kept) expect(out).toContain(piece);
+  });
+
+  it('leaves text that merely reads like a handler alone', () => {
+    expect(clean('<svg><text>Add on=5 and carry on</text></svg>')).toContain(
+      'Add on=5 and carry on',
+    );
   });
 
   it('reads anything that is not text as an empty drawing', () => {
