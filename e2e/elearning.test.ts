@@ -158,7 +158,11 @@ test.describe('the e-learning tab', () => {
     page.on('console', (msg) => {
       if (msg.type() === 'error') errors.push(msg.text());
     });
-    await page.route('**/api/student-portal/data*', (route) => route.abort());
+    // A proxy's error page instead of the record (a dropped connection would read the record
+    // saved on the device instead).
+    await page.route('**/api/student-portal/data*', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Gateway</h1>' }),
+    );
     await show(page, 'elearning');
     await expect
       .poll(() => errors.join('\n'))
