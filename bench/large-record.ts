@@ -1,6 +1,6 @@
 // A large Portal data record for the render benchmark: a learner with five years at the school.
 // Lists follow the shapes and kinds of values the demo seed produces; the learner, the school
-// and the e-learning sections are the demo record's own. Deterministic, so runs compare.
+// and the live-classroom links are the demo record's own. Deterministic, so runs compare.
 import { gradeFor } from '../server/db/demo/marks.ts';
 import type {
   Announcement,
@@ -10,8 +10,10 @@ import type {
   GalleryPhoto,
   Incident,
   MarkEntry,
+  Material,
   MessageEntry,
   PortalDataRecord,
+  Quiz,
 } from '../server/record/types.ts';
 
 export const LARGE = {
@@ -23,6 +25,9 @@ export const LARGE = {
   photos: 500,
   incidents: 100,
   messages: 200,
+  materials: 120,
+  quizzes: 60,
+  questionsPerQuiz: 10,
 };
 
 /** Small seeded generator (mulberry32): the same record on every run. */
@@ -353,6 +358,59 @@ function messages(): MessageEntry[] {
     .reverse();
 }
 
+const TOPICS = ['revision notes', 'worked examples', 'past paper', 'video lesson', 'worksheet'];
+
+function materials(): Material[] {
+  return Array.from({ length: LARGE.materials }, (_, i) => {
+    const subject = rnd.pick(AREAS);
+    const file = rnd.next() < 0.6;
+    return {
+      id: i + 1,
+      subject,
+      title: `${subject}: ${rnd.pick(TOPICS)} ${1 + (i % 12)}`,
+      ...(rnd.next() < 0.8
+        ? { description: `For Term ${1 + (i % 3)}; bring questions to class.` }
+        : {}),
+      url: file
+        ? `/media/uploads/${subject.toLowerCase().replace(/\W+/g, '-')}-${i + 1}.pdf`
+        : `https://www.khanacademy.org/search?q=${encodeURIComponent(subject)}`,
+    };
+  });
+}
+
+// A labelled drawing of the size teachers paste into a question.
+const DRAWING =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 120" width="200" height="120">' +
+  '<rect x="10" y="10" width="80" height="60" fill="#fde68a" stroke="#92400e"/>' +
+  '<polygon points="140,10 190,100 90,100" fill="#bbf7d0" stroke="#166534"/>' +
+  '<circle cx="50" cy="95" r="18" fill="#bfdbfe"/>' +
+  '<g font-family="sans-serif" font-size="12"><text x="45" y="45">P</text><text x="135" y="80">Q</text><text x="45" y="100">R</text></g>' +
+  '</svg>';
+
+function quizzes(): Quiz[] {
+  const statuses = ['pending', 'pending', 'completed', 'graded', 'expired'] as const;
+  return Array.from({ length: LARGE.quizzes }, (_, i) => {
+    const subject = rnd.pick(AREAS);
+    const questions = Array.from({ length: LARGE.questionsPerQuiz }, (_, n) => ({
+      q: `${subject}: question ${n + 1} of the Term ${1 + (i % 3)} quiz?`,
+      a: ['First option', 'Second option', 'Third option', 'Fourth option'],
+      c: rnd.int(0, 3),
+      ...(n % 3 === 0 ? { d: DRAWING } : {}),
+    }));
+    const status = statuses[i % statuses.length]!;
+    return {
+      id: i + 1,
+      title: `${subject} quiz ${i + 1}`,
+      subject,
+      status,
+      ...(status === 'graded' ? { score: rnd.int(3, 10), total_marks: 10 } : {}),
+      // The older editor stored the list as JSON text; both forms arrive.
+      questions: (i % 2 ? JSON.stringify(questions) : questions) as Quiz['questions'],
+      ...(i % 4 ? { time_limit_mins: rnd.pick([5, 10, 15, 30]) } : {}),
+    };
+  });
+}
+
 /**
  * The large record, built around the demo record's learner and school.
  *
@@ -372,5 +430,7 @@ export function largeRecord(demo: PortalDataRecord): PortalDataRecord {
     gallery: gallery(),
     disciplinary: incidents(),
     messages: messages(),
+    elearning_materials: materials(),
+    elearning_quizzes: quizzes(),
   };
 }

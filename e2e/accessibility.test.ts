@@ -49,6 +49,27 @@ async function chatWidgetHidden(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Live Chat' })).toBeVisible();
 }
 
+/** Opens a quiz of the demo learner from its card on the e-learning tab. */
+async function quiz(page: Page, title: string): Promise<void> {
+  await portal(page, 'elearning');
+  await page
+    .locator('article.el-item')
+    .filter({ has: page.getByRole('heading', { name: title }) })
+    .getByRole('button')
+    .click();
+  await expect(page.locator('.quiz-player')).toBeVisible();
+}
+
+/** The one-minute drill answered B, C, B: two of three right. */
+async function finishedSprint(page: Page): Promise<void> {
+  await quiz(page, 'Mental maths: one-minute sprint');
+  for (const letter of ['B', 'C', 'B']) {
+    await page.locator('.quiz-option', { hasText: letter }).first().click();
+    await page.locator('#quiz-next').click();
+  }
+  await expect(page.getByRole('heading', { name: 'Quiz Completed!' })).toBeVisible();
+}
+
 const FEE_SUBTABS = ['overview', 'schedule', 'pay', 'history', 'invoices', 'faq', 'support'];
 
 const SCREENS: Screen[] = [
@@ -77,6 +98,55 @@ const SCREENS: Screen[] = [
     name: `fees sub-tab ${name}`,
     open: (page: Page) => feeSubTab(page, name),
   })),
+  {
+    name: 'quiz question with a drawing',
+    open: async (page) => {
+      await quiz(page, 'Parts of a flowering plant');
+      await expect(page.locator('.quiz-diagram svg')).toBeVisible();
+    },
+  },
+  {
+    name: 'quiz question answered wrongly',
+    open: async (page) => {
+      await quiz(page, 'Parts of a flowering plant');
+      await page.locator('.quiz-option').first().click();
+      await expect(page.locator('.quiz-option.is-wrong')).toBeVisible();
+    },
+  },
+  {
+    name: 'timed quiz question',
+    open: async (page) => {
+      await quiz(page, 'Mental maths: one-minute sprint');
+      await expect(page.locator('#quiz-countdown-timer')).toHaveText(/⏱ 0[01]:\d\d/);
+    },
+  },
+  { name: 'quiz completion screen', open: finishedSprint },
+  {
+    name: "quiz time's-up screen",
+    open: async (page) => {
+      await finishedSprint(page);
+      await page.getByRole('button', { name: '🔄 Retry Quiz' }).click();
+      // axe needs running timers, so the countdown's end is called rather than waited for.
+      await published(page, '_autoSubmitQuizOnTimeout');
+      await expect(page.getByRole('heading', { name: "Time's Up!" })).toBeVisible();
+    },
+  },
+  {
+    name: 'quiz without questions',
+    open: async (page) => {
+      await quiz(page, 'First aid at home');
+      await expect(
+        page.getByRole('heading', { name: 'No questions found in this quiz' }),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'quiz review',
+    open: async (page) => {
+      await quiz(page, 'Ngeli za nomino');
+      await expect(page.locator('.quiz-option.is-correct')).toHaveCount(5);
+    },
+  },
   {
     name: 'user menu',
     open: async (page) => {

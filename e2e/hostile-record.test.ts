@@ -180,6 +180,8 @@ interface Hostile {
   fee_transactions: { transaction_ref: string }[];
   announcements: { title: string }[];
   marks: { exam_name: string; subject_name: string; remarks: string }[];
+  elearning_materials: { title: string }[];
+  elearning_quizzes: { id: number; title: string }[];
 }
 
 for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
@@ -327,6 +329,32 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       await expect(page.locator('#app-ad-modal')).toBeVisible();
       await scan('app pop-up');
       await run(page, 'closeAppAdModal');
+    });
+
+    await test.step('the e-learning tab, its quiz player and reviews', async () => {
+      await run(page, 'switchPortalTab', 'elearning');
+      const elearning = page.locator('#portal-tab-elearning');
+      await expect(elearning.locator('.el-summary')).toBeVisible();
+      await expect(elearning.locator('article.el-item h3').first()).toHaveText(
+        record.elearning_quizzes[0]!.title,
+      );
+      await expect(
+        elearning.locator('section[aria-labelledby="el-materials"] .el-item h3').first(),
+      ).toHaveText(record.elearning_materials[0]!.title);
+      for (const quiz of record.elearning_quizzes) {
+        await run(page, 'startQuiz', String(quiz.id));
+        await expect(elearning.locator('.quiz-player')).toBeVisible();
+        const option = elearning.locator('button.quiz-option').first();
+        if (await option.count()) {
+          await expect(elearning.locator('.quiz-head h2')).toHaveText(`📝 ${quiz.title}`);
+          await option.click();
+        }
+        await scan(`quiz ${quiz.id}`);
+        await run(page, 'reviewQuiz', String(quiz.id));
+        await scan(`review ${quiz.id}`);
+        await run(page, 'closeQuizPlayer');
+        await expect(elearning.locator('.el-summary')).toBeVisible();
+      }
     });
 
     expect(scans).toEqual([]);

@@ -79,6 +79,9 @@ describe('buildPortalRecord', () => {
       3: 'graded',
       4: 'completed',
       5: 'pending',
+      8: 'pending',
+      9: 'expired',
+      10: 'pending',
     });
     expect(status(DEMO.classmateId)).toEqual({
       1: 'pending',
@@ -86,6 +89,9 @@ describe('buildPortalRecord', () => {
       3: 'pending',
       4: 'pending',
       5: 'pending',
+      8: 'pending',
+      9: 'pending',
+      10: 'pending',
     });
   });
 

@@ -137,7 +137,7 @@ export interface Quiz {
   id: number;
   title: string;
   subject?: string;
-  status: 'pending' | 'completed' | 'graded';
+  status: 'pending' | 'completed' | 'graded' | 'expired';
   score?: number;
   total_marks?: number;
   questions: QuizQuestion[];

@@ -1,5 +1,6 @@
 import type { TabName } from '../../shared/tab-names.ts';
 import { performanceTab } from '../academics/performance-tab.ts';
+import { elearningTab } from '../elearning/elearning-tab.ts';
 import { feesTab } from '../fees/fees-tab.ts';
 import { dashboardTab } from './dashboard.ts';
 import type { Tab } from './tab-contract.ts';
@@ -26,12 +27,7 @@ export const TABS: Readonly<Record<TabName, Tab>> = {
         return builder;
       }),
   },
-  elearning: unbuiltTab(
-    plainHeading(
-      '💻 E-Learning Portal',
-      'Access online classrooms, study materials, and interactive quizzes.',
-    ),
-  ),
+  elearning: elearningTab,
   fees: feesTab,
   announcements: unbuiltTab(
     plainHeading(

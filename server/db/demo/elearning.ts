@@ -127,6 +127,15 @@ export const quizResults = [
     total_marks: null,
     submitted_at: '2026-10-19T16:05:00.000Z',
   },
+  // Closed on 15 November before Amani sat it.
+  {
+    quiz_id: 9,
+    student_id: DEMO.studentId,
+    status: 'expired',
+    score: null,
+    total_marks: null,
+    submitted_at: null,
+  },
   {
     quiz_id: 6,
     student_id: DEMO.olderSiblingId,

@@ -34,6 +34,16 @@ const SHAPES_DIAGRAM =
   '<g font-family="sans-serif" font-size="14" fill="#0f172a" text-anchor="middle"><text x="50" y="108">P</text><text x="130" y="108">Q</text><text x="215" y="108">R</text></g>' +
   '</svg>';
 
+const SOIL_DIAGRAM =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 220 170" width="220" height="170" role="img" aria-label="A soil profile with layers labelled 1 to 3">' +
+  '<rect x="30" y="10" width="130" height="40" fill="#78350f"/>' +
+  '<rect x="30" y="50" width="130" height="50" fill="#b45309"/>' +
+  '<rect x="30" y="100" width="130" height="60" fill="#a8a29e"/>' +
+  '<g fill="#57534e"><ellipse cx="60" cy="130" rx="12" ry="7"/><ellipse cx="120" cy="140" rx="16" ry="9"/></g>' +
+  '<path d="M80 10 q-6 30 4 60 M110 10 q8 25 -2 45" stroke="#fef3c7" stroke-width="2" fill="none"/>' +
+  '<g font-family="sans-serif" font-size="14" fill="#0f172a"><text x="172" y="35">1</text><text x="172" y="80">2</text><text x="172" y="135">3</text></g>' +
+  '</svg>';
+
 const q = (prompt: string, options: string[], correct: number, diagram?: string) =>
   diagram
     ? { q: prompt, a: options, c: correct, d: diagram }
@@ -62,6 +72,61 @@ function quiz(
 }
 
 export const quizzes = [
+  // A one-minute drill: the countdown goes from green through amber to red within a minute.
+  quiz(
+    8,
+    G,
+    'Grade 7',
+    'Mathematics',
+    'Mental maths: one-minute sprint',
+    [
+      q('What is 7 × 8?', ['54', '56', '64', '48'], 1),
+      q('What is 144 ÷ 12?', ['11', '14', '12', '13'], 2),
+      q('What is 25% of 80?', ['20', '25', '40', '16'], 0),
+    ],
+    1,
+    '2026-11-22T08:00:00.000Z',
+  ),
+  // Imported from another school's question bank, which names every key differently.
+  quiz(
+    9,
+    G,
+    'Grade 7',
+    'Agriculture and Nutrition',
+    'Soil and its layers',
+    [
+      {
+        title: 'In the diagram, which layer is the topsoil?',
+        choices: ['1', '2', '3'],
+        correct: 0,
+        svg: SOIL_DIAGRAM,
+      },
+      {
+        prompt: 'Which layer in the diagram holds the most rock fragments?',
+        answers: ['1', '2', '3'],
+        correct: '2',
+        diagram: SOIL_DIAGRAM,
+      },
+      {
+        text: 'Which soil holds the most water?',
+        // No answer key saved: the first option is the correct one.
+        options: ['Clay', 'Sand', 'Gravel', 'Loam'],
+      },
+    ],
+    20,
+    '2026-11-08T08:00:00.000Z',
+  ),
+  // Published before its questions were added: learners see the no-questions notice.
+  quiz(
+    10,
+    G,
+    'Grade 7',
+    'Health Education',
+    'First aid at home',
+    [],
+    10,
+    '2026-11-21T08:00:00.000Z',
+  ),
   quiz(
     1,
     G,

@@ -1,0 +1,45 @@
+import type { Entry } from '../client/record.ts';
+import { storedQuestions } from './quiz-state.ts';
+
+/** One question as the player shows it: prompt, options in order, correct position, drawing. */
+export interface QuizQuestion {
+  q: string;
+  a: string[];
+  c: number;
+  d: string | null;
+}
+
+const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+function firstFilled(item: Entry, keys: string[]): string | null {
+  const key = keys.find((k) => filled(item[k]));
+  return key === undefined ? null : String(item[key]);
+}
+
+/** A number stays, numeric text becomes its number, null is 0; anything else matches no option. */
+function position(value: unknown): number {
+  if (value === null) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/**
+ * A quiz's stored questions (a list, or the JSON text of one) in the player's form. The older
+ * quiz editor saved longer key names; the first key that qualifies wins. Anything unreadable
+ * gives no questions.
+ *
+ * @example parseQuizQuestions('[{"question":"2+2?","choices":["3","4"],"correct":"1"}]')
+ * // [{ q: '2+2?', a: ['3', '4'], c: 1, d: null }]
+ */
+export function parseQuizQuestions(stored: unknown): QuizQuestion[] {
+  return storedQuestions(stored).map((item) => {
+    const options = ['a', 'options', 'choices', 'answers'].map((k) => item[k]).find(Array.isArray);
+    return {
+      q: firstFilled(item, ['q', 'question', 'title', 'prompt', 'text']) ?? '',
+      a: (options ?? []).map((option: unknown) => String(option ?? '')),
+      c: position(item.c !== undefined ? item.c : item.correct !== undefined ? item.correct : 0),
+      d: firstFilled(item, ['d', 'diagram', 'svg']),
+    };
+  });
+}

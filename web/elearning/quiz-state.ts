@@ -1,0 +1,42 @@
+import type { Entry } from '../client/record.ts';
+
+const isEntry = (value: unknown): value is Entry =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The question objects of a quiz's stored `questions` (a list, or the JSON text of one), in
+ * order; anything unreadable gives none, and elements that are not objects are dropped.
+ */
+export function storedQuestions(stored: unknown): Entry[] {
+  let list = stored;
+  if (typeof list === 'string') {
+    try {
+      list = JSON.parse(list);
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(list) ? list.filter(isEntry) : [];
+}
+
+export type QuizTone = 'completed' | 'graded' | 'pending';
+
+export interface QuizState {
+  done: boolean;
+  due: boolean;
+  tone: QuizTone;
+  badge: string;
+}
+
+/** What a quiz's status means for the counters and its card. */
+export function quizState(quiz: Entry): QuizState {
+  const status = quiz.status;
+  if (status === 'completed') return { done: true, due: false, tone: status, badge: 'Completed ✓' };
+  if (status === 'graded') {
+    const badge = `Score: ${String(quiz.score ?? '—')}/${String(quiz.total_marks ?? '—')}`;
+    return { done: true, due: false, tone: status, badge };
+  }
+  // Any other status (a closed quiz, say) is neither done nor due, yet can still be played.
+  const due = status === 'pending' || status === undefined || status === null;
+  return { done: false, due, tone: 'pending', badge: 'Pending ✏️' };
+}
