@@ -23,6 +23,11 @@ export function readNumber(value: unknown): number | null {
   return null;
 }
 
+/** Record text, or the given default when it is missing or empty. */
+export function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null || value === '' ? fallback : String(value);
+}
+
 /** Identifiers arrive as numbers or texts; they match when their texts match. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
