@@ -15,7 +15,7 @@ let shown = { url: '', title: '' };
  */
 export function photoFileName(title: string): string {
   // eslint-disable-next-line no-control-regex
-  const base = title.replace(/[\u0000-\u001f\u007f\\/:*?"<>|]/g, '').trim();
+  const base = title.replace(/[\u0000-\u0008\u000e-\u001f\u007f\\/:*?"<>|]/g, '').trim();
   return `${base.replace(/\s+/g, '_') || 'image'}.jpg`;
 }
 
