@@ -56,8 +56,9 @@ const label = (text: string) => (button: HTMLButtonElement) => {
 
 /**
  * Saves the shown photo under a name from its title. The bytes are fetched without the
- * learner's credentials; when that fails (refused, offline, another site that does not let the
- * page read it) the photo opens in a new tab instead, from where it can still be saved.
+ * learner's credentials; when that fails (refused, offline) the photo opens in a new tab
+ * instead, from where it can still be saved. The page's policy lets it read only its own site,
+ * so another site's photo goes to the new tab at once rather than through a blocked request.
  */
 export async function downloadPhoto(button?: HTMLButtonElement): Promise<void> {
   const { url, title } = shown;
@@ -67,6 +68,7 @@ export async function downloadPhoto(button?: HTMLButtonElement): Promise<void> {
     label('Downloading...'),
     async () => {
       try {
+        if (new URL(url, location.href).origin !== location.origin) throw new Error('other site');
         const res = await fetch(url, { credentials: 'omit' });
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         const href = URL.createObjectURL(await res.blob());
