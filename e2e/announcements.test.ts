@@ -54,16 +54,17 @@ test('the count pill, and the empty notice without it', async ({ page }) => {
   );
 });
 
-/** The list's labels and card titles, in page order. */
+/** The list's labels and card titles (without icon and kind), in page order. */
 const listing = (page: Page) =>
   tab(page)
     .locator('.comm-list > *')
     .evaluateAll((els) =>
-      els.map((el) =>
-        el.tagName === 'P'
-          ? `[${el.textContent}]`
-          : (el.querySelector('h3')?.firstChild?.nextSibling?.textContent ?? '').trim(),
-      ),
+      els.map((el) => {
+        if (el.tagName === 'P') return `[${el.textContent}]`;
+        const title = el.querySelector('h3')!.cloneNode(true) as Element;
+        for (const span of title.querySelectorAll('span')) span.remove();
+        return title.textContent!.trim();
+      }),
     );
 
 test('pinned notices come first under their label; only pinned ones still show both labels', async ({
@@ -82,7 +83,9 @@ test('pinned notices come first under their label; only pinned ones still show b
     notice('D', true),
   ]);
   expect(await listing(page)).toEqual(['[📌 Pinned]', 'B', 'D', '[All Notices]', 'A', 'C']);
-  await expect(cards(page).filter({ hasText: /^📌 Pinned/ })).toHaveCount(2);
+  const badged = cards(page).filter({ has: page.locator('.ann-pin') });
+  await expect(badged.locator('.ann-pin')).toHaveText(['📌 Pinned', '📌 Pinned']);
+  await expect(badged.locator('h3')).toContainText(['B', 'D']);
 
   await page.unroute('**/api/student-portal/data*');
   await openTabWith(page, 'announcements', {

@@ -35,7 +35,18 @@ export function renderCard(notice: Entry, now: number = Date.now()): SafeHtml {
   const ago = timeAgo(notice.created_at, now);
   const author = textOr(notice.author, '');
   const expires = monthDay(notice.expires_at);
-  return html`<article class="card ann ann-${kind}">${isPinned(notice) && html`<span class="ann-pin">📌 Pinned</span>`}<h3><span aria-hidden="true">${KIND_ICONS[kind]}</span> ${notice.title} <span class="ann-kind">${textOr(type, 'general')}</span></h3><p class="ann-text">${notice.content}</p><p class="ann-meta">${ago && html`<span>🕐 ${ago}</span>`}${author && html`<span>👤 ${author}</span>`}${expires && html`<span>⏳ Expires ${expires}</span>`}</p></article>`;
+  return html`<article class="card ann ann-${kind}">
+    ${isPinned(notice) && html`<span class="ann-pin">📌 Pinned</span>`}
+    <h3>
+      <span aria-hidden="true">${KIND_ICONS[kind]}</span> ${notice.title}
+      <span class="ann-kind">${textOr(type, 'general')}</span>
+    </h3>
+    <p class="ann-text">${notice.content}</p>
+    <p class="ann-meta">
+      ${ago && html`<span>🕐 ${ago}</span>`} ${author && html`<span>👤 ${author}</span>`}
+      ${expires && html`<span>⏳ Expires ${expires}</span>`}
+    </p>
+  </article>`;
 }
 
 /** Every notice of the record, the pinned ones first under their own label. */
@@ -46,7 +57,15 @@ export function renderAnnouncementsTab(record: PortalRecord, now: number = Date.
   const pinned = notices.filter(isPinned);
   return html`${tabHeader(HEADING, n > 0 && `${n} Active Notice${n > 1 ? 's' : ''}`, 'green')}${
     n
-      ? html`<div class="comm-list">${pinned.length > 0 && html`<p class="ann-group">📌 Pinned</p>${pinned.map(card)}<p class="ann-group">All Notices</p>`}${notices.filter((notice) => !isPinned(notice)).map(card)}</div>`
+      ? html`<div class="comm-list">
+          ${
+            pinned.length > 0 &&
+            html`<p class="ann-group">📌 Pinned</p>
+              ${pinned.map(card)}
+              <p class="ann-group">All Notices</p>`
+          }
+          ${notices.filter((notice) => !isPinned(notice)).map(card)}
+        </div>`
       : emptyNotice(
           '📭',
           'No Announcements Yet',

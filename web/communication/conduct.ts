@@ -30,11 +30,35 @@ export const concernBand = (severity: unknown): Band => bandOf(severity, false);
 
 function incidentCard(incident: Entry): SafeHtml {
   const band = getSeverityStyle(incident.severity);
-  return html`<article class="conduct-item"><div class="conduct-top"><h4><span aria-hidden="true">⚖️</span> <strong>${incident.type}</strong> <span class="conduct-badge sev-${band}">${band}</span></h4><span class="conduct-date">Incident Date: ${longDate(incident.incident_date)}</span></div><p class="conduct-desc">${textOr(incident.description, 'No description provided.')}</p><dl class="conduct-foot"><div><dt>Action Taken:</dt><dd>${textOr(incident.action_taken, 'No action recorded.')}</dd></div><div><dt>Recorded By:</dt><dd>${textOr(incident.recorded_by, 'School Administration')}</dd></div></dl></article>`;
+  return html`<article class="conduct-item">
+    <div class="conduct-top">
+      <h4>
+        <span aria-hidden="true">⚖️</span> <strong>${incident.type}</strong>
+        <span class="conduct-badge sev-${band}">${band}</span>
+      </h4>
+      <span class="conduct-date">Incident Date: ${longDate(incident.incident_date)}</span>
+    </div>
+    <p class="conduct-desc">${textOr(incident.description, 'No description provided.')}</p>
+    <dl class="conduct-foot">
+      <div>
+        <dt>Action Taken:</dt>
+        <dd>${textOr(incident.action_taken, 'No action recorded.')}</dd>
+      </div>
+      <div>
+        <dt>Recorded By:</dt>
+        <dd>${textOr(incident.recorded_by, 'School Administration')}</dd>
+      </div>
+    </dl>
+  </article>`;
 }
 
 const tile = (icon: string, title: string, value: number, caption: string) =>
-  html`<div class="card conduct-tile"><span aria-hidden="true">${icon}</span><p>${title}</p><strong>${value}</strong><p>${caption}</p></div>`;
+  html`<div class="card conduct-tile">
+    <span aria-hidden="true">${icon}</span>
+    <p>${title}</p>
+    <strong>${value}</strong>
+    <p>${caption}</p>
+  </div>`;
 
 /** The learner's conduct record: counts by severity, then every incident as logged. */
 export function renderDisciplinaryTab(record: PortalRecord): SafeHtml {
@@ -49,11 +73,36 @@ export function renderDisciplinaryTab(record: PortalRecord): SafeHtml {
     'red',
   );
   if (!n) {
-    return html`${head}<div class="card conduct-clear"><div class="empty-state-icon" aria-hidden="true">🌟</div><h3>Exemplary Conduct!</h3><p>No disciplinary incidents or behavior concerns have been logged for this student. Keep up the excellent work and good behavior!</p><span class="comm-pill comm-green"><span aria-hidden="true">🌱</span> Status: Good Standing</span></div>`;
+    return html`${head}
+      <div class="card conduct-clear">
+        <div class="empty-state-icon" aria-hidden="true">🌟</div>
+        <h3>Exemplary Conduct!</h3>
+        <p>
+          No disciplinary incidents or behavior concerns have been logged for this student. Keep
+          up the excellent work and good behavior!
+        </p>
+        <span class="comm-pill comm-green"
+          ><span aria-hidden="true">🌱</span> Status: Good Standing</span
+        >
+      </div>`;
   }
   const count = { Minor: 0, Moderate: 0, Severe: 0 };
   for (const incident of incidents) count[concernBand(incident.severity)] += 1;
-  return html`${head}<div class="conduct-tiles">${tile('📋', 'Total Logged', n, 'Active incident records')}${tile('🟢', 'Minor Concerns', count.Minor, 'Guidance & warnings')}${tile('🟡', 'Moderate Concerns', count.Moderate, 'Parent conference / detention')}${tile('🔴', 'Severe Concerns', count.Severe, 'Suspension or suspension warnings')}</div><section class="card conduct-history"><h3>📜 Behavioral History</h3><p>Official statements, descriptions of events, and disciplinary actions documented by teachers.</p>${incidents.map(incidentCard)}</section>`;
+  return html`${head}
+    <div class="conduct-tiles">
+      ${tile('📋', 'Total Logged', n, 'Active incident records')}
+      ${tile('🟢', 'Minor Concerns', count.Minor, 'Guidance & warnings')}
+      ${tile('🟡', 'Moderate Concerns', count.Moderate, 'Parent conference / detention')}
+      ${tile('🔴', 'Severe Concerns', count.Severe, 'Suspension or suspension warnings')}
+    </div>
+    <section class="card conduct-history">
+      <h3>📜 Behavioral History</h3>
+      <p>
+        Official statements, descriptions of events, and disciplinary actions documented by
+        teachers.
+      </p>
+      ${incidents.map(incidentCard)}
+    </section>`;
 }
 
 export const disciplinaryTab: Tab = {

@@ -11,9 +11,21 @@ const viewer = () => import('./image-viewer.ts');
 function photoCard(photo: Entry): SafeHtml {
   const url = safeUrl(photo.image_url);
   const title = textOr(photo.title, '');
-  const body = html`<span class="gal-media"><span aria-hidden="true">🖼️</span>${url && html`<img src="${url}" alt="" loading="lazy" decoding="async">`}</span><span class="gal-title">${title}</span><span class="gal-meta">${textOr(photo.category, 'General')} · ${longDate(photo.created_at)}</span>`;
+  const body = html`<span class="gal-media"
+      ><span aria-hidden="true">🖼️</span
+      >${url && html`<img src="${url}" alt="" loading="lazy" decoding="async" />`}</span
+    >
+    <span class="gal-title">${title}</span>
+    <span class="gal-meta">${textOr(photo.category, 'General')} · ${longDate(photo.created_at)}</span>`;
   return url
-    ? html`<button type="button" class="card gal-card" data-action="openImageModal" data-args="${JSON.stringify([url, title])}">${body}</button>`
+    ? html`<button
+        type="button"
+        class="card gal-card"
+        data-action="openImageModal"
+        data-args="${JSON.stringify([url, title])}"
+      >
+        ${body}
+      </button>`
     : html`<div class="card gal-card">${body}</div>`;
 }
 

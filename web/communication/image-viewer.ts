@@ -23,8 +23,12 @@ function shell(): SafeHtml {
   return html`<div class="viewer" id="${ID}" hidden>
     <div class="viewer-box" role="dialog" aria-modal="true" aria-label="Photo" tabindex="-1">
       <div class="viewer-bar">
-        <button type="button" class="viewer-btn" data-action="downloadViewerImage"><span aria-hidden="true">⬇</span> <span>Download</span></button>
-        <button type="button" class="viewer-btn" data-action="closeImageModal"><span aria-hidden="true">×</span> Close</button>
+        <button type="button" class="viewer-btn" data-action="downloadViewerImage">
+          <span aria-hidden="true">⬇</span> <span>Download</span>
+        </button>
+        <button type="button" class="viewer-btn" data-action="closeImageModal">
+          <span aria-hidden="true">×</span> Close
+        </button>
       </div>
       <figure>
         <img id="viewer-img" alt="" />

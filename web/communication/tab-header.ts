@@ -6,5 +6,11 @@ export function tabHeader(
   pill: string | false,
   tone: 'green' | 'red',
 ): SafeHtml {
-  return html`<div class="comm-head"><div><h2>${title}</h2><p>${line}</p></div>${pill && html`<span class="comm-pill comm-${tone}">${pill}</span>`}</div>`;
+  return html`<div class="comm-head">
+    <div>
+      <h2>${title}</h2>
+      <p>${line}</p>
+    </div>
+    ${pill && html`<span class="comm-pill comm-${tone}">${pill}</span>`}
+  </div>`;
 }
