@@ -296,7 +296,8 @@ function gallery(): GalleryPhoto[] {
         id: i + 1,
         title: `${title} ${date.slice(0, 4)} (${1 + Math.floor(i / PHOTOS.length)})`,
         ...(category ? { category } : {}),
-        image_url: `/media/${file}`,
+        // Now and then an entry whose upload never finished: the card keeps its placeholder.
+        ...(i % 50 === 49 ? {} : { image_url: `/media/${file}` }),
         created_at: at(date, rnd.int(6, 15), rnd.int(0, 59)),
       };
     })

@@ -148,6 +148,26 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'disciplinary tab without incidents',
+    open: async (page) => {
+      await page.route('**/api/student-portal/data*', async (route) => {
+        const response = await route.fetch();
+        const json = { ...((await response.json()) as object), disciplinary: [] };
+        await route.fulfill({ response, json });
+      });
+      await portal(page, 'disciplinary');
+      await expect(page.locator('.conduct-clear')).toBeVisible();
+    },
+  },
+  {
+    name: 'photo viewer',
+    open: async (page) => {
+      await portal(page, 'gallery');
+      await page.locator('.gal-card').first().click();
+      await expect(page.locator('#image-modal [role="dialog"]')).toBeVisible();
+    },
+  },
+  {
     name: 'user menu',
     open: async (page) => {
       await portal(page, 'dashboard');

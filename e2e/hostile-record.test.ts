@@ -178,10 +178,13 @@ interface Hostile {
   school: { school: string };
   fees: { id: number; term: string; year: number; balance: number }[];
   fee_transactions: { transaction_ref: string }[];
-  announcements: { title: string }[];
   marks: { exam_name: string; subject_name: string; remarks: string }[];
   elearning_materials: { title: string }[];
   elearning_quizzes: { id: number; title: string }[];
+  announcements: { title: string; content: string }[];
+  calendar_events: { title: string; description: string }[];
+  gallery: { title: string }[];
+  disciplinary: { type: string; description: string; action_taken: string }[];
 }
 
 for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
@@ -288,6 +291,47 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       await expect(page.locator('#pay-phone')).toHaveValue(learner.parent_phone);
       await page.click('[data-fee-subtab-button="support"]');
       await expect(page.locator('.ticket-subject')).toHaveText(ticket.subject);
+    });
+
+    await test.step('notices, events, photos and incidents show their texts as typed', async () => {
+      const texts = (selector: string) => page.locator(selector).allTextContents();
+      const sorted = (list: string[]) => [...list].sort();
+      // Pinned notices move to the top, so the order is not the record's.
+      expect(sorted(await texts('#portal-tab-announcements .ann-text'))).toEqual(
+        sorted(record.announcements.map((a) => a.content)),
+      );
+      expect(await texts('#portal-tab-calendar .cal-when + p')).toEqual(
+        record.calendar_events.map((e) => e.description),
+      );
+      expect(await texts('#portal-tab-gallery .gal-title')).toEqual(
+        record.gallery.map((g) => g.title),
+      );
+      expect(await texts('#portal-tab-disciplinary .conduct-item strong')).toEqual(
+        record.disciplinary.map((i) => i.type),
+      );
+      expect(await texts('#portal-tab-disciplinary .conduct-desc')).toEqual(
+        record.disciplinary.map((i) => i.description),
+      );
+    });
+
+    await test.step('the photo viewer', async () => {
+      await run(page, 'switchPortalTab', 'gallery');
+      // Only photos whose address is the site's own or http(s) open the viewer.
+      const openers = page.locator('#portal-tab-gallery button.gal-card');
+      expect(await openers.count()).toBeGreaterThan(0);
+      const title = await openers.first().locator('.gal-title').textContent();
+      await openers.first().click();
+      await expect(page.locator('#image-modal')).toBeVisible();
+      await expect(page.locator('#viewer-title')).toHaveText(title!);
+      await scan('photo viewer');
+      await page.getByRole('button', { name: 'Close' }).click();
+      for (const [kind, make] of ADDRESSES) {
+        await run(page, 'openImageModal', make(`viewer ${kind}`), textPayload(`viewer ${kind}`));
+        // The viewer is loaded, so it has answered by the next round trip.
+        await scan(`photo viewer on ${kind}`);
+        await run(page, 'closeImageModal');
+      }
+      await run(page, 'switchPortalTab', 'fees');
     });
 
     await test.step('every dialog', async () => {

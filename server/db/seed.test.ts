@@ -204,6 +204,8 @@ describe("the demo learner's record", () => {
       new Set(['general', 'holiday', 'exam', 'event', 'circular', 'urgent']),
     );
     expect(new Set(demo.announcements.map((a) => a.pinned))).toEqual(new Set([true, false]));
+    // Every kind also appears unpinned, so the list under "All Notices" shows each style.
+    expect(new Set(demo.announcements.filter((a) => !a.pinned).map((a) => a.type)).size).toBe(6);
     const dates = demo.calendar_events.map((e) => e.event_date);
     expect(dates.some((d) => d < '2026-12-01') && dates.some((d) => d > '2027-01-01')).toBe(true);
     expect(demo.calendar_events.some((e) => e.color === undefined)).toBe(true);

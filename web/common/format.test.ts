@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   fixed,
   formatMoney,
+  fullDate,
   longDate,
+  monthDay,
   parseDate,
-  relativeTime,
   sameId,
   shortDate,
   toNumber,
@@ -89,25 +90,13 @@ describe('dates', () => {
     expect(longDate('2026-01-15T12:00:00Z')).toBe('Jan 15, 2026');
     expect(longDate(undefined)).toBe('');
   });
-});
 
-describe('relativeTime', () => {
-  const now = Date.parse('2026-06-01T12:00:00Z');
   it.each([
-    ['2026-06-01T12:00:30Z', 'Just now'],
-    ['2026-06-01T11:59:01Z', 'Just now'],
-    ['2026-06-01T11:59:00Z', '1m ago'],
-    ['2026-06-01T11:00:01Z', '59m ago'],
-    ['2026-06-01T11:00:00Z', '1h ago'],
-    ['2026-05-31T12:00:01Z', '23h ago'],
-    ['2026-06-02T12:00:00Z', 'Just now'],
-  ])('%s is %s', (time, expected) => {
-    expect(relativeTime(time, now)).toBe(expected);
-  });
-
-  it('gives a date from one day on', () => {
-    expect(relativeTime('2026-05-31T12:00:00Z', now)).toBe(
-      new Date('2026-05-31T12:00:00Z').toLocaleDateString(),
-    );
+    [monthDay, '2026-03-05T12:00:00Z', 'Mar 5'],
+    [fullDate, '2026-03-05T12:00:00Z', 'Thursday, March 5, 2026'],
+    [monthDay, 'soon', ''],
+    [fullDate, null, ''],
+  ])('%o of %s reads %s', (format, value, expected) => {
+    expect(format(value)).toBe(expected);
   });
 });

@@ -23,6 +23,11 @@ export function readNumber(value: unknown): number | null {
   return null;
 }
 
+/** Record text, or the given default when it is missing or empty. */
+export function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null || value === '' ? fallback : String(value);
+}
+
 /** Identifiers arrive as numbers or texts; they match when their texts match. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
@@ -76,25 +81,35 @@ export function longDate(value: unknown): string {
   return longFormat.format(d);
 }
 
+// Calendar days in English, month first, whatever the device locale.
+let monthDayFormat: Intl.DateTimeFormat | undefined;
+let fullFormat: Intl.DateTimeFormat | undefined;
+
+/** Abbreviated month and day: "Mar 5"; empty when the date is unreadable. */
+export function monthDay(value: unknown): string {
+  const d = parseDate(value);
+  if (!d) return '';
+  monthDayFormat ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+  return monthDayFormat.format(d);
+}
+
+/** Weekday, full month, day and year: "Thursday, March 5, 2026"; empty when unreadable. */
+export function fullDate(value: unknown): string {
+  const d = parseDate(value);
+  if (!d) return '';
+  fullFormat ??= new Intl.DateTimeFormat('en-US', {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    year: 'numeric',
+  });
+  return fullFormat.format(d);
+}
+
 /** The device's default short date (as toLocaleDateString gives it); empty when unreadable. */
 export function shortDate(value: unknown): string {
   const d = parseDate(value);
   if (!d) return '';
   shortFormat ??= new Intl.DateTimeFormat();
   return shortFormat.format(d);
-}
-
-/**
- * Whole seconds since a moment: "Just now", "5m ago", "3h ago", else the date.
- *
- * @example relativeTime('2026-01-01T10:00:00Z', Date.parse('2026-01-01T10:05:30Z')) // '5m ago'
- */
-export function relativeTime(value: unknown, now: number = Date.now()): string {
-  const d = parseDate(value);
-  if (!d) return '';
-  const seconds = Math.floor((now - d.getTime()) / 1000);
-  if (seconds < 60) return 'Just now';
-  if (seconds < 3600) return `${Math.floor(seconds / 60)}m ago`;
-  if (seconds < 86400) return `${Math.floor(seconds / 3600)}h ago`;
-  return shortDate(d);
 }

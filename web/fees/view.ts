@@ -2,6 +2,9 @@ import { html, type SafeHtml } from '../common/html.ts';
 
 /** Small markup pieces shared by the fees panels and dialogs. */
 
+export { emptyNotice } from '../common/empty-state.ts';
+export { textOr } from '../common/format.ts';
+
 const BADGE_COLOURS: Record<string, string> = {
   Paid: 'fee-badge-paid',
   Partial: 'fee-badge-partial',
@@ -11,16 +14,6 @@ const BADGE_COLOURS: Record<string, string> = {
 /** A status pill coloured by its text; any other text is shown as sent, uncoloured. */
 export function statusBadge(status: string): SafeHtml {
   return html`<span class="fee-badge ${BADGE_COLOURS[status] ?? ''}">${status}</span>`;
-}
-
-/** The notice an empty section shows instead of an empty area. */
-export function emptyNotice(icon: string, heading: string, text: string, extra?: SafeHtml) {
-  return html`<div class="card empty-state">
-    <div class="empty-state-icon" aria-hidden="true">${icon}</div>
-    <h2>${heading}</h2>
-    <p>${text}</p>
-    ${extra}
-  </div>`;
 }
 
 /** A card title: the icon is decoration, the words are the heading. */
@@ -34,9 +27,4 @@ export function scrollTable(label: string, table: SafeHtml): SafeHtml {
   return html`<div class="fee-table-wrap" role="region" aria-label="${label}" tabindex="0">
     ${table}
   </div>`;
-}
-
-/** Record text, or the given default when it is missing or empty. */
-export function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null || value === '' ? fallback : String(value);
 }

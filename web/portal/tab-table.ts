@@ -1,10 +1,14 @@
 import type { TabName } from '../../shared/tab-names.ts';
 import { performanceTab } from '../academics/performance-tab.ts';
 import { elearningTab } from '../elearning/elearning-tab.ts';
+import { announcementsTab } from '../communication/announcements.ts';
+import { calendarTab } from '../communication/calendar.ts';
+import { disciplinaryTab } from '../communication/conduct.ts';
+import { galleryTab } from '../communication/gallery.ts';
 import { feesTab } from '../fees/fees-tab.ts';
 import { dashboardTab } from './dashboard.ts';
 import type { Tab } from './tab-contract.ts';
-import { conductHeading, isTabName, plainHeading, unbuiltTab } from './tabs.ts';
+import { isTabName, plainHeading, unbuiltTab } from './tabs.ts';
 
 /**
  * Every tab of the Portal page, in one table. Adding a tab is one row here plus its module.
@@ -29,22 +33,10 @@ export const TABS: Readonly<Record<TabName, Tab>> = {
   },
   elearning: elearningTab,
   fees: feesTab,
-  announcements: unbuiltTab(
-    plainHeading(
-      '📢 School Announcements',
-      'Official updates, circulars, and notices from school administration.',
-    ),
-  ),
-  calendar: unbuiltTab(
-    plainHeading('📅 School Event Calendar', 'Upcoming academic activities, holidays, and events.'),
-  ),
-  gallery: unbuiltTab(
-    plainHeading(
-      '🖼 School Media Gallery',
-      'Capturing memorable student activities and campus moments.',
-    ),
-  ),
-  disciplinary: unbuiltTab(conductHeading),
+  announcements: announcementsTab,
+  calendar: calendarTab,
+  gallery: galleryTab,
+  disciplinary: disciplinaryTab,
 };
 
 export function tabOf(name: string): Tab | undefined {

@@ -115,6 +115,15 @@ export const announcements = [
     '2026-09-08T12:00:00.000Z',
     { author: 'PA Secretary', expires_at: '2026-10-01' },
   ),
+  notice(
+    11,
+    G,
+    'holiday',
+    'Mashujaa Day: no classes on Tuesday',
+    'Tuesday 20 October is a public holiday. Classes resume on Wednesday 21 October at 7:30 a.m.\nThe school bus will not run that day.',
+    '2026-10-16T12:30:00.000Z',
+    { author: "Head Teacher's Office", expires_at: '2026-10-20' },
+  ),
 
   notice(
     21,

@@ -1,0 +1,81 @@
+import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { emptyNotice } from '../common/empty-state.ts';
+import { monthDay, textOr } from '../common/format.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { timeAgo } from '../common/relative-time.ts';
+import type { Tab } from '../portal/tab-contract.ts';
+import { plainHeading } from '../portal/tabs.ts';
+import { tabHeader } from './tab-header.ts';
+
+const HEADING = [
+  '📢 School Announcements',
+  'Official updates, circulars, and notices from school administration.',
+] as const;
+
+/** The icon of each notice kind; its accent and tint are the class `ann-<kind>`. */
+const KIND_ICONS: Record<string, string> = {
+  general: '📋',
+  holiday: '🏖️',
+  exam: '📝',
+  event: '🎉',
+  circular: '📜',
+  urgent: '🚨',
+};
+
+const isPinned = (notice: Entry) => notice.pinned === true;
+
+/**
+ * One notice: its kind's accent, icon and label, the content with its line breaks, and when it
+ * was posted, by whom and until when. Kinds match exactly; any other shows in the general style
+ * under its own label.
+ */
+export function renderCard(notice: Entry, now: number = Date.now()): SafeHtml {
+  const type = notice.type;
+  const kind = typeof type === 'string' && Object.hasOwn(KIND_ICONS, type) ? type : 'general';
+  const ago = timeAgo(notice.created_at, now);
+  const author = textOr(notice.author, '');
+  const expires = monthDay(notice.expires_at);
+  return html`<article class="card ann ann-${kind}">
+    ${isPinned(notice) && html`<span class="ann-pin">📌 Pinned</span>`}
+    <h3>
+      <span aria-hidden="true">${KIND_ICONS[kind]}</span> ${notice.title}
+      <span class="ann-kind">${textOr(type, 'general')}</span>
+    </h3>
+    <p class="ann-text">${notice.content}</p>
+    <p class="ann-meta">
+      ${ago && html`<span>🕐 ${ago}</span>`} ${author && html`<span>👤 ${author}</span>`}
+      ${expires && html`<span>⏳ Expires ${expires}</span>`}
+    </p>
+  </article>`;
+}
+
+/** Every notice of the record, the pinned ones first under their own label. */
+export function renderAnnouncementsTab(record: PortalRecord, now: number = Date.now()): SafeHtml {
+  const notices = listOf(record, 'announcements');
+  const n = notices.length;
+  const card = (notice: Entry) => renderCard(notice, now);
+  const pinned = notices.filter(isPinned);
+  return html`${tabHeader(HEADING, n > 0 && `${n} Active Notice${n > 1 ? 's' : ''}`, 'green')}${
+    n
+      ? html`<div class="comm-list">
+          ${
+            pinned.length > 0 &&
+            html`<p class="ann-group">📌 Pinned</p>
+              ${pinned.map(card)}
+              <p class="ann-group">All Notices</p>`
+          }
+          ${notices.filter((notice) => !isPinned(notice)).map(card)}
+        </div>`
+      : emptyNotice(
+          '📭',
+          'No Announcements Yet',
+          'The school administration has not posted any announcements. Check back soon.',
+        )
+  }`;
+}
+
+export const announcementsTab: Tab = {
+  heading: plainHeading(...HEADING),
+  build: renderAnnouncementsTab,
+  operations: {},
+};

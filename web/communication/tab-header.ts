@@ -1,0 +1,16 @@
+import { html, type SafeHtml } from '../common/html.ts';
+
+/** The title block the notices and conduct tabs open with, and their count pill when any. */
+export function tabHeader(
+  [title, line]: readonly [string, string],
+  pill: string | false,
+  tone: 'green' | 'red',
+): SafeHtml {
+  return html`<div class="comm-head">
+    <div>
+      <h2>${title}</h2>
+      <p>${line}</p>
+    </div>
+    ${pill && html`<span class="comm-pill comm-${tone}">${pill}</span>`}
+  </div>`;
+}
