@@ -1,0 +1,19 @@
+/**
+ * The message window's operations, as the page publishes them. Its behaviour is fetched the
+ * first time one of them runs, so the page's first load carries only these few lines.
+ */
+type Window = typeof import('./message-window.ts');
+type Name = 'openMessageModal' | 'closeMessageModal' | 'submitMessage' | 'renderMessageHistory';
+
+const run = (name: Name) => () =>
+  import('./message-window.ts').then(
+    (m: Window) => m[name](),
+    () => window.alert('The message window could not be opened. Check your connection.'),
+  );
+
+export const messageOperations = {
+  openMessageModal: run('openMessageModal'),
+  closeMessageModal: run('closeMessageModal'),
+  submitMessage: run('submitMessage'),
+  renderMessageHistory: run('renderMessageHistory'),
+};
