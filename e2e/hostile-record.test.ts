@@ -178,7 +178,8 @@ interface Hostile {
   school: { school: string };
   fees: { id: number; term: string; year: number; balance: number }[];
   fee_transactions: { transaction_ref: string }[];
-  announcements: { title: string }[];
+  announcements: { title: string; content: string }[];
+  messages: { message: string; reply_text?: string }[];
 }
 
 for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
@@ -314,6 +315,32 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       await expect(page.locator('#app-ad-modal')).toBeVisible();
       await scan('app pop-up');
       await run(page, 'closeAppAdModal');
+    });
+
+    await test.step('the notification bell and the message window', async () => {
+      await page.click('#notification-bell');
+      const replied = record.messages.find((m) => m.reply_text)!;
+      const replyRow = page.locator('.notif-reply').first();
+      await expect(replyRow.locator('.notif-body')).toHaveText(replied.reply_text!);
+      const noticeRow = page.locator('.notif-announcement').first();
+      await expect(noticeRow.locator('.notif-row-title')).toHaveText(
+        `📢 ${record.announcements[0]!.title}`,
+      );
+      await scan('notification bell');
+      await page.getByRole('button', { name: 'Dismiss' }).click();
+
+      await page.getByRole('button', { name: 'Contact Support' }).click();
+      await expect(page.locator('#message-modal')).toBeVisible();
+      const boxes = page.locator('#message-history .message-box');
+      await expect(boxes).toHaveCount(record.messages.length);
+      await expect(boxes.first().locator('.message-body').first()).toHaveText(
+        record.messages[0]!.message,
+      );
+      await expect(
+        page.locator('#message-history .message-reply .message-body').first(),
+      ).toHaveText(replied.reply_text!);
+      await scan('message window');
+      await page.getByRole('button', { name: 'Close message window' }).click();
     });
 
     expect(scans).toEqual([]);
