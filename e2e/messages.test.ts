@@ -155,6 +155,8 @@ test('a message accepted whose reload fails: the confirmation, then the failure;
     await openDashboard(page);
     await page.getByRole('button', { name: 'Message Teacher' }).click();
     const before = await history(page).count();
+    // Without a record saved on the device, which a dropped reload would fall back to.
+    await page.evaluate(() => localStorage.removeItem('kv_saved_record'));
     await page.route('**/api/student-portal/data*', (route) => route.abort(), { times: 1 });
     await page.fill('#message-text', 'Is the school open on Saturday?');
     await page.getByRole('button', { name: 'Send Message' }).click();
@@ -241,4 +243,16 @@ test.describe('billing queries', () => {
       expect((await messagesOf(page, token)).filter((m) => m.message === QUERY)).toHaveLength(1);
     });
   });
+});
+
+test('a window whose code cannot be fetched says so instead of doing nothing', async ({ page }) => {
+  const alerts = collectAlerts(page);
+  await storeStudentSession(page);
+  await page.route('**/assets/message-window-*.js', (route) => route.abort());
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'Message Teacher' }).click();
+  await expect
+    .poll(() => alerts)
+    .toEqual(['The message window could not be opened. Check your connection.']);
+  await expect(modal(page)).toHaveCount(0);
 });

@@ -275,3 +275,14 @@ test('a failed load says so in the open dropdown and leaves the badge; a failed 
   expect(await marker(page, 'st_token')).not.toBeNull();
   expect(new URL(page.url()).pathname).toBe('/dashboard.html');
 });
+
+test('a dropdown whose code cannot be fetched says the list could not load', async ({ page }) => {
+  await serve(page, [reply(1)], []);
+  await page.route('**/assets/bell-panel-*.js', (route) => route.abort());
+  await openPortal(page);
+  await page.click('#notification-bell');
+  await expect(page.locator('#notifications-list')).toHaveText('Could not load notifications.');
+  // "Clear All" has nothing to act on and fails the same quiet way.
+  await page.getByRole('button', { name: 'Clear All' }).click();
+  await expect(page.locator('#notifications-dropdown')).toBeVisible();
+});

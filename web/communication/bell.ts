@@ -11,7 +11,19 @@ const FIRST_POLL_MS = 2000;
 const POLL_EVERY_MS = 90_000;
 
 const el = (id: string) => document.getElementById(id);
-const panel = () => import('./bell-panel.ts');
+
+type Panel = typeof import('./bell-panel.ts');
+
+/** Runs a dropdown operation once its module is here; without a connection, says so. */
+function panel(run: (m: Panel) => unknown): Promise<void> {
+  return import('./bell-panel.ts').then(
+    (m) => void run(m),
+    () => {
+      const list = el('notifications-list');
+      if (list) list.textContent = 'Could not load notifications.';
+    },
+  );
+}
 
 /** Up to 9 shows the count, more "9+", none hides the badge. */
 export function showBadge(count: number): void {
@@ -53,14 +65,14 @@ export function toggleNotifications(event?: Event): void {
 }
 
 export const loadPortalNotifications = (): Promise<void> =>
-  panel().then((m) => m.loadPortalNotifications());
+  panel((m) => m.loadPortalNotifications());
 
 export const dismissNotification = (id: string): Promise<void> =>
-  panel().then((m) => m.dismissNotification(id));
+  panel((m) => m.dismissNotification(id));
 
 export function clearAllNotificationsLocal(event?: Event): Promise<void> {
   event?.stopPropagation?.();
-  return panel().then((m) => m.clearAllNotificationsLocal());
+  return panel((m) => m.clearAllNotificationsLocal());
 }
 
 /** Once per page, when its script starts: the two poll timers and the user menu's closer. */

@@ -106,13 +106,18 @@ export function renderSupportTickets(): void {
 onFeeSubTabShown('support', renderSupportTickets);
 
 // Raising and sending a ticket is one interaction; its code comes with the first press.
-const sending = () => import('./ticket-send.ts');
+type Sending = typeof import('./ticket-send.ts');
 
-export const submitSupportTicket = (): Promise<void> =>
-  sending().then((m) => m.submitSupportTicket());
+function sending(run: (m: Sending) => Promise<void>): Promise<void> {
+  return import('./ticket-send.ts').then(run, () =>
+    window.alert('The help desk could not be reached. Check your connection and try again.'),
+  );
+}
+
+export const submitSupportTicket = (): Promise<void> => sending((m) => m.submitSupportTicket());
 
 export const resendSupportTicket = (id: string, event?: Event, button?: HTMLButtonElement) =>
-  sending().then((m) => m.resendSupportTicket(id, event, button));
+  sending((m) => m.resendSupportTicket(id, event, button));
 
 export function renderSupportPanel(): SafeHtml {
   return html`<div class="support-grid">
