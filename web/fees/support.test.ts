@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { switchFeeSubTab } from './subtabs.ts';
 import {
+  QUERY_CATEGORIES,
   getStoredTickets,
   renderSupportPanel,
   resendSupportTicket,
@@ -124,6 +125,23 @@ describe('help-desk tickets', () => {
     expect((document.getElementById('support-category') as HTMLSelectElement).value).toBe(
       'Payment Confirmation',
     );
+  });
+
+  it('the longest query the form takes fits in one message the school accepts', async () => {
+    signIn(12);
+    const longest = (id: string) =>
+      Number(document.getElementById(id)?.getAttribute('maxlength') ?? Infinity);
+    const category = [...QUERY_CATEGORIES].sort((a, b) => b.length - a.length)[0]!;
+    // A thousand tickets on, the number has grown a digit.
+    localStorage.setItem(
+      'kv_tickets_12',
+      JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: `T${i}` }))),
+    );
+    fill('s'.repeat(longest('support-subject')), 'm'.repeat(longest('support-message')), category);
+    await submitSupportTicket();
+    const { message } = (sent as { message: string }[])[0]!;
+    expect(message.length).toBeLessThanOrEqual(2000);
+    expect(message).toContain('TCK-2026-1001');
   });
 
   it('numbers by the stored count, so a later year continues the sequence', async () => {

@@ -119,6 +119,8 @@ export const submitSupportTicket = (): Promise<void> => sending((m) => m.submitS
 export const resendSupportTicket = (id: string, event?: Event, button?: HTMLButtonElement) =>
   sending((m) => m.resendSupportTicket(id, event, button));
 
+// The query goes to the school as one message of at most 2,000 characters, with the ticket
+// number, category and subject before the details.
 export function renderSupportPanel(): SafeHtml {
   return html`<div class="support-grid">
     <section class="card fee-card">
@@ -144,7 +146,7 @@ export function renderSupportPanel(): SafeHtml {
           id="support-message"
           rows="5"
           required
-          maxlength="2000"
+          maxlength="1700"
           placeholder="Explain your query in detail..."
         ></textarea>
         <button type="submit" class="btn-primary fee-wide support-submit" id="support-submit">
