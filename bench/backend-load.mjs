@@ -77,6 +77,38 @@ function rawBody(url, headers) {
   });
 }
 
+/**
+ * What one answer costs on the wire: every byte the socket read (status line, headers and
+ * body as sent), on a connection of its own.
+ */
+function wireBytes(url, headers) {
+  return new Promise((done, fail) => {
+    get(url, { headers, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        const socket = res.socket;
+        done({ status: res.statusCode, etag: res.headers.etag, bytes: socket.bytesRead });
+        socket.destroy();
+      });
+      res.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+/**
+ * The notification bell's poll as a phone's browser sends it: the first one downloads the
+ * record, every later one revalidates the copy in the browser's cache with its ETag.
+ */
+async function measurePoll(dataUrl, headers) {
+  const full = await wireBytes(dataUrl, headers);
+  if (full.status !== 200 || !full.etag) {
+    throw new Error(`The data call answered ${full.status} without an ETag`);
+  }
+  const unchanged = await wireBytes(dataUrl, { ...headers, 'If-None-Match': full.etag });
+  if (unchanged.status !== 304) throw new Error(`An unchanged record answered ${unchanged.status}`);
+  return { full: full.bytes, unchanged: unchanged.bytes };
+}
+
 // A single client thread saturates before a server of several processes does, and then the
 // figures measure the client: the 100 connections are spread over a few threads instead.
 export const DEFAULT_CLIENT_THREADS = Math.max(
@@ -139,6 +171,8 @@ export async function measureBackendLoad({ seconds = 10, threads = DEFAULT_CLIEN
     writeFileSync(join(distDir, 'record.json'), plain.body);
     writeFileSync(join(distDir, 'record.json.gz'), packed.body);
 
+    const poll = await measurePoll(dataUrl, { ...auth, ...gzip });
+
     const cases = [
       ['data', dataUrl, auth, plain.body.length],
       ['data, gzip', dataUrl, { ...auth, ...gzip }, packed.body.length],
@@ -149,7 +183,7 @@ export async function measureBackendLoad({ seconds = 10, threads = DEFAULT_CLIEN
     for (const [name, url, headers, bytes] of cases) {
       results.push({ name, bytes, ...(await measure(url, headers, seconds, threads)) });
     }
-    return { connections: 100, seconds, clientThreads: threads, serverProcesses, results };
+    return { connections: 100, seconds, clientThreads: threads, serverProcesses, poll, results };
   } finally {
     await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
@@ -169,6 +203,12 @@ export function printBackendLoad(r) {
     console.log(
       `${x.name.padEnd(26)}${String(x.bytes).padEnd(10)}${String(Math.round(x.requestsPerSecond)).padEnd(10)}` +
         `${`${x.p50Ms} ms`.padEnd(9)}${`${x.p99Ms} ms`.padEnd(9)}${errors}`,
+    );
+  }
+  if (r.poll) {
+    console.log(
+      `\nA poll of the record on the wire (gzip, headers included): full ${r.poll.full} bytes, ` +
+        `unchanged (304) ${r.poll.unchanged} bytes`,
     );
   }
 }

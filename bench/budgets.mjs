@@ -45,6 +45,10 @@ export function budgetRows(results) {
     if (!x.name.startsWith('data')) continue;
     row(`backend p99, ${x.name}, 100 conns`, x.p99Ms, 20, ms, '< 20 ms', true);
   }
+  const poll = results.backend?.poll;
+  if (poll) {
+    row('unchanged record poll (304), wire', poll.unchanged, 1000, (n) => `${n} B`, '< 1 KB', true);
+  }
   return rows;
 }
 

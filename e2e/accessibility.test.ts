@@ -220,6 +220,26 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'open notification bell',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await page.click('#notification-bell');
+      // The demo learner has replies and notices: rows of both kinds are checked.
+      await expect(page.locator('.notif-reply').first()).toBeVisible();
+      await expect(page.locator('.notif-announcement').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'message window, with its history',
+    include: '#message-modal',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await page.getByRole('button', { name: 'Message Teacher' }).click();
+      await expect(page.locator('#message-history .message-reply').first()).toBeVisible();
+      await expect(page.locator('#message-history .message-pending').first()).toBeVisible();
+    },
+  },
+  {
     name: 'changelog',
     include: '#changelog-modal',
     open: async (page) => {

@@ -376,6 +376,31 @@ const CALLS: Call[] = [
       await portalUntouched(page, '/fees.html');
     },
   },
+  {
+    name: 'message to the school',
+    url: '**/api/student-portal/message',
+    open: async (page) => {
+      await storeStudentSession(page);
+      await page.goto('/dashboard.html');
+      await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+      await page.getByRole('button', { name: 'Message Teacher' }).click();
+      await expect(page.locator('#message-modal')).toBeVisible();
+    },
+    typed: [['#message-text', 'Habari,\nAmani will be absent on Friday for a clinic visit.']],
+    button: '#message-send',
+    busy: 'Sending...',
+    resting: 'Send Message',
+    shows: 'alert',
+    says: direct('Failed to send message.'),
+    check: async (page) => {
+      // The window stays open on its history; only a send that went through reloads it.
+      await expect(page.locator('#message-modal')).toBeVisible();
+      await expect(page.locator('#message-history .message-box').first()).not.toContainText(
+        'clinic visit',
+      );
+      await portalUntouched(page, '/dashboard.html');
+    },
+  },
 ];
 
 for (const call of CALLS) {

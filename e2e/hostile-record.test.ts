@@ -185,6 +185,7 @@ interface Hostile {
   calendar_events: { title: string; description: string }[];
   gallery: { title: string }[];
   disciplinary: { type: string; description: string; action_taken: string }[];
+  messages: { message: string; reply_text?: string }[];
 }
 
 for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
@@ -399,6 +400,32 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
         await run(page, 'closeQuizPlayer');
         await expect(elearning.locator('.el-summary')).toBeVisible();
       }
+    });
+
+    await test.step('the notification bell and the message window', async () => {
+      await page.click('#notification-bell');
+      const replied = record.messages.find((m) => m.reply_text)!;
+      const replyRow = page.locator('.notif-reply').first();
+      await expect(replyRow.locator('.notif-body')).toHaveText(replied.reply_text!);
+      const noticeRow = page.locator('.notif-announcement').first();
+      await expect(noticeRow.locator('.notif-row-title')).toHaveText(
+        `📢 ${record.announcements[0]!.title}`,
+      );
+      await scan('notification bell');
+      await page.getByRole('button', { name: 'Dismiss' }).click();
+
+      await page.getByRole('button', { name: 'Contact Support' }).click();
+      await expect(page.locator('#message-modal')).toBeVisible();
+      const boxes = page.locator('#message-history .message-box');
+      await expect(boxes).toHaveCount(record.messages.length);
+      await expect(boxes.first().locator('.message-body').first()).toHaveText(
+        record.messages[0]!.message,
+      );
+      await expect(
+        page.locator('#message-history .message-reply .message-body').first(),
+      ).toHaveText(replied.reply_text!);
+      await scan('message window');
+      await page.getByRole('button', { name: 'Close message window' }).click();
     });
 
     expect(scans).toEqual([]);

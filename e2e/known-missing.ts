@@ -2,7 +2,4 @@
  * Operations that controls already name but whose screens have not landed yet, with the reason.
  * A press on any other control that names a missing operation fails the test.
  */
-export const KNOWN_MISSING_OPERATIONS: Readonly<Record<string, string>> = {
-  // "Contact Support" and "Message Teacher" open the message window, which is still to come.
-  openMessageModal: 'the message window to the school is not built yet',
-};
+export const KNOWN_MISSING_OPERATIONS: Readonly<Record<string, string>> = {};

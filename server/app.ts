@@ -9,6 +9,7 @@ import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
 import { feeRoutes } from './routes/fees.ts';
 import { loginRoutes } from './routes/login.ts';
+import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -28,7 +29,10 @@ export interface AppDeps {
   mpesa?: StkGateway;
   /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
   sms?: SmsSender;
-  /** The clock of the one-time codes, in epoch milliseconds; tests move it instead of waiting. */
+  /**
+   * The clock of the one-time codes and of the demo school's replies, in epoch milliseconds;
+   * tests move it instead of waiting.
+   */
   now?: () => number;
 }
 
@@ -38,6 +42,7 @@ export const DEFAULT_MEDIA_DIR = join(import.meta.dirname, 'media');
 export const API_METHODS: Record<string, string> = {
   '/student-portal/login': 'POST',
   '/student-portal/data': 'GET, HEAD',
+  '/student-portal/message': 'POST',
   '/student-portal/profile': 'PUT',
   '/student-portal/password': 'PUT',
   '/parent/request-otp': 'POST',
@@ -71,6 +76,7 @@ export function createApp(deps: AppDeps): Hono {
   api.use('*', (c, next) =>
     c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
   );
+  const now = deps.now ?? Date.now;
   api.route('/', loginRoutes(db, config));
   api.route(
     '/',
@@ -78,10 +84,11 @@ export function createApp(deps: AppDeps): Hono {
       db,
       config,
       sms: deps.sms ?? demoSmsSender(config.dataDir),
-      now: deps.now ?? Date.now,
+      now,
     }),
   );
-  api.route('/', portalDataRoutes(db));
+  api.route('/', portalDataRoutes(db, now));
+  api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
   api.route('/', profileRoutes(db));
   api.route('/', feeRoutes(db, deps.mpesa ?? simulatedMpesa(db)));
   for (const [path, allow] of Object.entries(API_METHODS)) {

@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       otpMaxAttempts: 5,
       otpPhoneLimit: 5,
       otpAddressLimit: 30,
+      demoReplySeconds: 20,
       workers: DEFAULT_WORKERS,
     });
   });
@@ -36,6 +37,7 @@ describe('loadConfig', () => {
       KIVORA_OTP_MAX_ATTEMPTS: '3',
       KIVORA_OTP_PHONE_LIMIT: '10',
       KIVORA_OTP_ADDRESS_LIMIT: '10000',
+      KIVORA_DEMO_REPLY_SECONDS: '0',
       KIVORA_WORKERS: '2',
     });
     expect(config).toEqual({
@@ -51,6 +53,7 @@ describe('loadConfig', () => {
       otpMaxAttempts: 3,
       otpPhoneLimit: 10,
       otpAddressLimit: 10000,
+      demoReplySeconds: 0,
       workers: 2,
     });
   });
@@ -87,6 +90,7 @@ describe('loadConfig', () => {
     [{ KIVORA_OTP_MAX_ATTEMPTS: '2.5' }, /KIVORA_OTP_MAX_ATTEMPTS/],
     [{ KIVORA_OTP_PHONE_LIMIT: 'five' }, /KIVORA_OTP_PHONE_LIMIT/],
     [{ KIVORA_OTP_ADDRESS_LIMIT: '0' }, /KIVORA_OTP_ADDRESS_LIMIT/],
+    [{ KIVORA_DEMO_REPLY_SECONDS: '-5' }, /KIVORA_DEMO_REPLY_SECONDS/],
     [{ KIVORA_WORKERS: '0' }, /KIVORA_WORKERS/],
     [{ KIVORA_WORKERS: 'all' }, /KIVORA_WORKERS/],
   ])('refuses %j with a message naming the setting', (env, message) => {

@@ -29,6 +29,8 @@ export interface Config {
   otpPhoneLimit: number;
   /** Codes one client address may ask for in an hour. */
   otpAddressLimit: number;
+  /** Seconds until the demo school answers a new message; 0 turns the demo replies off. */
+  demoReplySeconds: number;
   /** Processes `server/main.ts` serves with, sharing the port; 1 serves from the process itself. */
   workers: number;
 }
@@ -60,6 +62,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpMaxAttempts: integerSetting(env, 'KIVORA_OTP_MAX_ATTEMPTS', 5, 1, 100),
     otpPhoneLimit: integerSetting(env, 'KIVORA_OTP_PHONE_LIMIT', 5, 1, 1000),
     otpAddressLimit: integerSetting(env, 'KIVORA_OTP_ADDRESS_LIMIT', 30, 1, 1_000_000),
+    demoReplySeconds: integerSetting(env, 'KIVORA_DEMO_REPLY_SECONDS', 20, 0, 86_400),
     workers: integerSetting(env, 'KIVORA_WORKERS', DEFAULT_WORKERS, 1, 64),
   };
 }

@@ -209,9 +209,39 @@ const cases: Case[] = [
     () => putJson(NEW_PASSWORD, freshParentToken()),
     409,
   ],
+  ...messageCases(),
   ...feeCases(),
   ...parentCases(),
 ];
+
+function messageCases(): Case[] {
+  const MESSAGE = '/student-portal/message';
+  const post = (body: unknown, token?: string): RequestInit => ({
+    ...postJson(body),
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+  });
+  return [
+    ['message, student', MESSAGE, () => post({ message: 'Habari\nya asubuhi' }, studentToken), 201],
+    ['message, blank', MESSAGE, () => post({ message: '   ' }, studentToken), 400],
+    ['message, not text', MESSAGE, () => post({ message: 7 }, studentToken), 400],
+    ['message, no token', MESSAGE, () => post({ message: 'Hello' }), 401],
+    [
+      'message, parent token for another family',
+      `${MESSAGE}?student_id=${DEMO.classmateId}`,
+      () => post({ message: 'Hello' }, parentToken),
+      403,
+    ],
+    [
+      'message, parent that opened no child',
+      MESSAGE,
+      () => post({ message: 'Hello' }, freshParentToken()),
+      409,
+    ],
+  ];
+}
 
 /** The two fee calls; the second recorded payment repeats the first one's reference. */
 function feeCases(): Case[] {
@@ -373,6 +403,42 @@ describe('answers match openapi.yaml', () => {
     expect(payment({ ...body, transaction_date: 'yesterday' })).toBe(false);
     expect(payment({ ...body, payment_method: 'Cash' })).toBe(false);
     expect(payment({ ...body, transaction_ref: '' })).toBe(false);
+  });
+
+  it('validates the documented message request', () => {
+    const validate = ajv.compile({ $ref: 'openapi#/components/schemas/MessageRequest' });
+    expect(validate({ message: 'Line one\nline two' })).toBe(true);
+    expect(validate({ message: ' \n ' })).toBe(false);
+    expect(validate({ message: 'a'.repeat(2001) })).toBe(false);
+    expect(validate({})).toBe(false);
+  });
+
+  it('documents the revalidation headers of the data call, and its 304 answers them', async () => {
+    const responses = (((document.paths as Json)[DATA] as Json).get as Json).responses as Json;
+    const full = await backend.app.request(`/api${DATA}`, bearer(studentToken));
+    const same = await backend.app.request(`/api${DATA}`, {
+      headers: {
+        Authorization: `Bearer ${studentToken}`,
+        'If-None-Match': full.headers.get('ETag') ?? '',
+      },
+    });
+    expect(same.status).toBe(304);
+    for (const [status, res] of [
+      [200, full],
+      [304, same],
+    ] as const) {
+      const headers = (responses[String(status)] as Json).headers as Record<
+        string,
+        { $ref: string }
+      >;
+      expect(Object.keys(headers).sort(), String(status)).toEqual(['Cache-Control', 'ETag']);
+      for (const [name, { $ref }] of Object.entries(headers)) {
+        const check = ajv.compile({ $ref: `openapi${$ref}/schema` });
+        expect(check(res.headers.get(name)), `${status} ${name}: ${res.headers.get(name)}`).toBe(
+          true,
+        );
+      }
+    }
   });
 
   it('validates the documented sign-in request', () => {

@@ -1,4 +1,5 @@
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
@@ -13,6 +14,11 @@ export interface SerializedRecord {
   bytes: Bytes;
   /** Compressed once, on first demand: the record is the largest answer phones download. */
   gzip(): Bytes;
+  /**
+   * A weak validator of the record's content (the same for its plain and compressed forms), so
+   * an unchanged record is answered 304 without a body.
+   */
+  etag: string;
 }
 
 interface Cache {
@@ -63,7 +69,8 @@ export function serializedPortalRecord(
   const json = JSON.stringify(record);
   const bytes = asBytes(Buffer.from(json));
   let compressed: Bytes | undefined;
-  const entry = { json, bytes, gzip: () => (compressed ??= asBytes(gzipSync(bytes))) };
+  const etag = `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+  const entry = { json, bytes, etag, gzip: () => (compressed ??= asBytes(gzipSync(bytes))) };
   if (cache.records.size >= MAX_ENTRIES) cache.records.clear();
   cache.records.set(studentId, entry);
   return entry;

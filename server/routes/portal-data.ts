@@ -7,6 +7,7 @@ import { prepared } from '../db/statements.ts';
 import { preferredEncoding } from '../http/accept-encoding.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
+import { deliverDueReplies } from '../messages/demo-reply.ts';
 import { serializedPortalRecord } from '../record/record-cache.ts';
 
 export const NO_CHILDREN = 'No learner is linked to your parent account yet.';
@@ -27,7 +28,15 @@ function defaultChildOf(db: Database, session: Session): number | undefined {
   );
 }
 
-export function portalDataRoutes(db: Database) {
+/** Weak comparison of If-None-Match with the record's validator (a list, or "*"). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const want = bare(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === want);
+}
+
+export function portalDataRoutes(db: Database, now: () => number = Date.now) {
   const routes = new Hono<AuthEnv>();
 
   routes.get('/student-portal/data', requireSession(db), (c) => {
@@ -45,14 +54,21 @@ export function portalDataRoutes(db: Database) {
       rememberActiveChild(db, session, access.studentId);
       studentId = access.studentId;
     }
+    deliverDueReplies(db, studentId, new Date(now()));
     const record = serializedPortalRecord(db, studentId);
     // The account behind a live token is gone: the session is no longer good for anything.
     if (!record) return jsonError(c, 401, SESSION_EXPIRED);
+    // The browser keeps the record in its own cache and asks again every time with the
+    // validator; the bell's polls of an unchanged record then cost a few hundred bytes.
     const headers: Record<string, string> = {
-      'Cache-Control': 'no-store',
+      'Cache-Control': 'private, no-cache',
+      ETag: record.etag,
       Vary: 'Accept-Encoding',
-      'Content-Type': 'application/json',
     };
+    if (matchesEtag(c.req.header('If-None-Match'), record.etag)) {
+      return c.body(null, 304, headers);
+    }
+    headers['Content-Type'] = 'application/json';
     if (preferredEncoding(c.req.header('Accept-Encoding'), ['gzip'])) {
       headers['Content-Encoding'] = 'gzip';
       return c.body(record.gzip(), 200, headers);

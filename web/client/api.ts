@@ -1,5 +1,6 @@
 import { settings } from '../common/settings.ts';
 import { calcRubric, getFilteredSubjectsForClass, getRubric, getSubjectAbbr } from './grading.ts';
+import { notificationsOf, type NotificationItem } from './notifications.ts';
 import type { PortalRecord, StudentRecord } from './record.ts';
 import { requireConnection, saveRecord, unreachable, useSavedRecord } from './saved-record.ts';
 import { KEYS, read, write } from './store.ts';
@@ -171,11 +172,14 @@ export const API = {
     return (await res.json()) as unknown;
   },
 
-  /** A fresh record for the notification bell; never signs out. */
-  async getPortalNotifications(): Promise<PortalRecord> {
+  /**
+   * The bell's unseen items, newest first, from a fresh record; never signs out. The browser
+   * revalidates its cached copy, so an unchanged record costs no download.
+   */
+  async getPortalNotifications(): Promise<NotificationItem[]> {
     const res = await fetch(API.base + '/student-portal/data', { headers: bearer(learnerToken()) });
     if (!res.ok) throw new Error('Could not load notifications');
-    return (await res.json()) as PortalRecord;
+    return notificationsOf((await res.json()) as PortalRecord);
   },
 
   async sendMessageToSchool(message: string): Promise<unknown> {

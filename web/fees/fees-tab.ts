@@ -25,6 +25,7 @@ import {
   getStoredTickets,
   renderSupportPanel,
   renderSupportTickets,
+  resendSupportTicket,
   submitSupportTicket,
 } from './support.ts';
 
@@ -94,6 +95,7 @@ const feeOperations = {
   getStoredTickets,
   renderSupportTickets,
   submitSupportTicket,
+  resendSupportTicket,
 };
 
 export const feesTab: Tab = {

@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { switchFeeSubTab } from './subtabs.ts';
 import {
+  QUERY_CATEGORIES,
   getStoredTickets,
   renderSupportPanel,
+  resendSupportTicket,
   submitSupportTicket,
   type SupportTicket,
 } from './support.ts';
@@ -26,8 +28,22 @@ function fill(subject: string, message: string, category?: string): void {
 }
 
 let alerts: string[];
+/** Bodies the page sent to the message route, and how the next ones are answered. */
+let sent: unknown[];
+let answer: () => Response;
+const accepted = () => new Response(JSON.stringify({ message: 'Message sent.' }), { status: 201 });
 
 beforeEach(() => {
+  sent = [];
+  answer = accepted;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      expect(url).toBe('/api/student-portal/message');
+      sent.push(JSON.parse(String(init.body)));
+      return answer();
+    }),
+  );
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   localStorage.clear();
@@ -39,6 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('help-desk tickets', () => {
@@ -65,15 +82,16 @@ describe('help-desk tickets', () => {
     },
   );
 
-  it('without a learner there are no tickets and submitting does nothing', () => {
+  it('without a learner there are no tickets and submitting does nothing', async () => {
     expect(getStoredTickets()).toEqual([]);
     fill('Subject', 'Message');
-    submitSupportTicket();
+    await submitSupportTicket();
     expect(alerts).toEqual([]);
     expect(Object.keys(localStorage)).toEqual([]);
+    expect(sent).toEqual([]);
   });
 
-  it('shows the list when the support panel opens, then a new query above the sample', () => {
+  it('shows the list when the support panel opens, then a new query above the sample', async () => {
     signIn(12);
     switchFeeSubTab('support');
     const ids = () => [...document.querySelectorAll('.ticket-id')].map((el) => el.textContent);
@@ -81,7 +99,7 @@ describe('help-desk tickets', () => {
     expect(document.querySelector('.ticket-badge')?.className).toContain('ticket-badge-resolved');
 
     fill('  Confirming bank transfer ', ' Paid on Monday. ', 'Payment Confirmation');
-    submitSupportTicket();
+    await submitSupportTicket();
     expect(alerts).toEqual([
       'Support query submitted successfully! The accounts desk will review your query.',
     ]);
@@ -93,7 +111,15 @@ describe('help-desk tickets', () => {
       message: 'Paid on Monday.',
       status: 'Open',
       date: NOW.toLocaleDateString(),
+      sent: true,
     });
+    expect(sent).toEqual([
+      {
+        message:
+          'Billing query TCK-2026-002 (Payment Confirmation): Confirming bank transfer\n\nPaid on Monday.',
+      },
+    ]);
+    expect(document.querySelector('.ticket-sent')?.textContent).toBe('✓ Sent to the school');
     expect((document.getElementById('support-subject') as HTMLInputElement).value).toBe('');
     expect((document.getElementById('support-message') as HTMLInputElement).value).toBe('');
     expect((document.getElementById('support-category') as HTMLSelectElement).value).toBe(
@@ -101,28 +127,72 @@ describe('help-desk tickets', () => {
     );
   });
 
-  it('numbers by the stored count, so a later year continues the sequence', () => {
+  it('the longest query the form takes fits in one message the school accepts', async () => {
+    signIn(12);
+    const longest = (id: string) =>
+      Number(document.getElementById(id)?.getAttribute('maxlength') ?? Infinity);
+    const category = [...QUERY_CATEGORIES].sort((a, b) => b.length - a.length)[0]!;
+    // A thousand tickets on, the number has grown a digit.
+    localStorage.setItem(
+      'kv_tickets_12',
+      JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: `T${i}` }))),
+    );
+    fill('s'.repeat(longest('support-subject')), 'm'.repeat(longest('support-message')), category);
+    await submitSupportTicket();
+    const { message } = (sent as { message: string }[])[0]!;
+    expect(message.length).toBeLessThanOrEqual(2000);
+    expect(message).toContain('TCK-2026-1001');
+  });
+
+  it('numbers by the stored count, so a later year continues the sequence', async () => {
     signIn(12);
     fill('First', 'One');
-    submitSupportTicket();
+    await submitSupportTicket();
     vi.setSystemTime(new Date('2027-02-01T09:00:00Z'));
     fill('Second', 'Two');
-    submitSupportTicket();
+    await submitSupportTicket();
     expect(stored(12)?.map((t) => t.id)).toEqual(['TCK-2027-003', 'TCK-2026-002', 'TCK-2026-001']);
   });
 
-  it('refuses a subject of blanks only', () => {
+  it('refuses a subject of blanks only', async () => {
     signIn(12);
     fill('   ', 'Message');
-    submitSupportTicket();
+    await submitSupportTicket();
     expect(alerts).toEqual(['Please fill in all support query fields.']);
     expect(stored(12)).toBeNull();
+    expect(sent).toEqual([]);
   });
 
-  it('keeps one list per child', () => {
+  it('a ticket whose message fails stays, says it was not sent, and can be sent again', async () => {
+    signIn(12);
+    switchFeeSubTab('support');
+    answer = () =>
+      new Response(JSON.stringify({ message: 'The school server is down.' }), { status: 503 });
+    fill('Refund', 'Overpaid by KES 500.', 'Refund Request');
+    await submitSupportTicket();
+    expect(alerts).toEqual([
+      'Your query TCK-2026-002 is saved on this phone but was not sent to the school: The school server is down. Press "Send Again" on the ticket to try again.',
+    ]);
+    expect(stored(12)?.[0]).toMatchObject({ id: 'TCK-2026-002', sent: false });
+    const again = document.querySelector<HTMLButtonElement>('.ticket-resend');
+    expect(again?.dataset).toMatchObject({ action: 'resendSupportTicket', arg: 'TCK-2026-002' });
+
+    // A second failure keeps it unsent; the first success marks it sent and drops the button.
+    await resendSupportTicket('TCK-2026-002', new Event('click'), again!);
+    expect(stored(12)?.[0]?.sent).toBe(false);
+    answer = accepted;
+    await resendSupportTicket('TCK-2026-002', new Event('click'), again!);
+    expect(alerts.at(-1)).toBe('Billing query TCK-2026-002 was sent to the school.');
+    expect(stored(12)?.map((t) => t.sent)).toEqual([true, undefined]);
+    expect(document.querySelector('.ticket-resend')).toBeNull();
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((b) => JSON.stringify(b))).size).toBe(1);
+  });
+
+  it('keeps one list per child', async () => {
     signIn(1);
     fill('For the first child', 'One');
-    submitSupportTicket();
+    await submitSupportTicket();
     signIn(2);
     expect(getStoredTickets().map((t) => t.id)).toEqual(['TCK-2026-001']);
     expect(stored(1)?.map((t) => t.id)).toEqual(['TCK-2026-002', 'TCK-2026-001']);

@@ -6,8 +6,9 @@ import { onFeeSubTabShown } from './subtabs.ts';
 import { textOr } from './view.ts';
 
 /**
- * The billing help desk. Queries become tickets kept on this device, per learner, newest first;
- * they are never sent anywhere or changed after they are raised.
+ * The billing help desk. Queries become tickets kept on this device, per learner, newest first,
+ * and each is sent to the school as a message naming its ticket number; a ticket whose message
+ * did not go through says so and can be sent again.
  */
 
 export interface SupportTicket {
@@ -17,6 +18,8 @@ export interface SupportTicket {
   message: string;
   status: string;
   date: string;
+  /** Whether the school has the ticket's message; absent on tickets that were never sent. */
+  sent?: boolean;
 }
 
 export const QUERY_CATEGORIES = [
@@ -46,7 +49,7 @@ export function ticketId(year: number, sequence: number): string {
   return `TCK-${year}-${String(sequence).padStart(3, '0')}`;
 }
 
-function readList(key: string): unknown[] {
+export function readList(key: string): unknown[] {
   try {
     const parsed: unknown = JSON.parse(read(key) ?? '[]');
     return Array.isArray(parsed) ? parsed : [];
@@ -80,6 +83,16 @@ function ticketItem(t: SupportTicket): SafeHtml {
     <p class="ticket-subject"><strong>${t?.subject}</strong></p>
     <p class="ticket-message">${t?.message}</p>
     <p class="ticket-meta">Category: ${t?.category} • Raised: ${t?.date}</p>
+    ${
+      t?.sent === false
+        ? html`<p class="ticket-unsent">
+          ⚠ Not sent to the school yet.
+          <button type="button" class="ticket-resend" data-action="resendSupportTicket" data-arg="${t.id}">
+            Send Again
+          </button>
+        </p>`
+        : t?.sent && html`<p class="ticket-sent">✓ Sent to the school</p>`
+    }
   </li>`;
 }
 
@@ -92,38 +105,22 @@ export function renderSupportTickets(): void {
 
 onFeeSubTabShown('support', renderSupportTickets);
 
-const field = (id: string) =>
-  document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+// Raising and sending a ticket is one interaction; its code comes with the first press.
+type Sending = typeof import('./ticket-send.ts');
 
-export function submitSupportTicket(): void {
-  const learner = API.getStudentSession();
-  if (!learner) return;
-  const category = field('support-category')?.value ?? '';
-  const subject = (field('support-subject')?.value ?? '').trim();
-  const message = (field('support-message')?.value ?? '').trim();
-  if (!subject || !message) {
-    window.alert('Please fill in all support query fields.');
-    return;
-  }
-  const tickets = getStoredTickets();
-  const now = new Date();
-  tickets.unshift({
-    id: ticketId(now.getFullYear(), tickets.length + 1),
-    category,
-    subject,
-    message,
-    status: 'Open',
-    date: now.toLocaleDateString(),
-  });
-  write(ticketsKey(learner.id), JSON.stringify(tickets));
-  window.alert('Support query submitted successfully! The accounts desk will review your query.');
-  const subjectField = field('support-subject');
-  const messageField = field('support-message');
-  if (subjectField) subjectField.value = '';
-  if (messageField) messageField.value = '';
-  renderSupportTickets();
+function sending(run: (m: Sending) => Promise<void>): Promise<void> {
+  return import('./ticket-send.ts').then(run, () =>
+    window.alert('The help desk could not be reached. Check your connection and try again.'),
+  );
 }
 
+export const submitSupportTicket = (): Promise<void> => sending((m) => m.submitSupportTicket());
+
+export const resendSupportTicket = (id: string, event?: Event, button?: HTMLButtonElement) =>
+  sending((m) => m.resendSupportTicket(id, event, button));
+
+// The query goes to the school as one message of at most 2,000 characters, with the ticket
+// number, category and subject before the details.
 export function renderSupportPanel(): SafeHtml {
   return html`<div class="support-grid">
     <section class="card fee-card">
@@ -149,10 +146,12 @@ export function renderSupportPanel(): SafeHtml {
           id="support-message"
           rows="5"
           required
-          maxlength="2000"
+          maxlength="1700"
           placeholder="Explain your query in detail..."
         ></textarea>
-        <button type="submit" class="btn-primary fee-wide support-submit">Submit Query</button>
+        <button type="submit" class="btn-primary fee-wide support-submit" id="support-submit">
+          Submit Query
+        </button>
       </form>
     </section>
     <section class="card fee-card">

@@ -17,6 +17,16 @@ import {
 import { API } from '../client/index.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
+import {
+  clearAllNotificationsLocal,
+  closeNotificationsDropdown,
+  dismissNotification,
+  loadPortalNotifications,
+  pollNotificationsBadge,
+  startNotificationBell,
+  toggleNotifications,
+} from '../communication/bell.ts';
+import { messageOperations } from '../communication/messages.ts';
 import { init, reloadPortal } from './bootstrap.ts';
 import { installBottomNav } from './bottom-nav.ts';
 import {
@@ -64,6 +74,13 @@ const pageOperations = {
   showTidioChat,
   hideTidioChat,
   isMobile,
+  ...messageOperations,
+  toggleNotifications,
+  loadPortalNotifications,
+  dismissNotification,
+  clearAllNotificationsLocal,
+  closeNotificationsDropdown,
+  pollNotificationsBadge,
 };
 publish(tabOperations(TABS, pageOperations));
 Object.defineProperty(window, '_data', { get: currentRecord, configurable: true });
@@ -72,6 +89,7 @@ installActionDispatch();
 installOutsidePress();
 installBottomNav();
 startInstallableApp();
+startNotificationBell();
 
 void init();
 startChatControls();

@@ -1,0 +1,258 @@
+import type { Page } from '@playwright/test';
+import {
+  collectAlerts,
+  expect,
+  pauseClock,
+  storeStudentSession,
+  test,
+  withOwnBackend,
+} from './fixtures.ts';
+
+/** The message window to the school, and billing queries that reach the school through it. */
+
+const SENT = 'Message sent to the school. Their reply will appear under Message History & Replies.';
+const DEMO_REPLY =
+  'Thank you for your message. We have received it and a member of staff will follow up with you shortly. (This is an automatic reply from the demo school.)';
+
+const modal = (page: Page) => page.locator('#message-modal');
+const history = (page: Page) => page.locator('#message-history .message-box');
+
+async function openDashboard(page: Page): Promise<void> {
+  await page.goto('/dashboard.html');
+  await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+}
+
+/** Every message the page posts to the school. */
+function postedMessages(page: Page): unknown[] {
+  const posted: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/student-portal/message')) {
+      posted.push(request.postDataJSON());
+    }
+  });
+  return posted;
+}
+
+async function messagesOf(page: Page, token: string): Promise<Record<string, unknown>[]> {
+  const res = await page.request.get('/api/student-portal/data', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await res.json()) as { messages: Record<string, unknown>[] }).messages;
+}
+
+for (const [screen, width] of [
+  ['phone', 360],
+  ['desktop', 1280],
+] as const) {
+  test(`on a ${screen}, both controls open the window, and only its × closes it`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 760 });
+    await storeStudentSession(page);
+    await openDashboard(page);
+    const box = page.locator('#message-text');
+
+    await page.getByRole('button', { name: 'Message Teacher' }).click();
+    await expect(modal(page)).toBeVisible();
+    await expect(box).toBeFocused();
+    await expect(page.locator('#message-title')).toHaveText('✉️ Message School');
+    await expect(box).toHaveAttribute('placeholder', 'Type your message here...');
+    // The demo learner's history: one box per message, newest first as the record has them.
+    await expect(history(page).first()).toContainText('Sent: ');
+    await expect(page.locator('#message-history')).toContainText('School Reply:');
+    await expect(page.locator('#message-history')).toContainText(
+      'Status: Received by school (Pending response)',
+    );
+    await box.fill('Half-written');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await expect(modal(page)).toBeVisible();
+    await expect(box).toHaveValue('Half-written');
+    await page.getByRole('button', { name: 'Close message window' }).click();
+    await expect(modal(page)).toBeHidden();
+
+    if (screen === 'phone') await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Contact Support' }).click();
+    await expect(modal(page)).toBeVisible();
+    // Closing discarded the unsent text.
+    await expect(box).toHaveValue('');
+    await expect(box).toBeFocused();
+  });
+}
+
+test('a blank message is refused with an alert and nothing is sent', async ({ page }) => {
+  const alerts = collectAlerts(page);
+  const posted = postedMessages(page);
+  await storeStudentSession(page);
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'Message Teacher' }).click();
+  await page.fill('#message-text', '  \n\n \t ');
+  await page.getByRole('button', { name: 'Send Message' }).click();
+  await expect.poll(() => alerts).toEqual(['Please write a message first.']);
+  await expect(page.locator('#message-send')).toBeEnabled();
+  expect(posted).toEqual([]);
+});
+
+test('a message keeps its line breaks, shows in the history after the reload, and the demo reply lights the bell', async ({
+  browser,
+}) => {
+  await withOwnBackend(
+    browser,
+    async (page) => {
+      await pauseClock(page);
+      const alerts = collectAlerts(page);
+      const posted = postedMessages(page);
+      const { token } = await storeStudentSession(page);
+      await openDashboard(page);
+      // Start from a quiet bell: everything the demo already has is seen.
+      await page.click('#notification-bell');
+      await expect(page.locator('.notif-row').first()).toBeVisible();
+      await page.getByRole('button', { name: 'Clear All' }).click();
+      await page.click('#page-title');
+      await expect(page.locator('#notification-badge')).toBeHidden();
+
+      await page.getByRole('button', { name: 'Message Teacher' }).click();
+      const text = 'Habari mwalimu,\n\nAmani will be late on Friday.\nShe has a clinic visit.';
+      await page.fill('#message-text', `  ${text}\n `);
+      await page.getByRole('button', { name: 'Send Message' }).click();
+      await expect.poll(() => alerts).toEqual([SENT]);
+      expect(posted).toEqual([{ message: text }]);
+      await expect(page.locator('#message-text')).toHaveValue('');
+      const newest = history(page).first();
+      expect(await newest.locator('.message-body').innerText()).toBe(text);
+      await expect(newest).toContainText('Unread');
+      await expect(newest).toContainText('Status: Received by school (Pending response)');
+      await expect(page.locator('#message-send')).toHaveText('Send Message');
+      await expect(modal(page)).toBeVisible();
+
+      // The school has it; the next visit shows it too.
+      expect((await messagesOf(page, token))[0]).toMatchObject({ message: text });
+      await page.reload();
+      await page.getByRole('button', { name: 'Message Teacher' }).click();
+      expect(await history(page).first().locator('.message-body').innerText()).toBe(text);
+      await page.getByRole('button', { name: 'Close message window' }).click();
+
+      // The demo school answers a second after the message (real time on the backend).
+      await page.waitForTimeout(1200);
+      await page.clock.runFor(2000);
+      await expect(page.locator('#notification-badge')).toHaveText('1');
+      await page.click('#notification-bell');
+      const row = page.locator('.notif-row');
+      await expect(row).toHaveCount(1);
+      await expect(row).toContainText('💬 School Reply');
+      await expect(row).toContainText(DEMO_REPLY);
+    },
+    { KIVORA_DEMO_REPLY_SECONDS: '1' },
+  );
+});
+
+test('a message accepted whose reload fails: the confirmation, then the failure; the text stays', async ({
+  browser,
+}) => {
+  await withOwnBackend(browser, async (page) => {
+    const alerts = collectAlerts(page);
+    await storeStudentSession(page);
+    await openDashboard(page);
+    await page.getByRole('button', { name: 'Message Teacher' }).click();
+    const before = await history(page).count();
+    // Without a record saved on the device, which a dropped reload would fall back to.
+    await page.evaluate(() => localStorage.removeItem('kv_saved_record'));
+    await page.route('**/api/student-portal/data*', (route) => route.abort(), { times: 1 });
+    await page.fill('#message-text', 'Is the school open on Saturday?');
+    await page.getByRole('button', { name: 'Send Message' }).click();
+    await expect.poll(() => alerts).toHaveLength(2);
+    expect(alerts[0]).toBe(SENT);
+    expect(alerts[1]).not.toBe('');
+    await expect(page.locator('#message-text')).toHaveValue('Is the school open on Saturday?');
+    await expect(history(page)).toHaveCount(before);
+    await expect(page.locator('#message-send')).toBeEnabled();
+    // A dropped connection is no refusal: the learner stays signed in.
+    expect(new URL(page.url()).pathname).toBe('/dashboard.html');
+  });
+});
+
+test.describe('billing queries', () => {
+  async function raiseQuery(page: Page): Promise<void> {
+    await page.goto('/fees.html?subtab=support');
+    await expect(page.locator('#fee-subtab-support')).toBeVisible();
+    await page.selectOption('#support-category', 'Billing Discrepancy');
+    await page.fill('#support-subject', 'Bank slip not reflected');
+    await page.fill('#support-message', 'I paid KES 12,000 at Equity\non Monday 21 December.');
+    await page.getByRole('button', { name: 'Submit Query' }).click();
+  }
+
+  // Tickets are numbered by the device's year.
+  const YEAR = new Date().getFullYear();
+  const TICKET = `TCK-${YEAR}-002`;
+  const QUERY = `Billing query ${TICKET} (Billing Discrepancy): Bank slip not reflected\n\nI paid KES 12,000 at Equity\non Monday 21 December.`;
+
+  test("a query arrives in the learner's messages with its ticket number", async ({ browser }) => {
+    await withOwnBackend(browser, async (page) => {
+      const alerts = collectAlerts(page);
+      const { token } = await storeStudentSession(page);
+      await raiseQuery(page);
+      await expect
+        .poll(() => alerts)
+        .toEqual([
+          'Support query submitted successfully! The accounts desk will review your query.',
+        ]);
+      const ticket = page.locator('.ticket').first();
+      await expect(ticket.locator('.ticket-id')).toHaveText(TICKET);
+      await expect(ticket).toContainText('✓ Sent to the school');
+      await expect(page.getByRole('button', { name: 'Submit Query' })).toBeEnabled();
+      const messages = await messagesOf(page, token);
+      expect(messages.filter((m) => m.message === QUERY)).toHaveLength(1);
+
+      await page.reload();
+      await page.getByRole('button', { name: 'Contact Support' }).click();
+      expect(await history(page).first().locator('.message-body').innerText()).toBe(QUERY);
+    });
+  });
+
+  test('a query whose send fails says so on its ticket, survives a reload and can be sent again', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page) => {
+      const alerts = collectAlerts(page);
+      const { token } = await storeStudentSession(page);
+      await page.route('**/api/student-portal/message', (route) => route.abort(), { times: 1 });
+      await raiseQuery(page);
+      await expect.poll(() => alerts).toHaveLength(1);
+      expect(alerts[0]).toMatch(
+        new RegExp(
+          `^Your query ${TICKET} is saved on this phone but was not sent to the school: .+ Press "Send Again" on the ticket to try again\\.$`,
+        ),
+      );
+      const ticket = page.locator('.ticket').first();
+      await expect(ticket).toContainText('⚠ Not sent to the school yet.');
+      // Nothing typed is lost: the ticket holds it.
+      await expect(ticket.locator('.ticket-subject')).toHaveText('Bank slip not reflected');
+      expect(await messagesOf(page, token)).not.toContainEqual(
+        expect.objectContaining({ message: QUERY }),
+      );
+
+      await page.reload();
+      await page.click('[data-fee-subtab-button="support"]');
+      const again = page.locator('.ticket').first().getByRole('button', { name: 'Send Again' });
+      await again.click();
+      await expect
+        .poll(() => alerts.at(-1))
+        .toBe(`Billing query ${TICKET} was sent to the school.`);
+      await expect(page.locator('.ticket').first()).toContainText('✓ Sent to the school');
+      await expect(page.getByRole('button', { name: 'Send Again' })).toHaveCount(0);
+      expect((await messagesOf(page, token)).filter((m) => m.message === QUERY)).toHaveLength(1);
+    });
+  });
+});
+
+test('a window whose code cannot be fetched says so instead of doing nothing', async ({ page }) => {
+  const alerts = collectAlerts(page);
+  await storeStudentSession(page);
+  await page.route('**/assets/message-window-*.js', (route) => route.abort());
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'Message Teacher' }).click();
+  await expect
+    .poll(() => alerts)
+    .toEqual(['The message window could not be opened. Check your connection.']);
+  await expect(modal(page)).toHaveCount(0);
+});

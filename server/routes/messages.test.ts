@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { issueToken } from '../auth/sessions.ts';
+import { DEMO } from '../db/demo-ids.ts';
+import { openDatabase } from '../db/index.ts';
+import { createApp } from '../app.ts';
+import { DEMO_REPLY, deliverDueReplies } from '../messages/demo-reply.ts';
+import type { MessageEntry, PortalDataRecord } from '../record/types.ts';
+import { bearer, seededBackend, signIn, type TestBackend } from '../test-support.ts';
+import { NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from '../auth/learner-access.ts';
+import { CHOOSE_CHILD_FOR_MESSAGE, EMPTY_MESSAGE, MESSAGE_SENT, TOO_LONG } from './messages.ts';
+
+const START = Date.parse('2026-12-23T06:00:00Z');
+let clock: number;
+let backend: TestBackend;
+let studentToken: string;
+
+beforeEach(async () => {
+  clock = START;
+  backend = seededBackend({}, { now: () => clock });
+  studentToken = await signIn(backend.app, 'demo', 'demo1234');
+});
+afterEach(() => backend.cleanup());
+
+function send(token: string, body: unknown, query = '') {
+  return backend.app.request(`/api/student-portal/message${query}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+async function messagesOf(token: string, studentId?: number): Promise<MessageEntry[]> {
+  const query = studentId === undefined ? '' : `?student_id=${studentId}`;
+  const res = await backend.app.request(`/api/student-portal/data${query}`, bearer(token));
+  expect(res.status).toBe(200);
+  return ((await res.json()) as PortalDataRecord).messages;
+}
+
+const storedCount = () =>
+  backend.db.prepare('SELECT count(*) FROM messages').pluck().get() as number;
+
+describe('POST /api/student-portal/message', () => {
+  it('stores the trimmed text with its line breaks and lists it first, unread and unanswered', async () => {
+    const res = await send(studentToken, { message: '  Habari,\n\nAmani will be late.\n  ' });
+    expect(res.status).toBe(201);
+    const body = (await res.json()) as { message: string; entry: MessageEntry };
+    expect(body.message).toBe(MESSAGE_SENT);
+    expect(body.entry).toMatchObject({ message: 'Habari,\n\nAmani will be late.', is_read: false });
+    const [first] = await messagesOf(studentToken);
+    expect(first).toEqual({
+      id: body.entry.id,
+      message: 'Habari,\n\nAmani will be late.',
+      created_at: new Date(START).toISOString(),
+      is_read: false,
+    });
+  });
+
+  it.each([
+    ['blank', { message: ' \n\t \n ' }, EMPTY_MESSAGE],
+    ['missing', {}, EMPTY_MESSAGE],
+    ['null', { message: null }, EMPTY_MESSAGE],
+    ['too long', { message: 'a'.repeat(2001) }, TOO_LONG],
+    ['a number', { message: 42 }, 'message must be text'],
+    ['a list', { message: ['hi'] }, 'message must be text'],
+    ['not an object', '["hi"]', 'Request body must be a JSON object'],
+    ['not JSON', '{"message": "hi"', 'Request body must be valid JSON'],
+  ])('refuses a message that is %s with 400 and stores nothing', async (_label, body, text) => {
+    const before = storedCount();
+    const res = await send(studentToken, body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message: text });
+    expect(storedCount()).toBe(before);
+  });
+
+  it('takes exactly 2,000 characters once the blanks around them are trimmed', async () => {
+    const res = await send(studentToken, { message: `  ${'ä'.repeat(2000)}\n` });
+    expect(res.status).toBe(201);
+  });
+
+  it("files a parent's message under the child the session is looking at", async () => {
+    const parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    // Several children and none opened yet: the backend cannot guess.
+    const unsure = await send(parentToken, { message: 'Which child?' });
+    expect(unsure.status).toBe(409);
+    expect(await unsure.json()).toEqual({ message: CHOOSE_CHILD_FOR_MESSAGE });
+
+    await messagesOf(parentToken, DEMO.olderSiblingId);
+    expect((await send(parentToken, { message: 'About Imani' })).status).toBe(201);
+    expect((await messagesOf(parentToken, DEMO.olderSiblingId))[0]?.message).toBe('About Imani');
+    expect((await messagesOf(parentToken, DEMO.studentId)).map((m) => m.message)).not.toContain(
+      'About Imani',
+    );
+    // Naming a child of one's own works too.
+    expect(
+      (await send(parentToken, { message: 'About Baraka' }, `?student_id=${DEMO.youngerSiblingId}`))
+        .status,
+    ).toBe(201);
+    expect((await messagesOf(parentToken, DEMO.youngerSiblingId))[0]?.message).toBe('About Baraka');
+  });
+
+  it.each([
+    ['a parent', 'parent', NOT_YOUR_CHILD],
+    ['a student', 'student', OWN_RECORDS_ONLY],
+  ] as const)(
+    "refuses %s writing about another family's learner",
+    async (_label, kind, refusal) => {
+      const token = issueToken(
+        backend.db,
+        kind,
+        kind === 'parent' ? DEMO.parentId : DEMO.studentId,
+      ).token;
+      const before = storedCount();
+      const res = await send(token, { message: 'Hello' }, `?student_id=${DEMO.classmateId}`);
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ message: refusal });
+      expect(storedCount()).toBe(before);
+    },
+  );
+
+  it('refuses a request without a live token', async () => {
+    expect((await send('not-a-token', { message: 'Hello' })).status).toBe(401);
+  });
+});
+
+describe('the demo reply', () => {
+  it('answers about 20 s later, once, dated when it was due', async () => {
+    const { entry } = (await (await send(studentToken, { message: 'Hello school' })).json()) as {
+      entry: MessageEntry;
+    };
+    clock = START + 19_000;
+    expect((await messagesOf(studentToken))[0]).not.toHaveProperty('reply_text');
+    clock = START + 60_000;
+    const [answered] = await messagesOf(studentToken);
+    expect(answered).toMatchObject({
+      id: entry.id,
+      reply_text: DEMO_REPLY,
+      replied_at: new Date(START + 20_000).toISOString(),
+      is_read: true,
+    });
+    expect(deliverDueReplies(backend.db, DEMO.studentId, new Date(clock))).toBe(0);
+  });
+
+  it('is written by whichever process reads first after a restart, and only once', async () => {
+    await send(studentToken, { message: 'Sent before the restart' });
+    // Two other connections to the same file stand for two server processes after a restart.
+    const first = openDatabase(backend.dataDir);
+    const second = openDatabase(backend.dataDir);
+    try {
+      const later = new Date(START + 30_000);
+      expect(deliverDueReplies(first, DEMO.studentId, later)).toBe(1);
+      expect(deliverDueReplies(second, DEMO.studentId, later)).toBe(0);
+      const app = createApp({
+        db: second,
+        config: backend.config,
+        distDir: backend.distDir,
+        now: () => later.getTime(),
+      });
+      const res = await app.request('/api/student-portal/data', bearer(studentToken));
+      const [latest] = ((await res.json()) as PortalDataRecord).messages;
+      expect(latest).toMatchObject({ message: 'Sent before the restart', reply_text: DEMO_REPLY });
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
+  it('never comes with the setting at 0', async () => {
+    backend.cleanup();
+    backend = seededBackend({ KIVORA_DEMO_REPLY_SECONDS: '0' }, { now: () => clock });
+    studentToken = await signIn(backend.app, 'demo', 'demo1234');
+    await send(studentToken, { message: 'No reply please' });
+    clock = START + 3_600_000;
+    expect((await messagesOf(studentToken))[0]).not.toHaveProperty('reply_text');
+  });
+});
+
+describe('the data call revalidates', () => {
+  const data = (headers: Record<string, string> = {}) =>
+    backend.app.request('/api/student-portal/data', {
+      headers: { Authorization: `Bearer ${studentToken}`, ...headers },
+    });
+
+  it('answers an unchanged record 304 without a body, and a new message 200 with a new ETag', async () => {
+    const full = await data({ 'Accept-Encoding': 'gzip' });
+    expect(full.status).toBe(200);
+    expect(full.headers.get('Cache-Control')).toBe('private, no-cache');
+    const etag = full.headers.get('ETag');
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+
+    for (const tag of [etag!, etag!.slice(2), `"other", ${etag}`]) {
+      const same = await data({ 'If-None-Match': tag, 'Accept-Encoding': 'gzip' });
+      expect(same.status, tag).toBe(304);
+      expect(same.headers.get('ETag')).toBe(etag);
+      expect(same.headers.get('Cache-Control')).toBe('private, no-cache');
+      expect((await same.arrayBuffer()).byteLength).toBe(0);
+    }
+    // The plain and compressed forms share the validator.
+    expect((await data({ 'If-None-Match': etag! })).status).toBe(304);
+
+    await send(studentToken, { message: 'Something new' });
+    const changed = await data({ 'If-None-Match': etag! });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('ETag')).not.toBe(etag);
+    expect(((await changed.json()) as PortalDataRecord).messages[0]?.message).toBe('Something new');
+  });
+
+  it("never answers 304 to another learner's validator", async () => {
+    const parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    const own = (await data()).headers.get('ETag')!;
+    const res = await backend.app.request(
+      `/api/student-portal/data?student_id=${DEMO.olderSiblingId}`,
+      { headers: { Authorization: `Bearer ${parentToken}`, 'If-None-Match': own } },
+    );
+    expect(res.status).toBe(200);
+  });
+});

@@ -1,0 +1,130 @@
+import { API } from '../client/index.ts';
+import { listOf, type Entry } from '../client/record.ts';
+import { failureText, whileBusy } from '../common/busy.ts';
+import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
+import { parseDate } from '../common/format.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { render } from '../common/render.ts';
+import { currentRecord, setCurrentRecord } from '../portal/state.ts';
+
+/**
+ * The message window: the family writes to the school and sees every message sent so far with
+ * the school's reply or its pending state. It closes only by its × button, so a half-written
+ * message is never lost to a stray press on the backdrop or Escape.
+ */
+
+const MODAL_ID = 'message-modal';
+
+function renderMessageModal(): SafeHtml {
+  return html`<div class="message-backdrop" id="${MODAL_ID}" hidden>
+    <div class="message-dialog" role="dialog" aria-modal="true" aria-labelledby="message-title">
+      ${dialogHead({
+        className: 'message-head',
+        titleId: 'message-title',
+        title: '✉️ Message School',
+        closeAction: 'closeMessageModal',
+        closeLabel: 'Close message window',
+        closeClass: 'message-close',
+      })}
+      <form data-submit="submitMessage">
+        <label for="message-text" class="message-line"
+          >Your message will be sent directly to the school administration and teachers.</label
+        >
+        <textarea
+          id="message-text"
+          rows="5"
+          maxlength="2000"
+          placeholder="Type your message here..."
+        ></textarea>
+        <button type="submit" class="btn-primary message-send" id="message-send">
+          Send Message
+        </button>
+      </form>
+      <h3 class="message-history-title" id="message-history-title">Message History & Replies</h3>
+      <div
+        class="message-history"
+        id="message-history"
+        role="region"
+        aria-labelledby="message-history-title"
+        tabindex="0"
+      ></div>
+    </div>
+  </div>`;
+}
+
+const localDate = (value: unknown) => parseDate(value)?.toLocaleDateString() ?? '';
+const localTime = (value: unknown) =>
+  parseDate(value)?.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) ?? '';
+
+function messageBox(m: Entry): SafeHtml {
+  const reply = m.reply_text;
+  return html`<article class="message-box">
+    <p class="message-meta">
+      <span>Sent: ${localDate(m.created_at)} at ${localTime(m.created_at)}</span>
+      <strong>${m.is_read === true ? '✓ Read' : 'Unread'}</strong>
+    </p>
+    <p class="message-body">${m.message}</p>
+    ${
+      reply !== undefined && reply !== null && reply !== ''
+        ? html`<div class="message-reply">
+          <p class="message-reply-label">School Reply:</p>
+          <p class="message-body">${reply}</p>
+          <p class="message-reply-date">${localDate(m.replied_at)}</p>
+        </div>`
+        : html`<p class="message-pending">Status: Received by school (Pending response)</p>`
+    }
+  </article>`;
+}
+
+export function renderMessageHistory(): void {
+  const place = document.getElementById('message-history');
+  if (!place) return;
+  const messages = listOf(currentRecord(), 'messages');
+  render(
+    place,
+    messages.length
+      ? html`${messages.map((m) => messageBox(m && typeof m === 'object' ? m : {}))}`
+      : html`<p class="message-none">No past messages sent yet.</p>`,
+  );
+}
+
+const textBox = () => document.getElementById('message-text') as HTMLTextAreaElement | null;
+
+export function openMessageModal(): void {
+  ensureDialog(MODAL_ID, renderMessageModal);
+  openDialog(MODAL_ID, { focus: '#message-text' });
+  renderMessageHistory();
+}
+
+export function closeMessageModal(): void {
+  closeDialog(MODAL_ID);
+  const box = textBox();
+  if (box) box.value = '';
+}
+
+export async function submitMessage(): Promise<void> {
+  const box = textBox();
+  const text = (box?.value ?? '').trim();
+  if (!text) {
+    window.alert('Please write a message first.');
+    return;
+  }
+  const button = document.getElementById('message-send') as HTMLButtonElement | null;
+  await whileBusy(
+    button,
+    'Sending...',
+    async () => {
+      try {
+        const answer = (await API.sendMessageToSchool(text)) as { message?: unknown } | null;
+        window.alert(answer?.message ? String(answer.message) : 'Message sent successfully!');
+        // The window shows the page's record, so the history needs the new one.
+        setCurrentRecord(await API.getStudentData());
+        if (box) box.value = '';
+        renderMessageHistory();
+      } catch (err) {
+        window.alert(failureText(err, 'Failed to send message.'));
+      }
+    },
+    'Send Message',
+  );
+}
