@@ -5,6 +5,8 @@ import { TAB_NAMES } from '../../shared/tab-names.ts';
 
 const WORKER_ENTRY = resolve(import.meta.dirname, 'sw/index.ts');
 const SHELL_MARKER = '__KIVORA_SHELL__';
+/** Scripts loaded on demand up to this size (bytes, minified) are stored for offline use. */
+const SMALL_LAZY_CHUNK = 16 * 1024;
 /** Files copied into the build outside the bundle that the pages still show. */
 const COPIED = ['/assets/logo.png'];
 
@@ -13,8 +15,10 @@ type ChunkMeta = Rollup.OutputChunk & {
 };
 
 /**
- * What the two pages need to draw: the Sign-in page, every script they load at once (not the
- * ones loaded on demand, which only one action needs), their styles and images.
+ * What the two pages need to draw: the Sign-in page, every script they load at once, their
+ * styles and images, and the small scripts a dialog loads on first use (a receipt, the profile)
+ * so that those open offline too. The large ones (the PDF renderer, the quiz player, the report
+ * builder) are left to the network: every family would download them at installation.
  */
 export function shellFiles(bundle: Rollup.OutputBundle): string[] {
   const files = new Set<string>(['/index.html', ...COPIED]);
@@ -35,6 +39,10 @@ export function shellFiles(bundle: Rollup.OutputBundle): string[] {
     for (const name of chunk.imports) {
       const next = byName.get(name);
       if (next) stack.push(next);
+    }
+    for (const name of chunk.dynamicImports) {
+      const next = byName.get(name);
+      if (next && next.code.length <= SMALL_LAZY_CHUNK) stack.push(next);
     }
   }
   return [...files].sort();

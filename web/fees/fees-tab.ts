@@ -1,9 +1,9 @@
 import type { PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
+import { lazyOperations } from '../common/lazy.ts';
 import type { Tab } from '../portal/tab-contract.ts';
 import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
-import { closePrintInvoiceModal, openPrintInvoiceModal, printInvoice } from './invoice.ts';
 import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';
 import { renderPayPanel } from './pay.ts';
 import {
@@ -11,7 +11,6 @@ import {
   submitDirectPaymentForm,
   updatePayAmountFromSelect,
 } from './pay-form.ts';
-import { closeReceiptModal, openReceiptModal } from './receipt.ts';
 import {
   FEE_SUBTABS,
   activeFeeSubTab,
@@ -85,11 +84,12 @@ const feeOperations = {
   selectPayChannel,
   updatePayAmountFromSelect,
   submitDirectPaymentForm,
-  openReceiptModal,
-  closeReceiptModal,
-  openPrintInvoiceModal,
-  closePrintInvoiceModal,
-  printInvoice,
+  // The receipt and the invoice are dialogs: their code loads when one is first opened.
+  ...lazyOperations(() => import('./receipt.ts'), ['openReceiptModal', 'closeReceiptModal']),
+  ...lazyOperations(
+    () => import('./invoice.ts'),
+    ['openPrintInvoiceModal', 'closePrintInvoiceModal', 'printInvoice'],
+  ),
   printFeeStatement,
   toggleFaq,
   getStoredTickets,

@@ -17,6 +17,7 @@ import {
 import { API } from '../client/index.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
+import { lazyOperations } from '../common/lazy.ts';
 import {
   clearAllNotificationsLocal,
   closeNotificationsDropdown,
@@ -35,13 +36,6 @@ import {
   toggleMobileSidebar,
   toggleUserDropdown,
 } from './menus.ts';
-import {
-  closeProfileModal,
-  handlePasswordChange,
-  handleProfileUpdate,
-  openProfileModal,
-  switchProfileModalTab,
-} from './profile.ts';
 import { routeOnLoad } from './router.ts';
 import { currentRecord } from './state.ts';
 import { switchPortalTab } from './switch.ts';
@@ -65,11 +59,17 @@ const pageOperations = {
   dismissOnBackdrop,
   downloadApp,
   downloadAppFromPopUp,
-  openProfileModal,
-  closeProfileModal,
-  switchProfileModalTab,
-  handleProfileUpdate,
-  handlePasswordChange,
+  // The profile dialog's code loads when it is first opened.
+  ...lazyOperations(
+    () => import('./profile.ts'),
+    [
+      'openProfileModal',
+      'closeProfileModal',
+      'switchProfileModalTab',
+      'handleProfileUpdate',
+      'handlePasswordChange',
+    ],
+  ),
   onTidioChatReady,
   showTidioChat,
   hideTidioChat,
