@@ -23,6 +23,9 @@ function printStartup(url: string, config: Config, processes: number) {
     `  student  ${DEMO.usernames.form3} / ${config.demoPassword}  (Form 3, Kilima Hills Secondary School)`,
   );
   console.log('  parent   0712 345 678  (three children at Greenfield Junior Academy)');
+  console.log(
+    '  parent   0733 445 566  (two children at Kilima Hills Secondary School, report cards locked)',
+  );
   console.log('  parent   0722 000 000  (no children linked)');
 }
 

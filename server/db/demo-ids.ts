@@ -20,6 +20,10 @@ export const DEMO = {
   classmateId: 4,
   /** Kevin Kiprotich Langat, Form 3 at Kilima Hills: the `form3` account. */
   form3StudentId: 5,
+  /** Sharon Chepngetich Langat, Form 4 at Kilima Hills (Kevin's older sister). */
+  form4StudentId: 6,
+  /** The two children of the secondary school's demo parent, in the order the school lists them. */
+  secondaryChildIds: [5, 6],
 
   /** Grace Wanjiru, 0712 345 678: parent of the three Kamau children. */
   parentId: 1,
@@ -27,7 +31,7 @@ export const DEMO = {
   /** Registered parent with no children linked yet. */
   childlessParentId: 2,
   childlessParentPhone: '254722000000',
-  /** Mary Chebet, parent of Kevin at Kilima Hills. */
+  /** Mary Chebet, parent of Kevin and Sharon at Kilima Hills. */
   secondaryParentId: 3,
   secondaryParentPhone: '254733445566',
 
@@ -37,5 +41,6 @@ export const DEMO = {
     youngerSibling: 'baraka.kamau',
     classmate: 'brian.otieno',
     form3: 'form3',
+    form4: 'sharon.langat',
   },
 } as const;

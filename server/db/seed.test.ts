@@ -110,11 +110,29 @@ describe('the demo seed', () => {
     expect(schools).toEqual([DEMO.schoolId]);
   });
 
+  it('links the parent on 0733 445 566 to two children at the school that keeps report cards locked', () => {
+    const rows = db
+      .prepare(
+        `SELECT s.id, s.school_id, sc.allow_parent_report_cards AS released
+         FROM parent_children pc JOIN students s ON s.id = pc.student_id
+         JOIN schools sc ON sc.id = s.school_id WHERE pc.parent_id = ? ORDER BY s.id`,
+      )
+      .all(DEMO.secondaryParentId);
+    expect(rows).toEqual(
+      DEMO.secondaryChildIds.map((id) => ({
+        id,
+        school_id: DEMO.secondarySchoolId,
+        released: 0,
+      })),
+    );
+  });
+
   it('matches the ids it exports', () => {
     const name = (id: number) =>
       db.prepare('SELECT name FROM students WHERE id = ?').pluck().get(id);
     expect(name(DEMO.studentId)).toBe('Amani Wanjiru Kamau');
     expect(name(DEMO.form3StudentId)).toBe('Kevin Kiprotich Langat');
+    expect(name(DEMO.form4StudentId)).toBe('Sharon Chepngetich Langat');
     expect(name(DEMO.classmateId)).toBe('Brian Otieno Ochieng');
     const school = (id: number) =>
       db.prepare('SELECT system FROM schools WHERE id = ?').pluck().get(id);

@@ -4,10 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { hashPasswordSync } from '../auth/passwords.ts';
 import { hashToken, issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
+import { insertRows } from '../db/seed.ts';
 import { SMS_OUTBOX_FILE } from '../sms/sender.ts';
 import {
   bearer,
   createParent,
+  createStudent,
   postJson,
   seededBackend,
   signIn,
@@ -439,5 +441,107 @@ describe('GET /api/parent/dashboard', () => {
     expect(student.status).toBe(403);
     expect(await body(student)).toEqual({ message: PARENTS_ONLY });
     expect((await dashboard()).status).toBe(401);
+  });
+});
+
+describe("GET /api/parent/dashboard: each child's fees", () => {
+  interface FamilyChild extends Child {
+    fee_balance: number;
+    fee_status: string;
+  }
+  const family = async (parentId: number) => {
+    const token = issueToken(backend.db, 'parent', parentId).token;
+    const res = await backend.app.request('/api/parent/dashboard', bearer(token));
+    expect(res.status).toBe(200);
+    return { token, children: ((await res.json()) as { children: FamilyChild[] }).children };
+  };
+
+  it.each([
+    [DEMO.parentId, [...DEMO.childIds]],
+    [DEMO.secondaryParentId, [...DEMO.secondaryChildIds]],
+  ])(
+    "parent %i gets its own children's balances, as their own records sum them",
+    async (parentId, ids) => {
+      const { token, children } = await family(parentId);
+      expect(children.map((child) => child.id)).toEqual(ids);
+      for (const child of children) {
+        const res = await backend.app.request(
+          `/api/student-portal/data?student_id=${child.id}`,
+          bearer(token),
+        );
+        const { fees } = (await res.json()) as { fees: { balance: number | string }[] };
+        const owed = fees.reduce((sum, fee) => sum + parseFloat(String(fee.balance)), 0);
+        expect(child.fee_balance, child.name).toBe(owed);
+      }
+    },
+  );
+
+  it('gives the demo families the balances their fees overviews show', async () => {
+    const standing = async (parentId: number) =>
+      (await family(parentId)).children.map((c) => [c.name, c.fee_balance, c.fee_status]);
+    expect(await standing(DEMO.parentId)).toEqual([
+      ['Amani Wanjiru Kamau', 41350.5, 'Partial'],
+      ['Imani Njeri Kamau', 43300, 'Partial'],
+      ['Baraka Mwangi Kamau', 38500, 'Partial'],
+    ]);
+    expect(await standing(DEMO.secondaryParentId)).toEqual([
+      ['Kevin Kiprotich Langat', 67000, 'Partial'],
+      ['Sharon Chepngetich Langat', 7500, 'Partial'],
+    ]);
+  });
+
+  it('sums text and number balances, counts a credit, and names each status', async () => {
+    const kids = ['none', 'unpaid', 'credit', 'mixed'].map((name) =>
+      createStudent(backend.db, { name }),
+    );
+    const [none, unpaid, credit, mixed] = kids as [number, number, number, number];
+    let id = 9100;
+    const bill = (student_id: number, term: string, paid: number, balance: number | string) => ({
+      id: id++,
+      student_id,
+      term,
+      year: 2026,
+      total_fees: paid + parseFloat(String(balance)),
+      amount_paid: paid,
+      balance,
+      status: parseFloat(String(balance)) <= 0 ? 'Paid' : paid > 0 ? 'Partial' : 'Unpaid',
+      due_date: '2026-09-04',
+    });
+    insertRows(backend.db, 'fees', [
+      bill(unpaid, 'Term 3', 0, 30500),
+      bill(credit, 'Term 2', 20500, -500),
+      bill(credit, 'Term 3', 20000, 0),
+      bill(mixed, 'Term 2', 0, 200),
+      bill(mixed, 'Term 3', 33849.5, '150.50'),
+    ]);
+    const parent = createParent(backend.db, '0799 100 200', kids);
+    const byId = new Map((await family(parent)).children.map((c) => [c.id, c]));
+    expect(
+      [none, unpaid, credit, mixed].map((k) => [byId.get(k)?.fee_balance, byId.get(k)?.fee_status]),
+    ).toEqual([
+      [0, 'Not billed'],
+      [30500, 'Unpaid'],
+      [-500, 'Paid'],
+      [350.5, 'Partial'],
+    ]);
+  });
+
+  it("lists nothing of another family's children, even one at the same school", async () => {
+    const { children } = await family(DEMO.parentId);
+    const ids = children.map((child) => child.id);
+    for (const other of [DEMO.classmateId, ...DEMO.secondaryChildIds]) {
+      expect(ids).not.toContain(other);
+    }
+    const { children: none } = await family(DEMO.childlessParentId);
+    expect(none).toEqual([]);
+  });
+
+  it('refuses a student token with 403 and gives it no balances', async () => {
+    const res = await backend.app.request(
+      '/api/parent/dashboard',
+      bearer(issueToken(backend.db, 'student', DEMO.studentId).token),
+    );
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ message: PARENTS_ONLY });
   });
 });

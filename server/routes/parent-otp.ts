@@ -11,6 +11,7 @@ import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-au
 import { jsonBody } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
+import { familyFees, NOT_BILLED } from '../record/family-fees.ts';
 import type { StudentRecord } from '../record/types.ts';
 import { codeMessage, type SmsSender } from '../sms/sender.ts';
 
@@ -134,8 +135,13 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
       session.subjectId,
     ) as { name: string; phone: string } | undefined;
     if (!parent) return jsonError(c, 401, SESSION_EXPIRED);
+    const fees = familyFees(db, session.subjectId);
+    const children = childrenOf(db, session.subjectId).map((child) => ({
+      ...child,
+      ...(fees.get(child.id) ?? NOT_BILLED),
+    }));
     c.header('Cache-Control', 'no-store');
-    return c.json({ parent, children: childrenOf(db, session.subjectId) });
+    return c.json({ parent, children });
   });
 
   return routes;

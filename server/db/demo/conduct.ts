@@ -89,7 +89,7 @@ function message(
 ) {
   const sender_id =
     sender_kind === 'parent'
-      ? student_id === DEMO.form3StudentId
+      ? (DEMO.secondaryChildIds as readonly number[]).includes(student_id)
         ? DEMO.secondaryParentId
         : DEMO.parentId
       : student_id;
@@ -163,5 +163,17 @@ export const messages = [
     '2026-11-02T18:00:00.000Z',
     'Kevin reports that his chemistry practical book is missing. Can he get a replacement?',
     false,
+  ),
+  message(
+    7,
+    DEMO.form4StudentId,
+    'parent',
+    '2026-12-02T16:20:00.000Z',
+    'When can Sharon collect her leaving certificate? We will clear the Term 3 balance this month.',
+    true,
+    {
+      text: 'Certificates are issued from the bursar’s office once the fees account is cleared.',
+      at: '2026-12-03T08:05:00.000Z',
+    },
   ),
 ];

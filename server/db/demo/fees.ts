@@ -17,7 +17,7 @@ function fee(
 }
 
 const { studentId: AMANI, olderSiblingId: IMANI, youngerSiblingId: BARAKA } = DEMO;
-const { classmateId: BRIAN, form3StudentId: KEVIN } = DEMO;
+const { classmateId: BRIAN, form3StudentId: KEVIN, form4StudentId: SHARON } = DEMO;
 
 /** Term bills. Balances are the bursar's figures, so a credit shows as a negative balance. */
 export const fees = [
@@ -42,6 +42,10 @@ export const fees = [
   fee(14, KEVIN, 'Term 2', 2026, 52000, 52000, 0, 'Paid', '2026-04-30'),
   fee(15, KEVIN, 'Term 3', 2026, 52000, 40000, 12000, 'Partial', '2026-08-28'),
   fee(16, KEVIN, 'Term 1', 2027, 55000, 0, 55000, 'Unpaid', '2027-01-08'),
+
+  // Sharon sat KCSE in November: no 2027 bill, but her leaving certificate waits for the balance.
+  fee(17, SHARON, 'Term 2', 2026, 54000, 54000, 0, 'Paid', '2026-04-30'),
+  fee(18, SHARON, 'Term 3', 2026, 48500, 41000, 7500, 'Partial', '2026-08-28'),
 ];
 
 function payment(
@@ -126,4 +130,8 @@ export const feeTransactions = [
   ),
   payment(18, 15, 'M-Pesa', 25000, 'UG48K1V7HD', '2026-08-20'),
   payment(19, 15, 'M-Pesa', 15000, 'UJ03M9R2XS', '2026-10-02'),
+
+  payment(20, 17, 'M-Pesa', 30000, 'UD27F4K8QB', '2026-04-22', 'Term 2 2026 boarding fees'),
+  payment(21, 17, 'Cheque', 24000, '118204', '2026-05-04', 'Co-operative Bank cheque'),
+  payment(22, 18, 'M-Pesa', 41000, 'UH61B2N5TW', '2026-08-25'),
 ];

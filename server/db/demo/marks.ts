@@ -1,7 +1,7 @@
 import { DEMO } from '../demo-ids.ts';
 import {
   exams,
-  FORM_THREE,
+  SECONDARY_SUBJECTS,
   JUNIOR_SCHOOL,
   SUBJECTS,
   UPPER_PRIMARY,
@@ -162,9 +162,28 @@ const LEARNERS: Learner[] = [
       K_BST: 68,
     },
     sittings: (exam) => exam.school_id === DEMO.secondarySchoolId,
-    subjectsIn: () => FORM_THREE,
+    subjectsIn: () => SECONDARY_SUBJECTS,
     scaleIn: () => 'letter',
     yearDrift: { 2025: -3, 2026: 0 },
+  },
+  {
+    studentId: DEMO.form4StudentId,
+    base: {
+      K_ENG: 74,
+      K_KIS: 70,
+      K_MAT: 63,
+      K_BIO: 72,
+      K_CHE: 61,
+      K_PHY: 58,
+      K_GEO: 69,
+      K_CRE: 77,
+      K_BST: 66,
+    },
+    // Form 4 sits the school's end-of-term papers only; CATs are for the lower forms.
+    sittings: (exam) => exam.school_id === DEMO.secondarySchoolId && exam.exam_type === 'End Term',
+    subjectsIn: () => SECONDARY_SUBJECTS,
+    scaleIn: () => 'letter',
+    yearDrift: { 2025: -2, 2026: 0 },
   },
 ];
 

@@ -85,6 +85,22 @@ export const students = [
     address: 'Mlolongo, Machakos County',
     created_at: '2024-01-08T08:00:00.000Z',
   },
+  {
+    id: DEMO.form4StudentId,
+    school_id: DEMO.secondarySchoolId,
+    username: DEMO.usernames.form4,
+    name: 'Sharon Chepngetich Langat',
+    adm_no: 'KHSS/2023/0964',
+    class: 'Form 4',
+    stream: 'B',
+    gender: 'Female',
+    curriculum: '8-4-4',
+    parent: 'Mary Chebet',
+    parent_phone: '+254 733 445 566',
+    email: 'mary.chebet@outlook.com',
+    address: 'Mlolongo, Machakos County',
+    created_at: '2024-01-08T08:01:00.000Z',
+  },
 ];
 
 export const parents = [
@@ -117,5 +133,9 @@ export const parentChildren = [
     student_id,
     relationship: 'Mother',
   })),
-  { parent_id: DEMO.secondaryParentId, student_id: DEMO.form3StudentId, relationship: 'Mother' },
+  ...DEMO.secondaryChildIds.map((student_id) => ({
+    parent_id: DEMO.secondaryParentId,
+    student_id,
+    relationship: 'Mother',
+  })),
 ];

@@ -101,7 +101,8 @@ export const JUNIOR_SCHOOL: SubjectCode[] = [
   'CAS',
   'CRE',
 ];
-export const FORM_THREE: SubjectCode[] = [
+/** The 8-4-4 subjects Kilima Hills examines in Forms 3 and 4. */
+export const SECONDARY_SUBJECTS: SubjectCode[] = [
   'K_ENG',
   'K_KIS',
   'K_MAT',
