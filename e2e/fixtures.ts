@@ -2,6 +2,7 @@ import { test as base, expect, type Browser, type Page } from '@playwright/test'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Database } from '../server/db/index.ts';
 import { startServer } from '../server/server.ts';
 import { CHAT_STAND_IN_ENV, chatSite } from './chat-site.ts';
 import { KNOWN_MISSING_OPERATIONS } from './known-missing.ts';
@@ -11,6 +12,8 @@ export { KNOWN_MISSING_OPERATIONS };
 export interface Backend {
   url: string;
   dataDir: string;
+  /** The backend's own database, for tests that need a family the demo does not have. */
+  db: Database;
   close(): Promise<void>;
 }
 
@@ -42,6 +45,7 @@ export async function startBackend(
   return {
     url: server.url,
     dataDir: dir,
+    db: server.db,
     close: async () => {
       await server.close();
       if (!options.dataDir) rmSync(dir, { recursive: true, force: true });
@@ -177,6 +181,75 @@ export function lastCodeFor(backend: Backend, phone: string): string {
     }
   }
   throw new Error(`No code was sent to ${phone}`);
+}
+
+export const PARENTS = {
+  /** Grace Wanjiru: Amani, Imani and Baraka at the junior school (report cards released). */
+  threeChildren: '0712345678',
+  /** Mary Chebet: Kevin and Sharon at the secondary school (report cards locked). */
+  twoChildren: '0733445566',
+} as const;
+
+/** A child as the code verification lists it (a student session record). */
+export interface SignedInChild {
+  id: number;
+  name: string;
+  class: string;
+  adm_no: string;
+  [field: string]: unknown;
+}
+
+interface ParentSignIn {
+  token: string;
+  children: SignedInChild[];
+}
+
+// One sign-in per backend and phone: the backend allows a phone one code per 30 s and five an
+// hour, and a parent token stays good far longer than a test run.
+const parentSignIns = new Map<string, Promise<ParentSignIn>>();
+
+async function parentSignIn(page: Page, backend: Backend, phone: string): Promise<ParentSignIn> {
+  const asked = await page.request.post('/api/parent/request-otp', { data: { phone } });
+  expect(asked.status(), 'code request').toBe(200);
+  const res = await page.request.post('/api/parent/verify-otp', {
+    data: { phone, otp: lastCodeFor(backend, phone) },
+  });
+  expect(res.status(), 'code verification').toBe(200);
+  return (await res.json()) as ParentSignIn;
+}
+
+/**
+ * Signs a parent in with the code the demo SMS sender wrote, and stores the session the way the
+ * Sign-in page does: the parent keys, and the first child as the active learner.
+ */
+export async function storeParentSession(
+  page: Page,
+  backend: Backend,
+  phone: string = PARENTS.threeChildren,
+): Promise<ParentSignIn> {
+  const key = `${backend.url} ${phone}`;
+  let signIn = parentSignIns.get(key);
+  if (!signIn) {
+    signIn = parentSignIn(page, backend, phone);
+    parentSignIns.set(key, signIn);
+    signIn.catch(() => parentSignIns.delete(key));
+  }
+  const answer = await signIn;
+  await page.goto('/index.html');
+  await page.evaluate(
+    ({ token, children, phone }) => {
+      localStorage.setItem('pt_token', token);
+      localStorage.setItem('pt_session', JSON.stringify({ phone, children }));
+      const first = children[0];
+      if (first) {
+        localStorage.setItem('st_session', JSON.stringify(first));
+        localStorage.setItem('st_token', token);
+        localStorage.setItem('pt_active_child_id', String(first.id));
+      }
+    },
+    { ...answer, phone },
+  );
+  return answer;
 }
 
 /**

@@ -182,6 +182,44 @@ describe('getStudentData', () => {
   });
 });
 
+describe('getParentDashboard', () => {
+  beforeEach(() => {
+    at('/dashboard.html');
+    localStorage.setItem('pt_token', 'p');
+    localStorage.setItem('pt_session', '{"phone":"1","children":[]}');
+  });
+
+  it("sends the parent's token and gives the whole body", async () => {
+    answer(200, { parent: {}, children: [{ id: 1, fee_balance: 5 }] });
+    expect(await API.getParentDashboard()).toEqual({
+      parent: {},
+      children: [{ id: 1, fee_balance: 5 }],
+    });
+    expect(calls[0]).toMatchObject({
+      url: '/api/parent/dashboard',
+      headers: { Authorization: 'Bearer p' },
+    });
+  });
+
+  it('signs the parent out on a 401 with "Session expired"', async () => {
+    answer(401, { message: 'Session expired. Please sign in again.' });
+    await expect(API.getParentDashboard()).rejects.toThrow('Session expired');
+    expect(localStorage.getItem('pt_token')).toBeNull();
+    expect(window.location.pathname).toBe('/index.html');
+  });
+
+  it.each([
+    [500, { message: 'Upgrading' }, 'Upgrading'],
+    [502, '<html>Bad Gateway</html>', 'Could not load the family balances.'],
+    [403, { message: 'This is for parent accounts.' }, 'This is for parent accounts.'],
+  ])('fails a %i answer without signing anybody out', async (status, body, message) => {
+    answer(status, body);
+    await expect(API.getParentDashboard()).rejects.toThrow(message);
+    expect(localStorage.getItem('pt_token')).toBe('p');
+    expect(window.location.pathname).toBe('/dashboard.html');
+  });
+});
+
 describe('direct requests', () => {
   beforeEach(() => localStorage.setItem('st_token', 'learner'));
 

@@ -161,13 +161,20 @@ export const API = {
     return record;
   },
 
+  /**
+   * The parent, and each child with the child's fee balance. A refused token signs the parent
+   * out; any other failure only fails the call, so a server hiccup never ends the session.
+   */
   async getParentDashboard(): Promise<unknown> {
     const res = await fetch(API.base + '/parent/dashboard', {
       headers: bearer(read(KEYS.parentToken)),
     });
-    if (!res.ok) {
+    if (res.status === 401) {
       parentLogout();
       throw new Error('Session expired');
+    }
+    if (!res.ok) {
+      throw new Error(messageOf(await jsonOrEmpty(res)) ?? 'Could not load the family balances.');
     }
     return (await res.json()) as unknown;
   },

@@ -2,6 +2,7 @@ import { listOf, studentOf, type Entry, type PortalRecord } from '../client/reco
 import { formatMoney, fixed, parseDate, shortDate, toNumber } from '../common/format.ts';
 import { html, safeColor, type SafeHtml } from '../common/html.ts';
 import { resolveOperation } from '../common/actions.ts';
+import { withFamily } from './menus.ts';
 import { switchPortalTab } from './switch.ts';
 import type { Tab } from './tab-contract.ts';
 import { greeting } from './tabs.ts';
@@ -234,6 +235,7 @@ export function renderDashboardTab(record: PortalRecord, now: Date = new Date())
         ${summaryCard('performance', '📈', 'Mean Grade', `${marksMean(record)}%`, 'View Academics →')}
         ${summaryCard('disciplinary', '⚖', 'Conduct', incidents, 'View Details →')}
       </div>
+      <div id="dash-family"></div>
       <div class="dash-columns">
         <div class="dash-column">${eventCard(record, now)} ${noticeCard(record)}</div>
         <div class="dash-column">${quickActions()} ${profileDetails(record)}</div>
@@ -269,4 +271,6 @@ export const dashboardTab: Tab = {
   heading: greeting,
   build: renderDashboardTab,
   operations: { openDashboardTab, startFeePayment, printOverview },
+  // The family card is drawn once the tab is on screen, so it never holds the dashboard back.
+  onShow: () => withFamily((family) => family.showFamilyCard()),
 };

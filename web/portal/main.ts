@@ -15,6 +15,7 @@ import {
   startInstallableApp,
 } from '../app/index.ts';
 import { API } from '../client/index.ts';
+import { switchActiveChild } from '../client/session.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
 import { lazyOperations } from '../common/lazy.ts';
@@ -33,6 +34,7 @@ import { installBottomNav } from './bottom-nav.ts';
 import {
   closeUserDropdown,
   installOutsidePress,
+  startChildSwitcher,
   toggleMobileSidebar,
   toggleUserDropdown,
 } from './menus.ts';
@@ -51,6 +53,7 @@ const pageOperations = {
   toggleMobileSidebar,
   toggleUserDropdown,
   closeUserDropdown,
+  switchActiveChild,
   reloadPortal,
   openAppAdModal,
   closeAppAdModal,
@@ -90,6 +93,7 @@ installOutsidePress();
 installBottomNav();
 startInstallableApp();
 startNotificationBell();
+startChildSwitcher();
 
 void init();
 startChatControls();

@@ -1,4 +1,6 @@
-/** Drawer, user menu and the closing of menus by presses outside them. */
+import { familyChildren } from '../client/session.ts';
+
+/** Drawer, user menu (with the child switcher) and the closing of menus by presses outside them. */
 
 export function toggleMobileSidebar(open: boolean): void {
   document.getElementById('sidebar')?.classList.toggle('is-open', open === true);
@@ -45,4 +47,19 @@ export function installOutsidePress(doc: Document = document): void {
     if (!target.closest('#notification-bell')) closeNotifications();
     if (!target.closest('#user-pill')) closeUserDropdown();
   });
+}
+
+type FamilyModule = typeof import('./family.ts');
+
+/** Runs `use` with the family module, fetched only for a parent with several children. */
+export function withFamily(use: (family: FamilyModule) => unknown): void {
+  if (familyChildren().length < 2) return;
+  import('./family.ts').then(use, (err: unknown) =>
+    console.error('Loading the family module failed:', err),
+  );
+}
+
+/** The user menu's child switcher, from the stored parent session; usable while data loads. */
+export function startChildSwitcher(): void {
+  withFamily((family) => family.showChildSwitcher());
 }
