@@ -1,7 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { TAB_NAMES } from '../shared/tab-names.ts';
-import { chatTest, expect, storeStudentSession, test } from './fixtures.ts';
+import {
+  PARENTS,
+  chatTest,
+  expect,
+  storeParentSession,
+  storeStudentSession,
+  test,
+  type Backend,
+} from './fixtures.ts';
 
 /**
  * Every screen of the portal, checked by axe on a phone and on a desktop. A new tab, sub-tab or
@@ -11,7 +19,7 @@ import { chatTest, expect, storeStudentSession, test } from './fixtures.ts';
 interface Screen {
   name: string;
   /** Signs in (or not) and brings the screen up. */
-  open: (page: Page) => Promise<void>;
+  open: (page: Page, backend: Backend) => Promise<void>;
   include?: string;
   /** Served from the build whose chat widget setting names the stand-in widget. */
   chatWidget?: true;
@@ -68,6 +76,13 @@ async function finishedSprint(page: Page): Promise<void> {
     await page.locator('#quiz-next').click();
   }
   await expect(page.getByRole('heading', { name: 'Quiz Completed!' })).toBeVisible();
+}
+
+/** The dashboard of the secondary school's parent of two, the family card filled in. */
+async function familyDashboard(page: Page, backend: Backend): Promise<void> {
+  await storeParentSession(page, backend, PARENTS.twoChildren);
+  await page.goto('/dashboard.html');
+  await expect(page.locator('.dash-family-balance strong')).toHaveCount(2);
 }
 
 const FEE_SUBTABS = ['overview', 'schedule', 'pay', 'history', 'invoices', 'faq', 'support'];
@@ -176,6 +191,15 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'user menu with the child switcher',
+    open: async (page, backend) => {
+      await familyDashboard(page, backend);
+      await page.click('#user-pill');
+      await expect(page.getByRole('menuitemradio')).toHaveCount(2);
+    },
+  },
+  { name: 'dashboard with the family card', open: familyDashboard },
+  {
     name: 'fee receipt',
     open: async (page) => {
       await feeSubTab(page, 'history');
@@ -271,8 +295,8 @@ for (const size of SCREEN_SIZES) {
     test.use({ viewport: { width: size.width, height: size.height } });
     for (const screen of SCREENS) {
       const run = screen.chatWidget ? chatTest : test;
-      run(`${screen.name} has no axe violations`, async ({ page }) => {
-        await screen.open(page);
+      run(`${screen.name} has no axe violations`, async ({ page, backend }) => {
+        await screen.open(page, backend);
         const axe = new AxeBuilder({ page });
         if (screen.include) axe.include(screen.include);
         expect((await axe.analyze()).violations).toEqual([]);

@@ -1,5 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, pauseClock, storeStudentSession, test } from './fixtures.ts';
+import {
+  PARENTS,
+  expect,
+  pauseClock,
+  storeParentSession,
+  storeStudentSession,
+  test,
+} from './fixtures.ts';
 
 /**
  * Every backend call a screen makes, answered badly: the screen shows the call's own message,
@@ -463,6 +470,62 @@ for (const call of CALLS) {
     });
   });
 }
+
+test('family card: a failed balance call leaves the dashboard and a quiet note; a refused token signs the parent out', async ({
+  page,
+  backend,
+}) => {
+  await pauseClock(page);
+  const card = page.locator('#dash-family');
+  const balances = card.locator('.dash-family-balance');
+  const parentKeys = async () => [
+    await localKey(page, 'pt_token'),
+    await localKey(page, 'pt_session'),
+  ];
+
+  /** The dashboard is drawn, names and all, while the balance call is still held. */
+  async function dashboardWhileHeld(answer: Answer | 'never') {
+    await storeParentSession(page, backend, PARENTS.twoChildren);
+    const held = await holdNext(page, '**/api/parent/dashboard', answer);
+    await page.goto('/dashboard.html');
+    await held.arrived;
+    await expect(page.locator('#dash-learner-name')).toHaveText('Kevin Kiprotich Langat');
+    await expect(card.locator('.dash-family-name')).toHaveText([
+      /Kevin Kiprotich/,
+      /Sharon Chepngetich/,
+    ]);
+    await expect(balances).toHaveText(['Loading balance…', 'Loading balance…']);
+    return held;
+  }
+
+  for (const answer of ANSWERS) {
+    await test.step(answer.name, async () => {
+      const held = await dashboardWhileHeld(answer);
+      await held.release();
+      if (answer.status === 401) {
+        await page.waitForURL('**/index.html');
+        expect(await parentKeys()).toEqual([null, null]);
+        return;
+      }
+      await expect(card.locator('.dash-family-note')).toHaveText(
+        "Balances could not be loaded just now. Each child's fees tab still shows them.",
+      );
+      await expect(balances).toHaveText(['—', '—']);
+      await expect(card.getByRole('button', { name: 'View fees' })).toHaveCount(2);
+      await portalUntouched(page, '/dashboard.html');
+      expect(await parentKeys()).not.toContain(null);
+    });
+  }
+
+  await test.step('an answer that never comes', async () => {
+    await dashboardWhileHeld('never');
+    await page.clock.runFor(60_000);
+    await expect(balances).toHaveText(['Loading balance…', 'Loading balance…']);
+    // The rest of the page carries on: the child switcher still opens.
+    await page.click('#user-pill');
+    await expect(page.getByRole('menuitemradio')).toHaveCount(2);
+  });
+});
 
 test('data load: an error status signs out, a dropped connection shows the Connection Error panel', async ({
   page,

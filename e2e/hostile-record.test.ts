@@ -174,7 +174,14 @@ const run = (page: Page, op: string, ...args: unknown[]) =>
   );
 
 interface Hostile {
-  student: { id: number; name: string; parent: string; parent_phone: string };
+  student: {
+    id: number;
+    name: string;
+    class: string;
+    adm_no: string;
+    parent: string;
+    parent_phone: string;
+  };
   school: { school: string };
   fees: { id: number; term: string; year: number; balance: number }[];
   fee_transactions: { transaction_ref: string }[];
@@ -213,21 +220,39 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       status: textPayload('ticket.status'),
       date: textPayload('ticket.date'),
     };
+    // Siblings of markup too, so the child switcher and the family card have several to show.
+    const siblings = [1, 2].map((n) => ({
+      ...learner,
+      id: learner.id + 100 * n,
+      name: textPayload(`sibling${n}.name`),
+      class: textPayload(`sibling${n}.class`),
+      adm_no: textPayload(`sibling${n}.adm_no`),
+    }));
+    const children = [learner, ...siblings];
+    const family = {
+      parent: { name: learner.parent, phone: '254712345678' },
+      children: children.map((child, i) => ({
+        ...child,
+        fee_balance: 1500 * i,
+        fee_status: textPayload(`family.${i}.fee_status`),
+      })),
+    };
     // The stored learner overrides the record's contact fields and fills the profile dialog.
     await page.evaluate(
-      ({ token, learner, ticket }) => {
+      ({ token, learner, children, ticket }) => {
         localStorage.setItem('st_session', JSON.stringify(learner));
         localStorage.setItem('pt_token', token);
         localStorage.setItem(
           'pt_session',
-          JSON.stringify({ phone: learner.parent_phone, children: [learner] }),
+          JSON.stringify({ phone: learner.parent_phone, children }),
         );
         localStorage.setItem('pt_active_child_id', String(learner.id));
         localStorage.setItem(`kv_tickets_${learner.id}`, JSON.stringify([ticket]));
       },
-      { token, learner, ticket },
+      { token, learner, children, ticket },
     );
     await page.route('**/api/student-portal/data*', (route) => route.fulfill({ json: record }));
+    await page.route('**/api/parent/dashboard', (route) => route.fulfill({ json: family }));
 
     const scans: string[] = [];
     const scan = async (where: string) => {
@@ -249,6 +274,20 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
         page.locator('.dash-detail').filter({ has: page.getByText(label, { exact: true }) });
       await expect(detail('Parent').locator('dd')).toHaveText(learner.parent);
       await expect(detail('Contact').locator('dd')).toHaveText(learner.parent_phone);
+      const card = page.locator('.dash-family-child');
+      await expect(card.locator('.dash-family-name')).toHaveText(
+        children.map((child, i) => `${child.name}${i === 0 ? ' Viewing now' : ''}`),
+      );
+      await expect(card.locator('.fee-badge')).toHaveText(family.children.map((c) => c.fee_status));
+      await scan('family card');
+      await page.locator('#user-pill').click();
+      const entries = page.getByRole('menuitemradio');
+      await expect(entries.locator('.menu-child-name')).toHaveText(children.map((c) => c.name));
+      await expect(entries.locator('.menu-child-meta')).toHaveText(
+        children.map((c) => `${c.class} • ADM: ${c.adm_no}`),
+      );
+      await scan('child switcher');
+      await page.locator('#user-pill').click();
     });
 
     await test.step('every tab and fees panel', async () => {

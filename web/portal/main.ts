@@ -15,7 +15,7 @@ import {
   startInstallableApp,
 } from '../app/index.ts';
 import { API } from '../client/index.ts';
-import { switchActiveChild } from '../client/session.ts';
+import { switchActiveChild } from './active-child.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
 import { lazyOperations } from '../common/lazy.ts';

@@ -1,4 +1,4 @@
-import { familyChildren } from '../client/session.ts';
+import { familyChildren } from './active-child.ts';
 
 /** Drawer, user menu (with the child switcher) and the closing of menus by presses outside them. */
 
