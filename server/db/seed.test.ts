@@ -73,7 +73,10 @@ describe('the demo seed', () => {
     }[];
     expect(rows.find((r) => r.id === DEMO.studentId)?.username).toBe('demo');
     expect(rows.find((r) => r.id === DEMO.form3StudentId)?.username).toBe('form3');
-    for (const row of rows) expect(await verifyPassword('demo1234', row.password_hash)).toBe(true);
+    // Each stored hash once: equal hashes verify alike, and every check is a scrypt.
+    for (const hash of new Set(rows.map((row) => row.password_hash))) {
+      expect(await verifyPassword('demo1234', hash)).toBe(true);
+    }
   });
 
   it('follows the demo username and password settings', async () => {

@@ -39,6 +39,9 @@ export function seedDemo(
 ): void {
   db.transaction(() => {
     if (isSeeded(db)) throw new Error('The database already holds data; seed only an empty one');
+    // One hash for all the demo accounts, which share the demo password anyway: a scrypt per
+    // learner made every fresh database (and so every backend test) slower with each learner.
+    const passwordHash = hashPasswordSync(config.demoPassword);
     insertRows(db, 'schools', schools);
     insertRows(db, 'elearning_settings', elearningSettings);
     insertRows(
@@ -47,7 +50,7 @@ export function seedDemo(
       students.map((student) => ({
         ...student,
         username: student.id === DEMO.studentId ? config.demoUsername : student.username,
-        password_hash: hashPasswordSync(config.demoPassword),
+        password_hash: passwordHash,
       })),
     );
     insertRows(db, 'parents', parents);
