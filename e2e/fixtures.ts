@@ -22,7 +22,13 @@ export interface Backend {
  * Every test of a worker signs in from 127.0.0.1, so the per-address limit on code requests is
  * raised for test backends; the per-phone rules stay as deployed.
  */
-const TEST_ENV = { KIVORA_OTP_ADDRESS_LIMIT: '10000' };
+// Every test signs in from 127.0.0.1, many times and some with wrong passwords on purpose.
+const TEST_ENV = {
+  KIVORA_OTP_ADDRESS_LIMIT: '10000',
+  KIVORA_LOGIN_ADDRESS_LIMIT: '10000',
+  KIVORA_LOGIN_USERNAME_LIMIT: '1000',
+  KIVORA_LOGIN_SLOW_AFTER: '1000',
+};
 
 export const DIST = process.env.KIVORA_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist');
 

@@ -1,4 +1,4 @@
-import { expect, signInAsStudent, test, DEMO_STUDENT } from './fixtures.ts';
+import { expect, signInAsStudent, test, DEMO_STUDENT, withOwnBackend } from './fixtures.ts';
 
 test.describe('student signs in', () => {
   test('lands on the dashboard with the greeting, school and the app flag', async ({ page }) => {
@@ -48,6 +48,31 @@ test.describe('student signs in', () => {
     await expect(page.locator('#username')).toHaveValue('demo');
     await expect(page.locator('#password')).toHaveValue('not-the-password');
     await expect(page).toHaveURL(/\/index\.html$/);
+  });
+
+  test('too many wrong passwords: the panel tells how long to wait', async ({ browser }) => {
+    await withOwnBackend(
+      browser,
+      async (page) => {
+        await page.goto('/index.html');
+        await page.fill('#username', 'demo');
+        await page.fill('#password', 'not-the-password');
+        for (let i = 0; i < 2; i++) {
+          await page.click('#btn-login');
+          await expect(page.locator('#error')).toHaveText('Invalid username or password');
+          await expect(page.locator('#btn-login')).toBeEnabled();
+        }
+        // Refused now even with the right password, which the limit never checks.
+        await page.fill('#password', DEMO_STUDENT.password);
+        await page.click('#btn-login');
+        await expect(page.locator('#error')).toHaveText(
+          'Too many attempts. Try again in 15 minutes.',
+        );
+        await expect(page.locator('#btn-login')).toHaveText('Sign In');
+        await expect(page).toHaveURL(/\/index\.html$/);
+      },
+      { KIVORA_LOGIN_USERNAME_LIMIT: '2', KIVORA_LOGIN_SLOW_AFTER: '5' },
+    );
   });
 
   test('the button is busy until the answer, then rests again', async ({ page }) => {

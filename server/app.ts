@@ -8,7 +8,7 @@ import { securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
 import { feeRoutes } from './routes/fees.ts';
-import { loginRoutes } from './routes/login.ts';
+import { loginRoutes, realSleep } from './routes/login.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
@@ -30,10 +30,12 @@ export interface AppDeps {
   /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
   sms?: SmsSender;
   /**
-   * The clock of the one-time codes and of the demo school's replies, in epoch milliseconds;
-   * tests move it instead of waiting.
+   * The clock of the one-time codes, the sign-in limits and the demo school's replies, in epoch
+   * milliseconds; tests move it instead of waiting.
    */
   now?: () => number;
+  /** How a throttled sign-in's answer is held back; tests record the wait instead. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export const DEFAULT_MEDIA_DIR = join(import.meta.dirname, 'media');
@@ -77,7 +79,7 @@ export function createApp(deps: AppDeps): Hono {
     c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
   );
   const now = deps.now ?? Date.now;
-  api.route('/', loginRoutes(db, config));
+  api.route('/', loginRoutes(db, config, { now, sleep: deps.sleep ?? realSleep }));
   api.route(
     '/',
     parentOtpRoutes({

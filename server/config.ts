@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { CHAT_WIDGET_SETTING, chatWidgetOrigin } from '../shared/chat-widget.ts';
@@ -33,6 +34,16 @@ export interface Config {
   demoReplySeconds: number;
   /** Processes `server/main.ts` serves with, sharing the port; 1 serves from the process itself. */
   workers: number;
+  /** Proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
+  /** Failed student sign-ins for one username after which answers slow down. */
+  loginSlowAfter: number;
+  /** Failed student sign-ins for one username within the window before it is refused. */
+  loginUsernameLimit: number;
+  /** Failed student sign-ins from one client address within the window before it is refused. */
+  loginAddressLimit: number;
+  /** The window of the sign-in limits, in minutes. */
+  loginWindowMinutes: number;
 }
 
 /** One process per core, up to four: past that the single database writer is the limit. */
@@ -64,12 +75,28 @@ export function loadConfig(env: Env = process.env): Config {
     otpAddressLimit: integerSetting(env, 'KIVORA_OTP_ADDRESS_LIMIT', 30, 1, 1_000_000),
     demoReplySeconds: integerSetting(env, 'KIVORA_DEMO_REPLY_SECONDS', 20, 0, 86_400),
     workers: integerSetting(env, 'KIVORA_WORKERS', DEFAULT_WORKERS, 1, 64),
+    trustedProxies: listSetting(env, 'KIVORA_TRUSTED_PROXIES'),
+    loginSlowAfter: integerSetting(env, 'KIVORA_LOGIN_SLOW_AFTER', 3, 1, 1000),
+    loginUsernameLimit: integerSetting(env, 'KIVORA_LOGIN_USERNAME_LIMIT', 10, 1, 1_000_000),
+    loginAddressLimit: integerSetting(env, 'KIVORA_LOGIN_ADDRESS_LIMIT', 50, 1, 1_000_000),
+    loginWindowMinutes: integerSetting(env, 'KIVORA_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
   };
 }
 
 function textSetting(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** Comma-separated IP addresses; anything else stops the server with a message. */
+function listSetting(env: Env, name: string): string[] {
+  const items = (textSetting(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  const bad = items.find((item) => isIP(item) === 0);
+  if (bad !== undefined) throw new Error(`${name} must list IP addresses, got "${bad}"`);
+  return items;
 }
 
 function pathSetting(env: Env, name: string): string | undefined {

@@ -55,7 +55,7 @@ export interface TestBackend {
 /** A seeded database in a fresh folder, a small fake build, and the app over both. */
 export function seededBackend(
   env: Record<string, string> = {},
-  deps: Partial<Pick<AppDeps, 'sms' | 'now' | 'mpesa'>> = {},
+  deps: Partial<Pick<AppDeps, 'sms' | 'now' | 'mpesa' | 'sleep'>> = {},
 ): TestBackend {
   const dataDir = tempDir();
   const config = testConfig(dataDir, env);

@@ -1,11 +1,13 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
+import { beginSignIn, signedIn, throttleRules } from '../auth/sign-in-throttle.ts';
 import { deleteExpiredSessions, issueToken, ttlFromHours } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
 import { jsonBody } from '../http/body.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
 
@@ -36,12 +38,34 @@ type AccountRow = Record<string, unknown> & { id: number; password_hash: string 
 
 const ACCOUNT_SQL = `SELECT ${studentColumns()}, password_hash FROM students WHERE username = ?`;
 
-export function loginRoutes(db: Database, config: Config) {
+export interface LoginDeps {
+  /** Epoch milliseconds; tests move it instead of waiting. */
+  now: () => number;
+  /** Holds an answer back; tests record the wait instead. */
+  sleep: (ms: number) => Promise<void>;
+}
+
+export const realSleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+export function loginRoutes(
+  db: Database,
+  config: Config,
+  { now, sleep }: LoginDeps = { now: Date.now, sleep: realSleep },
+) {
   const ttlMs = ttlFromHours(config.sessionTtlHours);
+  const rules = throttleRules(config);
   const routes = new Hono();
 
   routes.post('/student-portal/login', jsonBody(LoginBody), async (c) => {
     const { username, password } = c.var.body;
+    const address = clientAddress(c, config.trustedProxies);
+
+    const verdict = beginSignIn(db, rules, username, address, now());
+    if (!verdict.allowed) {
+      c.header('Retry-After', String(verdict.retryAfterSeconds));
+      return jsonError(c, 429, verdict.message);
+    }
+    if (verdict.delayMs > 0) await sleep(verdict.delayMs);
 
     const account = prepared(db, ACCOUNT_SQL).get(username) as AccountRow | undefined;
     const valid = account
@@ -49,8 +73,9 @@ export function loginRoutes(db: Database, config: Config) {
       : await verifyAgainstDummy(password);
     if (!account || !valid) return jsonError(c, 401, INVALID_CREDENTIALS);
 
+    signedIn(db, username, address, now());
     deleteExpiredSessions(db);
-    const { token, expiresAt } = issueToken(db, 'student', account.id, ttlMs);
+    const { token, expiresAt } = issueToken(db, 'student', account.id, ttlMs, new Date(now()));
     c.header('Cache-Control', 'no-store');
     return c.json({ token, expires_at: expiresAt, student: studentRecord(account) });
   });

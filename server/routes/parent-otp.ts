@@ -1,4 +1,3 @@
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { consumeCode, issueCode, otpRules } from '../auth/otp.ts';
@@ -9,6 +8,7 @@ import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody } from '../http/body.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
 import { familyFees, NOT_BILLED } from '../record/family-fees.ts';
@@ -46,19 +46,6 @@ const CHILDREN_SQL = `SELECT ${studentColumns('s')}
 /** A parent's children as student session records, in a stable order (by id). */
 export function childrenOf(db: Database, parentId: number): StudentRecord[] {
   return (prepared(db, CHILDREN_SQL).all(parentId) as Record<string, unknown>[]).map(studentRecord);
-}
-
-/**
- * The client's address from the socket. Headers such as X-Forwarded-For are not read: anyone
- * can write them, and they would let one client pass for many. In-process test requests have
- * no socket and share one bucket.
- */
-function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
 }
 
 function deliver(sms: SmsSender, to: string, text: string): void {
@@ -102,7 +89,7 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
   routes.post('/parent/request-otp', jsonBody(PhoneBody), async (c) => {
     const { phone } = c.var.body;
 
-    const grant = await issueCode(db, rules, phone, clientAddress(c), now);
+    const grant = await issueCode(db, rules, phone, clientAddress(c, config.trustedProxies), now);
     if (!grant.granted) {
       c.header('Retry-After', String(grant.retryAfterSeconds));
       return jsonError(c, 429, grant.message);

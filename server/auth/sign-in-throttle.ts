@@ -1,0 +1,137 @@
+import type { Config } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import { prepared } from '../db/statements.ts';
+
+/** The limits on student sign-in tries, from the backend's settings. */
+export interface ThrottleRules {
+  slowAfter: number;
+  usernameLimit: number;
+  addressLimit: number;
+  windowMs: number;
+}
+
+export function throttleRules(config: Config): ThrottleRules {
+  return {
+    slowAfter: config.loginSlowAfter,
+    usernameLimit: config.loginUsernameLimit,
+    addressLimit: config.loginAddressLimit,
+    windowMs: config.loginWindowMinutes * 60_000,
+  };
+}
+
+export type Verdict =
+  | { allowed: true; delayMs: number }
+  | { allowed: false; message: string; retryAfterSeconds: number };
+
+/** The longest an answer is held back; past that the limit refuses instead. */
+export const MAX_DELAY_MS = 8000;
+/** How long a successful sign-in makes an address the account's usual one. */
+const USUAL_ADDRESS_MS = 30 * 24 * 3_600_000;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export function tooManyAttempts(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many attempts. Try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`;
+}
+
+/**
+ * How long until fewer than `limit` of the rows matched by `where` lie within the window, or 0
+ * when that is already so: the `limit`-th newest try leaving the window ends the wait.
+ */
+function waitFor(
+  db: Database,
+  where: string,
+  values: unknown[],
+  limit: number,
+  rules: ThrottleRules,
+  nowMs: number,
+): { count: number; waitMs: number } {
+  const since = iso(nowMs - rules.windowMs);
+  const count = prepared(
+    db,
+    `SELECT COUNT(*) FROM sign_in_failures WHERE ${where} AND failed_at > ?`,
+  )
+    .pluck()
+    .get(...values, since) as number;
+  if (count < limit) return { count, waitMs: 0 };
+  const edge = prepared(
+    db,
+    `SELECT failed_at FROM sign_in_failures WHERE ${where} AND failed_at > ?
+     ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
+  )
+    .pluck()
+    .get(...values, since, limit - 1) as string;
+  return { count, waitMs: Math.max(1000, Date.parse(edge) + rules.windowMs - nowMs) };
+}
+
+/**
+ * Whether a sign-in try may go ahead now, and how long to hold its answer back. Known and
+ * unknown usernames are counted alike, so the answers tell nothing about which exist. An
+ * allowed try is written down at once as failed; `signedIn` clears it.
+ *
+ * @example
+ * const verdict = beginSignIn(db, throttleRules(config), 'demo', '10.0.0.7', Date.now());
+ */
+export function beginSignIn(
+  db: Database,
+  rules: ThrottleRules,
+  username: string,
+  address: string,
+  nowMs: number,
+): Verdict {
+  const key = username.toLowerCase();
+  return db
+    .transaction((): Verdict => {
+      const usual =
+        prepared(
+          db,
+          'SELECT 1 FROM sign_in_addresses WHERE username = ? AND address = ? AND signed_in_at > ?',
+        ).get(key, address, iso(nowMs - USUAL_ADDRESS_MS)) !== undefined;
+      // From the account's usual address only that address's own wrong tries count, so guesses
+      // from elsewhere cannot lock the owner out.
+      const byName = usual
+        ? waitFor(
+            db,
+            'username = ? AND address = ?',
+            [key, address],
+            rules.usernameLimit,
+            rules,
+            nowMs,
+          )
+        : waitFor(db, 'username = ?', [key], rules.usernameLimit, rules, nowMs);
+      const byAddress = waitFor(db, 'address = ?', [address], rules.addressLimit, rules, nowMs);
+      const waitMs = Math.max(byName.waitMs, byAddress.waitMs);
+      if (waitMs > 0) {
+        return {
+          allowed: false,
+          message: tooManyAttempts(waitMs),
+          retryAfterSeconds: Math.ceil(waitMs / 1000),
+        };
+      }
+      prepared(db, 'DELETE FROM sign_in_failures WHERE failed_at <= ?').run(
+        iso(nowMs - rules.windowMs),
+      );
+      prepared(
+        db,
+        'INSERT INTO sign_in_failures (username, address, failed_at) VALUES (?, ?, ?)',
+      ).run(key, address, iso(nowMs));
+      const over = byName.count - rules.slowAfter;
+      const delayMs = over < 0 ? 0 : Math.min(MAX_DELAY_MS, 1000 * 2 ** over);
+      return { allowed: true, delayMs };
+    })
+    .immediate();
+}
+
+/** A right password: the username's wrong tries are forgotten and the address becomes usual. */
+export function signedIn(db: Database, username: string, address: string, nowMs: number): void {
+  const key = username.toLowerCase();
+  db.transaction(() => {
+    prepared(db, 'DELETE FROM sign_in_failures WHERE username = ?').run(key);
+    prepared(
+      db,
+      `INSERT INTO sign_in_addresses (username, address, signed_in_at) VALUES (?, ?, ?)
+       ON CONFLICT (username, address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+    ).run(key, address, iso(nowMs));
+  })();
+}
