@@ -25,11 +25,15 @@ const RESTART_WINDOW_MS = 60_000;
 const MAX_RESTARTS = 10;
 
 /**
- * Forks `workers` copies of the running script, all listening on `port` (the primary hands the
- * connections out in turn). A worker that fails is replaced, unless they keep failing; SIGINT
+ * Forks `workers` copies of the running script, all listening on `port` (each accepts its own
+ * connections). A worker that fails is replaced, unless they keep failing; SIGINT
  * and SIGTERM stop them all. State the workers share lives in the database, never in one of them.
  */
 export function runPrimary({ workers, port, onListening }: PrimaryOptions): void {
+  // The workers accept their connections themselves. Handed out in turn by the primary, they
+  // would pile up in it whenever the workers were slow to take them, until the primary ran out
+  // of handles and the port stopped answering for good; a worker caps and times out its own.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const alive = new Set<number>();
   const listening = new Set<number>();
   const restarts: number[] = [];

@@ -20,6 +20,15 @@ describe('loadConfig', () => {
       otpAddressLimit: 30,
       demoReplySeconds: 20,
       workers: DEFAULT_WORKERS,
+      maxConnections: 800,
+      headersTimeoutSeconds: 10,
+      requestTimeoutSeconds: 30,
+      keepAliveSeconds: 5,
+      trustedProxies: [],
+      loginSlowAfter: 3,
+      loginUsernameLimit: 10,
+      loginAddressLimit: 50,
+      loginWindowMinutes: 15,
     });
   });
 
@@ -39,6 +48,15 @@ describe('loadConfig', () => {
       KIVORA_OTP_ADDRESS_LIMIT: '10000',
       KIVORA_DEMO_REPLY_SECONDS: '0',
       KIVORA_WORKERS: '2',
+      KIVORA_MAX_CONNECTIONS: '100',
+      KIVORA_HEADERS_TIMEOUT_SECONDS: '3',
+      KIVORA_REQUEST_TIMEOUT_SECONDS: '20',
+      KIVORA_KEEP_ALIVE_SECONDS: '2',
+      KIVORA_TRUSTED_PROXIES: '10.0.0.2, ::1',
+      KIVORA_LOGIN_SLOW_AFTER: '2',
+      KIVORA_LOGIN_USERNAME_LIMIT: '4',
+      KIVORA_LOGIN_ADDRESS_LIMIT: '40',
+      KIVORA_LOGIN_WINDOW_MINUTES: '30',
     });
     expect(config).toEqual({
       port: 0,
@@ -55,6 +73,15 @@ describe('loadConfig', () => {
       otpAddressLimit: 10000,
       demoReplySeconds: 0,
       workers: 2,
+      maxConnections: 100,
+      headersTimeoutSeconds: 3,
+      requestTimeoutSeconds: 20,
+      keepAliveSeconds: 2,
+      trustedProxies: ['10.0.0.2', '::1'],
+      loginSlowAfter: 2,
+      loginUsernameLimit: 4,
+      loginAddressLimit: 40,
+      loginWindowMinutes: 30,
     });
   });
 
@@ -79,6 +106,8 @@ describe('loadConfig', () => {
 
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
+    [{ KIVORA_TRUSTED_PROXIES: 'proxy.local' }, /KIVORA_TRUSTED_PROXIES/],
+    [{ KIVORA_MAX_CONNECTIONS: '0' }, /KIVORA_MAX_CONNECTIONS/],
     [{ PORT: '70000' }, /PORT/],
     [{ PORT: '80.5' }, /PORT/],
     [{ KIVORA_SESSION_TTL_HOURS: '0' }, /KIVORA_SESSION_TTL_HOURS/],

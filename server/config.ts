@@ -34,6 +34,13 @@ export interface Config {
   demoReplySeconds: number;
   /** Processes `server/main.ts` serves with, sharing the port; 1 serves from the process itself. */
   workers: number;
+  /** Open connections one process keeps; more are closed at once. */
+  maxConnections: number;
+  /** Time a client has to send the request head, then the whole request. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveSeconds: number;
   /** Proxies whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[];
   /** Failed student sign-ins for one username after which answers slow down. */
@@ -75,6 +82,10 @@ export function loadConfig(env: Env = process.env): Config {
     otpAddressLimit: integerSetting(env, 'KIVORA_OTP_ADDRESS_LIMIT', 30, 1, 1_000_000),
     demoReplySeconds: integerSetting(env, 'KIVORA_DEMO_REPLY_SECONDS', 20, 0, 86_400),
     workers: integerSetting(env, 'KIVORA_WORKERS', DEFAULT_WORKERS, 1, 64),
+    maxConnections: integerSetting(env, 'KIVORA_MAX_CONNECTIONS', 800, 1, 1_000_000),
+    headersTimeoutSeconds: integerSetting(env, 'KIVORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 300),
+    requestTimeoutSeconds: integerSetting(env, 'KIVORA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    keepAliveSeconds: integerSetting(env, 'KIVORA_KEEP_ALIVE_SECONDS', 5, 1, 300),
     trustedProxies: listSetting(env, 'KIVORA_TRUSTED_PROXIES'),
     loginSlowAfter: integerSetting(env, 'KIVORA_LOGIN_SLOW_AFTER', 3, 1, 1000),
     loginUsernameLimit: integerSetting(env, 'KIVORA_LOGIN_USERNAME_LIMIT', 10, 1, 1_000_000),

@@ -74,7 +74,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       sms: demoSmsSender(options.dataDir, { quiet: options.quiet }),
     });
     const policy = contentSecurityPolicy({ chatWidgetOrigin: config.chatWidgetOrigin });
-    const server = await listen(app, options.port ?? config.port, host, policy);
+    const server = await listen(app, options.port ?? config.port, host, policy, config);
     const { port } = server.address() as AddressInfo;
     let closing: Promise<void> | undefined;
     return {
@@ -100,7 +100,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 }
 
-function listen(app: Hono, port: number, hostname: string, policy: string) {
+function listen(app: Hono, port: number, hostname: string, policy: string, config: Config) {
   const listener = getRequestListener(app.fetch, {
     hostname,
     // Requests the adapter refuses before they reach the app (encoded dot segments, a
@@ -119,7 +119,22 @@ function listen(app: Hono, port: number, hostname: string, policy: string) {
     },
   });
   return new Promise<Server>((resolve, reject) => {
-    const server = createServer(listener);
+    // Node's defaults give a client five minutes to finish a request and no cap on connections:
+    // a flood of slow ones then holds every handle the process may open.
+    const requestTimeout = config.requestTimeoutSeconds * 1000;
+    const server = createServer(
+      {
+        headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeout),
+        requestTimeout,
+        keepAliveTimeout: config.keepAliveSeconds * 1000,
+        // How often the two timeouts above are checked (30 s by default).
+        connectionsCheckingInterval: 1000,
+      },
+      listener,
+    );
+    server.maxConnections = config.maxConnections;
+    // A client that stops reading its answer frees the socket (and the answer's memory) too.
+    server.setTimeout(requestTimeout);
     server.once('error', reject);
     server.listen(port, hostname, () => {
       server.off('error', reject);

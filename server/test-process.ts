@@ -23,10 +23,24 @@ export interface MainProcess {
  */
 export function startMain(
   env: Record<string, string>,
-  options: { limitMs?: number; started?: (proc: ChildProcess) => void } = {},
+  options: {
+    limitMs?: number;
+    started?: (proc: ChildProcess) => void;
+    /** Lowers the open-file limit of the process (its shell's `ulimit -n`) before it starts. */
+    handleLimit?: number;
+  } = {},
 ): Promise<MainProcess> {
   const limitMs = options.limitMs ?? 30_000;
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const args = ['--import', 'tsx', 'server/main.ts'];
+  // The shell sets the limit, then becomes node (exec), so the pid is still the server's.
+  const [command, commandArgs] =
+    options.handleLimit === undefined
+      ? [process.execPath, args]
+      : [
+          '/bin/sh',
+          ['-c', `ulimit -n ${options.handleLimit} && exec "$0" "$@"`, process.execPath, ...args],
+        ];
+  const proc = spawn(command, commandArgs, {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
