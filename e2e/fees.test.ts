@@ -107,6 +107,27 @@ test.describe('pay panel', () => {
     await expect(page.locator('#pay-submit-btn')).toHaveText(/Request STK Push Prompt/);
   });
 
+  test('a second prompt while the first waits for the PIN is refused with the wait', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page) => {
+      await storeStudentSession(page);
+      const alerts = collectAlerts(page);
+      await openFees(page, 'pay');
+      await page.fill('#pay-phone', '0712 345 678');
+      const submit = page.getByRole('button', { name: 'Request STK Push Prompt' });
+      await submit.click();
+      await expect.poll(() => alerts.length).toBe(1);
+      await expect(page.locator('#pay-submit-btn')).toBeEnabled();
+      await page.fill('#pay-phone', '0712 345 678');
+      await submit.click();
+      await expect.poll(() => alerts.length).toBe(2);
+      expect(alerts[1]).toBe(
+        '❌ An M-Pesa prompt for this learner is still waiting for the PIN. Complete it on the phone, or try again in 2 minutes.',
+      );
+    });
+  });
+
   test('a phone of blanks is refused before anything is sent', async ({ page }) => {
     await storeStudentSession(page);
     const alerts = collectAlerts(page);

@@ -28,6 +28,10 @@ const TEST_ENV = {
   KIVORA_LOGIN_ADDRESS_LIMIT: '10000',
   KIVORA_LOGIN_USERNAME_LIMIT: '1000',
   KIVORA_LOGIN_SLOW_AFTER: '1000',
+  // One backend serves a worker's whole run of payment tests.
+  KIVORA_PENDING_PAYMENT_LIMIT: '1000',
+  KIVORA_DAILY_PAYMENT_LIMIT: '1000',
+  KIVORA_PROMPT_HOURLY_LIMIT: '1000',
 };
 
 export const DIST = process.env.KIVORA_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist');

@@ -15,7 +15,7 @@ import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
-import { simulatedMpesa } from './payments/simulated-mpesa.ts';
+import { chooseGateway } from './payments/gateway-choice.ts';
 import type { StkGateway } from './payments/stk.ts';
 
 export interface AppDeps {
@@ -25,7 +25,7 @@ export interface AppDeps {
   distDir: string;
   /** Folder of the demo media served under `/media/`; defaults to `server/media`. */
   mediaDir?: string;
-  /** Sends M-Pesa Express prompts; defaults to the demo's simulated M-Pesa. */
+  /** Sends M-Pesa Express prompts; without one, see chooseGateway. */
   mpesa?: StkGateway;
   /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
   sms?: SmsSender;
@@ -92,7 +92,17 @@ export function createApp(deps: AppDeps): Hono {
   api.route('/', portalDataRoutes(db, now));
   api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
   api.route('/', profileRoutes(db));
-  api.route('/', feeRoutes(db, deps.mpesa ?? simulatedMpesa(db)));
+  api.route(
+    '/',
+    feeRoutes(db, chooseGateway(db, config, deps.mpesa), {
+      now: deps.now ?? Date.now,
+      limits: {
+        pendingPayments: config.pendingPaymentLimit,
+        paymentsPerDay: config.dailyPaymentLimit,
+        promptsPerHour: config.promptHourlyLimit,
+      },
+    }),
+  );
   for (const [path, allow] of Object.entries(API_METHODS)) {
     api.all(path, (c) => {
       c.header('Allow', allow);

@@ -29,6 +29,10 @@ describe('loadConfig', () => {
       loginUsernameLimit: 10,
       loginAddressLimit: 50,
       loginWindowMinutes: 15,
+      pendingPaymentLimit: 5,
+      dailyPaymentLimit: 10,
+      promptHourlyLimit: 5,
+      simulatedMpesa: 'auto',
     });
   });
 
@@ -57,6 +61,10 @@ describe('loadConfig', () => {
       KIVORA_LOGIN_USERNAME_LIMIT: '4',
       KIVORA_LOGIN_ADDRESS_LIMIT: '40',
       KIVORA_LOGIN_WINDOW_MINUTES: '30',
+      KIVORA_PENDING_PAYMENT_LIMIT: '3',
+      KIVORA_DAILY_PAYMENT_LIMIT: '6',
+      KIVORA_PROMPT_HOURLY_LIMIT: '2',
+      KIVORA_SIMULATED_MPESA: 'off',
     });
     expect(config).toEqual({
       port: 0,
@@ -82,6 +90,10 @@ describe('loadConfig', () => {
       loginUsernameLimit: 4,
       loginAddressLimit: 40,
       loginWindowMinutes: 30,
+      pendingPaymentLimit: 3,
+      dailyPaymentLimit: 6,
+      promptHourlyLimit: 2,
+      simulatedMpesa: 'off',
     });
   });
 
@@ -108,6 +120,7 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ KIVORA_TRUSTED_PROXIES: 'proxy.local' }, /KIVORA_TRUSTED_PROXIES/],
     [{ KIVORA_MAX_CONNECTIONS: '0' }, /KIVORA_MAX_CONNECTIONS/],
+    [{ KIVORA_SIMULATED_MPESA: 'yes' }, /KIVORA_SIMULATED_MPESA/],
     [{ PORT: '70000' }, /PORT/],
     [{ PORT: '80.5' }, /PORT/],
     [{ KIVORA_SESSION_TTL_HOURS: '0' }, /KIVORA_SESSION_TTL_HOURS/],

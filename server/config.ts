@@ -41,6 +41,13 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** An idle keep-alive connection is closed after this long. */
   keepAliveSeconds: number;
+  /** Recorded payments of one learner awaiting verification at once, and in any 24 hours. */
+  pendingPaymentLimit: number;
+  dailyPaymentLimit: number;
+  /** M-Pesa prompts one account may ask for, and one phone may receive, in an hour. */
+  promptHourlyLimit: number;
+  /** The demo's simulated M-Pesa: on, off, or (auto) only on the demo data. */
+  simulatedMpesa: 'on' | 'off' | 'auto';
   /** Proxies whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[];
   /** Failed student sign-ins for one username after which answers slow down. */
@@ -86,6 +93,10 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutSeconds: integerSetting(env, 'KIVORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 300),
     requestTimeoutSeconds: integerSetting(env, 'KIVORA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     keepAliveSeconds: integerSetting(env, 'KIVORA_KEEP_ALIVE_SECONDS', 5, 1, 300),
+    pendingPaymentLimit: integerSetting(env, 'KIVORA_PENDING_PAYMENT_LIMIT', 5, 1, 1_000_000),
+    dailyPaymentLimit: integerSetting(env, 'KIVORA_DAILY_PAYMENT_LIMIT', 10, 1, 1_000_000),
+    promptHourlyLimit: integerSetting(env, 'KIVORA_PROMPT_HOURLY_LIMIT', 5, 1, 1_000_000),
+    simulatedMpesa: choiceSetting(env, 'KIVORA_SIMULATED_MPESA', ['on', 'off', 'auto'], 'auto'),
     trustedProxies: listSetting(env, 'KIVORA_TRUSTED_PROXIES'),
     loginSlowAfter: integerSetting(env, 'KIVORA_LOGIN_SLOW_AFTER', 3, 1, 1000),
     loginUsernameLimit: integerSetting(env, 'KIVORA_LOGIN_USERNAME_LIMIT', 10, 1, 1_000_000),
@@ -97,6 +108,13 @@ export function loadConfig(env: Env = process.env): Config {
 function textSetting(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+function choiceSetting<T extends string>(env: Env, name: string, choices: T[], fallback: T): T {
+  const text = textSetting(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if ((choices as string[]).includes(text)) return text as T;
+  throw new Error(`${name} must be one of ${choices.join(', ')}, got "${text}"`);
 }
 
 /** Comma-separated IP addresses; anything else stops the server with a message. */

@@ -47,7 +47,14 @@ function freePort(): Promise<number> {
 // workers would then wind down by themselves.
 function startChild(port: number): Promise<MainProcess> {
   return startMain(
-    { PORT: String(port), KIVORA_DATA_DIR: dataDir, KIVORA_WORKERS: '1' },
+    {
+      PORT: String(port),
+      KIVORA_DATA_DIR: dataDir,
+      KIVORA_WORKERS: '1',
+      // The burst records far more payments than one family would.
+      KIVORA_PENDING_PAYMENT_LIMIT: '10000',
+      KIVORA_DAILY_PAYMENT_LIMIT: '10000',
+    },
     { limitMs: START_LIMIT_MS, started: (proc) => children.push(proc) },
   );
 }

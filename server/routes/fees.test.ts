@@ -307,10 +307,11 @@ describe('POST /api/student-portal/fees/stkpush', () => {
   });
 
   it('records a confirmation once, and a failed prompt not at all', async () => {
+    // One prompt per learner waits at a time: the first is paid before the second is sent.
     await post('stkpush', parent, { amount: 1000, phone: '254712345678', fee_id: IMANI_TERM1 });
+    confirmations[0]!();
     await post('stkpush', parent, { amount: 2000, phone: '+254 712 345 678', fee_id: IMANI_TERM1 });
     const [paid, cancelled] = pending() as { checkout_request_id: string }[];
-    confirmations[0]!();
     const again = completeStkPayment(backend.db, {
       checkoutRequestId: paid!.checkout_request_id,
       resultCode: '0',

@@ -7,6 +7,9 @@ import { prepared } from '../db/statements.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
+import { StkUnavailable } from '../payments/gateway-choice.ts';
+import { foldReference, recordingRefusal } from '../payments/payment-limits.ts';
+import { promptRefusal } from '../payments/prompt-limits.ts';
 import { nairobiDate, StkRefused, type StkGateway } from '../payments/stk.ts';
 import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 
@@ -149,7 +152,20 @@ function isUniqueViolation(error: unknown): boolean {
 const TRANSACTION_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date, description,
   payment_method, amount FROM fee_transactions WHERE id = ?`;
 
-export function feeRoutes(db: Database, mpesa: StkGateway) {
+export interface FeeRouteOptions {
+  /** Epoch milliseconds; tests move it instead of waiting. */
+  now?: () => number;
+  limits?: { pendingPayments: number; paymentsPerDay: number; promptsPerHour: number };
+}
+
+export function feeRoutes(
+  db: Database,
+  mpesa: StkGateway,
+  {
+    now = Date.now,
+    limits = { pendingPayments: 5, paymentsPerDay: 10, promptsPerHour: 5 },
+  }: FeeRouteOptions = {},
+) {
   const routes = new Hono<AuthEnv>();
 
   routes.post('/student-portal/fees/stkpush', requireSession(db), jsonBody(StkBody), async (c) => {
@@ -157,6 +173,8 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
     const session = c.var.session;
     const fee = feeRow(db, feeId);
     if (!fee || !mayActFor(db, session, fee.student_id)) return jsonError(c, 403, NOT_YOUR_FEE);
+    const tooMany = promptRefusal(db, session, fee.student_id, phone, now(), limits.promptsPerHour);
+    if (tooMany) return jsonError(c, 429, tooMany);
 
     const request = {
       amount,
@@ -168,6 +186,7 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
     try {
       accepted = await mpesa.send(request);
     } catch (error) {
+      if (error instanceof StkUnavailable) return jsonError(c, 503, error.message);
       if (error instanceof StkRefused) return jsonError(c, 502, error.message);
       console.error('M-Pesa Express request failed:', error);
       return jsonError(c, 502, 'M-Pesa is not answering right now. Please try again shortly.');
@@ -187,7 +206,7 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
       request.accountReference,
       session.kind,
       session.subjectId,
-      new Date().toISOString(),
+      new Date(now()).toISOString(),
     );
     mpesa.onAccepted?.(accepted, request);
     c.header('Cache-Control', 'no-store');
@@ -210,8 +229,10 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
     async (c) => {
       const body = c.var.body;
       const method = body.payment_method;
-      const now = new Date();
-      const date = body.transaction_date ?? nairobiDate(now);
+      const at = new Date(now());
+      const date = body.transaction_date ?? nairobiDate(at);
+      const reference = foldReference(body.transaction_ref);
+      if (!reference) return jsonError(c, 400, 'Please enter the transaction reference.');
 
       const session = c.var.session;
       if (!mayActFor(db, session, body.student_id)) {
@@ -219,6 +240,13 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
       }
       const fee = feeRow(db, body.fee_id);
       if (!fee || fee.student_id !== body.student_id) return jsonError(c, 403, NOT_YOUR_FEE);
+      const refused = recordingRefusal(
+        db,
+        { pending: limits.pendingPayments, perDay: limits.paymentsPerDay },
+        { studentId: body.student_id, feeId: fee.id, amount: body.amount, date },
+        at.getTime(),
+      );
+      if (refused) return jsonError(c, refused.status, refused.message);
 
       let id: number | bigint;
       try {
@@ -233,16 +261,16 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
           body.description || `Fee payment via ${method}`,
           body.amount,
           method,
-          body.transaction_ref,
+          reference,
           date,
-          now.toISOString(),
+          at.toISOString(),
         ).lastInsertRowid;
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         return jsonError(
           c,
           409,
-          `A ${method} payment with reference ${body.transaction_ref} has already been recorded for this learner.`,
+          `A ${method} payment with reference ${reference} has already been recorded for this learner.`,
         );
       }
       const transaction = prepared(db, TRANSACTION_SQL).get(id) as Record<string, unknown>;

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApp } from '../app.ts';
+import { issueToken } from '../auth/sessions.ts';
+import { DEMO } from '../db/demo-ids.ts';
+import { seededBackend, testConfig, type TestBackend } from '../test-support.ts';
+import { MPESA_NOT_SET_UP } from './gateway-choice.ts';
+import { PROMPT_PENDING_MS } from './prompt-limits.ts';
+import { simulatedMpesa } from './simulated-mpesa.ts';
+
+// Amani (student 1) owns fee 5, Term 1 2027, billed KES 41,200; her first bill is from 2025.
+// Imani (2) owns fee 9; Baraka (3) is the third child of the demo parent.
+const AMANI_TERM1 = 5;
+const IMANI_TERM1 = 9;
+
+let clock: number;
+let backend: TestBackend;
+let student: string;
+let parent: string;
+let confirmations: (() => void)[];
+
+beforeEach(() => {
+  clock = Date.parse('2027-01-10T07:00:00Z');
+  confirmations = [];
+  backend = seededBackend({}, { now: () => clock });
+  // The default simulated gateway would confirm on a real timer; this one waits to be told.
+  backend.app = createApp({
+    db: backend.db,
+    config: backend.config,
+    distDir: backend.distDir,
+    now: () => clock,
+    mpesa: simulatedMpesa(backend.db, { schedule: (run) => confirmations.push(run) }),
+  });
+  student = issueToken(backend.db, 'student', DEMO.studentId).token;
+  parent = issueToken(backend.db, 'parent', DEMO.parentId).token;
+});
+afterEach(() => backend.cleanup());
+
+async function post(path: string, token: string, body: Record<string, unknown>) {
+  const res = await backend.app.request(`/api/student-portal/fees/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, message: ((await res.json()) as { message: string }).message };
+}
+
+let refs = 0;
+const payment = (fields: Record<string, unknown> = {}) => ({
+  student_id: DEMO.studentId,
+  fee_id: AMANI_TERM1,
+  amount: 4000,
+  payment_method: 'Bank Transfer',
+  transaction_ref: `SLIP-${++refs}`,
+  transaction_date: '2027-01-09',
+  ...fields,
+});
+const record = (fields: Record<string, unknown> = {}) =>
+  post('transaction', student, payment(fields));
+
+describe('recorded payments', () => {
+  it.each([
+    [
+      'after tomorrow',
+      { transaction_date: '2027-01-12' },
+      'The payment date cannot be later than tomorrow.',
+    ],
+    [
+      'far in the future',
+      { transaction_date: '9999-12-31' },
+      'The payment date cannot be later than tomorrow.',
+    ],
+    [
+      "before the learner's first term",
+      { transaction_date: '1900-01-01' },
+      "The payment date cannot be before this learner's first term (2025).",
+    ],
+    [
+      'more than the bill and its margin',
+      { amount: 49_441 },
+      'The amount must not be more than KES 49,440 for this term (fees of KES 41,200).',
+    ],
+    [
+      'a cheque of millions',
+      { amount: 5_000_000, payment_method: 'Cheque' },
+      'The amount must not be more than KES 49,440 for this term (fees of KES 41,200).',
+    ],
+  ])('refuses a payment dated or sized %s', async (_name, fields, message) => {
+    expect(await record(fields)).toEqual({ status: 400, message });
+  });
+
+  it.each([
+    ['tomorrow', { transaction_date: '2027-01-11' }],
+    ['the first day of the first term year', { transaction_date: '2025-01-01' }],
+    ['the bill and its margin exactly', { amount: 49_440 }],
+  ])('accepts a payment dated or sized %s', async (_name, fields) => {
+    expect((await record(fields)).status).toBe(201);
+  });
+
+  it('holds five payments awaiting verification at once, then refuses with 429', async () => {
+    for (let i = 0; i < 5; i++) expect((await record()).status).toBe(201);
+    const refused = await record();
+    expect(refused.status).toBe(429);
+    expect(refused.message).toMatch(/^5 payments are already waiting for the school to verify/);
+    // Once the bursar confirms one, the family may record another.
+    backend.db
+      .prepare("UPDATE fee_transactions SET verification = 'verified' WHERE transaction_ref = ?")
+      .run(`SLIP-${refs - 1}`);
+    expect((await record()).status).toBe(201);
+  });
+
+  it('takes at most ten in a day, counted over the last 24 hours', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await record()).status).toBe(201);
+      backend.db.exec("UPDATE fee_transactions SET verification = 'verified'");
+      clock += 60_000;
+    }
+    expect(await record()).toEqual({
+      status: 429,
+      message: 'At most 10 payments can be recorded in a day. Please try again tomorrow.',
+    });
+    clock += 24 * 3_600_000;
+    expect((await record()).status).toBe(201);
+  });
+
+  it.each([
+    ['a zero-width space', 'EQ\u200b123'],
+    ['a direction override', '\u202eEQ123'],
+    ['full-width letters', 'ＥＱ１２３'],
+    ['another letter case', 'eq123'],
+  ])('takes a reference with %s as the one recorded already', async (_name, reference) => {
+    expect((await record({ transaction_ref: 'EQ123' })).status).toBe(201);
+    expect(await record({ transaction_ref: reference })).toEqual({
+      status: 409,
+      message: expect.stringMatching(
+        /^A Bank Transfer payment with reference .* has already been recorded for this learner\.$/,
+      ),
+    });
+    expect(
+      backend.db
+        .prepare("SELECT COUNT(*) FROM fee_transactions WHERE transaction_ref LIKE 'EQ123'")
+        .pluck()
+        .get(),
+    ).toBe(1);
+  });
+
+  it('refuses a reference of nothing but invisible characters', async () => {
+    expect(await record({ transaction_ref: '\u200b\u200d' })).toEqual({
+      status: 400,
+      message: 'Please enter the transaction reference.',
+    });
+  });
+});
+
+describe('M-Pesa prompts', () => {
+  const prompt = (token: string, fee: number, phone = '0712345678', amount = 500) =>
+    post('stkpush', token, { fee_id: fee, amount, phone });
+
+  it('sends one prompt per learner at a time', async () => {
+    expect((await prompt(student, AMANI_TERM1)).status).toBe(202);
+    const refused = await prompt(student, AMANI_TERM1);
+    expect(refused).toEqual({
+      status: 429,
+      message:
+        'An M-Pesa prompt for this learner is still waiting for the PIN. Complete it on the phone, or try again in 2 minutes.',
+    });
+    // Another child of the same family is another learner.
+    expect((await prompt(parent, IMANI_TERM1, '0722000000')).status).toBe(202);
+    // Once the prompt is answered, or left long enough to have timed out, another may go.
+    confirmations[0]!();
+    expect((await prompt(student, AMANI_TERM1)).status).toBe(202);
+    clock += PROMPT_PENDING_MS + 1000;
+    expect((await prompt(student, AMANI_TERM1)).status).toBe(202);
+  });
+
+  const settle = () => {
+    for (const run of confirmations.splice(0)) run();
+  };
+
+  it('sends at most five an hour for one account', async () => {
+    for (let i = 0; i < 5; i++) {
+      const fee = i % 2 ? IMANI_TERM1 : AMANI_TERM1;
+      expect((await prompt(parent, fee, `071100000${i}`)).status).toBe(202);
+      settle();
+      clock += 60_000;
+    }
+    expect(await prompt(parent, AMANI_TERM1, '0711000009')).toEqual({
+      status: 429,
+      message: 'Too many M-Pesa prompts from this account. Please try again in 55 minutes.',
+    });
+    // Another account still may, and this one again an hour after its first.
+    expect((await prompt(student, AMANI_TERM1, '0711000009')).status).toBe(202);
+    settle();
+    clock += 55 * 60_000;
+    expect((await prompt(parent, AMANI_TERM1, '0711000009')).status).toBe(202);
+  });
+
+  it('sends at most five an hour to one phone, whoever asks', async () => {
+    // Five learners' own accounts, each with a bill of its own, all prompting one stranger.
+    const learners: [number, number][] = [
+      [DEMO.studentId, AMANI_TERM1],
+      [DEMO.olderSiblingId, IMANI_TERM1],
+      [DEMO.youngerSiblingId, 11],
+      [DEMO.classmateId, 13],
+      [DEMO.form3StudentId, 16],
+    ];
+    for (const [id, fee] of learners) {
+      const token = issueToken(backend.db, 'student', id).token;
+      expect((await prompt(token, fee, '0799000001')).status).toBe(202);
+      settle();
+    }
+    expect(await prompt(parent, IMANI_TERM1, '0799000001')).toEqual({
+      status: 429,
+      message: 'Too many M-Pesa prompts to this phone. Please try again in 60 minutes.',
+    });
+    expect((await prompt(parent, IMANI_TERM1, '0799000002')).status).toBe(202);
+  });
+});
+
+describe('which gateway sends prompts', () => {
+  it('answers 503 and records nothing without a gateway on a school of its own', async () => {
+    backend.db.prepare('UPDATE schools SET name = ? WHERE id = 1').run('Mwangaza Academy');
+    const app = createApp({ db: backend.db, config: backend.config, distDir: backend.distDir });
+    const res = await app.request('/api/student-portal/fees/stkpush', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${student}` },
+      body: JSON.stringify({ fee_id: AMANI_TERM1, amount: 500, phone: '0712345678' }),
+    });
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ message: MPESA_NOT_SET_UP });
+    expect(backend.db.prepare('SELECT COUNT(*) FROM stk_requests').pluck().get()).toBe(0);
+  });
+
+  it.each([
+    ['the demo data', 'Greenfield Junior Academy', {}, 202],
+    [
+      'the setting on, on a school of its own',
+      'Mwangaza Academy',
+      { KIVORA_SIMULATED_MPESA: 'on' },
+      202,
+    ],
+    [
+      'the setting off, on the demo data',
+      'Greenfield Junior Academy',
+      { KIVORA_SIMULATED_MPESA: 'off' },
+      503,
+    ],
+  ])('simulates M-Pesa with %s', async (_name, school, env, status) => {
+    backend.db.prepare('UPDATE schools SET name = ? WHERE id = 1').run(school);
+    const config = testConfig(backend.dataDir, env);
+    const app = createApp({ db: backend.db, config, distDir: backend.distDir });
+    const res = await app.request('/api/student-portal/fees/stkpush', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${student}` },
+      body: JSON.stringify({ fee_id: AMANI_TERM1, amount: 500, phone: '0712345678' }),
+    });
+    expect(res.status).toBe(status);
+  });
+});

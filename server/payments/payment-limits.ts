@@ -1,0 +1,111 @@
+import type { Database } from '../db/index.ts';
+import { prepared } from '../db/statements.ts';
+import { nairobiDate } from './stk.ts';
+
+/**
+ * What one learner's account may add through the recorded-payment route. Each payment waits
+ * for the bursar, so a handful at once is plenty; the bounds on dates and amounts catch typing
+ * slips and keep one account from growing its record without end.
+ */
+
+/** Recorded payments awaiting verification at once, and in any 24 hours (the settings). */
+export interface PaymentLimits {
+  pending: number;
+  perDay: number;
+}
+/** Over the term's bill, as a share of it: an overpayment becomes a credit, a large one is a slip. */
+export const AMOUNT_MARGIN = 0.2;
+
+const DAY_MS = 86_400_000;
+const kes = (n: number) => `KES ${n.toLocaleString('en-KE')}`;
+
+export type Refusal = { status: 400 | 429; message: string };
+
+interface Payment {
+  studentId: number;
+  feeId: number;
+  amount: number;
+  /** YYYY-MM-DD. */
+  date: string;
+}
+
+function readAmount(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(String(value));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Why this payment may not be recorded now, or undefined when it may.
+ *
+ * @example
+ * const refused = recordingRefusal(db, { pending: 5, perDay: 10 }, { studentId: 1, feeId: 5, amount: 4000, date: '2027-01-10' }, Date.now());
+ */
+export function recordingRefusal(
+  db: Database,
+  limits: PaymentLimits,
+  payment: Payment,
+  nowMs: number,
+): Refusal | undefined {
+  const tomorrow = nairobiDate(new Date(nowMs + DAY_MS));
+  if (payment.date > tomorrow) {
+    return { status: 400, message: 'The payment date cannot be later than tomorrow.' };
+  }
+  const firstYear = prepared(db, 'SELECT MIN(year) FROM fees WHERE student_id = ?')
+    .pluck()
+    .get(payment.studentId) as number | null;
+  if (firstYear !== null && payment.date < `${firstYear}-01-01`) {
+    return {
+      status: 400,
+      message: `The payment date cannot be before this learner's first term (${firstYear}).`,
+    };
+  }
+  const billed = readAmount(
+    prepared(db, 'SELECT total_fees FROM fees WHERE id = ?').pluck().get(payment.feeId),
+  );
+  const most = Math.ceil(billed * (1 + AMOUNT_MARGIN));
+  if (payment.amount > most) {
+    return {
+      status: 400,
+      message: `The amount must not be more than ${kes(most)} for this term (fees of ${kes(billed)}).`,
+    };
+  }
+  const pending = prepared(
+    db,
+    "SELECT COUNT(*) FROM fee_transactions WHERE student_id = ? AND verification = 'pending'",
+  )
+    .pluck()
+    .get(payment.studentId) as number;
+  if (pending >= limits.pending) {
+    return {
+      status: 429,
+      message: `${pending} payments are already waiting for the school to verify them. Please wait until the school has confirmed them before recording another.`,
+    };
+  }
+  // Payments written by confirmed M-Pesa prompts are not the family's own reports.
+  const today = prepared(
+    db,
+    `SELECT COUNT(*) FROM fee_transactions t WHERE t.student_id = ? AND t.created_at > ?
+       AND NOT EXISTS (SELECT 1 FROM stk_requests r WHERE r.transaction_id = t.id)`,
+  )
+    .pluck()
+    .get(payment.studentId, new Date(nowMs - DAY_MS).toISOString()) as number;
+  if (today >= limits.perDay) {
+    return {
+      status: 429,
+      message: `At most ${limits.perDay} payments can be recorded in a day. Please try again tomorrow.`,
+    };
+  }
+  return undefined;
+}
+
+/**
+ * A reference as it is compared and stored: compatibility forms folded (full-width letters,
+ * ligatures) and invisible format characters (zero-width spaces, direction overrides) removed,
+ * so that one slip cannot be recorded twice under two spellings that look alike.
+ */
+export function foldReference(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/\p{Cf}/gu, '')
+    .trim();
+}

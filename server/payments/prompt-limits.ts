@@ -1,0 +1,65 @@
+import type { Session } from '../auth/sessions.ts';
+import type { Database } from '../db/index.ts';
+import { prepared } from '../db/statements.ts';
+
+/** A prompt on the phone times out within about a minute; until then another is refused. */
+export const PROMPT_PENDING_MS = 2 * 60_000;
+
+const HOUR_MS = 3_600_000;
+
+function inMinutes(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? 'in a minute' : `in ${minutes} minutes`;
+}
+
+/**
+ * Why no prompt may be sent now for this learner, account and phone, or undefined when it may.
+ * Prompts move real money on a stranger's phone too, so each is bounded.
+ *
+ * @example
+ * const refused = promptRefusal(db, session, 1, '254712345678', Date.now(), 5);
+ */
+export function promptRefusal(
+  db: Database,
+  session: Pick<Session, 'kind' | 'subjectId'>,
+  studentId: number,
+  phone: string,
+  nowMs: number,
+  /** Prompts one account may ask for in an hour, and one phone may receive. */
+  hourlyLimit: number,
+): string | undefined {
+  const pendingSince = new Date(nowMs - PROMPT_PENDING_MS).toISOString();
+  const pending = prepared(
+    db,
+    `SELECT MAX(created_at) FROM stk_requests
+     WHERE student_id = ? AND status = 'pending' AND created_at > ?`,
+  )
+    .pluck()
+    .get(studentId, pendingSince) as string | null;
+  if (pending) {
+    const waitMs = Date.parse(pending) + PROMPT_PENDING_MS - nowMs;
+    return `An M-Pesa prompt for this learner is still waiting for the PIN. Complete it on the phone, or try again ${inMinutes(waitMs)}.`;
+  }
+  const since = new Date(nowMs - HOUR_MS).toISOString();
+  const window = (where: string, ...values: unknown[]) =>
+    prepared(
+      db,
+      `SELECT COUNT(*) AS count, MIN(created_at) AS first FROM stk_requests
+       WHERE ${where} AND created_at > ?`,
+    ).get(...values, since) as { count: number; first: string | null };
+  const byAccount = window(
+    'requested_by_kind = ? AND requested_by_id = ?',
+    session.kind,
+    session.subjectId,
+  );
+  if (byAccount.count >= hourlyLimit && byAccount.first) {
+    const waitMs = Date.parse(byAccount.first) + HOUR_MS - nowMs;
+    return `Too many M-Pesa prompts from this account. Please try again ${inMinutes(waitMs)}.`;
+  }
+  const byPhone = window('phone = ?', phone);
+  if (byPhone.count >= hourlyLimit && byPhone.first) {
+    const waitMs = Date.parse(byPhone.first) + HOUR_MS - nowMs;
+    return `Too many M-Pesa prompts to this phone. Please try again ${inMinutes(waitMs)}.`;
+  }
+  return undefined;
+}
