@@ -345,6 +345,21 @@ test.describe('menus', () => {
     expect(left).toEqual(['seen_ann_1']);
   });
 
+  test('Logout ends the session on the server too: the old token is refused', async ({ page }) => {
+    await storeStudentSession(page);
+    await page.goto('/dashboard.html');
+    const token = await page.evaluate(() => localStorage.getItem('st_token'));
+    const data = () =>
+      page.request.get('/api/student-portal/data', {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    expect((await data()).status()).toBe(200);
+    await page.click('#user-pill');
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await page.waitForURL('**/index.html');
+    await expect.poll(async () => (await data()).status()).toBe(401);
+  });
+
   test('the user menu opens from the pill and closes on a press outside', async ({ page }) => {
     await storeStudentSession(page);
     await page.goto('/dashboard.html');

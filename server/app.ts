@@ -9,6 +9,7 @@ import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
 import { feeRoutes } from './routes/fees.ts';
 import { loginRoutes, realSleep } from './routes/login.ts';
+import { logoutRoutes } from './routes/logout.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
@@ -43,6 +44,7 @@ export const DEFAULT_MEDIA_DIR = join(import.meta.dirname, 'media');
 /** Allowed methods per API path, so a wrong method gets 405 instead of "not found". */
 export const API_METHODS: Record<string, string> = {
   '/student-portal/login': 'POST',
+  '/logout': 'POST',
   '/student-portal/data': 'GET, HEAD',
   '/student-portal/message': 'POST',
   '/student-portal/profile': 'PUT',
@@ -89,13 +91,14 @@ export function createApp(deps: AppDeps): Hono {
       now,
     }),
   );
+  api.route('/', logoutRoutes(db));
   api.route('/', portalDataRoutes(db, now));
   api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
   api.route('/', profileRoutes(db));
   api.route(
     '/',
     feeRoutes(db, chooseGateway(db, config, deps.mpesa), {
-      now: deps.now ?? Date.now,
+      now,
       limits: {
         pendingPayments: config.pendingPaymentLimit,
         paymentsPerDay: config.dailyPaymentLimit,

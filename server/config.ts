@@ -11,6 +11,8 @@ export interface Config {
   demoUsername: string;
   demoPassword: string;
   sessionTtlHours: number;
+  /** Live sessions one account keeps; a new sign-in past it ends the oldest. */
+  sessionsPerAccount: number;
   /**
    * Origin the Content-Security-Policy allows for the live chat widget, derived from the page's
    * own setting of the widget's script address; none for no widget or the same-origin stand-in.
@@ -79,6 +81,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoUsername: textSetting(env, 'KIVORA_DEMO_USERNAME') ?? 'demo',
     demoPassword: textSetting(env, 'KIVORA_DEMO_PASSWORD') ?? 'demo1234',
     sessionTtlHours: numberSetting(env, 'KIVORA_SESSION_TTL_HOURS', 168),
+    sessionsPerAccount: integerSetting(env, 'KIVORA_SESSIONS_PER_ACCOUNT', 10, 1, 10_000),
     chatWidgetOrigin: chatWidgetOrigin(env[CHAT_WIDGET_SETTING]),
     apkPath: pathSetting(env, 'KIVORA_APK_PATH'),
     distDir: pathSetting(env, 'KIVORA_DIST_DIR'),

@@ -212,6 +212,13 @@ const cases: Case[] = [
   ...messageCases(),
   ...feeCases(),
   ...parentCases(),
+  [
+    'logout, student token',
+    '/logout',
+    () => ({ ...bearer(issueToken(backend.db, 'student', DEMO.studentId).token), method: 'POST' }),
+    200,
+  ],
+  ['logout, no token', '/logout', () => ({ method: 'POST' }), 200],
 ];
 
 function messageCases(): Case[] {

@@ -33,7 +33,8 @@ export function ttlFromHours(hours: number): number {
 
 /**
  * Creates a session and returns its bearer token; only the token's SHA-256 is stored.
- * A negative `ttlMs` gives a token that has already expired (for tests).
+ * A negative `ttlMs` gives a token that has already expired (for tests). Past `maxPerAccount`
+ * live sessions of the account, the oldest are ended.
  *
  * @example
  * const { token } = issueToken(db, 'parent', DEMO.parentId);
@@ -44,15 +45,34 @@ export function issueToken(
   subjectId: number,
   ttlMs: number = DEFAULT_SESSION_TTL_MS,
   now: Date = new Date(),
+  maxPerAccount = Infinity,
 ): IssuedToken {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(now.getTime() + ttlMs).toISOString();
-  prepared(
-    db,
-    `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(hashToken(token), kind, subjectId, now.toISOString(), expiresAt);
+  db.transaction(() => {
+    prepared(
+      db,
+      `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(hashToken(token), kind, subjectId, now.toISOString(), expiresAt);
+    if (Number.isFinite(maxPerAccount)) {
+      prepared(
+        db,
+        `DELETE FROM sessions WHERE kind = ? AND subject_id = ? AND id NOT IN (
+           SELECT id FROM sessions WHERE kind = ? AND subject_id = ?
+           ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      ).run(kind, subjectId, kind, subjectId, maxPerAccount);
+    }
+  })();
   return { token, expiresAt };
+}
+
+/** Ends the session of a bearer token; true when there was one. */
+export function revokeToken(db: Database, token: string): boolean {
+  if (!TOKEN_SHAPE.test(token)) return false;
+  return (
+    prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0
+  );
 }
 
 /** The live session of a bearer token, or undefined for an unknown, malformed or expired one. */

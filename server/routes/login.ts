@@ -75,7 +75,14 @@ export function loginRoutes(
 
     signedIn(db, username, address, now());
     deleteExpiredSessions(db);
-    const { token, expiresAt } = issueToken(db, 'student', account.id, ttlMs, new Date(now()));
+    const { token, expiresAt } = issueToken(
+      db,
+      'student',
+      account.id,
+      ttlMs,
+      new Date(now()),
+      config.sessionsPerAccount,
+    );
     c.header('Cache-Control', 'no-store');
     return c.json({ token, expires_at: expiresAt, student: studentRecord(account) });
   });

@@ -81,7 +81,14 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     // Unknown numbers get codes that were never sent; a lucky guess still signs nobody in.
     if (parentId === undefined) return jsonError(c, 401, INVALID_CODE);
     deleteExpiredSessions(db);
-    const { token } = issueToken(db, 'parent', parentId, ttlMs, new Date(now()));
+    const { token } = issueToken(
+      db,
+      'parent',
+      parentId,
+      ttlMs,
+      new Date(now()),
+      config.sessionsPerAccount,
+    );
     c.header('Cache-Control', 'no-store');
     return c.json({ token, children: childrenOf(db, parentId) });
   }

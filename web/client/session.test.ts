@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clearSession,
   getSession,
@@ -60,6 +60,58 @@ describe('getStudentSession', () => {
 });
 
 describe('sign-outs', () => {
+  let sent: { url: string; init: RequestInit }[];
+  beforeEach(() => {
+    sent = [];
+    // Never settles: the sign-out must not wait for the backend's answer.
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      return new Promise(() => {});
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const revoked = () =>
+    sent.map(({ url, init }) => ({
+      url,
+      keepalive: init.keepalive,
+      method: init.method,
+      auth: (init.headers as Record<string, string>).Authorization,
+    }));
+
+  it.each([
+    ['a student', { st_token: 'stu' }, ['Bearer stu']],
+    [
+      'a parent looking at a child (one token in both keys)',
+      { st_token: 'par', pt_token: 'par' },
+      ['Bearer par'],
+    ],
+    [
+      'a student after a parent',
+      { st_token: 'stu', pt_token: 'par' },
+      ['Bearer stu', 'Bearer par'],
+    ],
+    ['nobody', {}, []],
+  ])(
+    'studentLogout of %s ends its sessions on the server without waiting',
+    (_who, keys: Record<string, string>, auths) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+      studentLogout();
+      expect(revoked()).toEqual(
+        auths.map((auth) => ({ url: '/api/logout', keepalive: true, method: 'POST', auth })),
+      );
+      expect(localStorage.getItem('st_token')).toBeNull();
+      expect(window.location.pathname).toBe('/index.html');
+    },
+  );
+
+  it('parentLogout ends the parent token only', () => {
+    localStorage.setItem('st_token', 'stu');
+    localStorage.setItem('pt_token', 'par');
+    parentLogout();
+    expect(revoked().map((r) => r.auth)).toEqual(['Bearer par']);
+  });
+
   function seedEverything() {
     for (const key of ['st_token', 'st_session', 'pt_token', 'pt_session', 'pt_active_child_id']) {
       localStorage.setItem(key, 'x');

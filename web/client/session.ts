@@ -1,3 +1,4 @@
+import { settings } from '../common/settings.ts';
 import type { StudentRecord } from './record.ts';
 import {
   KEYS,
@@ -44,8 +45,28 @@ function goToSignIn(): void {
   window.location.href = '/index.html';
 }
 
+/**
+ * Asks the backend to end the sessions of these tokens. Sent with keepalive, so the request
+ * outlives the page the sign-out is leaving, and never awaited: nothing waits for it.
+ */
+function endOnServer(tokens: (string | null)[]): void {
+  for (const token of new Set(tokens)) {
+    if (!token) continue;
+    try {
+      fetch(`${settings.apiBase}/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        keepalive: true,
+      }).catch(() => undefined);
+    } catch {
+      // No network API at all: the token still expires on its own.
+    }
+  }
+}
+
 /** Signs a student or a parent out: learner and parent keys go, markers and tickets stay. */
 export function studentLogout(): void {
+  endOnServer([read(KEYS.studentToken), read(KEYS.parentToken)]);
   remove(
     KEYS.studentToken,
     KEYS.studentSession,
@@ -58,6 +79,7 @@ export function studentLogout(): void {
 }
 
 export function parentLogout(): void {
+  endOnServer([read(KEYS.parentToken)]);
   remove(KEYS.parentToken, KEYS.parentSession, KEYS.savedRecord);
   goToSignIn();
 }

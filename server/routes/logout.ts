@@ -1,0 +1,20 @@
+import { Hono } from 'hono';
+import { revokeToken } from '../auth/sessions.ts';
+import type { Database } from '../db/index.ts';
+
+/**
+ * Sign-out: the caller's bearer token stops working at once, a student's or a parent's. The
+ * answer is the same whether the token was live, so it tells nothing about other tokens.
+ */
+export const SIGNED_OUT = 'Signed out';
+
+export function logoutRoutes(db: Database) {
+  const routes = new Hono();
+  routes.post('/logout', (c) => {
+    const match = /^Bearer +(\S+) *$/i.exec(c.req.header('Authorization') ?? '');
+    if (match?.[1]) revokeToken(db, match[1]);
+    c.header('Cache-Control', 'no-store');
+    return c.json({ message: SIGNED_OUT });
+  });
+  return routes;
+}
