@@ -26,8 +26,10 @@ export interface Config {
   otpTtlSeconds: number;
   /** The least time between two codes for one phone; 0 turns the cooldown off. */
   otpResendSeconds: number;
-  /** Wrong tries a code survives; then it is spent and the parent must ask again. */
+  /** Wrong tries a code survives from one client address; then it is spent for that address. */
   otpMaxAttempts: number;
+  /** Tries a code survives from all addresses together; then it is spent. */
+  otpTotalAttempts: number;
   /** Codes one phone may receive in an hour. */
   otpPhoneLimit: number;
   /** Codes one client address may ask for in an hour. */
@@ -88,6 +90,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpTtlSeconds: integerSetting(env, 'KIVORA_OTP_TTL_SECONDS', 120, 1, 86_400),
     otpResendSeconds: integerSetting(env, 'KIVORA_OTP_RESEND_SECONDS', 30, 0, 3600),
     otpMaxAttempts: integerSetting(env, 'KIVORA_OTP_MAX_ATTEMPTS', 5, 1, 100),
+    otpTotalAttempts: integerSetting(env, 'KIVORA_OTP_TOTAL_ATTEMPTS', 20, 1, 1000),
     otpPhoneLimit: integerSetting(env, 'KIVORA_OTP_PHONE_LIMIT', 5, 1, 1000),
     otpAddressLimit: integerSetting(env, 'KIVORA_OTP_ADDRESS_LIMIT', 30, 1, 1_000_000),
     demoReplySeconds: integerSetting(env, 'KIVORA_DEMO_REPLY_SECONDS', 20, 0, 86_400),

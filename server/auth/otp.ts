@@ -8,7 +8,10 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 export interface OtpRules {
   ttlSeconds: number;
   resendSeconds: number;
+  /** Wrong tries one client address may make at one code. */
   maxAttempts: number;
+  /** Tries at one code from all addresses together. */
+  totalAttempts: number;
   /** Codes per phone per hour. */
   phoneLimit: number;
   /** Codes per client address per hour. */
@@ -20,6 +23,7 @@ export function otpRules(config: Config): OtpRules {
     ttlSeconds: config.otpTtlSeconds,
     resendSeconds: config.otpResendSeconds,
     maxAttempts: config.otpMaxAttempts,
+    totalAttempts: Math.max(config.otpTotalAttempts, config.otpMaxAttempts),
     phoneLimit: config.otpPhoneLimit,
     addressLimit: config.otpAddressLimit,
   };
@@ -135,6 +139,10 @@ export async function issueCode(
       prepared(db, 'DELETE FROM one_time_codes WHERE expires_at <= ?').run(iso(nowMs));
       prepared(
         db,
+        'DELETE FROM one_time_code_tries WHERE phone NOT IN (SELECT phone FROM one_time_codes) OR phone = ?',
+      ).run(phone);
+      prepared(
+        db,
         `INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at, attempts)
          VALUES (?, ?, ?, ?, 0)
          ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash,
@@ -152,7 +160,9 @@ export async function issueCode(
 /**
  * True when `otp` is the pending, unexpired code of the phone; the code is then used up. Every
  * try counts against the code's attempts before it is checked, so parallel guesses cannot get
- * past the limit, and of two right answers racing only one wins.
+ * past the limit, and of two right answers racing only one wins. Tries are counted per client
+ * address too: one address that guesses spends its own tries, not the parent's, while the total
+ * stays bounded.
  */
 export async function consumeCode(
   db: Database,
@@ -160,22 +170,38 @@ export async function consumeCode(
   phone: string,
   otp: string,
   now: () => number,
+  address = 'unknown',
 ): Promise<boolean> {
   // Not a code at all: it cannot match, and it does not cost the parent a try.
   if (!CODE_SHAPE.test(otp)) return false;
-  const claimed = prepared(
-    db,
-    `UPDATE one_time_codes SET attempts = attempts + 1
-     WHERE phone = ? AND attempts < ? AND expires_at > ?
-     RETURNING code_hash`,
-  )
-    .pluck()
-    .get(phone, rules.maxAttempts, iso(now())) as string | undefined;
+  const claimed = db
+    .transaction((): string | undefined => {
+      const code = prepared(
+        db,
+        `UPDATE one_time_codes SET attempts = attempts + 1
+         WHERE phone = ? AND attempts < ? AND expires_at > ?
+           AND COALESCE((SELECT tries FROM one_time_code_tries t
+                         WHERE t.phone = one_time_codes.phone AND t.address = ?), 0) < ?
+         RETURNING code_hash`,
+      )
+        .pluck()
+        .get(phone, rules.totalAttempts, iso(now()), address, rules.maxAttempts) as
+        string | undefined;
+      if (code === undefined) return undefined;
+      prepared(
+        db,
+        `INSERT INTO one_time_code_tries (phone, address, tries) VALUES (?, ?, 1)
+         ON CONFLICT (phone, address) DO UPDATE SET tries = tries + 1`,
+      ).run(phone, address);
+      return code;
+    })
+    .immediate();
   if (claimed === undefined) return false;
   if (!(await verifyPassword(`${phone}:${otp}`, claimed))) return false;
   // Deleting by hash also refuses a code that a newer request replaced meanwhile.
-  return (
+  const used =
     prepared(db, 'DELETE FROM one_time_codes WHERE phone = ? AND code_hash = ?').run(phone, claimed)
-      .changes === 1
-  );
+      .changes === 1;
+  if (used) prepared(db, 'DELETE FROM one_time_code_tries WHERE phone = ?').run(phone);
+  return used;
 }

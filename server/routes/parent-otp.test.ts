@@ -34,7 +34,9 @@ beforeAll(() => {
 afterAll(() => backend.cleanup());
 beforeEach(() => {
   clock = START;
-  backend.db.exec('DELETE FROM one_time_codes; DELETE FROM one_time_code_requests');
+  backend.db.exec(
+    'DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM one_time_code_tries',
+  );
 });
 
 const later = (seconds: number) => (clock += seconds * 1000);
@@ -543,5 +545,42 @@ describe("GET /api/parent/dashboard: each child's fees", () => {
     );
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ message: PARENTS_ONLY });
+  });
+});
+
+describe('wrong codes counted per client address', () => {
+  const verifyFrom = (address: string, otp: string) =>
+    post('verify-otp', { phone: '0712345678', otp }, address);
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('lets the parent in from home after five wrong guesses from another address', async () => {
+    const code = await codeFor();
+    for (let i = 0; i < 5; i++)
+      expect((await verifyFrom('203.0.113.9', wrong(code))).status).toBe(401);
+    // The guessing address has spent its tries, even with the right code...
+    expect((await verifyFrom('203.0.113.9', code)).status).toBe(401);
+    // ...but not the parent's, at another address, seconds later on the same clock.
+    later(5);
+    expect((await verifyFrom('198.51.100.4', code)).status).toBe(200);
+  });
+
+  it('bounds the tries at one code from all addresses together', async () => {
+    const code = await codeFor();
+    // Twenty tries in all (four addresses of five), then the code is spent for everyone.
+    for (let a = 0; a < 4; a++) {
+      for (let i = 0; i < 5; i++) await verifyFrom(`192.0.2.${a + 1}`, wrong(code));
+    }
+    expect((await verifyFrom('198.51.100.4', code)).status).toBe(401);
+    // A new code starts afresh, for the guessers' addresses too.
+    later(31);
+    const next = await codeFor();
+    expect((await verifyFrom('192.0.2.1', next)).status).toBe(200);
+  });
+
+  it('counts one IPv6 /64 as one address', async () => {
+    const code = await codeFor();
+    for (let i = 0; i < 5; i++) await verifyFrom(`2001:db8:7:7::${i + 1}`, wrong(code));
+    expect((await verifyFrom('2001:db8:7:7:abcd::1', code)).status).toBe(401);
+    expect((await verifyFrom('2001:db8:7:8::1', code)).status).toBe(200);
   });
 });

@@ -75,7 +75,10 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     if (!phone) return jsonError(c, 400, NOT_A_PHONE);
     const otp = otpText.trim();
     if (!otp) return jsonError(c, 400, CODE_REQUIRED);
-    if (!(await consumeCode(db, rules, phone, otp, now))) return jsonError(c, 401, INVALID_CODE);
+    const address = clientAddress(c, config.trustedProxies);
+    if (!(await consumeCode(db, rules, phone, otp, now, address))) {
+      return jsonError(c, 401, INVALID_CODE);
+    }
     const parentId = prepared(db, 'SELECT id FROM parents WHERE phone = ?').pluck().get(phone) as
       number | undefined;
     // Unknown numbers get codes that were never sent; a lucky guess still signs nobody in.
