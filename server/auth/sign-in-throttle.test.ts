@@ -1,13 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postJson, seededBackend, type TestBackend } from '../test-support.ts';
 
 // Every limit runs on a clock the test moves; held-back answers are recorded, not waited for.
 let clock: number;
 let waits: number[];
 let backend: TestBackend;
-beforeEach(() => {
-  clock = Date.parse('2026-03-02T08:00:00Z');
-  waits = [];
+beforeAll(() => {
   backend = seededBackend(
     {
       KIVORA_LOGIN_SLOW_AFTER: '3',
@@ -23,7 +21,13 @@ beforeEach(() => {
     },
   );
 });
-afterEach(() => backend.cleanup());
+afterAll(() => backend.cleanup());
+// Seeding hashes every demo password, so one database serves the file; each test starts clean.
+beforeEach(() => {
+  clock = Date.parse('2026-03-02T08:00:00Z');
+  waits = [];
+  backend.db.exec('DELETE FROM sign_in_failures; DELETE FROM sign_in_addresses');
+});
 
 const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
 import type { Database } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
+import { issueToken } from '../auth/sessions.ts';
 import { tempDatabase } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import { serializedPortalRecord } from './record-cache.ts';
@@ -53,5 +54,63 @@ describe('serializedPortalRecord', () => {
     addNotice(other, 'Written elsewhere');
     other.close();
     expect(titles()[0]).toBe('Written elsewhere');
+  });
+
+  const payment = (database: Database, studentId: number, ref: string) =>
+    database
+      .prepare(
+        `INSERT INTO fee_transactions (student_id, type, amount, payment_method, transaction_ref,
+           transaction_date, created_at, verification)
+         VALUES (?, 'Payment', 100, 'Bank Transfer', ?, '2026-12-20', '2026-12-20T08:00:00Z', 'pending')`,
+      )
+      .run(studentId, ref);
+
+  it.each([
+    ['a sign-in (a new session)', () => issueToken(db, 'student', DEMO.studentId)],
+    ['a payment of another learner', () => payment(db, DEMO.classmateId, 'OTHER-1')],
+    [
+      "another learner's payment, from another process",
+      () => {
+        const other = new BetterSqlite3(db.name);
+        payment(other, DEMO.classmateId, 'OTHER-2');
+        other.close();
+      },
+    ],
+    [
+      'a one-time code request',
+      () =>
+        db
+          .prepare(
+            `INSERT INTO one_time_code_requests (phone, address, requested_at) VALUES ('254700000001', 'x', 'now')`,
+          )
+          .run(),
+    ],
+  ])('keeps the cached record through %s', (_name, write) => {
+    const before = serializedPortalRecord(db, DEMO.studentId);
+    write();
+    expect(serializedPortalRecord(db, DEMO.studentId)).toBe(before);
+  });
+
+  it.each([
+    ["the learner's own payment", () => payment(db, DEMO.studentId, 'OWN-1')],
+    [
+      "the learner's own payment, from another process",
+      () => {
+        const other = new BetterSqlite3(db.name);
+        payment(other, DEMO.studentId, 'OWN-2');
+        other.close();
+      },
+    ],
+    ['a school notice', () => addNotice(db, 'For everyone')],
+    [
+      'a profile change',
+      () => db.prepare("UPDATE students SET address = 'Thika' WHERE id = ?").run(DEMO.studentId),
+    ],
+  ])('rebuilds the record after %s', (_name, write) => {
+    const before = serializedPortalRecord(db, DEMO.studentId);
+    write();
+    const after = serializedPortalRecord(db, DEMO.studentId)!;
+    expect(after).not.toBe(before);
+    expect(JSON.parse(after.json)).toEqual(buildPortalRecord(db, DEMO.studentId));
   });
 });

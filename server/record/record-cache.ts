@@ -21,26 +21,29 @@ export interface SerializedRecord {
   etag: string;
 }
 
-interface Cache {
+interface Entry {
   stamp: string;
-  records: Map<number, SerializedRecord>;
+  record: SerializedRecord;
 }
 
 const MAX_ENTRIES = 1000;
-const caches = new WeakMap<Database, Cache>();
+const caches = new WeakMap<Database, Map<number, Entry>>();
 
 /**
- * Changes whenever anything is written: `data_version` moves when another connection commits
- * (in this process or another), `total_changes()` when this one does.
+ * Changes whenever anything this learner's record is built from is written, by any connection
+ * in any process: the versions the database's triggers keep, one for what every record reads
+ * and one for the learner's own rows. Other writes (sign-ins, payments of other learners)
+ * leave it, so the cached records of everyone else stay.
  */
-function stampOf(db: Database): string {
-  const [version, changes] = prepared(
+function stampOf(db: Database, studentId: number): string {
+  const [shared, own] = prepared(
     db,
-    'SELECT data_version, total_changes() FROM pragma_data_version',
+    `SELECT (SELECT version FROM record_versions WHERE scope = 0),
+            (SELECT version FROM record_versions WHERE scope = ?)`,
   )
     .raw()
-    .get() as [number, number];
-  return `${version}:${changes}`;
+    .get(studentId) as [number | null, number | null];
+  return `${shared}:${own}`;
 }
 
 function asBytes(buffer: Buffer): Bytes {
@@ -55,14 +58,16 @@ export function serializedPortalRecord(
   db: Database,
   studentId: number,
 ): SerializedRecord | undefined {
-  const stamp = stampOf(db);
   let cache = caches.get(db);
-  if (!cache || cache.stamp !== stamp) {
-    cache = { stamp, records: new Map() };
+  if (!cache) {
+    cache = new Map();
     caches.set(db, cache);
   }
-  const hit = cache.records.get(studentId);
-  if (hit) return hit;
+  // Read before the build: a commit landing in between makes the next read rebuild, never
+  // lets an old record pass for a new one.
+  const stamp = stampOf(db, studentId);
+  const hit = cache.get(studentId);
+  if (hit && hit.stamp === stamp) return hit.record;
   // One read transaction: a commit from another process cannot land halfway through the build.
   const record = db.transaction(() => buildPortalRecord(db, studentId))();
   if (!record) return undefined;
@@ -71,7 +76,7 @@ export function serializedPortalRecord(
   let compressed: Bytes | undefined;
   const etag = `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
   const entry = { json, bytes, etag, gzip: () => (compressed ??= asBytes(gzipSync(bytes))) };
-  if (cache.records.size >= MAX_ENTRIES) cache.records.clear();
-  cache.records.set(studentId, entry);
+  if (cache.size >= MAX_ENTRIES) cache.clear();
+  cache.set(studentId, { stamp, record: entry });
   return entry;
 }
