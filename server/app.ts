@@ -39,6 +39,12 @@ export interface AppDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** The error Node gives a body read when the connection closed before the body ended. */
+export function isAbortedBody(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'ECONNRESET' || code === 'ECONNABORTED' || message === 'aborted';
+}
+
 export const DEFAULT_MEDIA_DIR = join(import.meta.dirname, 'media');
 
 /** Allowed methods per API path, so a wrong method gets 405 instead of "not found". */
@@ -122,6 +128,11 @@ export function createApp(deps: AppDeps): Hono {
 
   app.notFound((c) => c.text('Not Found', 404));
   app.onError((error, c) => {
+    // A client that goes away mid-body is routine on mobile data: one line, no stack.
+    if (isAbortedBody(error)) {
+      console.warn(`Request body aborted by the client: ${c.req.method} ${c.req.path}`);
+      return jsonError(c, 400, 'The request was cut off. Please try again.');
+    }
     console.error('Unhandled error for', c.req.method, c.req.path, error);
     return jsonError(c, 500, 'Something went wrong on our side. Please try again.');
   });

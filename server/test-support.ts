@@ -152,6 +152,7 @@ export function createStudent(
     password?: string;
     name?: string;
     class?: string;
+    admNo?: string;
   } = {},
 ): number {
   const id = nextTestId++;
@@ -163,7 +164,7 @@ export function createStudent(
       // A cheap cost keeps test set-up fast; the format and check are the same.
       password_hash: hashPasswordSync(fields.password ?? 'test-password', { N: 1024, r: 8, p: 1 }),
       name: fields.name ?? `Test Student ${id}`,
-      adm_no: `TEST/${id}`,
+      adm_no: fields.admNo ?? `TEST/${id}`,
       class: fields.class ?? 'Grade 7',
       stream: 'West',
       gender: 'Male',

@@ -28,6 +28,46 @@ describe('/Orilo.apk', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
+  const size = 70_000;
+  it.each([
+    ['the start', 'bytes=0-99', 0, 99],
+    ['the middle', 'bytes=1000-1999', 1000, 1999],
+    ['the rest, open-ended', 'bytes=69000-', 69000, size - 1],
+    ['the last bytes', 'bytes=-500', size - 500, size - 1],
+    ['past the end, cut to the end', 'bytes=69990-80000', 69990, size - 1],
+  ])('answers a Range for %s with 206 and just those bytes', async (_name, range, start, end) => {
+    const res = await androidPackageRoutes(apk).request('/Orilo.apk', {
+      headers: { Range: range },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('Content-Range')).toBe(`bytes ${start}-${end}/${size}`);
+    expect(res.headers.get('Content-Length')).toBe(String(end - start + 1));
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each(['bytes=70000-', 'bytes=90000-90010', 'bytes=-0'])(
+    'answers %s, beyond the file, with 416 and its size',
+    async (range) => {
+      const res = await androidPackageRoutes(apk).request('/Orilo.apk', {
+        headers: { Range: range },
+      });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('Content-Range')).toBe(`bytes */${size}`);
+    },
+  );
+
+  it.each([
+    ['several ranges', { Range: 'bytes=0-9,20-29' }],
+    ['another unit', { Range: 'items=0-9' }],
+    ['a reversed range', { Range: 'bytes=50-10' }],
+    ['a file changed since', { Range: 'bytes=0-9', 'If-Range': 'Wed, 01 Jan 2020 00:00:00 GMT' }],
+  ])('sends the whole file for %s', async (_name, headers) => {
+    const res = await androidPackageRoutes(apk).request('/Orilo.apk', { headers });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Accept-Ranges')).toBe('bytes');
+    expect((await res.arrayBuffer()).byteLength).toBe(size);
+  });
+
   it('answers a HEAD with the headers and no body', async () => {
     const res = await androidPackageRoutes(apk).request('/Orilo.apk', { method: 'HEAD' });
     expect(res.status).toBe(200);

@@ -6,6 +6,30 @@ export const APK_PATH = '/Orilo.apk';
 export const APK_TYPE = 'application/vnd.android.package-archive';
 export const APK_MISSING = 'The Android app is not available for download on this server.';
 
+type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/**
+ * The one byte range a `Range` header asks of a file of `size` bytes: undefined for none (or a
+ * form this server answers in full, such as several ranges), 'unsatisfiable' for one that lies
+ * past the end.
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const [first, last] = [match[1]!, match[2]!];
+  if (first === '') {
+    // The last N bytes.
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return undefined;
+  return { start, end };
+}
+
 /**
  * The Android package at /Orilo.apk, from the file the KIVORA_APK_PATH setting names. The
  * package is a deployment file, not part of the build: without it the address is a plain 404.
@@ -35,20 +59,38 @@ export function androidPackageRoutes(apkPath: string | undefined) {
       }
       return missing(c);
     }
-    const headers = {
+    const lastModified = modified.toUTCString();
+    const headers: Record<string, string> = {
       'Content-Type': APK_TYPE,
       'Content-Disposition': 'attachment; filename="Orilo.apk"',
       'Content-Length': String(size),
-      'Last-Modified': modified.toUTCString(),
+      'Last-Modified': lastModified,
       'Cache-Control': 'no-cache',
+      'Accept-Ranges': 'bytes',
     };
+    // A broken download on slow data resumes where it stopped, unless the file has changed.
+    const ifRange = c.req.header('If-Range');
+    const range =
+      ifRange === undefined || ifRange === lastModified
+        ? byteRange(c.req.header('Range'), size)
+        : undefined;
+    if (range === 'unsatisfiable') {
+      await file.close();
+      return c.body(null, 416, { 'Content-Range': `bytes */${size}`, 'Cache-Control': 'no-cache' });
+    }
+    const status = range ? 206 : 200;
+    if (range) {
+      headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+      headers['Content-Length'] = String(range.end - range.start + 1);
+    }
     if (c.req.method === 'HEAD') {
       await file.close();
-      return c.body(null, 200, headers);
+      return c.body(null, status, headers);
     }
     // Tens of megabytes: streamed, never read whole into memory; the stream closes the file.
-    const body = Readable.toWeb(file.createReadStream()) as ReadableStream<Uint8Array>;
-    return c.body(body, 200, headers);
+    const stream = file.createReadStream(range ? { start: range.start, end: range.end } : {});
+    const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+    return c.body(body, status, headers);
   });
 
   return routes;

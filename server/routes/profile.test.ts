@@ -205,7 +205,11 @@ describe('PUT /api/student-portal/password', () => {
   let studentId: number;
   let token: string;
   beforeAll(async () => {
-    studentId = createStudent(backend.db, { username: 'pw.owner', password: 'First-pass-1' });
+    studentId = createStudent(backend.db, {
+      username: 'pw.owner',
+      password: 'First-pass-1',
+      admNo: 'OWN/2026/0042',
+    });
     token = await signIn(backend.app, 'pw.owner', 'First-pass-1');
   });
   const hashOf = () =>
@@ -233,6 +237,22 @@ describe('PUT /api/student-portal/password', () => {
     [
       { oldPassword: 'First-pass-1', newPassword: '00000000' },
       'This password is too easy to guess. Choose one that others would not think of.',
+    ],
+    [
+      { oldPassword: 'First-pass-1', newPassword: 'aaaaaaab' },
+      'This password is too easy to guess. Choose one that others would not think of.',
+    ],
+    [
+      { oldPassword: 'First-pass-1', newPassword: 'abcdabcdabcd' },
+      'This password is too easy to guess. Choose one that others would not think of.',
+    ],
+    [
+      { oldPassword: 'First-pass-1', newPassword: 'PW.Owner' },
+      'New password must not be your username or admission number.',
+    ],
+    [
+      { oldPassword: 'First-pass-1', newPassword: 'own/2026/0042' },
+      'New password must not be your username or admission number.',
     ],
     [{ oldPassword: 'First-pass-1' }, 'Current password and new password are required'],
     [

@@ -117,7 +117,16 @@ function savedStudent(db: Database, id: number): StudentRecord | undefined {
   return row && studentRecord(row);
 }
 
-function weakness(password: string, current: string): string | undefined {
+/** Different characters a new password needs at least: `aaaaaaab` is not eight of them. */
+const MIN_DISTINCT = 5;
+
+const folded = (text: string) => text.normalize('NFKC').toLowerCase().replace(/\s+/gu, '');
+
+function weakness(
+  password: string,
+  current: string,
+  learner: { username: string | null; adm_no: string | null },
+): string | undefined {
   if (password.length < MIN_PASSWORD) {
     return `New password must be at least ${MIN_PASSWORD} characters long.`;
   }
@@ -125,7 +134,11 @@ function weakness(password: string, current: string): string | undefined {
     return `New password must be at most ${MAX_PASSWORD} characters long.`;
   }
   if (password === current) return 'New password must be different from the current one.';
-  if (/^(.)\1*$/su.test(password) || COMMON_PASSWORDS.has(password.toLowerCase())) {
+  const own = [learner.username, learner.adm_no].filter((v): v is string => Boolean(v));
+  if (own.some((value) => folded(value) === folded(password))) {
+    return 'New password must not be your username or admission number.';
+  }
+  if (new Set(password).size < MIN_DISTINCT || COMMON_PASSWORDS.has(password.toLowerCase())) {
     return 'This password is too easy to guess. Choose one that others would not think of.';
   }
   return undefined;
@@ -162,12 +175,16 @@ export function profileRoutes(db: Database) {
     const session = c.var.session;
     const learner = learnerFor(db, session, c.req.query('student_id'));
     if ('status' in learner) return jsonError(c, learner.status, learner.message);
-    const stored = prepared(db, 'SELECT password_hash FROM students WHERE id = ?')
-      .pluck()
-      .get(learner.studentId) as string | undefined;
+    const stored = prepared(
+      db,
+      'SELECT password_hash, username, adm_no FROM students WHERE id = ?',
+    ).get(learner.studentId) as
+      { password_hash: string; username: string | null; adm_no: string | null } | undefined;
     if (stored === undefined) return jsonError(c, 401, SESSION_EXPIRED);
-    if (!(await verifyPassword(oldPassword, stored))) return jsonError(c, 400, WRONG_PASSWORD);
-    const weak = weakness(newPassword, oldPassword);
+    if (!(await verifyPassword(oldPassword, stored.password_hash))) {
+      return jsonError(c, 400, WRONG_PASSWORD);
+    }
+    const weak = weakness(newPassword, oldPassword, stored);
     if (weak) return jsonError(c, 400, weak);
 
     const hash = await hashPassword(newPassword);
