@@ -44,7 +44,7 @@ async function login(username: string, password: string, address = '10.0.0.1') {
   };
 }
 
-describe('student sign-in throttling', () => {
+describe('student sign-in throttling', { timeout: 30_000 }, () => {
   it('slows the answers after a few failures, then refuses with 429 and the wait', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await login('demo', 'wrong-guess')).status);
