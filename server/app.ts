@@ -13,6 +13,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { stkStatusRoutes } from './routes/stk-status.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { simulatedMpesa } from './payments/simulated-mpesa.ts';
@@ -30,8 +31,8 @@ export interface AppDeps {
   /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
   sms?: SmsSender;
   /**
-   * The clock of the one-time codes and of the demo school's replies, in epoch milliseconds;
-   * tests move it instead of waiting.
+   * The clock of the one-time codes, the demo school's replies and the age of M-Pesa prompts, in
+   * epoch milliseconds; tests move it instead of waiting.
    */
   now?: () => number;
 }
@@ -50,6 +51,7 @@ export const API_METHODS: Record<string, string> = {
   '/parent/login': 'POST',
   '/parent/dashboard': 'GET, HEAD',
   '/student-portal/fees/stkpush': 'POST',
+  '/student-portal/fees/stkpush/{checkoutRequestId}': 'GET, HEAD',
   '/student-portal/fees/transaction': 'POST',
 };
 
@@ -90,9 +92,12 @@ export function createApp(deps: AppDeps): Hono {
   api.route('/', portalDataRoutes(db, now));
   api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
   api.route('/', profileRoutes(db));
-  api.route('/', feeRoutes(db, deps.mpesa ?? simulatedMpesa(db)));
+  const mpesa = deps.mpesa ?? simulatedMpesa(db);
+  api.route('/', feeRoutes(db, mpesa, now));
+  api.route('/', stkStatusRoutes(db, mpesa, now));
   for (const [path, allow] of Object.entries(API_METHODS)) {
-    api.all(path, (c) => {
+    // Documented as /{name}, routed as /:name.
+    api.all(path.replace(/\{(\w+)\}/g, ':$1'), (c) => {
       c.header('Allow', allow);
       return jsonError(c, 405, `Method ${c.req.method} is not allowed here`);
     });

@@ -147,9 +147,9 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 const TRANSACTION_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date, description,
-  payment_method, amount FROM fee_transactions WHERE id = ?`;
+  payment_method, amount, verification FROM fee_transactions WHERE id = ?`;
 
-export function feeRoutes(db: Database, mpesa: StkGateway) {
+export function feeRoutes(db: Database, mpesa: StkGateway, now: () => number = Date.now) {
   const routes = new Hono<AuthEnv>();
 
   routes.post('/student-portal/fees/stkpush', requireSession(db), jsonBody(StkBody), async (c) => {
@@ -187,7 +187,8 @@ export function feeRoutes(db: Database, mpesa: StkGateway) {
       request.accountReference,
       session.kind,
       session.subjectId,
-      new Date().toISOString(),
+      // The status route ages a prompt by this clock.
+      new Date(now()).toISOString(),
     );
     mpesa.onAccepted?.(accepted, request);
     c.header('Cache-Control', 'no-store');
