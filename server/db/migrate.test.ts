@@ -150,7 +150,8 @@ describe('the verification states', () => {
   it('a database from before rejected payments keeps its payments and M-Pesa links', () => {
     const before = join(dir, 'before');
     mkdirSync(before);
-    for (const m of readMigrations().filter((m) => m.version <= 4)) {
+    const widening = readMigrations().find((m) => m.name.endsWith('-rejected-payments.sql'))!;
+    for (const m of readMigrations().filter((m) => m.version < widening.version)) {
       writeFileSync(join(before, m.name), m.sql);
     }
     const old = new BetterSqlite3(join(dir, 'old.db'));
