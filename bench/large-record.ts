@@ -164,6 +164,8 @@ function fees(): { fees: FeeRecord[]; transactions: FeeTransaction[] } {
         payment_method: method,
         // The statement import writes some amounts as decimal text.
         amount: rnd.next() < 0.1 ? amount.toFixed(2) : amount,
+        // The latest reported payments still wait for the bursar's check.
+        verification: last && n >= count - 2 ? 'pending' : 'verified',
       });
     }
     bills.push({

@@ -85,6 +85,26 @@ async function familyDashboard(page: Page, backend: Backend): Promise<void> {
   await expect(page.locator('.dash-family-balance strong')).toHaveCount(2);
 }
 
+/**
+ * The pay panel's M-Pesa status card in one of its states. The prompt and its state are answered
+ * here, so the shared backend's bills stay as they are.
+ */
+async function stkCard(page: Page, state: Record<string, unknown>, shows: string): Promise<void> {
+  const prompt = { checkout_request_id: 'ws_CO_AXE', phone: '254711222333', amount: 2750 };
+  await page.route('**/api/student-portal/fees/stkpush', (route) =>
+    route.fulfill({ status: 202, json: { ...prompt, message: 'sent', status: 'pending' } }),
+  );
+  await page.route('**/api/student-portal/fees/stkpush/ws_CO_AXE', (route) =>
+    route.fulfill({ json: { ...prompt, message: 'x', ...state } }),
+  );
+  page.on('dialog', (dialog) => void dialog.accept());
+  await feeSubTab(page, 'pay');
+  await page.fill('#pay-amount', '2750');
+  await page.fill('#pay-phone', '0711 222 333');
+  await page.locator('#pay-submit-btn').click();
+  await expect(page.locator('#stk-status')).toContainText(shows, { timeout: 10_000 });
+}
+
 const FEE_SUBTABS = ['overview', 'schedule', 'pay', 'history', 'invoices', 'faq', 'support'];
 
 const SCREENS: Screen[] = [
@@ -199,6 +219,23 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'dashboard with the family card', open: familyDashboard },
+  {
+    name: 'M-Pesa status card, waiting',
+    open: (page) => stkCard(page, { status: 'pending' }, 'Check your phone'),
+  },
+  {
+    name: 'M-Pesa status card, paid',
+    open: (page) => stkCard(page, { status: 'paid', mpesa_receipt: 'UJ4K7Q2M9T' }, 'UJ4K7Q2M9T'),
+  },
+  {
+    name: 'M-Pesa status card, failed with the Paybill way',
+    open: (page) =>
+      stkCard(
+        page,
+        { status: 'failed', result_code: '1032', message: 'The payment was cancelled.' },
+        'Or pay by M-Pesa Paybill',
+      ),
+  },
   {
     name: 'fee receipt',
     open: async (page) => {

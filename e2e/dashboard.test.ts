@@ -33,7 +33,7 @@ test.describe('summary cards', () => {
         announcements: [{ title: 'A' }, { title: 'B' }, { title: 'C' }],
         disciplinary: [{ id: 1 }],
       },
-      ['KES 350.5', '3', '50.0%', '1 Incident'],
+      ['KES 350.50', '3', '50.0%', '1 Incident'],
     ],
     [
       'a thousand and more, two incidents',
@@ -42,7 +42,7 @@ test.describe('summary cards', () => {
         marks: [{ average: 66.65 }],
         disciplinary: [{ id: 1 }, { id: 2 }],
       },
-      ['KES 1,234.5', '0', '66.7%', '2 Incidents'],
+      ['KES 1,234.50', '0', '66.7%', '2 Incidents'],
     ],
     [
       'an empty record',

@@ -577,3 +577,67 @@ test('data load: an error status signs out, a dropped connection shows the Conne
     await expect(page.locator('#page-title')).toHaveText(/^Welcome back, (?!student!)/);
   });
 });
+
+test('M-Pesa prompt status poll: each failure keeps the card waiting, then sends the family to the history', async ({
+  page,
+}) => {
+  await pauseClock(page);
+  await storeStudentSession(page);
+  const prompt = { checkout_request_id: 'ws_CO_FAULTS', phone: '254711222333', amount: 2750 };
+  const STATUS = '**/api/student-portal/fees/stkpush/ws_CO_FAULTS';
+  // The prompt and, between the bad answers, its pending state are answered here, so the
+  // shared backend's bills stay as they are.
+  await page.route('**/api/student-portal/fees/stkpush', (route) =>
+    route.fulfill({ status: 202, json: { ...prompt, message: 'sent', status: 'pending' } }),
+  );
+  await page.route(STATUS, (route) =>
+    route.fulfill({ json: { ...prompt, status: 'pending', message: 'Waiting.' } }),
+  );
+  collectAlerts(page);
+  await page.goto('/fees.html');
+  await page.click('[data-fee-subtab-button="pay"]');
+  await page.fill('#pay-amount', '2750');
+  await page.fill('#pay-phone', '0711 222 333');
+  const button = page.locator('#pay-submit-btn');
+  await button.click();
+  const card = page.locator('#stk-status');
+  await expect(card).toContainText('Waiting for M-Pesa to confirm the payment');
+
+  for (const answer of ANSWERS) {
+    await test.step(answer.name, async () => {
+      const held = await holdNext(page, STATUS, answer);
+      await page.clock.runFor(3000);
+      await held.arrived;
+      await held.release();
+      await expect(card).toContainText(
+        'We could not check on the payment just now. Still waiting; trying again.',
+      );
+      await expect(card).toContainText('Check your phone and enter your M-Pesa PIN');
+      await expect(button).toBeDisabled();
+      await expect(page.locator('#pay-phone')).toHaveValue('0711 222 333');
+      await portalUntouched(page, '/fees.html');
+      // It keeps looking: the next answer is good again.
+      await page.clock.runFor(3000);
+      await expect(card).toContainText('Waiting for M-Pesa to confirm the payment');
+    });
+  }
+
+  await test.step('no good answer until the 3 minutes are up', async () => {
+    await page.route(STATUS, (route) => route.fulfill({ status: 500, json: { message: 'Down.' } }));
+    // Each run fires one poll (the next is set only once its answer is in) and moves time on.
+    await expect(async () => {
+      await page.clock.runFor(30_000);
+      await expect(card).toContainText('No answer from M-Pesa yet', { timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+    await expect(button).toBeEnabled();
+    // And it stops looking.
+    let later = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/ws_CO_FAULTS')) later += 1;
+    });
+    await page.clock.runFor(60_000);
+    expect(later).toBe(0);
+    await card.getByRole('button', { name: 'View Payment History' }).click();
+    await expect(page.locator('#fee-subtab-history')).toBeVisible();
+  });
+});

@@ -1,7 +1,10 @@
+import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
+import BetterSqlite3 from 'better-sqlite3';
 import {
   expect,
   lastCodeFor,
+  pauseClock,
   storeStudentSession,
   test,
   collectAlerts,
@@ -391,5 +394,187 @@ test.describe('the road of one visit', () => {
       await page.getByRole('menuitem', { name: 'Logout' }).click();
       await page.waitForURL('**/index.html');
     });
+  });
+});
+
+test.describe('following an M-Pesa prompt', () => {
+  const card = (page: Page) => page.locator('#stk-status');
+  const submit = (page: Page) => page.locator('#pay-submit-btn');
+
+  /** The pay panel under a paused clock, where the address's sub-tab poller would not run. */
+  async function openPay(page: Page): Promise<void> {
+    await page.goto('/fees.html');
+    await page.locator('[data-fee-subtab-button="pay"]').click();
+    await expect(page.locator('#fee-subtab-pay')).toBeVisible();
+  }
+
+  /** The demo learner's pay panel under a paused clock. */
+  async function payPanel(page: Page): Promise<string[]> {
+    await pauseClock(page);
+    await storeStudentSession(page);
+    const alerts = collectAlerts(page);
+    await openPay(page);
+    return alerts;
+  }
+
+  /** Sends a prompt for KES 1,000 against Term 1 2027 and waits for the card. */
+  async function sendPrompt(page: Page, alerts: string[], phone: string): Promise<void> {
+    await page.selectOption('#pay-term', '5');
+    await page.fill('#pay-amount', '1000');
+    await page.fill('#pay-phone', phone);
+    await submit(page).click();
+    await expect(card(page)).toContainText('Check your phone and enter your M-Pesa PIN');
+    expect(alerts).toEqual([
+      '✅ M-Pesa STK Push request sent to your phone! Please enter your PIN to complete payment.',
+    ]);
+  }
+
+  /** Runs the page's clock a poll at a time until the card reaches `state`. */
+  async function pollUntil(page: Page, state: 'paid' | 'failed'): Promise<void> {
+    await expect(async () => {
+      await page.clock.runFor(3000);
+      await expect(card(page)).toHaveClass(new RegExp(`stk-card-${state}`), { timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+  }
+
+  test('a paying number: the waiting card, then the receipt, and the balance drops without a reload', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page) => {
+      const prompts: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/fees/stkpush')) prompts.push(r.url());
+      });
+      const alerts = await payPanel(page);
+      await expect(page.locator('.pay-banner-amount')).toHaveText('KES 41,350.50');
+      await page.evaluate(
+        () => ((window as unknown as { sameDocument: boolean }).sameDocument = true),
+      );
+      await sendPrompt(page, alerts, '0712 345 678');
+      await expect(card(page)).toContainText('A prompt to pay KES 1,000 was sent to 0712 345 678.');
+      await expect(card(page).locator('progress')).toBeVisible();
+
+      // No second prompt while this one waits: neither the button nor the Enter key sends.
+      await expect(submit(page)).toBeDisabled();
+      await expect(submit(page)).toHaveText(/Waiting for M-Pesa\.\.\./);
+      await page.locator('#pay-phone').press('Enter');
+      await page.evaluate(() =>
+        (window as unknown as { submitDirectPaymentForm(): void }).submitDirectPaymentForm(),
+      );
+      await page.locator('.pay-channel[data-channel="Bank Transfer"]').click();
+      await page.locator('.pay-channel[data-channel="M-Pesa"]').click();
+      await expect(submit(page)).toBeDisabled();
+
+      await pollUntil(page, 'paid');
+      const receipt = (await card(page).locator('.stk-receipt').innerText()).trim();
+      expect(receipt).toMatch(/^[A-Z][A-Z0-9]{9}$/);
+      await expect(card(page)).toContainText(
+        `KES 1,000 paid by M-Pesa. M-Pesa receipt number: ${receipt}`,
+      );
+      // The portal was rebuilt from a fresh record, in place, and the card drawn again.
+      await expect(page.locator('.pay-banner-amount')).toHaveText('KES 40,350.50');
+      await expect(card(page)).toBeVisible();
+      await expect(page.locator('#fee-subtab-pay')).toBeVisible();
+      await expect(submit(page)).toBeEnabled();
+      expect(
+        await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
+      ).toBe(true);
+      expect(prompts).toHaveLength(1);
+      await page.locator('[data-fee-subtab-button="history"]').click();
+      const row = page.locator('#fee-history-table tbody tr', { hasText: receipt });
+      await expect(row).toContainText('Completed');
+      await expect(row).toContainText('KES 1,000');
+    });
+  });
+
+  test('a number ending in 1 is cancelled: the sentence, the Paybill way, and "Try again"', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page) => {
+      await sendPrompt(page, await payPanel(page), '0711 000 001');
+      await pollUntil(page, 'failed');
+      await expect(card(page).locator('.stk-reason')).toHaveText(
+        'The payment was cancelled on the phone. Nothing was paid.',
+      );
+      const paybill = card(page).locator('.stk-paybill');
+      await expect(paybill).toContainText('Business number: 174379');
+      await expect(paybill).toContainText('Account number: GJA/2019/0417 (the admission number)');
+      await expect(paybill).toContainText('Amount: KES 1,000');
+      await expect(submit(page)).toBeEnabled();
+      await expect(submit(page)).toHaveText(/Request STK Push Prompt/);
+
+      // Another amount typed meanwhile; "Try again" puts the prompt's own back.
+      await page.fill('#pay-amount', '5');
+      await page.fill('#pay-phone', '');
+      await card(page).getByRole('button', { name: 'Try again' }).click();
+      await expect(card(page)).toHaveCount(0);
+      await expect(page.locator('#pay-term')).toHaveValue('5');
+      await expect(page.locator('#pay-amount')).toHaveValue('1000');
+      await expect(page.locator('#pay-phone')).toHaveValue('0711 000 001');
+      await expect(page.locator('#pay-phone')).toBeFocused();
+      await expect(page.locator('.pay-banner-amount')).toHaveText('KES 41,350.50');
+    });
+  });
+
+  test('a number ending in 3 never answers; after 2 minutes the status query reads it as timed out', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page, backend) => {
+      await sendPrompt(page, await payPanel(page), '0711 000 003');
+      await page.clock.runFor(60_000);
+      await page.clock.runFor(3000);
+      await expect(card(page)).toHaveClass(/stk-card-pending/);
+      // The backend ages a prompt by its own clock: make this one two minutes old.
+      const db = new BetterSqlite3(join(backend.dataDir, 'kivora.db'));
+      try {
+        db.prepare('UPDATE stk_requests SET created_at = ?').run(
+          new Date(Date.now() - 2 * 60_000).toISOString(),
+        );
+      } finally {
+        db.close();
+      }
+      await pollUntil(page, 'failed');
+      await expect(card(page).locator('.stk-reason')).toHaveText(
+        'The prompt timed out: the phone did not answer. It may be switched off or out of network coverage.',
+      );
+      await expect(card(page).locator('.stk-paybill')).toContainText('GJA/2019/0417');
+    });
+  });
+});
+
+test('a recorded bank transfer awaits verification; its receipt totals only the verified payments', async ({
+  browser,
+}) => {
+  await withOwnBackend(browser, async (page) => {
+    await storeStudentSession(page);
+    collectAlerts(page);
+    await openFees(page, 'pay');
+    await channel(page, 'Bank Transfer').click();
+    await page.selectOption('#pay-term', '4');
+    await page.fill('#pay-amount', '150');
+    await page.fill('#pay-reference', 'EQB2612230099');
+    await page.getByRole('button', { name: 'Submit Payment Record' }).click();
+    await expect(page.locator('#fee-subtab-history')).toBeVisible();
+    const row = page.locator('#fee-history-table tbody tr', { hasText: 'EQB2612230099' });
+    await expect(row.locator('.fee-badge')).toHaveText('Awaiting verification');
+    await expect(row).not.toContainText('Completed');
+
+    await row.getByRole('button', { name: 'View Receipt' }).click();
+    const dialog = page.getByRole('dialog', { name: '🧾 Fee Receipt Details' });
+    const verified = dialog.getByRole('list', { name: 'Payments of this term' });
+    await expect(verified.locator('.receipt-tx strong')).toHaveText([
+      'EQFT2609301182',
+      'UH39D5F1RK',
+      '004512',
+    ]);
+    const amounts = await verified.locator('.receipt-amount').allInnerTexts();
+    const sum = amounts.reduce((total, text) => total + Number(text.replace(/[^\d.]/g, '')), 0);
+    expect(sum).toBe(33849.5);
+    await expect(dialog.locator('.receipt-box')).toContainText(/Total Paid:\s*KES 33,849\.50/);
+    const awaiting = dialog.getByRole('list', { name: 'Payments awaiting verification' });
+    await expect(awaiting.locator('.receipt-tx strong')).toHaveText(['EQB2612230099']);
+    await expect(dialog.locator('.receipt-pending-total')).toHaveText(
+      'Awaiting verification: KES 150',
+    );
   });
 });

@@ -374,6 +374,33 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       await run(page, 'switchPortalTab', 'fees');
     });
 
+    await test.step('the M-Pesa status card', async () => {
+      // The prompt is answered here; its failure sentence is as hostile as the record.
+      const prompt = { checkout_request_id: 'ws_CO_HOSTILE', phone: '254711222333', amount: 10 };
+      const sentence = textPayload('stk.message');
+      await page.route('**/api/student-portal/fees/stkpush', (route) =>
+        route.fulfill({ status: 202, json: { ...prompt, message: 'sent', status: 'pending' } }),
+      );
+      await page.route('**/api/student-portal/fees/stkpush/ws_CO_HOSTILE', (route) =>
+        route.fulfill({
+          json: { ...prompt, status: 'failed', result_code: '1032', message: sentence },
+        }),
+      );
+      const before = watch.dialogs.length;
+      await page.click('[data-fee-subtab-button="pay"]');
+      await page.fill('#pay-amount', '10');
+      await page.fill('#pay-phone', '0711 222 333');
+      await page.locator('#pay-submit-btn').click();
+      await expect(page.locator('#stk-status')).toContainText('Check your phone');
+      await page.clock.runFor(3000);
+      await expect(page.locator('#stk-status .stk-reason')).toHaveText(sentence);
+      await expect(page.locator('#stk-status .stk-paybill')).toContainText(learner.adm_no);
+      await scan('M-Pesa status card');
+      expect(watch.dialogs.splice(before)).toEqual([
+        'alert: ✅ M-Pesa STK Push request sent to your phone! Please enter your PIN to complete payment.',
+      ]);
+    });
+
     await test.step('every dialog', async () => {
       await page.click('[data-fee-subtab-button="history"]');
       await page.getByRole('button', { name: 'View Receipt' }).first().click();

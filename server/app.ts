@@ -14,6 +14,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { stkStatusRoutes } from './routes/stk-status.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { chooseGateway } from './payments/gateway-choice.ts';
@@ -31,8 +32,8 @@ export interface AppDeps {
   /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
   sms?: SmsSender;
   /**
-   * The clock of the one-time codes, the sign-in limits and the demo school's replies, in epoch
-   * milliseconds; tests move it instead of waiting.
+   * The clock of the one-time codes, the sign-in limits, the demo school's replies and the age
+   * of M-Pesa prompts, in epoch milliseconds; tests move it instead of waiting.
    */
   now?: () => number;
   /** How a throttled sign-in's answer is held back; tests record the wait instead. */
@@ -60,6 +61,7 @@ export const API_METHODS: Record<string, string> = {
   '/parent/login': 'POST',
   '/parent/dashboard': 'GET, HEAD',
   '/student-portal/fees/stkpush': 'POST',
+  '/student-portal/fees/stkpush/{checkoutRequestId}': 'GET, HEAD',
   '/student-portal/fees/transaction': 'POST',
 };
 
@@ -101,9 +103,11 @@ export function createApp(deps: AppDeps): Hono {
   api.route('/', portalDataRoutes(db, now));
   api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
   api.route('/', profileRoutes(db));
+  // One gateway for the prompts and their status: the fail-closed choice covers both.
+  const mpesa = chooseGateway(db, config, deps.mpesa);
   api.route(
     '/',
-    feeRoutes(db, chooseGateway(db, config, deps.mpesa), {
+    feeRoutes(db, mpesa, {
       now,
       limits: {
         pendingPayments: config.pendingPaymentLimit,
@@ -112,8 +116,10 @@ export function createApp(deps: AppDeps): Hono {
       },
     }),
   );
+  api.route('/', stkStatusRoutes(db, mpesa, now));
   for (const [path, allow] of Object.entries(API_METHODS)) {
-    api.all(path, (c) => {
+    // Documented as /{name}, routed as /:name.
+    api.all(path.replace(/\{(\w+)\}/g, ':$1'), (c) => {
       c.header('Allow', allow);
       return jsonError(c, 405, `Method ${c.req.method} is not allowed here`);
     });

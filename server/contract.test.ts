@@ -8,6 +8,7 @@ import { MANIFEST } from '../shared/manifest.ts';
 import { API_METHODS, createApp } from './app.ts';
 import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
+import { completeStkPayment, type StkOutcome } from './payments/stk.ts';
 import { SMS_OUTBOX_FILE } from './sms/sender.ts';
 import {
   bearer,
@@ -48,8 +49,16 @@ ajv.addSchema(closeObjects(document) as Json, 'openapi');
 
 const pointerPart = (part: string) => part.replace(/~/g, '~0').replace(/\//g, '~1');
 
+/** The documented path a request path falls under: itself, or a template such as /a/{id}. */
+function documentedPath(path: string): string {
+  const paths = Object.keys(document.paths as Json);
+  const template = (p: string) => new RegExp(`^${p.replace(/\{\w+\}/g, '[^/]+')}$`);
+  return paths.includes(path) ? path : (paths.find((p) => template(p).test(path)) ?? path);
+}
+
 /** The validator of the JSON answer documented for a path, method and status. */
-function answerValidator(path: string, method: string, status: number): ValidateFunction {
+function answerValidator(requested: string, method: string, status: number): ValidateFunction {
+  const path = documentedPath(requested);
   const operation = ((document.paths as Json)[path] as Json)?.[method] as Json | undefined;
   if (!operation) throw new Error(`${method.toUpperCase()} ${path} is not documented`);
   const response = (operation.responses as Json)[String(status)] as Json | undefined;
@@ -299,6 +308,46 @@ function feeCases(): Case[] {
       403,
     ],
     ['transaction, same reference again', TX, () => post(payment, studentToken), 409],
+    ...stkStatusCases(),
+  ];
+}
+
+/** Prompts in each state, written straight into the database with ids of their own. */
+function stkStatusCases(): Case[] {
+  const STATUS = '/student-portal/fees/stkpush/';
+  const prompt = (id: string, outcome?: Omit<StkOutcome, 'checkoutRequestId'>) => {
+    backend.db
+      .prepare(
+        `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
+           amount, phone, account_reference, requested_by_kind, requested_by_id, created_at)
+         VALUES (?, 'm', ?, 5, 700, '254712345678', 'GJA/2019/014', 'student', ?, ?)`,
+      )
+      .run(id, DEMO.studentId, DEMO.studentId, new Date().toISOString());
+    if (outcome) completeStkPayment(backend.db, { checkoutRequestId: id, ...outcome });
+    return bearer(studentToken);
+  };
+  return [
+    ['stkpush status, pending', `${STATUS}ws_CO_C1`, () => prompt('ws_CO_C1'), 200],
+    [
+      'stkpush status, paid',
+      `${STATUS}ws_CO_C2`,
+      () => prompt('ws_CO_C2', { resultCode: '0', resultDesc: 'ok', receipt: 'UJ4K7Q2M9T' }),
+      200,
+    ],
+    [
+      'stkpush status, cancelled',
+      `${STATUS}ws_CO_C3`,
+      () => prompt('ws_CO_C3', { resultCode: '1032', resultDesc: 'Request cancelled by user' }),
+      200,
+    ],
+    ['stkpush status, no token', `${STATUS}ws_CO_C1`, () => ({}), 401],
+    [
+      'stkpush status, another family',
+      `${STATUS}ws_CO_C1`,
+      () => bearer(issueToken(backend.db, 'student', DEMO.classmateId).token),
+      403,
+    ],
+    ['stkpush status, no such prompt', `${STATUS}ws_CO_NONE`, () => bearer(studentToken), 404],
   ];
 }
 

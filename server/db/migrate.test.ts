@@ -145,3 +145,52 @@ describe('migration files', () => {
     );
   });
 });
+
+describe('the verification states', () => {
+  it('a database from before rejected payments keeps its payments and M-Pesa links', () => {
+    const before = join(dir, 'before');
+    mkdirSync(before);
+    const widening = readMigrations().find((m) => m.name.endsWith('-rejected-payments.sql'))!;
+    for (const m of readMigrations().filter((m) => m.version < widening.version)) {
+      writeFileSync(join(before, m.name), m.sql);
+    }
+    const old = new BetterSqlite3(join(dir, 'old.db'));
+    try {
+      old.pragma('foreign_keys = ON');
+      migrate(old, before);
+      old.exec(`INSERT INTO schools (id, name, created_at) VALUES (1, 'S', 'x');
+        INSERT INTO students (id, school_id, username, password_hash, name, adm_no, created_at)
+        VALUES (1, 1, 'u', 'scrypt$x', 'N', 'A1', 'x');
+        INSERT INTO fees (id, student_id, term, year, total_fees, amount_paid, balance, status)
+        VALUES (5, 1, 'Term 1', 2027, 100, 50, 50, 'Partial');
+        INSERT INTO fee_transactions (id, student_id, fee_id, amount, payment_method,
+          transaction_ref, transaction_date, created_at, verification)
+        VALUES (7, 1, 5, 50, 'M-Pesa', 'UJ1ABCDEFG', '2026-12-20', 'x', 'verified'),
+               (8, 1, 5, 20, 'Cheque', '004513', '2026-12-21', 'x', 'pending');
+        INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
+          amount, phone, account_reference, requested_by_kind, requested_by_id, status,
+          mpesa_receipt, transaction_id, created_at)
+        VALUES ('ws_CO_1', 'm1', 1, 5, 50, '254712345678', 'A1', 'student', 1, 'completed',
+          'UJ1ABCDEFG', 7, 'x');`);
+      expect(() =>
+        old.prepare("UPDATE fee_transactions SET verification = 'rejected' WHERE id = 8").run(),
+      ).toThrow(/CHECK/);
+
+      migrate(old);
+      old.prepare("UPDATE fee_transactions SET verification = 'rejected' WHERE id = 8").run();
+      expect(
+        old.prepare('SELECT id, verification FROM fee_transactions ORDER BY id').all(),
+      ).toEqual([
+        { id: 7, verification: 'verified' },
+        { id: 8, verification: 'rejected' },
+      ]);
+      expect(old.prepare('SELECT transaction_id FROM stk_requests').pluck().get()).toBe(7);
+      expect(() =>
+        old.prepare("UPDATE fee_transactions SET verification = 'lost' WHERE id = 8").run(),
+      ).toThrow(/CHECK/);
+      expect(old.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      old.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from '../db/index.ts';
-import { completeStkPayment, type StkGateway } from './stk.ts';
+import { prepared } from '../db/statements.ts';
+import { completeStkPayment, type StkGateway, type StkOutcome } from './stk.ts';
 
 /** How long the demo's "payer" takes to enter the PIN. */
 export const DEMO_CONFIRM_DELAY_MS = 5000;
@@ -22,9 +23,43 @@ const unrefTimer: Schedule = (run, delayMs) => {
   setTimeout(run, delayMs).unref();
 };
 
+/** What the demo's "payer" does, read from the last digit of the number the prompt went to. */
+export const DEMO_OUTCOMES = {
+  '1': { resultCode: '1032', resultDesc: 'Request cancelled by user' },
+  '2': { resultCode: '1', resultDesc: 'The balance is insufficient for the transaction.' },
+  /** Never answers: no callback comes, and the status query settles the prompt as timed out. */
+  '3': { resultCode: '1037', resultDesc: 'DS timeout user cannot be reached' },
+} as const;
+
+const PAID = 'The service request is processed successfully.';
+
+function demoOutcome(checkoutRequestId: string, phone: string, amount: number): StkOutcome {
+  const failure = DEMO_OUTCOMES[phone.slice(-1) as keyof typeof DEMO_OUTCOMES];
+  return failure
+    ? { checkoutRequestId, ...failure }
+    : {
+        checkoutRequestId,
+        resultCode: '0',
+        resultDesc: PAID,
+        receipt: demoReceiptNumber(),
+        amount,
+      };
+}
+
+function settle(db: Database, outcome: StkOutcome): void {
+  // The server may have closed its database while the timer waited.
+  if (!db.open) return;
+  try {
+    completeStkPayment(db, outcome);
+  } catch (error) {
+    console.error('Simulated M-Pesa confirmation failed:', error);
+  }
+}
+
 /**
  * The demo's stand-in for the payment API: every prompt is "accepted", and a few seconds later
- * "paid" in full, as if the payer had entered the PIN. Nothing leaves the machine.
+ * settled as if the payer had answered it; the payer's number picks how (`DEMO_OUTCOMES`; any
+ * other number pays in full). Nothing leaves the machine.
  */
 export function simulatedMpesa(
   db: Database,
@@ -36,21 +71,16 @@ export function simulatedMpesa(
       return { merchantRequestId: `DEMO-${id}`, checkoutRequestId: `ws_CO_DEMO_${id}` };
     },
     onAccepted(accepted, request) {
-      schedule(() => {
-        // The server may have closed its database while the timer waited.
-        if (!db.open) return;
-        try {
-          completeStkPayment(db, {
-            checkoutRequestId: accepted.checkoutRequestId,
-            resultCode: '0',
-            resultDesc: 'The service request is processed successfully.',
-            receipt: demoReceiptNumber(),
-            amount: request.amount,
-          });
-        } catch (error) {
-          console.error('Simulated M-Pesa confirmation failed:', error);
-        }
-      }, delayMs);
+      const outcome = demoOutcome(accepted.checkoutRequestId, request.phone, request.amount);
+      if (outcome.resultCode === DEMO_OUTCOMES['3'].resultCode) return;
+      schedule(() => settle(db, outcome), delayMs);
+    },
+    async query(checkoutRequestId) {
+      const request = prepared(
+        db,
+        'SELECT phone, amount FROM stk_requests WHERE checkout_request_id = ?',
+      ).get(checkoutRequestId) as { phone: string; amount: number } | undefined;
+      return request && demoOutcome(checkoutRequestId, request.phone, request.amount);
     },
   };
 }

@@ -34,6 +34,11 @@ export interface StkGateway {
    */
   send(request: StkPushRequest): Promise<StkAccepted>;
   onAccepted?(accepted: StkAccepted, request: StkPushRequest): void;
+  /**
+   * The status query, for a prompt whose callback never came: resolves with its outcome, or
+   * undefined while M-Pesa is still processing it. Without it a prompt waits for its callback.
+   */
+  query?(checkoutRequestId: string): Promise<StkOutcome | undefined>;
 }
 
 /** What the payment API reports about a prompt (its callback's `Body.stkCallback`). */

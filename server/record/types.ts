@@ -66,6 +66,8 @@ export interface FeeTransaction {
   description?: string;
   payment_method: string;
   amount: Amount;
+  /** A payment the family reported waits for the bursar's check; only verified ones count. */
+  verification: 'verified' | 'pending' | 'rejected';
 }
 
 export interface Announcement {

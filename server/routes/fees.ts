@@ -150,7 +150,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 const TRANSACTION_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date, description,
-  payment_method, amount FROM fee_transactions WHERE id = ?`;
+  payment_method, amount, verification FROM fee_transactions WHERE id = ?`;
 
 export interface FeeRouteOptions {
   /** Epoch milliseconds; tests move it instead of waiting. */
@@ -206,6 +206,7 @@ export function feeRoutes(
       request.accountReference,
       session.kind,
       session.subjectId,
+      // The status route ages a prompt by this clock.
       new Date(now()).toISOString(),
     );
     mpesa.onAccepted?.(accepted, request);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   fixed,
+  formatAmount,
   formatMoney,
   fullDate,
   longDate,
@@ -45,18 +46,32 @@ describe('sameId', () => {
 });
 
 describe('formatMoney', () => {
-  it('groups thousands and shows no fixed decimals', () => {
-    // The device locale decides the separators; compare against the same formatter.
-    const nf = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
-    expect(formatMoney(350.5)).toBe(`KES ${nf.format(350.5)}`);
-    expect(formatMoney(1234567)).toBe(`KES ${nf.format(1234567)}`);
-    expect(formatMoney('2000')).toBe(`KES ${nf.format(2000)}`);
-    expect(formatMoney(undefined)).toBe(`KES ${nf.format(0)}`);
+  // The device locale decides the separators; compare against formatters of the same locale.
+  const whole = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+  const cents = new Intl.NumberFormat(undefined, {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
   });
 
-  it('uses grouping on an English device', () => {
-    expect(new Intl.NumberFormat('en-US').format(1000)).toBe('1,000');
+  it.each([
+    [41350.5, cents.format(41350.5)],
+    ['150.50', cents.format(150.5)],
+    [-0.5, cents.format(-0.5)],
+    [0.1 + 0.2, cents.format(0.3)],
+    [1234567, whole.format(1234567)],
+    ['2000', whole.format(2000)],
+    // Less than a cent off a whole amount is that whole amount, not "100.00".
+    [100.004, whole.format(100)],
+    [99.996, whole.format(100)],
+    [undefined, whole.format(0)],
+  ])('shows %j as KES %s', (value, shown) => {
+    expect(formatMoney(value)).toBe(`KES ${shown}`);
+    expect(formatAmount(value)).toBe(shown);
+  });
+
+  it('whatever the locale: two decimal digits for cents, none for whole shillings', () => {
     expect(formatMoney(12000).replace(/\D/g, '')).toBe('12000');
+    expect(formatMoney(41350.5).replace(/\D/g, '')).toBe('4135050');
   });
 });
 

@@ -41,22 +41,29 @@ export function parseDate(value: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-let moneyFormat: Intl.NumberFormat | undefined;
+let wholeFormat: Intl.NumberFormat | undefined;
+let centsFormat: Intl.NumberFormat | undefined;
 
 /**
- * "KES " and the amount in the device's number format, grouped, with no fixed decimals.
+ * The amount in the device's number format, grouped: whole shillings without decimals, any
+ * cents as two decimals (judged after rounding to the cent).
  *
- * @example formatMoney(1234.5) // 'KES 1,234.5' on an English device
+ * @example formatAmount(41350.5) // '41,350.50' on an English device; formatAmount(500) // '500'
  */
-export function formatMoney(value: unknown): string {
-  moneyFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
-  return 'KES ' + moneyFormat.format(toNumber(value));
+export function formatAmount(value: unknown): string {
+  const n = toNumber(value);
+  const format = Number.isInteger(Math.round(n * 100) / 100)
+    ? (wholeFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }))
+    : (centsFormat ??= new Intl.NumberFormat(undefined, {
+        minimumFractionDigits: 2,
+        maximumFractionDigits: 2,
+      }));
+  return format.format(n);
 }
 
-/** The number alone, as in cells under a heading that already says (KES). */
-export function formatAmount(value: unknown): string {
-  moneyFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
-  return moneyFormat.format(toNumber(value));
+/** "KES " and the amount: formatMoney(41350.5) // 'KES 41,350.50' on an English device */
+export function formatMoney(value: unknown): string {
+  return 'KES ' + formatAmount(value);
 }
 
 /**

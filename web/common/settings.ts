@@ -22,6 +22,8 @@ export const settings = {
     accountNumber: setting('KIVORA_WEB_BANK_ACCOUNT_NUMBER', '0180291234567'),
     ecitizenUrl: setting('KIVORA_WEB_ECITIZEN_URL', 'https://www.ecitizen.go.ke'),
     jiungeUrl: setting('KIVORA_WEB_JIUNGE_URL', 'https://jiunge.example.com'),
+    /** The school's M-Pesa Paybill business number, for paying by hand (account: admission number). */
+    paybill: setting('KIVORA_WEB_MPESA_PAYBILL', '174379'),
   },
 
   /** The school finance e-mail address printed on invoices. */

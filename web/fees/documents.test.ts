@@ -49,13 +49,45 @@ describe('receipt statement', () => {
     expect(root.querySelector('.receipt-school')?.textContent).toBe('Greenfield Junior Academy');
   });
 
-  it('a term not in the record still opens: "Term", zero totals, its payments', () => {
+  it('a term not in the record still opens: "Term", nothing billed, its payments', () => {
     const root = mount(String(receiptBody({ fee_transactions: RECORD.fee_transactions }, '8')));
-    expect(lines(root, '.receipt-box dd')).toEqual(['Term Fees', 'KES 0', 'KES 0']);
+    // Total Paid is what the receipt lists, even without a bill to set it against.
+    expect(lines(root, '.receipt-box dd')).toEqual(['Term Fees', 'KES 0', 'KES 5']);
     expect(lines(root, '.receipt-tx strong')).toEqual(['OTHER']);
     expect(root.querySelector('.receipt-school')?.textContent).toBe('ORILO');
     const none = mount(String(receiptBody(RECORD, 99)));
     expect(none.textContent).toContain('No transactions recorded for this reference.');
+  });
+
+  it('totals only the verified payments; those awaiting the check stand apart, rejected ones not at all', () => {
+    const record: PortalRecord = {
+      ...RECORD,
+      fees: [{ ...RECORD.fees![0]!, amount_paid: 1000 }],
+      fee_transactions: [
+        { id: 1, fee_id: 7, transaction_ref: 'UE23H6L0PA', amount: 500 },
+        { id: 2, fee_id: 7, transaction_ref: 'EQB1', amount: 1000, verification: 'pending' },
+        { id: 3, fee_id: 7, transaction_ref: 'CHQ9', amount: '250.5', verification: 'pending' },
+        { id: 4, fee_id: 7, transaction_ref: 'BOUNCED', amount: 700, verification: 'rejected' },
+        {
+          id: 5,
+          fee_id: 7,
+          transaction_ref: 'UE84N2C7VD',
+          amount: 200.25,
+          verification: 'verified',
+        },
+      ],
+    };
+    const root = mount(String(receiptBody(record, 7)));
+    const [paid, awaiting] = [...root.querySelectorAll('.receipt-list')] as HTMLElement[];
+    expect(lines(paid!, '.receipt-tx strong')).toEqual(['UE23H6L0PA', 'UE84N2C7VD']);
+    expect(lines(root, '.receipt-box div')[2]).toBe('Total Paid: KES 700.25');
+    expect(lines(root, '.receipt-caption')).toEqual([
+      'Transaction History',
+      'Awaiting verification by the school',
+    ]);
+    expect(lines(awaiting!, '.receipt-tx strong')).toEqual(['EQB1', 'CHQ9']);
+    expect(lines(root, '.receipt-pending-total')).toEqual(['Awaiting verification: KES 1,250.50']);
+    expect(root.textContent).not.toContain('BOUNCED');
   });
 
   it('opens as a dialog over an inert page and closes back to the opener', () => {

@@ -152,6 +152,28 @@ describe('renderFeesTab', () => {
     expect($('#fee-history-table button')?.dataset.args).toBe('[1,9]');
   });
 
+  it.each([
+    [undefined, 'Completed', 'Payment Received', 'received'],
+    ['verified', 'Completed', 'Payment Received', 'received'],
+    ['pending', 'Awaiting verification', 'Payment Awaiting Verification', 'recorded'],
+    ['rejected', 'Rejected', 'Payment Rejected', 'recorded'],
+    ['on hold', 'Awaiting verification', 'Payment Awaiting Verification', 'recorded'],
+  ])(
+    'a payment verified %j shows %j in the history and %j in the alerts',
+    (state, badge, alert, verb) => {
+      draw({
+        fees: [TERM_A],
+        fee_transactions: [{ id: 9, fee_id: 1, amount: '50', verification: state }],
+      });
+      expect(texts('#fee-history-table tbody td')[4]).toBe(badge);
+      const item = $('#fee-subtab-overview .fee-alerts li:last-child');
+      expect(item?.querySelector('strong')?.textContent).toBe(alert);
+      expect(item?.querySelector('span:last-child')?.textContent).toMatch(
+        new RegExp(`^KES 50 ${verb} via`),
+      );
+    },
+  );
+
   it('record text is escaped wherever it lands', () => {
     const evil = '<img src=x onerror=alert(1)>';
     draw({

@@ -7,6 +7,7 @@ import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
 import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';
 import { renderPayPanel } from './pay.ts';
 import {
+  retryStkPush,
   selectPayChannel,
   submitDirectPaymentForm,
   updatePayAmountFromSelect,
@@ -84,6 +85,7 @@ const feeOperations = {
   selectPayChannel,
   updatePayAmountFromSelect,
   submitDirectPaymentForm,
+  retryStkPush,
   // The receipt and the invoice are dialogs: their code loads when one is first opened.
   ...lazyOperations(() => import('./receipt.ts'), ['openReceiptModal', 'closeReceiptModal']),
   ...lazyOperations(

@@ -1,9 +1,16 @@
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, shortDate } from '../common/format.ts';
 import { feeStatus, invoiceNumber, termName, type FeeSummary } from './summary.ts';
-import { cardTitle, scrollTable, statusBadge, textOr } from './view.ts';
+import { cardTitle, scrollTable, statusBadge, textOr, verificationOf } from './view.ts';
 
 /** The paper trail panels: every payment received, and one invoice per billed term. */
+
+// Only a payment the school has checked is "Completed".
+const VERIFICATION_BADGES = {
+  verified: html`<span class="fee-badge fee-badge-paid">Completed</span>`,
+  pending: html`<span class="fee-badge fee-badge-partial">Awaiting verification</span>`,
+  rejected: html`<span class="fee-badge fee-badge-unpaid">Rejected</span>`,
+};
 
 export function renderHistoryPanel(s: FeeSummary): SafeHtml {
   const rows = s.transactions.map(
@@ -14,7 +21,7 @@ export function renderHistoryPanel(s: FeeSummary): SafeHtml {
         <td class="fee-wrap" data-label="Description">${textOr(tx.description, 'Fees Payment')}</td>
         <td data-label="Method">${textOr(tx.payment_method, 'M-Pesa')}</td>
         <td class="num" data-label="Amount">${formatMoney(tx.amount)}</td>
-        <td data-label="Status"><span class="fee-badge fee-badge-paid">Completed</span></td>
+        <td data-label="Status">${VERIFICATION_BADGES[verificationOf(tx)]}</td>
         <td data-label="Action">
           <button
             type="button"

@@ -10,7 +10,14 @@ import {
   termName,
   type FeeSummary,
 } from './summary.ts';
-import { cardTitle, emptyNotice, scrollTable, statusBadge, textOr } from './view.ts';
+import {
+  cardTitle,
+  emptyNotice,
+  scrollTable,
+  statusBadge,
+  textOr,
+  verificationOf,
+} from './view.ts';
 
 /** The overview panel: four summary cards, the breakdown, statements, chart, alerts. */
 
@@ -220,7 +227,14 @@ function quickActions(): SafeHtml {
   </section>`;
 }
 
-function alertItem(kind: 'due' | 'paid', icon: string, title: string, line: string) {
+// A payment the school has not checked is not "received".
+const PAYMENT_ALERTS = {
+  verified: ['paid', 'Payment Received', 'received'],
+  pending: ['pending', 'Payment Awaiting Verification', 'recorded'],
+  rejected: ['due', 'Payment Rejected', 'recorded'],
+} as const;
+
+function alertItem(kind: 'due' | 'paid' | 'pending', icon: string, title: string, line: string) {
   return html`<li class="fee-alert fee-alert-${kind}">
     <span class="fee-alert-icon" aria-hidden="true">${icon}</span>
     <div><strong>${title}</strong><span>${line}</span></div>
@@ -236,18 +250,17 @@ function alerts(s: FeeSummary): SafeHtml {
       `${formatMoney(fee.balance)} is due on ${shortDate(fee.due_date) || '—'}`,
     ),
   );
-  const paid = s.transactions
-    .slice(0, 3)
-    .map((tx) =>
-      alertItem(
-        'paid',
-        '💳',
-        'Payment Received',
-        `${formatMoney(tx.amount)} received via ${textOr(tx.payment_method, 'M-Pesa')} · ${shortDate(
-          tx.transaction_date,
-        )}`,
-      ),
+  const paid = s.transactions.slice(0, 3).map((tx) => {
+    const [kind, title, verb] = PAYMENT_ALERTS[verificationOf(tx)];
+    return alertItem(
+      kind,
+      '💳',
+      title,
+      `${formatMoney(tx.amount)} ${verb} via ${textOr(tx.payment_method, 'M-Pesa')} · ${shortDate(
+        tx.transaction_date,
+      )}`,
     );
+  });
   const items = [...due, ...paid];
   return html`<section class="card fee-card">
     ${cardTitle('🔔', 'Active Billing Alerts')}

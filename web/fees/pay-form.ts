@@ -16,6 +16,11 @@ const field = <T extends HTMLElement = HTMLInputElement>(id: string) =>
 /** True while a payment request (and, after a recorded one, the rebuild) is under way. */
 let busy = false;
 
+/** The card that follows an M-Pesa prompt, loaded once the first prompt has gone out. */
+let statusCard: typeof import('./stk-status.ts') | undefined;
+
+export const retryStkPush = () => statusCard?.retryStkPush();
+
 type Label = { icon: string; label: string };
 
 function setSubmitLabel(button: HTMLButtonElement, { icon, label }: Label): void {
@@ -92,7 +97,9 @@ export function selectPayChannel(...args: unknown[]): void {
   if (phone) phone.required = mpesa;
   if (reference) reference.required = !mpesa;
   const button = field<HTMLButtonElement>('pay-submit-btn');
-  if (button && !busy) setSubmitLabel(button, restingLabel(channel.name));
+  if (button && !busy && !statusCard?.promptPending()) {
+    setSubmitLabel(button, restingLabel(channel.name));
+  }
   const note = field('pay-note');
   if (note) note.textContent = mpesa ? PAY_NOTES.mpesa : PAY_NOTES.record;
 }
@@ -116,7 +123,8 @@ export async function submitDirectPaymentForm(): Promise<void> {
   const select = field<HTMLSelectElement>('pay-term');
   const amountField = field('pay-amount');
   const button = field<HTMLButtonElement>('pay-submit-btn');
-  if (!select || !amountField || !button || busy) return;
+  // No second prompt while one waits for its PIN.
+  if (!select || !amountField || !button || busy || statusCard?.promptPending()) return;
   const termValue = select.value;
   const amount = parseFloat(amountField.value);
   const channel = field('pay-channel')?.value || MPESA;
@@ -135,16 +143,22 @@ export async function submitDirectPaymentForm(): Promise<void> {
   if (channel === MPESA) {
     const phone = (field('pay-phone')?.value ?? '').trim();
     if (!phone) return window.alert('Please enter a valid phone number.');
+    let id: unknown;
     await busyWith(button, 'Sending STK Push...', async () => {
       try {
-        await requestStkPush({ amount, phone, fee_id: feeId });
+        const sent = (await requestStkPush({ amount, phone, fee_id: feeId })) as
+          { checkout_request_id?: unknown } | undefined;
+        id = sent?.checkout_request_id;
         window.alert(
           '✅ M-Pesa STK Push request sent to your phone! Please enter your PIN to complete payment.',
         );
       } catch (err) {
         window.alert(`❌ ${failure(err) || 'Failed to trigger STK Push'}`);
       }
+      // The card that follows the prompt loads only once a prompt has gone out.
+      if (id) statusCard ??= (await import('./stk-status.ts').catch(console.error)) || undefined;
     });
+    if (id) statusCard?.followPrompt(String(id), phone, amount, termValue);
     return;
   }
 

@@ -1,11 +1,11 @@
-import { listOf, schoolOf, type PortalRecord } from '../client/record.ts';
+import { listOf, schoolOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { formatMoney, sameId, shortDate } from '../common/format.ts';
+import { formatMoney, sameId, shortDate, toNumber } from '../common/format.ts';
 import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
 import { render } from '../common/render.ts';
 import { currentRecord } from '../portal/state.ts';
 import { termName } from './summary.ts';
-import { textOr } from './view.ts';
+import { textOr, verificationOf } from './view.ts';
 
 /** The receipt statement of one term: its totals and every payment made towards it. */
 
@@ -15,23 +15,36 @@ export function schoolName(record: PortalRecord | undefined): string {
   return textOr(schoolOf(record).school, 'ORILO');
 }
 
-/** The statement's content; a term missing from the record still shows its payments. */
+function payments(txs: Entry[], label: string): SafeHtml {
+  return html`<ul class="receipt-list" tabindex="0" aria-label="${label}">
+    ${txs.map(
+      (tx) =>
+        html`<li class="receipt-tx">
+          <div>
+            <strong>${textOr(tx.transaction_ref, 'TRX-REF')}</strong>
+            <span class="fee-muted"
+              >${shortDate(tx.transaction_date)} · ${textOr(tx.payment_method, 'M-Pesa')}</span
+            >
+          </div>
+          <span class="receipt-amount">${formatMoney(tx.amount)}</span>
+        </li>`,
+    )}
+  </ul>`;
+}
+
+const sum = (txs: Entry[]) => txs.reduce((total, tx) => total + toNumber(tx.amount), 0);
+
+/**
+ * The statement's content; a term missing from the record still shows its payments. "Total
+ * Paid" is the sum of the verified payments it lists; payments awaiting the school's check are
+ * listed apart with their own sum, and rejected ones not at all.
+ */
 export function receiptBody(record: PortalRecord | undefined, feeId: unknown): SafeHtml {
   const fee = listOf(record, 'fees').find((f) => sameId(f.id, feeId));
   const name = fee ? termName(fee) : 'Term';
   const txs = listOf(record, 'fee_transactions').filter((tx) => sameId(tx.fee_id, feeId));
-  const items = txs.map(
-    (tx) =>
-      html`<li class="receipt-tx">
-        <div>
-          <strong>${textOr(tx.transaction_ref, 'TRX-REF')}</strong>
-          <span class="fee-muted"
-            >${shortDate(tx.transaction_date)} · ${textOr(tx.payment_method, 'M-Pesa')}</span
-          >
-        </div>
-        <span class="receipt-amount">${formatMoney(tx.amount)}</span>
-      </li>`,
-  );
+  const verified = txs.filter((tx) => verificationOf(tx) === 'verified');
+  const pending = txs.filter((tx) => verificationOf(tx) === 'pending');
   return html`<div class="receipt-head">
       <div class="receipt-icon" aria-hidden="true">🏢</div>
       <p class="receipt-school">${schoolName(record)}</p>
@@ -48,16 +61,23 @@ export function receiptBody(record: PortalRecord | undefined, feeId: unknown): S
       </div>
       <div>
         <dt>Total Paid:</dt>
-        <dd>${formatMoney(fee?.amount_paid ?? 0)}</dd>
+        <dd>${formatMoney(sum(verified))}</dd>
       </div>
     </dl>
     <h3 class="receipt-caption">Transaction History</h3>
     ${
-      items.length
-        ? html`<ul class="receipt-list" tabindex="0" aria-label="Payments of this term">
-            ${items}
-          </ul>`
+      verified.length
+        ? payments(verified, 'Payments of this term')
         : html`<p class="fee-muted">No transactions recorded for this reference.</p>`
+    }
+    ${
+      pending.length
+        ? html`<h3 class="receipt-caption">Awaiting verification by the school</h3>
+            ${payments(pending, 'Payments awaiting verification')}
+            <p class="receipt-pending-total">
+              Awaiting verification: <strong>${formatMoney(sum(pending))}</strong>
+            </p>`
+        : ''
     }`;
 }
 

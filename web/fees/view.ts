@@ -1,3 +1,4 @@
+import type { Entry } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 
 /** Small markup pieces shared by the fees panels and dialogs. */
@@ -27,4 +28,16 @@ export function scrollTable(label: string, table: SafeHtml): SafeHtml {
   return html`<div class="fee-table-wrap" role="region" aria-label="${label}" tabindex="0">
     ${table}
   </div>`;
+}
+
+export type Verification = 'verified' | 'pending' | 'rejected';
+
+/**
+ * The bursar's check of a payment. Records from before the field read as verified; any state
+ * this portal does not know is not claimed as verified.
+ */
+export function verificationOf(tx: Entry): Verification {
+  const v = tx.verification;
+  if (v === undefined || v === null || v === 'verified') return 'verified';
+  return v === 'rejected' ? 'rejected' : 'pending';
 }

@@ -10,7 +10,12 @@ import {
   renderDashboardTab,
 } from './dashboard.ts';
 
-const nf = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
+// Money shows cents as two decimals and whole shillings without any.
+const nf = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+const cents = new Intl.NumberFormat(undefined, {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
 
 function render(record: PortalRecord, now = new Date(2026, 2, 3, 15, 0)): HTMLElement {
   const el = document.createElement('div');
@@ -137,7 +142,7 @@ describe('renderDashboardTab', () => {
   it('shows the four summary cards with their values and tabs', () => {
     const cards = [...render(record).querySelectorAll('.dash-summary a')];
     expect(cards.map((c) => [c.getAttribute('data-arg'), textOf(c)])).toEqual([
-      ['fees', `💰 Fee Balance KES ${nf.format(1700.5)} View Statement →`],
+      ['fees', `💰 Fee Balance KES ${cents.format(1700.5)} View Statement →`],
       ['announcements', '📢 Announcements 2 Read Notices →'],
       ['performance', '📈 Mean Grade 50.0% View Academics →'],
       ['disciplinary', '⚖ Conduct 1 Incident View Details →'],

@@ -1,0 +1,92 @@
+import { Hono } from 'hono';
+import { mayActFor, refusal } from '../auth/learner-access.ts';
+import type { Database } from '../db/index.ts';
+import { prepared } from '../db/statements.ts';
+import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
+import { jsonError } from '../http/errors.ts';
+import { familySentence } from '../payments/result-codes.ts';
+import { completeStkPayment, type StkGateway } from '../payments/stk.ts';
+
+/** A prompt still pending this long has most likely lost its callback: ask M-Pesa instead. */
+export const STK_QUERY_AFTER_MS = 2 * 60_000;
+
+export const NO_SUCH_PROMPT = 'There is no M-Pesa prompt with this id.';
+export const OWN_PROMPTS_ONLY = 'You can only follow M-Pesa prompts sent for your own account.';
+export const STK_WAITING = 'Waiting for the M-Pesa PIN to be entered on the phone.';
+export const STK_PAID = 'Payment received.';
+
+interface PromptRow {
+  student_id: number;
+  amount: number;
+  phone: string;
+  status: 'pending' | 'completed' | 'failed';
+  result_code: string | null;
+  mpesa_receipt: string | null;
+  created_at: string;
+  paid: unknown;
+}
+
+const PROMPT_SQL = `SELECT s.student_id, s.amount, s.phone, s.status, s.result_code,
+  s.mpesa_receipt, s.created_at, t.amount AS paid
+  FROM stk_requests s LEFT JOIN fee_transactions t ON t.id = s.transaction_id
+  WHERE s.checkout_request_id = ?`;
+
+/**
+ * Settles a prompt through the gateway's status query. A success without a receipt number
+ * stays pending: the payment is recorded under M-Pesa's receipt, which only the callback brings.
+ */
+async function settleThroughQuery(db: Database, mpesa: StkGateway, id: string, at: Date) {
+  try {
+    const outcome = await mpesa.query?.(id);
+    if (!outcome || (outcome.resultCode === '0' && !outcome.receipt)) return;
+    completeStkPayment(db, { ...outcome, checkoutRequestId: id }, at);
+  } catch (error) {
+    console.error('M-Pesa status query failed:', error);
+  }
+}
+
+/** The state of one M-Pesa prompt, as the family's portal follows it. */
+export function stkStatusRoutes(db: Database, mpesa: StkGateway, now: () => number) {
+  const routes = new Hono<AuthEnv>();
+
+  routes.get('/student-portal/fees/stkpush/:checkoutRequestId', requireSession(db), async (c) => {
+    const id = c.req.param('checkoutRequestId');
+    const read = () => prepared(db, PROMPT_SQL).get(id) as PromptRow | undefined;
+    let prompt = read();
+    if (!prompt) return jsonError(c, 404, NO_SUCH_PROMPT);
+    const session = c.var.session;
+    if (!mayActFor(db, session, prompt.student_id)) {
+      return jsonError(c, 403, refusal(session, OWN_PROMPTS_ONLY));
+    }
+    const at = now();
+    if (prompt.status === 'pending' && at - Date.parse(prompt.created_at) >= STK_QUERY_AFTER_MS) {
+      await settleThroughQuery(db, mpesa, id, new Date(at));
+      prompt = read() ?? prompt;
+    }
+    const base = { checkout_request_id: id, phone: prompt.phone };
+    c.header('Cache-Control', 'no-store');
+    if (prompt.status === 'completed') {
+      const amount = prompt.paid === null ? prompt.amount : Number(prompt.paid);
+      return c.json({
+        ...base,
+        status: 'paid',
+        amount,
+        mpesa_receipt: prompt.mpesa_receipt,
+        message: STK_PAID,
+      });
+    }
+    if (prompt.status === 'failed') {
+      const code = prompt.result_code ?? '';
+      return c.json({
+        ...base,
+        status: 'failed',
+        amount: prompt.amount,
+        result_code: code,
+        message: familySentence(code),
+      });
+    }
+    return c.json({ ...base, status: 'pending', amount: prompt.amount, message: STK_WAITING });
+  });
+
+  return routes;
+}
