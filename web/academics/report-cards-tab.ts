@@ -1,0 +1,75 @@
+import type { Tab } from '../portal/tab-contract.ts';
+import { plainHeading } from '../portal/tabs.ts';
+
+type Builder = typeof import('../reporting/report-page.ts');
+type View = typeof import('./report-cards-view.ts');
+
+let builder: Promise<Builder> | undefined;
+let view: Promise<View> | undefined;
+
+/** Fetches a chunk once; a failed fetch is tried again on the next call. */
+function once<T>(get: () => Promise<T>, keep: (p: Promise<T> | undefined) => void): Promise<T> {
+  const pending = get();
+  keep(pending);
+  pending.catch(() => keep(undefined));
+  return pending;
+}
+
+/**
+ * The report page builder, its styles installed and `Reporting` published: a chunk of its own,
+ * fetched when the tab is first shown.
+ */
+export function reportBuilder(): Promise<Builder> {
+  return (
+    builder ??
+    once(
+      () =>
+        import('../reporting/report-page.ts').then((module) => {
+          module.installReportStyles();
+          window.Reporting = module.Reporting;
+          return module;
+        }),
+      (p) => (builder = p),
+    )
+  );
+}
+
+function reportView(): Promise<View> {
+  return (
+    view ??
+    once(
+      () => import('./report-cards-view.ts'),
+      (p) => (view = p),
+    )
+  );
+}
+
+// The tab's behaviour lives in its own chunk; the published names only forward to it.
+const later =
+  <K extends keyof View>(name: K) =>
+  (...args: unknown[]): Promise<unknown> =>
+    reportView().then((m) => (m[name] as (...a: unknown[]) => unknown)(...args));
+
+export const reportCardsTab: Tab = {
+  heading: plainHeading(
+    '📑 Official Report Cards',
+    'Download and print authenticated examination report cards.',
+  ),
+  // Built each time it is shown, never in the bootstrap's pass.
+  build: null,
+  operations: {
+    renderReportCardsTab: later('renderReportCardsTab'),
+    loadSelectedReportCard: later('loadSelectedReportCard'),
+    renderCurrentReportCard: later('renderCurrentReportCard'),
+    changeReportTemplate: later('changeReportTemplate'),
+    onReportCardChildChanged: later('onReportCardChildChanged'),
+    downloadReportCardPDF: later('downloadReportCardPDF'),
+    printReportCard: () => window.print(),
+  },
+  onShow: () => {
+    reportView()
+      .then((m) => m.renderReportCardsTab())
+      .catch((err: unknown) => console.error('Loading the report cards tab failed:', err));
+  },
+  load: reportBuilder,
+};
