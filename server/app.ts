@@ -14,6 +14,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { reportCardRoutes } from './routes/report-card.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { chooseGateway } from './payments/gateway-choice.ts';
@@ -55,6 +56,7 @@ export const API_METHODS: Record<string, string> = {
   '/student-portal/message': 'POST',
   '/student-portal/profile': 'PUT',
   '/student-portal/password': 'PUT',
+  '/student-portal/report-card/:examId': 'GET, HEAD',
   '/parent/request-otp': 'POST',
   '/parent/verify-otp': 'POST',
   '/parent/login': 'POST',
@@ -101,6 +103,7 @@ export function createApp(deps: AppDeps): Hono {
   api.route('/', portalDataRoutes(db, now));
   api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
   api.route('/', profileRoutes(db));
+  api.route('/', reportCardRoutes(db));
   api.route(
     '/',
     feeRoutes(db, chooseGateway(db, config, deps.mpesa), {
