@@ -6,6 +6,7 @@ type View = typeof import('./report-cards-view.ts');
 
 let builder: Promise<Builder> | undefined;
 let view: Promise<View> | undefined;
+let showing = false;
 
 /** Fetches a chunk once; a failed fetch is tried again on the next call. */
 function once<T>(get: () => Promise<T>, keep: (p: Promise<T> | undefined) => void): Promise<T> {
@@ -67,9 +68,14 @@ export const reportCardsTab: Tab = {
     printReportCard: () => window.print(),
   },
   onShow: () => {
+    // Shown before the record has built the containers (on load), or again while the chunk is
+    // still on its way: one build, once there is something to build into.
+    if (showing || !document.getElementById('portal-tab-reportcards')) return;
+    showing = true;
     reportView()
       .then((m) => m.renderReportCardsTab())
-      .catch((err: unknown) => console.error('Loading the report cards tab failed:', err));
+      .catch((err: unknown) => console.error('Loading the report cards tab failed:', err))
+      .finally(() => (showing = false));
   },
   load: reportBuilder,
 };

@@ -204,6 +204,7 @@ export function renderReportCardsTab(): void {
     container,
     html`<div class="rc-tab">
       ${controlCard(record, options)}
+      <p class="rc-swipe" aria-hidden="true">↔ Swipe sideways to see the whole sheet.</p>
       <div class="rc-preview" role="region" aria-label="Report card preview" tabindex="0">
         <div id="reportcard-render-area" class="rc-render-area">
           ${
