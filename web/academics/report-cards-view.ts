@@ -13,7 +13,7 @@ import { render } from '../common/render.ts';
 import { currentRecord } from '../portal/state.ts';
 import type { ReportRecord, SchoolSettings } from '../reporting/report-record.ts';
 import { reportBuilder } from './report-cards-tab.ts';
-import { combinedValue, fileNamePart, termGroups } from './report-terms.ts';
+import { combinedValue, reportFileName, termGroups } from './report-terms.ts';
 
 export const TEMPLATES: [value: string, label: string][] = [
   ['standard', 'Standard (Official School)'],
@@ -344,17 +344,6 @@ export function onReportCardChildChanged(childId?: unknown): void {
   if (id !== undefined && id !== '') switchReportCardChild(id);
 }
 
-/** The download's file name: learner and exam name, every non-alphanumeric as "_". */
-export function reportFileName(
-  rpt: ReportRecord | undefined,
-  record: PortalRecord | undefined,
-): string {
-  const learner =
-    String(rpt?.student?.name ?? '') || String(studentOf(record).name ?? '') || 'Student';
-  const exam = isRecord(rpt?.exam) ? String(rpt.exam.name ?? '') : '';
-  return `${fileNamePart(learner)}_${fileNamePart(exam || 'Report_Card')}.pdf`;
-}
-
 function printFallback(err: unknown): void {
   console.error('PDF generation error, falling back to print:', err);
   window.print();
@@ -367,7 +356,7 @@ export async function downloadReportCardPDF(): Promise<void> {
     alert('Please wait for the report card to finish loading.');
     return;
   }
-  const name = reportFileName(shown?.record, currentRecord());
+  const name = reportFileName(shown?.record, studentOf(currentRecord()).name);
   await whileBusy(
     byId<HTMLButtonElement>('rc-btn-download'),
     '⏳ Generating PDF...',

@@ -1,4 +1,5 @@
 import type { MarkEntry } from '../client/record.ts';
+import type { ReportRecord } from '../reporting/report-record.ts';
 
 /** One exam of the exam selector: the mark's exam id, name and type as the selector shows them. */
 export interface TermExam {
@@ -53,3 +54,16 @@ export const combinedValue = (group: TermGroup): string => `COMBINED_${group.exa
 
 /** A PDF file name part: every character but an ASCII letter or digit becomes "_". */
 export const fileNamePart = (text: string): string => text.replace(/[^A-Za-z0-9]/g, '_');
+
+/**
+ * The download's file name: the learner (the report's, else the portal's, else "Student") and
+ * the report's exam name (else "Report_Card"), every non-alphanumeric as "_".
+ *
+ * @example reportFileName({ student: { name: 'Jane Doe' }, exam: { name: 'End Term 2' } }) // Jane_Doe_End_Term_2.pdf
+ */
+export function reportFileName(rpt: ReportRecord | undefined, portalName?: unknown): string {
+  const learner = String(rpt?.student?.name ?? '') || String(portalName ?? '') || 'Student';
+  const exam = rpt?.exam;
+  const name = typeof exam === 'object' && exam !== null ? String(exam.name ?? '') : '';
+  return `${fileNamePart(learner)}_${fileNamePart(name || 'Report_Card')}.pdf`;
+}
