@@ -161,7 +161,7 @@ test.describe('a learner of the junior school', () => {
       (window as unknown as { printed: number }).printed = 0;
       window.print = () => void (window as unknown as { printed: number }).printed++;
     });
-    await page.route('**/assets/report-pdf-*.js', (route) => route.abort());
+    await page.route('**/assets/pdf-*.js', (route) => route.abort());
     await openTab(page);
     await expect(sheet(page)).toBeVisible();
     await page.click('#rc-btn-download');

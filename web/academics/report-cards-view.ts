@@ -361,16 +361,16 @@ export async function downloadReportCardPDF(): Promise<void> {
     byId<HTMLButtonElement>('rc-btn-download'),
     '⏳ Generating PDF...',
     async () => {
-      let renderer: typeof import('./report-pdf.ts');
+      let renderer: typeof import('../common/pdf.ts');
       try {
-        renderer = await import('./report-pdf.ts');
+        renderer = await import('../common/pdf.ts');
       } catch (err) {
         // No renderer on the page (its chunk did not arrive): print instead.
         printFallback(err);
         return;
       }
       try {
-        await renderer.saveReportPdf(page, name);
+        await renderer.savePdf(page, renderer.a4ReportPdf(name));
       } catch (err) {
         printFallback(err);
       }
