@@ -204,8 +204,8 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
     page,
   }) => {
     // Every planted exam name is an exam of its own, so the page holds hundreds of exam
-    // tables, and each scan walks them all.
-    test.setTimeout(60_000);
+    // tables, and each scan walks them all; the report card adds a scan per template.
+    test.setTimeout(90_000);
     // A fixed day, so the dashboard's next event (and its colour) is always the same one.
     await pauseClock(page);
     const watch = await watchPayloads(page);

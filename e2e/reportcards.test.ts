@@ -206,6 +206,14 @@ test.describe('a learner of the junior school', () => {
     expect(requests).toEqual([]);
   });
 
+  test('the tab says so when its module cannot be fetched', async ({ page }) => {
+    await page.route('**/assets/report-cards-view-*.js', (route) => route.abort());
+    await openTab(page);
+    await expect(page.locator('#portal-tab-reportcards')).toHaveText(
+      'Report cards could not be opened. Check your connection and open the tab again.',
+    );
+  });
+
   test('the alert when Download is pressed before a report is shown', async ({ page }) => {
     const alerts = collectAlerts(page);
     await page.route(CARD, () => undefined); // never answered

@@ -70,11 +70,16 @@ export const reportCardsTab: Tab = {
   onShow: () => {
     // Shown before the record has built the containers (on load), or again while the chunk is
     // still on its way: one build, once there is something to build into.
-    if (showing || !document.getElementById('portal-tab-reportcards')) return;
+    const container = document.getElementById('portal-tab-reportcards');
+    if (showing || !container) return;
     showing = true;
     reportView()
       .then((m) => m.renderReportCardsTab())
-      .catch((err: unknown) => console.error('Loading the report cards tab failed:', err))
+      .catch((err: unknown) => {
+        console.error('Loading the report cards tab failed:', err);
+        container.textContent =
+          'Report cards could not be opened. Check your connection and open the tab again.';
+      })
       .finally(() => (showing = false));
   },
   load: reportBuilder,
