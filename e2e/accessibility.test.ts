@@ -93,11 +93,16 @@ async function reportCards(page: Page, state: 'report' | 'locked' | 'failed' | '
     );
   }
   if (state === 'empty') {
-    await page.route('**/api/student-portal/data*', async (route) => {
-      const res = await route.fetch();
-      const record = (await res.json()) as Record<string, unknown>;
-      await route.fulfill({ response: res, json: { ...record, marks: [] } });
-    });
+    await page.route(
+      '**/api/student-portal/data*',
+      async (route) => {
+        const res = await route.fetch();
+        const record = (await res.json()) as Record<string, unknown>;
+        await route.fulfill({ response: res, json: { ...record, marks: [] } });
+        // Only the bootstrap's load; the bell's later polls go to the backend as they are.
+      },
+      { times: 1 },
+    );
   }
   if (state === 'locked')
     await storeStudentSession(page, { username: 'form3', password: 'demo1234' });

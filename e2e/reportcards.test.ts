@@ -190,12 +190,17 @@ test.describe('a learner of the junior school', () => {
     page,
   }) => {
     const requests = cardRequests(page);
-    await page.route('**/api/student-portal/data*', async (route) => {
-      const res = await route.fetch();
-      const record = (await res.json()) as { marks: Record<string, unknown>[] };
-      record.marks = record.marks.map(({ exam_id: _id, ...mark }) => mark);
-      await route.fulfill({ response: res, json: record });
-    });
+    await page.route(
+      '**/api/student-portal/data*',
+      async (route) => {
+        const res = await route.fetch();
+        const record = (await res.json()) as { marks: Record<string, unknown>[] };
+        record.marks = record.marks.map(({ exam_id: _id, ...mark }) => mark);
+        await route.fulfill({ response: res, json: record });
+        // Only the bootstrap's load; the bell's later polls go to the backend as they are.
+      },
+      { times: 1 },
+    );
     await openTab(page);
     await expect(exam(page).locator('option')).toHaveText(['No examination records found']);
     const area = page.locator('#reportcard-render-area');

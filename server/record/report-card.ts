@@ -52,11 +52,13 @@ const EXAM_SQL = `SELECT e.id, e.name, e.exam_type, e.term, e.year FROM exams e
     AND EXISTS (SELECT 1 FROM marks m WHERE m.exam_id = e.id AND m.student_id = ?)`;
 const TERM_EXAMS_SQL = `SELECT id, name, exam_type, term, year FROM exams
   WHERE school_id = ? AND year = ? AND term = ? ORDER BY id`;
-// Everyone in the learner's class (same school and class) with marks in the given exams.
+// Everyone in the learner's class (same school and class) with marks in the given exams; in
+// sitting order, so of two mid-term sittings in one term the later one fills the column.
 const CLASS_MARKS_SQL = `SELECT m.student_id, m.exam_id, m.subject_id, s.name AS subject_name,
   s.sort_order, m.average, m.grade
   FROM marks m JOIN students st ON st.id = m.student_id JOIN subjects s ON s.id = m.subject_id
-  WHERE st.school_id = ? AND st.class IS ? AND m.exam_id IN (SELECT value FROM json_each(?))`;
+  WHERE st.school_id = ? AND st.class IS ? AND m.exam_id IN (SELECT value FROM json_each(?))
+  ORDER BY m.exam_id`;
 const TEACHERS_SQL = 'SELECT subject_id, teacher FROM subject_teachers WHERE class IS ?';
 
 const one = (x: number) => Number(x.toFixed(1));
