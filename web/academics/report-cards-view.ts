@@ -5,11 +5,12 @@
  */
 import viewStyles from '../styles/report-cards.css?inline';
 import { API } from '../client/index.ts';
-import { schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
-import { KEYS, isRecord, readJson, write } from '../client/store.ts';
+import { schoolOf, studentOf, type PortalRecord, type StudentRecord } from '../client/record.ts';
+import { isRecord } from '../client/store.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
+import { familyChildren, switchActiveChild } from '../portal/active-child.ts';
 import { currentRecord } from '../portal/state.ts';
 import type { ReportRecord, SchoolSettings } from '../reporting/report-record.ts';
 import { reportBuilder } from './report-cards-tab.ts';
@@ -50,25 +51,6 @@ export function reportCardsReleased(record: PortalRecord | undefined): boolean {
   );
 }
 
-interface Child {
-  id?: unknown;
-  name?: unknown;
-  class?: unknown;
-  adm_no?: unknown;
-}
-
-/** The children of the stored parent session; none when there is none or it does not read. */
-function parentChildren(): Child[] {
-  try {
-    const parent = readJson(KEYS.parentSession);
-    return isRecord(parent) && Array.isArray(parent.children)
-      ? parent.children.filter(isRecord)
-      : [];
-  } catch {
-    return [];
-  }
-}
-
 function statePanel(
   icon: string,
   heading: string,
@@ -99,12 +81,12 @@ function lockedPanel(): SafeHtml {
   </div>`;
 }
 
-const learnerLine = (who: Child, name: string) =>
+const learnerLine = (who: StudentRecord, name: string) =>
   `${String(who.name ?? '') || name} (${String(who.class ?? '') || 'Class'} • ADM: `;
 
 function learnerField(record: PortalRecord | undefined): SafeHtml {
   const student = studentOf(record);
-  const children = parentChildren();
+  const children = familyChildren();
   if (children.length > 1) {
     const options = children.map(
       (child) =>
@@ -317,31 +299,13 @@ export function changeReportTemplate(template?: unknown, ..._rest: unknown[]): v
   renderCurrentReportCard();
 }
 
-/**
- * Makes a child of the parent session the active learner and loads the page again on it.
- * Stores the active child id and, when the session lists that child, its record as the
- * student session.
- */
-export function switchReportCardChild(childId: unknown): void {
-  write(KEYS.activeChild, String(childId));
-  try {
-    const parent = readJson(KEYS.parentSession);
-    const children: unknown[] =
-      isRecord(parent) && Array.isArray(parent.children) ? parent.children : [];
-    const child = children.find((c) => isRecord(c) && String(c.id) === String(childId));
-    if (child) write(KEYS.studentSession, JSON.stringify(child));
-  } catch {
-    // An unreadable parent session is left as it is; the stored id still names the child.
-  }
-  window.location.reload();
-}
-
+/** Makes the chosen child the active learner and loads the page again on it (the portal's one child switch). */
 export function onReportCardChildChanged(childId?: unknown): void {
   const id =
     typeof childId === 'string' || typeof childId === 'number'
       ? childId
       : byId<HTMLSelectElement>('rc-child-select')?.value;
-  if (id !== undefined && id !== '') switchReportCardChild(id);
+  if (id !== undefined && id !== '') switchActiveChild(id);
 }
 
 function printFallback(err: unknown): void {
