@@ -105,6 +105,39 @@ async function stkCard(page: Page, state: Record<string, unknown>, shows: string
   await expect(page.locator('#stk-status')).toContainText(shows, { timeout: 10_000 });
 }
 
+/** The report cards tab in one of its states: a report on show, locked, failed, no marks. */
+async function reportCards(page: Page, state: 'report' | 'locked' | 'failed' | 'empty') {
+  if (state === 'failed') {
+    await page.route('**/api/student-portal/report-card/**', (route) =>
+      route.fulfill({ status: 500, json: { message: 'The marks server is down.' } }),
+    );
+  }
+  if (state === 'empty') {
+    await page.route(
+      '**/api/student-portal/data*',
+      async (route) => {
+        const res = await route.fetch();
+        const record = (await res.json()) as Record<string, unknown>;
+        await route.fulfill({ response: res, json: { ...record, marks: [] } });
+        // Only the bootstrap's load; the bell's later polls go to the backend as they are.
+      },
+      { times: 1 },
+    );
+  }
+  if (state === 'locked')
+    await storeStudentSession(page, { username: 'form3', password: 'demo1234' });
+  else await storeStudentSession(page);
+  await page.goto('/reportcards.html');
+  const tab = page.locator('#portal-tab-reportcards');
+  const shown = {
+    report: tab.locator('.report-page'),
+    locked: tab.getByRole('heading', { name: 'Report Cards Currently Locked' }),
+    failed: tab.getByRole('heading', { name: 'Unable to Load Report Card' }),
+    empty: tab.getByRole('heading', { name: 'No Examination Marks Available' }),
+  }[state];
+  await expect(shown).toBeVisible();
+}
+
 const FEE_SUBTABS = ['overview', 'schedule', 'pay', 'history', 'invoices', 'faq', 'support'];
 
 const SCREENS: Screen[] = [
@@ -132,6 +165,10 @@ const SCREENS: Screen[] = [
   ...FEE_SUBTABS.map((name) => ({
     name: `fees sub-tab ${name}`,
     open: (page: Page) => feeSubTab(page, name),
+  })),
+  ...(['report', 'locked', 'failed', 'empty'] as const).map((state) => ({
+    name: `report cards tab, ${state}`,
+    open: (page: Page) => reportCards(page, state),
   })),
   {
     name: 'quiz question with a drawing',

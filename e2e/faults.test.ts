@@ -641,3 +641,46 @@ test('M-Pesa prompt status poll: each failure keeps the card waiting, then sends
     await expect(page.locator('#fee-subtab-history')).toBeVisible();
   });
 });
+
+test('report card: each failure shows its message in the preview, both buttons stay disabled', async ({
+  page,
+}) => {
+  await pauseClock(page);
+  await storeStudentSession(page);
+  const platform = await platformTexts(page);
+  await page.goto('/reportcards.html');
+  const area = page.locator('#reportcard-render-area');
+  const buttons = [page.locator('#rc-btn-download'), page.locator('#rc-btn-print')];
+  await expect(area.locator('.report-page')).toBeVisible();
+  const URL = '**/api/student-portal/report-card/**';
+  // Alternating exams, so every choice is a change of the selector.
+  const exams = ['18', '15'];
+
+  for (const [i, answer] of ANSWERS.entries()) {
+    await test.step(answer.name, async () => {
+      const held = await holdNext(page, URL, answer);
+      await page.selectOption('#rc-exam-select', exams[i % 2]!);
+      await held.arrived;
+      await expect(area).toContainText('Loading Official Report Card...');
+      for (const button of buttons) await expect(button).toBeDisabled();
+      await held.release();
+      await expect(area.getByRole('heading')).toHaveText('Unable to Load Report Card');
+      await expect(area.locator('p')).toHaveText(
+        direct('Failed to load report card')(answer, platform),
+      );
+      for (const button of buttons) await expect(button).toBeDisabled();
+      // No sign-out for this call, whatever the status; the selectors stay usable.
+      await portalUntouched(page, '/reportcards.html');
+      await expect(page.locator('#rc-exam-select')).toBeEnabled();
+    });
+  }
+
+  await test.step('an answer that never comes', async () => {
+    const held = await holdNext(page, URL, 'never');
+    await page.selectOption('#rc-exam-select', '20');
+    await held.arrived;
+    await page.clock.runFor(60_000);
+    await expect(area).toContainText('Loading Official Report Card...');
+    for (const button of buttons) await expect(button).toBeDisabled();
+  });
+});

@@ -195,13 +195,17 @@ interface Hostile {
   messages: { message: string; reply_text?: string }[];
 }
 
+interface HostileCard {
+  student: { name: string };
+}
+
 for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
   test(`record of markup and script (addresses from "${addressKind}" on) shows as text everywhere`, async ({
     page,
   }) => {
     // Every planted exam name is an exam of its own, so the page holds hundreds of exam
-    // tables, and each scan walks them all.
-    test.setTimeout(60_000);
+    // tables, and each scan walks them all; the report card adds a scan per template.
+    test.setTimeout(90_000);
     // A fixed day, so the dashboard's next event (and its colour) is always the same one.
     await pauseClock(page);
     const watch = await watchPayloads(page);
@@ -253,6 +257,15 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
     );
     await page.route('**/api/student-portal/data*', (route) => route.fulfill({ json: record }));
     await page.route('**/api/parent/dashboard', (route) => route.fulfill({ json: family }));
+    const realCard = await page.request.get(
+      `/api/student-portal/report-card/20?combined=true&student_id=${String(learner.id)}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    expect(realCard.status()).toBe(200);
+    const reportCard = hostileRecord(await realCard.json(), rotation) as HostileCard;
+    await page.route('**/api/student-portal/report-card/**', (route) =>
+      route.fulfill({ json: reportCard }),
+    );
 
     const scans: string[] = [];
     const scan = async (where: string) => {
@@ -492,6 +505,33 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       ).toHaveText(replied.reply_text!);
       await scan('message window');
       await page.getByRole('button', { name: 'Close message window' }).click();
+    });
+
+    await test.step('the report cards tab: its selectors and the rendered report page', async () => {
+      const marks = (record as unknown as { marks: { exam_name: string; exam_type: string }[] })
+        .marks;
+      // Two children, so the child selector is drawn from the stored family.
+      await page.evaluate((learner) => {
+        const other = { ...learner, id: 999_001 };
+        localStorage.setItem(
+          'pt_session',
+          JSON.stringify({ phone: learner.parent_phone, children: [learner, other] }),
+        );
+      }, learner);
+      await run(page, 'switchPortalTab', 'reportcards');
+      const sheet = page.locator('#reportcard-render-area .report-page');
+      await expect(sheet).toBeVisible();
+      await expect(sheet.locator('.rp-details')).toContainText(reportCard.student.name);
+      await expect(page.locator('#rc-child-select option').first()).toContainText(learner.name);
+      await expect(page.locator('#rc-exam-select option').nth(1)).toHaveText(
+        `📝 ${marks[0]!.exam_name} (${marks[0]!.exam_type})`,
+      );
+      await scan('report cards');
+      for (const template of ['modern', 'compact', 'executive', 'minimal']) {
+        await page.selectOption('#rc-template-select', template);
+        await expect(sheet).toHaveClass(new RegExp(`tpl-${template}`));
+        await scan(`report cards ${template}`);
+      }
     });
 
     expect(scans).toEqual([]);

@@ -15,6 +15,7 @@ import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
+import { reportCardRoutes } from './routes/report-card.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { chooseGateway } from './payments/gateway-choice.ts';
@@ -56,6 +57,7 @@ export const API_METHODS: Record<string, string> = {
   '/student-portal/message': 'POST',
   '/student-portal/profile': 'PUT',
   '/student-portal/password': 'PUT',
+  '/student-portal/report-card/:examId': 'GET, HEAD',
   '/parent/request-otp': 'POST',
   '/parent/verify-otp': 'POST',
   '/parent/login': 'POST',
@@ -105,6 +107,7 @@ export function createApp(deps: AppDeps): Hono {
   api.route('/', profileRoutes(db));
   // One gateway for the prompts and their status: the fail-closed choice covers both.
   const mpesa = chooseGateway(db, config, deps.mpesa);
+  api.route('/', reportCardRoutes(db));
   api.route(
     '/',
     feeRoutes(db, mpesa, {

@@ -219,6 +219,7 @@ const cases: Case[] = [
     409,
   ],
   ...messageCases(),
+  ...reportCardCases(),
   ...feeCases(),
   ...parentCases(),
   [
@@ -229,6 +230,36 @@ const cases: Case[] = [
   ],
   ['logout, no token', '/logout', () => ({ method: 'POST' }), 200],
 ];
+
+/** The report card: a junior-school exam (released), the secondary school's (not released). */
+function reportCardCases(): Case[] {
+  const CARD = '/student-portal/report-card';
+  const form3 = () => bearer(issueToken(backend.db, 'student', DEMO.form3StudentId).token);
+  return [
+    [
+      'report card, one exam',
+      `${CARD}/20?student_id=${DEMO.studentId}`,
+      () => bearer(studentToken),
+      200,
+    ],
+    [
+      'report card, termly average for a child',
+      `${CARD}/20?combined=true&student_id=${DEMO.studentId}`,
+      () => bearer(parentToken),
+      200,
+    ],
+    ['report card, imported exam', `${CARD}/1`, () => bearer(studentToken), 200],
+    ['report card, no token', `${CARD}/20`, () => ({}), 401],
+    ['report card, not released', `${CARD}/101`, form3, 403],
+    [
+      'report card, another family',
+      `${CARD}/20?student_id=${DEMO.classmateId}`,
+      () => bearer(parentToken),
+      403,
+    ],
+    ['report card, not the learner’s exam', `${CARD}/101`, () => bearer(studentToken), 404],
+  ];
+}
 
 function messageCases(): Case[] {
   const MESSAGE = '/student-portal/message';
@@ -408,14 +439,16 @@ describe('answers match openapi.yaml', () => {
     const res = await backend.app.request(`/api${path}`, request);
     expect(res.status).toBe(status);
     expect(res.headers.get('Content-Type')).toMatch(/^application\/json/);
-    const route = path.split('?')[0]!;
+    const route = documentedPath(path.split('?')[0]!);
     const method = (request.method ?? 'GET').toLowerCase();
     expectValid(answerValidator(route, method, status), await res.json());
   });
 
   it('documents every API route the backend has, with the methods it takes', () => {
     const paths = document.paths as Record<string, Json>;
-    for (const [path, allow] of Object.entries(API_METHODS)) {
+    const routes = Object.keys(API_METHODS).map((p) => p.replace(/:(\w+)/g, '{$1}'));
+    for (const [route, allow] of Object.entries(API_METHODS)) {
+      const path = route.replace(/:(\w+)/g, '{$1}');
       const documented = Object.keys(paths[path] ?? {}).filter((key) => key !== 'servers');
       const methods = allow
         .split(', ')
@@ -426,7 +459,7 @@ describe('answers match openapi.yaml', () => {
     const apiPaths = Object.entries(paths)
       .filter(([, item]) => !('servers' in item))
       .map(([p]) => p);
-    expect(apiPaths.sort()).toEqual(Object.keys(API_METHODS).sort());
+    expect(apiPaths.sort()).toEqual(routes.sort());
   });
 
   it('validates the documented profile and password requests', () => {

@@ -7,8 +7,8 @@ import { quizzes } from './demo/quizzes.ts';
 import { fees, feeTransactions } from './demo/fees.ts';
 import { markRows } from './demo/marks.ts';
 import { announcements, calendarEvents, gallery } from './demo/notices.ts';
-import { parentChildren, parents, students } from './demo/people.ts';
-import { elearningSettings, exams, schools, subjects } from './demo/schools.ts';
+import { classmates, parentChildren, parents, PASSPORT_PHOTOS, students } from './demo/people.ts';
+import { elearningSettings, exams, schools, subjects, subjectTeachers } from './demo/schools.ts';
 import type { Database } from './index.ts';
 
 type Row = Record<string, unknown>;
@@ -47,8 +47,9 @@ export function seedDemo(
     insertRows(
       db,
       'students',
-      students.map((student) => ({
+      [...students, ...classmates].map((student) => ({
         ...student,
+        photo_url: PASSPORT_PHOTOS[student.id] ?? null,
         username: student.id === DEMO.studentId ? config.demoUsername : student.username,
         password_hash: passwordHash,
       })),
@@ -62,6 +63,7 @@ export function seedDemo(
       exams.map(({ recordedOn: _recordedOn, ...exam }) => exam),
     );
     insertRows(db, 'marks', markRows());
+    insertRows(db, 'subject_teachers', subjectTeachers);
     insertRows(db, 'fees', fees);
     insertRows(db, 'fee_transactions', feeTransactions);
     insertRows(db, 'announcements', announcements);

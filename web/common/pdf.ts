@@ -10,11 +10,11 @@
 import html2pdf from 'html2pdf.js/src/index.js';
 
 export interface PdfSettings {
-  /** Inches on every side. */
-  margin: number;
+  /** On every side, or top, left, bottom, right; in the page unit. */
+  margin: number | [number, number, number, number];
   filename: string;
   image: { type: 'jpeg' | 'png' | 'webp'; quality: number };
-  html2canvas: { scale: number; useCORS: boolean };
+  html2canvas: { scale: number; useCORS: boolean; logging?: boolean };
   jsPDF: { unit: string; format: string; orientation: 'portrait' | 'landscape' };
 }
 
@@ -26,6 +26,17 @@ export function letterPdf(filename: string): PdfSettings {
     image: { type: 'jpeg', quality: 0.98 },
     html2canvas: { scale: 2, useCORS: true },
     jsPDF: { unit: 'in', format: 'letter', orientation: 'portrait' },
+  };
+}
+
+/** The report card's settings: A4 portrait, 6 mm above and below, 8 mm beside, no renderer log. */
+export function a4ReportPdf(filename: string): PdfSettings {
+  return {
+    margin: [6, 8, 6, 8],
+    filename,
+    image: { type: 'jpeg', quality: 0.98 },
+    html2canvas: { scale: 2, useCORS: true, logging: false },
+    jsPDF: { unit: 'mm', format: 'a4', orientation: 'portrait' },
   };
 }
 

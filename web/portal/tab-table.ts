@@ -5,10 +5,11 @@ import { announcementsTab } from '../communication/announcements.ts';
 import { calendarTab } from '../communication/calendar.ts';
 import { disciplinaryTab } from '../communication/conduct.ts';
 import { galleryTab } from '../communication/gallery.ts';
+import { reportCardsTab } from '../academics/report-cards-tab.ts';
 import { feesTab } from '../fees/fees-tab.ts';
 import { dashboardTab } from './dashboard.ts';
 import type { Tab } from './tab-contract.ts';
-import { isTabName, plainHeading, unbuiltTab } from './tabs.ts';
+import { isTabName } from './tabs.ts';
 
 /**
  * Every tab of the Portal page, in one table. Adding a tab is one row here plus its module.
@@ -16,21 +17,7 @@ import { isTabName, plainHeading, unbuiltTab } from './tabs.ts';
 export const TABS: Readonly<Record<TabName, Tab>> = {
   dashboard: dashboardTab,
   performance: performanceTab,
-  reportcards: {
-    ...unbuiltTab(
-      plainHeading(
-        '📑 Official Report Cards',
-        'Download and print authenticated examination report cards.',
-      ),
-    ),
-    // The report page builder, its styles inside: a chunk of its own, fetched on first show.
-    load: () =>
-      import('../reporting/report-page.ts').then((builder) => {
-        builder.installReportStyles();
-        // Handed on whole: the bundler keeps every export of a module that escapes.
-        return builder;
-      }),
-  },
+  reportcards: reportCardsTab,
   elearning: elearningTab,
   fees: feesTab,
   announcements: announcementsTab,

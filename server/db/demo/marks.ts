@@ -148,6 +148,25 @@ const LEARNERS: Learner[] = [
     scaleIn: () => 'cbc8',
     yearDrift: { 2026: 0 },
   },
+  // The rest of Grade 7 East sit every paper of the year, as Amani does.
+  ...(
+    [
+      [41, { ENG: 88, KIS: 84, MAT: 69, ISC: 79, SST: 82, PTS: 71, AGN: 74, CAS: 90, CRE: 85 }],
+      [42, { ENG: 70, KIS: 66, MAT: 91, ISC: 86, SST: 72, PTS: 80, AGN: 77, CAS: 75, CRE: 73 }],
+      [43, { ENG: 84, KIS: 80, MAT: 72, ISC: 76, SST: 78, PTS: 63, AGN: 70, CAS: 86, CRE: 88 }],
+      [44, { ENG: 64, KIS: 72, MAT: 77, ISC: 70, SST: 85, PTS: 68, AGN: 66, CAS: 62, CRE: 60 }],
+      [45, { ENG: 92, KIS: 89, MAT: 58, ISC: 67, SST: 74, PTS: 59, AGN: 81, CAS: 94, CRE: 90 }],
+      [46, { ENG: 55, KIS: 61, MAT: 63, ISC: 58, SST: 57, PTS: 72, AGN: 69, CAS: 70, CRE: 66 }],
+      [47, { ENG: 78, KIS: 83, MAT: 80, ISC: 81, SST: 69, PTS: 77, AGN: 72, CAS: 79, CRE: 82 }],
+    ] as [number, Learner['base']][]
+  ).map(([studentId, base]): Learner => ({
+    studentId,
+    base,
+    sittings: (exam) => greenfield(exam) && exam.year === 2026,
+    subjectsIn: () => JUNIOR_SCHOOL,
+    scaleIn: () => 'cbc8',
+    yearDrift: { 2026: 0 },
+  })),
   {
     studentId: DEMO.form3StudentId,
     base: {

@@ -103,6 +103,39 @@ export const students = [
   },
 ];
 
+// The rest of Grade 7 East, so the report card's ranks are among a real class.
+const GRADE_SEVEN_EAST: [id: number, name: string, gender: 'Female' | 'Male', adm: string][] = [
+  [41, 'Wanjiku Muthoni Njoroge', 'Female', 'GJA/2019/0419'],
+  [42, 'Kipchoge Kiprono Rotich', 'Male', 'GJA/2019/0423'],
+  [43, 'Achieng Awuor Odhiambo', 'Female', 'GJA/2019/0431'],
+  [44, 'Mohamed Abdi Hassan', 'Male', 'GJA/2019/0436'],
+  [45, 'Nafula Nekesa Wafula', 'Female', 'GJA/2019/0440'],
+  [46, 'Mutua Musyoka Kilonzo', 'Male', 'GJA/2019/0447'],
+  [47, 'Chebet Jepkosgei Korir', 'Female', 'GJA/2020/0012'],
+];
+
+/** Passport photos on the report card, by learner; the others show the placeholder. */
+export const PASSPORT_PHOTOS: Readonly<Record<number, string>> = {
+  [DEMO.studentId]: '/media/passport-amani.svg',
+};
+
+export const classmates = GRADE_SEVEN_EAST.map(([id, name, gender, adm_no]) => ({
+  id,
+  school_id: DEMO.schoolId,
+  username: name.split(' ')[0]!.toLowerCase() + '.' + name.split(' ')[2]!.toLowerCase(),
+  name,
+  adm_no,
+  class: 'Grade 7',
+  stream: 'East',
+  gender,
+  curriculum: 'CBC',
+  parent: `Parent of ${name.split(' ')[0]!}`,
+  parent_phone: `0711 400 ${String(id).padStart(3, '0')}`,
+  email: FAMILY_EMAIL.replace('grace.wanjiru', `family${String(id)}`),
+  address: 'Westlands, Nairobi',
+  created_at: '2023-11-06T08:00:00.000Z',
+}));
+
 export const parents = [
   {
     id: DEMO.parentId,

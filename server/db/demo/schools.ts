@@ -88,6 +88,45 @@ export const subjects = Object.entries(SUBJECTS).map(([code, subject]) => ({
   sort_order: subject.sort_order,
 }));
 
+const TEACHERS: Partial<Record<SubjectCode, string>> = {
+  ENG: 'Mrs. Wambui Njoroge',
+  KIS: 'Mwalimu Hassan Omari',
+  MAT: 'Mr. Peter Mutua',
+  SCT: 'Ms. Faith Chebet',
+  ISC: 'Ms. Faith Chebet',
+  SST: 'Mr. Daniel Kiprop',
+  PTS: 'Mr. Samuel Otieno',
+  AGN: 'Mrs. Lucy Akinyi',
+  CA: 'Ms. Joy Nyambura',
+  CAS: 'Ms. Joy Nyambura',
+  CRE: 'Rev. John Kamau',
+  K_ENG: 'Mrs. Ruth Mwikali',
+  K_KIS: 'Mwalimu Said Bakari',
+  K_MAT: 'Mr. Josphat Kioko',
+  K_BIO: 'Dr. Esther Wairimu',
+  K_CHE: 'Mr. Collins Barasa',
+  K_PHY: 'Mr. Evans Mwendwa',
+  K_GEO: 'Ms. Agnes Nduku',
+  K_CRE: 'Rev. Paul Mutiso',
+  K_BST: 'Mrs. Janet Kavata',
+};
+
+/** Subject teachers by class, named on the report cards beside each learning area. */
+export const subjectTeachers = (
+  [
+    ['Grade 4', ['ENG', 'KIS', 'MAT', 'SCT', 'SST', 'AGN', 'CA', 'CRE']],
+    ['Grade 7', ['ENG', 'KIS', 'MAT', 'ISC', 'SST', 'PTS', 'AGN', 'CAS', 'CRE']],
+    ['Grade 9', ['ENG', 'KIS', 'MAT', 'ISC', 'SST', 'PTS', 'AGN', 'CAS', 'CRE']],
+    ['Form 3', ['K_ENG', 'K_KIS', 'K_MAT', 'K_BIO', 'K_CHE', 'K_PHY', 'K_GEO', 'K_CRE', 'K_BST']],
+  ] as [string, SubjectCode[]][]
+).flatMap(([className, codes]) =>
+  codes.map((code) => ({
+    subject_id: SUBJECTS[code].id,
+    class: className,
+    teacher: TEACHERS[code]!,
+  })),
+);
+
 /** Upper primary (Grades 4–6) and junior school (Grades 7–9) learning areas. */
 export const UPPER_PRIMARY: SubjectCode[] = ['ENG', 'KIS', 'MAT', 'SCT', 'SST', 'AGN', 'CA', 'CRE'];
 export const JUNIOR_SCHOOL: SubjectCode[] = [
@@ -152,6 +191,8 @@ const GREENFIELD_SITTINGS: Record<number, Sitting[]> = {
     END(2, '07-24'),
     [3, 'Assessment', 'Mid Term Assessment', '09-25'],
     END(3, '10-30'),
+    // Entered after the year's other sittings, so the exams above keep their ids.
+    OPENER(3, '09-04'),
   ],
 };
 
