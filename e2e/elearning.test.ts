@@ -119,6 +119,8 @@ test.describe('the e-learning tab', () => {
   test('the quiet refresh on showing never disturbs a question, but replaces a result', async ({
     page,
   }) => {
+    // The notification bell polls the same address on its own timers; those stay still here.
+    await pauseClock(page);
     await openElearning(page);
     const requests = countDataRequests(page);
     await startQuiz(page, SPRINT);

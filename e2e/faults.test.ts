@@ -476,6 +476,8 @@ test('family card: a failed balance call leaves the dashboard and a quiet note; 
   backend,
 }) => {
   await pauseClock(page);
+  // The 401 step's sign-out would end the one parent session these steps share on the server.
+  await page.route('**/api/logout', (route) => route.fulfill({ json: { message: 'Signed out' } }));
   const card = page.locator('#dash-family');
   const balances = card.locator('.dash-family-balance');
   const parentKeys = async () => [
