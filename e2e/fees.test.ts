@@ -117,11 +117,15 @@ test.describe('pay panel', () => {
       await storeStudentSession(page);
       const alerts = collectAlerts(page);
       await openFees(page, 'pay');
-      await page.fill('#pay-phone', '0712 345 678');
+      // A demo payer whose number ends in 3 never answers, so the first prompt stays pending.
+      await page.fill('#pay-phone', '0712 345 673');
       const submit = page.getByRole('button', { name: 'Request STK Push Prompt' });
       await submit.click();
       await expect.poll(() => alerts.length).toBe(1);
-      await expect(page.locator('#pay-submit-btn')).toBeEnabled();
+      // The page itself holds the button while its prompt waits…
+      await expect(page.locator('#pay-submit-btn')).toBeDisabled();
+      // …and after a reload, which forgets that, the backend refuses a second prompt.
+      await openFees(page, 'pay');
       await page.fill('#pay-phone', '0712 345 678');
       await submit.click();
       await expect.poll(() => alerts.length).toBe(2);
