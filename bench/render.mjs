@@ -39,6 +39,9 @@ function installProbe(tabIds) {
         observer.disconnect();
         void document.body.offsetHeight;
         probe.built = performance.now();
+        // The markup as the one pass built it, before any tab's timers (the performance tab's
+        // first filter runs 100 ms later) change it.
+        probe.markup = root.innerHTML;
       }).observe(root, { childList: true });
       const record = JSON.parse(text);
       probe.parsed = performance.now();
@@ -90,9 +93,12 @@ async function portalRun(context, url, body) {
       timeout: 30_000,
     });
     const probe = await page.evaluate(() => window.__kivoraBench);
-    const markup = await page.locator('#view-root').evaluate((root) => root.innerHTML);
     checkErrors(errors);
-    return { build: probe.built - probe.arrival, parse: probe.parsed - probe.arrival, markup };
+    return {
+      build: probe.built - probe.arrival,
+      parse: probe.parsed - probe.arrival,
+      markup: probe.markup,
+    };
   } finally {
     await page.close();
   }
