@@ -19,12 +19,12 @@ function renderMessageModal(): SafeHtml {
   return html`<div class="message-backdrop" id="${MODAL_ID}" hidden>
     <div class="message-dialog" role="dialog" aria-modal="true" aria-labelledby="message-title">
       ${dialogHead({
-        className: 'message-head',
+        className: 'dialog-head',
         titleId: 'message-title',
         title: '✉️ Message School',
         closeAction: 'closeMessageModal',
         closeLabel: 'Close message window',
-        closeClass: 'message-close',
+        closeClass: 'dialog-close',
       })}
       <form data-submit="submitMessage">
         <label for="message-text" class="message-line"

@@ -44,12 +44,12 @@ export function renderProfileModal(): string {
     html`<div class="profile-backdrop" id="${MODAL_ID}" hidden>
       <div class="profile-dialog" role="dialog" aria-modal="true" aria-labelledby="profile-title">
         ${dialogHead({
-          className: 'profile-head',
+          className: 'dialog-head',
           titleId: 'profile-title',
           title: '👤 Profile Settings',
           closeAction: 'closeProfileModal',
           closeLabel: 'Close profile settings',
-          closeClass: 'profile-close',
+          closeClass: 'dialog-close',
         })}
         <div class="profile-tabs" role="tablist" aria-label="Profile settings">
           ${tab('edit-profile', 'Edit Profile', true)}
