@@ -8,6 +8,10 @@ export interface Config {
   host: string;
   /** Absolute folder that holds `kivora.db` and the demo outboxes. */
   dataDir: string;
+  /** A PostgreSQL address (`postgres://…`) to keep the data in instead of `kivora.db`. */
+  databaseUrl?: string;
+  /** PostgreSQL connections one process keeps open at most. */
+  databasePoolSize: number;
   demoUsername: string;
   demoPassword: string;
   sessionTtlHours: number;
@@ -80,6 +84,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
     dataDir: resolve(process.cwd(), textSetting(env, 'KIVORA_DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrlSetting(env, 'KIVORA_DATABASE_URL'),
+    databasePoolSize: integerSetting(env, 'KIVORA_DATABASE_POOL_SIZE', 10, 1, 1000),
     demoUsername: textSetting(env, 'KIVORA_DEMO_USERNAME') ?? 'demo',
     demoPassword: textSetting(env, 'KIVORA_DEMO_PASSWORD') ?? 'demo1234',
     sessionTtlHours: numberSetting(env, 'KIVORA_SESSION_TTL_HOURS', 168),
@@ -114,6 +120,25 @@ export function loadConfig(env: Env = process.env): Config {
 function textSetting(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** A postgres:// address; anything else stops the server, naming the setting but not its value. */
+function databaseUrlSetting(env: Env, name: string): string | undefined {
+  const text = textSetting(env, name);
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  // The address may carry a password, so it is never repeated in the message.
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname) {
+    throw new Error(
+      `${name} must be a PostgreSQL address like postgres://user:password@host:5432/kivora`,
+    );
+  }
+  return text;
 }
 
 function choiceSetting<T extends string>(env: Env, name: string, choices: T[], fallback: T): T {

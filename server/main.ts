@@ -33,7 +33,9 @@ const config = loadConfig();
 
 if (cluster.isPrimary && config.workers > 1) {
   // The database is made ready once, before any worker opens it.
-  prepareDatabase(config, { dataDir: config.dataDir, reset: args.includes('--reset') }).close();
+  await (
+    await prepareDatabase(config, { dataDir: config.dataDir, reset: args.includes('--reset') })
+  ).close();
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   runPrimary({
     workers: config.workers,

@@ -5,7 +5,8 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { createApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { openDatabase, type Database } from './db/index.ts';
+import { DB_FILE_NAME, openDatabase, type Database } from './db/index.ts';
+import { describeUrl } from './db/postgres-store.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
 import { demoSmsSender } from './sms/sender.ts';
@@ -32,20 +33,35 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Where the data is, for the startup text: never the address's password. */
+export function dataPlace(config: Pick<Config, 'dataDir' | 'databaseUrl'>): string {
+  return config.databaseUrl
+    ? `PostgreSQL at ${describeUrl(config.databaseUrl)}`
+    : join(config.dataDir, DB_FILE_NAME);
+}
+
 /**
- * Opens, migrates and (when empty) seeds the database in `dataDir`; `reset` starts it afresh.
+ * Opens, migrates and (when empty) seeds the database (`KIVORA_DATABASE_URL`, else `kivora.db`
+ * in `dataDir`); `reset` starts it afresh.
  */
-export function prepareDatabase(
+export async function prepareDatabase(
   config: Config,
   options: Pick<StartOptions, 'dataDir' | 'reset' | 'quiet'>,
-): Database {
-  const db = openDatabase(options.dataDir, { reset: options.reset });
+): Promise<Database> {
+  const db = await openDatabase(
+    {
+      dataDir: options.dataDir,
+      databaseUrl: config.databaseUrl,
+      databasePoolSize: config.databasePoolSize,
+    },
+    { reset: options.reset },
+  );
   try {
-    const seeded = seedIfEmpty(db, config);
-    if (seeded && !options.quiet) console.log(`Seeded the demo data in ${options.dataDir}`);
+    const seeded = await seedIfEmpty(db, config);
+    if (seeded && !options.quiet) console.log(`Seeded the demo data in ${dataPlace(config)}`);
     return db;
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
@@ -65,7 +81,7 @@ export function serverUrl(host: string, port: number): string {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const config = { ...loadConfig(options.env ?? process.env), dataDir: options.dataDir };
   const host = options.host ?? config.host;
-  const db = prepareDatabase(config, options);
+  const db = await prepareDatabase(config, options);
   try {
     const app = createApp({
       db,
@@ -84,9 +100,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       close() {
         closing ??= new Promise<void>((resolve, reject) => {
           server.close((error) => {
-            db.close();
-            if (error) reject(error);
-            else resolve();
+            db.close().then(
+              () => (error ? reject(error) : resolve()),
+              (closeError: unknown) => reject(error ?? closeError),
+            );
           });
           // Keep-alive connections would hold close() open until they time out.
           server.closeAllConnections();
@@ -95,7 +112,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
     };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }

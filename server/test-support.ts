@@ -4,13 +4,14 @@ import { dirname, join } from 'node:path';
 import type { Hono } from 'hono';
 import { createApp, type AppDeps } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { openDatabase, type Database } from './db/index.ts';
+import { openDatabase, type Database, type Queryable } from './db/index.ts';
 import { insertRows, seedDemo } from './db/seed.ts';
 import { DEMO } from './db/demo-ids.ts';
 import { hashPasswordSync } from './auth/passwords.ts';
 import { canonicalPhone } from './auth/phone.ts';
 import { issueToken, type IssuedToken, type SessionKind } from './auth/sessions.ts';
 import { demoSmsSender } from './sms/sender.ts';
+import { createTestDatabase, TEST_DATABASE_URL } from './test-postgres.ts';
 
 /** Helpers shared by the backend's tests. */
 
@@ -18,29 +19,49 @@ export function tempDir(prefix = 'kivora-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+/** Which store the backend's tests run on: PostgreSQL when the test server is set. */
+export const TEST_DIALECT = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
 export interface TempDatabase {
   dir: string;
   db: Database;
-  /** Closes the database and removes its folder. */
-  dispose(): void;
+  /** The PostgreSQL address of the database, when the tests run on PostgreSQL. */
+  databaseUrl?: string;
+  /** Closes the database and removes it with its folder. */
+  dispose(): Promise<void>;
 }
 
-/** A migrated, empty database in a folder of its own. */
-export function tempDatabase(): TempDatabase {
+/**
+ * A migrated, empty database of its own: `kivora.db` in a fresh folder, or a fresh database on
+ * the PostgreSQL test server when KIVORA_TEST_DATABASE_URL is set.
+ */
+export async function tempDatabase(): Promise<TempDatabase> {
   const dir = tempDir();
-  const db = openDatabase(dir);
+  const remote = TEST_DATABASE_URL ? await createTestDatabase() : undefined;
+  const db = await openDatabase({ dataDir: dir, databaseUrl: remote?.url });
   return {
     dir,
     db,
-    dispose() {
-      db.close();
+    ...(remote ? { databaseUrl: remote.url } : {}),
+    async dispose() {
+      await db.close();
+      await remote?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
-  return loadConfig({ KIVORA_DATA_DIR: dataDir, ...env });
+/** The settings of a test backend; on PostgreSQL they name the test's own database. */
+export function testConfig(
+  dataDir: string,
+  env: Record<string, string> = {},
+  databaseUrl?: string,
+): Config {
+  return loadConfig({
+    KIVORA_DATA_DIR: dataDir,
+    ...(databaseUrl ? { KIVORA_DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  });
 }
 
 export interface TestBackend {
@@ -49,18 +70,19 @@ export interface TestBackend {
   config: Config;
   dataDir: string;
   distDir: string;
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
-/** A seeded database in a fresh folder, a small fake build, and the app over both. */
-export function seededBackend(
+/** A seeded database of its own, a small fake build, and the app over both. */
+export async function seededBackend(
   env: Record<string, string> = {},
   deps: Partial<Pick<AppDeps, 'sms' | 'now' | 'mpesa' | 'sleep'>> = {},
-): TestBackend {
-  const dataDir = tempDir();
-  const config = testConfig(dataDir, env);
-  const db = openDatabase(dataDir);
-  seedDemo(db, config);
+): Promise<TestBackend> {
+  const temp = await tempDatabase();
+  const dataDir = temp.dir;
+  const config = testConfig(dataDir, env, temp.databaseUrl);
+  const db = temp.db;
+  await seedDemo(db, config);
   const distDir = fakeDist();
   const app = createApp({
     db,
@@ -75,9 +97,8 @@ export function seededBackend(
     config,
     dataDir,
     distDir,
-    cleanup() {
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    async cleanup() {
+      await temp.dispose();
       rmSync(distDir, { recursive: true, force: true });
     },
   };
@@ -130,22 +151,26 @@ export async function signedInBackend(): Promise<{
   studentToken: string;
   parentToken: string;
 }> {
-  const backend = seededBackend();
+  const backend = await seededBackend();
   const studentToken = await signIn(backend.app, 'demo', 'demo1234');
-  const parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+  const parentToken = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
   return { backend, studentToken, parentToken };
 }
 
 /** A session that expired an hour ago, for tests of the 401 answer. */
-export function issueExpiredToken(db: Database, kind: SessionKind, subjectId: number): IssuedToken {
+export function issueExpiredToken(
+  db: Database,
+  kind: SessionKind,
+  subjectId: number,
+): Promise<IssuedToken> {
   return issueToken(db, kind, subjectId, -3_600_000);
 }
 
 let nextTestId = 9000;
 
 /** Adds a student to a school, for tests; returns its id. */
-export function createStudent(
-  db: Database,
+export async function createStudent(
+  db: Queryable,
   fields: {
     schoolId?: number;
     username?: string;
@@ -154,9 +179,9 @@ export function createStudent(
     class?: string;
     admNo?: string;
   } = {},
-): number {
+): Promise<number> {
   const id = nextTestId++;
-  insertRows(db, 'students', [
+  await insertRows(db, 'students', [
     {
       id,
       school_id: fields.schoolId ?? DEMO.schoolId,
@@ -180,15 +205,15 @@ export function createStudent(
 }
 
 /** Adds a parent with the given phone (any typed form) and children, for tests; returns its id. */
-export function createParent(
-  db: Database,
+export async function createParent(
+  db: Queryable,
   phone: string,
   childIds: readonly number[] = [],
-): number {
+): Promise<number> {
   const canonical = canonicalPhone(phone);
   if (!canonical) throw new Error(`Not a Kenyan mobile number: ${phone}`);
   const id = nextTestId++;
-  insertRows(db, 'parents', [
+  await insertRows(db, 'parents', [
     {
       id,
       name: `Test Parent ${id}`,
@@ -197,7 +222,7 @@ export function createParent(
       created_at: '2026-12-01T00:00:00.000Z',
     },
   ]);
-  insertRows(
+  await insertRows(
     db,
     'parent_children',
     childIds.map((student_id) => ({ parent_id: id, student_id, relationship: 'Guardian' })),

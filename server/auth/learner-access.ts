@@ -1,5 +1,4 @@
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Queryable } from '../db/index.ts';
 import type { Session } from './sessions.ts';
 
 export const OWN_RECORDS_ONLY = 'You can only view your own records.';
@@ -14,14 +13,18 @@ export type LearnerAccess = { studentId: number } | { refused: string };
  * parent only for a child linked to its account. Every route that names a learner (by query, by
  * body, or through one of its fee records) asks here and nowhere else.
  */
-export function mayActFor(db: Database, session: Session, studentId: number): boolean {
+export async function mayActFor(
+  db: Queryable,
+  session: Session,
+  studentId: number,
+): Promise<boolean> {
   if (session.kind === 'student') return session.subjectId === studentId;
-  return (
-    prepared(db, 'SELECT 1 FROM parent_children WHERE parent_id = ? AND student_id = ?').get(
-      session.subjectId,
-      studentId,
-    ) !== undefined
+  const link = await db.get(
+    'SELECT 1 AS linked FROM parent_children WHERE parent_id = ? AND student_id = ?',
+    session.subjectId,
+    studentId,
   );
+  return link !== undefined;
 }
 
 /** What a refused caller is told: `ownOnly` for a student, the linked-child rule for a parent. */
@@ -39,17 +42,17 @@ function idFromQuery(text: string): number | undefined {
  * The learner a `student_id` query names, checked by `mayActFor`. A student may leave it out
  * (it means itself); a parent must name a child.
  */
-export function queriedLearner(
-  db: Database,
+export async function queriedLearner(
+  db: Queryable,
   session: Session,
   requested: string | undefined,
-): LearnerAccess {
+): Promise<LearnerAccess> {
   if (session.kind === 'student' && requested === undefined) {
     return { studentId: session.subjectId };
   }
   if (session.kind === 'parent' && !requested) return { refused: CHILD_REQUIRED };
   const studentId = idFromQuery(requested ?? '');
-  return studentId !== undefined && mayActFor(db, session, studentId)
+  return studentId !== undefined && (await mayActFor(db, session, studentId))
     ? { studentId }
     : { refused: refusal(session) };
 }

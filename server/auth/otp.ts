@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Config } from '../config.ts';
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Database, Queryable } from '../db/index.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 /** The rules of one-time sign-in codes, from the backend's settings. */
@@ -63,22 +62,23 @@ function inAbout(ms: number): string {
 type Refusal = { message: string; waitMs: number };
 
 /** Why a code may not be handed out now, or undefined when it may. */
-function refusal(
-  db: Database,
+async function refusal(
+  db: Queryable,
   rules: OtpRules,
   phone: string,
   address: string,
   nowMs: number,
-): Refusal | undefined {
+): Promise<Refusal | undefined> {
   const since = iso(nowMs - HOUR_MS);
-  const window = (column: 'phone' | 'address', value: string) =>
-    prepared(
-      db,
+  const window = async (column: 'phone' | 'address', value: string) =>
+    (await db.get<{ count: number; first: string | null; last: string | null }>(
       `SELECT COUNT(*) AS count, MIN(requested_at) AS first, MAX(requested_at) AS last
        FROM one_time_code_requests WHERE ${column} = ? AND requested_at > ?`,
-    ).get(value, since) as { count: number; first: string | null; last: string | null };
+      value,
+      since,
+    ))!;
 
-  const byPhone = window('phone', phone);
+  const byPhone = await window('phone', phone);
   if (byPhone.last && rules.resendSeconds > 0) {
     const waitMs = Date.parse(byPhone.last) + rules.resendSeconds * 1000 - nowMs;
     if (waitMs > 0) {
@@ -91,7 +91,7 @@ function refusal(
     const message = `Too many code requests from this phone. Please try again ${inAbout(waitMs)}.`;
     return { message, waitMs };
   }
-  const byAddress = window('address', address);
+  const byAddress = await window('address', address);
   if (byAddress.count >= rules.addressLimit && byAddress.first) {
     const waitMs = Date.parse(byAddress.first) + HOUR_MS - nowMs;
     const message = `Too many code requests from your network. Please try again ${inAbout(waitMs)}.`;
@@ -122,39 +122,46 @@ export async function issueCode(
     retryAfterSeconds: Math.max(1, Math.ceil(r.waitMs / 1000)),
   });
   // Checked before the slow hash too, so refused requests cost next to nothing.
-  const early = refusal(db, rules, phone, address, now());
+  const early = await refusal(db, rules, phone, address, now());
   if (early) return refuse(early);
 
   const code = randomCode();
   const codeHash = await hashCode(phone, code);
-  return db
-    .transaction((): CodeGrant => {
+  return db.transaction(
+    async (tx): Promise<CodeGrant> => {
       // Another request for this phone may have been granted while the hash was computed.
       const nowMs = now();
-      const late = refusal(db, rules, phone, address, nowMs);
+      const late = await refusal(tx, rules, phone, address, nowMs);
       if (late) return refuse(late);
-      prepared(db, 'DELETE FROM one_time_code_requests WHERE requested_at <= ?').run(
+      await tx.run(
+        'DELETE FROM one_time_code_requests WHERE requested_at <= ?',
         iso(nowMs - HOUR_MS),
       );
-      prepared(db, 'DELETE FROM one_time_codes WHERE expires_at <= ?').run(iso(nowMs));
-      prepared(
-        db,
+      await tx.run('DELETE FROM one_time_codes WHERE expires_at <= ?', iso(nowMs));
+      await tx.run(
         'DELETE FROM one_time_code_tries WHERE phone NOT IN (SELECT phone FROM one_time_codes) OR phone = ?',
-      ).run(phone);
-      prepared(
-        db,
+        phone,
+      );
+      await tx.run(
         `INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at, attempts)
          VALUES (?, ?, ?, ?, 0)
          ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash,
            created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = 0`,
-      ).run(phone, codeHash, iso(nowMs), iso(nowMs + rules.ttlSeconds * 1000));
-      prepared(
-        db,
+        phone,
+        codeHash,
+        iso(nowMs),
+        iso(nowMs + rules.ttlSeconds * 1000),
+      );
+      await tx.run(
         'INSERT INTO one_time_code_requests (phone, address, requested_at) VALUES (?, ?, ?)',
-      ).run(phone, address, iso(nowMs));
+        phone,
+        address,
+        iso(nowMs),
+      );
       return { granted: true, code };
-    })
-    .immediate();
+    },
+    { write: true },
+  );
 }
 
 /**
@@ -174,34 +181,40 @@ export async function consumeCode(
 ): Promise<boolean> {
   // Not a code at all: it cannot match, and it does not cost the parent a try.
   if (!CODE_SHAPE.test(otp)) return false;
-  const claimed = db
-    .transaction((): string | undefined => {
-      const code = prepared(
-        db,
+  const claimed = await db.transaction(
+    async (tx): Promise<string | undefined> => {
+      const code = await tx.value<string>(
         `UPDATE one_time_codes SET attempts = attempts + 1
          WHERE phone = ? AND attempts < ? AND expires_at > ?
            AND COALESCE((SELECT tries FROM one_time_code_tries t
                          WHERE t.phone = one_time_codes.phone AND t.address = ?), 0) < ?
          RETURNING code_hash`,
-      )
-        .pluck()
-        .get(phone, rules.totalAttempts, iso(now()), address, rules.maxAttempts) as
-        string | undefined;
+        phone,
+        rules.totalAttempts,
+        iso(now()),
+        address,
+        rules.maxAttempts,
+      );
       if (code === undefined) return undefined;
-      prepared(
-        db,
+      await tx.run(
         `INSERT INTO one_time_code_tries (phone, address, tries) VALUES (?, ?, 1)
-         ON CONFLICT (phone, address) DO UPDATE SET tries = tries + 1`,
-      ).run(phone, address);
+         ON CONFLICT (phone, address) DO UPDATE SET tries = one_time_code_tries.tries + 1`,
+        phone,
+        address,
+      );
       return code;
-    })
-    .immediate();
+    },
+    { write: true },
+  );
   if (claimed === undefined) return false;
   if (!(await verifyPassword(`${phone}:${otp}`, claimed))) return false;
   // Deleting by hash also refuses a code that a newer request replaced meanwhile.
   const used =
-    prepared(db, 'DELETE FROM one_time_codes WHERE phone = ? AND code_hash = ?').run(phone, claimed)
-      .changes === 1;
-  if (used) prepared(db, 'DELETE FROM one_time_code_tries WHERE phone = ?').run(phone);
+    (await db.run(
+      'DELETE FROM one_time_codes WHERE phone = ? AND code_hash = ?',
+      phone,
+      claimed,
+    )) === 1;
+  if (used) await db.run('DELETE FROM one_time_code_tries WHERE phone = ?', phone);
   return used;
 }

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Database, Queryable } from '../db/index.ts';
 
 export type SessionKind = 'student' | 'parent';
 
@@ -37,58 +36,72 @@ export function ttlFromHours(hours: number): number {
  * live sessions of the account, the oldest are ended.
  *
  * @example
- * const { token } = issueToken(db, 'parent', DEMO.parentId);
+ * const { token } = await issueToken(db, 'parent', DEMO.parentId);
  */
-export function issueToken(
+export async function issueToken(
   db: Database,
   kind: SessionKind,
   subjectId: number,
   ttlMs: number = DEFAULT_SESSION_TTL_MS,
   now: Date = new Date(),
   maxPerAccount = Infinity,
-): IssuedToken {
+): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(now.getTime() + ttlMs).toISOString();
-  db.transaction(() => {
-    prepared(
-      db,
-      `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at)
+  await db.transaction(
+    async (tx) => {
+      await tx.run(
+        `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?)`,
-    ).run(hashToken(token), kind, subjectId, now.toISOString(), expiresAt);
-    if (Number.isFinite(maxPerAccount)) {
-      prepared(
-        db,
-        `DELETE FROM sessions WHERE kind = ? AND subject_id = ? AND id NOT IN (
+        hashToken(token),
+        kind,
+        subjectId,
+        now.toISOString(),
+        expiresAt,
+      );
+      if (Number.isFinite(maxPerAccount)) {
+        await tx.run(
+          `DELETE FROM sessions WHERE kind = ? AND subject_id = ? AND id NOT IN (
            SELECT id FROM sessions WHERE kind = ? AND subject_id = ?
            ORDER BY created_at DESC, id DESC LIMIT ?)`,
-      ).run(kind, subjectId, kind, subjectId, maxPerAccount);
-    }
-  })();
+          kind,
+          subjectId,
+          kind,
+          subjectId,
+          maxPerAccount,
+        );
+      }
+    },
+    { write: true },
+  );
   return { token, expiresAt };
 }
 
 /** Ends the session of a bearer token; true when there was one. */
-export function revokeToken(db: Database, token: string): boolean {
+export async function revokeToken(db: Queryable, token: string): Promise<boolean> {
   if (!TOKEN_SHAPE.test(token)) return false;
-  return (
-    prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0
-  );
+  return (await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token))) > 0;
 }
 
 /** The live session of a bearer token, or undefined for an unknown, malformed or expired one. */
-export function findSession(
-  db: Database,
+export async function findSession(
+  db: Queryable,
   token: string,
   now: Date = new Date(),
-): Session | undefined {
+): Promise<Session | undefined> {
   if (!TOKEN_SHAPE.test(token)) return undefined;
-  return prepared(
-    db,
-    `SELECT id, kind, subject_id AS subjectId, expires_at AS expiresAt
+  // Quoted aliases: PostgreSQL folds unquoted names to lower case.
+  return db.get<Session>(
+    `SELECT id, kind, subject_id AS "subjectId", expires_at AS "expiresAt"
      FROM sessions WHERE token_hash = ? AND expires_at > ?`,
-  ).get(hashToken(token), now.toISOString()) as Session | undefined;
+    hashToken(token),
+    now.toISOString(),
+  );
 }
 
-export function deleteExpiredSessions(db: Database, now: Date = new Date()): number {
-  return prepared(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString()).changes;
+export async function deleteExpiredSessions(
+  db: Queryable,
+  now: Date = new Date(),
+): Promise<number> {
+  return db.run('DELETE FROM sessions WHERE expires_at <= ?', now.toISOString());
 }

@@ -1,6 +1,5 @@
 import type { Config } from '../config.ts';
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Database, Queryable } from '../db/index.ts';
 
 /** The limits on student sign-in tries, from the backend's settings. */
 export interface ThrottleRules {
@@ -39,29 +38,28 @@ export function tooManyAttempts(waitMs: number): string {
  * How long until fewer than `limit` of the rows matched by `where` lie within the window, or 0
  * when that is already so: the `limit`-th newest try leaving the window ends the wait.
  */
-function waitFor(
-  db: Database,
+async function waitFor(
+  db: Queryable,
   where: string,
   values: unknown[],
   limit: number,
   rules: ThrottleRules,
   nowMs: number,
-): { count: number; waitMs: number } {
+): Promise<{ count: number; waitMs: number }> {
   const since = iso(nowMs - rules.windowMs);
-  const count = prepared(
-    db,
+  const count = (await db.value<number>(
     `SELECT COUNT(*) FROM sign_in_failures WHERE ${where} AND failed_at > ?`,
-  )
-    .pluck()
-    .get(...values, since) as number;
+    ...values,
+    since,
+  ))!;
   if (count < limit) return { count, waitMs: 0 };
-  const edge = prepared(
-    db,
+  const edge = (await db.value<string>(
     `SELECT failed_at FROM sign_in_failures WHERE ${where} AND failed_at > ?
      ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
-  )
-    .pluck()
-    .get(...values, since, limit - 1) as string;
+    ...values,
+    since,
+    limit - 1,
+  ))!;
   return { count, waitMs: Math.max(1000, Date.parse(edge) + rules.windowMs - nowMs) };
 }
 
@@ -71,36 +69,45 @@ function waitFor(
  * allowed try is written down at once as failed; `signedIn` clears it.
  *
  * @example
- * const verdict = beginSignIn(db, throttleRules(config), 'demo', '10.0.0.7', Date.now());
+ * const verdict = await beginSignIn(db, throttleRules(config), 'demo', '10.0.0.7', Date.now());
  */
-export function beginSignIn(
+export async function beginSignIn(
   db: Database,
   rules: ThrottleRules,
   username: string,
   address: string,
   nowMs: number,
-): Verdict {
+): Promise<Verdict> {
   const key = username.toLowerCase();
-  return db
-    .transaction((): Verdict => {
+  return db.transaction(
+    async (tx): Promise<Verdict> => {
       const usual =
-        prepared(
-          db,
-          'SELECT 1 FROM sign_in_addresses WHERE username = ? AND address = ? AND signed_in_at > ?',
-        ).get(key, address, iso(nowMs - USUAL_ADDRESS_MS)) !== undefined;
+        (await tx.get(
+          'SELECT 1 AS usual FROM sign_in_addresses WHERE username = ? AND address = ? AND signed_in_at > ?',
+          key,
+          address,
+          iso(nowMs - USUAL_ADDRESS_MS),
+        )) !== undefined;
       // From the account's usual address only that address's own wrong tries count, so guesses
       // from elsewhere cannot lock the owner out.
       const byName = usual
-        ? waitFor(
-            db,
+        ? await waitFor(
+            tx,
             'username = ? AND address = ?',
             [key, address],
             rules.usernameLimit,
             rules,
             nowMs,
           )
-        : waitFor(db, 'username = ?', [key], rules.usernameLimit, rules, nowMs);
-      const byAddress = waitFor(db, 'address = ?', [address], rules.addressLimit, rules, nowMs);
+        : await waitFor(tx, 'username = ?', [key], rules.usernameLimit, rules, nowMs);
+      const byAddress = await waitFor(
+        tx,
+        'address = ?',
+        [address],
+        rules.addressLimit,
+        rules,
+        nowMs,
+      );
       const waitMs = Math.max(byName.waitMs, byAddress.waitMs);
       if (waitMs > 0) {
         return {
@@ -109,29 +116,43 @@ export function beginSignIn(
           retryAfterSeconds: Math.ceil(waitMs / 1000),
         };
       }
-      prepared(db, 'DELETE FROM sign_in_failures WHERE failed_at <= ?').run(
+      await tx.run(
+        'DELETE FROM sign_in_failures WHERE failed_at <= ?',
         iso(nowMs - rules.windowMs),
       );
-      prepared(
-        db,
+      await tx.run(
         'INSERT INTO sign_in_failures (username, address, failed_at) VALUES (?, ?, ?)',
-      ).run(key, address, iso(nowMs));
+        key,
+        address,
+        iso(nowMs),
+      );
       const over = byName.count - rules.slowAfter;
       const delayMs = over < 0 ? 0 : Math.min(MAX_DELAY_MS, 1000 * 2 ** over);
       return { allowed: true, delayMs };
-    })
-    .immediate();
+    },
+    { write: true },
+  );
 }
 
 /** A right password: the username's wrong tries are forgotten and the address becomes usual. */
-export function signedIn(db: Database, username: string, address: string, nowMs: number): void {
+export async function signedIn(
+  db: Database,
+  username: string,
+  address: string,
+  nowMs: number,
+): Promise<void> {
   const key = username.toLowerCase();
-  db.transaction(() => {
-    prepared(db, 'DELETE FROM sign_in_failures WHERE username = ?').run(key);
-    prepared(
-      db,
-      `INSERT INTO sign_in_addresses (username, address, signed_in_at) VALUES (?, ?, ?)
-       ON CONFLICT (username, address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
-    ).run(key, address, iso(nowMs));
-  })();
+  await db.transaction(
+    async (tx) => {
+      await tx.run('DELETE FROM sign_in_failures WHERE username = ?', key);
+      await tx.run(
+        `INSERT INTO sign_in_addresses (username, address, signed_in_at) VALUES (?, ?, ?)
+         ON CONFLICT (username, address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+        key,
+        address,
+        iso(nowMs),
+      );
+    },
+    { write: true },
+  );
 }

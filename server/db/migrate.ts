@@ -1,9 +1,14 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from './index.ts';
+import type { Database, Dialect } from './store.ts';
 
+/** The SQLite files, and the PostgreSQL schema that equals them (kept so by a test). */
 export const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
+export const POSTGRES_MIGRATIONS_DIR = join(import.meta.dirname, 'migrations-postgres');
+
+export const migrationsDirOf = (dialect: Dialect) =>
+  dialect === 'sqlite' ? MIGRATIONS_DIR : POSTGRES_MIGRATIONS_DIR;
 
 export interface Migration {
   version: number;
@@ -41,36 +46,51 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
  * Applies the migrations that the database has not recorded yet, each in its own transaction.
  * Returns the names applied by this call.
  */
-export function migrate(db: Database, dir: string = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    checksum TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  ) STRICT`);
-  const find = db.prepare('SELECT name, checksum FROM schema_migrations WHERE version = ?');
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, checksum, applied_at) VALUES (?, ?, ?, ?)',
+export async function migrate(
+  db: Database,
+  dir: string = migrationsDirOf(db.dialect),
+): Promise<string[]> {
+  // Under the write lock too: PostgreSQL lets two creators of one table collide.
+  await db.transaction(
+    (tx) =>
+      tx.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        checksum TEXT NOT NULL,
+        applied_at TEXT NOT NULL
+      )${db.dialect === 'sqlite' ? ' STRICT' : ''}`),
+    { write: true },
   );
   const done: string[] = [];
   for (const migration of readMigrations(dir)) {
     // Checked inside the write lock, so two processes starting together apply each file once.
-    db.transaction(() => {
-      const existing = find.get(migration.version) as
-        { name: string; checksum: string } | undefined;
-      if (existing) {
-        // An edited migration would leave databases that differ by when they were created.
-        if (existing.checksum !== migration.checksum) {
-          throw new Error(
-            `Migration ${migration.name} changed after it was applied; add a new migration instead (or start over with --reset)`,
-          );
+    await db.transaction(
+      async (tx) => {
+        const existing = await tx.get<{ name: string; checksum: string }>(
+          'SELECT name, checksum FROM schema_migrations WHERE version = ?',
+          migration.version,
+        );
+        if (existing) {
+          // An edited migration would leave databases that differ by when they were created.
+          if (existing.checksum !== migration.checksum) {
+            throw new Error(
+              `Migration ${migration.name} changed after it was applied; add a new migration instead (or start over with --reset)`,
+            );
+          }
+          return;
         }
-        return;
-      }
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, migration.checksum, new Date().toISOString());
-      done.push(migration.name);
-    }).immediate();
+        await tx.exec(migration.sql);
+        await tx.run(
+          'INSERT INTO schema_migrations (version, name, checksum, applied_at) VALUES (?, ?, ?, ?)',
+          migration.version,
+          migration.name,
+          migration.checksum,
+          new Date().toISOString(),
+        );
+        done.push(migration.name);
+      },
+      { write: true },
+    );
   }
   return done;
 }

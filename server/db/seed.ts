@@ -10,22 +10,49 @@ import { announcements, calendarEvents, gallery } from './demo/notices.ts';
 import { classmates, parentChildren, parents, PASSPORT_PHOTOS, students } from './demo/people.ts';
 import { elearningSettings, exams, schools, subjects, subjectTeachers } from './demo/schools.ts';
 import type { Database } from './index.ts';
+import { ANY_COLUMNS, storedAny, type Queryable } from './store.ts';
 
 type Row = Record<string, unknown>;
 
+// Rows per INSERT: one round trip for a whole class's marks, far below any parameter limit.
+const CHUNK = 200;
+
 /** Inserts rows that all have the keys of the first; table and column names come from this code only. */
-export function insertRows(db: Database, table: string, rows: readonly Row[]): void {
+export async function insertRows(
+  db: Queryable,
+  table: string,
+  rows: readonly Row[],
+): Promise<void> {
   const first = rows[0];
   if (!first) return;
   const columns = Object.keys(first);
-  const statement = db.prepare(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
-  );
-  for (const row of rows) statement.run(row);
+  const any = new Set(ANY_COLUMNS[table] ?? []);
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += CHUNK) {
+    const chunk = rows.slice(start, start + CHUNK);
+    const values = chunk.flatMap((row) =>
+      columns.map((column) => {
+        if (!(column in row)) throw new Error(`Row of ${table} lacks ${column}`);
+        const value = row[column] ?? null;
+        return any.has(column) ? storedAny(db, value) : value;
+      }),
+    );
+    await db.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+      ...values,
+    );
+  }
+  // Rows that bring their own ids leave PostgreSQL's id sequence behind them.
+  if (db.dialect === 'postgres' && columns.includes('id')) {
+    await db.value(
+      `SELECT setval(pg_get_serial_sequence(?, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${table}`,
+      table,
+    );
+  }
 }
 
-export function isSeeded(db: Database): boolean {
-  return db.prepare('SELECT EXISTS (SELECT 1 FROM schools)').pluck().get() === 1;
+export async function isSeeded(db: Queryable): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM schools LIMIT 1')) !== undefined;
 }
 
 /**
@@ -33,53 +60,60 @@ export function isSeeded(db: Database): boolean {
  * from the password salts; every student account gets `config.demoPassword`, and the demo
  * learner the username `config.demoUsername`.
  */
-export function seedDemo(
+export async function seedDemo(
   db: Database,
   config: Pick<Config, 'demoUsername' | 'demoPassword'>,
-): void {
-  db.transaction(() => {
-    if (isSeeded(db)) throw new Error('The database already holds data; seed only an empty one');
-    // One hash for all the demo accounts, which share the demo password anyway: a scrypt per
-    // learner made every fresh database (and so every backend test) slower with each learner.
-    const passwordHash = hashPasswordSync(config.demoPassword);
-    insertRows(db, 'schools', schools);
-    insertRows(db, 'elearning_settings', elearningSettings);
-    insertRows(
-      db,
-      'students',
-      [...students, ...classmates].map((student) => ({
-        ...student,
-        photo_url: PASSPORT_PHOTOS[student.id] ?? null,
-        username: student.id === DEMO.studentId ? config.demoUsername : student.username,
-        password_hash: passwordHash,
-      })),
-    );
-    insertRows(db, 'parents', parents);
-    insertRows(db, 'parent_children', parentChildren);
-    insertRows(db, 'subjects', subjects);
-    insertRows(
-      db,
-      'exams',
-      exams.map(({ recordedOn: _recordedOn, ...exam }) => exam),
-    );
-    insertRows(db, 'marks', markRows());
-    insertRows(db, 'subject_teachers', subjectTeachers);
-    insertRows(db, 'fees', fees);
-    insertRows(db, 'fee_transactions', feeTransactions);
-    insertRows(db, 'announcements', announcements);
-    insertRows(db, 'calendar_events', calendarEvents);
-    insertRows(db, 'gallery', gallery);
-    insertRows(db, 'incidents', incidents);
-    insertRows(db, 'messages', messages);
-    insertRows(db, 'elearning_materials', materials);
-    insertRows(db, 'elearning_quizzes', quizzes);
-    insertRows(db, 'quiz_results', quizResults);
-  }).immediate();
+): Promise<void> {
+  await db.transaction(
+    async (tx) => {
+      if (await isSeeded(tx))
+        throw new Error('The database already holds data; seed only an empty one');
+      // One hash for all the demo accounts, which share the demo password anyway: a scrypt per
+      // learner made every fresh database (and so every backend test) slower with each learner.
+      const passwordHash = hashPasswordSync(config.demoPassword);
+      await insertRows(tx, 'schools', schools);
+      await insertRows(tx, 'elearning_settings', elearningSettings);
+      await insertRows(
+        tx,
+        'students',
+        [...students, ...classmates].map((student) => ({
+          ...student,
+          photo_url: PASSPORT_PHOTOS[student.id] ?? null,
+          username: student.id === DEMO.studentId ? config.demoUsername : student.username,
+          password_hash: passwordHash,
+        })),
+      );
+      await insertRows(tx, 'parents', parents);
+      await insertRows(tx, 'parent_children', parentChildren);
+      await insertRows(tx, 'subjects', subjects);
+      await insertRows(
+        tx,
+        'exams',
+        exams.map(({ recordedOn: _recordedOn, ...exam }) => exam),
+      );
+      await insertRows(tx, 'marks', markRows());
+      await insertRows(tx, 'subject_teachers', subjectTeachers);
+      await insertRows(tx, 'fees', fees);
+      await insertRows(tx, 'fee_transactions', feeTransactions);
+      await insertRows(tx, 'announcements', announcements);
+      await insertRows(tx, 'calendar_events', calendarEvents);
+      await insertRows(tx, 'gallery', gallery);
+      await insertRows(tx, 'incidents', incidents);
+      await insertRows(tx, 'messages', messages);
+      await insertRows(tx, 'elearning_materials', materials);
+      await insertRows(tx, 'elearning_quizzes', quizzes);
+      await insertRows(tx, 'quiz_results', quizResults);
+    },
+    { write: true },
+  );
 }
 
 /** Seeds only when the database is empty; returns whether it did. */
-export function seedIfEmpty(db: Database, config: Pick<Config, 'demoUsername' | 'demoPassword'>) {
-  if (isSeeded(db)) return false;
-  seedDemo(db, config);
+export async function seedIfEmpty(
+  db: Database,
+  config: Pick<Config, 'demoUsername' | 'demoPassword'>,
+): Promise<boolean> {
+  if (await isSeeded(db)) return false;
+  await seedDemo(db, config);
   return true;
 }

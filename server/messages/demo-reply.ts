@@ -1,5 +1,4 @@
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Queryable } from '../db/index.ts';
 
 /** What the demo school answers to every new message. */
 export const DEMO_REPLY =
@@ -12,18 +11,25 @@ export const DEMO_REPLY =
  * reply lands once even when two processes read at the same moment, and a restart loses none.
  * Nearly every call finds nothing due and writes nothing.
  */
-export function deliverDueReplies(db: Database, studentId: number, now: Date): number {
+export async function deliverDueReplies(
+  db: Queryable,
+  studentId: number,
+  now: Date,
+): Promise<number> {
   const nowText = now.toISOString();
-  const due = prepared(
-    db,
-    `SELECT 1 FROM messages WHERE student_id = ? AND reply_due_at IS NOT NULL
+  const due = await db.get(
+    `SELECT 1 AS due FROM messages WHERE student_id = ? AND reply_due_at IS NOT NULL
        AND reply_due_at <= ? LIMIT 1`,
-  ).get(studentId, nowText);
+    studentId,
+    nowText,
+  );
   if (due === undefined) return 0;
-  return prepared(
-    db,
+  return db.run(
     `UPDATE messages SET reply_text = ?, replied_at = reply_due_at, is_read = 1,
        reply_due_at = NULL
      WHERE student_id = ? AND reply_due_at IS NOT NULL AND reply_due_at <= ?`,
-  ).run(DEMO_REPLY, studentId, nowText).changes;
+    DEMO_REPLY,
+    studentId,
+    nowText,
+  );
 }

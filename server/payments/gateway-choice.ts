@@ -9,13 +9,18 @@ export const MPESA_NOT_SET_UP = 'M-Pesa payments are not set up for this school 
 export class StkUnavailable extends Error {}
 
 /** The demo seed's first school, which no real deployment carries. */
-function holdsDemoData(db: Database): boolean {
-  return (
-    db
-      .prepare("SELECT 1 FROM schools WHERE id = 1 AND name = 'Greenfield Junior Academy'")
-      .get() !== undefined
+async function holdsDemoData(db: Database): Promise<boolean> {
+  const school = await db.get(
+    "SELECT 1 AS demo FROM schools WHERE id = 1 AND name = 'Greenfield Junior Academy'",
   );
+  return school !== undefined;
 }
+
+const unavailable: StkGateway = {
+  async send() {
+    throw new StkUnavailable(MPESA_NOT_SET_UP);
+  },
+};
 
 /**
  * The one place that decides which gateway sends M-Pesa prompts: the one plugged in, else the
@@ -25,12 +30,21 @@ function holdsDemoData(db: Database): boolean {
  */
 export function chooseGateway(db: Database, config: Config, plugged?: StkGateway): StkGateway {
   if (plugged) return plugged;
-  const simulate =
-    config.simulatedMpesa === 'on' || (config.simulatedMpesa === 'auto' && holdsDemoData(db));
-  if (simulate) return simulatedMpesa(db);
+  if (config.simulatedMpesa === 'on') return simulatedMpesa(db);
+  if (config.simulatedMpesa === 'off') return unavailable;
+  // Decided on the first prompt, when the database has been read; the app is built before.
+  let chosen: StkGateway | undefined;
+  const choose = async () =>
+    (chosen ??= (await holdsDemoData(db)) ? simulatedMpesa(db) : unavailable);
   return {
-    async send() {
-      throw new StkUnavailable(MPESA_NOT_SET_UP);
+    async send(request) {
+      return (await choose()).send(request);
+    },
+    onAccepted(accepted, request) {
+      chosen?.onAccepted?.(accepted, request);
+    },
+    async query(checkoutRequestId) {
+      return (await choose()).query?.(checkoutRequestId);
     },
   };
 }

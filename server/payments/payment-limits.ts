@@ -1,5 +1,4 @@
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Queryable } from '../db/index.ts';
 import { nairobiDate } from './stk.ts';
 
 /**
@@ -38,29 +37,30 @@ function readAmount(value: unknown): number {
  * Why this payment may not be recorded now, or undefined when it may.
  *
  * @example
- * const refused = recordingRefusal(db, { pending: 5, perDay: 10 }, { studentId: 1, feeId: 5, amount: 4000, date: '2027-01-10' }, Date.now());
+ * const refused = await recordingRefusal(db, { pending: 5, perDay: 10 }, { studentId: 1, feeId: 5, amount: 4000, date: '2027-01-10' }, Date.now());
  */
-export function recordingRefusal(
-  db: Database,
+export async function recordingRefusal(
+  db: Queryable,
   limits: PaymentLimits,
   payment: Payment,
   nowMs: number,
-): Refusal | undefined {
+): Promise<Refusal | undefined> {
   const tomorrow = nairobiDate(new Date(nowMs + DAY_MS));
   if (payment.date > tomorrow) {
     return { status: 400, message: 'The payment date cannot be later than tomorrow.' };
   }
-  const firstYear = prepared(db, 'SELECT MIN(year) FROM fees WHERE student_id = ?')
-    .pluck()
-    .get(payment.studentId) as number | null;
-  if (firstYear !== null && payment.date < `${firstYear}-01-01`) {
+  const firstYear = await db.value<number | null>(
+    'SELECT MIN(year) FROM fees WHERE student_id = ?',
+    payment.studentId,
+  );
+  if (firstYear != null && payment.date < `${firstYear}-01-01`) {
     return {
       status: 400,
       message: `The payment date cannot be before this learner's first term (${firstYear}).`,
     };
   }
   const billed = readAmount(
-    prepared(db, 'SELECT total_fees FROM fees WHERE id = ?').pluck().get(payment.feeId),
+    await db.value('SELECT total_fees FROM fees WHERE id = ?', payment.feeId),
   );
   const most = Math.ceil(billed * (1 + AMOUNT_MARGIN));
   if (payment.amount > most) {
@@ -69,12 +69,10 @@ export function recordingRefusal(
       message: `The amount must not be more than ${kes(most)} for this term (fees of ${kes(billed)}).`,
     };
   }
-  const pending = prepared(
-    db,
+  const pending = (await db.value<number>(
     "SELECT COUNT(*) FROM fee_transactions WHERE student_id = ? AND verification = 'pending'",
-  )
-    .pluck()
-    .get(payment.studentId) as number;
+    payment.studentId,
+  ))!;
   if (pending >= limits.pending) {
     return {
       status: 429,
@@ -82,13 +80,12 @@ export function recordingRefusal(
     };
   }
   // Payments written by confirmed M-Pesa prompts are not the family's own reports.
-  const today = prepared(
-    db,
+  const today = (await db.value<number>(
     `SELECT COUNT(*) FROM fee_transactions t WHERE t.student_id = ? AND t.created_at > ?
        AND NOT EXISTS (SELECT 1 FROM stk_requests r WHERE r.transaction_id = t.id)`,
-  )
-    .pluck()
-    .get(payment.studentId, new Date(nowMs - DAY_MS).toISOString()) as number;
+    payment.studentId,
+    new Date(nowMs - DAY_MS).toISOString(),
+  ))!;
   if (today >= limits.perDay) {
     return {
       status: 429,

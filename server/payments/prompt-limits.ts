@@ -1,6 +1,5 @@
 import type { Session } from '../auth/sessions.ts';
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Queryable } from '../db/index.ts';
 
 /** A prompt on the phone times out within about a minute; until then another is refused. */
 export const PROMPT_PENDING_MS = 2 * 60_000;
@@ -17,37 +16,37 @@ function inMinutes(ms: number): string {
  * Prompts move real money on a stranger's phone too, so each is bounded.
  *
  * @example
- * const refused = promptRefusal(db, session, 1, '254712345678', Date.now(), 5);
+ * const refused = await promptRefusal(db, session, 1, '254712345678', Date.now(), 5);
  */
-export function promptRefusal(
-  db: Database,
+export async function promptRefusal(
+  db: Queryable,
   session: Pick<Session, 'kind' | 'subjectId'>,
   studentId: number,
   phone: string,
   nowMs: number,
   /** Prompts one account may ask for in an hour, and one phone may receive. */
   hourlyLimit: number,
-): string | undefined {
+): Promise<string | undefined> {
   const pendingSince = new Date(nowMs - PROMPT_PENDING_MS).toISOString();
-  const pending = prepared(
-    db,
+  const pending = await db.value<string | null>(
     `SELECT MAX(created_at) FROM stk_requests
      WHERE student_id = ? AND status = 'pending' AND created_at > ?`,
-  )
-    .pluck()
-    .get(studentId, pendingSince) as string | null;
+    studentId,
+    pendingSince,
+  );
   if (pending) {
     const waitMs = Date.parse(pending) + PROMPT_PENDING_MS - nowMs;
     return `An M-Pesa prompt for this learner is still waiting for the PIN. Complete it on the phone, or try again ${inMinutes(waitMs)}.`;
   }
   const since = new Date(nowMs - HOUR_MS).toISOString();
-  const window = (where: string, ...values: unknown[]) =>
-    prepared(
-      db,
+  const window = async (where: string, ...values: unknown[]) =>
+    (await db.get<{ count: number; first: string | null }>(
       `SELECT COUNT(*) AS count, MIN(created_at) AS first FROM stk_requests
        WHERE ${where} AND created_at > ?`,
-    ).get(...values, since) as { count: number; first: string | null };
-  const byAccount = window(
+      ...values,
+      since,
+    ))!;
+  const byAccount = await window(
     'requested_by_kind = ? AND requested_by_id = ?',
     session.kind,
     session.subjectId,
@@ -56,7 +55,7 @@ export function promptRefusal(
     const waitMs = Date.parse(byAccount.first) + HOUR_MS - nowMs;
     return `Too many M-Pesa prompts from this account. Please try again ${inMinutes(waitMs)}.`;
   }
-  const byPhone = window('phone = ?', phone);
+  const byPhone = await window('phone = ?', phone);
   if (byPhone.count >= hourlyLimit && byPhone.first) {
     const waitMs = Date.parse(byPhone.first) + HOUR_MS - nowMs;
     return `Too many M-Pesa prompts to this phone. Please try again ${inMinutes(waitMs)}.`;

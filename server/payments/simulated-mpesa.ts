@@ -1,6 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
 import { completeStkPayment, type StkGateway, type StkOutcome } from './stk.ts';
 
 /** How long the demo's "payer" takes to enter the PIN. */
@@ -46,13 +45,13 @@ function demoOutcome(checkoutRequestId: string, phone: string, amount: number): 
       };
 }
 
-function settle(db: Database, outcome: StkOutcome): void {
+async function settle(db: Database, outcome: StkOutcome): Promise<void> {
   // The server may have closed its database while the timer waited.
   if (!db.open) return;
   try {
-    completeStkPayment(db, outcome);
+    await completeStkPayment(db, outcome);
   } catch (error) {
-    console.error('Simulated M-Pesa confirmation failed:', error);
+    if (db.open) console.error('Simulated M-Pesa confirmation failed:', error);
   }
 }
 
@@ -73,13 +72,13 @@ export function simulatedMpesa(
     onAccepted(accepted, request) {
       const outcome = demoOutcome(accepted.checkoutRequestId, request.phone, request.amount);
       if (outcome.resultCode === DEMO_OUTCOMES['3'].resultCode) return;
-      schedule(() => settle(db, outcome), delayMs);
+      schedule(() => void settle(db, outcome), delayMs);
     },
     async query(checkoutRequestId) {
-      const request = prepared(
-        db,
+      const request = await db.get<{ phone: string; amount: number }>(
         'SELECT phone, amount FROM stk_requests WHERE checkout_request_id = ?',
-      ).get(checkoutRequestId) as { phone: string; amount: number } | undefined;
+        checkoutRequestId,
+      );
       return request && demoOutcome(checkoutRequestId, request.phone, request.amount);
     },
   };

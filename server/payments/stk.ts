@@ -1,5 +1,5 @@
 import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import { storedAny } from '../db/store.ts';
 
 /**
  * M-Pesa Express (STK push). The backend asks the payment API to show a PIN prompt on the
@@ -91,61 +91,78 @@ export function termStatus(amountPaid: number, balance: number): 'Paid' | 'Parti
  * whose `amount_paid`, `balance` and `status` move with it. Repeated or late outcomes for a
  * request already settled change nothing.
  */
-export function completeStkPayment(db: Database, outcome: StkOutcome, now = new Date()): StkResult {
-  return db
-    .transaction((): StkResult => {
-      const request = prepared(
-        db,
+export async function completeStkPayment(
+  db: Database,
+  outcome: StkOutcome,
+  now = new Date(),
+): Promise<StkResult> {
+  return db.transaction(
+    async (tx): Promise<StkResult> => {
+      const request = await tx.get<PendingRow>(
         'SELECT id, student_id, fee_id, amount, status FROM stk_requests WHERE checkout_request_id = ?',
-      ).get(outcome.checkoutRequestId) as PendingRow | undefined;
+        outcome.checkoutRequestId,
+      );
       if (!request) return 'unknown';
       if (request.status !== 'pending') return 'already-settled';
       const at = now.toISOString();
       const receipt = outcome.receipt?.trim();
       if (String(outcome.resultCode) !== '0' || !receipt) {
-        prepared(
-          db,
+        await tx.run(
           `UPDATE stk_requests SET status = 'failed', result_code = ?, result_desc = ?,
            completed_at = ? WHERE id = ?`,
-        ).run(String(outcome.resultCode), outcome.resultDesc, at, request.id);
+          String(outcome.resultCode),
+          outcome.resultDesc,
+          at,
+          request.id,
+        );
         return 'failed';
       }
-      const seen = prepared(db, 'SELECT 1 FROM stk_requests WHERE mpesa_receipt = ?').get(receipt);
+      const seen = await tx.get(
+        'SELECT 1 AS seen FROM stk_requests WHERE mpesa_receipt = ?',
+        receipt,
+      );
       if (seen) return 'already-settled';
 
       const amount = outcome.amount ?? request.amount;
-      const tx = prepared(
-        db,
+      const transactionId = await tx.value<number>(
         `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
            payment_method, transaction_ref, transaction_date, created_at, verification)
-         VALUES (?, ?, 'Payment', 'M-Pesa Express payment', ?, 'M-Pesa', ?, ?, ?, 'verified')`,
-      ).run(
+         VALUES (?, ?, 'Payment', 'M-Pesa Express payment', ?, 'M-Pesa', ?, ?, ?, 'verified')
+         RETURNING id`,
         request.student_id,
         request.fee_id,
-        amount,
+        storedAny(tx, amount),
         receipt,
         nairobiDate(outcome.paidAt ?? now),
         at,
       );
-      const fee = prepared(db, 'SELECT amount_paid, balance FROM fees WHERE id = ?').get(
+      const fee = await tx.get<FeeRow>(
+        'SELECT amount_paid, balance FROM fees WHERE id = ?',
         request.fee_id,
-      ) as FeeRow | undefined;
+      );
       if (fee) {
         const paid = cents(readAmount(fee.amount_paid) + amount);
         const balance = cents(readAmount(fee.balance) - amount);
-        prepared(db, 'UPDATE fees SET amount_paid = ?, balance = ?, status = ? WHERE id = ?').run(
-          paid,
-          balance,
+        await tx.run(
+          'UPDATE fees SET amount_paid = ?, balance = ?, status = ? WHERE id = ?',
+          storedAny(tx, paid),
+          storedAny(tx, balance),
           termStatus(paid, balance),
           request.fee_id,
         );
       }
-      prepared(
-        db,
+      await tx.run(
         `UPDATE stk_requests SET status = 'completed', result_code = ?, result_desc = ?,
          mpesa_receipt = ?, transaction_id = ?, completed_at = ? WHERE id = ?`,
-      ).run('0', outcome.resultDesc, receipt, tx.lastInsertRowid, at, request.id);
+        '0',
+        outcome.resultDesc,
+        receipt,
+        transactionId,
+        at,
+        request.id,
+      );
       return 'recorded';
-    })
-    .immediate();
+    },
+    { write: true },
+  );
 }

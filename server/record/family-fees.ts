@@ -1,5 +1,4 @@
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Queryable } from '../db/index.ts';
 
 export type FeeStanding = 'Paid' | 'Partial' | 'Unpaid' | 'Not billed';
 
@@ -26,14 +25,13 @@ const amount = (value: unknown): number => {
  * balance, and its status by the fees overview's rule for the total (nothing owed: Paid;
  * something paid: Partial; else Unpaid). A child with no bill at all is "Not billed".
  *
- * @example familyFees(db, DEMO.parentId).get(DEMO.studentId) // { fee_balance: 41350.5, … }
+ * @example (await familyFees(db, DEMO.parentId)).get(DEMO.studentId) // { fee_balance: 41350.5, … }
  */
-export function familyFees(db: Database, parentId: number): Map<number, ChildFees> {
-  const rows = prepared(db, FAMILY_FEES_SQL).all(parentId) as {
-    student_id: number;
-    balance: unknown;
-    amount_paid: unknown;
-  }[];
+export async function familyFees(db: Queryable, parentId: number): Promise<Map<number, ChildFees>> {
+  const rows = await db.all<{ student_id: number; balance: unknown; amount_paid: unknown }>(
+    FAMILY_FEES_SQL,
+    parentId,
+  );
   const sums = new Map<number, { balance: number; paid: number }>();
   for (const row of rows) {
     const sum = sums.get(row.student_id) ?? { balance: 0, paid: 0 };

@@ -1,5 +1,4 @@
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Queryable } from '../db/index.ts';
 import type {
   Announcement,
   CalendarEvent,
@@ -28,8 +27,13 @@ function compact<T>(row: Row, keep: readonly string[] = []): T {
   return out as T;
 }
 
-function rows<T>(db: Database, sql: string, params: unknown[], keep?: readonly string[]): T[] {
-  return (prepared(db, sql).all(...params) as Row[]).map((row) => compact<T>(row, keep));
+async function rows<T>(
+  db: Queryable,
+  sql: string,
+  params: unknown[],
+  keep?: readonly string[],
+): Promise<T[]> {
+  return (await db.all<Row>(sql, ...params)).map((row) => compact<T>(row, keep));
 }
 
 const STUDENT_SQL = `SELECT ${studentColumns()}, school_id FROM students WHERE id = ?`;
@@ -86,42 +90,45 @@ const QUIZZES_SQL = `SELECT q.id, q.title, q.subject, COALESCE(r.status, 'pendin
  * Everything the portal shows about one learner, or undefined when there is no such learner.
  *
  * @example
- * const record = buildPortalRecord(db, DEMO.studentId);
+ * const record = await buildPortalRecord(db, DEMO.studentId);
  */
-export function buildPortalRecord(db: Database, studentId: number): PortalDataRecord | undefined {
-  const studentRow = prepared(db, STUDENT_SQL).get(studentId) as Row | undefined;
+export async function buildPortalRecord(
+  db: Queryable,
+  studentId: number,
+): Promise<PortalDataRecord | undefined> {
+  const studentRow = await db.get<Row>(STUDENT_SQL, studentId);
   if (!studentRow) return undefined;
   const schoolId = studentRow.school_id;
   const student = studentRecord(studentRow);
-  const schoolRow = prepared(db, SCHOOL_SQL).get(schoolId) as Row;
+  const schoolRow = (await db.get<Row>(SCHOOL_SQL, schoolId))!;
   const school = compact<SchoolRecord>({
     ...schoolRow,
     allow_parent_report_cards: schoolRow.allow_parent_report_cards === 1,
   });
   const className = student.class ?? null;
-  const settings = prepared(db, SETTINGS_SQL).get(schoolId) as Row | undefined;
+  const settings = await db.get<Row>(SETTINGS_SQL, schoolId);
 
   return {
     student,
     school,
     allow_parent_report_cards: school.allow_parent_report_cards,
-    marks: rows<MarkEntry>(db, MARKS_SQL, [studentId], ['average']),
-    fees: rows<FeeRecord>(db, FEES_SQL, [studentId]),
-    fee_transactions: rows<FeeTransaction>(db, TRANSACTIONS_SQL, [studentId]),
-    announcements: rows<Announcement>(db, ANNOUNCEMENTS_SQL, [schoolId]).map((a) => ({
+    marks: await rows<MarkEntry>(db, MARKS_SQL, [studentId], ['average']),
+    fees: await rows<FeeRecord>(db, FEES_SQL, [studentId]),
+    fee_transactions: await rows<FeeTransaction>(db, TRANSACTIONS_SQL, [studentId]),
+    announcements: (await rows<Announcement>(db, ANNOUNCEMENTS_SQL, [schoolId])).map((a) => ({
       ...a,
       pinned: (a.pinned as unknown) === 1,
     })),
-    calendar_events: rows<CalendarEvent>(db, EVENTS_SQL, [schoolId]),
-    gallery: rows<GalleryPhoto>(db, GALLERY_SQL, [schoolId]),
-    disciplinary: rows<Incident>(db, INCIDENTS_SQL, [studentId]),
-    messages: rows<MessageEntry>(db, MESSAGES_SQL, [studentId]).map((m) => ({
+    calendar_events: await rows<CalendarEvent>(db, EVENTS_SQL, [schoolId]),
+    gallery: await rows<GalleryPhoto>(db, GALLERY_SQL, [schoolId]),
+    disciplinary: await rows<Incident>(db, INCIDENTS_SQL, [studentId]),
+    messages: (await rows<MessageEntry>(db, MESSAGES_SQL, [studentId])).map((m) => ({
       ...m,
       is_read: (m.is_read as unknown) === 1,
     })),
     elearning_settings: settings ? compact<ElearningSettings>(settings) : {},
-    elearning_materials: rows<Material>(db, MATERIALS_SQL, [schoolId, className]),
-    elearning_quizzes: rows<Quiz>(db, QUIZZES_SQL, [studentId, schoolId, className]).map(
+    elearning_materials: await rows<Material>(db, MATERIALS_SQL, [schoolId, className]),
+    elearning_quizzes: (await rows<Quiz>(db, QUIZZES_SQL, [studentId, schoolId, className])).map(
       (quiz) => ({
         ...quiz,
         questions: JSON.parse(quiz.questions as unknown as string) as Quiz['questions'],

@@ -2,7 +2,6 @@ import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
 import { buildPortalRecord } from './portal-record.ts';
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -35,15 +34,13 @@ const caches = new WeakMap<Database, Map<number, Entry>>();
  * and one for the learner's own rows. Other writes (sign-ins, payments of other learners)
  * leave it, so the cached records of everyone else stay.
  */
-function stampOf(db: Database, studentId: number): string {
-  const [shared, own] = prepared(
-    db,
-    `SELECT (SELECT version FROM record_versions WHERE scope = 0),
-            (SELECT version FROM record_versions WHERE scope = ?)`,
-  )
-    .raw()
-    .get(studentId) as [number | null, number | null];
-  return `${shared}:${own}`;
+async function stampOf(db: Database, studentId: number): Promise<string> {
+  const row = await db.get<{ shared: number | null; own: number | null }>(
+    `SELECT (SELECT version FROM record_versions WHERE scope = 0) AS shared,
+            (SELECT version FROM record_versions WHERE scope = ?) AS own`,
+    studentId,
+  );
+  return `${row?.shared}:${row?.own}`;
 }
 
 function asBytes(buffer: Buffer): Bytes {
@@ -54,10 +51,10 @@ function asBytes(buffer: Buffer): Bytes {
  * The Portal data record, serialized, rebuilt only after the database has changed; undefined
  * when there is no such learner.
  */
-export function serializedPortalRecord(
+export async function serializedPortalRecord(
   db: Database,
   studentId: number,
-): SerializedRecord | undefined {
+): Promise<SerializedRecord | undefined> {
   let cache = caches.get(db);
   if (!cache) {
     cache = new Map();
@@ -65,11 +62,11 @@ export function serializedPortalRecord(
   }
   // Read before the build: a commit landing in between makes the next read rebuild, never
   // lets an old record pass for a new one.
-  const stamp = stampOf(db, studentId);
+  const stamp = await stampOf(db, studentId);
   const hit = cache.get(studentId);
   if (hit && hit.stamp === stamp) return hit.record;
   // One read transaction: a commit from another process cannot land halfway through the build.
-  const record = db.transaction(() => buildPortalRecord(db, studentId))();
+  const record = await db.transaction((tx) => buildPortalRecord(tx, studentId));
   if (!record) return undefined;
   const json = JSON.stringify(record);
   const bytes = asBytes(Buffer.from(json));

@@ -1,5 +1,5 @@
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Queryable } from '../db/index.ts';
+import { inIdList } from '../db/store.ts';
 
 type Row = Record<string, unknown>;
 type Mark = number | null;
@@ -54,12 +54,13 @@ const TERM_EXAMS_SQL = `SELECT id, name, exam_type, term, year FROM exams
   WHERE school_id = ? AND year = ? AND term = ? ORDER BY id`;
 // Everyone in the learner's class (same school and class) with marks in the given exams; in
 // sitting order, so of two mid-term sittings in one term the later one fills the column.
-const CLASS_MARKS_SQL = `SELECT m.student_id, m.exam_id, m.subject_id, s.name AS subject_name,
-  s.sort_order, m.average, m.grade
+const classMarksSql = (db: Queryable) => `SELECT m.student_id, m.exam_id, m.subject_id,
+  s.name AS subject_name, s.sort_order, m.average, m.grade
   FROM marks m JOIN students st ON st.id = m.student_id JOIN subjects s ON s.id = m.subject_id
-  WHERE st.school_id = ? AND st.class IS ? AND m.exam_id IN (SELECT value FROM json_each(?))
+  WHERE st.school_id = ? AND st.class IS NOT DISTINCT FROM ? AND ${inIdList(db, 'm.exam_id')}
   ORDER BY m.exam_id`;
-const TEACHERS_SQL = 'SELECT subject_id, teacher FROM subject_teachers WHERE class IS ?';
+const TEACHERS_SQL =
+  'SELECT subject_id, teacher FROM subject_teachers WHERE class IS NOT DISTINCT FROM ?';
 
 const one = (x: number) => Number(x.toFixed(1));
 
@@ -101,28 +102,29 @@ export function rankOf(value: number, values: readonly number[]): string {
  * the learner's class. Refuses when the school has not released report cards, and answers 404
  * for an exam that is not on the learner's record.
  */
-export function buildReportCard(
-  db: Database,
+export async function buildReportCard(
+  db: Queryable,
   studentId: number,
   examId: number,
   combined: boolean,
-): ReportCardResult {
-  const learner = prepared(db, LEARNER_SQL).get(studentId) as Row | undefined;
+): Promise<ReportCardResult> {
+  const learner = await db.get<Row>(LEARNER_SQL, studentId);
   if (!learner) return { status: 404, message: EXAM_NOT_FOUND };
-  const school = prepared(db, SCHOOL_SQL).get(learner.school_id) as Row;
+  const school = (await db.get<Row>(SCHOOL_SQL, learner.school_id))!;
   if (school.allow_parent_report_cards !== 1) return { status: 403, message: NOT_RELEASED };
-  const exam = prepared(db, EXAM_SQL).get(examId, learner.school_id, studentId) as Exam | undefined;
+  const exam = await db.get<Exam>(EXAM_SQL, examId, learner.school_id, studentId);
   if (!exam) return { status: 404, message: EXAM_NOT_FOUND };
 
   const sittings = combined
-    ? (prepared(db, TERM_EXAMS_SQL).all(learner.school_id, exam.year, exam.term) as Exam[])
+    ? await db.all<Exam>(TERM_EXAMS_SQL, learner.school_id, exam.year, exam.term)
     : [exam];
   const main = combined ? mainExamOf(sittings) : exam;
-  const marks = prepared(db, CLASS_MARKS_SQL).all(
+  const marks = await db.all<Row>(
+    classMarksSql(db),
     learner.school_id,
     learner.class,
     JSON.stringify(sittings.map((e) => e.id)),
-  ) as Row[];
+  );
 
   // Per learner and learning area: the three columns, then their average.
   const sheets = new Map<string, ReportCardRow & { student_id: number; order: number }>();
@@ -153,7 +155,7 @@ export function buildReportCard(
   }
 
   const teachers = new Map(
-    (prepared(db, TEACHERS_SQL).all(learner.class) as Row[]).map((t) => [t.subject_id, t.teacher]),
+    (await db.all<Row>(TEACHERS_SQL, learner.class)).map((t) => [t.subject_id, t.teacher]),
   );
   const all = [...sheets.values()];
   const rows = all

@@ -2,8 +2,8 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { mayActFor, refusal } from '../auth/learner-access.ts';
 import { canonicalPhone } from '../auth/phone.ts';
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Database, Queryable } from '../db/index.ts';
+import { isUniqueViolation, storedAny } from '../db/store.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
@@ -137,16 +137,12 @@ const PaymentBody = z.object(
   { error: NOT_AN_OBJECT },
 );
 
-function feeRow(db: Database, feeId: number): FeeRow | undefined {
-  return prepared(
-    db,
+function feeRow(db: Queryable, feeId: number): Promise<FeeRow | undefined> {
+  return db.get<FeeRow>(
     `SELECT f.id, f.student_id, s.adm_no FROM fees f JOIN students s ON s.id = f.student_id
      WHERE f.id = ?`,
-  ).get(feeId) as FeeRow | undefined;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+    feeId,
+  );
 }
 
 const TRANSACTION_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date, description,
@@ -171,9 +167,18 @@ export function feeRoutes(
   routes.post('/student-portal/fees/stkpush', requireSession(db), jsonBody(StkBody), async (c) => {
     const { fee_id: feeId, amount, phone } = c.var.body;
     const session = c.var.session;
-    const fee = feeRow(db, feeId);
-    if (!fee || !mayActFor(db, session, fee.student_id)) return jsonError(c, 403, NOT_YOUR_FEE);
-    const tooMany = promptRefusal(db, session, fee.student_id, phone, now(), limits.promptsPerHour);
+    const fee = await feeRow(db, feeId);
+    if (!fee || !(await mayActFor(db, session, fee.student_id))) {
+      return jsonError(c, 403, NOT_YOUR_FEE);
+    }
+    const tooMany = await promptRefusal(
+      db,
+      session,
+      fee.student_id,
+      phone,
+      now(),
+      limits.promptsPerHour,
+    );
     if (tooMany) return jsonError(c, 429, tooMany);
 
     const request = {
@@ -191,12 +196,10 @@ export function feeRoutes(
       console.error('M-Pesa Express request failed:', error);
       return jsonError(c, 502, 'M-Pesa is not answering right now. Please try again shortly.');
     }
-    prepared(
-      db,
+    await db.run(
       `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
          amount, phone, account_reference, requested_by_kind, requested_by_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       accepted.checkoutRequestId,
       accepted.merchantRequestId,
       fee.student_id,
@@ -236,12 +239,12 @@ export function feeRoutes(
       if (!reference) return jsonError(c, 400, 'Please enter the transaction reference.');
 
       const session = c.var.session;
-      if (!mayActFor(db, session, body.student_id)) {
+      if (!(await mayActFor(db, session, body.student_id))) {
         return jsonError(c, 403, refusal(session, OWN_PAYMENTS_ONLY));
       }
-      const fee = feeRow(db, body.fee_id);
+      const fee = await feeRow(db, body.fee_id);
       if (!fee || fee.student_id !== body.student_id) return jsonError(c, 403, NOT_YOUR_FEE);
-      const refused = recordingRefusal(
+      const refused = await recordingRefusal(
         db,
         { pending: limits.pendingPayments, perDay: limits.paymentsPerDay },
         { studentId: body.student_id, feeId: fee.id, amount: body.amount, date },
@@ -249,23 +252,21 @@ export function feeRoutes(
       );
       if (refused) return jsonError(c, refused.status, refused.message);
 
-      let id: number | bigint;
+      let id: number | undefined;
       try {
-        id = prepared(
-          db,
+        id = await db.value<number>(
           `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
            payment_method, transaction_ref, transaction_date, created_at, verification)
-         VALUES (?, ?, 'Payment', ?, ?, ?, ?, ?, ?, 'pending')`,
-        ).run(
+         VALUES (?, ?, 'Payment', ?, ?, ?, ?, ?, ?, 'pending') RETURNING id`,
           body.student_id,
           fee.id,
           body.description || `Fee payment via ${method}`,
-          body.amount,
+          storedAny(db, body.amount),
           method,
           reference,
           date,
           at.toISOString(),
-        ).lastInsertRowid;
+        );
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         return jsonError(
@@ -274,7 +275,7 @@ export function feeRoutes(
           `A ${method} payment with reference ${reference} has already been recorded for this learner.`,
         );
       }
-      const transaction = prepared(db, TRANSACTION_SQL).get(id) as Record<string, unknown>;
+      const transaction = await db.get(TRANSACTION_SQL, id);
       c.header('Cache-Control', 'no-store');
       return c.json({ message: PAYMENT_RECORDED, verification: 'pending', transaction }, 201);
     },

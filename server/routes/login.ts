@@ -5,7 +5,6 @@ import { beginSignIn, signedIn, throttleRules } from '../auth/sign-in-throttle.t
 import { deleteExpiredSessions, issueToken, ttlFromHours } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
 import { jsonBody } from '../http/body.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
@@ -60,22 +59,22 @@ export function loginRoutes(
     const { username, password } = c.var.body;
     const address = clientAddress(c, config.trustedProxies);
 
-    const verdict = beginSignIn(db, rules, username, address, now());
+    const verdict = await beginSignIn(db, rules, username, address, now());
     if (!verdict.allowed) {
       c.header('Retry-After', String(verdict.retryAfterSeconds));
       return jsonError(c, 429, verdict.message);
     }
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
 
-    const account = prepared(db, ACCOUNT_SQL).get(username) as AccountRow | undefined;
+    const account = await db.get<AccountRow>(ACCOUNT_SQL, username);
     const valid = account
       ? await verifyPassword(password, account.password_hash)
       : await verifyAgainstDummy(password);
     if (!account || !valid) return jsonError(c, 401, INVALID_CREDENTIALS);
 
-    signedIn(db, username, address, now());
-    deleteExpiredSessions(db);
-    const { token, expiresAt } = issueToken(
+    await signedIn(db, username, address, now());
+    await deleteExpiredSessions(db);
+    const { token, expiresAt } = await issueToken(
       db,
       'student',
       account.id,

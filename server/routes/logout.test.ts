@@ -4,8 +4,8 @@ import { DEMO } from '../db/demo-ids.ts';
 import { bearer, postJson, seededBackend, type TestBackend } from '../test-support.ts';
 
 let backend: TestBackend;
-beforeAll(() => {
-  backend = seededBackend({ KIVORA_SESSIONS_PER_ACCOUNT: '3' });
+beforeAll(async () => {
+  backend = await seededBackend({ KIVORA_SESSIONS_PER_ACCOUNT: '3' });
 });
 afterAll(() => backend.cleanup());
 
@@ -28,16 +28,16 @@ describe('POST /api/logout', () => {
   it.each([
     [
       'student',
-      () => issueToken(backend.db, 'student', DEMO.studentId).token,
+      async () => (await issueToken(backend.db, 'student', DEMO.studentId)).token,
       '/api/student-portal/data',
     ],
     [
       'parent',
-      () => issueToken(backend.db, 'parent', DEMO.parentId).token,
+      async () => (await issueToken(backend.db, 'parent', DEMO.parentId)).token,
       '/api/parent/dashboard',
     ],
   ])('ends a %s session on the server: the token then gets 401', async (_kind, token, path) => {
-    const t = token();
+    const t = await token();
     expect((await backend.app.request(path, bearer(t))).status).toBe(200);
     const res = await logout(t);
     expect(res.status).toBe(200);
@@ -46,8 +46,8 @@ describe('POST /api/logout', () => {
   });
 
   it('ends only the caller’s session, and answers alike for no or an unknown token', async () => {
-    const kept = issueToken(backend.db, 'student', DEMO.studentId).token;
-    const ended = issueToken(backend.db, 'student', DEMO.studentId).token;
+    const kept = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
+    const ended = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
     await logout(ended);
     expect((await data(kept)).status).toBe(200);
     for (const res of [await logout(), await logout(ended), await logout('x'.repeat(43))]) {
@@ -63,6 +63,8 @@ describe('sessions per account', () => {
     const statuses = await Promise.all(tokens.map(async (t) => (await data(t)).status));
     expect(statuses).toEqual([401, 401, 200, 200, 200]);
     // Another account's sessions are not touched.
-    expect((await data(issueToken(backend.db, 'student', DEMO.studentId).token)).status).toBe(200);
+    expect(
+      (await data((await issueToken(backend.db, 'student', DEMO.studentId)).token)).status,
+    ).toBe(200);
   });
 });

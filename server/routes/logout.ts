@@ -10,9 +10,9 @@ export const SIGNED_OUT = 'Signed out';
 
 export function logoutRoutes(db: Database) {
   const routes = new Hono();
-  routes.post('/logout', (c) => {
+  routes.post('/logout', async (c) => {
     const match = /^Bearer +(\S+) *$/i.exec(c.req.header('Authorization') ?? '');
-    if (match?.[1]) revokeToken(db, match[1]);
+    if (match?.[1]) await revokeToken(db, match[1]);
     c.header('Cache-Control', 'no-store');
     return c.json({ message: SIGNED_OUT });
   });

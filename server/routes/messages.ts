@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { activeChildOf } from '../auth/active-child.ts';
 import { queriedLearner } from '../auth/learner-access.ts';
 import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import { isForeignKeyViolation } from '../db/store.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
@@ -42,7 +42,7 @@ const MessageBody = z.object(
 export function messageRoutes(db: Database, options: MessageOptions) {
   const routes = new Hono<AuthEnv>();
 
-  routes.post('/student-portal/message', requireSession(db), jsonBody(MessageBody), (c) => {
+  routes.post('/student-portal/message', requireSession(db), jsonBody(MessageBody), async (c) => {
     const text = c.var.body.message;
 
     // The request names no learner: a parent's message concerns the child being looked at.
@@ -50,11 +50,11 @@ export function messageRoutes(db: Database, options: MessageOptions) {
     const requested = c.req.query('student_id');
     let studentId: number;
     if (requested !== undefined || session.kind === 'student') {
-      const access = queriedLearner(db, session, requested);
+      const access = await queriedLearner(db, session, requested);
       if ('refused' in access) return jsonError(c, 403, access.refused);
       studentId = access.studentId;
     } else {
-      const child = activeChildOf(db, session);
+      const child = await activeChildOf(db, session);
       if (child === undefined) return jsonError(c, 409, CHOOSE_CHILD_FOR_MESSAGE);
       studentId = child;
     }
@@ -65,16 +65,21 @@ export function messageRoutes(db: Database, options: MessageOptions) {
       options.demoReplySeconds > 0
         ? new Date(now + options.demoReplySeconds * 1000).toISOString()
         : null;
-    let id: number | bigint;
+    let id: number | undefined;
     try {
-      id = prepared(
-        db,
+      id = await db.value<number>(
         `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at,
-           reply_due_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(studentId, session.kind, session.subjectId, text, createdAt, dueAt).lastInsertRowid;
+           reply_due_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        studentId,
+        session.kind,
+        session.subjectId,
+        text,
+        createdAt,
+        dueAt,
+      );
     } catch (error) {
       // The learner's account was removed while the token lived.
-      if ((error as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+      if (isForeignKeyViolation(error)) {
         return jsonError(c, 401, SESSION_EXPIRED);
       }
       throw error;

@@ -4,8 +4,7 @@ import { consumeCode, issueCode, otpRules } from '../auth/otp.ts';
 import { canonicalPhone } from '../auth/phone.ts';
 import { deleteExpiredSessions, issueToken, ttlFromHours } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
-import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import type { Database, Queryable } from '../db/index.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody } from '../http/body.ts';
 import { clientAddress } from '../http/client-address.ts';
@@ -44,8 +43,8 @@ const CHILDREN_SQL = `SELECT ${studentColumns('s')}
   WHERE pc.parent_id = ? ORDER BY s.id`;
 
 /** A parent's children as student session records, in a stable order (by id). */
-export function childrenOf(db: Database, parentId: number): StudentRecord[] {
-  return (prepared(db, CHILDREN_SQL).all(parentId) as Record<string, unknown>[]).map(studentRecord);
+export async function childrenOf(db: Queryable, parentId: number): Promise<StudentRecord[]> {
+  return (await db.all<Record<string, unknown>>(CHILDREN_SQL, parentId)).map(studentRecord);
 }
 
 function deliver(sms: SmsSender, to: string, text: string): void {
@@ -79,12 +78,11 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     if (!(await consumeCode(db, rules, phone, otp, now, address))) {
       return jsonError(c, 401, INVALID_CODE);
     }
-    const parentId = prepared(db, 'SELECT id FROM parents WHERE phone = ?').pluck().get(phone) as
-      number | undefined;
+    const parentId = await db.value<number>('SELECT id FROM parents WHERE phone = ?', phone);
     // Unknown numbers get codes that were never sent; a lucky guess still signs nobody in.
     if (parentId === undefined) return jsonError(c, 401, INVALID_CODE);
-    deleteExpiredSessions(db);
-    const { token } = issueToken(
+    await deleteExpiredSessions(db);
+    const { token } = await issueToken(
       db,
       'parent',
       parentId,
@@ -93,7 +91,7 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
       config.sessionsPerAccount,
     );
     c.header('Cache-Control', 'no-store');
-    return c.json({ token, children: childrenOf(db, parentId) });
+    return c.json({ token, children: await childrenOf(db, parentId) });
   }
 
   routes.post('/parent/request-otp', jsonBody(PhoneBody), async (c) => {
@@ -104,7 +102,8 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
       c.header('Retry-After', String(grant.retryAfterSeconds));
       return jsonError(c, 429, grant.message);
     }
-    const isParent = prepared(db, 'SELECT 1 FROM parents WHERE phone = ?').get(phone) !== undefined;
+    const isParent =
+      (await db.get('SELECT 1 AS known FROM parents WHERE phone = ?', phone)) !== undefined;
     if (isParent) {
       // Not awaited: a slow gateway must not make a parent's number answer later than a
       // stranger's. A lost SMS is survivable, the parent can ask again after the cooldown.
@@ -125,15 +124,16 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     return signInWithCode(c, phone, otp);
   });
 
-  routes.get('/parent/dashboard', requireSession(db), (c) => {
+  routes.get('/parent/dashboard', requireSession(db), async (c) => {
     const session = c.var.session;
     if (session.kind !== 'parent') return jsonError(c, 403, PARENTS_ONLY);
-    const parent = prepared(db, 'SELECT name, phone FROM parents WHERE id = ?').get(
+    const parent = await db.get<{ name: string; phone: string }>(
+      'SELECT name, phone FROM parents WHERE id = ?',
       session.subjectId,
-    ) as { name: string; phone: string } | undefined;
+    );
     if (!parent) return jsonError(c, 401, SESSION_EXPIRED);
-    const fees = familyFees(db, session.subjectId);
-    const children = childrenOf(db, session.subjectId).map((child) => ({
+    const fees = await familyFees(db, session.subjectId);
+    const children = (await childrenOf(db, session.subjectId)).map((child) => ({
       ...child,
       ...(fees.get(child.id) ?? NOT_BILLED),
     }));

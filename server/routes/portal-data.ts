@@ -3,7 +3,6 @@ import { activeChildOf, rememberActiveChild } from '../auth/active-child.ts';
 import { queriedLearner } from '../auth/learner-access.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
 import { preferredEncoding } from '../http/accept-encoding.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
@@ -16,15 +15,13 @@ export const NO_CHILDREN = 'No learner is linked to your parent account yet.';
  * The learner of a parent's data call without `student_id` (the notification bell sends none):
  * the child this session last read by id, else the first child.
  */
-function defaultChildOf(db: Database, session: Session): number | undefined {
+async function defaultChildOf(db: Database, session: Session): Promise<number | undefined> {
   return (
-    activeChildOf(db, session) ??
-    (prepared(
-      db,
+    (await activeChildOf(db, session)) ??
+    (await db.value<number>(
       'SELECT student_id FROM parent_children WHERE parent_id = ? ORDER BY student_id LIMIT 1',
-    )
-      .pluck()
-      .get(session.subjectId) as number | undefined)
+      session.subjectId,
+    ))
   );
 }
 
@@ -39,23 +36,23 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 export function portalDataRoutes(db: Database, now: () => number = Date.now) {
   const routes = new Hono<AuthEnv>();
 
-  routes.get('/student-portal/data', requireSession(db), (c) => {
+  routes.get('/student-portal/data', requireSession(db), async (c) => {
     const session = c.var.session;
     const requested = c.req.query('student_id');
     let studentId: number;
     if (session.kind === 'parent' && requested === undefined) {
-      const child = defaultChildOf(db, session);
+      const child = await defaultChildOf(db, session);
       if (child === undefined) return jsonError(c, 403, NO_CHILDREN);
       studentId = child;
     } else {
-      const access = queriedLearner(db, session, requested);
+      const access = await queriedLearner(db, session, requested);
       if ('refused' in access) return jsonError(c, 403, access.refused);
       // Only a child asked for by id becomes the active one.
-      rememberActiveChild(db, session, access.studentId);
+      await rememberActiveChild(db, session, access.studentId);
       studentId = access.studentId;
     }
-    deliverDueReplies(db, studentId, new Date(now()));
-    const record = serializedPortalRecord(db, studentId);
+    await deliverDueReplies(db, studentId, new Date(now()));
+    const record = await serializedPortalRecord(db, studentId);
     // The account behind a live token is gone: the session is no longer good for anything.
     if (!record) return jsonError(c, 401, SESSION_EXPIRED);
     // The browser keeps the record in its own cache and asks again every time with the

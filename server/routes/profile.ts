@@ -6,7 +6,6 @@ import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { canonicalPhone } from '../auth/phone.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { anyJsonObject, jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
@@ -101,19 +100,23 @@ type Learner = { studentId: number } | { status: 403 | 409; message: string };
  * The learner a profile or password call changes: a student itself; for a parent the child
  * named by `student_id`, else the child its session opened last (see activeChildOf).
  */
-function learnerFor(db: Database, session: Session, requested: string | undefined): Learner {
+async function learnerFor(
+  db: Database,
+  session: Session,
+  requested: string | undefined,
+): Promise<Learner> {
   if (requested !== undefined || session.kind === 'student') {
-    const access = queriedLearner(db, session, requested);
+    const access = await queriedLearner(db, session, requested);
     return 'refused' in access ? { status: 403, message: access.refused } : access;
   }
-  const child = activeChildOf(db, session);
+  const child = await activeChildOf(db, session);
   return child === undefined ? { status: 409, message: CHOOSE_CHILD } : { studentId: child };
 }
 
 const STUDENT_SQL = `SELECT ${studentColumns()} FROM students WHERE id = ?`;
 
-function savedStudent(db: Database, id: number): StudentRecord | undefined {
-  const row = prepared(db, STUDENT_SQL).get(id) as Record<string, unknown> | undefined;
+async function savedStudent(db: Database, id: number): Promise<StudentRecord | undefined> {
+  const row = await db.get<Record<string, unknown>>(STUDENT_SQL, id);
   return row && studentRecord(row);
 }
 
@@ -151,21 +154,20 @@ export function profileRoutes(db: Database) {
     const body = c.var.body;
     const fields = PROFILE_FIELDS.filter((field) => body[field] !== undefined);
 
-    const learner = learnerFor(db, c.var.session, c.req.query('student_id'));
+    const learner = await learnerFor(db, c.var.session, c.req.query('student_id'));
     if ('status' in learner) return jsonError(c, learner.status, learner.message);
 
     // Column names come from the fixed list above, never from the request.
-    const values = Object.fromEntries(
-      fields.map((field: ProfileField) => [field, body[field] || null]),
-    );
-    const assignments = fields.map((field) => `${field} = @${field}`).join(', ');
-    const result = prepared(db, `UPDATE students SET ${assignments} WHERE id = @id`).run({
+    const values = fields.map((field: ProfileField) => body[field] || null);
+    const assignments = fields.map((field) => `${field} = ?`).join(', ');
+    const changed = await db.run(
+      `UPDATE students SET ${assignments} WHERE id = ?`,
       ...values,
-      id: learner.studentId,
-    });
-    if (result.changes === 0) return jsonError(c, 401, SESSION_EXPIRED);
+      learner.studentId,
+    );
+    if (changed === 0) return jsonError(c, 401, SESSION_EXPIRED);
     c.header('Cache-Control', 'no-store');
-    return c.json({ message: PROFILE_SAVED, student: savedStudent(db, learner.studentId) });
+    return c.json({ message: PROFILE_SAVED, student: await savedStudent(db, learner.studentId) });
   });
 
   routes.put('/student-portal/password', requireSession(db), jsonBody(PasswordBody), async (c) => {
@@ -173,13 +175,13 @@ export function profileRoutes(db: Database) {
     if (oldPassword.length > MAX_PASSWORD) return jsonError(c, 400, WRONG_PASSWORD);
 
     const session = c.var.session;
-    const learner = learnerFor(db, session, c.req.query('student_id'));
+    const learner = await learnerFor(db, session, c.req.query('student_id'));
     if ('status' in learner) return jsonError(c, learner.status, learner.message);
-    const stored = prepared(
-      db,
-      'SELECT password_hash, username, adm_no FROM students WHERE id = ?',
-    ).get(learner.studentId) as
-      { password_hash: string; username: string | null; adm_no: string | null } | undefined;
+    const stored = await db.get<{
+      password_hash: string;
+      username: string | null;
+      adm_no: string | null;
+    }>('SELECT password_hash, username, adm_no FROM students WHERE id = ?', learner.studentId);
     if (stored === undefined) return jsonError(c, 401, SESSION_EXPIRED);
     if (!(await verifyPassword(oldPassword, stored.password_hash))) {
       return jsonError(c, 400, WRONG_PASSWORD);
@@ -188,17 +190,18 @@ export function profileRoutes(db: Database) {
     if (weak) return jsonError(c, 400, weak);
 
     const hash = await hashPassword(newPassword);
-    db.transaction(() => {
-      prepared(db, 'UPDATE students SET password_hash = ? WHERE id = ?').run(
-        hash,
-        learner.studentId,
-      );
-      // Whoever signed in with the old password is signed out; the caller's session stays.
-      prepared(
-        db,
-        "DELETE FROM sessions WHERE kind = 'student' AND subject_id = ? AND id != ?",
-      ).run(learner.studentId, session.id);
-    })();
+    await db.transaction(
+      async (tx) => {
+        await tx.run('UPDATE students SET password_hash = ? WHERE id = ?', hash, learner.studentId);
+        // Whoever signed in with the old password is signed out; the caller's session stays.
+        await tx.run(
+          "DELETE FROM sessions WHERE kind = 'student' AND subject_id = ? AND id != ?",
+          learner.studentId,
+          session.id,
+        );
+      },
+      { write: true },
+    );
     c.header('Cache-Control', 'no-store');
     return c.json({ message: PASSWORD_CHANGED });
   });

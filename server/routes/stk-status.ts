@@ -1,7 +1,6 @@
 import { Hono } from 'hono';
 import { mayActFor, refusal } from '../auth/learner-access.ts';
 import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
 import { familySentence } from '../payments/result-codes.ts';
@@ -39,7 +38,7 @@ async function settleThroughQuery(db: Database, mpesa: StkGateway, id: string, a
   try {
     const outcome = await mpesa.query?.(id);
     if (!outcome || (outcome.resultCode === '0' && !outcome.receipt)) return;
-    completeStkPayment(db, { ...outcome, checkoutRequestId: id }, at);
+    await completeStkPayment(db, { ...outcome, checkoutRequestId: id }, at);
   } catch (error) {
     console.error('M-Pesa status query failed:', error);
   }
@@ -51,17 +50,17 @@ export function stkStatusRoutes(db: Database, mpesa: StkGateway, now: () => numb
 
   routes.get('/student-portal/fees/stkpush/:checkoutRequestId', requireSession(db), async (c) => {
     const id = c.req.param('checkoutRequestId');
-    const read = () => prepared(db, PROMPT_SQL).get(id) as PromptRow | undefined;
-    let prompt = read();
+    const read = () => db.get<PromptRow>(PROMPT_SQL, id);
+    let prompt = await read();
     if (!prompt) return jsonError(c, 404, NO_SUCH_PROMPT);
     const session = c.var.session;
-    if (!mayActFor(db, session, prompt.student_id)) {
+    if (!(await mayActFor(db, session, prompt.student_id))) {
       return jsonError(c, 403, refusal(session, OWN_PROMPTS_ONLY));
     }
     const at = now();
     if (prompt.status === 'pending' && at - Date.parse(prompt.created_at) >= STK_QUERY_AFTER_MS) {
       await settleThroughQuery(db, mpesa, id, new Date(at));
-      prompt = read() ?? prompt;
+      prompt = (await read()) ?? prompt;
     }
     const base = { checkout_request_id: id, phone: prompt.phone };
     c.header('Cache-Control', 'no-store');
