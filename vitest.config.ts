@@ -4,5 +4,6 @@ export default defineConfig({
   test: {
     include: ['web/**/*.test.ts', 'shared/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['server/test-global-setup.ts'],
   },
 });

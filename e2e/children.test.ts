@@ -124,10 +124,10 @@ test("the secondary school's parent switches child, though the report cards stay
 });
 
 /** A parent with one child at the school, made for this backend once. */
-function oneChildParent(backend: Backend): string {
+async function oneChildParent(backend: Backend): Promise<string> {
   const phone = '0799555001';
-  const known = backend.db.prepare('SELECT 1 FROM parents WHERE phone = ?').get('254799555001');
-  if (!known) createParent(backend.db, phone, [DEMO.classmateId]);
+  const known = await backend.db.get('SELECT id FROM parents WHERE phone = ?', '254799555001');
+  if (!known) await createParent(backend.db, phone, [DEMO.classmateId]);
   return phone;
 }
 
@@ -136,7 +136,7 @@ const WITHOUT_SWITCHER: [string, (page: Page, backend: Backend) => Promise<void>
   [
     'a parent with one child',
     async (page, backend) => {
-      await storeParentSession(page, backend, oneChildParent(backend));
+      await storeParentSession(page, backend, await oneChildParent(backend));
     },
   ],
   [

@@ -1,6 +1,4 @@
-import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import BetterSqlite3 from 'better-sqlite3';
 import {
   expect,
   lastCodeFor,
@@ -529,14 +527,10 @@ test.describe('following an M-Pesa prompt', () => {
       await page.clock.runFor(3000);
       await expect(card(page)).toHaveClass(/stk-card-pending/);
       // The backend ages a prompt by its own clock: make this one two minutes old.
-      const db = new BetterSqlite3(join(backend.dataDir, 'kivora.db'));
-      try {
-        db.prepare('UPDATE stk_requests SET created_at = ?').run(
-          new Date(Date.now() - 2 * 60_000).toISOString(),
-        );
-      } finally {
-        db.close();
-      }
+      await backend.db.run(
+        'UPDATE stk_requests SET created_at = ?',
+        new Date(Date.now() - 2 * 60_000).toISOString(),
+      );
       await pollUntil(page, 'failed');
       await expect(card(page).locator('.stk-reason')).toHaveText(
         'The prompt timed out: the phone did not answer. It may be switched off or out of network coverage.',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Database } from '../server/db/index.ts';
 import { startServer } from '../server/server.ts';
+import { createTestDatabase, TEST_DATABASE_URL } from '../server/test-postgres.ts';
 import { CHAT_STAND_IN_ENV, chatSite } from './chat-site.ts';
 import { KNOWN_MISSING_OPERATIONS } from './known-missing.ts';
 
@@ -38,20 +39,27 @@ const TEST_ENV = {
 export const DIST = process.env.KIVORA_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist');
 
 /**
- * A reference backend on a free loopback port with its own fresh database. Settings can be
- * changed for one backend through `env` (for example a shorter code cooldown).
+ * A reference backend on a free loopback port with its own fresh database: `kivora.db` in a
+ * fresh folder, or a fresh PostgreSQL database when KIVORA_TEST_DATABASE_URL names a server.
+ * Settings can be changed for one backend through `env` (for example a shorter code cooldown).
  */
 export async function startBackend(
   options: { dataDir?: string; env?: Record<string, string>; distDir?: string } = {},
 ): Promise<Backend> {
   const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
+  const remote = TEST_DATABASE_URL ? await createTestDatabase() : undefined;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir: dir,
     distDir: options.distDir ?? DIST,
     quiet: true,
-    env: { ...process.env, ...TEST_ENV, ...options.env },
+    env: {
+      ...process.env,
+      ...TEST_ENV,
+      ...(remote ? { KIVORA_DATABASE_URL: remote.url } : {}),
+      ...options.env,
+    },
   });
   return {
     url: server.url,
@@ -59,6 +67,7 @@ export async function startBackend(
     db: server.db,
     close: async () => {
       await server.close();
+      await remote?.drop();
       if (!options.dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -10,7 +10,6 @@ import {
 } from './fixtures.ts';
 import { issueToken } from '../server/auth/sessions.ts';
 import { DEMO } from '../server/db/demo-ids.ts';
-import { openDatabase } from '../server/db/index.ts';
 
 /** Requests the page sends to a backend path, by method. */
 function watchRequests(page: Page, path: string): string[] {
@@ -187,9 +186,7 @@ test.describe('for a parent', () => {
   test("the dialog edits the active child's details", async ({ browser }) => {
     await withOwnBackend(browser, async (page, backend) => {
       // Parent sign-in stores the parent token as both tokens, and the active child.
-      const db = openDatabase(backend.dataDir);
-      const { token } = issueToken(db, 'parent', DEMO.parentId);
-      db.close();
+      const { token } = await issueToken(backend.db, 'parent', DEMO.parentId);
       await page.goto('/index.html');
       const child = { id: DEMO.olderSiblingId, name: 'Imani Njeri Kamau', parent: 'Grace Wanjiru' };
       await page.evaluate(

@@ -3,11 +3,12 @@ import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME } from './db/index.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE_NAME, openDatabase } from './db/index.ts';
 import { PAYMENT_METHODS } from '../shared/payment-methods.ts';
 import { startMain, type MainProcess } from './test-process.ts';
 import { tempDir } from './test-support.ts';
+import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './test-postgres.ts';
 
 /**
  * The real server as its own process, killed with SIGKILL in the middle of a burst of recorded
@@ -24,11 +25,18 @@ const START_LIMIT_MS = 20_000;
 
 const children: ChildProcess[] = [];
 const dataDir = tempDir('kivora-crash-');
+// On PostgreSQL the server process keeps its data in a database of the test server.
+let remote: TestDatabase | undefined;
 
-afterAll(() => {
+beforeAll(async () => {
+  if (TEST_DATABASE_URL) remote = await createTestDatabase();
+});
+
+afterAll(async () => {
   // Only the processes this file started, by their pid.
   for (const child of children)
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await remote?.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -50,6 +58,7 @@ function startChild(port: number): Promise<MainProcess> {
     {
       PORT: String(port),
       KIVORA_DATA_DIR: dataDir,
+      ...(remote ? { KIVORA_DATABASE_URL: remote.url } : {}),
       KIVORA_WORKERS: '1',
       // The burst records far more payments than one family would.
       KIVORA_PENDING_PAYMENT_LIMIT: '10000',
@@ -199,15 +208,35 @@ describe('the reference backend killed in the middle of a burst of writes', () =
 
       second.proc.kill('SIGTERM');
       expect((await second.exited).code).toBe(0);
-      const db = new BetterSqlite3(join(dataDir, DB_FILE_NAME));
-      try {
-        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-        expect(db.pragma('foreign_key_check')).toEqual([]);
-      } finally {
-        db.close();
+      if (remote) {
+        // What the restarted server read is what the database holds, with nothing half-written.
+        const db = await openDatabase({ dataDir, databaseUrl: remote.url });
+        try {
+          const rows = await db.all<{ transaction_ref: string; n: number }>(
+            `SELECT transaction_ref, COUNT(*) AS n FROM fee_transactions
+             WHERE transaction_ref LIKE 'CRASH-%' GROUP BY transaction_ref`,
+          );
+          expect(new Map(rows.map((row) => [row.transaction_ref, row.n]))).toEqual(stored);
+          expect(
+            await db.value(
+              `SELECT COUNT(*) FROM fee_transactions t
+               WHERE NOT EXISTS (SELECT 1 FROM fees f WHERE f.id = t.fee_id)`,
+            ),
+          ).toBe(0);
+        } finally {
+          await db.close();
+        }
+      } else {
+        const db = new BetterSqlite3(join(dataDir, DB_FILE_NAME));
+        try {
+          expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+          expect(db.pragma('foreign_key_check')).toEqual([]);
+        } finally {
+          db.close();
+        }
       }
       console.log(
-        `crash test: ${answered.length} payments answered, ${unanswered} cut off, ` +
+        `crash test (${remote ? 'PostgreSQL' : 'SQLite'}): ${answered.length} payments answered, ${unanswered} cut off, ` +
           `${stored.size} stored after the restart`,
       );
     },

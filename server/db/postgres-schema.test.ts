@@ -77,6 +77,7 @@ describe.skipIf(!url)('the PostgreSQL schema', () => {
   });
 
   afterAll(async () => {
+    lite.close();
     await db?.end();
     if (admin) {
       await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
