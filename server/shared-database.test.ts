@@ -43,8 +43,9 @@ beforeAll(async () => {
   // stands for another machine.
   const second = remote ? tempDir('kivora-instance-b-') : first;
   dirs.push(first, second);
-  a = await instance(first);
-  b = await instance(second);
+  // Started together on an empty database, as machines behind one address come up: one
+  // migrates and seeds, the other waits for it and finds the work done.
+  [a, b] = await Promise.all([instance(first), instance(second)]);
 });
 
 afterAll(async () => {

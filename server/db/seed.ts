@@ -66,54 +66,68 @@ export async function seedDemo(
 ): Promise<void> {
   await db.transaction(
     async (tx) => {
-      if (await isSeeded(tx))
+      if (await isSeeded(tx)) {
         throw new Error('The database already holds data; seed only an empty one');
-      // One hash for all the demo accounts, which share the demo password anyway: a scrypt per
-      // learner made every fresh database (and so every backend test) slower with each learner.
-      const passwordHash = hashPasswordSync(config.demoPassword);
-      await insertRows(tx, 'schools', schools);
-      await insertRows(tx, 'elearning_settings', elearningSettings);
-      await insertRows(
-        tx,
-        'students',
-        [...students, ...classmates].map((student) => ({
-          ...student,
-          photo_url: PASSPORT_PHOTOS[student.id] ?? null,
-          username: student.id === DEMO.studentId ? config.demoUsername : student.username,
-          password_hash: passwordHash,
-        })),
-      );
-      await insertRows(tx, 'parents', parents);
-      await insertRows(tx, 'parent_children', parentChildren);
-      await insertRows(tx, 'subjects', subjects);
-      await insertRows(
-        tx,
-        'exams',
-        exams.map(({ recordedOn: _recordedOn, ...exam }) => exam),
-      );
-      await insertRows(tx, 'marks', markRows());
-      await insertRows(tx, 'subject_teachers', subjectTeachers);
-      await insertRows(tx, 'fees', fees);
-      await insertRows(tx, 'fee_transactions', feeTransactions);
-      await insertRows(tx, 'announcements', announcements);
-      await insertRows(tx, 'calendar_events', calendarEvents);
-      await insertRows(tx, 'gallery', gallery);
-      await insertRows(tx, 'incidents', incidents);
-      await insertRows(tx, 'messages', messages);
-      await insertRows(tx, 'elearning_materials', materials);
-      await insertRows(tx, 'elearning_quizzes', quizzes);
-      await insertRows(tx, 'quiz_results', quizResults);
+      }
+      await seedInto(tx, config);
     },
     { write: true },
   );
 }
 
-/** Seeds only when the database is empty; returns whether it did. */
+async function seedInto(tx: Queryable, config: Pick<Config, 'demoUsername' | 'demoPassword'>) {
+  // One hash for all the demo accounts, which share the demo password anyway: a scrypt per
+  // learner made every fresh database (and so every backend test) slower with each learner.
+  const passwordHash = hashPasswordSync(config.demoPassword);
+  await insertRows(tx, 'schools', schools);
+  await insertRows(tx, 'elearning_settings', elearningSettings);
+  await insertRows(
+    tx,
+    'students',
+    [...students, ...classmates].map((student) => ({
+      ...student,
+      photo_url: PASSPORT_PHOTOS[student.id] ?? null,
+      username: student.id === DEMO.studentId ? config.demoUsername : student.username,
+      password_hash: passwordHash,
+    })),
+  );
+  await insertRows(tx, 'parents', parents);
+  await insertRows(tx, 'parent_children', parentChildren);
+  await insertRows(tx, 'subjects', subjects);
+  await insertRows(
+    tx,
+    'exams',
+    exams.map(({ recordedOn: _recordedOn, ...exam }) => exam),
+  );
+  await insertRows(tx, 'marks', markRows());
+  await insertRows(tx, 'subject_teachers', subjectTeachers);
+  await insertRows(tx, 'fees', fees);
+  await insertRows(tx, 'fee_transactions', feeTransactions);
+  await insertRows(tx, 'announcements', announcements);
+  await insertRows(tx, 'calendar_events', calendarEvents);
+  await insertRows(tx, 'gallery', gallery);
+  await insertRows(tx, 'incidents', incidents);
+  await insertRows(tx, 'messages', messages);
+  await insertRows(tx, 'elearning_materials', materials);
+  await insertRows(tx, 'elearning_quizzes', quizzes);
+  await insertRows(tx, 'quiz_results', quizResults);
+}
+
+/**
+ * Seeds only when the database is empty; returns whether it did. Checked under the write lock,
+ * so of several machines starting together on an empty database one seeds and the rest wait.
+ */
 export async function seedIfEmpty(
   db: Database,
   config: Pick<Config, 'demoUsername' | 'demoPassword'>,
 ): Promise<boolean> {
   if (await isSeeded(db)) return false;
-  await seedDemo(db, config);
-  return true;
+  return db.transaction(
+    async (tx) => {
+      if (await isSeeded(tx)) return false;
+      await seedInto(tx, config);
+      return true;
+    },
+    { write: true },
+  );
 }
