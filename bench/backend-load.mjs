@@ -15,7 +15,7 @@ const root = resolve(import.meta.dirname, '..');
  * Starts `server/main.ts` on a free loopback port (as many processes as KIVORA_WORKERS says);
  * resolves once it prints its address.
  */
-function startChild(dataDir, distDir) {
+export function startChild(dataDir, distDir, env = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
@@ -24,6 +24,7 @@ function startChild(dataDir, distDir) {
       HOST: '127.0.0.1',
       KIVORA_DATA_DIR: dataDir,
       KIVORA_DIST_DIR: distDir,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -53,7 +54,7 @@ function startChild(dataDir, distDir) {
   return { child, started };
 }
 
-function stopChild(child) {
+export function stopChild(child) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
@@ -66,7 +67,7 @@ function stopChild(child) {
 }
 
 /** The raw bytes of an answer, left compressed. */
-function rawBody(url, headers) {
+export function rawBody(url, headers) {
   return new Promise((done, fail) => {
     get(url, { headers }, (res) => {
       const chunks = [];
@@ -116,13 +117,13 @@ export const DEFAULT_CLIENT_THREADS = Math.max(
   Math.min(4, Math.floor(availableParallelism() / 2)),
 );
 
-function load(url, headers, seconds, threads) {
+export function load(url, headers, seconds, threads, connections = 100) {
   return new Promise((done, fail) => {
     autocannon(
       {
         url,
         headers,
-        connections: 100,
+        connections,
         duration: seconds,
         ...(threads > 1 ? { workers: threads } : {}),
       },
@@ -131,7 +132,7 @@ function load(url, headers, seconds, threads) {
   });
 }
 
-async function measure(url, headers, seconds, threads) {
+export async function measure(url, headers, seconds, threads) {
   await load(url, headers, 1, threads); // warm-up, not counted
   const r = await load(url, headers, seconds, threads);
   return {
@@ -189,6 +190,18 @@ export async function measureBackendLoad({ seconds = 10, threads = DEFAULT_CLIEN
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(distDir, { recursive: true, force: true });
   }
+}
+
+/** Signs the demo learner in; the bearer header. */
+export async function demoAuth(base) {
+  const login = await fetch(`${base}/api/student-portal/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+  });
+  if (!login.ok) throw new Error(`Demo sign-in failed: HTTP ${login.status}`);
+  const { token } = await login.json();
+  return { Authorization: `Bearer ${token}` };
 }
 
 export function printBackendLoad(r) {

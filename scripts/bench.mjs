@@ -51,7 +51,13 @@ const measures = {
     const { measureBackendLoad, printBackendLoad } = await import('../bench/backend-load.mjs');
     const r = await measureBackendLoad({ seconds, threads: loadThreads });
     printBackendLoad(r);
-    return r;
+    const { measurePostgresLoad, printPostgresLoad } = await import('../bench/postgres-load.mjs');
+    const postgres = await measurePostgresLoad({
+      seconds,
+      threads: loadThreads ?? r.clientThreads,
+    });
+    printPostgresLoad(postgres);
+    return { ...r, postgres };
   },
 };
 

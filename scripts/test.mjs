@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { findPostgres, startCluster } from './postgres.mjs';
 import { TYPE_PROJECTS, typeCheck } from './typecheck.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -38,36 +39,84 @@ for (const [label, project] of TYPE_PROJECTS) {
 if (!run('lint', [bin('eslint', 'bin/eslint.js'), '.'])) broken = true;
 if (!run('build', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn'])) broken = true;
 
-const unitReport = join(reports, 'vitest.json');
-run('unit and contract tests', [
-  bin('vitest', 'vitest.mjs'),
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${unitReport}`,
-]);
-const unit = readJson(unitReport);
-if (unit) {
-  passed += unit.numPassedTests ?? 0;
-  failed += unit.numFailedTests ?? 0;
+/** Runs Vitest and adds its counts; false when the run did not complete. */
+function vitest(label, args, env = {}) {
+  const report = join(reports, `vitest-${label.replace(/\W+/g, '-')}.json`);
+  run(
+    label,
+    [
+      bin('vitest', 'vitest.mjs'),
+      'run',
+      ...args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
+    env,
+  );
+  const result = readJson(report);
+  if (!result) return false;
+  passed += result.numPassedTests ?? 0;
+  failed += result.numFailedTests ?? 0;
   // A test file that fails to load fails no single test, but the run is not green.
-  if (unit.success === false && !unit.numFailedTests) broken = true;
-} else {
-  broken = true;
+  return !(result.success === false && !result.numFailedTests);
 }
 
-const e2eReport = join(reports, 'playwright.json');
-run('browser tests', [bin('@playwright/test', 'cli.js'), 'test', '--reporter=list,json'], {
-  PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
-});
-const e2e = readJson(e2eReport);
-if (e2e?.stats) {
-  passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
-  failed += e2e.stats.unexpected ?? 0;
-  if ((e2e.errors ?? []).length > 0) broken = true;
-} else {
-  broken = true;
+/** Runs Playwright and adds its counts. */
+function playwright(label, args, env = {}) {
+  const report = join(reports, `playwright-${label.replace(/\W+/g, '-')}.json`);
+  run(label, [bin('@playwright/test', 'cli.js'), 'test', ...args, '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
+    ...env,
+  });
+  const result = readJson(report);
+  if (!result?.stats) return false;
+  passed += (result.stats.expected ?? 0) + (result.stats.flaky ?? 0);
+  failed += result.stats.unexpected ?? 0;
+  return (result.errors ?? []).length === 0;
 }
+
+// The backend also runs on PostgreSQL: the server named by KIVORA_TEST_DATABASE_URL, else a
+// throwaway cluster when PostgreSQL is installed. KIVORA_TEST_POSTGRES=required (CI) fails the
+// run without one; =off skips it.
+const postgresMode = process.env.KIVORA_TEST_POSTGRES ?? 'auto';
+let cluster;
+let postgresUrl = process.env.KIVORA_TEST_DATABASE_URL?.trim() || undefined;
+const withoutPostgres = { KIVORA_TEST_DATABASE_URL: '' };
+if (postgresMode !== 'off' && !postgresUrl && (findPostgres() || postgresMode === 'required')) {
+  try {
+    cluster = await startCluster({ log: (line) => console.log(line) });
+    postgresUrl = cluster.url;
+  } catch (error) {
+    console.log(`\nCould not start PostgreSQL: ${error.message}`);
+    if (postgresMode === 'required') broken = true;
+  }
+}
+
+if (!vitest('unit and contract tests', [], withoutPostgres)) broken = true;
+if (postgresMode !== 'off' && postgresUrl) {
+  if (
+    !vitest('backend tests on PostgreSQL', ['server'], { KIVORA_TEST_DATABASE_URL: postgresUrl })
+  ) {
+    broken = true;
+  }
+} else if (postgresMode !== 'off') {
+  console.log(
+    '\nPostgreSQL is not installed: the backend ran on SQLite only. Install postgresql, or set ' +
+      'KIVORA_TEST_DATABASE_URL to a server of your own (see README).',
+  );
+  if (postgresMode === 'required') broken = true;
+}
+
+if (!playwright('browser tests', [], withoutPostgres)) broken = true;
+if (postgresMode !== 'off' && postgresUrl) {
+  // The fees road, where payments are written, once more against PostgreSQL.
+  const road = ['e2e/fees.test.ts', 'e2e/children.test.ts'];
+  if (!playwright('fees road on PostgreSQL', road, { KIVORA_TEST_DATABASE_URL: postgresUrl })) {
+    broken = true;
+  }
+}
+await cluster?.stop();
 
 rmSync(reports, { recursive: true, force: true });
 if (broken) console.log('\nA step before or around the tests failed (see above).');
