@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seededBackend, type TestBackend } from './test-support.ts';
 
 let backend: TestBackend;
-beforeAll(() => {
-  backend = seededBackend();
+beforeAll(async () => {
+  backend = await seededBackend();
 });
 afterAll(() => backend.cleanup());
 

@@ -1,9 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { rmSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMain } from './test-process.ts';
-import { tempDir } from './test-support.ts';
+import { TEST_DIALECT, tempDatabase, tempDir, type TempDatabase } from './test-support.ts';
 
 /**
  * `server/main.ts` with two worker processes behind one port: a write answered by one process
@@ -18,16 +18,29 @@ const READS = 8;
 const dataDir = tempDir('kivora-cluster-');
 let proc: ChildProcess | undefined;
 let log: () => string = () => '';
+// On PostgreSQL the processes share a database of this file's own instead of kivora.db.
+let remote: TempDatabase | undefined;
 
-afterAll(() => {
+beforeAll(async () => {
+  if (TEST_DIALECT === 'postgres') remote = await tempDatabase();
+});
+
+afterAll(async () => {
   // Only the process this file started, by its pid; its workers follow their primary.
   if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  await remote?.dispose();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function start(): Promise<string> {
   const main = await startMain(
-    { PORT: '0', KIVORA_WORKERS: '2', KIVORA_DATA_DIR: dataDir, KIVORA_DIST_DIR: dataDir },
+    {
+      PORT: '0',
+      KIVORA_WORKERS: '2',
+      KIVORA_DATA_DIR: dataDir,
+      KIVORA_DIST_DIR: dataDir,
+      ...(remote ? { KIVORA_DATABASE_URL: remote.databaseUrl! } : {}),
+    },
     { limitMs: START_LIMIT_MS, started: (child) => (proc = child) },
   );
   log = main.log;

@@ -9,6 +9,8 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: resolve(process.cwd(), 'data'),
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       demoUsername: 'demo',
       demoPassword: 'demo1234',
       sessionTtlHours: 168,
@@ -43,6 +45,8 @@ describe('loadConfig', () => {
       PORT: '0',
       HOST: '::1',
       KIVORA_DATA_DIR: '/var/lib/kivora',
+      KIVORA_DATABASE_URL: 'postgres://kivora:s3cret@db.internal:5432/kivora',
+      KIVORA_DATABASE_POOL_SIZE: '25',
       KIVORA_DEMO_USERNAME: 'amani',
       KIVORA_DEMO_PASSWORD: 'n3w-pass',
       KIVORA_SESSION_TTL_HOURS: '0.5',
@@ -74,6 +78,8 @@ describe('loadConfig', () => {
       port: 0,
       host: '::1',
       dataDir: '/var/lib/kivora',
+      databaseUrl: 'postgres://kivora:s3cret@db.internal:5432/kivora',
+      databasePoolSize: 25,
       demoUsername: 'amani',
       demoPassword: 'n3w-pass',
       sessionTtlHours: 0.5,
@@ -123,7 +129,50 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{}, undefined],
+    [{ KIVORA_DATABASE_URL: '  ' }, undefined],
+    [{ KIVORA_DATABASE_URL: 'postgres://db.internal/kivora' }, 'postgres://db.internal/kivora'],
+    [
+      { KIVORA_DATABASE_URL: ' postgresql://kivora:pw@10.0.0.5:6432/portal?sslmode=require ' },
+      'postgresql://kivora:pw@10.0.0.5:6432/portal?sslmode=require',
+    ],
+  ])('reads the PostgreSQL address from %j', (env, databaseUrl) => {
+    expect(loadConfig(env).databaseUrl).toBe(databaseUrl);
+  });
+
+  // The address may carry a password: the message names the setting and never repeats it.
+  it.each([
+    'mysql://kivora:hunter2-secret@db.internal/kivora',
+    'http://kivora:hunter2-secret@db.internal/kivora',
+    'sqlite:///var/lib/kivora/hunter2-secret.db',
+    'kivora:hunter2-secret@db.internal:5432/kivora',
+    'hunter2-secret',
+  ])('refuses the database address %s without repeating it', (address) => {
+    let message = '';
+    try {
+      loadConfig({ KIVORA_DATABASE_URL: address });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/KIVORA_DATABASE_URL/);
+    expect(message).not.toContain('hunter2');
+    expect(message).not.toContain(address);
+  });
+
+  it.each([
+    [{}, 10],
+    [{ KIVORA_DATABASE_POOL_SIZE: '1' }, 1],
+    [{ KIVORA_DATABASE_POOL_SIZE: '1000' }, 1000],
+  ])('reads the PostgreSQL pool size from %j', (env, size) => {
+    expect(loadConfig(env).databasePoolSize).toBe(size);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
+    [{ KIVORA_DATABASE_POOL_SIZE: '0' }, /KIVORA_DATABASE_POOL_SIZE/],
+    [{ KIVORA_DATABASE_POOL_SIZE: '1001' }, /KIVORA_DATABASE_POOL_SIZE/],
+    [{ KIVORA_DATABASE_POOL_SIZE: '2.5' }, /KIVORA_DATABASE_POOL_SIZE/],
+    [{ KIVORA_DATABASE_POOL_SIZE: 'ten' }, /KIVORA_DATABASE_POOL_SIZE/],
     [{ KIVORA_TRUSTED_PROXIES: 'proxy.local' }, /KIVORA_TRUSTED_PROXIES/],
     [{ KIVORA_MAX_CONNECTIONS: '0' }, /KIVORA_MAX_CONNECTIONS/],
     [{ KIVORA_SIMULATED_MPESA: 'yes' }, /KIVORA_SIMULATED_MPESA/],

@@ -1,9 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMain, type MainProcess } from './test-process.ts';
-import { tempDir } from './test-support.ts';
+import { TEST_DIALECT, tempDatabase, tempDir, type TempDatabase } from './test-support.ts';
 
 /**
  * The real server, two processes under a lowered open-file limit, flooded from loopback with
@@ -20,11 +20,18 @@ const RECOVERY_MS = 5000;
 const children: ChildProcess[] = [];
 const sockets: Socket[] = [];
 const dataDir = tempDir('kivora-flood-');
+// On PostgreSQL the server keeps its data in a database of this file's own.
+let remote: TempDatabase | undefined;
 
-afterAll(() => {
+beforeAll(async () => {
+  if (TEST_DIALECT === 'postgres') remote = await tempDatabase();
+});
+
+afterAll(async () => {
   for (const socket of sockets) socket.destroy();
   for (const child of children)
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await remote?.dispose();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -66,6 +73,7 @@ describe('a flood of slow connections', () => {
         KIVORA_WORKERS: '2',
         KIVORA_MAX_CONNECTIONS: '150',
         KIVORA_HEADERS_TIMEOUT_SECONDS: '2',
+        ...(remote ? { KIVORA_DATABASE_URL: remote.databaseUrl! } : {}),
       },
       { handleLimit: HANDLE_LIMIT, started: (proc) => children.push(proc) },
     );

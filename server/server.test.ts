@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from './db/demo-ids.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { fakeDist, tempDir } from './test-support.ts';
+import { fakeDist, TEST_DIALECT, tempDatabase, tempDir } from './test-support.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -17,11 +17,30 @@ function freshDir(): string {
   return dir;
 }
 
+/** Where a server keeps its data: a fresh folder, and on PostgreSQL a fresh database too. */
+interface Store {
+  dataDir: string;
+  env: Record<string, string>;
+}
+
+async function freshStore(): Promise<Store> {
+  if (TEST_DIALECT === 'sqlite') return { dataDir: freshDir(), env: {} };
+  const temp = await tempDatabase();
+  cleanups.push(() => temp.dispose());
+  return { dataDir: temp.dir, env: { KIVORA_DATABASE_URL: temp.databaseUrl! } };
+}
+
 async function start(
-  dataDir: string,
+  store: Store,
   extra: { reset?: boolean; distDir?: string; env?: Record<string, string> } = {},
 ) {
-  const server = await startServer({ port: 0, dataDir, quiet: true, env: {}, ...extra });
+  const server = await startServer({
+    port: 0,
+    dataDir: store.dataDir,
+    quiet: true,
+    ...extra,
+    env: { ...store.env, ...extra.env },
+  });
   cleanups.push(() => server.close());
   return server;
 }
@@ -52,18 +71,18 @@ const COUNTED = [
   'announcements',
   'messages',
 ];
-function counts(server: RunningServer): Record<string, number> {
-  return Object.fromEntries(
-    COUNTED.map((table) => [
-      table,
-      server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
-    ]),
-  );
+async function counts(server: RunningServer): Promise<Record<string, number>> {
+  const counted: Record<string, number> = {};
+  for (const table of COUNTED) {
+    counted[table] = (await server.db.value<number>(`SELECT COUNT(*) AS n FROM ${table}`))!;
+  }
+  return counted;
 }
 
 describe('startServer', () => {
   it('listens on a free loopback port and serves the API', async () => {
-    const server = await start(freshDir());
+    const server = await start(await freshStore());
+    expect(server.db.dialect).toBe(TEST_DIALECT);
     expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
     expect(server.port).toBeGreaterThan(0);
     const res = await getData(server, await signIn(server));
@@ -72,20 +91,20 @@ describe('startServer', () => {
   });
 
   it('keeps sessions and data across a restart, without seeding again', async () => {
-    const dataDir = freshDir();
-    const first = await start(dataDir);
+    const store = await freshStore();
+    const first = await start(store);
     const token = await signIn(first);
-    first.db
-      .prepare(
-        `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at)
-         VALUES (?, 'student', ?, 'Written before the restart', '2026-12-23T08:00:00.000Z')`,
-      )
-      .run(DEMO.studentId, DEMO.studentId);
-    const before = counts(first);
+    await first.db.run(
+      `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at)
+       VALUES (?, 'student', ?, 'Written before the restart', '2026-12-23T08:00:00.000Z')`,
+      DEMO.studentId,
+      DEMO.studentId,
+    );
+    const before = await counts(first);
     await first.close();
 
-    const second = await start(dataDir);
-    expect(counts(second)).toEqual(before);
+    const second = await start(store);
+    expect(await counts(second)).toEqual(before);
     const res = await getData(second, token);
     expect(res.status).toBe(200);
     const record = (await res.json()) as { messages: { message: string }[] };
@@ -93,20 +112,44 @@ describe('startServer', () => {
   });
 
   it('starts over from the demo data on reset, which also ends every session', async () => {
-    const dataDir = freshDir();
-    const first = await start(dataDir);
-    const pristine = counts(first);
+    const store = await freshStore();
+    const first = await start(store);
+    const pristine = await counts(first);
     const token = await signIn(first);
-    first.db.prepare('DELETE FROM announcements').run();
+    expect(await first.db.run('DELETE FROM announcements')).toBeGreaterThan(0);
+    await first.db.run(
+      `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at)
+       VALUES (?, 'student', ?, 'Gone after the reset', '2026-12-23T08:00:00.000Z')`,
+      DEMO.studentId,
+      DEMO.studentId,
+    );
     await first.close();
 
-    const second = await start(dataDir, { reset: true });
-    expect(counts(second)).toEqual(pristine);
+    const second = await start(store, { reset: true });
+    expect(await counts(second)).toEqual(pristine);
+    expect(
+      await second.db.value(
+        "SELECT COUNT(*) AS n FROM messages WHERE message = 'Gone after the reset'",
+      ),
+    ).toBe(0);
+    expect(await second.db.value('SELECT COUNT(*) AS n FROM sessions')).toBe(0);
     expect((await getData(second, token)).status).toBe(401);
+    // Afresh means the schema too: each migration recorded once.
+    const versions = await second.db.all<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    expect(versions.length).toBeGreaterThan(0);
+    expect(new Set(versions.map((row) => row.version)).size).toBe(versions.length);
   });
 
   it('stops listening and closes the database on close, once however often it is called', async () => {
-    const server = await startServer({ port: 0, dataDir: freshDir(), quiet: true, env: {} });
+    const store = await freshStore();
+    const server = await startServer({
+      port: 0,
+      dataDir: store.dataDir,
+      quiet: true,
+      env: store.env,
+    });
     await Promise.all([server.close(), server.close()]);
     expect(server.db.open).toBe(false);
     await expect(fetch(`${server.url}/`)).rejects.toThrow();
@@ -116,7 +159,7 @@ describe('startServer', () => {
     const root = freshDir();
     writeFileSync(join(root, 'secret.txt'), 'outside-the-build');
     const distDir = fakeDist(['index', 'dashboard'], join(root, 'dist'));
-    const server = await start(freshDir(), { distDir });
+    const server = await start(await freshStore(), { distDir });
     for (const path of [
       '/../secret.txt',
       '/%2e%2e/secret.txt',
@@ -156,8 +199,9 @@ function rawGet(
 
 describe('one-time codes over the network', () => {
   it("limits code requests by the connection's address, not by forwarded headers", async () => {
-    const dir = freshDir();
-    const server = await start(dir, { env: { KIVORA_OTP_ADDRESS_LIMIT: '2' } });
+    const store = await freshStore();
+    const dir = store.dataDir;
+    const server = await start(store, { env: { KIVORA_OTP_ADDRESS_LIMIT: '2' } });
     const ask = (phone: string, forwardedFor: string) =>
       fetch(`${server.url}/api/parent/request-otp`, {
         method: 'POST',
@@ -167,11 +211,8 @@ describe('one-time codes over the network', () => {
     expect((await ask('0712345678', '198.51.100.1')).status).toBe(200);
     expect((await ask('0722000000', '198.51.100.2')).status).toBe(200);
     expect((await ask('0733445566', '198.51.100.3')).status).toBe(429);
-    const addresses = server.db
-      .prepare('SELECT DISTINCT address FROM one_time_code_requests')
-      .pluck()
-      .all();
-    expect(addresses).toEqual(['127.0.0.1']);
+    const addresses = await server.db.all('SELECT DISTINCT address FROM one_time_code_requests');
+    expect(addresses).toEqual([{ address: '127.0.0.1' }]);
     const sent = readFileSync(join(dir, 'sms-outbox.jsonl'), 'utf8')
       .trim()
       .split('\n')

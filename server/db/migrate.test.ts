@@ -2,34 +2,54 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { tempDatabase } from '../test-support.ts';
+import { TEST_DIALECT, tempDatabase, type TempDatabase } from '../test-support.ts';
 import { openDatabase, type Database } from './index.ts';
-import { migrate, MIGRATIONS_DIR, readMigrations } from './migrate.ts';
+import {
+  migrate,
+  migrationsDirOf,
+  MIGRATIONS_DIR,
+  POSTGRES_MIGRATIONS_DIR,
+  readMigrations,
+} from './migrate.ts';
+import { SqliteStore } from './sqlite-store.ts';
+import { storedAny } from './store.ts';
 
+let temp: TempDatabase;
 let dir: string;
 let db: Database;
-let dispose: () => void;
 
-beforeEach(() => ({ dir, db, dispose } = tempDatabase()));
-afterEach(() => dispose());
+beforeEach(async () => {
+  temp = await tempDatabase();
+  ({ dir, db } = temp);
+});
+afterEach(() => temp.dispose());
 
-function tables(database: Database): string[] {
-  return database
-    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all() as string[];
+async function tables(database: Database): Promise<string[]> {
+  const rows = await database.all<{ name: string }>(
+    database.dialect === 'sqlite'
+      ? "SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name"
+      : `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`,
+  );
+  return rows.map((row) => row.name);
 }
 
-describe('opening the database', () => {
-  it('creates kivora.db in the data folder with WAL, foreign keys and a busy timeout', () => {
-    expect(db.name).toBe(join(dir, 'kivora.db'));
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(1000);
-  });
+const onPostgres = TEST_DIALECT === 'postgres';
 
-  it('creates the whole schema and records each migration once', () => {
-    expect(tables(db)).toEqual(
+describe('opening the database', () => {
+  it.skipIf(onPostgres)(
+    'creates kivora.db in the data folder with WAL, foreign keys and a busy timeout',
+    () => {
+      const connection = (db as SqliteStore).connection;
+      expect(connection.name).toBe(join(dir, 'kivora.db'));
+      expect(connection.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(connection.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(connection.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(1000);
+    },
+  );
+
+  it('creates the whole schema and records each migration once', async () => {
+    expect(await tables(db)).toEqual(
       expect.arrayContaining([
         'schools',
         'students',
@@ -42,123 +62,151 @@ describe('opening the database', () => {
         'quiz_results',
       ]),
     );
-    const recorded = db
-      .prepare('SELECT version, name FROM schema_migrations ORDER BY version')
-      .all();
-    expect(recorded).toEqual(readMigrations().map(({ version, name }) => ({ version, name })));
-  });
-
-  it('applies nothing the second time, on the same connection or a new one', () => {
-    const before = tables(db);
-    expect(migrate(db)).toEqual([]);
-    db.close();
-    db = openDatabase(dir);
-    expect(tables(db)).toEqual(before);
-    expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(
-      readMigrations().length,
+    const recorded = await db.all('SELECT version, name FROM schema_migrations ORDER BY version');
+    expect(recorded).toEqual(
+      readMigrations(migrationsDirOf(db.dialect)).map(({ version, name }) => ({ version, name })),
     );
   });
 
-  it('enforces foreign keys', () => {
-    expect(() =>
-      db.prepare('INSERT INTO parent_children (parent_id, student_id) VALUES (404, 404)').run(),
-    ).toThrow(/FOREIGN KEY/);
+  it('applies nothing the second time, on the same connection or a new one', async () => {
+    const before = await tables(db);
+    expect(await migrate(db)).toEqual([]);
+    const again = await openDatabase({ dataDir: dir, databaseUrl: temp.databaseUrl });
+    try {
+      expect(await tables(again)).toEqual(before);
+      expect(await again.value('SELECT COUNT(*) AS n FROM schema_migrations')).toBe(
+        readMigrations(migrationsDirOf(again.dialect)).length,
+      );
+    } finally {
+      await again.close();
+    }
   });
 
-  it('keeps a decimal text amount as text and refuses text that is not a number', () => {
-    db.exec(`INSERT INTO schools (id, name, created_at) VALUES (1, 'S', 'x');
+  it('enforces foreign keys', async () => {
+    await expect(
+      db.run('INSERT INTO parent_children (parent_id, student_id) VALUES (404, 404)'),
+    ).rejects.toThrow(/FOREIGN KEY|foreign key/);
+  });
+
+  it('keeps a decimal text amount as text and refuses text that is not a number', async () => {
+    await db.exec(`INSERT INTO schools (id, name, created_at) VALUES (1, 'S', 'x');
       INSERT INTO students (id, school_id, username, password_hash, name, adm_no, created_at)
       VALUES (1, 1, 'u', 'scrypt$x', 'N', 'A1', 'x')`);
-    const insert = db.prepare(
-      `INSERT INTO fees (student_id, term, year, total_fees, amount_paid, balance, status)
-       VALUES (1, ?, 2026, 100, 0, ?, 'Unpaid')`,
-    );
-    insert.run('Term 1', '150.50');
-    expect(db.prepare('SELECT balance FROM fees').pluck().get()).toBe('150.50');
-    expect(() => insert.run('Term 2', 'one hundred')).toThrow(/CHECK/);
+    const insert = (term: string, balance: unknown) =>
+      db.run(
+        `INSERT INTO fees (student_id, term, year, total_fees, amount_paid, balance, status)
+         VALUES (1, ?, 2026, ?, ?, ?, 'Unpaid')`,
+        term,
+        storedAny(db, 100),
+        storedAny(db, 0),
+        storedAny(db, balance),
+      );
+    expect(await insert('Term 1', '150.50')).toBe(1);
+    expect(await db.value('SELECT balance FROM fees')).toBe('150.50');
+    await expect(insert('Term 2', 'one hundred')).rejects.toThrow(/CHECK|check constraint/);
+    expect(await db.value('SELECT COUNT(*) AS n FROM fees')).toBe(1);
   });
 });
 
 describe('migration files', () => {
+  // A table both engines accept; STRICT is SQLite's alone.
+  const STRICT = TEST_DIALECT === 'sqlite' ? ' STRICT' : '';
   let migrationsDir: string;
   let bare: Database;
-  beforeEach(() => {
+  beforeEach(async () => {
     migrationsDir = join(dir, 'migrations');
     mkdirSync(migrationsDir);
-    writeFileSync(join(migrationsDir, '001-first.sql'), 'CREATE TABLE a (x INTEGER) STRICT;');
-    bare = new BetterSqlite3(join(dir, 'bare.db'));
+    writeFileSync(join(migrationsDir, '001-first.sql'), `CREATE TABLE a (x INTEGER)${STRICT};`);
+    if (db.dialect === 'sqlite') {
+      bare = new SqliteStore(new BetterSqlite3(join(dir, 'bare.db')));
+    } else {
+      // The test's own database, emptied: a schema with no table and no migration recorded.
+      await db.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+      bare = db;
+    }
   });
-  afterEach(() => bare.close());
+  afterEach(async () => {
+    if (bare !== db) await bare.close();
+  });
 
-  it('are applied in version order, each once, new ones later', () => {
+  it('are applied in version order, each once, new ones later', async () => {
     writeFileSync(join(migrationsDir, '010-third.sql'), 'ALTER TABLE a ADD COLUMN z TEXT;');
     writeFileSync(join(migrationsDir, '002-second.sql'), 'ALTER TABLE a ADD COLUMN y TEXT;');
-    expect(migrate(bare, migrationsDir)).toEqual([
+    expect(await migrate(bare, migrationsDir)).toEqual([
       '001-first.sql',
       '002-second.sql',
       '010-third.sql',
     ]);
     writeFileSync(join(migrationsDir, '011-fourth.sql'), 'CREATE INDEX a_x ON a (x);');
-    expect(migrate(bare, migrationsDir)).toEqual(['011-fourth.sql']);
+    expect(await migrate(bare, migrationsDir)).toEqual(['011-fourth.sql']);
+    expect(await migrate(bare, migrationsDir)).toEqual([]);
+    expect(await bare.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([
+      { version: 1 },
+      { version: 2 },
+      { version: 10 },
+      { version: 11 },
+    ]);
   });
 
-  it('refuse a migration edited after it was applied', () => {
-    migrate(bare, migrationsDir);
-    writeFileSync(join(migrationsDir, '001-first.sql'), 'CREATE TABLE a (x TEXT) STRICT;');
-    expect(() => migrate(bare, migrationsDir)).toThrow(/001-first\.sql changed/);
+  it('refuse a migration edited after it was applied', async () => {
+    await migrate(bare, migrationsDir);
+    writeFileSync(join(migrationsDir, '001-first.sql'), `CREATE TABLE a (x TEXT)${STRICT};`);
+    await expect(migrate(bare, migrationsDir)).rejects.toThrow(/001-first\.sql changed/);
   });
 
-  it('leave no trace of a migration that fails halfway', () => {
+  it('leave no trace of a migration that fails halfway', async () => {
     writeFileSync(
       join(migrationsDir, '002-broken.sql'),
       'CREATE TABLE b (x INTEGER); SELECT * FROM missing;',
     );
-    expect(() => migrate(bare, migrationsDir)).toThrow(/missing/);
-    expect(tables(bare)).toContain('a');
-    expect(tables(bare)).not.toContain('b');
+    await expect(migrate(bare, migrationsDir)).rejects.toThrow(/missing/);
+    expect(await tables(bare)).toContain('a');
+    expect(await tables(bare)).not.toContain('b');
     expect(
-      bare
-        .prepare("SELECT COUNT(*) FROM schema_migrations WHERE name = '002-broken.sql'")
-        .pluck()
-        .get(),
+      await bare.value("SELECT COUNT(*) AS n FROM schema_migrations WHERE name = '002-broken.sql'"),
     ).toBe(0);
+    expect(
+      await bare.value("SELECT COUNT(*) AS n FROM schema_migrations WHERE name = '001-first.sql'"),
+    ).toBe(1);
   });
 
   it.each(['1-short.sql', '001_underscore.sql', '001-Upper.sql'])(
     'refuse the file name %s',
     (name) => {
-      writeFileSync(join(migrationsDir, name), 'SELECT 1;');
+      writeFileSync(join(migrationsDir, name), 'SELECT 1 AS one;');
       expect(() => readMigrations(migrationsDir)).toThrow(/001-name\.sql/);
     },
   );
 
   it('refuse two files with one version', () => {
-    writeFileSync(join(migrationsDir, '001-again.sql'), 'SELECT 1;');
+    writeFileSync(join(migrationsDir, '001-again.sql'), 'SELECT 1 AS one;');
     expect(() => readMigrations(migrationsDir)).toThrow(/share version 1/);
   });
 
-  it('ship with this backend under NNN-name.sql', () => {
-    const shipped = readMigrations(MIGRATIONS_DIR);
+  it.each([
+    ['SQLite', MIGRATIONS_DIR],
+    ['PostgreSQL', POSTGRES_MIGRATIONS_DIR],
+  ])('ship with this backend under NNN-name.sql, for %s', (_engine, shippedDir) => {
+    const shipped = readMigrations(shippedDir);
     expect(shipped[0]?.name).toBe('001-initial-schema.sql');
-    expect(shipped[0]?.sql).toBe(
-      readFileSync(join(MIGRATIONS_DIR, '001-initial-schema.sql'), 'utf8'),
-    );
+    expect(shipped[0]?.sql).toBe(readFileSync(join(shippedDir, '001-initial-schema.sql'), 'utf8'));
   });
 });
 
-describe('the verification states', () => {
-  it('a database from before rejected payments keeps its payments and M-Pesa links', () => {
+describe.skipIf(onPostgres)('the verification states', () => {
+  it('a database from before rejected payments keeps its payments and M-Pesa links', async () => {
     const before = join(dir, 'before');
     mkdirSync(before);
     const widening = readMigrations().find((m) => m.name.endsWith('-rejected-payments.sql'))!;
     for (const m of readMigrations().filter((m) => m.version < widening.version)) {
       writeFileSync(join(before, m.name), m.sql);
     }
-    const old = new BetterSqlite3(join(dir, 'old.db'));
+    const old = new SqliteStore(new BetterSqlite3(join(dir, 'old.db')));
+    const raw = old.connection;
     try {
-      old.pragma('foreign_keys = ON');
-      migrate(old, before);
-      old.exec(`INSERT INTO schools (id, name, created_at) VALUES (1, 'S', 'x');
+      raw.pragma('foreign_keys = ON');
+      await migrate(old, before);
+      raw.exec(`INSERT INTO schools (id, name, created_at) VALUES (1, 'S', 'x');
         INSERT INTO students (id, school_id, username, password_hash, name, adm_no, created_at)
         VALUES (1, 1, 'u', 'scrypt$x', 'N', 'A1', 'x');
         INSERT INTO fees (id, student_id, term, year, total_fees, amount_paid, balance, status)
@@ -173,24 +221,24 @@ describe('the verification states', () => {
         VALUES ('ws_CO_1', 'm1', 1, 5, 50, '254712345678', 'A1', 'student', 1, 'completed',
           'UJ1ABCDEFG', 7, 'x');`);
       expect(() =>
-        old.prepare("UPDATE fee_transactions SET verification = 'rejected' WHERE id = 8").run(),
+        raw.prepare("UPDATE fee_transactions SET verification = 'rejected' WHERE id = 8").run(),
       ).toThrow(/CHECK/);
 
-      migrate(old);
-      old.prepare("UPDATE fee_transactions SET verification = 'rejected' WHERE id = 8").run();
+      await migrate(old);
+      raw.prepare("UPDATE fee_transactions SET verification = 'rejected' WHERE id = 8").run();
       expect(
-        old.prepare('SELECT id, verification FROM fee_transactions ORDER BY id').all(),
+        raw.prepare('SELECT id, verification FROM fee_transactions ORDER BY id').all(),
       ).toEqual([
         { id: 7, verification: 'verified' },
         { id: 8, verification: 'rejected' },
       ]);
-      expect(old.prepare('SELECT transaction_id FROM stk_requests').pluck().get()).toBe(7);
+      expect(raw.prepare('SELECT transaction_id FROM stk_requests').pluck().get()).toBe(7);
       expect(() =>
-        old.prepare("UPDATE fee_transactions SET verification = 'lost' WHERE id = 8").run(),
+        raw.prepare("UPDATE fee_transactions SET verification = 'lost' WHERE id = 8").run(),
       ).toThrow(/CHECK/);
-      expect(old.pragma('foreign_key_check')).toEqual([]);
+      expect(raw.pragma('foreign_key_check')).toEqual([]);
     } finally {
-      old.close();
+      await old.close();
     }
   });
 });

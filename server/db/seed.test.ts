@@ -1,76 +1,93 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MEDIA_DIR } from '../app.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { buildPortalRecord } from '../record/portal-record.ts';
 import type { PortalDataRecord } from '../record/types.ts';
-import { tempDatabase, tempDir } from '../test-support.ts';
+import { tempDatabase, type TempDatabase } from '../test-support.ts';
 import { DEMO } from './demo-ids.ts';
-import { openDatabase, type Database } from './index.ts';
+import type { Database } from './index.ts';
 import { isSeeded, seedDemo, seedIfEmpty } from './seed.ts';
 
 const CONFIG = { demoUsername: 'demo', demoPassword: 'demo1234' };
 
+let temp: TempDatabase;
 let db: Database;
-let dispose: () => void;
 let demo: PortalDataRecord;
 
-beforeAll(() => {
-  ({ db, dispose } = tempDatabase());
-  seedDemo(db, CONFIG);
-  demo = buildPortalRecord(db, DEMO.studentId)!;
+beforeAll(async () => {
+  temp = await tempDatabase();
+  db = temp.db;
+  await seedDemo(db, CONFIG);
+  demo = (await buildPortalRecord(db, DEMO.studentId))!;
 });
-afterAll(() => dispose());
+afterAll(() => temp.dispose());
 
-function dump(database: Database): Record<string, unknown[]> {
-  const names = database
-    .prepare(
-      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT IN ('schema_migrations', 'sessions') ORDER BY name",
-    )
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(
-    names.map((name) => [
-      name,
-      database
-        .prepare(`SELECT * FROM ${name} ORDER BY 1, 2`)
-        .all()
-        .map((row) => ({ ...(row as object), password_hash: undefined })),
-    ]),
-  );
+/** A second empty database of the same engine, closed and removed once `work` is done. */
+async function withOther(work: (other: Database) => Promise<void>): Promise<void> {
+  const other = await tempDatabase();
+  try {
+    await work(other.db);
+  } finally {
+    await other.dispose();
+  }
 }
 
-const count = (table: string) =>
-  db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+async function dump(database: Database): Promise<Record<string, unknown[]>> {
+  const names = await database.all<{ name: string }>(
+    database.dialect === 'sqlite'
+      ? "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT IN ('schema_migrations', 'sessions') ORDER BY name"
+      : `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+           AND table_name NOT IN ('schema_migrations', 'sessions') ORDER BY table_name`,
+  );
+  const tables: Record<string, unknown[]> = {};
+  for (const { name } of names) {
+    tables[name] = (await database.all(`SELECT * FROM ${name} ORDER BY 1, 2`)).map((row) => ({
+      ...row,
+      password_hash: undefined,
+    }));
+  }
+  return tables;
+}
+
+const count = (table: string) => db.value<number>(`SELECT COUNT(*) AS n FROM ${table}`);
 
 describe('the demo seed', () => {
-  it('is the same every time, apart from the password salts', () => {
-    const otherDir = tempDir();
-    const other = openDatabase(otherDir);
-    seedDemo(other, CONFIG);
-    expect(dump(other)).toEqual(dump(db));
-    const hashes = (d: Database) =>
-      d.prepare('SELECT password_hash FROM students ORDER BY id').pluck().all();
-    expect(hashes(other)).not.toEqual(hashes(db));
-    other.close();
-    rmSync(otherDir, { recursive: true, force: true });
+  it('is the same every time, apart from the password salts', async () => {
+    await withOther(async (other) => {
+      await seedDemo(other, CONFIG);
+      const tables = await dump(other);
+      expect(Object.keys(tables).length).toBeGreaterThan(10);
+      expect(tables).toEqual(await dump(db));
+      const hashes = (d: Database) => d.all('SELECT password_hash FROM students ORDER BY id');
+      expect(await hashes(other)).not.toEqual(await hashes(db));
+    });
   });
 
-  it('refuses to seed twice, and seedIfEmpty leaves a seeded database alone', () => {
-    const marks = count('marks');
-    expect(() => seedDemo(db, CONFIG)).toThrow(/already holds data/);
-    expect(seedIfEmpty(db, CONFIG)).toBe(false);
-    expect(count('marks')).toBe(marks);
-    expect(isSeeded(db)).toBe(true);
+  it('refuses to seed twice, and seedIfEmpty leaves a seeded database alone', async () => {
+    const marks = await count('marks');
+    await expect(seedDemo(db, CONFIG)).rejects.toThrow(/already holds data/);
+    expect(await seedIfEmpty(db, CONFIG)).toBe(false);
+    expect(await count('marks')).toBe(marks);
+    expect(await isSeeded(db)).toBe(true);
+  });
+
+  it('seedIfEmpty seeds an empty database, once', async () => {
+    await withOther(async (other) => {
+      expect(await isSeeded(other)).toBe(false);
+      expect(await seedIfEmpty(other, CONFIG)).toBe(true);
+      expect(await isSeeded(other)).toBe(true);
+      expect(await other.value('SELECT COUNT(*) AS n FROM marks')).toBe(await count('marks'));
+      expect(await seedIfEmpty(other, CONFIG)).toBe(false);
+    });
   });
 
   it('gives every student account the demo password, and the demo learner the demo username', async () => {
-    const rows = db.prepare('SELECT id, username, password_hash FROM students').all() as {
-      id: number;
-      username: string;
-      password_hash: string;
-    }[];
+    const rows = await db.all<{ id: number; username: string; password_hash: string }>(
+      'SELECT id, username, password_hash FROM students',
+    );
     expect(rows.find((r) => r.id === DEMO.studentId)?.username).toBe('demo');
     expect(rows.find((r) => r.id === DEMO.form3StudentId)?.username).toBe('form3');
     // Each stored hash once: equal hashes verify alike, and every check is a scrypt.
@@ -80,47 +97,40 @@ describe('the demo seed', () => {
   });
 
   it('follows the demo username and password settings', async () => {
-    const otherDir = tempDir();
-    const other = openDatabase(otherDir);
-    seedDemo(other, { demoUsername: 'amani', demoPassword: 'Kivora!2027' });
-    const hash = other
-      .prepare("SELECT password_hash FROM students WHERE username = 'amani'")
-      .pluck()
-      .get() as string;
-    expect(await verifyPassword('Kivora!2027', hash)).toBe(true);
-    other.close();
-    rmSync(otherDir, { recursive: true, force: true });
+    await withOther(async (other) => {
+      await seedDemo(other, { demoUsername: 'amani', demoPassword: 'Kivora!2027' });
+      const hash = await other.value<string>(
+        "SELECT password_hash FROM students WHERE username = 'amani'",
+      );
+      expect(await verifyPassword('Kivora!2027', hash!)).toBe(true);
+    });
   });
 
-  it('links the parent on 0712 345 678 to exactly the three Kamau children, and nobody to 0722 000 000', () => {
-    const children = (phone: string) =>
-      db
-        .prepare(
+  it('links the parent on 0712 345 678 to exactly the three Kamau children, and nobody to 0722 000 000', async () => {
+    const children = async (phone: string) =>
+      (
+        await db.all<{ id: number }>(
           `SELECT s.id FROM parents p JOIN parent_children pc ON pc.parent_id = p.id
            JOIN students s ON s.id = pc.student_id WHERE p.phone = ? ORDER BY s.id`,
+          phone,
         )
-        .pluck()
-        .all(phone);
-    expect(children('254712345678')).toEqual([...DEMO.childIds]);
-    expect(children('254722000000')).toEqual([]);
-    expect(db.prepare('SELECT id FROM parents WHERE phone = ?').pluck().get('254722000000')).toBe(
+      ).map((row) => row.id);
+    expect(await children('254712345678')).toEqual([...DEMO.childIds]);
+    expect(await children('254722000000')).toEqual([]);
+    expect(await db.value('SELECT id FROM parents WHERE phone = ?', '254722000000')).toBe(
       DEMO.childlessParentId,
     );
-    const schools = db
-      .prepare('SELECT DISTINCT school_id FROM students WHERE id IN (1, 2, 3)')
-      .pluck()
-      .all();
-    expect(schools).toEqual([DEMO.schoolId]);
+    const schools = await db.all('SELECT DISTINCT school_id FROM students WHERE id IN (1, 2, 3)');
+    expect(schools).toEqual([{ school_id: DEMO.schoolId }]);
   });
 
-  it('links the parent on 0733 445 566 to two children at the school that keeps report cards locked', () => {
-    const rows = db
-      .prepare(
-        `SELECT s.id, s.school_id, sc.allow_parent_report_cards AS released
-         FROM parent_children pc JOIN students s ON s.id = pc.student_id
-         JOIN schools sc ON sc.id = s.school_id WHERE pc.parent_id = ? ORDER BY s.id`,
-      )
-      .all(DEMO.secondaryParentId);
+  it('links the parent on 0733 445 566 to two children at the school that keeps report cards locked', async () => {
+    const rows = await db.all(
+      `SELECT s.id, s.school_id, sc.allow_parent_report_cards AS released
+       FROM parent_children pc JOIN students s ON s.id = pc.student_id
+       JOIN schools sc ON sc.id = s.school_id WHERE pc.parent_id = ? ORDER BY s.id`,
+      DEMO.secondaryParentId,
+    );
     expect(rows).toEqual(
       DEMO.secondaryChildIds.map((id) => ({
         id,
@@ -130,43 +140,45 @@ describe('the demo seed', () => {
     );
   });
 
-  it('matches the ids it exports', () => {
-    const name = (id: number) =>
-      db.prepare('SELECT name FROM students WHERE id = ?').pluck().get(id);
-    expect(name(DEMO.studentId)).toBe('Amani Wanjiru Kamau');
-    expect(name(DEMO.form3StudentId)).toBe('Kevin Kiprotich Langat');
-    expect(name(DEMO.form4StudentId)).toBe('Sharon Chepngetich Langat');
-    expect(name(DEMO.classmateId)).toBe('Brian Otieno Ochieng');
-    const school = (id: number) =>
-      db.prepare('SELECT system FROM schools WHERE id = ?').pluck().get(id);
-    expect([school(DEMO.schoolId), school(DEMO.secondarySchoolId)]).toEqual(['CBC', '8-4-4']);
+  it('matches the ids it exports', async () => {
+    const name = (id: number) => db.value('SELECT name FROM students WHERE id = ?', id);
+    expect(await name(DEMO.studentId)).toBe('Amani Wanjiru Kamau');
+    expect(await name(DEMO.form3StudentId)).toBe('Kevin Kiprotich Langat');
+    expect(await name(DEMO.form4StudentId)).toBe('Sharon Chepngetich Langat');
+    expect(await name(DEMO.classmateId)).toBe('Brian Otieno Ochieng');
+    const school = (id: number) => db.value('SELECT system FROM schools WHERE id = ?', id);
+    expect([await school(DEMO.schoolId), await school(DEMO.secondarySchoolId)]).toEqual([
+      'CBC',
+      '8-4-4',
+    ]);
   });
 
-  it('keeps each bill consistent with its payments and its status', () => {
-    const fees = db.prepare('SELECT * FROM fees').all() as Record<string, number | string>[];
-    const paidFor = db
-      .prepare(
-        'SELECT COALESCE(SUM(CAST(amount AS REAL)), 0) FROM fee_transactions WHERE fee_id = ?',
-      )
-      .pluck();
+  it('keeps each bill consistent with its payments and its status', async () => {
+    const fees = await db.all<Record<string, number | string>>('SELECT * FROM fees');
+    expect(fees.length).toBeGreaterThan(0);
+    // Summed here: amounts are numbers or decimal text, which the two engines cast differently.
+    const payments = await db.all<{ fee_id: number | null; amount: number | string }>(
+      'SELECT fee_id, amount FROM fee_transactions',
+    );
+    const paidFor = (feeId: unknown) =>
+      payments
+        .filter((payment) => payment.fee_id === feeId)
+        .reduce((sum, payment) => sum + Number(payment.amount), 0);
     for (const fee of fees) {
       const paid = Number(fee.amount_paid);
-      expect(paidFor.get(fee.id), `fee ${fee.id}`).toBeCloseTo(paid, 2);
+      expect(paidFor(fee.id), `fee ${fee.id}`).toBeCloseTo(paid, 2);
       expect(Number(fee.balance), `fee ${fee.id}`).toBeCloseTo(Number(fee.total_fees) - paid, 2);
       const status = Number(fee.balance) <= 0 ? 'Paid' : paid > 0 ? 'Partial' : 'Unpaid';
       expect(fee.status, `fee ${fee.id}`).toBe(status);
     }
   });
 
-  it('points every picture and shared file at a media file that exists', () => {
-    const urls = db
-      .prepare(
-        `SELECT badge_url FROM schools UNION ALL SELECT signature_url FROM schools
-         UNION ALL SELECT image_url FROM gallery UNION ALL SELECT url FROM elearning_materials`,
-      )
-      .pluck()
-      .all() as string[];
-    const local = urls.filter((url) => url.startsWith('/media/'));
+  it('points every picture and shared file at a media file that exists', async () => {
+    const rows = await db.all<{ url: string }>(
+      `SELECT badge_url AS url FROM schools UNION ALL SELECT signature_url FROM schools
+       UNION ALL SELECT image_url FROM gallery UNION ALL SELECT url FROM elearning_materials`,
+    );
+    const local = rows.map(({ url }) => url).filter((url) => url.startsWith('/media/'));
     expect(local.length).toBeGreaterThanOrEqual(16);
     for (const url of local)
       expect(existsSync(join(DEFAULT_MEDIA_DIR, url.slice('/media/'.length))), url).toBe(true);
@@ -260,8 +272,8 @@ describe("the demo learner's record", () => {
 describe('the other demo learners', () => {
   it.each([DEMO.olderSiblingId, DEMO.youngerSiblingId])(
     'sibling %i has smaller records of its own',
-    (id) => {
-      const record = buildPortalRecord(db, id)!;
+    async (id) => {
+      const record = (await buildPortalRecord(db, id))!;
       expect(record.student.parent_phone).toBe('0712345678');
       expect(record.marks.length).toBeGreaterThan(0);
       expect(record.marks.length).toBeLessThan(demo.marks.length);
@@ -270,8 +282,8 @@ describe('the other demo learners', () => {
     },
   );
 
-  it('the Form 3 student is graded with letters at a school that is not CBC', () => {
-    const record = buildPortalRecord(db, DEMO.form3StudentId)!;
+  it('the Form 3 student is graded with letters at a school that is not CBC', async () => {
+    const record = (await buildPortalRecord(db, DEMO.form3StudentId))!;
     expect(record.student.class).toBe('Form 3');
     expect(record.school).toMatchObject({ system: '8-4-4', allow_parent_report_cards: false });
     expect(record.allow_parent_report_cards).toBe(false);

@@ -1,8 +1,12 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { openDatabase } from '../db/index.ts';
-import { postJson, seededBackend, tempDir, testConfig, type TestBackend } from '../test-support.ts';
+import {
+  postJson,
+  seededBackend,
+  tempDatabase,
+  testConfig,
+  type TestBackend,
+} from '../test-support.ts';
 import { contentSecurityPolicy } from './security-headers.ts';
 
 const POLICY =
@@ -11,8 +15,8 @@ const POLICY =
   "frame-ancestors 'none'; worker-src 'self'; manifest-src 'self'";
 
 let backend: TestBackend;
-beforeAll(() => {
-  backend = seededBackend();
+beforeAll(async () => {
+  backend = await seededBackend();
 });
 afterAll(() => backend.cleanup());
 
@@ -55,10 +59,13 @@ describe('security headers', () => {
   });
 
   it('are on an unexpected failure too, which answers JSON without details', async () => {
-    const dir = tempDir();
-    const db = openDatabase(dir);
-    const app = createApp({ db, config: testConfig(dir), distDir: backend.distDir });
-    db.close();
+    const temp = await tempDatabase();
+    const app = createApp({
+      db: temp.db,
+      config: testConfig(temp.dir, {}, temp.databaseUrl),
+      distDir: backend.distDir,
+    });
+    await temp.db.close();
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);
@@ -74,7 +81,7 @@ describe('security headers', () => {
       expect(body.message).not.toMatch(/sqlite|database|at /i);
     } finally {
       console.error = original;
-      rmSync(dir, { recursive: true, force: true });
+      await temp.dispose();
     }
     expect(errors).toHaveLength(1);
   });
@@ -88,14 +95,19 @@ describe('security headers', () => {
     ],
     ['/demo-chat/widget.js', "script-src 'self'", "connect-src 'self'"],
   ])("follow the page's chat widget address %s", async (address, scripts, connections) => {
-    const dir = tempDir();
-    const db = openDatabase(dir);
-    const config = testConfig(dir, { KIVORA_WEB_CHAT_WIDGET_URL: address });
-    const res = await createApp({ db, config, distDir: backend.distDir }).request('/');
-    const directives = (res.headers.get('Content-Security-Policy') ?? '').split('; ');
-    expect(directives).toContain(scripts);
-    expect(directives).toContain(connections);
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    const temp = await tempDatabase();
+    try {
+      const config = testConfig(
+        temp.dir,
+        { KIVORA_WEB_CHAT_WIDGET_URL: address },
+        temp.databaseUrl,
+      );
+      const res = await createApp({ db: temp.db, config, distDir: backend.distDir }).request('/');
+      const directives = (res.headers.get('Content-Security-Policy') ?? '').split('; ');
+      expect(directives).toContain(scripts);
+      expect(directives).toContain(connections);
+    } finally {
+      await temp.dispose();
+    }
   });
 });

@@ -2,19 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
 import type { Database } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
-import { createStudent, tempDatabase } from '../test-support.ts';
+import { createStudent, tempDatabase, type TempDatabase } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import type { PortalDataRecord } from './types.ts';
 
+let temp: TempDatabase;
 let db: Database;
-let dispose: () => void;
-const built = (id: number) => buildPortalRecord(db, id) as PortalDataRecord;
+const built = async (id: number) => (await buildPortalRecord(db, id)) as PortalDataRecord;
 
-beforeAll(() => {
-  ({ db, dispose } = tempDatabase());
-  seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
+beforeAll(async () => {
+  temp = await tempDatabase();
+  db = temp.db;
+  await seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
 });
-afterAll(() => dispose());
+afterAll(() => temp.dispose());
 
 function nullsIn(value: unknown, path = ''): string[] {
   if (value === null) return [path];
@@ -26,29 +27,29 @@ function nullsIn(value: unknown, path = ''): string[] {
 }
 
 describe('buildPortalRecord', () => {
-  it('knows no learner that does not exist', () => {
-    expect(buildPortalRecord(db, 4040)).toBeUndefined();
+  it('knows no learner that does not exist', async () => {
+    expect(await buildPortalRecord(db, 4040)).toBeUndefined();
   });
 
-  it('leaves optional fields out instead of sending null, except a missing mark', () => {
+  it('leaves optional fields out instead of sending null, except a missing mark', async () => {
     for (const id of [DEMO.studentId, DEMO.form3StudentId]) {
-      expect(nullsIn(built(id)).filter((path) => !/^\.marks\[\d+\]\.average$/.test(path))).toEqual(
-        [],
-      );
+      expect(
+        nullsIn(await built(id)).filter((path) => !/^\.marks\[\d+\]\.average$/.test(path)),
+      ).toEqual([]);
     }
-    expect(nullsIn(built(DEMO.studentId)).length).toBe(1);
+    expect(nullsIn(await built(DEMO.studentId)).length).toBe(1);
   });
 
-  it('sends the switches as true or false', () => {
-    const record = built(DEMO.studentId);
+  it('sends the switches as true or false', async () => {
+    const record = await built(DEMO.studentId);
     expect(record.announcements.map((a) => typeof a.pinned)).not.toContain('number');
     expect(record.messages.every((m) => typeof m.is_read === 'boolean')).toBe(true);
     expect(record.school.allow_parent_report_cards).toBe(true);
   });
 
-  it("shows each school's notices, events and photos only to its own learners", () => {
-    const greenfield = built(DEMO.studentId);
-    const kilima = built(DEMO.form3StudentId);
+  it("shows each school's notices, events and photos only to its own learners", async () => {
+    const greenfield = await built(DEMO.studentId);
+    const kilima = await built(DEMO.form3StudentId);
     const ids = (r: PortalDataRecord) => [
       ...r.announcements.map((a) => `a${a.id}`),
       ...r.calendar_events.map((e) => `e${e.id}`),
@@ -61,19 +62,19 @@ describe('buildPortalRecord', () => {
     });
   });
 
-  it("lists the class's materials and quizzes plus the whole school's, nobody else's", () => {
-    const grade9 = built(DEMO.olderSiblingId);
+  it("lists the class's materials and quizzes plus the whole school's, nobody else's", async () => {
+    const grade9 = await built(DEMO.olderSiblingId);
     expect(grade9.elearning_quizzes.map((q) => q.id)).toEqual([6]);
     expect(grade9.elearning_materials.map((m) => m.id).sort()).toEqual([6, 7]);
-    const grade8 = built(createStudent(db, { class: 'Grade 8' }));
+    const grade8 = await built(await createStudent(db, { class: 'Grade 8' }));
     expect(grade8.elearning_quizzes).toEqual([]);
     expect(grade8.elearning_materials.map((m) => m.id)).toEqual([6]);
   });
 
-  it('gives each learner their own quiz results, pending where they have none', () => {
-    const status = (id: number) =>
-      Object.fromEntries(built(id).elearning_quizzes.map((q) => [q.id, q.status]));
-    expect(status(DEMO.studentId)).toEqual({
+  it('gives each learner their own quiz results, pending where they have none', async () => {
+    const status = async (id: number) =>
+      Object.fromEntries((await built(id)).elearning_quizzes.map((q) => [q.id, q.status]));
+    expect(await status(DEMO.studentId)).toEqual({
       1: 'pending',
       2: 'pending',
       3: 'graded',
@@ -83,7 +84,7 @@ describe('buildPortalRecord', () => {
       9: 'expired',
       10: 'pending',
     });
-    expect(status(DEMO.classmateId)).toEqual({
+    expect(await status(DEMO.classmateId)).toEqual({
       1: 'pending',
       2: 'pending',
       3: 'pending',
@@ -95,8 +96,8 @@ describe('buildPortalRecord', () => {
     });
   });
 
-  it('sends quiz questions as lists, in the key names they were written with', () => {
-    const quizzes = built(DEMO.studentId).elearning_quizzes;
+  it('sends quiz questions as lists, in the key names they were written with', async () => {
+    const quizzes = (await built(DEMO.studentId)).elearning_quizzes;
     const legacy = quizzes.find((q) => q.id === 3)!;
     expect(legacy.questions[0]).toEqual({
       question: "Neno 'kitabu' liko katika ngeli gani?",
@@ -106,8 +107,8 @@ describe('buildPortalRecord', () => {
     expect(quizzes.find((q) => q.id === 4)!.time_limit_mins).toBe('15');
   });
 
-  it('orders marks newest sitting first and each list as the portal shows it', () => {
-    const record = built(DEMO.studentId);
+  it('orders marks newest sitting first and each list as the portal shows it', async () => {
+    const record = await built(DEMO.studentId);
     const sittings = [
       ...new Set(record.marks.map((m) => `${m.year}-${m.term}-${m.recorded_at.slice(0, 10)}`)),
     ];

@@ -1,116 +1,118 @@
 import { gunzipSync } from 'node:zlib';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
-import type { Database } from '../db/index.ts';
+import { openDatabase, type Database, type Queryable } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
+import { storedAny } from '../db/store.ts';
 import { issueToken } from '../auth/sessions.ts';
-import { tempDatabase } from '../test-support.ts';
+import { tempDatabase, type TempDatabase } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import { serializedPortalRecord } from './record-cache.ts';
 
+let temp: TempDatabase;
 let db: Database;
-let dispose: () => void;
 
-beforeAll(() => {
-  ({ db, dispose } = tempDatabase());
-  seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
+beforeAll(async () => {
+  temp = await tempDatabase();
+  db = temp.db;
+  await seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
 });
-afterAll(() => dispose());
+afterAll(() => temp.dispose());
 
-const titles = () =>
+/** A connection of its own to the same data, as another process holds: another file handle or pool. */
+async function elsewhere(write: (other: Database) => Promise<unknown>): Promise<void> {
+  const other = await openDatabase({ dataDir: temp.dir, databaseUrl: temp.databaseUrl });
+  try {
+    await write(other);
+  } finally {
+    await other.close();
+  }
+}
+
+const titles = async () =>
   (
-    JSON.parse(serializedPortalRecord(db, DEMO.studentId)!.json) as {
+    JSON.parse((await serializedPortalRecord(db, DEMO.studentId))!.json) as {
       announcements: { title: string }[];
     }
   ).announcements.map((a) => a.title);
 
-const addNotice = (database: Database, title: string) =>
-  database
-    .prepare(
-      `INSERT INTO announcements (school_id, title, content, created_at)
-       VALUES (?, ?, 'Body', '2026-12-23T09:00:00.000Z')`,
-    )
-    .run(DEMO.schoolId, title);
+const addNotice = (database: Queryable, title: string) =>
+  database.run(
+    `INSERT INTO announcements (school_id, title, content, created_at)
+     VALUES (?, ?, 'Body', '2026-12-23T09:00:00.000Z')`,
+    DEMO.schoolId,
+    title,
+  );
 
 describe('serializedPortalRecord', () => {
-  it('is the record, as JSON', () => {
-    const serialized = serializedPortalRecord(db, DEMO.studentId)!;
-    expect(JSON.parse(serialized.json)).toEqual(buildPortalRecord(db, DEMO.studentId));
+  it('is the record, as JSON', async () => {
+    const serialized = (await serializedPortalRecord(db, DEMO.studentId))!;
+    expect(JSON.parse(serialized.json)).toEqual(await buildPortalRecord(db, DEMO.studentId));
     expect(Buffer.from(serialized.bytes).toString('utf8')).toBe(serialized.json);
     expect(gunzipSync(serialized.gzip()).toString('utf8')).toBe(serialized.json);
-    expect(serializedPortalRecord(db, 4040)).toBeUndefined();
+    expect(await serializedPortalRecord(db, 4040)).toBeUndefined();
   });
 
-  it('shows a change written on the same connection at once', () => {
-    expect(titles()).not.toContain('Written here');
-    addNotice(db, 'Written here');
-    expect(titles()[0]).toBe('Written here');
+  it('shows a change written on the same connection at once', async () => {
+    expect(await titles()).not.toContain('Written here');
+    await addNotice(db, 'Written here');
+    expect((await titles())[0]).toBe('Written here');
   });
 
-  it('shows a change committed by another connection at once', () => {
-    titles();
-    const other = new BetterSqlite3(db.name);
-    addNotice(other, 'Written elsewhere');
-    other.close();
-    expect(titles()[0]).toBe('Written elsewhere');
+  it('shows a change committed by another connection at once', async () => {
+    expect(await titles()).not.toContain('Written elsewhere');
+    await elsewhere((other) => addNotice(other, 'Written elsewhere'));
+    expect((await titles())[0]).toBe('Written elsewhere');
   });
 
-  const payment = (database: Database, studentId: number, ref: string) =>
-    database
-      .prepare(
-        `INSERT INTO fee_transactions (student_id, type, amount, payment_method, transaction_ref,
-           transaction_date, created_at, verification)
-         VALUES (?, 'Payment', 100, 'Bank Transfer', ?, '2026-12-20', '2026-12-20T08:00:00Z', 'pending')`,
-      )
-      .run(studentId, ref);
+  const payment = (database: Queryable, studentId: number, ref: string) =>
+    database.run(
+      `INSERT INTO fee_transactions (student_id, type, amount, payment_method, transaction_ref,
+         transaction_date, created_at, verification)
+       VALUES (?, 'Payment', ?, 'Bank Transfer', ?, '2026-12-20', '2026-12-20T08:00:00Z', 'pending')`,
+      studentId,
+      storedAny(database, 100),
+      ref,
+    );
 
   it.each([
     ['a sign-in (a new session)', () => issueToken(db, 'student', DEMO.studentId)],
     ['a payment of another learner', () => payment(db, DEMO.classmateId, 'OTHER-1')],
     [
       "another learner's payment, from another process",
-      () => {
-        const other = new BetterSqlite3(db.name);
-        payment(other, DEMO.classmateId, 'OTHER-2');
-        other.close();
-      },
+      () => elsewhere((other) => payment(other, DEMO.classmateId, 'OTHER-2')),
     ],
     [
       'a one-time code request',
       () =>
-        db
-          .prepare(
-            `INSERT INTO one_time_code_requests (phone, address, requested_at) VALUES ('254700000001', 'x', 'now')`,
-          )
-          .run(),
+        db.run(
+          `INSERT INTO one_time_code_requests (phone, address, requested_at) VALUES ('254700000001', 'x', 'now')`,
+        ),
     ],
-  ])('keeps the cached record through %s', (_name, write) => {
-    const before = serializedPortalRecord(db, DEMO.studentId);
-    write();
-    expect(serializedPortalRecord(db, DEMO.studentId)).toBe(before);
+  ])('keeps the cached record through %s', async (_name, write) => {
+    const before = await serializedPortalRecord(db, DEMO.studentId);
+    expect(before).toBeDefined();
+    await write();
+    expect(await serializedPortalRecord(db, DEMO.studentId)).toBe(before);
   });
 
   it.each([
     ["the learner's own payment", () => payment(db, DEMO.studentId, 'OWN-1')],
     [
       "the learner's own payment, from another process",
-      () => {
-        const other = new BetterSqlite3(db.name);
-        payment(other, DEMO.studentId, 'OWN-2');
-        other.close();
-      },
+      () => elsewhere((other) => payment(other, DEMO.studentId, 'OWN-2')),
     ],
     ['a school notice', () => addNotice(db, 'For everyone')],
     [
       'a profile change',
-      () => db.prepare("UPDATE students SET address = 'Thika' WHERE id = ?").run(DEMO.studentId),
+      () => db.run("UPDATE students SET address = 'Thika' WHERE id = ?", DEMO.studentId),
     ],
-  ])('rebuilds the record after %s', (_name, write) => {
-    const before = serializedPortalRecord(db, DEMO.studentId);
-    write();
-    const after = serializedPortalRecord(db, DEMO.studentId)!;
+  ])('rebuilds the record after %s', async (_name, write) => {
+    const before = await serializedPortalRecord(db, DEMO.studentId);
+    await write();
+    const after = (await serializedPortalRecord(db, DEMO.studentId))!;
     expect(after).not.toBe(before);
-    expect(JSON.parse(after.json)).toEqual(buildPortalRecord(db, DEMO.studentId));
+    expect(after.json).not.toBe(before!.json);
+    expect(JSON.parse(after.json)).toEqual(await buildPortalRecord(db, DEMO.studentId));
   });
 });

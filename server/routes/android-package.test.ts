@@ -12,14 +12,14 @@ const bytes = randomBytes(70_000);
 writeFileSync(apk, bytes);
 
 let backend: TestBackend | undefined;
-afterAll(() => {
-  backend?.cleanup();
+afterAll(async () => {
+  await backend?.cleanup();
   rmSync(folder, { recursive: true, force: true });
 });
 
 describe('/Orilo.apk', () => {
   it('serves the file the setting names as an Android package saved as "Orilo.apk"', async () => {
-    backend = seededBackend({ KIVORA_APK_PATH: apk });
+    backend = await seededBackend({ KIVORA_APK_PATH: apk });
     const res = await backend.app.request('/Orilo.apk');
     expect(res.status).toBe(200);
     expect(res.headers.get('Content-Type')).toBe('application/vnd.android.package-archive');

@@ -6,7 +6,7 @@ afterAll(() => backend?.cleanup());
 
 describe('/demo-chat/widget.js', () => {
   it('serves the stand-in widget as a script under the usual policy', async () => {
-    backend = seededBackend();
+    backend = await seededBackend();
     const res = await backend.app.request('/demo-chat/widget.js');
     expect(res.status).toBe(200);
     expect(res.headers.get('Content-Type')).toBe('text/javascript; charset=utf-8');

@@ -11,8 +11,8 @@ let root: string;
 let app: TestBackend['app'];
 const SECRET = 'kivora-secret-outside-dist';
 
-beforeAll(() => {
-  backend = seededBackend();
+beforeAll(async () => {
+  backend = await seededBackend();
   // dist sits beside a file it must never reveal, and holds a link that points at it.
   root = tempDir();
   writeFileSync(join(root, 'secret.txt'), SECRET);
@@ -22,8 +22,8 @@ beforeAll(() => {
   mkdirSync(join(dist, 'nested'));
   app = createApp({ db: backend.db, config: backend.config, distDir: dist });
 });
-afterAll(() => {
-  backend.cleanup();
+afterAll(async () => {
+  await backend.cleanup();
   rmSync(root, { recursive: true, force: true });
 });
 
