@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/index.ts';
 import { startMain } from './test-process.ts';
 import { TEST_DIALECT, tempDatabase, tempDir, type TempDatabase } from './test-support.ts';
 
@@ -118,6 +119,15 @@ describe('the reference backend in several processes', () => {
       expect(await addresses()).toEqual(Array(READS).fill(moved));
 
       expect(await stop(proc!)).toEqual({ code: 0, signal: null });
+      // The write landed in the store this run meant: kivora.db here, or the test's database.
+      const stored = await openDatabase({ dataDir, databaseUrl: remote?.databaseUrl });
+      try {
+        expect(await stored.value('SELECT address FROM students WHERE username = ?', 'demo')).toBe(
+          moved,
+        );
+      } finally {
+        await stored.close();
+      }
       expect(log().match(/running at/g)).toHaveLength(1);
       await expect(call(`${base}/api/student-portal/data`, 'GET', auth)).rejects.toThrow(
         /ECONNREFUSED/,
