@@ -24,21 +24,21 @@ const mpesa: StkGateway = {
   },
 };
 
-beforeAll(() => {
-  backend = seededBackend({}, { mpesa });
+beforeAll(async () => {
+  backend = await seededBackend({}, { mpesa });
   tokens = {
-    student: issueToken(backend.db, 'student', DEMO.studentId).token,
-    parent: issueToken(backend.db, 'parent', DEMO.parentId).token,
+    student: (await issueToken(backend.db, 'student', DEMO.studentId)).token,
+    parent: (await issueToken(backend.db, 'parent', DEMO.parentId)).token,
   };
   sessions = {
-    student: findSession(backend.db, tokens.student)!,
-    parent: findSession(backend.db, tokens.parent)!,
+    student: (await findSession(backend.db, tokens.student))!,
+    parent: (await findSession(backend.db, tokens.parent))!,
   };
 });
 afterAll(() => backend.cleanup());
 
 const firstFeeOf = (studentId: number) =>
-  backend.db.prepare('SELECT MIN(id) FROM fees WHERE student_id = ?').pluck().get(studentId);
+  backend.db.value<number>('SELECT MIN(id) AS id FROM fees WHERE student_id = ?', studentId);
 
 describe('mayActFor', () => {
   it.each([
@@ -48,20 +48,22 @@ describe('mayActFor', () => {
     ["a parent for another family's learner", 'parent', DEMO.classmateId, false],
     ['a parent for a learner of another school', 'parent', DEMO.form3StudentId, false],
     ['a parent for a learner who does not exist', 'parent', 9999, false],
-  ] as const)('%s: %s', (_what, who, studentId, allowed) => {
-    expect(mayActFor(backend.db, sessions[who], studentId)).toBe(allowed);
+  ] as const)('%s: %s', async (_what, who, studentId, allowed) => {
+    expect(await mayActFor(backend.db, sessions[who], studentId)).toBe(allowed);
   });
 
-  it('names a learner in a query by its canonical id only', () => {
+  it('names a learner in a query by its canonical id only', async () => {
     const parent = sessions.parent;
-    expect(queriedLearner(backend.db, parent, String(DEMO.olderSiblingId))).toEqual({
+    expect(await queriedLearner(backend.db, parent, String(DEMO.olderSiblingId))).toEqual({
       studentId: DEMO.olderSiblingId,
     });
-    expect(queriedLearner(backend.db, parent, `0${DEMO.olderSiblingId}`)).toEqual({
+    expect(await queriedLearner(backend.db, parent, `0${DEMO.olderSiblingId}`)).toEqual({
       refused: NOT_YOUR_CHILD,
     });
-    expect(queriedLearner(backend.db, parent, undefined)).toEqual({ refused: CHILD_REQUIRED });
-    expect(queriedLearner(backend.db, sessions.student, undefined)).toEqual({
+    expect(await queriedLearner(backend.db, parent, undefined)).toEqual({
+      refused: CHILD_REQUIRED,
+    });
+    expect(await queriedLearner(backend.db, sessions.student, undefined)).toEqual({
       studentId: DEMO.studentId,
     });
   });
@@ -111,10 +113,10 @@ const ROUTES: [string, Call, string, string, number][] = [
   ],
   [
     'POST /student-portal/fees/transaction',
-    (token, id) =>
+    async (token, id) =>
       send('POST', '/api/student-portal/fees/transaction', token, {
         student_id: id,
-        fee_id: firstFeeOf(id),
+        fee_id: await firstFeeOf(id),
         amount: 1000,
         payment_method: 'Bank Transfer',
         transaction_ref: `ACCESS-${token.slice(0, 6)}-${id}`,
@@ -125,9 +127,9 @@ const ROUTES: [string, Call, string, string, number][] = [
   ],
   [
     'POST /student-portal/fees/stkpush',
-    (token, id) =>
+    async (token, id) =>
       send('POST', '/api/student-portal/fees/stkpush', token, {
-        fee_id: firstFeeOf(id),
+        fee_id: await firstFeeOf(id),
         amount: 100,
         phone: '0712345678',
       }),

@@ -4,45 +4,53 @@ import { tempDatabase } from '../test-support.ts';
 import { deleteExpiredSessions, findSession, hashToken, issueToken } from './sessions.ts';
 
 let db: Database;
-let dispose: () => void;
+let dispose: () => Promise<void>;
 
-beforeEach(() => ({ db, dispose } = tempDatabase()));
+beforeEach(async () => {
+  ({ db, dispose } = await tempDatabase());
+});
 afterEach(() => dispose());
 
 describe('sessions', () => {
-  it('hands out 32 random bytes as base64url and stores only their SHA-256', () => {
-    const { token } = issueToken(db, 'student', 7);
+  it('hands out 32 random bytes as base64url and stores only their SHA-256', async () => {
+    const { token } = await issueToken(db, 'student', 7);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const stored = (await db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')).map(
+      (row) => row.token_hash,
+    );
     expect(stored).toEqual([hashToken(token)]);
-    expect(JSON.stringify(db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    expect(JSON.stringify(await db.all('SELECT * FROM sessions'))).not.toContain(token);
   });
 
-  it('finds the session of a live token, with its kind and subject', () => {
-    const { token, expiresAt } = issueToken(db, 'parent', 3, 60_000);
-    expect(findSession(db, token)).toMatchObject({ kind: 'parent', subjectId: 3, expiresAt });
+  it('finds the session of a live token, with its kind and subject', async () => {
+    const { token, expiresAt } = await issueToken(db, 'parent', 3, 60_000);
+    expect(await findSession(db, token)).toMatchObject({
+      kind: 'parent',
+      subjectId: 3,
+      expiresAt,
+    });
   });
 
-  it('expires a token after its lifetime', () => {
+  it('expires a token after its lifetime', async () => {
     const start = new Date('2026-12-01T00:00:00.000Z');
-    const { token } = issueToken(db, 'student', 1, 60_000, start);
-    expect(findSession(db, token, new Date('2026-12-01T00:00:59.999Z'))).toBeDefined();
-    expect(findSession(db, token, new Date('2026-12-01T00:01:00.000Z'))).toBeUndefined();
+    const { token } = await issueToken(db, 'student', 1, 60_000, start);
+    expect(await findSession(db, token, new Date('2026-12-01T00:00:59.999Z'))).toBeDefined();
+    expect(await findSession(db, token, new Date('2026-12-01T00:01:00.000Z'))).toBeUndefined();
   });
 
-  it('does not know a token it never issued, nor one that is one character off', () => {
-    const { token } = issueToken(db, 'student', 1);
+  it('does not know a token it never issued, nor one that is one character off', async () => {
+    const { token } = await issueToken(db, 'student', 1);
     const altered = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
-    expect(findSession(db, altered)).toBeUndefined();
-    expect(findSession(db, hashToken(token))).toBeUndefined();
-    expect(findSession(db, '')).toBeUndefined();
+    expect(await findSession(db, altered)).toBeUndefined();
+    expect(await findSession(db, hashToken(token))).toBeUndefined();
+    expect(await findSession(db, '')).toBeUndefined();
   });
 
-  it('prunes expired sessions only', () => {
-    issueToken(db, 'student', 1, -1000);
-    const { token } = issueToken(db, 'student', 2);
-    expect(deleteExpiredSessions(db)).toBe(1);
-    expect(findSession(db, token)?.subjectId).toBe(2);
+  it('prunes expired sessions only', async () => {
+    await issueToken(db, 'student', 1, -1000);
+    const { token } = await issueToken(db, 'student', 2);
+    expect(await deleteExpiredSessions(db)).toBe(1);
+    expect((await findSession(db, token))?.subjectId).toBe(2);
   });
 });

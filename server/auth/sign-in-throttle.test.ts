@@ -5,8 +5,8 @@ import { postJson, seededBackend, type TestBackend } from '../test-support.ts';
 let clock: number;
 let waits: number[];
 let backend: TestBackend;
-beforeAll(() => {
-  backend = seededBackend(
+beforeAll(async () => {
+  backend = await seededBackend(
     {
       KIVORA_LOGIN_SLOW_AFTER: '3',
       KIVORA_LOGIN_USERNAME_LIMIT: '6',
@@ -23,10 +23,10 @@ beforeAll(() => {
 });
 afterAll(() => backend.cleanup());
 // Seeding hashes every demo password, so one database serves the file; each test starts clean.
-beforeEach(() => {
+beforeEach(async () => {
   clock = Date.parse('2026-03-02T08:00:00Z');
   waits = [];
-  backend.db.exec('DELETE FROM sign_in_failures; DELETE FROM sign_in_addresses');
+  await backend.db.exec('DELETE FROM sign_in_failures; DELETE FROM sign_in_addresses');
 });
 
 const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
@@ -74,6 +74,14 @@ describe('student sign-in throttling', { timeout: 30_000 }, () => {
     waits = [];
     expect((await login('demo', 'wrong-guess')).status).toBe(401);
     expect(waits).toEqual([]);
+  });
+
+  it('counts guesses at one username in any letter case together', async () => {
+    for (const username of ['DEMO', 'Demo', 'dEmO', 'demo', ' DeMo ', 'demO']) {
+      expect((await login(username, 'wrong-guess')).status).toBe(401);
+    }
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect((await login('demo', 'demo1234')).status).toBe(429);
   });
 
   it('answers an unknown username exactly like a known one', async () => {

@@ -3,6 +3,7 @@ import { hashToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import {
   bearer,
+  createStudent,
   issueExpiredToken,
   postJson,
   seededBackend,
@@ -10,8 +11,8 @@ import {
 } from '../test-support.ts';
 
 let backend: TestBackend;
-beforeAll(() => {
-  backend = seededBackend({ KIVORA_SESSION_TTL_HOURS: '2' });
+beforeAll(async () => {
+  backend = await seededBackend({ KIVORA_SESSION_TTL_HOURS: '2' });
 });
 afterAll(() => backend.cleanup());
 
@@ -58,23 +59,34 @@ describe('POST /api/student-portal/login', () => {
   it('keeps only the hash of the token, with the configured lifetime', async () => {
     const res = await login({ username: 'form3', password: 'demo1234' });
     const { token } = (await res.json()) as { token: string };
-    const row = backend.db
-      .prepare('SELECT kind, subject_id, created_at, expires_at FROM sessions WHERE token_hash = ?')
-      .get(hashToken(token)) as {
+    const row = (await backend.db.get<{
       kind: string;
       subject_id: number;
       created_at: string;
       expires_at: string;
-    };
+    }>(
+      'SELECT kind, subject_id, created_at, expires_at FROM sessions WHERE token_hash = ?',
+      hashToken(token),
+    ))!;
     expect(row).toMatchObject({ kind: 'student', subject_id: DEMO.form3StudentId });
     expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(2 * 3_600_000);
-    const everything = JSON.stringify(backend.db.prepare('SELECT * FROM sessions').all());
+    const everything = JSON.stringify(await backend.db.all('SELECT * FROM sessions'));
     expect(everything).not.toContain(token);
   });
 
   it('ignores blanks around the username and its letter case, never the password', async () => {
     expect((await login({ username: '  DEMO ', password: 'demo1234' })).status).toBe(200);
     expect((await login({ username: 'demo', password: ' demo1234' })).status).toBe(401);
+  });
+
+  it('holds usernames unique whatever their letter case', async () => {
+    await expect(createStudent(backend.db, { username: 'Demo' })).rejects.toThrow(
+      /UNIQUE|unique|duplicate key/,
+    );
+    const id = await createStudent(backend.db, { username: 'Case.Kept', password: 'Case-pass-1' });
+    const res = await login({ username: 'CASE.KEPT', password: 'Case-pass-1' });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { student: { id: number } }).student.id).toBe(id);
   });
 
   it.each([
@@ -141,15 +153,16 @@ describe('POST /api/student-portal/login', () => {
   });
 
   it('clears out expired sessions when someone signs in', async () => {
-    issueExpiredToken(backend.db, 'student', DEMO.studentId);
+    await issueExpiredToken(backend.db, 'student', DEMO.studentId);
+    // The same ISO text the sessions store, so the comparison fits both engines.
     const expired = () =>
-      backend.db
-        .prepare("SELECT COUNT(*) FROM sessions WHERE expires_at <= strftime('%Y-%m-%dT%H:%M:%fZ')")
-        .pluck()
-        .get();
-    expect(expired()).toBe(1);
+      backend.db.value<number>(
+        'SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?',
+        new Date().toISOString(),
+      );
+    expect(await expired()).toBe(1);
     await login({ username: 'demo', password: 'demo1234' });
-    expect(expired()).toBe(0);
+    expect(await expired()).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPasswordSync } from '../auth/passwords.ts';
 import { hashToken, issueToken } from '../auth/sessions.ts';
@@ -13,6 +14,7 @@ import {
   postJson,
   seededBackend,
   signIn,
+  TEST_DIALECT,
   type TestBackend,
 } from '../test-support.ts';
 import {
@@ -28,13 +30,13 @@ let backend: TestBackend;
 let clock: number;
 const START = Date.now();
 
-beforeAll(() => {
-  backend = seededBackend({}, { now: () => clock });
+beforeAll(async () => {
+  backend = await seededBackend({}, { now: () => clock });
 });
 afterAll(() => backend.cleanup());
-beforeEach(() => {
+beforeEach(async () => {
   clock = START;
-  backend.db.exec(
+  await backend.db.exec(
     'DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM one_time_code_tries',
   );
 });
@@ -87,6 +89,19 @@ async function codeFor(
   return lastCode(canonical);
 }
 
+/** The tries taken at a phone's pending code: in all, and per client address. */
+async function triesAt(phone: string): Promise<{ attempts: number; byAddress: number[] }> {
+  const attempts = await backend.db.value<number>(
+    'SELECT attempts FROM one_time_codes WHERE phone = ?',
+    phone,
+  );
+  const rows = await backend.db.all<{ tries: number }>(
+    'SELECT tries FROM one_time_code_tries WHERE phone = ? ORDER BY address',
+    phone,
+  );
+  return { attempts: attempts!, byAddress: rows.map((row) => row.tries) };
+}
+
 /** A code of the same length that is certainly not the right one. */
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -112,7 +127,7 @@ describe('POST /api/parent/request-otp', () => {
       at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     const code = lastCode(DEMO.parentPhone);
-    const rows = backend.db.prepare('SELECT * FROM one_time_codes').all();
+    const rows = await backend.db.all('SELECT * FROM one_time_codes');
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
     expect(rows[0]).toMatchObject({ phone: DEMO.parentPhone, code_hash: /^scrypt\$/ });
@@ -209,8 +224,76 @@ describe('POST /api/parent/request-otp', () => {
     expect(await body(res)).toEqual({ message: 'Request body must be valid JSON' });
   });
 
+  it.each([
+    ['the cooldown', {}, 1, 'Please wait 30 seconds before requesting another code.'],
+    [
+      'the hourly limit',
+      { KIVORA_OTP_RESEND_SECONDS: '0' },
+      5,
+      'Too many code requests from this phone. Please try again in an hour.',
+    ],
+  ])('holds %s for one phone asked many times at once', async (_rule, env, granted, message) => {
+    const racing = await seededBackend(env, { now: () => START });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          racing.app.request('/api/parent/request-otp', postJson({ phone: '0712345678' })),
+        ),
+      );
+      const statuses = answers.map((res) => res.status).sort();
+      expect(statuses).toEqual([...Array(granted).fill(200), ...Array(8 - granted).fill(429)]);
+      const refused = answers.find((res) => res.status === 429)!;
+      expect(await body(refused)).toEqual({ message });
+      expect(
+        await racing.db.value<number>(
+          'SELECT COUNT(*) AS n FROM one_time_code_requests WHERE phone = ?',
+          DEMO.parentPhone,
+        ),
+      ).toBe(granted);
+    } finally {
+      await racing.cleanup();
+    }
+  });
+
+  it.skipIf(TEST_DIALECT !== 'postgres')(
+    'grants one code of several whose writes all wait on another connection together',
+    async () => {
+      const racing = await seededBackend({}, { now: () => START });
+      const holder = new pg.Client({ connectionString: racing.config.databaseUrl });
+      await holder.connect();
+      try {
+        // Reads go on and writes wait, so every request has counted before any has written:
+        // only the lock the grants share can keep them from all passing the cooldown.
+        await holder.query('BEGIN');
+        await holder.query('LOCK TABLE one_time_code_requests IN EXCLUSIVE MODE');
+        const answers = Array.from({ length: 6 }, () =>
+          racing.app.request('/api/parent/request-otp', postJson({ phone: '0712345678' })),
+        );
+        await vi.waitFor(
+          async () => {
+            const { rows } = await holder.query<{ n: number }>(
+              `SELECT count(*)::int AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+               WHERE d.datname = current_database() AND NOT l.granted`,
+            );
+            expect(rows[0]!.n).toBe(6);
+          },
+          { timeout: 10_000, interval: 20 },
+        );
+        await holder.query('COMMIT');
+        const statuses = (await Promise.all(answers)).map((res) => res.status).sort();
+        expect(statuses).toEqual([200, 429, 429, 429, 429, 429]);
+        expect(
+          await racing.db.value<number>('SELECT COUNT(*) AS n FROM one_time_code_requests'),
+        ).toBe(1);
+      } finally {
+        await holder.end();
+        await racing.cleanup();
+      }
+    },
+  );
+
   it('still answers 200 when the SMS gateway fails, and logs the failure', async () => {
-    const failing = seededBackend(
+    const failing = await seededBackend(
       {},
       { sms: { send: () => Promise.reject(new Error('gateway down')) } },
     );
@@ -225,7 +308,7 @@ describe('POST /api/parent/request-otp', () => {
       expect(String(logged.mock.calls[0])).toContain('gateway down');
     } finally {
       logged.mockRestore();
-      failing.cleanup();
+      await failing.cleanup();
     }
   });
 });
@@ -249,9 +332,10 @@ describe('POST /api/parent/verify-otp', () => {
     );
     expect(signedIn.children[0]).toEqual(((await login.json()) as { student: unknown }).student);
 
-    const session = backend.db
-      .prepare('SELECT kind, subject_id FROM sessions WHERE token_hash = ?')
-      .get(hashToken(signedIn.token));
+    const session = await backend.db.get(
+      'SELECT kind, subject_id FROM sessions WHERE token_hash = ?',
+      hashToken(signedIn.token),
+    );
     expect(session).toEqual({ kind: 'parent', subject_id: DEMO.parentId });
   });
 
@@ -313,6 +397,8 @@ describe('POST /api/parent/verify-otp', () => {
   it('counts wrong guesses sent all at once', async () => {
     const code = await codeFor();
     await Promise.all(Array.from({ length: 8 }, () => verify('0712345678', wrong(code))));
+    // Only the address's five tries were checked against the code, however many raced.
+    expect(await triesAt(DEMO.parentPhone)).toEqual({ attempts: 5, byAddress: [5] });
     expect((await verify('0712345678', code)).status).toBe(401);
   });
 
@@ -359,18 +445,18 @@ describe('POST /api/parent/verify-otp', () => {
 
   it("does not sign in another number with a parent's code", async () => {
     const code = await codeFor();
-    createParent(backend.db, '0711 222 333', [DEMO.classmateId]);
+    await createParent(backend.db, '0711 222 333', [DEMO.classmateId]);
     expect((await verify('0711222333', code)).status).toBe(401);
   });
 
   it('signs nobody in for an unknown number, even with the stored code', async () => {
     const phone = '254799000111';
     const hash = hashPasswordSync(`${phone}:123456`, { N: 1024, r: 8, p: 1 });
-    backend.db
-      .prepare(
-        "INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, '', '9999')",
-      )
-      .run(phone, hash);
+    await backend.db.run(
+      "INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, '', '9999')",
+      phone,
+      hash,
+    );
     const res = await verify('0799 000 111', '123456');
     expect(res.status).toBe(401);
     expect(await body(res)).toEqual({ message: INVALID_CODE });
@@ -391,17 +477,17 @@ describe('POST /api/parent/verify-otp', () => {
 
 describe('POST /api/parent/login', () => {
   const countSessions = () =>
-    backend.db.prepare("SELECT COUNT(*) FROM sessions WHERE kind = 'parent'").pluck().get();
+    backend.db.value<number>("SELECT COUNT(*) AS n FROM sessions WHERE kind = 'parent'");
 
   it.each([
     ['a bare phone number', { phone: '0712345678' }],
     ['an empty code', { phone: '0712345678', otp: '' }],
   ])('hands out no token for %s', async (_label, payload) => {
-    const before = countSessions();
+    const before = await countSessions();
     const res = await post('login', payload);
     expect(res.status).toBe(400);
     expect(await body(res)).toEqual({ message: CODE_PROOF_REQUIRED });
-    expect(countSessions()).toBe(before);
+    expect(await countSessions()).toBe(before);
   });
 
   it('signs in with a phone and its code, like verify-otp', async () => {
@@ -426,7 +512,7 @@ describe('GET /api/parent/dashboard', () => {
     backend.app.request('/api/parent/dashboard', token ? bearer(token) : {});
 
   it('answers the parent and the children', async () => {
-    const res = await dashboard(issueToken(backend.db, 'parent', DEMO.parentId).token);
+    const res = await dashboard((await issueToken(backend.db, 'parent', DEMO.parentId)).token);
     expect(res.status).toBe(200);
     const data = (await res.json()) as { parent: unknown; children: Child[] };
     expect(data.parent).toEqual({ name: 'Grace Wanjiru', phone: DEMO.parentPhone });
@@ -434,7 +520,9 @@ describe('GET /api/parent/dashboard', () => {
   });
 
   it('answers a parent without children with an empty list', async () => {
-    const res = await dashboard(issueToken(backend.db, 'parent', DEMO.childlessParentId).token);
+    const res = await dashboard(
+      (await issueToken(backend.db, 'parent', DEMO.childlessParentId)).token,
+    );
     expect(((await res.json()) as { children: unknown[] }).children).toEqual([]);
   });
 
@@ -452,7 +540,7 @@ describe("GET /api/parent/dashboard: each child's fees", () => {
     fee_status: string;
   }
   const family = async (parentId: number) => {
-    const token = issueToken(backend.db, 'parent', parentId).token;
+    const token = (await issueToken(backend.db, 'parent', parentId)).token;
     const res = await backend.app.request('/api/parent/dashboard', bearer(token));
     expect(res.status).toBe(200);
     return { token, children: ((await res.json()) as { children: FamilyChild[] }).children };
@@ -493,9 +581,10 @@ describe("GET /api/parent/dashboard: each child's fees", () => {
   });
 
   it('sums text and number balances, counts a credit, and names each status', async () => {
-    const kids = ['none', 'unpaid', 'credit', 'mixed'].map((name) =>
-      createStudent(backend.db, { name }),
-    );
+    const kids: number[] = [];
+    for (const name of ['none', 'unpaid', 'credit', 'mixed']) {
+      kids.push(await createStudent(backend.db, { name }));
+    }
     const [none, unpaid, credit, mixed] = kids as [number, number, number, number];
     let id = 9100;
     const bill = (student_id: number, term: string, paid: number, balance: number | string) => ({
@@ -509,14 +598,14 @@ describe("GET /api/parent/dashboard: each child's fees", () => {
       status: parseFloat(String(balance)) <= 0 ? 'Paid' : paid > 0 ? 'Partial' : 'Unpaid',
       due_date: '2026-09-04',
     });
-    insertRows(backend.db, 'fees', [
+    await insertRows(backend.db, 'fees', [
       bill(unpaid, 'Term 3', 0, 30500),
       bill(credit, 'Term 2', 20500, -500),
       bill(credit, 'Term 3', 20000, 0),
       bill(mixed, 'Term 2', 0, 200),
       bill(mixed, 'Term 3', 33849.5, '150.50'),
     ]);
-    const parent = createParent(backend.db, '0799 100 200', kids);
+    const parent = await createParent(backend.db, '0799 100 200', kids);
     const byId = new Map((await family(parent)).children.map((c) => [c.id, c]));
     expect(
       [none, unpaid, credit, mixed].map((k) => [byId.get(k)?.fee_balance, byId.get(k)?.fee_status]),
@@ -541,7 +630,7 @@ describe("GET /api/parent/dashboard: each child's fees", () => {
   it('refuses a student token with 403 and gives it no balances', async () => {
     const res = await backend.app.request(
       '/api/parent/dashboard',
-      bearer(issueToken(backend.db, 'student', DEMO.studentId).token),
+      bearer((await issueToken(backend.db, 'student', DEMO.studentId)).token),
     );
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ message: PARENTS_ONLY });
@@ -575,6 +664,18 @@ describe('wrong codes counted per client address', () => {
     later(31);
     const next = await codeFor();
     expect((await verifyFrom('192.0.2.1', next)).status).toBe(200);
+  });
+
+  it('bounds the tries at one code when many addresses guess all at once', async () => {
+    const code = await codeFor();
+    await Promise.all(
+      Array.from({ length: 36 }, (_, i) => verifyFrom(`192.0.2.${(i % 6) + 1}`, wrong(code))),
+    );
+    const { attempts, byAddress } = await triesAt(DEMO.parentPhone);
+    expect(attempts).toBe(20);
+    expect(byAddress.reduce((sum, n) => sum + n, 0)).toBe(20);
+    expect(Math.max(...byAddress)).toBeLessThanOrEqual(5);
+    expect((await verifyFrom('198.51.100.4', code)).status).toBe(401);
   });
 
   it('counts one IPv6 /64 as one address', async () => {

@@ -14,8 +14,8 @@ import { NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from '../auth/learner-access.ts';
 import { CHOOSE_CHILD, PASSWORD_CHANGED, WRONG_PASSWORD } from './profile.ts';
 
 let backend: TestBackend;
-beforeAll(() => {
-  backend = seededBackend();
+beforeAll(async () => {
+  backend = await seededBackend();
 });
 afterAll(() => backend.cleanup());
 
@@ -31,7 +31,8 @@ function put(path: string, token: string | undefined, body: unknown) {
 }
 
 const CONTACT_SQL = 'SELECT parent, parent_phone, email, address FROM students WHERE id = ?';
-const contactOf = (id: number) => backend.db.prepare(CONTACT_SQL).get(id);
+const contactOf = (id: number) => backend.db.get(CONTACT_SQL, id);
+const contactsOf = (ids: readonly number[]) => Promise.all(ids.map(contactOf));
 
 async function studentOfRecord(token: string, query = '') {
   const res = await backend.app.request(`/api/student-portal/data${query}`, bearer(token));
@@ -43,7 +44,10 @@ describe('PUT /api/student-portal/profile', () => {
   let token: string;
   let studentId: number;
   beforeAll(async () => {
-    studentId = createStudent(backend.db, { username: 'profile.owner', password: 'Owner-pass-1' });
+    studentId = await createStudent(backend.db, {
+      username: 'profile.owner',
+      password: 'Owner-pass-1',
+    });
     token = await signIn(backend.app, 'profile.owner', 'Owner-pass-1');
   });
 
@@ -75,7 +79,7 @@ describe('PUT /api/student-portal/profile', () => {
       address: 'X',
     });
     expect((await put('profile', token, { email: '', address: '   ' })).status).toBe(200);
-    expect(contactOf(studentId)).toEqual({
+    expect(await contactOf(studentId)).toEqual({
       parent: 'A',
       parent_phone: '0712345678',
       email: null,
@@ -90,7 +94,7 @@ describe('PUT /api/student-portal/profile', () => {
     'accepts the Kenyan number %j',
     async (phone) => {
       expect((await put('profile', token, { parent_phone: phone })).status).toBe(200);
-      expect(contactOf(studentId)).toMatchObject({ parent_phone: phone });
+      expect(await contactOf(studentId)).toMatchObject({ parent_phone: phone });
     },
   );
 
@@ -110,11 +114,11 @@ describe('PUT /api/student-portal/profile', () => {
     ['{"parent": ', /^Request body must be valid JSON$/],
   ])('refuses body %# with 400 and a clear message, changing nothing', async (body, message) => {
     await put('profile', token, { parent: 'Kept', parent_phone: '', email: '', address: '' });
-    const before = contactOf(studentId);
+    const before = await contactOf(studentId);
     const res = await put('profile', token, body);
     expect(res.status).toBe(400);
     expect(((await res.json()) as { message: string }).message).toMatch(message);
-    expect(contactOf(studentId)).toEqual(before);
+    expect(await contactOf(studentId)).toEqual(before);
   });
 
   it('refuses a call without a live token', async () => {
@@ -124,11 +128,11 @@ describe('PUT /api/student-portal/profile', () => {
   });
 
   it('lets a student change only its own details', async () => {
-    const before = contactOf(DEMO.olderSiblingId);
+    const before = await contactOf(DEMO.olderSiblingId);
     const res = await put(`profile?student_id=${DEMO.olderSiblingId}`, token, { parent: 'X' });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ message: OWN_RECORDS_ONLY });
-    expect(contactOf(DEMO.olderSiblingId)).toEqual(before);
+    expect(await contactOf(DEMO.olderSiblingId)).toEqual(before);
   });
 
   it('answers another method with 405', async () => {
@@ -140,8 +144,8 @@ describe('PUT /api/student-portal/profile', () => {
 
 describe('profile and password with a parent token', () => {
   it('asks a parent of several children to open one first', async () => {
-    const { token } = issueToken(backend.db, 'parent', DEMO.parentId);
-    const before = DEMO.childIds.map(contactOf);
+    const { token } = await issueToken(backend.db, 'parent', DEMO.parentId);
+    const before = await contactsOf(DEMO.childIds);
     const bodies = {
       profile: { parent: 'X' },
       password: { oldPassword: 'demo1234', newPassword: 'Long-enough-1' },
@@ -151,32 +155,32 @@ describe('profile and password with a parent token', () => {
       expect(res.status).toBe(409);
       expect(await res.json()).toEqual({ message: CHOOSE_CHILD });
     }
-    expect(DEMO.childIds.map(contactOf)).toEqual(before);
+    expect(await contactsOf(DEMO.childIds)).toEqual(before);
   });
 
   it("changes the details of the child the parent's session opened last", async () => {
-    const { token } = issueToken(backend.db, 'parent', DEMO.parentId);
+    const { token } = await issueToken(backend.db, 'parent', DEMO.parentId);
     await studentOfRecord(token, `?student_id=${DEMO.youngerSiblingId}`);
     await studentOfRecord(token, `?student_id=${DEMO.olderSiblingId}`);
-    const others = [DEMO.studentId, DEMO.youngerSiblingId].map(contactOf);
+    const others = await contactsOf([DEMO.studentId, DEMO.youngerSiblingId]);
 
     const res = await put('profile', token, { parent: 'Grace W. Kamau' });
     expect(res.status).toBe(200);
-    expect(contactOf(DEMO.olderSiblingId)).toMatchObject({ parent: 'Grace W. Kamau' });
-    expect([DEMO.studentId, DEMO.youngerSiblingId].map(contactOf)).toEqual(others);
+    expect(await contactOf(DEMO.olderSiblingId)).toMatchObject({ parent: 'Grace W. Kamau' });
+    expect(await contactsOf([DEMO.studentId, DEMO.youngerSiblingId])).toEqual(others);
 
     // Another session of the same parent has its own active child.
-    const other = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    const other = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
     expect((await put('profile', other, { parent: 'Y' })).status).toBe(409);
   });
 
   it('follows a student_id that names one of the children, and refuses any other', async () => {
-    const { token } = issueToken(backend.db, 'parent', DEMO.parentId);
+    const { token } = await issueToken(backend.db, 'parent', DEMO.parentId);
     const ok = await put(`profile?student_id=${DEMO.youngerSiblingId}`, token, {
       address: 'Thika',
     });
     expect(ok.status).toBe(200);
-    expect(contactOf(DEMO.youngerSiblingId)).toMatchObject({ address: 'Thika' });
+    expect(await contactOf(DEMO.youngerSiblingId)).toMatchObject({ address: 'Thika' });
 
     const res = await put(`profile?student_id=${DEMO.classmateId}`, token, { address: 'Thika' });
     expect(res.status).toBe(403);
@@ -184,10 +188,13 @@ describe('profile and password with a parent token', () => {
   });
 
   it("changes the only child's password without asking, and signs that child out elsewhere", async () => {
-    const child = createStudent(backend.db, { username: 'only.child', password: 'Child-pass-1' });
-    const parent = createParent(backend.db, '0799 000 111', [child]);
+    const child = await createStudent(backend.db, {
+      username: 'only.child',
+      password: 'Child-pass-1',
+    });
+    const parent = await createParent(backend.db, '0799 000 111', [child]);
     const childToken = await signIn(backend.app, 'only.child', 'Child-pass-1');
-    const { token } = issueToken(backend.db, 'parent', parent);
+    const { token } = await issueToken(backend.db, 'parent', parent);
 
     const res = await put('password', token, {
       oldPassword: 'Child-pass-1',
@@ -196,7 +203,7 @@ describe('profile and password with a parent token', () => {
     expect(res.status).toBe(200);
     await expect(signIn(backend.app, 'only.child', 'Child-pass-1')).rejects.toThrow(/401/);
     await signIn(backend.app, 'only.child', 'Mango-tree-77');
-    expect(findSession(backend.db, childToken)).toBeUndefined();
+    expect(await findSession(backend.db, childToken)).toBeUndefined();
     expect((await studentOfRecord(token, `?student_id=${child}`)).id).toBe(child);
   });
 });
@@ -205,7 +212,7 @@ describe('PUT /api/student-portal/password', () => {
   let studentId: number;
   let token: string;
   beforeAll(async () => {
-    studentId = createStudent(backend.db, {
+    studentId = await createStudent(backend.db, {
       username: 'pw.owner',
       password: 'First-pass-1',
       admNo: 'OWN/2026/0042',
@@ -213,7 +220,7 @@ describe('PUT /api/student-portal/password', () => {
     token = await signIn(backend.app, 'pw.owner', 'First-pass-1');
   });
   const hashOf = () =>
-    backend.db.prepare('SELECT password_hash FROM students WHERE id = ?').pluck().get(studentId);
+    backend.db.value<string>('SELECT password_hash FROM students WHERE id = ?', studentId);
 
   it.each([
     [{ oldPassword: 'First-pass-2', newPassword: 'Second-pass-2' }, WRONG_PASSWORD],
@@ -264,11 +271,11 @@ describe('PUT /api/student-portal/password', () => {
       'Current password and new password are required',
     ],
   ])('refuses %# with 400: %s', async (body, message) => {
-    const before = hashOf();
+    const before = await hashOf();
     const res = await put('password', token, body);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ message });
-    expect(hashOf()).toBe(before);
+    expect(await hashOf()).toBe(before);
   });
 
   it('stores the new password hashed: the old one stops working, this token keeps working', async () => {
@@ -279,8 +286,8 @@ describe('PUT /api/student-portal/password', () => {
     });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ message: PASSWORD_CHANGED });
-    expect(hashOf()).toMatch(/^scrypt\$/);
-    expect(JSON.stringify(backend.db.prepare('SELECT * FROM students').all())).not.toContain(
+    expect(await hashOf()).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(await backend.db.all('SELECT * FROM students'))).not.toContain(
       'Jacaranda-2026',
     );
 
@@ -288,6 +295,6 @@ describe('PUT /api/student-portal/password', () => {
     await signIn(backend.app, 'pw.owner', 'Jacaranda-2026');
     expect((await studentOfRecord(token)).id).toBe(studentId);
     // A sign-in made with the old password is over.
-    expect(findSession(backend.db, elsewhere)).toBeUndefined();
+    expect(await findSession(backend.db, elsewhere)).toBeUndefined();
   });
 });
