@@ -108,12 +108,16 @@ function putJson(body: unknown, token?: string): RequestInit {
 }
 
 /** A learner of its own, so a password change leaves the demo sign-ins alone. */
-function ownLearnerToken(): string {
-  const id = createStudent(backend.db, { password: 'Contract-pass-1' });
-  return issueToken(backend.db, 'student', id).token;
+async function ownLearnerToken(): Promise<string> {
+  const id = await createStudent(backend.db, { password: 'Contract-pass-1' });
+  return (await issueToken(backend.db, 'student', id)).token;
 }
 
-const freshParentToken = () => issueToken(backend.db, 'parent', DEMO.parentId).token;
+const freshParentToken = async () => (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+
+/** A new session's bearer header. */
+const sessionOf = async (kind: 'student' | 'parent', id: number) =>
+  bearer((await issueToken(backend.db, kind, id)).token);
 
 const LOGIN = '/student-portal/login';
 const DATA = '/student-portal/data';
@@ -139,12 +143,7 @@ const cases: Case[] = [
   ['login, malformed JSON', LOGIN, () => postJson('{"username":'), 400],
   ['login, wrong password', LOGIN, () => postJson({ username: 'demo', password: 'nope' }), 401],
   ['data, student token', DATA, () => bearer(studentToken), 200],
-  [
-    'data, Form 3 student token',
-    DATA,
-    () => bearer(issueToken(backend.db, 'student', DEMO.form3StudentId).token),
-    200,
-  ],
+  ['data, Form 3 student token', DATA, () => sessionOf('student', DEMO.form3StudentId), 200],
   ...DEMO.childIds.map((id): Case => [
     `data, parent token for child ${id}`,
     `${DATA}?student_id=${id}`,
@@ -155,14 +154,14 @@ const cases: Case[] = [
   [
     'data, expired token',
     DATA,
-    () => bearer(issueExpiredToken(backend.db, 'student', DEMO.studentId).token),
+    async () => bearer((await issueExpiredToken(backend.db, 'student', DEMO.studentId)).token),
     401,
   ],
   ['data, parent token without student_id', DATA, () => bearer(parentToken), 200],
   [
     'data, childless parent without student_id',
     DATA,
-    () => bearer(issueToken(backend.db, 'parent', DEMO.childlessParentId).token),
+    () => sessionOf('parent', DEMO.childlessParentId),
     403,
   ],
   [
@@ -195,10 +194,15 @@ const cases: Case[] = [
   [
     'profile, parent that opened no child',
     PROFILE,
-    () => putJson(CONTACT, freshParentToken()),
+    async () => putJson(CONTACT, await freshParentToken()),
     409,
   ],
-  ['password, own learner', PASSWORD, () => putJson(NEW_PASSWORD, ownLearnerToken()), 200],
+  [
+    'password, own learner',
+    PASSWORD,
+    async () => putJson(NEW_PASSWORD, await ownLearnerToken()),
+    200,
+  ],
   [
     'password, wrong current password',
     PASSWORD,
@@ -215,7 +219,7 @@ const cases: Case[] = [
   [
     'password, parent that opened no child',
     PASSWORD,
-    () => putJson(NEW_PASSWORD, freshParentToken()),
+    async () => putJson(NEW_PASSWORD, await freshParentToken()),
     409,
   ],
   ...messageCases(),
@@ -225,7 +229,7 @@ const cases: Case[] = [
   [
     'logout, student token',
     '/logout',
-    () => ({ ...bearer(issueToken(backend.db, 'student', DEMO.studentId).token), method: 'POST' }),
+    async () => ({ ...(await sessionOf('student', DEMO.studentId)), method: 'POST' }),
     200,
   ],
   ['logout, no token', '/logout', () => ({ method: 'POST' }), 200],
@@ -234,7 +238,7 @@ const cases: Case[] = [
 /** The report card: a junior-school exam (released), the secondary school's (not released). */
 function reportCardCases(): Case[] {
   const CARD = '/student-portal/report-card';
-  const form3 = () => bearer(issueToken(backend.db, 'student', DEMO.form3StudentId).token);
+  const form3 = () => sessionOf('student', DEMO.form3StudentId);
   return [
     [
       'report card, one exam',
@@ -284,7 +288,7 @@ function messageCases(): Case[] {
     [
       'message, parent that opened no child',
       MESSAGE,
-      () => post({ message: 'Hello' }, freshParentToken()),
+      async () => post({ message: 'Hello' }, await freshParentToken()),
       409,
     ],
   ];
@@ -346,15 +350,20 @@ function feeCases(): Case[] {
 /** Prompts in each state, written straight into the database with ids of their own. */
 function stkStatusCases(): Case[] {
   const STATUS = '/student-portal/fees/stkpush/';
-  const prompt = (id: string, outcome?: Omit<StkOutcome, 'checkoutRequestId'>) => {
-    backend.db
-      .prepare(
-        `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
-           amount, phone, account_reference, requested_by_kind, requested_by_id, created_at)
-         VALUES (?, 'm', ?, 5, 700, '254712345678', 'GJA/2019/014', 'student', ?, ?)`,
-      )
-      .run(id, DEMO.studentId, DEMO.studentId, new Date().toISOString());
-    if (outcome) completeStkPayment(backend.db, { checkoutRequestId: id, ...outcome });
+  const prompt = async (id: string, outcome?: Omit<StkOutcome, 'checkoutRequestId'>) => {
+    await backend.db.run(
+      `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
+         amount, phone, account_reference, requested_by_kind, requested_by_id, created_at)
+       VALUES (?, 'm', ?, 5, 700, '254712345678', 'GJA/2019/014', 'student', ?, ?)`,
+      id,
+      DEMO.studentId,
+      DEMO.studentId,
+      new Date().toISOString(),
+    );
+    if (outcome) {
+      const settled = await completeStkPayment(backend.db, { checkoutRequestId: id, ...outcome });
+      expect(settled).toBe(outcome.resultCode === '0' ? 'recorded' : 'failed');
+    }
     return bearer(studentToken);
   };
   return [
@@ -375,7 +384,7 @@ function stkStatusCases(): Case[] {
     [
       'stkpush status, another family',
       `${STATUS}ws_CO_C1`,
-      () => bearer(issueToken(backend.db, 'student', DEMO.classmateId).token),
+      () => sessionOf('student', DEMO.classmateId),
       403,
     ],
     ['stkpush status, no such prompt', `${STATUS}ws_CO_NONE`, () => bearer(studentToken), 404],

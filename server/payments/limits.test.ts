@@ -18,10 +18,10 @@ let student: string;
 let parent: string;
 let confirmations: (() => void)[];
 
-beforeEach(() => {
+beforeEach(async () => {
   clock = Date.parse('2027-01-10T07:00:00Z');
   confirmations = [];
-  backend = seededBackend({}, { now: () => clock });
+  backend = await seededBackend({}, { now: () => clock });
   // The default simulated gateway would confirm on a real timer; this one waits to be told.
   backend.app = createApp({
     db: backend.db,
@@ -30,10 +30,20 @@ beforeEach(() => {
     now: () => clock,
     mpesa: simulatedMpesa(backend.db, { schedule: (run) => confirmations.push(run) }),
   });
-  student = issueToken(backend.db, 'student', DEMO.studentId).token;
-  parent = issueToken(backend.db, 'parent', DEMO.parentId).token;
+  student = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
+  parent = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
 });
 afterEach(() => backend.cleanup());
+
+const pendingPrompts = () =>
+  backend.db.value<number>("SELECT COUNT(*) FROM stk_requests WHERE status = 'pending'");
+
+/** Runs held confirmations and waits until each has settled its prompt. */
+async function confirm(runs: (() => void)[]) {
+  const before = (await pendingPrompts())!;
+  for (const run of runs) run();
+  await expect.poll(pendingPrompts).toBe(before - runs.length);
+}
 
 async function post(path: string, token: string, body: Record<string, unknown>) {
   const res = await backend.app.request(`/api/student-portal/fees/${path}`, {
@@ -102,16 +112,18 @@ describe('recorded payments', () => {
     expect(refused.status).toBe(429);
     expect(refused.message).toMatch(/^5 payments are already waiting for the school to verify/);
     // Once the bursar confirms one, the family may record another.
-    backend.db
-      .prepare("UPDATE fee_transactions SET verification = 'verified' WHERE transaction_ref = ?")
-      .run(`SLIP-${refs - 1}`);
+    const verified = await backend.db.run(
+      "UPDATE fee_transactions SET verification = 'verified' WHERE transaction_ref = ?",
+      `SLIP-${refs - 1}`,
+    );
+    expect(verified).toBe(1);
     expect((await record()).status).toBe(201);
   });
 
   it('takes at most ten in a day, counted over the last 24 hours', async () => {
     for (let i = 0; i < 10; i++) {
       expect((await record()).status).toBe(201);
-      backend.db.exec("UPDATE fee_transactions SET verification = 'verified'");
+      await backend.db.exec("UPDATE fee_transactions SET verification = 'verified'");
       clock += 60_000;
     }
     expect(await record()).toEqual({
@@ -135,11 +147,11 @@ describe('recorded payments', () => {
         /^A Bank Transfer payment with reference .* has already been recorded for this learner\.$/,
       ),
     });
+    // lower() on both engines: LIKE ignores letter case on SQLite only.
     expect(
-      backend.db
-        .prepare("SELECT COUNT(*) FROM fee_transactions WHERE transaction_ref LIKE 'EQ123'")
-        .pluck()
-        .get(),
+      await backend.db.value(
+        "SELECT COUNT(*) FROM fee_transactions WHERE lower(transaction_ref) = 'eq123'",
+      ),
     ).toBe(1);
   });
 
@@ -166,21 +178,19 @@ describe('M-Pesa prompts', () => {
     // Another child of the same family is another learner.
     expect((await prompt(parent, IMANI_TERM1, '0722000000')).status).toBe(202);
     // Once the prompt is answered, or left long enough to have timed out, another may go.
-    confirmations[0]!();
+    await confirm([confirmations[0]!]);
     expect((await prompt(student, AMANI_TERM1)).status).toBe(202);
     clock += PROMPT_PENDING_MS + 1000;
     expect((await prompt(student, AMANI_TERM1)).status).toBe(202);
   });
 
-  const settle = () => {
-    for (const run of confirmations.splice(0)) run();
-  };
+  const settle = () => confirm(confirmations.splice(0));
 
   it('sends at most five an hour for one account', async () => {
     for (let i = 0; i < 5; i++) {
       const fee = i % 2 ? IMANI_TERM1 : AMANI_TERM1;
       expect((await prompt(parent, fee, `071100000${i}`)).status).toBe(202);
-      settle();
+      await settle();
       clock += 60_000;
     }
     expect(await prompt(parent, AMANI_TERM1, '0711000009')).toEqual({
@@ -189,7 +199,7 @@ describe('M-Pesa prompts', () => {
     });
     // Another account still may, and this one again an hour after its first.
     expect((await prompt(student, AMANI_TERM1, '0711000009')).status).toBe(202);
-    settle();
+    await settle();
     clock += 55 * 60_000;
     expect((await prompt(parent, AMANI_TERM1, '0711000009')).status).toBe(202);
   });
@@ -204,9 +214,9 @@ describe('M-Pesa prompts', () => {
       [DEMO.form3StudentId, 16],
     ];
     for (const [id, fee] of learners) {
-      const token = issueToken(backend.db, 'student', id).token;
+      const token = (await issueToken(backend.db, 'student', id)).token;
       expect((await prompt(token, fee, '0799000001')).status).toBe(202);
-      settle();
+      await settle();
     }
     expect(await prompt(parent, IMANI_TERM1, '0799000001')).toEqual({
       status: 429,
@@ -218,7 +228,7 @@ describe('M-Pesa prompts', () => {
 
 describe('which gateway sends prompts', () => {
   it('answers 503 and records nothing without a gateway on a school of its own', async () => {
-    backend.db.prepare('UPDATE schools SET name = ? WHERE id = 1').run('Mwangaza Academy');
+    await backend.db.run('UPDATE schools SET name = ? WHERE id = 1', 'Mwangaza Academy');
     const app = createApp({ db: backend.db, config: backend.config, distDir: backend.distDir });
     const res = await app.request('/api/student-portal/fees/stkpush', {
       method: 'POST',
@@ -227,7 +237,7 @@ describe('which gateway sends prompts', () => {
     });
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ message: MPESA_NOT_SET_UP });
-    expect(backend.db.prepare('SELECT COUNT(*) FROM stk_requests').pluck().get()).toBe(0);
+    expect(await backend.db.value('SELECT COUNT(*) FROM stk_requests')).toBe(0);
   });
 
   it.each([
@@ -245,8 +255,8 @@ describe('which gateway sends prompts', () => {
       503,
     ],
   ])('simulates M-Pesa with %s', async (_name, school, env, status) => {
-    backend.db.prepare('UPDATE schools SET name = ? WHERE id = 1').run(school);
-    const config = testConfig(backend.dataDir, env);
+    await backend.db.run('UPDATE schools SET name = ? WHERE id = 1', school);
+    const config = testConfig(backend.dataDir, env, backend.config.databaseUrl);
     const app = createApp({ db: backend.db, config, distDir: backend.distDir });
     const res = await app.request('/api/student-portal/fees/stkpush', {
       method: 'POST',

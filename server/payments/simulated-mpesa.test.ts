@@ -6,31 +6,39 @@ import { DEMO_CONFIRM_DELAY_MS, demoReceiptNumber } from './simulated-mpesa.ts';
 
 let backend: TestBackend;
 
-beforeAll(() => {
-  backend = seededBackend();
+beforeAll(async () => {
+  backend = await seededBackend();
 });
-afterAll(() => {
+afterAll(async () => {
   vi.useRealTimers();
-  backend.cleanup();
+  await backend.cleanup();
 });
 
-const statusOf = () =>
-  backend.db.prepare('SELECT status FROM stk_requests').pluck().all() as string[];
+const statusOf = async () =>
+  (await backend.db.all<{ status: string }>('SELECT status FROM stk_requests')).map(
+    (row) => row.status,
+  );
 
 describe('the demo M-Pesa', () => {
   it('confirms a prompt a few seconds after it was sent, not before', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const token = issueToken(backend.db, 'student', DEMO.studentId).token;
+    const token = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
     const init = postJson({ amount: 500, phone: '0712345678', fee_id: 5 });
     const res = await backend.app.request('/api/student-portal/fees/stkpush', {
       ...init,
       headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(202);
+    // The confirmation opens its transaction as soon as the timer fires, so a settlement
+    // that has begun shows here before it reaches the table.
+    const settling = vi.spyOn(backend.db, 'transaction');
     vi.advanceTimersByTime(DEMO_CONFIRM_DELAY_MS - 1);
-    expect(statusOf()).toEqual(['pending']);
+    expect(settling).not.toHaveBeenCalled();
+    expect(await statusOf()).toEqual(['pending']);
     vi.advanceTimersByTime(1);
-    expect(statusOf()).toEqual(['completed']);
+    expect(settling).toHaveBeenCalledTimes(1);
+    await expect.poll(statusOf).toEqual(['completed']);
+    settling.mockRestore();
   });
 
   it('writes receipt numbers the way M-Pesa does', () => {

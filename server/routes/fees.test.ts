@@ -1,10 +1,16 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
+import { openDatabase } from '../db/index.ts';
+import { storedAny } from '../db/store.ts';
 import { simulatedMpesa } from '../payments/simulated-mpesa.ts';
-import { completeStkPayment, StkRefused, type StkGateway } from '../payments/stk.ts';
+import {
+  completeStkPayment,
+  StkRefused,
+  type StkGateway,
+  type StkResult,
+} from '../payments/stk.ts';
 import type { PortalDataRecord } from '../record/types.ts';
 import { bearer, seededBackend, type TestBackend } from '../test-support.ts';
 import { NOT_YOUR_CHILD } from '../auth/learner-access.ts';
@@ -32,27 +38,27 @@ let seededFees: Record<string, unknown>[];
 
 // Seeding hashes every demo password, so one database serves the file; each test starts from
 // the seeded payments and bills.
-beforeAll(() => {
-  backend = seededBackend();
-  student = issueToken(backend.db, 'student', DEMO.studentId).token;
-  parent = issueToken(backend.db, 'parent', DEMO.parentId).token;
-  seededTransactions = backend.db
-    .prepare('SELECT MAX(id) FROM fee_transactions')
-    .pluck()
-    .get() as number;
-  seededFees = backend.db
-    .prepare('SELECT id, amount_paid, balance, status FROM fees')
-    .all() as Record<string, unknown>[];
+beforeAll(async () => {
+  backend = await seededBackend();
+  student = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
+  parent = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+  seededTransactions = (await backend.db.value<number>('SELECT MAX(id) FROM fee_transactions'))!;
+  seededFees = await backend.db.all('SELECT id, amount_paid, balance, status FROM fees');
 });
 afterAll(() => backend.cleanup());
 
-beforeEach(() => {
-  backend.db.exec('DELETE FROM stk_requests');
-  backend.db.prepare('DELETE FROM fee_transactions WHERE id > ?').run(seededTransactions);
-  const restore = backend.db.prepare(
-    'UPDATE fees SET amount_paid = @amount_paid, balance = @balance, status = @status WHERE id = @id',
-  );
-  for (const fee of seededFees) restore.run(fee);
+beforeEach(async () => {
+  await backend.db.exec('DELETE FROM stk_requests');
+  await backend.db.run('DELETE FROM fee_transactions WHERE id > ?', seededTransactions);
+  for (const fee of seededFees) {
+    await backend.db.run(
+      'UPDATE fees SET amount_paid = ?, balance = ?, status = ? WHERE id = ?',
+      storedAny(backend.db, fee.amount_paid),
+      storedAny(backend.db, fee.balance),
+      fee.status,
+      fee.id,
+    );
+  }
   confirmations = [];
   useGateway(simulatedMpesa(backend.db, { schedule: (run) => confirmations.push(run) }));
 });
@@ -75,8 +81,35 @@ async function recordOf(token: string, studentId?: number): Promise<PortalDataRe
   return (await res.json()) as PortalDataRecord;
 }
 
+/** The ETag of the record the student's data call serves now. */
+async function etagOf(token: string): Promise<string> {
+  const res = await app.request('/api/student-portal/data', bearer(token));
+  expect(res.status).toBe(200);
+  return res.headers.get('ETag')!;
+}
+
+/** The data call revalidated against an ETag seen before. */
+function revalidate(token: string, etag: string) {
+  return app.request('/api/student-portal/data', {
+    headers: { Authorization: `Bearer ${token}`, 'If-None-Match': etag },
+  });
+}
+
+/**
+ * Fires a held demo confirmation and resolves with what it recorded: it opens its transaction
+ * the moment it runs, and the transaction's result is the confirmation's.
+ */
+async function confirm(index = 0): Promise<StkResult> {
+  const opened = vi.spyOn(backend.db, 'transaction');
+  confirmations[index]!();
+  const results = opened.mock.results.map((result) => result.value as Promise<StkResult>);
+  opened.mockRestore();
+  expect(results).toHaveLength(1);
+  return results[0]!;
+}
+
 const feeRow = (id: number) =>
-  backend.db.prepare('SELECT amount_paid, balance, status FROM fees WHERE id = ?').get(id);
+  backend.db.get('SELECT amount_paid, balance, status FROM fees WHERE id = ?', id);
 
 const PAYMENT = {
   student_id: DEMO.studentId,
@@ -91,6 +124,7 @@ const PAYMENT = {
 
 describe('POST /api/student-portal/fees/transaction', () => {
   it('stores the payment for verification; the record lists it, the bill is unchanged', async () => {
+    const etag = await etagOf(student);
     const res = await post('transaction', student, PAYMENT);
     expect(res.status).toBe(201);
     const body = (await res.json()) as { verification: string; transaction: { id: number } };
@@ -105,12 +139,20 @@ describe('POST /api/student-portal/fees/transaction', () => {
       payment_method: 'Bank Transfer',
       transaction_date: '2026-12-20',
     });
-    expect(feeRow(AMANI_TERM1)).toEqual({ amount_paid: 0, balance: 41200, status: 'Unpaid' });
-    const stored = backend.db
-      .prepare('SELECT verification FROM fee_transactions WHERE id = ?')
-      .pluck()
-      .get(body.transaction.id);
+    expect(await feeRow(AMANI_TERM1)).toEqual({
+      amount_paid: 0,
+      balance: 41200,
+      status: 'Unpaid',
+    });
+    const stored = await backend.db.value(
+      'SELECT verification FROM fee_transactions WHERE id = ?',
+      body.transaction.id,
+    );
     expect(stored).toBe('pending');
+    // A cached record must not pass for the new one.
+    const changed = await revalidate(student, etag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('ETag')).not.toBe(etag);
   });
 
   it('records a reference once per learner and method, whatever its letter case', async () => {
@@ -130,10 +172,10 @@ describe('POST /api/student-portal/fees/transaction', () => {
     // One slip often pays for several children of a family.
     const sibling = { ...PAYMENT, student_id: DEMO.olderSiblingId, fee_id: IMANI_TERM1 };
     expect((await post('transaction', parent, sibling)).status).toBe(201);
-    const count = backend.db
-      .prepare("SELECT COUNT(*) FROM fee_transactions WHERE transaction_ref LIKE 'ftq26x0042'")
-      .pluck()
-      .get();
+    // lower() on both engines: LIKE ignores letter case on SQLite only.
+    const count = await backend.db.value(
+      "SELECT COUNT(*) FROM fee_transactions WHERE lower(transaction_ref) = 'ftq26x0042'",
+    );
     expect(count).toBe(3);
   });
 
@@ -202,8 +244,11 @@ describe('POST /api/student-portal/fees/transaction', () => {
     const res = await post('transaction', student, body);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ message });
-    const added = backend.db.prepare('SELECT COUNT(*) FROM fee_transactions WHERE id > ?');
-    expect(added.pluck().get(seededTransactions)).toBe(0);
+    const added = await backend.db.value(
+      'SELECT COUNT(*) FROM fee_transactions WHERE id > ?',
+      seededTransactions,
+    );
+    expect(added).toBe(0);
   });
 
   it.each([
@@ -239,8 +284,7 @@ describe('POST /api/student-portal/fees/transaction', () => {
 });
 
 describe('POST /api/student-portal/fees/stkpush', () => {
-  const pending = () =>
-    backend.db.prepare('SELECT * FROM stk_requests').all() as Record<string, unknown>[];
+  const pending = () => backend.db.all('SELECT * FROM stk_requests ORDER BY id');
 
   it('stores a pending request with the canonical phone, then the confirmation pays the term', async () => {
     const res = await post('stkpush', student, {
@@ -250,7 +294,7 @@ describe('POST /api/student-portal/fees/stkpush', () => {
     });
     expect(res.status).toBe(202);
     expect(await res.json()).toMatchObject({ status: 'pending', phone: '254712345678' });
-    expect(pending()).toEqual([
+    expect(await pending()).toEqual([
       expect.objectContaining({
         student_id: DEMO.studentId,
         fee_id: AMANI_TERM3,
@@ -262,26 +306,42 @@ describe('POST /api/student-portal/fees/stkpush', () => {
       }),
     ]);
     const before = (await recordOf(student)).fee_transactions.length;
+    const etag = await etagOf(student);
 
     expect(confirmations).toHaveLength(1);
-    confirmations[0]!();
+    expect(await confirm()).toBe('recorded');
     const record = await recordOf(student);
     expect(record.fee_transactions).toHaveLength(before + 1);
-    const tx = record.fee_transactions.find(
-      (t) => t.transaction_ref === pending()[0]!.mpesa_receipt,
-    );
+    const [settled] = await pending();
+    const tx = record.fee_transactions.find((t) => t.transaction_ref === settled!.mpesa_receipt);
     expect(tx).toMatchObject({ fee_id: AMANI_TERM3, amount: 151, payment_method: 'M-Pesa' });
     expect(tx?.transaction_ref).toMatch(/^[A-Z][A-Z0-9]{9}$/);
     // The ledger's text balance of 150.50 is read as a number: 50 cents of credit remain.
-    expect(feeRow(AMANI_TERM3)).toEqual({ amount_paid: 34000.5, balance: -0.5, status: 'Paid' });
+    expect(await feeRow(AMANI_TERM3)).toEqual({
+      amount_paid: 34000.5,
+      balance: -0.5,
+      status: 'Paid',
+    });
+    expect(record.fees.find((f) => f.id === AMANI_TERM3)).toMatchObject({
+      amount_paid: 34000.5,
+      balance: -0.5,
+      status: 'Paid',
+    });
+    expect((await revalidate(student, etag)).status).toBe(200);
+    expect(await etagOf(student)).not.toBe(etag);
   });
 
   it('records a confirmation once when another process delivers it too', async () => {
     await post('stkpush', student, { amount: 500, phone: '0712 345 678', fee_id: AMANI_TERM1 });
-    const [request] = pending() as { checkout_request_id: string }[];
-    const before = feeRow(AMANI_TERM1) as { balance: number };
-    // Another server process has its own connection; what settles a request is in the database.
-    const other = new BetterSqlite3(backend.db.name);
+    const [request] = (await pending()) as { checkout_request_id: string }[];
+    const before = (await feeRow(AMANI_TERM1)) as { balance: number };
+    const etag = await etagOf(student);
+    // Another server process (or machine) has its own connections; what settles a request is
+    // in the database.
+    const other = await openDatabase({
+      dataDir: backend.dataDir,
+      databaseUrl: backend.config.databaseUrl,
+    });
     try {
       const outcome = {
         checkoutRequestId: request!.checkout_request_id,
@@ -290,29 +350,48 @@ describe('POST /api/student-portal/fees/stkpush', () => {
         receipt: 'UJ1PROCESS',
         amount: 500,
       };
-      expect(completeStkPayment(other, outcome)).toBe('recorded');
-      expect(completeStkPayment(other, outcome)).toBe('already-settled');
+      expect(await completeStkPayment(other, outcome)).toBe('recorded');
+      expect(await completeStkPayment(other, outcome)).toBe('already-settled');
     } finally {
-      other.close();
+      await other.close();
     }
-    confirmations[0]!(); // this process's own timer fires afterwards
-    const payments = backend.db
-      .prepare(
-        "SELECT transaction_ref FROM fee_transactions WHERE id > ? AND payment_method = 'M-Pesa'",
-      )
-      .pluck()
-      .all(seededTransactions);
-    expect(payments).toEqual(['UJ1PROCESS']);
-    expect((feeRow(AMANI_TERM1) as { balance: number }).balance).toBe(before.balance - 500);
+    // This process's own timer fires afterwards.
+    expect(await confirm()).toBe('already-settled');
+    const payments = await backend.db.all(
+      "SELECT transaction_ref FROM fee_transactions WHERE id > ? AND payment_method = 'M-Pesa'",
+      seededTransactions,
+    );
+    expect(payments).toEqual([{ transaction_ref: 'UJ1PROCESS' }]);
+    expect(((await feeRow(AMANI_TERM1)) as { balance: number }).balance).toBe(before.balance - 500);
+    // The record this process cached before is not served for the other process's write.
+    const changed = await revalidate(student, etag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('ETag')).not.toBe(etag);
+    const record = (await changed.json()) as PortalDataRecord;
+    expect(record.fee_transactions.map((t) => t.transaction_ref)).toContain('UJ1PROCESS');
+    expect(record.fees.find((f) => f.id === AMANI_TERM1)?.balance).toBe(before.balance - 500);
   });
 
   it('records a confirmation once, and a failed prompt not at all', async () => {
     // One prompt per learner waits at a time: the first is paid before the second is sent.
     await post('stkpush', parent, { amount: 1000, phone: '254712345678', fee_id: IMANI_TERM1 });
-    confirmations[0]!();
+    const [first] = (await pending()) as { checkout_request_id: string }[];
+    // The demo's confirmation and another delivery of the same prompt arrive together (on
+    // PostgreSQL over two connections of the pool): one of them records it.
+    const together = await Promise.all([
+      confirm(0),
+      completeStkPayment(backend.db, {
+        checkoutRequestId: first!.checkout_request_id,
+        resultCode: '0',
+        resultDesc: 'ok',
+        receipt: 'UJ8RACE000',
+        amount: 1000,
+      }),
+    ]);
+    expect(together.sort()).toEqual(['already-settled', 'recorded']);
     await post('stkpush', parent, { amount: 2000, phone: '+254 712 345 678', fee_id: IMANI_TERM1 });
-    const [paid, cancelled] = pending() as { checkout_request_id: string }[];
-    const again = completeStkPayment(backend.db, {
+    const [paid, cancelled] = (await pending()) as { checkout_request_id: string }[];
+    const again = await completeStkPayment(backend.db, {
       checkoutRequestId: paid!.checkout_request_id,
       resultCode: '0',
       resultDesc: 'ok',
@@ -320,17 +399,27 @@ describe('POST /api/student-portal/fees/stkpush', () => {
       amount: 1000,
     });
     expect(again).toBe('already-settled');
-    const failed = completeStkPayment(backend.db, {
+    const failed = await completeStkPayment(backend.db, {
       checkoutRequestId: cancelled!.checkout_request_id,
       resultCode: '1032',
       resultDesc: 'Request cancelled by user',
     });
     expect(failed).toBe('failed');
-    confirmations[1]!(); // the demo's late "success" for the cancelled prompt changes nothing
-    expect(feeRow(IMANI_TERM1)).toEqual({ amount_paid: 1000, balance: 42800, status: 'Partial' });
-    expect(pending().map((r) => r.status)).toEqual(['completed', 'failed']);
+    // The demo's late "success" for the cancelled prompt changes nothing.
+    expect(await confirm(1)).toBe('already-settled');
+    expect(await feeRow(IMANI_TERM1)).toEqual({
+      amount_paid: 1000,
+      balance: 42800,
+      status: 'Partial',
+    });
+    expect((await pending()).map((r) => r.status)).toEqual(['completed', 'failed']);
+    const recorded = await backend.db.value(
+      "SELECT COUNT(*) FROM fee_transactions WHERE id > ? AND payment_method = 'M-Pesa'",
+      seededTransactions,
+    );
+    expect(recorded).toBe(1);
     expect(
-      completeStkPayment(backend.db, {
+      await completeStkPayment(backend.db, {
         checkoutRequestId: 'nope',
         resultCode: '0',
         resultDesc: '',
@@ -366,7 +455,7 @@ describe('POST /api/student-portal/fees/stkpush', () => {
     const res = await post('stkpush', student, body);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ message });
-    expect(pending()).toEqual([]);
+    expect(await pending()).toEqual([]);
   });
 
   it('passes on the payment API’s refusal and stores nothing', async () => {
@@ -376,11 +465,23 @@ describe('POST /api/student-portal/fees/stkpush', () => {
     const res = await post('stkpush', student, { amount: 500, phone: '0712345678', fee_id: 5 });
     expect(res.status).toBe(502);
     expect(await res.json()).toEqual({ message: 'M-Pesa could not reach this phone.' });
-    expect(pending()).toEqual([]);
+    expect(await pending()).toEqual([]);
   });
 
   it('takes only POST', async () => {
     const res = await app.request('/api/student-portal/fees/stkpush', bearer(student));
     expect(res.status).toBe(405);
+  });
+});
+
+describe('amounts as the ledger states them', () => {
+  it('keeps a decimal balance as text and whole shillings as numbers, stored and served', async () => {
+    expect(await feeRow(AMANI_TERM3)).toEqual({
+      amount_paid: 33849.5,
+      balance: '150.50',
+      status: 'Partial',
+    });
+    const fee = (await recordOf(student)).fees.find((f) => f.id === AMANI_TERM3);
+    expect(fee).toMatchObject({ total_fees: 34000, amount_paid: 33849.5, balance: '150.50' });
   });
 });

@@ -16,7 +16,7 @@ let studentToken: string;
 
 beforeEach(async () => {
   clock = START;
-  backend = seededBackend({}, { now: () => clock });
+  backend = await seededBackend({}, { now: () => clock });
   studentToken = await signIn(backend.app, 'demo', 'demo1234');
 });
 afterEach(() => backend.cleanup());
@@ -36,8 +36,7 @@ async function messagesOf(token: string, studentId?: number): Promise<MessageEnt
   return ((await res.json()) as PortalDataRecord).messages;
 }
 
-const storedCount = () =>
-  backend.db.prepare('SELECT count(*) FROM messages').pluck().get() as number;
+const storedCount = () => backend.db.value<number>('SELECT count(*) FROM messages');
 
 describe('POST /api/student-portal/message', () => {
   it('stores the trimmed text with its line breaks and lists it first, unread and unanswered', async () => {
@@ -65,11 +64,11 @@ describe('POST /api/student-portal/message', () => {
     ['not an object', '["hi"]', 'Request body must be a JSON object'],
     ['not JSON', '{"message": "hi"', 'Request body must be valid JSON'],
   ])('refuses a message that is %s with 400 and stores nothing', async (_label, body, text) => {
-    const before = storedCount();
+    const before = await storedCount();
     const res = await send(studentToken, body);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ message: text });
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it('takes exactly 2,000 characters once the blanks around them are trimmed', async () => {
@@ -78,7 +77,7 @@ describe('POST /api/student-portal/message', () => {
   });
 
   it("files a parent's message under the child the session is looking at", async () => {
-    const parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    const parentToken = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
     // Several children and none opened yet: the backend cannot guess.
     const unsure = await send(parentToken, { message: 'Which child?' });
     expect(unsure.status).toBe(409);
@@ -104,16 +103,16 @@ describe('POST /api/student-portal/message', () => {
   ] as const)(
     "refuses %s writing about another family's learner",
     async (_label, kind, refusal) => {
-      const token = issueToken(
+      const { token } = await issueToken(
         backend.db,
         kind,
         kind === 'parent' ? DEMO.parentId : DEMO.studentId,
-      ).token;
-      const before = storedCount();
+      );
+      const before = await storedCount();
       const res = await send(token, { message: 'Hello' }, `?student_id=${DEMO.classmateId}`);
       expect(res.status).toBe(403);
       expect(await res.json()).toEqual({ message: refusal });
-      expect(storedCount()).toBe(before);
+      expect(await storedCount()).toBe(before);
     },
   );
 
@@ -137,18 +136,20 @@ describe('the demo reply', () => {
       replied_at: new Date(START + 20_000).toISOString(),
       is_read: true,
     });
-    expect(deliverDueReplies(backend.db, DEMO.studentId, new Date(clock))).toBe(0);
+    expect(await deliverDueReplies(backend.db, DEMO.studentId, new Date(clock))).toBe(0);
   });
 
   it('is written by whichever process reads first after a restart, and only once', async () => {
     await send(studentToken, { message: 'Sent before the restart' });
-    // Two other connections to the same file stand for two server processes after a restart.
-    const first = openDatabase(backend.dataDir);
-    const second = openDatabase(backend.dataDir);
+    // Two other connections to the same database stand for two server processes after a
+    // restart.
+    const location = { dataDir: backend.dataDir, databaseUrl: backend.config.databaseUrl };
+    const first = await openDatabase(location);
+    const second = await openDatabase(location);
     try {
       const later = new Date(START + 30_000);
-      expect(deliverDueReplies(first, DEMO.studentId, later)).toBe(1);
-      expect(deliverDueReplies(second, DEMO.studentId, later)).toBe(0);
+      expect(await deliverDueReplies(first, DEMO.studentId, later)).toBe(1);
+      expect(await deliverDueReplies(second, DEMO.studentId, later)).toBe(0);
       const app = createApp({
         db: second,
         config: backend.config,
@@ -159,14 +160,14 @@ describe('the demo reply', () => {
       const [latest] = ((await res.json()) as PortalDataRecord).messages;
       expect(latest).toMatchObject({ message: 'Sent before the restart', reply_text: DEMO_REPLY });
     } finally {
-      first.close();
-      second.close();
+      await first.close();
+      await second.close();
     }
   });
 
   it('never comes with the setting at 0', async () => {
-    backend.cleanup();
-    backend = seededBackend({ KIVORA_DEMO_REPLY_SECONDS: '0' }, { now: () => clock });
+    await backend.cleanup();
+    backend = await seededBackend({ KIVORA_DEMO_REPLY_SECONDS: '0' }, { now: () => clock });
     studentToken = await signIn(backend.app, 'demo', 'demo1234');
     await send(studentToken, { message: 'No reply please' });
     clock = START + 3_600_000;
@@ -205,7 +206,7 @@ describe('the data call revalidates', () => {
   });
 
   it("never answers 304 to another learner's validator", async () => {
-    const parentToken = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    const parentToken = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
     const own = (await data()).headers.get('ETag')!;
     const res = await backend.app.request(
       `/api/student-portal/data?student_id=${DEMO.olderSiblingId}`,

@@ -33,8 +33,13 @@ async function record(res: Response): Promise<PortalDataRecord> {
   return (await res.json()) as PortalDataRecord;
 }
 
-const feeIdsOf = (studentId: number) =>
-  backend.db.prepare('SELECT id FROM fees WHERE student_id = ? ORDER BY id').pluck().all(studentId);
+const feeIdsOf = async (studentId: number) =>
+  (
+    await backend.db.all<{ id: number }>(
+      'SELECT id FROM fees WHERE student_id = ? ORDER BY id',
+      studentId,
+    )
+  ).map((row) => row.id);
 
 describe('GET /api/student-portal/data with a student token', () => {
   it("answers the learner's whole record, private to this client", async () => {
@@ -61,7 +66,7 @@ describe('GET /api/student-portal/data with a student token', () => {
     );
     expect(data.student.id).toBe(DEMO.studentId);
     expect(data.school.school).toBe('Greenfield Junior Academy');
-    expect(data.fees.map((f) => f.id)).toEqual(feeIdsOf(DEMO.studentId));
+    expect(data.fees.map((f) => f.id)).toEqual(await feeIdsOf(DEMO.studentId));
   });
 
   it('compresses the record for a client that accepts gzip', async () => {
@@ -116,12 +121,12 @@ describe('GET /api/student-portal/data with a parent token', () => {
   it.each(DEMO.childIds.map((id) => [id]))("answers child %i's own record", async (childId) => {
     const data = await record(await getData(parentToken, String(childId)));
     expect(data.student.id).toBe(childId);
-    expect(data.fees.map((f) => f.id)).toEqual(feeIdsOf(childId));
-    const incidents = backend.db
-      .prepare('SELECT COUNT(*) FROM incidents WHERE student_id = ?')
-      .pluck()
-      .get(childId);
-    expect(data.disciplinary).toHaveLength(incidents as number);
+    expect(data.fees.map((f) => f.id)).toEqual(await feeIdsOf(childId));
+    const incidents = await backend.db.value<number>(
+      'SELECT COUNT(*) FROM incidents WHERE student_id = ?',
+      childId,
+    );
+    expect(data.disciplinary).toHaveLength(incidents!);
   });
 
   it("gives a parent the same record as the child's own sign-in", async () => {
@@ -145,7 +150,7 @@ describe('GET /api/student-portal/data with a parent token', () => {
   });
 
   it('refuses every learner to a parent without children', async () => {
-    const token = issueToken(backend.db, 'parent', DEMO.childlessParentId).token;
+    const token = (await issueToken(backend.db, 'parent', DEMO.childlessParentId)).token;
     expect((await getData(token, String(DEMO.studentId))).status).toBe(403);
     const bell = await getData(token);
     expect(bell.status).toBe(403);
@@ -153,7 +158,7 @@ describe('GET /api/student-portal/data with a parent token', () => {
   });
 
   it('answers the first child without student_id while the session has read none', async () => {
-    const token = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    const token = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
     expect((await record(await getData(token))).student.id).toBe(DEMO.childIds[0]);
     // The fallback does not choose a child for the token-only profile call.
     const profile = await backend.app.request('/api/student-portal/profile', {
@@ -165,24 +170,26 @@ describe('GET /api/student-portal/data with a parent token', () => {
   });
 
   it('answers the child last read by id when student_id is left out', async () => {
-    const token = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    const token = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
     await record(await getData(token, String(DEMO.youngerSiblingId)));
     expect((await record(await getData(token))).student.id).toBe(DEMO.youngerSiblingId);
     await record(await getData(token, String(DEMO.olderSiblingId)));
     expect((await record(await getData(token))).student.id).toBe(DEMO.olderSiblingId);
     // Another session of the same parent keeps its own choice.
-    const other = issueToken(backend.db, 'parent', DEMO.parentId).token;
+    const other = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
     expect((await record(await getData(other))).student.id).toBe(DEMO.childIds[0]);
   });
 
   it('follows the links as they are now, not as they were at sign-in', async () => {
-    const childId = createStudent(backend.db);
-    const parentId = createParent(backend.db, '0799 111 222', []);
-    const token = issueToken(backend.db, 'parent', parentId).token;
+    const childId = await createStudent(backend.db);
+    const parentId = await createParent(backend.db, '0799 111 222', []);
+    const token = (await issueToken(backend.db, 'parent', parentId)).token;
     expect((await getData(token, String(childId))).status).toBe(403);
-    backend.db
-      .prepare('INSERT INTO parent_children (parent_id, student_id) VALUES (?, ?)')
-      .run(parentId, childId);
+    await backend.db.run(
+      'INSERT INTO parent_children (parent_id, student_id) VALUES (?, ?)',
+      parentId,
+      childId,
+    );
     expect((await record(await getData(token, String(childId)))).student.id).toBe(childId);
   });
 });
@@ -203,12 +210,15 @@ describe('GET /api/student-portal/data without a valid session', () => {
   it.each([
     [
       'an expired student token',
-      () => issueExpiredToken(backend.db, 'student', DEMO.studentId).token,
+      async () => (await issueExpiredToken(backend.db, 'student', DEMO.studentId)).token,
     ],
-    ['an expired parent token', () => issueExpiredToken(backend.db, 'parent', DEMO.parentId).token],
-    ['the stored hash instead of the token', () => hashToken(studentToken)],
+    [
+      'an expired parent token',
+      async () => (await issueExpiredToken(backend.db, 'parent', DEMO.parentId)).token,
+    ],
+    ['the stored hash instead of the token', () => Promise.resolve(hashToken(studentToken))],
   ])('answers 401 for %s', async (_label, makeToken) => {
-    const res = await getData(makeToken(), String(DEMO.studentId));
+    const res = await getData(await makeToken(), String(DEMO.studentId));
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ message: 'Session expired. Please sign in again.' });
   });
@@ -232,10 +242,10 @@ describe('GET /api/student-portal/data without a valid session', () => {
   });
 
   it('answers 401 once the account behind a live token is gone', async () => {
-    const id = createStudent(backend.db);
-    const { token } = issueToken(backend.db, 'student', id);
+    const id = await createStudent(backend.db);
+    const { token } = await issueToken(backend.db, 'student', id);
     expect((await getData(token)).status).toBe(200);
-    backend.db.prepare('DELETE FROM students WHERE id = ?').run(id);
+    expect(await backend.db.run('DELETE FROM students WHERE id = ?', id)).toBe(1);
     expect((await getData(token)).status).toBe(401);
   });
 });

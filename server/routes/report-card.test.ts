@@ -24,11 +24,14 @@ async function card(res: Response): Promise<ReportCard> {
   return (await res.json()) as ReportCard;
 }
 
-const examIdOf = (name: string, term: number, year: number) =>
-  backend.db
-    .prepare('SELECT id FROM exams WHERE school_id = ? AND name = ? AND term = ? AND year = ?')
-    .pluck()
-    .get(DEMO.schoolId, name, term, year) as number;
+const examIdOf = async (name: string, term: number, year: number) =>
+  (await backend.db.value<number>(
+    'SELECT id FROM exams WHERE school_id = ? AND name = ? AND term = ? AND year = ?',
+    DEMO.schoolId,
+    name,
+    term,
+    year,
+  ))!;
 
 describe('rankOf', () => {
   it.each([
@@ -47,18 +50,29 @@ describe('a small class of four', () => {
   let learners: number[];
   const MATHS = 3;
 
-  beforeAll(() => {
-    learners = [0, 1, 2, 3].map(() => createStudent(backend.db, { class: 'Grade 8 Rank' }));
-    exams = [
+  beforeAll(async () => {
+    learners = [];
+    for (let i = 0; i < 4; i++) {
+      learners.push(await createStudent(backend.db, { class: 'Grade 8 Rank' }));
+    }
+    const sittings = [
       [991, 'Opener Exam', 'Opener'],
       [992, 'Mid Term Exam', 'Mid Term'],
       [993, 'End Term Exam', 'End Term'],
-    ].map(([id, name, type]) => {
-      insertRows(backend.db, 'exams', [
-        { id, school_id: DEMO.schoolId, name, exam_type: type, term: 1, year: 2030 },
-      ]);
-      return id as number;
-    });
+    ] as const;
+    await insertRows(
+      backend.db,
+      'exams',
+      sittings.map(([id, name, type]) => ({
+        id,
+        school_id: DEMO.schoolId,
+        name,
+        exam_type: type,
+        term: 1,
+        year: 2030,
+      })),
+    );
+    exams = sittings.map(([id]) => id);
     // Learner 0 and 1 tie on the termly average (80); learner 2 misses the Opener.
     const sheet: (number | string | null)[][] = [
       [70, 80, 90],
@@ -67,29 +81,39 @@ describe('a small class of four', () => {
       [40, '50.5', 45],
     ];
     let id = 90_000;
-    sheet.forEach((marks, who) =>
-      marks.forEach((average, sitting) => {
-        if (average === null) return;
-        insertRows(backend.db, 'marks', [
-          {
-            id: id++,
-            exam_id: exams[sitting],
-            student_id: learners[who],
-            subject_id: MATHS,
-            average,
-            grade: 'ME1',
-            remarks: null,
-            recorded_at: '2030-03-01T06:00:00.000Z',
-          },
-        ]);
-      }),
+    const marks = sheet.flatMap((row, who) =>
+      row.flatMap((average, sitting) =>
+        average === null
+          ? []
+          : [
+              {
+                id: id++,
+                exam_id: exams[sitting],
+                student_id: learners[who],
+                subject_id: MATHS,
+                average,
+                grade: 'ME1',
+                remarks: null,
+                recorded_at: '2030-03-01T06:00:00.000Z',
+              },
+            ],
+      ),
     );
-    insertRows(backend.db, 'subject_teachers', [
+    await insertRows(backend.db, 'marks', marks);
+    // The decimal text mark stays text in the table, as the import wrote it.
+    const text = await backend.db.value(
+      'SELECT average FROM marks WHERE exam_id = ? AND student_id = ?',
+      exams[1],
+      learners[3],
+    );
+    expect(text).toBe('50.5');
+    await insertRows(backend.db, 'subject_teachers', [
       { subject_id: MATHS, class: 'Grade 8 Rank', teacher: 'Mr. Test Teacher' },
     ]);
   });
 
-  const tokenOf = (who: number) => issueToken(backend.db, 'student', learners[who]!).token;
+  const tokenOf = async (who: number) =>
+    (await issueToken(backend.db, 'student', learners[who]!)).token;
 
   it.each([
     // who, combined, ass1, ass2, ass3, average, rank
@@ -103,7 +127,7 @@ describe('a small class of four', () => {
     'learner %d (termly %s): marks %s, %s, %s, average %s, rank %s',
     async (who, combined, ass1, ass2, ass3, average, rank) => {
       const query = `?${combined ? 'combined=true&' : ''}student_id=${String(learners[who])}`;
-      const rpt = await card(await getCard(tokenOf(who), exams[2]!, query));
+      const rpt = await card(await getCard(await tokenOf(who), exams[2]!, query));
       expect(rpt.rows).toEqual([
         expect.objectContaining({
           subject_name: 'Mathematics',
@@ -121,7 +145,7 @@ describe('a small class of four', () => {
   );
 
   it('names the termly average after its term and the main exam by its type', async () => {
-    const rpt = await card(await getCard(tokenOf(0), exams[0]!, '?combined=true'));
+    const rpt = await card(await getCard(await tokenOf(0), exams[0]!, '?combined=true'));
     expect(rpt.exam).toEqual({
       name: 'Term 1 Termly Average',
       type: 'End Term',
@@ -134,7 +158,7 @@ describe('a small class of four', () => {
 
 describe('the demo learner', () => {
   it("gives a termly report with the class's ranks, teachers, photo and school", async () => {
-    const examId = examIdOf('End Term Exam', 3, 2026);
+    const examId = await examIdOf('End Term Exam', 3, 2026);
     const rpt = await card(
       await getCard(studentToken, examId, `?combined=true&student_id=${DEMO.studentId}`),
     );
@@ -160,7 +184,7 @@ describe('the demo learner', () => {
   });
 
   it('is read by the parent for a child by student_id', async () => {
-    const examId = examIdOf('End Term Exam', 2, 2026);
+    const examId = await examIdOf('End Term Exam', 2, 2026);
     const rpt = await card(
       await getCard(parentToken, examId, `?student_id=${DEMO.olderSiblingId}`),
     );
@@ -187,7 +211,7 @@ describe('refusals', () => {
     ],
     ['an exam of the other school', () => studentToken, '', 404, EXAM_NOT_FOUND],
   ])('%s', async (_what, token, query, status, message) => {
-    const examId = query ? examIdOf('End Term Exam', 3, 2026) : 101;
+    const examId = query ? await examIdOf('End Term Exam', 3, 2026) : 101;
     const res = await getCard(token(), examId, query);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ message });
@@ -200,7 +224,7 @@ describe('refusals', () => {
   });
 
   it('refuses while the school has not released report cards', async () => {
-    const token = issueToken(backend.db, 'student', DEMO.form3StudentId).token;
+    const { token } = await issueToken(backend.db, 'student', DEMO.form3StudentId);
     const res = await getCard(token, 101);
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ message: NOT_RELEASED });

@@ -1,11 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import { NOT_YOUR_CHILD } from '../auth/learner-access.ts';
 import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { familySentence } from '../payments/result-codes.ts';
 import { simulatedMpesa } from '../payments/simulated-mpesa.ts';
-import { completeStkPayment, type StkGateway, type StkOutcome } from '../payments/stk.ts';
+import {
+  completeStkPayment,
+  type StkGateway,
+  type StkOutcome,
+  type StkResult,
+} from '../payments/stk.ts';
 import { bearer, seededBackend, type TestBackend } from '../test-support.ts';
 import { NO_SUCH_PROMPT, OWN_PROMPTS_ONLY, STK_QUERY_AFTER_MS } from './stk-status.ts';
 
@@ -31,21 +36,19 @@ function useGateway(mpesa: StkGateway) {
   });
 }
 
-beforeAll(() => {
-  backend = seededBackend();
-  student = issueToken(backend.db, 'student', DEMO.studentId).token;
-  parent = issueToken(backend.db, 'parent', DEMO.parentId).token;
-  seededTransactions = backend.db
-    .prepare('SELECT MAX(id) FROM fee_transactions')
-    .pluck()
-    .get() as number;
+beforeAll(async () => {
+  backend = await seededBackend();
+  student = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
+  parent = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+  seededTransactions = (await backend.db.value<number>('SELECT MAX(id) FROM fee_transactions'))!;
 });
 afterAll(() => backend.cleanup());
 
-beforeEach(() => {
-  backend.db.exec('DELETE FROM stk_requests');
-  backend.db.prepare('DELETE FROM fee_transactions WHERE id > ?').run(seededTransactions);
-  backend.db.exec(
+beforeEach(async () => {
+  await backend.db.exec('DELETE FROM stk_requests');
+  await backend.db.run('DELETE FROM fee_transactions WHERE id > ?', seededTransactions);
+  // Whole shillings are numbers on both engines: no storedAny needed for these literals.
+  await backend.db.exec(
     "UPDATE fees SET amount_paid = 0, balance = 41200, status = 'Unpaid' WHERE id = 5",
   );
   clock = Date.now();
@@ -69,14 +72,26 @@ async function status(id: string, token = student) {
 }
 
 const mpesaPayments = () =>
-  backend.db
-    .prepare(
-      "SELECT transaction_ref, amount FROM fee_transactions WHERE id > ? AND payment_method = 'M-Pesa'",
-    )
-    .all(seededTransactions);
+  backend.db.all(
+    `SELECT transaction_ref, amount FROM fee_transactions
+     WHERE id > ? AND payment_method = 'M-Pesa' ORDER BY id`,
+    seededTransactions,
+  );
 
-const balance = () =>
-  backend.db.prepare('SELECT balance FROM fees WHERE id = ?').pluck().get(AMANI_TERM1);
+const balance = () => backend.db.value('SELECT balance FROM fees WHERE id = ?', AMANI_TERM1);
+
+/**
+ * Fires a held demo confirmation and resolves with what it recorded: it opens its transaction
+ * the moment it runs, and the transaction's result is the confirmation's.
+ */
+async function confirm(index = 0): Promise<StkResult> {
+  const opened = vi.spyOn(backend.db, 'transaction');
+  confirmations[index]!();
+  const results = opened.mock.results.map((result) => result.value as Promise<StkResult>);
+  opened.mockRestore();
+  expect(results).toHaveLength(1);
+  return results[0]!;
+}
 
 describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
   it('answers pending, then paid with the amount and receipt, recorded once', async () => {
@@ -85,7 +100,7 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
       status: 200,
       body: expect.objectContaining({ status: 'pending', amount: 1000, phone: '254712345678' }),
     });
-    confirmations[0]!();
+    expect(await confirm()).toBe('recorded');
     const paid = await status(id);
     expect(paid.body).toMatchObject({ status: 'paid', amount: 1000, message: 'Payment received.' });
     expect(paid.body.mpesa_receipt).toMatch(/^[A-Z][A-Z0-9]{9}$/);
@@ -98,11 +113,13 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
       receipt: 'UJ9SECOND1',
       amount: 1000,
     };
-    expect(completeStkPayment(backend.db, again)).toBe('already-settled');
+    expect(await completeStkPayment(backend.db, again)).toBe('already-settled');
     clock += STK_QUERY_AFTER_MS;
     expect((await status(id)).body).toEqual(paid.body);
-    expect(mpesaPayments()).toEqual([{ transaction_ref: paid.body.mpesa_receipt, amount: 1000 }]);
-    expect(balance()).toBe(40200);
+    expect(await mpesaPayments()).toEqual([
+      { transaction_ref: paid.body.mpesa_receipt, amount: 1000 },
+    ]);
+    expect(await balance()).toBe(40200);
   });
 
   it('settles a prompt pending for 2 minutes through the status query, once', async () => {
@@ -114,9 +131,9 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
     const [a, b] = await Promise.all([status(id), status(id)]);
     expect([a.body.status, b.body.status]).toEqual(['paid', 'paid']);
     expect(a.body.mpesa_receipt).toBe(b.body.mpesa_receipt);
-    confirmations[0]!();
-    expect(mpesaPayments()).toHaveLength(1);
-    expect(balance()).toBe(40200);
+    expect(await confirm()).toBe('already-settled');
+    expect(await mpesaPayments()).toHaveLength(1);
+    expect(await balance()).toBe(40200);
   });
 
   it.each([
@@ -130,13 +147,19 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
     ['9999', /could not complete the payment/],
   ])('result code %s fails with its sentence and records nothing', async (code, sentence) => {
     const id = await push(student, '0712 345 678');
-    completeStkPayment(backend.db, { checkoutRequestId: id, resultCode: code, resultDesc: 'x' });
+    expect(
+      await completeStkPayment(backend.db, {
+        checkoutRequestId: id,
+        resultCode: code,
+        resultDesc: 'x',
+      }),
+    ).toBe('failed');
     const { body } = await status(id);
     expect(body).toMatchObject({ status: 'failed', result_code: code, amount: 1000 });
     expect(body.message).toMatch(sentence);
     expect(body.message).toBe(familySentence(code));
-    expect(mpesaPayments()).toEqual([]);
-    expect(balance()).toBe(41200);
+    expect(await mpesaPayments()).toEqual([]);
+    expect(await balance()).toBe(41200);
   });
 
   it.each([
@@ -144,7 +167,7 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
     ['0711 000 002', 'too little M-Pesa balance', '1'],
   ])('the demo payer at %s gives %s', async (phone, _what, code) => {
     const id = await push(student, phone);
-    confirmations[0]!();
+    expect(await confirm()).toBe('failed');
     expect((await status(id)).body).toMatchObject({ status: 'failed', result_code: code });
   });
 
@@ -172,7 +195,7 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
     const id = await push(student, '0712 345 678');
     clock += STK_QUERY_AFTER_MS;
     expect((await status(id)).body.status).toBe('pending');
-    expect(mpesaPayments()).toEqual([]);
+    expect(await mpesaPayments()).toEqual([]);
   });
 
   it('shows a parent the prompts of its children only, and no one else’s', async () => {
@@ -182,12 +205,12 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
       status: 403,
       body: { message: OWN_PROMPTS_ONLY },
     });
-    const otherFamily = issueToken(backend.db, 'parent', DEMO.childlessParentId).token;
+    const otherFamily = (await issueToken(backend.db, 'parent', DEMO.childlessParentId)).token;
     expect(await status(forImani, otherFamily)).toEqual({
       status: 403,
       body: { message: NOT_YOUR_CHILD },
     });
-    const brian = issueToken(backend.db, 'student', DEMO.classmateId).token;
+    const brian = (await issueToken(backend.db, 'student', DEMO.classmateId)).token;
     expect((await status(forImani, brian)).status).toBe(403);
   });
 
