@@ -120,6 +120,18 @@ describe('recorded payments', () => {
     expect((await record()).status).toBe(201);
   });
 
+  it('holds the fifth place for one of two payments sent at once', async () => {
+    for (let i = 0; i < 4; i++) expect((await record()).status).toBe(201);
+    const both = await Promise.all([record(), record()]);
+    expect(both.map((answer) => answer.status).sort()).toEqual([201, 429]);
+    expect(
+      await backend.db.value(
+        "SELECT COUNT(*) FROM fee_transactions WHERE student_id = ? AND verification = 'pending'",
+        DEMO.studentId,
+      ),
+    ).toBe(5);
+  });
+
   it('takes at most ten in a day, counted over the last 24 hours', async () => {
     for (let i = 0; i < 10; i++) {
       expect((await record()).status).toBe(201);

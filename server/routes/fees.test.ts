@@ -179,6 +179,18 @@ describe('POST /api/student-portal/fees/transaction', () => {
     expect(count).toBe(3);
   });
 
+  it('records one slip sent twice at once, in two letter cases, once', async () => {
+    const both = await Promise.all([
+      post('transaction', student, PAYMENT),
+      post('transaction', student, { ...PAYMENT, transaction_ref: 'FTQ26X0042' }),
+    ]);
+    expect(both.map((res) => res.status).sort()).toEqual([201, 409]);
+    const count = await backend.db.value(
+      "SELECT COUNT(*) FROM fee_transactions WHERE lower(transaction_ref) = 'ftq26x0042'",
+    );
+    expect(count).toBe(1);
+  });
+
   it('an empty date means today in Nairobi; no description gets one', async () => {
     const res = await post('transaction', student, {
       ...PAYMENT,

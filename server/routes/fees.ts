@@ -8,7 +8,7 @@ import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
 import { StkUnavailable } from '../payments/gateway-choice.ts';
-import { foldReference, recordingRefusal } from '../payments/payment-limits.ts';
+import { foldReference, recordingRefusal, type Refusal } from '../payments/payment-limits.ts';
 import { promptRefusal } from '../payments/prompt-limits.ts';
 import { nairobiDate, StkRefused, type StkGateway } from '../payments/stk.ts';
 import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
@@ -244,28 +244,35 @@ export function feeRoutes(
       }
       const fee = await feeRow(db, body.fee_id);
       if (!fee || fee.student_id !== body.student_id) return jsonError(c, 403, NOT_YOUR_FEE);
-      const refused = await recordingRefusal(
-        db,
-        { pending: limits.pendingPayments, perDay: limits.paymentsPerDay },
-        { studentId: body.student_id, feeId: fee.id, amount: body.amount, date },
-        at.getTime(),
-      );
-      if (refused) return jsonError(c, refused.status, refused.message);
-
-      let id: number | undefined;
+      let outcome: { refused: Refusal } | { id: number | undefined };
       try {
-        id = await db.value<number>(
-          `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
-           payment_method, transaction_ref, transaction_date, created_at, verification)
-         VALUES (?, ?, 'Payment', ?, ?, ?, ?, ?, ?, 'pending') RETURNING id`,
-          body.student_id,
-          fee.id,
-          body.description || `Fee payment via ${method}`,
-          storedAny(db, body.amount),
-          method,
-          reference,
-          date,
-          at.toISOString(),
+        // Counted and inserted under the write lock: two payments sent at once must not both
+        // pass the limits before either is stored.
+        outcome = await db.transaction(
+          async (tx) => {
+            const refused = await recordingRefusal(
+              tx,
+              { pending: limits.pendingPayments, perDay: limits.paymentsPerDay },
+              { studentId: body.student_id, feeId: fee.id, amount: body.amount, date },
+              at.getTime(),
+            );
+            if (refused) return { refused };
+            const id = await tx.value<number>(
+              `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
+               payment_method, transaction_ref, transaction_date, created_at, verification)
+             VALUES (?, ?, 'Payment', ?, ?, ?, ?, ?, ?, 'pending') RETURNING id`,
+              body.student_id,
+              fee.id,
+              body.description || `Fee payment via ${method}`,
+              storedAny(tx, body.amount),
+              method,
+              reference,
+              date,
+              at.toISOString(),
+            );
+            return { id };
+          },
+          { write: true },
         );
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
@@ -275,7 +282,10 @@ export function feeRoutes(
           `A ${method} payment with reference ${reference} has already been recorded for this learner.`,
         );
       }
-      const transaction = await db.get(TRANSACTION_SQL, id);
+      if ('refused' in outcome) {
+        return jsonError(c, outcome.refused.status, outcome.refused.message);
+      }
+      const transaction = await db.get(TRANSACTION_SQL, outcome.id);
       c.header('Cache-Control', 'no-store');
       return c.json({ message: PAYMENT_RECORDED, verification: 'pending', transaction }, 201);
     },

@@ -3,6 +3,7 @@ import { createApp } from '../app.ts';
 import { NOT_YOUR_CHILD } from '../auth/learner-access.ts';
 import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
+import { storedAny } from '../db/store.ts';
 import { familySentence } from '../payments/result-codes.ts';
 import { simulatedMpesa } from '../payments/simulated-mpesa.ts';
 import {
@@ -47,9 +48,11 @@ afterAll(() => backend.cleanup());
 beforeEach(async () => {
   await backend.db.exec('DELETE FROM stk_requests');
   await backend.db.run('DELETE FROM fee_transactions WHERE id > ?', seededTransactions);
-  // Whole shillings are numbers on both engines: no storedAny needed for these literals.
-  await backend.db.exec(
-    "UPDATE fees SET amount_paid = 0, balance = 41200, status = 'Unpaid' WHERE id = 5",
+  await backend.db.run(
+    "UPDATE fees SET amount_paid = ?, balance = ?, status = 'Unpaid' WHERE id = ?",
+    storedAny(backend.db, 0),
+    storedAny(backend.db, 41200),
+    AMANI_TERM1,
   );
   clock = Date.now();
   confirmations = [];
