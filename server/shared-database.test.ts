@@ -43,9 +43,16 @@ beforeAll(async () => {
   // stands for another machine.
   const second = remote ? tempDir('kivora-instance-b-') : first;
   dirs.push(first, second);
-  // Started together on an empty database, as machines behind one address come up: one
-  // migrates and seeds, the other waits for it and finds the work done.
-  [a, b] = await Promise.all([instance(first), instance(second)]);
+  if (remote) {
+    // Started together on an empty database, as machines behind one address come up: one
+    // seeds, the other waits for it and finds the work done.
+    [a, b] = await Promise.all([instance(first), instance(second)]);
+  } else {
+    // Two SQLite connections in one process cannot wait for each other: the one waiting for
+    // the file's lock would hold the only thread the other needs to let go of it.
+    a = await instance(first);
+    b = await instance(second);
+  }
 });
 
 afterAll(async () => {

@@ -49,11 +49,12 @@ function openSqlite(dataDir: string, options: OpenOptions): SqliteStore {
   }
   const connection = new BetterSqlite3(file);
   try {
+    // First, so that switching a new file to WAL waits for a process creating it too.
+    connection.pragma('busy_timeout = 5000');
     connection.pragma('journal_mode = WAL');
     // NORMAL is durable across application crashes in WAL mode and much faster than FULL.
     connection.pragma('synchronous = NORMAL');
     connection.pragma('foreign_keys = ON');
-    connection.pragma('busy_timeout = 5000');
   } catch (error) {
     connection.close();
     throw error;
