@@ -153,14 +153,7 @@ export async function measureBackendLoad({ seconds = 10, threads = DEFAULT_CLIEN
   const { child, started } = startChild(dataDir, distDir);
   try {
     const { url: base, processes: serverProcesses } = await started;
-    const login = await fetch(`${base}/api/student-portal/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
-    });
-    if (!login.ok) throw new Error(`Demo sign-in failed: HTTP ${login.status}`);
-    const { token } = await login.json();
-    const auth = { Authorization: `Bearer ${token}` };
+    const auth = await demoAuth(base);
     const gzip = { 'Accept-Encoding': 'gzip' };
     const dataUrl = `${base}/api/student-portal/data`;
     const plain = await rawBody(dataUrl, auth);

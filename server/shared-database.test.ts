@@ -119,19 +119,20 @@ describe(`two instances sharing one database (${TEST_DIALECT})`, () => {
     const record = (await before.json()) as { student: { id: number }; fees: { id: number }[] };
     expect((await read(b, etag)).status).toBe(304);
 
-    const paid = await post(
-      a,
-      '/student-portal/fees/transaction',
-      {
-        student_id: record.student.id,
-        fee_id: record.fees[0]!.id,
-        amount: 1234,
-        payment_method: 'Bank Transfer',
-        transaction_ref: 'SHARED-DB-1',
-      },
-      token,
-    );
-    expect(paid.status).toBe(201);
+    const pay = (server: RunningServer, reference: string) =>
+      post(
+        server,
+        '/student-portal/fees/transaction',
+        {
+          student_id: record.student.id,
+          fee_id: record.fees[0]!.id,
+          amount: 1234,
+          payment_method: 'Bank Transfer',
+          transaction_ref: reference,
+        },
+        token,
+      );
+    expect((await pay(a, 'SHARED-DB-1')).status).toBe(201);
 
     const after = await read(b, etag);
     expect(after.status).toBe(200);
@@ -143,19 +144,7 @@ describe(`two instances sharing one database (${TEST_DIALECT})`, () => {
       expect.objectContaining({ amount: 1234, verification: 'pending' }),
     ]);
     // The same reference sent to the other instance is the same payment: refused.
-    const again = await post(
-      b,
-      '/student-portal/fees/transaction',
-      {
-        student_id: record.student.id,
-        fee_id: record.fees[0]!.id,
-        amount: 1234,
-        payment_method: 'Bank Transfer',
-        transaction_ref: 'shared-db-1',
-      },
-      token,
-    );
-    expect(again.status).toBe(409);
+    expect((await pay(b, 'shared-db-1')).status).toBe(409);
   });
 
   it('counts code requests made to both instances against one per-phone limit', async () => {

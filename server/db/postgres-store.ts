@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, TransactionOptions } from './store.ts';
+import { DirectQueries, type Database, type Queryable, type TransactionOptions } from './store.ts';
 
 // Counts, sums and ids come back as numbers, as they do from SQLite. int8 and numeric are
 // text by default in node-postgres; the backend's values are far below 2^53.
@@ -89,14 +89,13 @@ export interface PostgresOptions {
 }
 
 /** A pool of connections to one PostgreSQL database. */
-export class PostgresStore implements Database {
+export class PostgresStore extends DirectQueries implements Database {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
-  readonly #direct: Queryable;
   #closing = false;
 
   constructor(url: string, options: PostgresOptions = {}) {
-    this.pool = new pg.Pool({
+    const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
       types,
@@ -107,21 +106,9 @@ export class PostgresStore implements Database {
     });
     // An idle connection that the server drops is replaced on the next query; without a
     // listener the pool's error would end the process.
-    this.pool.on('error', (error) => console.warn('PostgreSQL connection lost:', error.message));
-    this.#direct = queries(this.pool);
-  }
-
-  get<T>(sql: string, ...params: unknown[]) {
-    return this.#direct.get<T>(sql, ...params);
-  }
-  all<T>(sql: string, ...params: unknown[]) {
-    return this.#direct.all<T>(sql, ...params);
-  }
-  value<T>(sql: string, ...params: unknown[]) {
-    return this.#direct.value<T>(sql, ...params);
-  }
-  run(sql: string, ...params: unknown[]) {
-    return this.#direct.run(sql, ...params);
+    pool.on('error', (error) => console.warn('PostgreSQL connection lost:', error.message));
+    super(queries(pool));
+    this.pool = pool;
   }
 
   async transaction<T>(
@@ -144,10 +131,6 @@ export class PostgresStore implements Database {
       // A connection that could not roll back is closed rather than handed to the next request.
       client.release(broken);
     }
-  }
-
-  exec(sql: string) {
-    return this.#direct.exec(sql);
   }
 
   get open(): boolean {

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Queryable, TransactionOptions } from './store.ts';
+import { DirectQueries, type Database, type Queryable, type TransactionOptions } from './store.ts';
 
 type Statement = BetterSqlite3.Statement;
 
@@ -78,34 +78,21 @@ function queries(
  * One better-sqlite3 connection behind the async interface. Its calls run at once, on the
  * event loop; while a transaction holds the connection, everyone else's queries wait for it.
  */
-export class SqliteStore implements Database {
+export class SqliteStore extends DirectQueries implements Database {
   readonly dialect = 'sqlite' as const;
   readonly connection: BetterSqlite3.Database;
-  readonly #statements: Statements;
-  readonly #direct: Queryable;
   readonly #mine: Queryable;
-  readonly #gate: Gate = { busy: undefined, owner: undefined };
+  readonly #gate: Gate;
   #closing = false;
 
   constructor(connection: BetterSqlite3.Database) {
+    const statements = new Statements(connection);
+    const gate: Gate = { busy: undefined, owner: undefined };
+    super(queries(connection, statements, gate));
+    gate.owner = this;
+    this.#gate = gate;
     this.connection = connection;
-    this.#statements = new Statements(connection);
-    this.#gate.owner = this;
-    this.#mine = queries(connection, this.#statements, undefined);
-    this.#direct = queries(connection, this.#statements, this.#gate);
-  }
-
-  get<T>(sql: string, ...params: unknown[]) {
-    return this.#direct.get<T>(sql, ...params);
-  }
-  all<T>(sql: string, ...params: unknown[]) {
-    return this.#direct.all<T>(sql, ...params);
-  }
-  value<T>(sql: string, ...params: unknown[]) {
-    return this.#direct.value<T>(sql, ...params);
-  }
-  run(sql: string, ...params: unknown[]) {
-    return this.#direct.run(sql, ...params);
+    this.#mine = queries(connection, statements, undefined);
   }
 
   async transaction<T>(
@@ -136,10 +123,6 @@ export class SqliteStore implements Database {
       gate.busy = undefined;
       release();
     }
-  }
-
-  exec(sql: string) {
-    return this.#direct.exec(sql);
   }
 
   get open(): boolean {

@@ -42,6 +42,29 @@ export interface Database extends Queryable {
   readonly open: boolean;
 }
 
+/** A store's own queries, outside any transaction: each store hands over its direct handle. */
+export abstract class DirectQueries {
+  readonly #direct: Queryable;
+  protected constructor(direct: Queryable) {
+    this.#direct = direct;
+  }
+  get<T>(sql: string, ...params: unknown[]) {
+    return this.#direct.get<T>(sql, ...params);
+  }
+  all<T>(sql: string, ...params: unknown[]) {
+    return this.#direct.all<T>(sql, ...params);
+  }
+  value<T>(sql: string, ...params: unknown[]) {
+    return this.#direct.value<T>(sql, ...params);
+  }
+  run(sql: string, ...params: unknown[]) {
+    return this.#direct.run(sql, ...params);
+  }
+  exec(sql: string) {
+    return this.#direct.exec(sql);
+  }
+}
+
 /** A unique or primary-key constraint refused the write. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
