@@ -1,12 +1,12 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { DirectQueries, type Database, type Queryable, type TransactionOptions } from './store.ts';
 
 type Statement = BetterSqlite3.Statement;
 
-// Which store's transaction the running code is inside, to catch a query that went to the
-// database instead of the transaction: it would wait for that very transaction forever.
-const inside = new AsyncLocalStorage<SqliteStore>();
+// A query sent to the database from inside a transaction (instead of to the transaction's
+// handle) would wait for that very transaction for ever; past this it fails, which rolls the
+// transaction back and frees the connection. No real transaction here lasts near as long.
+const TRANSACTION_WAIT_MS = 10_000;
 
 /** The statements of one connection, prepared once and reused by every request. */
 class Statements {
@@ -28,7 +28,25 @@ class Statements {
 /** The connection's current transaction, if any: other queries wait until it ends. */
 interface Gate {
   busy: Promise<void> | undefined;
-  owner: SqliteStore | undefined;
+}
+
+/** Until the current transaction ends, or undefined when there is none. */
+function blocked(gate: Gate | undefined): Promise<void> | undefined {
+  const busy = gate?.busy;
+  if (!busy) return undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            'Waited too long for a transaction; a query inside one must go through its handle',
+          ),
+        ),
+      TRANSACTION_WAIT_MS,
+    );
+  });
+  return Promise.race([busy, late]).finally(() => clearTimeout(timer));
 }
 
 function queries(
@@ -38,25 +56,18 @@ function queries(
 ): Queryable {
   // Checked again right before the statement runs, with no await in between: a transaction
   // that began while this query waited must not have it run inside.
-  const blocked = () => {
-    if (!gate?.busy) return undefined;
-    if (inside.getStore() === gate.owner) {
-      throw new Error('A query inside a transaction must go through the transaction handle');
-    }
-    return gate.busy;
-  };
   return {
     dialect: 'sqlite',
     async get<T>(sql: string, ...params: unknown[]) {
-      for (let wait = blocked(); wait; wait = blocked()) await wait;
+      for (let wait = blocked(gate); wait; wait = blocked(gate)) await wait;
       return statements.of(sql).get(...params) as T | undefined;
     },
     async all<T>(sql: string, ...params: unknown[]) {
-      for (let wait = blocked(); wait; wait = blocked()) await wait;
+      for (let wait = blocked(gate); wait; wait = blocked(gate)) await wait;
       return statements.of(sql).all(...params) as T[];
     },
     async value<T>(sql: string, ...params: unknown[]) {
-      for (let wait = blocked(); wait; wait = blocked()) await wait;
+      for (let wait = blocked(gate); wait; wait = blocked(gate)) await wait;
       const statement = statements.of(sql);
       if (!statement.reader) throw new Error('value() needs a statement that returns rows');
       const row = statement.raw(true).get(...params) as unknown[] | undefined;
@@ -64,11 +75,11 @@ function queries(
       return row?.[0] as T | undefined;
     },
     async run(sql: string, ...params: unknown[]) {
-      for (let wait = blocked(); wait; wait = blocked()) await wait;
+      for (let wait = blocked(gate); wait; wait = blocked(gate)) await wait;
       return statements.of(sql).run(...params).changes;
     },
     async exec(sql: string) {
-      for (let wait = blocked(); wait; wait = blocked()) await wait;
+      for (let wait = blocked(gate); wait; wait = blocked(gate)) await wait;
       connection.exec(sql);
     },
   };
@@ -87,9 +98,8 @@ export class SqliteStore extends DirectQueries implements Database {
 
   constructor(connection: BetterSqlite3.Database) {
     const statements = new Statements(connection);
-    const gate: Gate = { busy: undefined, owner: undefined };
+    const gate: Gate = { busy: undefined };
     super(queries(connection, statements, gate));
-    gate.owner = this;
     this.#gate = gate;
     this.connection = connection;
     this.#mine = queries(connection, statements, undefined);
@@ -100,10 +110,7 @@ export class SqliteStore extends DirectQueries implements Database {
     options: TransactionOptions = {},
   ): Promise<T> {
     const gate = this.#gate;
-    if (gate.busy && inside.getStore() === this) {
-      throw new Error('A transaction cannot begin inside another on the same connection');
-    }
-    while (gate.busy) await gate.busy;
+    for (let wait = blocked(gate); wait; wait = blocked(gate)) await wait;
     // Taken in the same step as the check above: no other query starts in between.
     let release!: () => void;
     gate.busy = new Promise<void>((resolve) => (release = resolve));
@@ -112,7 +119,7 @@ export class SqliteStore extends DirectQueries implements Database {
       // our writes; a plain BEGIN reads one snapshot.
       this.connection.exec(options.write ? 'BEGIN IMMEDIATE' : 'BEGIN');
       try {
-        const result = await inside.run(this, () => work(this.#mine));
+        const result = await work(this.#mine);
         this.connection.exec('COMMIT');
         return result;
       } catch (error) {
