@@ -2,6 +2,7 @@ import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { Database } from '../db/index.ts';
+import { deliverDueReplies } from '../messages/demo-reply.ts';
 import { buildPortalRecord } from './portal-record.ts';
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -34,13 +35,23 @@ const caches = new WeakMap<Database, Map<number, Entry>>();
  * and one for the learner's own rows. Other writes (sign-ins, payments of other learners)
  * leave it, so the cached records of everyone else stay.
  */
-async function stampOf(db: Database, studentId: number): Promise<string> {
-  const row = await db.get<{ shared: number | null; own: number | null }>(
+async function stampOf(
+  db: Database,
+  studentId: number,
+  now: Date,
+): Promise<{ stamp: string; replyDue: boolean }> {
+  // Whether a school reply has come due is asked in the same round trip: on PostgreSQL every
+  // query of the data call is a trip over the network.
+  const row = await db.get<{ shared: number | null; own: number | null; due: number }>(
     `SELECT (SELECT version FROM record_versions WHERE scope = 0) AS shared,
-            (SELECT version FROM record_versions WHERE scope = ?) AS own`,
+            (SELECT version FROM record_versions WHERE scope = ?) AS own,
+            (SELECT COUNT(*) FROM (SELECT 1 FROM messages WHERE student_id = ?
+               AND reply_due_at IS NOT NULL AND reply_due_at <= ? LIMIT 1) d) AS due`,
     studentId,
+    studentId,
+    now.toISOString(),
   );
-  return `${row?.shared}:${row?.own}`;
+  return { stamp: `${row?.shared}:${row?.own}`, replyDue: (row?.due ?? 0) > 0 };
 }
 
 function asBytes(buffer: Buffer): Bytes {
@@ -54,6 +65,7 @@ function asBytes(buffer: Buffer): Bytes {
 export async function serializedPortalRecord(
   db: Database,
   studentId: number,
+  now: Date = new Date(),
 ): Promise<SerializedRecord | undefined> {
   let cache = caches.get(db);
   if (!cache) {
@@ -62,7 +74,13 @@ export async function serializedPortalRecord(
   }
   // Read before the build: a commit landing in between makes the next read rebuild, never
   // lets an old record pass for a new one.
-  const stamp = await stampOf(db, studentId);
+  const first = await stampOf(db, studentId, now);
+  let stamp = first.stamp;
+  // The demo school's replies whose time has come are written first, by whichever process
+  // reads the record; writing them moves the version.
+  if (first.replyDue && (await deliverDueReplies(db, studentId, now)) > 0) {
+    stamp = (await stampOf(db, studentId, now)).stamp;
+  }
   const hit = cache.get(studentId);
   if (hit && hit.stamp === stamp) return hit.record;
   // One read transaction: a commit from another process cannot land halfway through the build.

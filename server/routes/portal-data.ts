@@ -6,7 +6,6 @@ import type { Database } from '../db/index.ts';
 import { preferredEncoding } from '../http/accept-encoding.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
-import { deliverDueReplies } from '../messages/demo-reply.ts';
 import { serializedPortalRecord } from '../record/record-cache.ts';
 
 export const NO_CHILDREN = 'No learner is linked to your parent account yet.';
@@ -51,8 +50,7 @@ export function portalDataRoutes(db: Database, now: () => number = Date.now) {
       await rememberActiveChild(db, session, access.studentId);
       studentId = access.studentId;
     }
-    await deliverDueReplies(db, studentId, new Date(now()));
-    const record = await serializedPortalRecord(db, studentId);
+    const record = await serializedPortalRecord(db, studentId, new Date(now()));
     // The account behind a live token is gone: the session is no longer good for anything.
     if (!record) return jsonError(c, 401, SESSION_EXPIRED);
     // The browser keeps the record in its own cache and asks again every time with the
