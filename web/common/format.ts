@@ -120,3 +120,17 @@ export function shortDate(value: unknown): string {
   shortFormat ??= new Intl.DateTimeFormat();
   return shortFormat.format(d);
 }
+
+/**
+ * Makes the shared formatters now. A page's first formatter loads the browser's number and
+ * date data (about 30 ms here, more on a phone): called while the record downloads, the build
+ * after its arrival does not wait for that.
+ */
+export function prepareFormats(): void {
+  const day = '2026-01-15';
+  formatAmount(1);
+  formatAmount(0.5);
+  longDate(day);
+  fullDate(day);
+  shortDate(day);
+}

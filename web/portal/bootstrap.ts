@@ -2,6 +2,7 @@ import { API } from '../client/index.ts';
 import { PROFILE_FIELDS } from '../../shared/profile-fields.ts';
 import { schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
 import { savedRecordShown } from '../client/saved-record.ts';
+import { prepareFormats } from '../common/format.ts';
 import { html, safeUrl } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { requestedTab } from './address.ts';
@@ -100,7 +101,9 @@ export async function init(): Promise<void> {
   const tabQuery = new URL(window.location.href).searchParams.get('tab');
   const root = document.getElementById('view-root');
   try {
-    const loaded = await API.getStudentData();
+    const pending = API.getStudentData();
+    prepareFormats();
+    const loaded = await pending;
     if (typeof loaded !== 'object' || loaded === null || Array.isArray(loaded)) {
       throw new Error('The school sent an unreadable record. Please try again.');
     }
