@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
@@ -194,6 +194,55 @@ describe('M-Pesa prompts', () => {
     expect((await prompt(student, AMANI_TERM1)).status).toBe(202);
     clock += PROMPT_PENDING_MS + 1000;
     expect((await prompt(student, AMANI_TERM1)).status).toBe(202);
+  });
+
+  it('sends one of two prompts asked for at once, however slow the gateway', async () => {
+    // A gateway that answers only when told: both requests are in flight together.
+    const held: (() => void)[] = [];
+    const slow = simulatedMpesa(backend.db, { schedule: () => undefined });
+    backend.app = createApp({
+      db: backend.db,
+      config: backend.config,
+      distDir: backend.distDir,
+      now: () => clock,
+      mpesa: {
+        ...slow,
+        send: (request) => new Promise((done) => held.push(() => done(slow.send(request)))),
+      },
+    });
+    const both = Promise.all([prompt(student, AMANI_TERM1), prompt(parent, AMANI_TERM1)]);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // Give the second request every chance to pass the limits before the first is answered.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const release of held.splice(0)) release();
+    const statuses = (await both).map((r) => r.status).sort();
+    expect(statuses).toEqual([202, 429]);
+    expect(await pendingPrompts()).toBe(1);
+    // The prompt carries M-Pesa's ids, not the stand-in it was written under.
+    expect(
+      await backend.db.value(
+        "SELECT COUNT(*) FROM stk_requests WHERE checkout_request_id LIKE 'reserved:%'",
+      ),
+    ).toBe(0);
+  });
+
+  it('forgets a prompt the gateway did not accept, so it holds no place', async () => {
+    backend.app = createApp({
+      db: backend.db,
+      config: backend.config,
+      distDir: backend.distDir,
+      now: () => clock,
+      mpesa: {
+        send: () => Promise.reject(new Error('gateway down')),
+      },
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect((await prompt(student, AMANI_TERM1)).status).toBe(502);
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(await backend.db.value('SELECT COUNT(*) FROM stk_requests')).toBe(0);
   });
 
   const settle = () => confirm(confirmations.splice(0));

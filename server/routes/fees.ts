@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { mayActFor, refusal } from '../auth/learner-access.ts';
@@ -171,46 +172,64 @@ export function feeRoutes(
     if (!fee || !(await mayActFor(db, session, fee.student_id))) {
       return jsonError(c, 403, NOT_YOUR_FEE);
     }
-    const tooMany = await promptRefusal(
-      db,
-      session,
-      fee.student_id,
-      phone,
-      now(),
-      limits.promptsPerHour,
-    );
-    if (tooMany) return jsonError(c, 429, tooMany);
-
     const request = {
       amount,
       phone,
       accountReference: fee.adm_no.slice(0, 12),
       description: 'School fees',
     };
+    // The prompt is written down, under a stand-in id, in the same write transaction as the
+    // limits are checked: two asked for at once must not both pass while the gateway is called.
+    // It gets M-Pesa's ids once the gateway has accepted it, and is removed if it was not.
+    const reservation = `reserved:${randomUUID()}`;
+    const tooMany = await db.transaction(
+      async (tx) => {
+        const refused = await promptRefusal(
+          tx,
+          session,
+          fee.student_id,
+          phone,
+          now(),
+          limits.promptsPerHour,
+        );
+        if (refused) return refused;
+        await tx.run(
+          `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
+             amount, phone, account_reference, requested_by_kind, requested_by_id, created_at)
+           VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, ?)`,
+          reservation,
+          fee.student_id,
+          fee.id,
+          request.amount,
+          phone,
+          request.accountReference,
+          session.kind,
+          session.subjectId,
+          // The status route ages a prompt by this clock.
+          new Date(now()).toISOString(),
+        );
+        return undefined;
+      },
+      { write: true },
+    );
+    if (tooMany) return jsonError(c, 429, tooMany);
+
     let accepted;
     try {
       accepted = await mpesa.send(request);
     } catch (error) {
+      await db.run('DELETE FROM stk_requests WHERE checkout_request_id = ?', reservation);
       if (error instanceof StkUnavailable) return jsonError(c, 503, error.message);
       if (error instanceof StkRefused) return jsonError(c, 502, error.message);
       console.error('M-Pesa Express request failed:', error);
       return jsonError(c, 502, 'M-Pesa is not answering right now. Please try again shortly.');
     }
     await db.run(
-      `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
-         amount, phone, account_reference, requested_by_kind, requested_by_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `UPDATE stk_requests SET checkout_request_id = ?, merchant_request_id = ?
+       WHERE checkout_request_id = ?`,
       accepted.checkoutRequestId,
       accepted.merchantRequestId,
-      fee.student_id,
-      fee.id,
-      request.amount,
-      phone,
-      request.accountReference,
-      session.kind,
-      session.subjectId,
-      // The status route ages a prompt by this clock.
-      new Date(now()).toISOString(),
+      reservation,
     );
     mpesa.onAccepted?.(accepted, request);
     c.header('Cache-Control', 'no-store');
