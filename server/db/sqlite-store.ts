@@ -70,9 +70,14 @@ function queries(
       for (let wait = blocked(gate); wait; wait = blocked(gate)) await wait;
       const statement = statements.of(sql);
       if (!statement.reader) throw new Error('value() needs a statement that returns rows');
-      const row = statement.raw(true).get(...params) as unknown[] | undefined;
-      statement.raw(false);
-      return row?.[0] as T | undefined;
+      // The statement is shared with get(): its raw mode is put back even when the run fails.
+      statement.raw(true);
+      try {
+        const row = statement.get(...params) as unknown[] | undefined;
+        return row?.[0] as T | undefined;
+      } finally {
+        statement.raw(false);
+      }
     },
     async run(sql: string, ...params: unknown[]) {
       for (let wait = blocked(gate); wait; wait = blocked(gate)) await wait;
