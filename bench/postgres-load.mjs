@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { findPostgres, startCluster } from '../scripts/postgres.mjs';
+import { withDatabase } from '../server/test-postgres.ts';
 import { demoAuth, load, measure, startChild, stopChild } from './backend-load.mjs';
 
 async function admin(url, sql) {
@@ -18,12 +19,6 @@ async function admin(url, sql) {
   } finally {
     await client.end();
   }
-}
-
-function databaseUrl(url, name) {
-  const parsed = new URL(url);
-  parsed.pathname = `/${name}`;
-  return parsed.toString();
 }
 
 /** Both instances loaded at once, half the connections each; their answers summed. */
@@ -56,7 +51,7 @@ export async function measurePostgresLoad({ seconds = 10, threads = 4 } = {}) {
   const children = [];
   try {
     await admin(server, `CREATE DATABASE ${name}`);
-    const env = { KIVORA_DATABASE_URL: databaseUrl(server, name) };
+    const env = { KIVORA_DATABASE_URL: withDatabase(server, name) };
     const site = mkdtempSync(join(tmpdir(), 'kivora-bench-pg-site-'));
     dirs.push(site);
     const start = async (extra = {}) => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Database } from '../server/db/index.ts';
 import { startServer } from '../server/server.ts';
-import { createTestDatabase, TEST_DATABASE_URL } from '../server/test-postgres.ts';
+import { testDatabaseIfAny } from '../server/test-postgres.ts';
 import { CHAT_STAND_IN_ENV, chatSite } from './chat-site.ts';
 import { KNOWN_MISSING_OPERATIONS } from './known-missing.ts';
 
@@ -47,7 +47,7 @@ export async function startBackend(
   options: { dataDir?: string; env?: Record<string, string>; distDir?: string } = {},
 ): Promise<Backend> {
   const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
-  const remote = TEST_DATABASE_URL ? await createTestDatabase() : undefined;
+  const remote = await testDatabaseIfAny();
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -57,7 +57,7 @@ export async function startBackend(
     env: {
       ...process.env,
       ...TEST_ENV,
-      ...(remote ? { KIVORA_DATABASE_URL: remote.url } : {}),
+      ...remote?.env,
       ...options.env,
     },
   });

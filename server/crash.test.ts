@@ -8,7 +8,7 @@ import { DB_FILE_NAME, openDatabase } from './db/index.ts';
 import { PAYMENT_METHODS } from '../shared/payment-methods.ts';
 import { startMain, type MainProcess } from './test-process.ts';
 import { tempDir } from './test-support.ts';
-import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './test-postgres.ts';
+import { testDatabaseIfAny, type TestDatabase } from './test-postgres.ts';
 
 /**
  * The real server as its own process, killed with SIGKILL in the middle of a burst of recorded
@@ -29,7 +29,7 @@ const dataDir = tempDir('kivora-crash-');
 let remote: TestDatabase | undefined;
 
 beforeAll(async () => {
-  if (TEST_DATABASE_URL) remote = await createTestDatabase();
+  remote = await testDatabaseIfAny();
 });
 
 afterAll(async () => {
@@ -58,7 +58,7 @@ function startChild(port: number): Promise<MainProcess> {
     {
       PORT: String(port),
       KIVORA_DATA_DIR: dataDir,
-      ...(remote ? { KIVORA_DATABASE_URL: remote.url } : {}),
+      ...remote?.env,
       KIVORA_WORKERS: '1',
       // The burst records far more payments than one family would.
       KIVORA_PENDING_PAYMENT_LIMIT: '10000',

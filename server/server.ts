@@ -34,7 +34,7 @@ export interface RunningServer {
 }
 
 /** Where the data is, for the startup text: never the address's password. */
-export function dataPlace(config: Pick<Config, 'dataDir' | 'databaseUrl'>): string {
+function dataPlace(config: Pick<Config, 'dataDir' | 'databaseUrl'>): string {
   return config.databaseUrl
     ? `PostgreSQL at ${describeUrl(config.databaseUrl)}`
     : join(config.dataDir, DB_FILE_NAME);

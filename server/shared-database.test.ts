@@ -5,7 +5,7 @@ import { DEMO } from './db/demo-ids.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { SMS_OUTBOX_FILE } from './sms/sender.ts';
 import { tempDir, TEST_DIALECT } from './test-support.ts';
-import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './test-postgres.ts';
+import { testDatabaseIfAny, type TestDatabase } from './test-postgres.ts';
 
 /**
  * Two backend instances on two ports over one database, as two machines behind one address
@@ -28,7 +28,7 @@ async function instance(dataDir: string): Promise<RunningServer> {
     dataDir,
     quiet: true,
     env: {
-      ...(remote ? { KIVORA_DATABASE_URL: remote.url } : {}),
+      ...remote?.env,
       KIVORA_OTP_RESEND_SECONDS: '0',
       KIVORA_OTP_PHONE_LIMIT: String(PHONE_LIMIT),
       KIVORA_WORKERS: '1',
@@ -37,7 +37,7 @@ async function instance(dataDir: string): Promise<RunningServer> {
 }
 
 beforeAll(async () => {
-  if (TEST_DATABASE_URL) remote = await createTestDatabase();
+  remote = await testDatabaseIfAny();
   const first = tempDir('kivora-instance-a-');
   // On SQLite the second instance must open the same file; on PostgreSQL a folder of its own
   // stands for another machine.

@@ -9,9 +9,10 @@ import { openDatabase } from './db/index.ts';
 export const TEST_DATABASE_URL = process.env.KIVORA_TEST_DATABASE_URL?.trim() || undefined;
 
 /** The prefix of every database the tests create, so a crashed run's leftovers can be found. */
-export const TEST_DATABASE_PREFIX = 'kivora_test_';
+const TEST_DATABASE_PREFIX = 'kivora_test_';
 
-function withDatabase(url: string, name: string): string {
+/** The same server address, naming another database on it. */
+export function withDatabase(url: string, name: string): string {
   const parsed = new URL(url);
   parsed.pathname = `/${name}`;
   return parsed.toString();
@@ -48,6 +49,8 @@ function migratedTemplate(): Promise<string> {
 
 export interface TestDatabase {
   url: string;
+  /** The setting that points a server at this database. */
+  env: { KIVORA_DATABASE_URL: string };
   drop(): Promise<void>;
 }
 
@@ -56,13 +59,20 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   const source = await migratedTemplate();
   const name = `${TEST_DATABASE_PREFIX}${randomBytes(6).toString('hex')}`;
   await admin((client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${source}`));
+  const url = withDatabase(TEST_DATABASE_URL!, name);
   return {
-    url: withDatabase(TEST_DATABASE_URL!, name),
+    url,
+    env: { KIVORA_DATABASE_URL: url },
     drop: () =>
       admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(
         () => undefined,
       ),
   };
+}
+
+/** A database of its own when the tests run on PostgreSQL; undefined on SQLite. */
+export function testDatabaseIfAny(): Promise<TestDatabase | undefined> {
+  return TEST_DATABASE_URL ? createTestDatabase() : Promise.resolve(undefined);
 }
 
 /** Drops the databases tests left behind (templates included); run after the whole suite. */

@@ -11,7 +11,7 @@ import { hashPasswordSync } from './auth/passwords.ts';
 import { canonicalPhone } from './auth/phone.ts';
 import { issueToken, type IssuedToken, type SessionKind } from './auth/sessions.ts';
 import { demoSmsSender } from './sms/sender.ts';
-import { createTestDatabase, TEST_DATABASE_URL } from './test-postgres.ts';
+import { testDatabaseIfAny, TEST_DATABASE_URL } from './test-postgres.ts';
 
 /** Helpers shared by the backend's tests. */
 
@@ -37,7 +37,7 @@ export interface TempDatabase {
  */
 export async function tempDatabase(): Promise<TempDatabase> {
   const dir = tempDir();
-  const remote = TEST_DATABASE_URL ? await createTestDatabase() : undefined;
+  const remote = await testDatabaseIfAny();
   const db = await openDatabase({ dataDir: dir, databaseUrl: remote?.url });
   return {
     dir,

@@ -10,9 +10,7 @@ import { announcements, calendarEvents, gallery } from './demo/notices.ts';
 import { classmates, parentChildren, parents, PASSPORT_PHOTOS, students } from './demo/people.ts';
 import { elearningSettings, exams, schools, subjects, subjectTeachers } from './demo/schools.ts';
 import type { Database } from './index.ts';
-import { ANY_COLUMNS, storedAny, type Queryable } from './store.ts';
-
-type Row = Record<string, unknown>;
+import { ANY_COLUMNS, storedAny, type Queryable, type Row } from './store.ts';
 
 // Rows per INSERT: one round trip for a whole class's marks, far below any parameter limit.
 const CHUNK = 200;
