@@ -93,28 +93,26 @@ if (postgresMode !== 'off' && !postgresUrl && (findPostgres() || postgresMode ==
   }
 }
 
+const pgEnv =
+  postgresMode !== 'off' && postgresUrl ? { KIVORA_TEST_DATABASE_URL: postgresUrl } : undefined;
 if (!vitest('unit and contract tests', [], withoutPostgres)) broken = true;
-if (postgresMode !== 'off' && postgresUrl) {
-  if (
-    !vitest('backend tests on PostgreSQL', ['server'], { KIVORA_TEST_DATABASE_URL: postgresUrl })
-  ) {
-    broken = true;
-  }
+if (pgEnv) {
+  if (!vitest('backend tests on PostgreSQL', ['server'], pgEnv)) broken = true;
 } else if (postgresMode !== 'off') {
   console.log(
-    '\nPostgreSQL is not installed: the backend ran on SQLite only. Install postgresql, or set ' +
+    '\nNo PostgreSQL to test on: the backend ran on SQLite only. Install postgresql, or set ' +
       'KIVORA_TEST_DATABASE_URL to a server of your own (see README).',
   );
   if (postgresMode === 'required') broken = true;
 }
 
 if (!playwright('browser tests', [], withoutPostgres)) broken = true;
-if (postgresMode !== 'off' && postgresUrl) {
-  // The fees road, where payments are written, once more against PostgreSQL.
-  const road = ['e2e/fees.test.ts', 'e2e/children.test.ts'];
-  if (!playwright('fees road on PostgreSQL', road, { KIVORA_TEST_DATABASE_URL: postgresUrl })) {
-    broken = true;
-  }
+// The fees road, where payments are written, once more against PostgreSQL.
+if (
+  pgEnv &&
+  !playwright('fees road on PostgreSQL', ['e2e/fees.test.ts', 'e2e/children.test.ts'], pgEnv)
+) {
+  broken = true;
 }
 await cluster?.stop();
 
