@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts';
+import { holdsDemoData } from '../db/data-kind.ts';
 import type { Database } from '../db/index.ts';
 import { simulatedMpesa } from './simulated-mpesa.ts';
 import type { StkGateway } from './stk.ts';
@@ -7,14 +8,6 @@ export const MPESA_NOT_SET_UP = 'M-Pesa payments are not set up for this school 
 
 /** Thrown by the gateway of a server that has none; the route answers 503 and records nothing. */
 export class StkUnavailable extends Error {}
-
-/** The demo seed's first school, which no real deployment carries. */
-async function holdsDemoData(db: Database): Promise<boolean> {
-  const school = await db.get(
-    "SELECT 1 AS demo FROM schools WHERE id = 1 AND name = 'Greenfield Junior Academy'",
-  );
-  return school !== undefined;
-}
 
 const unavailable: StkGateway = {
   async send() {
