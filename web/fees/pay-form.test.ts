@@ -60,7 +60,7 @@ const payCalls = () => calls.filter((c) => c.url.includes('/fees/'));
 
 beforeEach(() => {
   // The portal's own operations, which the form calls by name as the page publishes them.
-  publish({ init, switchPortalTab });
+  publish({ init, switchPortalTab, switchFeeSubTab });
   localStorage.clear();
   localStorage.setItem('st_token', 'token');
   localStorage.setItem('st_session', JSON.stringify({ id: 41 }));

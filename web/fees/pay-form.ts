@@ -6,7 +6,6 @@ import { whileBusy } from '../common/busy.ts';
 import { formatMoney, sameId, toNumber } from '../common/format.ts';
 import { currentRecord } from '../portal/state.ts';
 import { MPESA, PAY_CHANNELS, PAY_NOTES, SUBMIT_LABELS } from './pay.ts';
-import { onFeeSubTabShown, switchFeeSubTab } from './subtabs.ts';
 
 /** The pay form's behaviour: channel choice, the amount that follows the term, submission. */
 
@@ -50,7 +49,7 @@ export function updatePayAmountFromSelect(): void {
 }
 
 /** Chooses a term when the pay panel is shown: the given one, else the first with a balance. */
-function preselectTerm(feeId?: unknown): void {
+export function preselectTerm(feeId?: unknown): void {
   const select = field<HTMLSelectElement>('pay-term');
   if (!select) return;
   const options = [...select.options];
@@ -62,8 +61,6 @@ function preselectTerm(feeId?: unknown): void {
   select.value = chosen ? chosen.value : '';
   updatePayAmountFromSelect();
 }
-
-onFeeSubTabShown('pay', preselectTerm);
 
 /** Called with the card itself, or by the action dispatch with (event, card). */
 export function selectPayChannel(...args: unknown[]): void {
@@ -111,7 +108,8 @@ function failure(err: unknown): string {
 /** Shows the fees tab's payment history once the portal has been rebuilt. */
 function showHistory(): void {
   if (document.getElementById('portal-tab-fees')?.hidden) callOperation('switchPortalTab', 'fees');
-  switchFeeSubTab('history');
+  // Published by the fees tab, whose sub-tab table holds this form's hooks.
+  callOperation('switchFeeSubTab', 'history');
   window.scrollTo(0, 0);
 }
 

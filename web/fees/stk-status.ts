@@ -7,7 +7,7 @@ import { render } from '../common/render.ts';
 import { settings } from '../common/settings.ts';
 import { currentRecord } from '../portal/state.ts';
 import { MPESA, SUBMIT_LABELS } from './pay.ts';
-import { activeFeeSubTab, switchFeeSubTab } from './subtabs.ts';
+import { activeFeeSubTab } from './subtab-names.ts';
 import { textOr } from './view.ts';
 
 /**
@@ -147,7 +147,7 @@ async function rebuild(): Promise<void> {
     if (document.getElementById('portal-tab-fees')?.hidden) {
       callOperation('switchPortalTab', 'fees');
     }
-    switchFeeSubTab(subtab);
+    callOperation('switchFeeSubTab', subtab);
   }
 }
 

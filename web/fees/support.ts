@@ -2,7 +2,6 @@ import { API } from '../client/index.ts';
 import { read, ticketsKey, write } from '../client/store.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
-import { onFeeSubTabShown } from './subtabs.ts';
 import { textOr } from './view.ts';
 
 /**
@@ -102,8 +101,6 @@ export function renderSupportTickets(): void {
   const tickets = getStoredTickets();
   render(place, html`${tickets.map(ticketItem)}`);
 }
-
-onFeeSubTabShown('support', renderSupportTickets);
 
 // Raising and sending a ticket is one interaction; its code comes with the first press.
 type Sending = typeof import('./ticket-send.ts');
