@@ -3,7 +3,7 @@
  * live preview of the report page the backend's report record gives. A chunk of its own, fetched
  * when the tab is first shown.
  */
-import viewStyles from '../styles/report-cards.css?inline';
+import viewStyles from './report-cards-view.css?inline';
 import { API } from '../client/index.ts';
 import { schoolOf, studentOf, type PortalRecord, type StudentRecord } from '../client/record.ts';
 import { isRecord } from '../client/store.ts';

@@ -4,6 +4,7 @@ import { html } from '../common/html.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
 import { closeButton, closeDialog, openDialog } from '../common/dialog.ts';
 import { downloadApp } from './download.ts';
+import './app-ad.css';
 
 export const APP_AD_ID = 'app-ad-modal';
 const COUNTDOWN_SECONDS = 10;

@@ -1,6 +1,8 @@
 /** The changelog dialog, opened from the user menu; its text loads on first opening. */
 import { closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
 import { closeUserDropdown } from '../portal/menus.ts';
+// The dialog's code loads on first use; its look comes with the page (see vite.config.ts).
+import './changelog.css';
 
 export const CHANGELOG_ID = 'changelog-modal';
 

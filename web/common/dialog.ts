@@ -7,6 +7,7 @@
 import { resolveOperation } from './actions.ts';
 import { html, type SafeHtml } from './html.ts';
 import { renderEnd } from './render.ts';
+import './dialog.css';
 
 export interface DialogOptions {
   /** Closes the dialog on Escape (its own close operation, so its clean-up runs). */

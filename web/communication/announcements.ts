@@ -6,6 +6,7 @@ import { timeAgo } from '../common/relative-time.ts';
 import type { Tab } from '../portal/tab-contract.ts';
 import { plainHeading } from '../portal/tabs.ts';
 import { tabHeader } from './tab-header.ts';
+import './announcements.css';
 
 const HEADING = [
   '📢 School Announcements',

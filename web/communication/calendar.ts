@@ -4,6 +4,7 @@ import { fullDate, monthDay, parseDate, textOr } from '../common/format.ts';
 import { html, safeColor, type SafeHtml } from '../common/html.ts';
 import type { Tab } from '../portal/tab-contract.ts';
 import { plainHeading } from '../portal/tabs.ts';
+import './calendar.css';
 
 const MONTHS = 'JANFEBMARAPRMAYJUNJULAUGSEPOCTNOVDEC';
 

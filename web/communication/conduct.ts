@@ -4,6 +4,7 @@ import { html, type SafeHtml } from '../common/html.ts';
 import type { Tab } from '../portal/tab-contract.ts';
 import { conductHeading } from '../portal/tabs.ts';
 import { tabHeader } from './tab-header.ts';
+import './conduct.css';
 
 /** The three severity bands of incidents. */
 export type Band = 'Severe' | 'Moderate' | 'Minor';

@@ -4,6 +4,9 @@ import { longDate, textOr } from '../common/format.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import type { Tab } from '../portal/tab-contract.ts';
 import { plainHeading } from '../portal/tabs.ts';
+import './gallery.css';
+// The viewer's code loads on first use; its look comes with the page (see vite.config.ts).
+import './image-viewer.css';
 
 // The viewer and the photo download load on the first opening: most visits never open one.
 const viewer = () => import('./image-viewer.ts');

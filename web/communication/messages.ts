@@ -2,6 +2,8 @@
  * The message window's operations, as the page publishes them. Its behaviour is fetched the
  * first time one of them runs, so the page's first load carries only these few lines.
  */
+// The window's code loads on first use; its look comes with the page (see vite.config.ts).
+import './message-window.css';
 type WindowModule = typeof import('./message-window.ts');
 type Name = 'openMessageModal' | 'closeMessageModal' | 'submitMessage' | 'renderMessageHistory';
 

@@ -7,6 +7,9 @@ import { setCurrentRecord } from '../portal/state.ts';
 import type { Operation, Tab } from '../portal/tab-contract.ts';
 import { plainHeading } from '../portal/tabs.ts';
 import { quizState, storedQuestions } from './quiz-state.ts';
+import './elearning-tab.css';
+// The quiz player's code loads on first use; its look comes with the page (see vite.config.ts).
+import './player.css';
 
 export const ELEARNING_TAB = 'portal-tab-elearning';
 /** Present exactly while the player shows a question: the quiet refresh must not redraw then. */

@@ -1,3 +1,5 @@
+// Before the panels' looks: the sub-tab row and the small pieces every panel uses.
+import './fees-tab.css';
 import type { PortalRecord } from '../client/record.ts';
 import { html } from '../common/html.ts';
 import type { Operations, Tab } from '../portal/tab-contract.ts';

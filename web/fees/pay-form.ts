@@ -6,6 +6,8 @@ import { whileBusy } from '../common/busy.ts';
 import { formatMoney, sameId, toNumber } from '../common/format.ts';
 import { currentRecord } from '../portal/state.ts';
 import { MPESA, PAY_CHANNELS, PAY_NOTES, SUBMIT_LABELS } from './pay.ts';
+// The prompt card's code loads with the first prompt; its look comes with the page (see vite.config.ts).
+import './stk-status.css';
 
 /** The pay form's behaviour: channel choice, the amount that follows the term, submission. */
 

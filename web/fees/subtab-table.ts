@@ -22,6 +22,8 @@ import {
   resendSupportTicket,
   submitSupportTicket,
 } from './support.ts';
+// Receipts and invoices load on first use; their look comes with the page (see vite.config.ts).
+import './documents.css';
 
 /**
  * One sub-tab of the fees tab. Every sub-tab is a row of the table below, which TypeScript

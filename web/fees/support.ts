@@ -3,6 +3,7 @@ import { read, ticketsKey, write } from '../client/store.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { textOr } from './view.ts';
+import './support.css';
 
 /**
  * The billing help desk. Queries become tickets kept on this device, per learner, newest first,

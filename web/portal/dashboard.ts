@@ -6,6 +6,7 @@ import { withFamily } from './menus.ts';
 import { switchPortalTab } from './switch.ts';
 import type { Tab } from './tab-contract.ts';
 import { greeting } from './tabs.ts';
+import './dashboard.css';
 
 /** Fixed values of the term panel; the record does not carry the school's term calendar. */
 const TERM_PROGRESS = 65;

@@ -1,3 +1,11 @@
+// The page's base and frame looks, first in the cascade; each tab's own comes with its module.
+import '../common/base.css';
+import './frame.css';
+import './sidebar.css';
+import './user-menu.css';
+import './bottom-nav.css';
+// The profile dialog's code loads on first use; its look comes with the page (see vite.config.ts).
+import './profile.css';
 import {
   closeAppAdModal,
   closeChangelogModal,
@@ -42,6 +50,8 @@ import { routeOnLoad } from './router.ts';
 import { currentRecord } from './state.ts';
 import { switchPortalTab } from './switch.ts';
 import { TABS, tabOperations } from './tab-table.ts';
+// After every tab's look: on a phone, the stacked rows win over a tab's own table layout.
+import '../common/stack-table.css';
 
 // Page-wide operations, published in one place with every tab's own; markup reaches them
 // through data-action.
