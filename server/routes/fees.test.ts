@@ -8,7 +8,7 @@ import { simulatedMpesa } from '../payments/simulated-mpesa.ts';
 import {
   completeStkPayment,
   StkRefused,
-  type StkGateway,
+  type PromptGateway,
   type StkResult,
 } from '../payments/stk.ts';
 import type { PortalDataRecord } from '../record/types.ts';
@@ -29,8 +29,13 @@ let confirmations: (() => void)[];
 let student: string;
 let parent: string;
 
-function useGateway(mpesa: StkGateway) {
-  app = createApp({ db: backend.db, config: backend.config, distDir: backend.distDir, mpesa });
+function useGateway(mpesa: PromptGateway) {
+  app = createApp({
+    db: backend.db,
+    config: backend.config,
+    distDir: backend.distDir,
+    prompts: { 'M-Pesa': mpesa },
+  });
 }
 
 let seededTransactions: number;
