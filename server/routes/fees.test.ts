@@ -11,7 +11,7 @@ import {
   type PromptGateway,
   type StkResult,
 } from '../payments/stk.ts';
-import type { PortalDataRecord } from '../record/types.ts';
+import type { PortalDataRecord } from '../../shared/portal-record.ts';
 import { bearer, seededBackend, type TestBackend } from '../test-support.ts';
 import { NOT_YOUR_CHILD } from '../auth/learner-access.ts';
 import { NOT_YOUR_FEE, OWN_PAYMENTS_ONLY } from './fees.ts';
