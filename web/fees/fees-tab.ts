@@ -49,22 +49,9 @@ export function renderFeesTab(record: PortalRecord): string {
   );
 }
 
-/**
- * The sub-tabs' operations merged with the tab's own; two publishing one name would make a
- * control call the wrong one, so it throws.
- */
-export function feeOperations(
-  own: Operations,
-  subtabs: Readonly<Record<string, { operations: Operations }>> = FEE_SUBTABS,
-): Operations {
-  const all: Record<string, Operations[string]> = { ...own };
-  for (const [name, subtab] of Object.entries(subtabs)) {
-    for (const [op, fn] of Object.entries(subtab.operations)) {
-      if (Object.hasOwn(all, op)) throw new Error(`Operation "${op}" is published twice (${name})`);
-      all[op] = fn;
-    }
-  }
-  return all;
+/** The tab's own operations with every sub-tab's (the unit tests refuse a name used twice). */
+export function feeOperations(own: Operations): Operations {
+  return Object.assign({}, own, ...Object.values(FEE_SUBTABS).map((row) => row.operations));
 }
 
 export const feesTab: Tab = {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from '../common/html.ts';
-import { feeOperations, feesTab, renderFeesTab } from './fees-tab.ts';
+import { feesTab, renderFeesTab } from './fees-tab.ts';
 import { FEE_SUBTAB_NAMES, type FeeSubTabName } from './subtab-names.ts';
 import { FEE_SUBTABS, type FeeSubTab } from './subtab-table.ts';
 import {
@@ -9,6 +9,7 @@ import {
   routeFeeSubTab,
   switchFeeSubTab,
   takeRoutedFeeSubTab,
+  toggleSidebarFeesDropdown,
 } from './subtabs.ts';
 
 const row: FeeSubTab = {
@@ -53,18 +54,16 @@ describe('the fees sub-tab table', () => {
     expect(Object.keys(FEE_SUBTABS)).toEqual([...FEE_SUBTAB_NAMES]);
   });
 
-  it('publishes every row operation with the tab, and refuses one name published twice', () => {
+  it('publishes every row operation with the tab, each name once', () => {
+    const names = [switchFeeSubTab, toggleSidebarFeesDropdown].map((fn) => fn.name);
     for (const name of FEE_SUBTAB_NAMES) {
       for (const [op, fn] of Object.entries(FEE_SUBTABS[name].operations)) {
         expect(feesTab.operations[op], `${name}: ${op}`).toBe(fn);
+        names.push(op);
       }
     }
-    const op = () => undefined;
-    const a = { operations: { openThing: op } };
-    expect(() => feeOperations({}, { a, b: { operations: { openThing: op } } })).toThrow(
-      /openThing/,
-    );
-    expect(() => feeOperations({ openThing: op }, { a })).toThrow(/openThing/);
+    expect(new Set(names).size, 'a name published twice').toBe(names.length);
+    expect(Object.keys(feesTab.operations).sort()).toEqual([...names].sort());
   });
 
   it.each(FEE_SUBTAB_NAMES.map((name) => [name]))(
