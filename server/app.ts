@@ -49,23 +49,85 @@ export function isAbortedBody(error: unknown): boolean {
 
 export const DEFAULT_MEDIA_DIR = join(import.meta.dirname, 'media');
 
-/** Allowed methods per API path, so a wrong method gets 405 instead of "not found". */
-export const API_METHODS: Record<string, string> = {
-  '/student-portal/login': 'POST',
-  '/logout': 'POST',
-  '/student-portal/data': 'GET, HEAD',
-  '/student-portal/message': 'POST',
-  '/student-portal/profile': 'PUT',
-  '/student-portal/password': 'PUT',
-  '/student-portal/report-card/:examId': 'GET, HEAD',
-  '/parent/request-otp': 'POST',
-  '/parent/verify-otp': 'POST',
-  '/parent/login': 'POST',
-  '/parent/dashboard': 'GET, HEAD',
-  '/student-portal/fees/stkpush': 'POST',
-  '/student-portal/fees/stkpush/{checkoutRequestId}': 'GET, HEAD',
-  '/student-portal/fees/transaction': 'POST',
-};
+/** What a route group is built from: one of each per app. */
+export interface RouteContext {
+  db: Database;
+  config: Config;
+  gateways: {
+    /** The one fail-closed choice (see chooseGateway), shared by the prompts and their status. */
+    mpesa: StkGateway;
+    sms: SmsSender;
+  };
+  clock: {
+    /** Epoch milliseconds. */
+    now: () => number;
+    sleep: (ms: number) => Promise<void>;
+  };
+  files: { distDir: string; mediaDir: string };
+}
+
+/**
+ * Routes of one area, built for one app. Each group types its own context variables (a session,
+ * a parsed body), which the mounting app never reads: hence `any`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyHono = Hono<any, any, any>;
+export type RouteGroup = (ctx: RouteContext) => AnyHono;
+
+/**
+ * The API's route groups, mounted under `/api`. A new group is one row here: its paths get the
+ * 405 answers and their `Allow` header from the router, and the contract test holds them to
+ * openapi.yaml.
+ */
+export const API_ROUTES: readonly RouteGroup[] = [
+  ({ db, config, clock }) => loginRoutes(db, config, clock),
+  ({ db, config, gateways, clock }) =>
+    parentOtpRoutes({ db, config, sms: gateways.sms, now: clock.now }),
+  ({ db }) => logoutRoutes(db),
+  ({ db, clock }) => portalDataRoutes(db, clock.now),
+  ({ db, config, clock }) =>
+    messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now: clock.now }),
+  ({ db }) => profileRoutes(db),
+  ({ db }) => reportCardRoutes(db),
+  ({ db, config, gateways, clock }) =>
+    feeRoutes(db, gateways.mpesa, {
+      now: clock.now,
+      limits: {
+        pendingPayments: config.pendingPaymentLimit,
+        paymentsPerDay: config.dailyPaymentLimit,
+        promptsPerHour: config.promptHourlyLimit,
+      },
+    }),
+  ({ db, gateways, clock }) => stkStatusRoutes(db, gateways.mpesa, clock.now),
+];
+
+/** The groups beside the API, at the root; the built portal comes after them all. */
+export const SITE_ROUTES: readonly RouteGroup[] = [
+  ({ files }) => mediaRoutes(files.mediaDir),
+  ({ config }) => androidPackageRoutes(config.apkPath),
+  () => demoChatRoutes(),
+];
+
+/**
+ * The methods the router takes at each of its paths under `prefix` (the prefix left off), in
+ * the order they were added: HEAD wherever GET, since Hono answers HEAD from the GET route.
+ * Middleware and catch-alls (`all`, `use`) take any method and are left out.
+ *
+ * @example routeMethods(createApp(deps), '/api').get('/student-portal/data') // ['GET', 'HEAD']
+ */
+export function routeMethods(app: AnyHono, prefix = ''): Map<string, string[]> {
+  const methods = new Map<string, string[]>();
+  for (const { method, path } of app.routes) {
+    if (method === 'ALL' || !path.startsWith(`${prefix}/`)) continue;
+    const key = path.slice(prefix.length);
+    const taken = methods.get(key) ?? [];
+    for (const name of method === 'GET' ? ['GET', 'HEAD'] : [method]) {
+      if (!taken.includes(name)) taken.push(name);
+    }
+    methods.set(key, taken);
+  }
+  return methods;
+}
 
 /**
  * The whole backend as a Request → Response app: the API under `/api`, demo media under
@@ -90,49 +152,29 @@ export function createApp(deps: AppDeps): Hono {
   api.use('*', (c, next) =>
     c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
   );
-  const now = deps.now ?? Date.now;
-  api.route('/', loginRoutes(db, config, { now, sleep: deps.sleep ?? realSleep }));
-  api.route(
-    '/',
-    parentOtpRoutes({
-      db,
-      config,
+  const ctx: RouteContext = {
+    db,
+    config,
+    gateways: {
+      mpesa: chooseGateway(db, config, deps.mpesa),
       sms: deps.sms ?? demoSmsSender(config.dataDir),
-      now,
-    }),
-  );
-  api.route('/', logoutRoutes(db));
-  api.route('/', portalDataRoutes(db, now));
-  api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
-  api.route('/', profileRoutes(db));
-  // One gateway for the prompts and their status: the fail-closed choice covers both.
-  const mpesa = chooseGateway(db, config, deps.mpesa);
-  api.route('/', reportCardRoutes(db));
-  api.route(
-    '/',
-    feeRoutes(db, mpesa, {
-      now,
-      limits: {
-        pendingPayments: config.pendingPaymentLimit,
-        paymentsPerDay: config.dailyPaymentLimit,
-        promptsPerHour: config.promptHourlyLimit,
-      },
-    }),
-  );
-  api.route('/', stkStatusRoutes(db, mpesa, now));
-  for (const [path, allow] of Object.entries(API_METHODS)) {
-    // Documented as /{name}, routed as /:name.
-    api.all(path.replace(/\{(\w+)\}/g, ':$1'), (c) => {
-      c.header('Allow', allow);
+    },
+    clock: { now: deps.now ?? Date.now, sleep: deps.sleep ?? realSleep },
+    files: { distDir, mediaDir },
+  };
+  for (const group of API_ROUTES) api.route('/', group(ctx));
+  // A known path with another method: 405 with what it takes, instead of "not found".
+  for (const [path, allow] of routeMethods(api)) {
+    api.all(path, (c) => {
+      c.header('Allow', allow.join(', '));
       return jsonError(c, 405, `Method ${c.req.method} is not allowed here`);
     });
   }
   api.all('*', (c) => jsonError(c, 404, 'Not found'));
   app.route('/api', api);
 
-  app.route('/', mediaRoutes(mediaDir));
-  app.route('/', androidPackageRoutes(config.apkPath));
-  app.route('/', demoChatRoutes());
+  for (const group of SITE_ROUTES) app.route('/', group(ctx));
+  // Last: the built portal answers every path the groups leave.
   app.route('/', staticSiteRoutes(distDir));
 
   app.notFound((c) => c.text('Not Found', 404));
