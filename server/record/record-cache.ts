@@ -31,9 +31,9 @@ const caches = new WeakMap<Database, Map<number, Entry>>();
 
 /**
  * Changes whenever anything this learner's record is built from is written, by any connection
- * in any process: the versions the database's triggers keep, one for what every record reads
- * and one for the learner's own rows. Other writes (sign-ins, payments of other learners)
- * leave it, so the cached records of everyone else stay.
+ * in any process: the versions kept by the triggers of the tables in record-tables.ts, one for
+ * what every record reads and one for the learner's own rows. Other writes (sign-ins, payments
+ * of other learners) leave it, so the cached records of everyone else stay.
  */
 async function stampOf(
   db: Database,
