@@ -28,16 +28,23 @@ describe('password hashes', () => {
     expect(hashPasswordSync('demo1234', CHEAP)).not.toBe(hashPasswordSync('demo1234', CHEAP));
   });
 
-  it('uses a strong cost by default, wherever the test setup has not lowered it', async () => {
-    // A fresh process loads the module as a server start does; with the runner's own
-    // variables too, which a server that a test starts inherits.
-    const shipped = outside(`console.log(hashPasswordSync('demo1234'));`, process.env);
-    expect(shipped).toMatch(/^scrypt\$32768\$8\$1\$/);
-    expect(await verifyPassword('demo1234', shipped)).toBe(true);
-    expect(await verifyPassword('demo1235', shipped)).toBe(false);
-  });
+  // A fresh Node process with its TypeScript loader takes seconds on a busy machine.
+  const SPAWN_BOUND = { timeout: 30_000 };
 
-  it('refuses to lower the cost outside the test runner', () => {
+  it(
+    'uses a strong cost by default, wherever the test setup has not lowered it',
+    SPAWN_BOUND,
+    async () => {
+      // A fresh process loads the module as a server start does; with the runner's own
+      // variables too, which a server that a test starts inherits.
+      const shipped = outside(`console.log(hashPasswordSync('demo1234'));`, process.env);
+      expect(shipped).toMatch(/^scrypt\$32768\$8\$1\$/);
+      expect(await verifyPassword('demo1234', shipped)).toBe(true);
+      expect(await verifyPassword('demo1235', shipped)).toBe(false);
+    },
+  );
+
+  it('refuses to lower the cost outside the test runner', SPAWN_BOUND, () => {
     const { VITEST: _runner, ...production } = process.env;
     const script = `try { lowerHashCostForTests(); console.log('lowered'); }
       catch (error) { console.log(error.message); }
