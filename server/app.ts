@@ -18,8 +18,7 @@ import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
-import { chooseGateway } from './payments/gateway-choice.ts';
-import type { StkGateway } from './payments/stk.ts';
+import { choosePromptGateways, type PromptGateways } from './payments/gateway-choice.ts';
 
 export interface AppDeps {
   db: Database;
@@ -28,8 +27,8 @@ export interface AppDeps {
   distDir: string;
   /** Folder of the demo media served under `/media/`; defaults to `server/media`. */
   mediaDir?: string;
-  /** Sends M-Pesa Express prompts; without one, see chooseGateway. */
-  mpesa?: StkGateway;
+  /** Send each prompt channel's prompts (M-Pesa Express); a channel without one, see choosePromptGateways. */
+  prompts?: Partial<PromptGateways>;
   /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
   sms?: SmsSender;
   /**
@@ -54,8 +53,11 @@ export interface RouteContext {
   db: Database;
   config: Config;
   gateways: {
-    /** The one fail-closed choice (see chooseGateway), shared by the prompts and their status. */
-    mpesa: StkGateway;
+    /**
+     * One per prompt channel, the fail-closed choice of choosePromptGateways; the prompts and
+     * their status share it.
+     */
+    prompts: PromptGateways;
     sms: SmsSender;
   };
   clock: {
@@ -90,7 +92,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
   ({ db }) => profileRoutes(db),
   ({ db }) => reportCardRoutes(db),
   ({ db, config, gateways, clock }) =>
-    feeRoutes(db, gateways.mpesa, {
+    feeRoutes(db, gateways.prompts, {
       now: clock.now,
       limits: {
         pendingPayments: config.pendingPaymentLimit,
@@ -98,7 +100,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
         promptsPerHour: config.promptHourlyLimit,
       },
     }),
-  ({ db, gateways, clock }) => stkStatusRoutes(db, gateways.mpesa, clock.now),
+  ({ db, gateways, clock }) => stkStatusRoutes(db, gateways.prompts, clock.now),
 ];
 
 /** The groups beside the API, at the root; the built portal comes after them all. */
@@ -156,7 +158,7 @@ export function createApp(deps: AppDeps): Hono {
     db,
     config,
     gateways: {
-      mpesa: chooseGateway(db, config, deps.mpesa),
+      prompts: choosePromptGateways(db, config, deps.prompts),
       sms: deps.sms ?? demoSmsSender(config.dataDir),
     },
     clock: { now: deps.now ?? Date.now, sleep: deps.sleep ?? realSleep },
