@@ -19,6 +19,11 @@ import { reportCardRoutes } from './routes/report-card.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { chooseGateway } from './payments/gateway-choice.ts';
+import { accessLog, createLogger } from './ops/access-log.ts';
+import { countedSms, watchDatabase } from './ops/metrics.ts';
+import { opsRoutes } from './ops/routes.ts';
+import { DB_FILE_NAME } from './db/index.ts';
+import type { Logger } from 'pino';
 import type { StkGateway } from './payments/stk.ts';
 
 export interface AppDeps {
@@ -39,6 +44,8 @@ export interface AppDeps {
   now?: () => number;
   /** How a throttled sign-in's answer is held back; tests record the wait instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** Where the request log goes; defaults to JSON lines on standard output. */
+  logger?: Logger;
 }
 
 /** The error Node gives a body read when the connection closed before the body ended. */
@@ -79,6 +86,10 @@ export function createApp(deps: AppDeps): Hono {
   const { db, config, distDir, mediaDir = DEFAULT_MEDIA_DIR } = deps;
   const app = new Hono();
 
+  app.use(
+    '*',
+    accessLog({ logger: deps.logger ?? createLogger(config.logLevel), log: config.accessLog }),
+  );
   app.use('*', securityHeaders({ chatWidgetOrigin: config.chatWidgetOrigin }));
 
   const api = new Hono();
@@ -97,7 +108,7 @@ export function createApp(deps: AppDeps): Hono {
     parentOtpRoutes({
       db,
       config,
-      sms: deps.sms ?? demoSmsSender(config.dataDir),
+      sms: countedSms(deps.sms ?? demoSmsSender(config.dataDir)),
       now,
     }),
   );
@@ -130,6 +141,14 @@ export function createApp(deps: AppDeps): Hono {
   api.all('*', (c) => jsonError(c, 404, 'Not found'));
   app.route('/api', api);
 
+  watchDatabase(db);
+  app.route(
+    '/',
+    opsRoutes(db, {
+      metricsToken: config.metricsToken,
+      file: db.dialect === 'sqlite' ? join(config.dataDir, DB_FILE_NAME) : undefined,
+    }),
+  );
   app.route('/', mediaRoutes(mediaDir));
   app.route('/', androidPackageRoutes(config.apkPath));
   app.route('/', demoChatRoutes());

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { freePort, runPrimary } from './cluster.ts';
+import { joinClusterMetrics, serveClusterMetrics } from './ops/metrics.ts';
 import { loadConfig, type Config } from './config.ts';
 import { DEMO } from './db/demo-ids.ts';
 import { prepareDatabase, serverUrl, startServer } from './server.ts';
@@ -37,12 +38,14 @@ if (cluster.isPrimary && config.workers > 1) {
     await prepareDatabase(config, { dataDir: config.dataDir, reset: args.includes('--reset') })
   ).close();
   const port = config.port === 0 ? await freePort(config.host) : config.port;
+  serveClusterMetrics();
   runPrimary({
     workers: config.workers,
     port,
     onListening: () => printStartup(serverUrl(config.host, port), config, config.workers),
   });
 } else {
+  if (cluster.isWorker) joinClusterMetrics();
   const server = await startServer({
     port: config.port,
     host: config.host,
