@@ -40,7 +40,9 @@ On PostgreSQL use pg_restore, then \`npm run school -- end-sessions\`: see the R
     try {
       integrity = integrityOf(file);
     } catch (error) {
-      throw new Error(`${file} is not a readable SQLite database: ${(error as Error).message}`);
+      throw new Error(`${file} is not a readable SQLite database: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
     if (integrity !== 'ok') throw new Error(`The backup at ${file} fails its check: ${integrity}`);
     if (existsSync(target)) {
