@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { jsonError } from './http/errors.ts';
+import { schoolMediaRoutes } from './http/media-files.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
@@ -149,6 +150,7 @@ export function createApp(deps: AppDeps): Hono {
       file: db.dialect === 'sqlite' ? join(config.dataDir, DB_FILE_NAME) : undefined,
     }),
   );
+  if (config.mediaDir) app.route('/', schoolMediaRoutes(config.mediaDir, config.mediaMaxBytes));
   app.route('/', mediaRoutes(mediaDir));
   app.route('/', androidPackageRoutes(config.apkPath));
   app.route('/', demoChatRoutes());
