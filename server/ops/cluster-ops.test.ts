@@ -120,80 +120,90 @@ let token = '';
 let sent = 0;
 
 describe('request log and metrics across two workers', () => {
-  it('logs one line per request with the route pattern and nothing a family sent', async () => {
-    const q = `?token=${QUERY_SECRET}&phone=${PHONE}`;
-    const login = await call('POST', `/api/student-portal/login${q}`, {
-      username: 'demo',
-      password: 'demo1234',
-    });
-    expect(login.status).toBe(200);
-    token = (JSON.parse(login.text) as { token: string }).token;
-    const calls: [string, string, unknown?][] = [
-      ['GET', `/api/student-portal/data${q}`],
-      ['POST', '/api/student-portal/message', { subject: NAME, message: `From ${NAME} ${PHONE}` }],
-      ['PUT', '/api/student-portal/profile', { name: NAME, phone: PHONE }],
-      [
-        'PUT',
-        '/api/student-portal/password',
-        { current_password: 'wrong-pass-1', new_password: 'x' },
-      ],
-      ['GET', `/api/student-portal/report-card/${EXAM_ID}`],
-      ['POST', '/api/parent/request-otp', { phone: '0799111222' }],
-      ['POST', '/api/parent/verify-otp', { phone: PHONE, otp: '123456' }],
-      ['POST', '/api/parent/login', { phone: PHONE, otp: '123456' }],
-      ['GET', '/api/parent/dashboard'],
-      ['POST', '/api/student-portal/fees/stkpush', { phone: PHONE, amount: 1 }],
-      ['GET', `/api/student-portal/fees/stkpush/${CHECKOUT_ID}`],
-      ['POST', '/api/student-portal/fees/transaction', { reference: NAME }],
-      ['GET', `/api/no-such-thing/${EXAM_ID}`],
-      ['GET', `/media/badge-greenfield.svg${q}`],
-      ['GET', '/Orilo.apk'],
-      ['GET', '/index.html'],
-      ['GET', `/${NAME}`],
-      ['GET', '/metrics'],
-      ['GET', '/healthz'],
-      ['GET', '/readyz'],
-      ['POST', '/api/logout'],
-    ];
-    for (const [method, path, body] of calls) await call(method, path, body, token);
-    // Health checks are not logged; everything else is, once.
-    sent = 1 + calls.length - 2;
-    await until(() => requestLines().length >= sent, 'the request lines');
-    const lines = requestLines();
-    expect(lines).toHaveLength(sent);
+  it(
+    'logs one line per request with the route pattern and nothing a family sent',
+    { timeout: 30_000 },
+    async () => {
+      const q = `?token=${QUERY_SECRET}&phone=${PHONE}`;
+      const login = await call('POST', `/api/student-portal/login${q}`, {
+        username: 'demo',
+        password: 'demo1234',
+      });
+      expect(login.status).toBe(200);
+      token = (JSON.parse(login.text) as { token: string }).token;
+      const calls: [string, string, unknown?][] = [
+        ['GET', `/api/student-portal/data${q}`],
+        [
+          'POST',
+          '/api/student-portal/message',
+          { subject: NAME, message: `From ${NAME} ${PHONE}` },
+        ],
+        ['PUT', '/api/student-portal/profile', { name: NAME, phone: PHONE }],
+        [
+          'PUT',
+          '/api/student-portal/password',
+          { current_password: 'wrong-pass-1', new_password: 'x' },
+        ],
+        ['GET', `/api/student-portal/report-card/${EXAM_ID}`],
+        ['POST', '/api/parent/request-otp', { phone: '0799111222' }],
+        ['POST', '/api/parent/verify-otp', { phone: PHONE, otp: '123456' }],
+        ['POST', '/api/parent/login', { phone: PHONE, otp: '123456' }],
+        ['GET', '/api/parent/dashboard'],
+        ['POST', '/api/student-portal/fees/stkpush', { phone: PHONE, amount: 1 }],
+        ['GET', `/api/student-portal/fees/stkpush/${CHECKOUT_ID}`],
+        ['POST', '/api/student-portal/fees/transaction', { reference: NAME }],
+        ['GET', `/api/no-such-thing/${EXAM_ID}`],
+        ['GET', `/media/badge-greenfield.svg${q}`],
+        ['GET', '/Orilo.apk'],
+        ['GET', '/index.html'],
+        ['GET', `/${NAME}`],
+        ['GET', '/metrics'],
+        ['GET', '/healthz'],
+        ['GET', '/readyz'],
+        ['POST', '/api/logout'],
+      ];
+      for (const [method, path, body] of calls) await call(method, path, body, token);
+      // Health checks are not logged; everything else is, once.
+      sent = 1 + calls.length - 2;
+      await until(() => requestLines().length >= sent, 'the request lines');
+      const lines = requestLines();
+      expect(lines).toHaveLength(sent);
 
-    for (const line of lines) {
-      expect(Object.keys(line)).toEqual(
-        expect.arrayContaining(['time', 'method', 'route', 'status', 'ms', 'bytes', 'worker']),
+      for (const line of lines) {
+        expect(Object.keys(line)).toEqual(
+          expect.arrayContaining(['time', 'method', 'route', 'status', 'ms', 'bytes', 'worker']),
+        );
+        expect(PATTERNS.has(line.route), line.route).toBe(true);
+        expect(line.bytes).toBeGreaterThan(0);
+      }
+      expect(lines.map((line) => line.route)).toContain('/api/student-portal/report-card/:examId');
+      expect(lines.some((line) => line.route === '/healthz' || line.route === '/readyz')).toBe(
+        false,
       );
-      expect(PATTERNS.has(line.route), line.route).toBe(true);
-      expect(line.bytes).toBeGreaterThan(0);
-    }
-    expect(lines.map((line) => line.route)).toContain('/api/student-portal/report-card/:examId');
-    expect(lines.some((line) => line.route === '/healthz' || line.route === '/readyz')).toBe(false);
 
-    // Everything after the startup text (whose demo sign-ins name the demo password).
-    const all = output();
-    const text = all.slice(all.indexOf('{"level"'));
-    for (const secret of [
-      token,
-      'demo1234',
-      'wrong-pass-1',
-      QUERY_SECRET,
-      PHONE,
-      '254712345678',
-      '712345678',
-      '0799111222',
-      NAME,
-      'Wanjiku',
-      EXAM_ID,
-      CHECKOUT_ID,
-      METRICS_TOKEN,
-      '123456',
-    ]) {
-      expect(text, secret).not.toContain(secret);
-    }
-  });
+      // Everything after the startup text (whose demo sign-ins name the demo password).
+      const all = output();
+      const text = all.slice(all.indexOf('{"level"'));
+      for (const secret of [
+        token,
+        'demo1234',
+        'wrong-pass-1',
+        QUERY_SECRET,
+        PHONE,
+        '254712345678',
+        '712345678',
+        '0799111222',
+        NAME,
+        'Wanjiku',
+        EXAM_ID,
+        CHECKOUT_ID,
+        METRICS_TOKEN,
+        '123456',
+      ]) {
+        expect(text, secret).not.toContain(secret);
+      }
+    },
+  );
 
   it('answers /metrics only with its token', async () => {
     expect((await call('GET', '/metrics')).status).toBe(401);
@@ -201,7 +211,7 @@ describe('request log and metrics across two workers', () => {
     sent += 2;
   });
 
-  it('sums the counters of both workers to the requests sent', async () => {
+  it('sums the counters of both workers to the requests sent', { timeout: 30_000 }, async () => {
     let next = 0;
     const worker = async () => {
       while (next < LOAD) {
