@@ -21,9 +21,8 @@ import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { chooseGateway } from './payments/gateway-choice.ts';
 import { accessLog, createLogger } from './ops/access-log.ts';
-import { countedSms, watchDatabase } from './ops/metrics.ts';
+import { countedSms } from './ops/metrics.ts';
 import { opsRoutes } from './ops/routes.ts';
-import { DB_FILE_NAME } from './db/index.ts';
 import type { Logger } from 'pino';
 import type { StkGateway } from './payments/stk.ts';
 
@@ -142,14 +141,7 @@ export function createApp(deps: AppDeps): Hono {
   api.all('*', (c) => jsonError(c, 404, 'Not found'));
   app.route('/api', api);
 
-  watchDatabase(db);
-  app.route(
-    '/',
-    opsRoutes(db, {
-      metricsToken: config.metricsToken,
-      file: db.dialect === 'sqlite' ? join(config.dataDir, DB_FILE_NAME) : undefined,
-    }),
-  );
+  app.route('/', opsRoutes(db, config));
   if (config.mediaDir) app.route('/', schoolMediaRoutes(config.mediaDir, config.mediaMaxBytes));
   app.route('/', mediaRoutes(mediaDir));
   app.route('/', androidPackageRoutes(config.apkPath));
