@@ -20,7 +20,7 @@ import { reportCardRoutes } from './routes/report-card.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { chooseGateway } from './payments/gateway-choice.ts';
-import { accessLog, createLogger } from './ops/access-log.ts';
+import { accessLog, createLogger, routePattern } from './ops/access-log.ts';
 import { countedSms } from './ops/metrics.ts';
 import { opsRoutes } from './ops/routes.ts';
 import type { Logger } from 'pino';
@@ -152,10 +152,11 @@ export function createApp(deps: AppDeps): Hono {
   app.onError((error, c) => {
     // A client that goes away mid-body is routine on mobile data: one line, no stack.
     if (isAbortedBody(error)) {
-      console.warn(`Request body aborted by the client: ${c.req.method} ${c.req.path}`);
+      console.warn(`Request body aborted by the client: ${c.req.method} ${routePattern(c)}`);
       return jsonError(c, 400, 'The request was cut off. Please try again.');
     }
-    console.error('Unhandled error for', c.req.method, c.req.path, error);
+    // The pattern, not the path: a path may carry an id or a callback's secret.
+    console.error('Unhandled error for', c.req.method, routePattern(c), error);
     return jsonError(c, 500, 'Something went wrong on our side. Please try again.');
   });
   return app;

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { ServerResponse } from 'node:http';
 import type { MiddlewareHandler } from 'hono';
-import { routePath } from 'hono/route';
+import { matchedRoutes } from 'hono/route';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import type { LogLevel } from '../config.ts';
 import { HEALTH_PATHS } from './routes.ts';
@@ -24,11 +24,15 @@ const SKIPPED = new Set<string>(HEALTH_PATHS);
 
 /**
  * The route's pattern, never the path it was called with: a learner's id, an exam's id or a
- * callback's secret stays out of the log and the metrics. A request that matched only a
- * catch-all logs as that catch-all.
+ * callback's secret stays out of the log and the metrics. An answer from middleware (a body
+ * refused, an error thrown before the handler) names the route the request was meant for; a
+ * request that matched only catch-alls names the catch-all that answered.
  */
 export function routePattern(c: Parameters<MiddlewareHandler>[0]): string {
-  return routePath(c) || '*';
+  const routes = matchedRoutes(c);
+  const current = routes[c.req.routeIndex]?.path;
+  if (current && !current.endsWith('*')) return current;
+  return routes.find((route) => !route.path.endsWith('*'))?.path ?? current ?? '*';
 }
 
 function bodyBytes(res: Response): number | undefined {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seededBackend, type TestBackend } from '../test-support.ts';
 import { parsePrometheusText } from './prometheus-text.ts';
 
@@ -27,6 +27,29 @@ describe('/metrics', () => {
       expect(parsePrometheusText(await response.text()).has('kivora_http_requests_total')).toBe(
         true,
       );
+    }
+  });
+});
+
+describe('the error log', () => {
+  it('names the route pattern, never the id in the path', async () => {
+    backend = await seededBackend();
+    const { app, db } = backend;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // Every query now fails: the request ends in the app's error handler.
+      vi.spyOn(db, 'get').mockRejectedValue(new Error('disk I/O error'));
+      const res = await app.request('/api/student-portal/report-card/98765', {
+        headers: { Authorization: `Bearer ${'A'.repeat(43)}` },
+      });
+      expect(res.status).toBe(500);
+      expect(error).toHaveBeenCalledTimes(1);
+      const [, method, route] = error.mock.calls[0]!;
+      expect([method, route]).toEqual(['GET', '/api/student-portal/report-card/:examId']);
+      expect(JSON.stringify(error.mock.calls[0]!.slice(0, 3))).not.toContain('98765');
+    } finally {
+      error.mockRestore();
+      vi.restoreAllMocks();
     }
   });
 });
