@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { jsonError } from './http/errors.ts';
+import { schoolMediaRoutes } from './http/media-files.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
@@ -19,6 +20,10 @@ import { reportCardRoutes } from './routes/report-card.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { choosePromptGateways, type PromptGateways } from './payments/gateway-choice.ts';
+import { accessLog, createLogger, routePattern } from './ops/access-log.ts';
+import { countedSms } from './ops/metrics.ts';
+import { opsRoutes } from './ops/routes.ts';
+import type { Logger } from 'pino';
 
 export interface AppDeps {
   db: Database;
@@ -38,6 +43,8 @@ export interface AppDeps {
   now?: () => number;
   /** How a throttled sign-in's answer is held back; tests record the wait instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** Where the request log goes; defaults to JSON lines on standard output. */
+  logger?: Logger;
 }
 
 /** The error Node gives a body read when the connection closed before the body ended. */
@@ -105,6 +112,9 @@ export const API_ROUTES: readonly RouteGroup[] = [
 
 /** The groups beside the API, at the root; the built portal comes after them all. */
 export const SITE_ROUTES: readonly RouteGroup[] = [
+  ({ db, config }) => opsRoutes(db, config),
+  ({ config }) =>
+    config.mediaDir ? schoolMediaRoutes(config.mediaDir, config.mediaMaxBytes) : new Hono(),
   ({ files }) => mediaRoutes(files.mediaDir),
   ({ config }) => androidPackageRoutes(config.apkPath),
   () => demoChatRoutes(),
@@ -143,6 +153,10 @@ export function createApp(deps: AppDeps): Hono {
   const { db, config, distDir, mediaDir = DEFAULT_MEDIA_DIR } = deps;
   const app = new Hono();
 
+  app.use(
+    '*',
+    accessLog({ logger: deps.logger ?? createLogger(config.logLevel), log: config.accessLog }),
+  );
   app.use('*', securityHeaders({ chatWidgetOrigin: config.chatWidgetOrigin }));
 
   const api = new Hono();
@@ -159,7 +173,7 @@ export function createApp(deps: AppDeps): Hono {
     config,
     gateways: {
       prompts: choosePromptGateways(db, config, deps.prompts),
-      sms: deps.sms ?? demoSmsSender(config.dataDir),
+      sms: countedSms(deps.sms ?? demoSmsSender(config.dataDir)),
     },
     clock: { now: deps.now ?? Date.now, sleep: deps.sleep ?? realSleep },
     files: { distDir, mediaDir },
@@ -183,10 +197,11 @@ export function createApp(deps: AppDeps): Hono {
   app.onError((error, c) => {
     // A client that goes away mid-body is routine on mobile data: one line, no stack.
     if (isAbortedBody(error)) {
-      console.warn(`Request body aborted by the client: ${c.req.method} ${c.req.path}`);
+      console.warn(`Request body aborted by the client: ${c.req.method} ${routePattern(c)}`);
       return jsonError(c, 400, 'The request was cut off. Please try again.');
     }
-    console.error('Unhandled error for', c.req.method, c.req.path, error);
+    // The pattern, not the path: a path may carry an id or a callback's secret.
+    console.error('Unhandled error for', c.req.method, routePattern(c), error);
     return jsonError(c, 500, 'Something went wrong on our side. Please try again.');
   });
   return app;
