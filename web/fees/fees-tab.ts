@@ -42,7 +42,7 @@ export function renderFeesTab(record: PortalRecord): string {
             id="${feePanelId(name)}"
             ${name === 'overview' ? '' : html`hidden`}
           >
-            ${FEE_SUBTABS[name].build(record, summary)}
+            ${FEE_SUBTABS[name].build(summary, record)}
           </div>`,
       )}
     </div>`,

@@ -35,8 +35,8 @@ export interface FeeSubTab {
   label: string;
   /** The header's sub-title while it is shown. */
   subtitle: string;
-  /** Its panel, from the record and the fee figures every panel shares. */
-  build: (record: PortalRecord, summary: FeeSummary) => SafeHtml;
+  /** Its panel, from the fee figures every panel shares and the record. */
+  build: (summary: FeeSummary, record: PortalRecord) => SafeHtml;
   /** Runs on every switch to it, with the term the switch was asked to preselect, if any. */
   onShow?: (feeId?: number | string) => void;
   /** The operations its panel's markup calls, published with the page's others. */
@@ -48,7 +48,7 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   overview: {
     label: 'Overview',
     subtitle: 'Overview of School Fees',
-    build: (_record, summary) => renderOverviewPanel(summary),
+    build: renderOverviewPanel,
     operations: {
       // Opens the system print dialog for the tab as shown, under the page's print rules.
       printFeeStatement: () => window.print(),
@@ -57,13 +57,13 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   schedule: {
     label: 'Fee Schedule',
     subtitle: 'Academic Year Fee Structure',
-    build: (_record, summary) => renderSchedulePanel(summary),
+    build: renderSchedulePanel,
     operations: {},
   },
   pay: {
     label: 'Pay Fees',
     subtitle: 'Secure Online Payment Portal',
-    build: renderPayPanel,
+    build: (summary, record) => renderPayPanel(record, summary),
     onShow: preselectTerm,
     operations: {
       selectPayChannel,
@@ -75,7 +75,7 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   history: {
     label: 'Payment History',
     subtitle: 'Statements & Payment History',
-    build: (_record, summary) => renderHistoryPanel(summary),
+    build: renderHistoryPanel,
     operations: {
       // A receipt is a dialog (also opened from the overview): its code loads on first use.
       ...lazyOperations(() => import('./receipt.ts'), ['openReceiptModal', 'closeReceiptModal']),
@@ -84,7 +84,7 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   invoices: {
     label: 'Invoices',
     subtitle: 'Billed Invoices Statement',
-    build: (_record, summary) => renderInvoicesPanel(summary),
+    build: renderInvoicesPanel,
     operations: {
       ...lazyOperations(
         () => import('./invoice.ts'),
@@ -95,14 +95,14 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   faq: {
     label: 'FAQ',
     subtitle: 'Frequently Asked Questions',
-    build: () => renderFaqPanel(),
+    build: renderFaqPanel,
     operations: { toggleFaq },
   },
   support: {
     label: 'Help & Support',
     subtitle: 'Contact Accounts Support',
-    build: () => renderSupportPanel(),
-    onShow: () => renderSupportTickets(),
+    build: renderSupportPanel,
+    onShow: renderSupportTickets,
     operations: {
       getStoredTickets,
       renderSupportTickets,
