@@ -20,6 +20,8 @@ import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { chooseGateway } from './payments/gateway-choice.ts';
 import type { StkGateway } from './payments/stk.ts';
+import { BackgroundWork, mpesaRoutes } from './routes/mpesa.ts';
+import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
 
 export interface AppDeps {
   db: Database;
@@ -39,6 +41,10 @@ export interface AppDeps {
   now?: () => number;
   /** How a throttled sign-in's answer is held back; tests record the wait instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** Sends the SMS receipts of confirmed payments; defaults to one over `sms`. */
+  receipts?: ReceiptDelivery;
+  /** What the M-Pesa callbacks do after answering; tests wait for it. */
+  work?: BackgroundWork;
 }
 
 /** The error Node gives a body read when the connection closed before the body ended. */
@@ -92,15 +98,8 @@ export function createApp(deps: AppDeps): Hono {
   );
   const now = deps.now ?? Date.now;
   api.route('/', loginRoutes(db, config, { now, sleep: deps.sleep ?? realSleep }));
-  api.route(
-    '/',
-    parentOtpRoutes({
-      db,
-      config,
-      sms: deps.sms ?? demoSmsSender(config.dataDir),
-      now,
-    }),
-  );
+  const sms = deps.sms ?? demoSmsSender(config.dataDir);
+  api.route('/', parentOtpRoutes({ db, config, sms, now }));
   api.route('/', logoutRoutes(db));
   api.route('/', portalDataRoutes(db, now));
   api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
@@ -120,6 +119,18 @@ export function createApp(deps: AppDeps): Hono {
     }),
   );
   api.route('/', stkStatusRoutes(db, mpesa, now));
+  api.route(
+    '/',
+    mpesaRoutes({
+      db,
+      settings: config.mpesa,
+      mpesa,
+      receipts: deps.receipts ?? receiptDelivery(db, sms, { now }),
+      trustedProxies: config.trustedProxies,
+      work: deps.work ?? new BackgroundWork(),
+      now,
+    }),
+  );
   for (const [path, allow] of Object.entries(API_METHODS)) {
     // Documented as /{name}, routed as /:name.
     api.all(path.replace(/\{(\w+)\}/g, ':$1'), (c) => {

@@ -9,7 +9,15 @@ import { DB_FILE_NAME, openDatabase, type Database } from './db/index.ts';
 import { describeUrl } from './db/postgres-store.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
-import { demoSmsSender } from './sms/sender.ts';
+import { darajaGateway } from './payments/daraja.ts';
+import { withCallbackHints } from './payments/daraja-callback.ts';
+import { chooseGateway } from './payments/gateway-choice.ts';
+import { reconcilePrompts } from './payments/reconcile.ts';
+import type { StkGateway } from './payments/stk.ts';
+import { africasTalkingSender } from './sms/africastalking.ts';
+import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
+import { demoSmsSender, type SmsSender } from './sms/sender.ts';
+import { demoDataOnly } from './sms/sms-choice.ts';
 
 export const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
 
@@ -83,12 +91,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? config.host;
   const db = await prepareDatabase(config, options);
   try {
+    // With their settings, the real gateways serve whatever the database holds (the demo can be
+    // tried against Daraja's sandbox); without them the demo keeps its simulated ones.
+    const mpesa: StkGateway = config.mpesa
+      ? withCallbackHints(db, darajaGateway(config.mpesa))
+      : chooseGateway(db, config);
+    const sms: SmsSender = config.sms
+      ? africasTalkingSender(config.sms)
+      : demoDataOnly(db, demoSmsSender(options.dataDir, { quiet: options.quiet }));
+    const receipts = receiptDelivery(db, sms);
     const app = createApp({
       db,
       config,
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
-      sms: demoSmsSender(options.dataDir, { quiet: options.quiet }),
+      sms,
+      mpesa,
+      receipts,
     });
+    const stopPaymentWork = startPaymentWork(db, config.mpesa ? mpesa : undefined, receipts);
     const policy = contentSecurityPolicy({ chatWidgetOrigin: config.chatWidgetOrigin });
     const server = await listen(app, options.port ?? config.port, host, policy, config);
     const { port } = server.address() as AddressInfo;
@@ -98,6 +118,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       port,
       db,
       close() {
+        stopPaymentWork();
         closing ??= new Promise<void>((resolve, reject) => {
           server.close((error) => {
             db.close().then(
@@ -115,6 +136,34 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await db.close();
     throw error;
   }
+}
+
+/** How often prompts without a callback are checked and unsent receipts tried again. */
+export const PAYMENT_WORK_INTERVAL_MS = 20_000;
+
+/** The background side of payments: status queries for lost callbacks, and SMS receipts. */
+function startPaymentWork(
+  db: Database,
+  mpesa: StkGateway | undefined,
+  receipts: ReceiptDelivery,
+): () => void {
+  let busy = false;
+  const tick = async () => {
+    if (busy || !db.open) return;
+    busy = true;
+    try {
+      if (mpesa) await reconcilePrompts(db, mpesa, { onRecorded: () => receipts.kick() });
+      await receipts.flush();
+    } catch (error) {
+      if (db.open) console.error('Background payment work failed:', error);
+    } finally {
+      busy = false;
+    }
+  };
+  const timer = setInterval(() => void tick(), PAYMENT_WORK_INTERVAL_MS);
+  timer.unref();
+  void tick();
+  return () => clearInterval(timer);
 }
 
 function listen(app: Hono, port: number, hostname: string, policy: string, config: Config) {

@@ -1,0 +1,39 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededBackend, postJson, type TestBackend } from '../test-support.ts';
+import { createApp } from '../app.ts';
+import { demoSmsSender, SMS_OUTBOX_FILE } from './sender.ts';
+import { demoDataOnly, SMS_NOT_SET_UP } from './sms-choice.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await seededBackend();
+});
+afterAll(() => backend.cleanup());
+
+describe('a code request without an SMS gateway', () => {
+  it('sends through the demo outbox on the demo data, and answers 503 on a school’s own data', async () => {
+    const { db, config, dataDir, distDir } = backend;
+    const sms = demoDataOnly(db, demoSmsSender(dataDir, { quiet: true }));
+    const app = createApp({ db, config, distDir, sms });
+    const ask = () => app.request('/api/parent/request-otp', postJson({ phone: '0712 345 678' }));
+    const outbox = join(dataDir, SMS_OUTBOX_FILE);
+    const lines = () => (existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n') : []);
+
+    expect((await ask()).status).toBe(200);
+    await expect.poll(() => lines().length).toBe(1);
+
+    const issued = await db.value('SELECT created_at FROM one_time_codes');
+    await db.run(
+      "INSERT INTO schools (id, name, code, created_at) VALUES (60, 'Moi Forces Academy', '20411001', '2027-01-01')",
+    );
+    const refused = await ask();
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ message: SMS_NOT_SET_UP });
+    // Nothing was written, and the refusal spent none of the phone's codes.
+    expect(lines()).toHaveLength(1);
+    await expect(sms.send('254712345678', 'receipt')).rejects.toThrow(SMS_NOT_SET_UP);
+    expect(await db.value('SELECT created_at FROM one_time_codes')).toBe(issued);
+  });
+});
