@@ -71,6 +71,9 @@ export const API_METHODS: Record<string, string> = {
   '/student-portal/fees/stkpush': 'POST',
   '/student-portal/fees/stkpush/{checkoutRequestId}': 'GET, HEAD',
   '/student-portal/fees/transaction': 'POST',
+  '/mpesa/callback/{secret}': 'POST',
+  '/mpesa/c2b/validation/{secret}': 'POST',
+  '/mpesa/c2b/confirmation/{secret}': 'POST',
 };
 
 /**
