@@ -1,54 +1,7 @@
 import { expect, vi } from 'vitest';
+import { SECRETS } from './fake-keys.ts';
 
-/**
- * Daraja and SMS settings for tests against the local fakes. The keys are distinctive so a test
- * can prove none of them reached a log line.
- */
-export const FAKE_KEYS = {
-  consumerKey: 'ck-Zq81fakeConsumerKeyXv20',
-  consumerSecret: 'cs-Wm55fakeConsumerSecretPp73',
-  passkey: 'pk-bfb279fakePasskeyc893059b',
-  callbackSecret: 'cb-7Hq2fakeCallbackSecretK9mz4Rt',
-  smsApiKey: 'at-Lr66fakeSmsApiKeyQx19',
-  shortcode: '174379',
-  smsUsername: 'kivora-school',
-};
-
-export const SECRETS = [
-  FAKE_KEYS.consumerKey,
-  FAKE_KEYS.consumerSecret,
-  FAKE_KEYS.passkey,
-  FAKE_KEYS.callbackSecret,
-  FAKE_KEYS.smsApiKey,
-  // As they travel: the Basic credentials of the token request.
-  Buffer.from(`${FAKE_KEYS.consumerKey}:${FAKE_KEYS.consumerSecret}`).toString('base64'),
-];
-
-export function mpesaEnv(
-  darajaUrl: string,
-  callbackBase = 'http://127.0.0.1:9',
-): Record<string, string> {
-  return {
-    KIVORA_MPESA_ENVIRONMENT: 'sandbox',
-    KIVORA_MPESA_CONSUMER_KEY: FAKE_KEYS.consumerKey,
-    KIVORA_MPESA_CONSUMER_SECRET: FAKE_KEYS.consumerSecret,
-    KIVORA_MPESA_SHORTCODE: FAKE_KEYS.shortcode,
-    KIVORA_MPESA_PASSKEY: FAKE_KEYS.passkey,
-    KIVORA_MPESA_CALLBACK_BASE_URL: callbackBase,
-    KIVORA_MPESA_CALLBACK_SECRET: FAKE_KEYS.callbackSecret,
-    KIVORA_MPESA_API_BASE: darajaUrl,
-  };
-}
-
-export function smsEnv(smsUrl: string): Record<string, string> {
-  return {
-    KIVORA_SMS_PROVIDER: 'africastalking',
-    KIVORA_SMS_USERNAME: FAKE_KEYS.smsUsername,
-    KIVORA_SMS_API_KEY: FAKE_KEYS.smsApiKey,
-    KIVORA_SMS_SENDER_ID: 'KIVORA',
-    KIVORA_SMS_API_BASE: smsUrl,
-  };
-}
+export { FAKE_KEYS, mpesaEnv, SECRETS, smsEnv } from './fake-keys.ts';
 
 /**
  * Records everything the code under test writes to the console (still printing it), so a test
