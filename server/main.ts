@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { freePort, runPrimary } from './cluster.ts';
 import { loadConfig, type Config } from './config.ts';
 import { DEMO } from './db/demo-ids.ts';
-import { prepareDatabase, serverUrl, startServer } from './server.ts';
+import { describeGateways, prepareDatabase, serverUrl, startServer } from './server.ts';
 
 const args = process.argv.slice(2);
 const unknown = args.filter((arg) => arg !== '--reset');
@@ -14,6 +14,7 @@ if (unknown.length) {
 function printStartup(url: string, config: Config, processes: number) {
   // Before the address line, which tools wait for: whoever reads that has read this too.
   if (processes > 1) console.log(`Serving from ${processes} processes (KIVORA_WORKERS).`);
+  for (const line of describeGateways(config)) console.log(line);
   console.log(`Kivora portal running at ${url}`);
   console.log('Demo sign-ins:');
   console.log(

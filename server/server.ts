@@ -74,6 +74,26 @@ export async function prepareDatabase(
   }
 }
 
+/** The startup text's lines about the payment and SMS gateways: names and numbers, never keys. */
+export function describeGateways(
+  config: Pick<Config, 'mpesa' | 'sms' | 'simulatedMpesa'>,
+): string[] {
+  const { mpesa, sms } = config;
+  const simulated = {
+    auto: 'M-Pesa: simulated on the demo data only (set KIVORA_MPESA_… for Daraja)',
+    on: 'M-Pesa: simulated (KIVORA_SIMULATED_MPESA=on)',
+    off: 'M-Pesa: not set up (set KIVORA_MPESA_… for Daraja)',
+  }[config.simulatedMpesa];
+  return [
+    mpesa
+      ? `M-Pesa: Daraja ${mpesa.environment} (${mpesa.apiBase}), ${mpesa.transactionType} ${mpesa.shortcode}; callbacks under ${mpesa.callbackBaseUrl}/api/mpesa/`
+      : simulated,
+    sms
+      ? `SMS: Africa's Talking (${sms.apiBase}) as ${sms.username}${sms.senderId ? `, sender ${sms.senderId}` : ''}`
+      : "SMS: the demo outbox on the demo data only (set KIVORA_SMS_… for Africa's Talking)",
+  ];
+}
+
 export function serverUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
