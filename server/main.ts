@@ -30,7 +30,14 @@ function printStartup(url: string, config: Config, processes: number) {
   console.log('  parent   0722 000 000  (no children linked)');
 }
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A wrong or half-filled setting: its message names the settings, never their values.
+  console.error(`Kivora cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
 
 if (cluster.isPrimary && config.workers > 1) {
   // The database is made ready once, before any worker opens it.
