@@ -270,6 +270,29 @@ describe('M-Pesa Express callbacks', () => {
   });
 });
 
+describe('a callback that comes while M-Pesa is still processing', () => {
+  it('is kept as a hint: the family’s status poll credits its receipt once the query says paid', async () => {
+    const push = await sendPrompt();
+    await callback(push, { resultCode: 0, receipt: 'QKH94M1Z17' });
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({ status: 'pending' });
+    expect(await payments()).toEqual([]);
+
+    daraja.setResult(push.checkoutRequestId, 0, 'The service request is processed successfully.');
+    b.clock.now += 2 * 60_000 + 1000;
+    const token = await signIn(b.app, 'demo', 'demo1234');
+    const res = await b.app.request(`/api/student-portal/fees/stkpush/${push.checkoutRequestId}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(await res.json()).toMatchObject({
+      status: 'paid',
+      amount: 5000,
+      mpesa_receipt: 'QKH94M1Z17',
+    });
+    expect((await payments()).map((p) => p.transaction_ref)).toEqual(['QKH94M1Z17']);
+    expect(await openFlags(b.db)).toEqual([]);
+  });
+});
+
 describe('prompts whose callback never came', () => {
   it('are settled by the status query in the background: a failure at 2 minutes, a payment by 5', async () => {
     const failed = await sendPrompt();
