@@ -1,6 +1,7 @@
 // `npm test`: type-check, lint, build, then every unit, contract and browser test.
 // Ends with one line "N passed, N failed" over all tests that ran.
-import { spawnSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,14 +15,46 @@ let passed = 0;
 let failed = 0;
 let broken = false;
 
+// The keys the tests give the local Daraja and SMS fakes: none may show anywhere in the output.
+const fakeKeys = JSON.parse(
+  readFileSync(join(root, 'server', 'payments', 'fake-keys.json'), 'utf8'),
+);
+const secrets = [
+  fakeKeys.consumerKey,
+  fakeKeys.consumerSecret,
+  fakeKeys.passkey,
+  fakeKeys.callbackSecret,
+  fakeKeys.smsApiKey,
+  Buffer.from(`${fakeKeys.consumerKey}:${fakeKeys.consumerSecret}`).toString('base64'),
+];
+const longest = Math.max(...secrets.map((secret) => secret.length));
+const leaked = new Set();
+
+/** Passes a child's output through, watching it for the fakes' keys (across chunk edges too). */
+function watchOutput(stream, sink) {
+  let tail = '';
+  stream.on('data', (chunk) => {
+    sink.write(chunk);
+    const text = tail + chunk.toString('utf8');
+    for (const secret of secrets) if (text.includes(secret)) leaked.add(secret);
+    tail = text.slice(-longest);
+  });
+}
+
 function run(label, args, env = {}) {
   console.log(`\n▶ ${label}`);
-  const result = spawnSync(process.execPath, args, {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      stdio: ['inherit', 'pipe', 'pipe'],
+      // Piped output is not a terminal; keep the reporters' colours where the run has them.
+      env: { ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}), ...process.env, ...env },
+    });
+    watchOutput(child.stdout, process.stdout);
+    watchOutput(child.stderr, process.stderr);
+    child.on('error', () => resolve(false));
+    child.on('close', (code) => resolve(code === 0));
   });
-  return result.status === 0;
 }
 
 function readJson(path) {
@@ -36,13 +69,15 @@ for (const [label, project] of TYPE_PROJECTS) {
   console.log(`\n▶ type-check ${label}`);
   if (!typeCheck(project)) broken = true;
 }
-if (!run('lint', [bin('eslint', 'bin/eslint.js'), '.'])) broken = true;
-if (!run('build', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn'])) broken = true;
+if (!(await run('lint', [bin('eslint', 'bin/eslint.js'), '.']))) broken = true;
+if (!(await run('build', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']))) {
+  broken = true;
+}
 
 /** Runs Vitest and adds its counts; false when the run did not complete. */
-function vitest(label, args, env = {}) {
+async function vitest(label, args, env = {}) {
   const report = join(reports, `vitest-${label.replace(/\W+/g, '-')}.json`);
-  run(
+  await run(
     label,
     [
       bin('vitest', 'vitest.mjs'),
@@ -63,9 +98,9 @@ function vitest(label, args, env = {}) {
 }
 
 /** Runs Playwright and adds its counts. */
-function playwright(label, args, env = {}) {
+async function playwright(label, args, env = {}) {
   const report = join(reports, `playwright-${label.replace(/\W+/g, '-')}.json`);
-  run(label, [bin('@playwright/test', 'cli.js'), 'test', ...args, '--reporter=list,json'], {
+  await run(label, [bin('@playwright/test', 'cli.js'), 'test', ...args, '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: report,
     ...env,
   });
@@ -95,9 +130,9 @@ if (postgresMode !== 'off' && !postgresUrl && (findPostgres() || postgresMode ==
 
 const pgEnv =
   postgresMode !== 'off' && postgresUrl ? { KIVORA_TEST_DATABASE_URL: postgresUrl } : undefined;
-if (!vitest('unit and contract tests', [], withoutPostgres)) broken = true;
+if (!(await vitest('unit and contract tests', [], withoutPostgres))) broken = true;
 if (pgEnv) {
-  if (!vitest('backend tests on PostgreSQL', ['server'], pgEnv)) broken = true;
+  if (!(await vitest('backend tests on PostgreSQL', ['server'], pgEnv))) broken = true;
 } else if (postgresMode !== 'off') {
   console.log(
     '\nNo PostgreSQL to test on: the backend ran on SQLite only. Install postgresql, or set ' +
@@ -106,17 +141,27 @@ if (pgEnv) {
   if (postgresMode === 'required') broken = true;
 }
 
-if (!playwright('browser tests', [], withoutPostgres)) broken = true;
+if (!(await playwright('browser tests', [], withoutPostgres))) broken = true;
 // The fees road, where payments are written, once more against PostgreSQL.
 if (
   pgEnv &&
-  !playwright('fees road on PostgreSQL', ['e2e/fees.test.ts', 'e2e/children.test.ts'], pgEnv)
+  !(await playwright(
+    'fees road on PostgreSQL',
+    ['e2e/fees.test.ts', 'e2e/children.test.ts'],
+    pgEnv,
+  ))
 ) {
   broken = true;
 }
 await cluster?.stop();
 
 rmSync(reports, { recursive: true, force: true });
+if (leaked.size) {
+  // Named by position, so this line does not print the key it warns about.
+  const which = secrets.flatMap((secret, i) => (leaked.has(secret) ? [`#${i + 1}`] : []));
+  console.log(`\nA key of the test fakes (${which.join(', ')}) showed in the test output.`);
+  broken = true;
+}
 if (broken) console.log('\nA step before or around the tests failed (see above).');
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && !broken ? 0 : 1);

@@ -280,7 +280,7 @@ describe('the M-Pesa and SMS gateway settings', () => {
       /KIVORA_MPESA_CALLBACK_BASE_URL/,
     ],
     [{ ...daraja, KIVORA_MPESA_API_BASE: 'ftp://127.0.0.1' }, /KIVORA_MPESA_API_BASE/],
-  ])('refuses %j, naming the settings and never a key', (env, message) => {
+  ])('refuses a wrong set (%#), naming the settings and never a key', (env, message) => {
     let error: Error | undefined;
     try {
       loadConfig(env);

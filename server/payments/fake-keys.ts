@@ -1,16 +1,24 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 /**
  * Daraja and SMS settings for tests against the local fakes. The keys are distinctive so a test
- * can prove none of them reached a log line.
+ * can prove none of them reached a log line; `npm test` greps its whole output for them too
+ * (they live in `fake-keys.json` so that script can read them).
  */
-export const FAKE_KEYS = {
-  consumerKey: 'ck-Zq81fakeConsumerKeyXv20',
-  consumerSecret: 'cs-Wm55fakeConsumerSecretPp73',
-  passkey: 'pk-bfb279fakePasskeyc893059b',
-  callbackSecret: 'cb-7Hq2fakeCallbackSecretK9mz4Rt',
-  smsApiKey: 'at-Lr66fakeSmsApiKeyQx19',
-  shortcode: '174379',
-  smsUsername: 'kivora-school',
-};
+export const FAKE_KEYS: FakeKeys = JSON.parse(
+  readFileSync(join(import.meta.dirname, 'fake-keys.json'), 'utf8'),
+) as FakeKeys;
+
+interface FakeKeys {
+  consumerKey: string;
+  consumerSecret: string;
+  passkey: string;
+  callbackSecret: string;
+  smsApiKey: string;
+  shortcode: string;
+  smsUsername: string;
+}
 
 export const SECRETS = [
   FAKE_KEYS.consumerKey,
