@@ -4,13 +4,12 @@ import { SECRETS } from './fake-keys.ts';
 export { FAKE_KEYS, mpesaEnv, SECRETS, smsEnv } from './fake-keys.ts';
 
 /**
- * Records everything the code under test writes to the console (still printing it), so a test
+ * Records everything the code under test writes to the console (instead of printing it), so a test
  * can check log lines and that no key is among them.
  */
 export function captureLogs() {
   const lines: string[] = [];
   const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) => {
-    const original = console[method].bind(console);
     return vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
       lines.push(
         args
@@ -23,7 +22,6 @@ export function captureLogs() {
           )
           .join(' '),
       );
-      void original;
     });
   });
   return {

@@ -328,6 +328,36 @@ describe('prompts whose callback never came', () => {
   });
 });
 
+describe('a prompt M-Pesa keeps processing', () => {
+  it('is asked about at 2, 5 and 30 minutes, then 2 and 24 hours, and then settled as failed', async () => {
+    const push = await sendPrompt();
+    const start = b.clock.now;
+    const asked = () => daraja.queries.filter((id) => id === push.checkoutRequestId).length;
+    const steps: [number, number][] = [
+      [1, 0],
+      [2, 1],
+      [4, 1],
+      [5, 2],
+      [29, 2],
+      [30, 3],
+      [119, 3],
+      [120, 4],
+      [24 * 60, 5],
+      [48 * 60, 5],
+    ];
+    for (const [minutes, queries] of steps) {
+      b.clock.now = start + minutes * 60_000 + 1000;
+      await reconcilePrompts(b.db, b.mpesa, { now: () => b.clock.now });
+      expect(asked(), `after ${minutes} minutes`).toBe(queries);
+    }
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({
+      status: 'failed',
+      result_code: '1037',
+    });
+    expect(await payments()).toEqual([]);
+  });
+});
+
 describe('Paybill payments made from the phone (C2B)', () => {
   const post = (kind: 'validation' | 'confirmation', notice: Parameters<typeof c2bBody>[0]) =>
     b.app.request(
