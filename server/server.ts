@@ -14,6 +14,7 @@ import { withCallbackHints } from './payments/daraja-callback.ts';
 import { chooseGateway } from './payments/gateway-choice.ts';
 import { reconcilePrompts } from './payments/reconcile.ts';
 import type { StkGateway } from './payments/stk.ts';
+import { BackgroundWork } from './routes/mpesa.ts';
 import { africasTalkingSender } from './sms/africastalking.ts';
 import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
@@ -120,6 +121,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ? africasTalkingSender(config.sms)
       : demoDataOnly(db, demoSmsSender(options.dataDir, { quiet: options.quiet }));
     const receipts = receiptDelivery(db, sms);
+    const work = new BackgroundWork();
     const app = createApp({
       db,
       config,
@@ -127,6 +129,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       sms,
       mpesa,
       receipts,
+      work,
     });
     const stopPaymentWork = startPaymentWork(db, config.mpesa ? mpesa : undefined, receipts);
     const policy = contentSecurityPolicy({ chatWidgetOrigin: config.chatWidgetOrigin });
@@ -141,10 +144,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         stopPaymentWork();
         closing ??= new Promise<void>((resolve, reject) => {
           server.close((error) => {
-            db.close().then(
-              () => (error ? reject(error) : resolve()),
-              (closeError: unknown) => reject(error ?? closeError),
-            );
+            // A callback answered just before may still be settling its prompt.
+            work
+              .idle()
+              .then(() => db.close())
+              .then(
+                () => (error ? reject(error) : resolve()),
+                (closeError: unknown) => reject(error ?? closeError),
+              );
           });
           // Keep-alive connections would hold close() open until they time out.
           server.closeAllConnections();
