@@ -18,8 +18,11 @@ import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
-import { chooseGateway } from './payments/gateway-choice.ts';
-import type { StkGateway } from './payments/stk.ts';
+import {
+  choosePromptGateways,
+  UNNAMED_PROMPT_METHOD,
+  type PromptGateways,
+} from './payments/gateway-choice.ts';
 import { BackgroundWork, mpesaRoutes } from './routes/mpesa.ts';
 import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
 
@@ -30,8 +33,8 @@ export interface AppDeps {
   distDir: string;
   /** Folder of the demo media served under `/media/`; defaults to `server/media`. */
   mediaDir?: string;
-  /** Sends M-Pesa Express prompts; without one, see chooseGateway. */
-  mpesa?: StkGateway;
+  /** Send each prompt channel's prompts (M-Pesa Express); a channel without one, see choosePromptGateways. */
+  prompts?: Partial<PromptGateways>;
   /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
   sms?: SmsSender;
   /**
@@ -108,11 +111,11 @@ export function createApp(deps: AppDeps): Hono {
   api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
   api.route('/', profileRoutes(db));
   // One gateway for the prompts and their status: the fail-closed choice covers both.
-  const mpesa = chooseGateway(db, config, deps.mpesa);
+  const prompts = choosePromptGateways(db, config, deps.prompts);
   api.route('/', reportCardRoutes(db));
   api.route(
     '/',
-    feeRoutes(db, mpesa, {
+    feeRoutes(db, prompts, {
       now,
       limits: {
         pendingPayments: config.pendingPaymentLimit,
@@ -121,13 +124,14 @@ export function createApp(deps: AppDeps): Hono {
       },
     }),
   );
-  api.route('/', stkStatusRoutes(db, mpesa, now));
+  api.route('/', stkStatusRoutes(db, prompts, now));
   api.route(
     '/',
     mpesaRoutes({
       db,
       settings: config.mpesa,
-      mpesa,
+      // Daraja's callbacks settle the prompts of the channel the stored prompts belong to.
+      mpesa: prompts[UNNAMED_PROMPT_METHOD],
       receipts: deps.receipts ?? receiptDelivery(db, sms, { now }),
       trustedProxies: config.trustedProxies,
       work: deps.work ?? new BackgroundWork(),

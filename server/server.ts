@@ -11,9 +11,9 @@ import { seedIfEmpty } from './db/seed.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
 import { darajaGateway } from './payments/daraja.ts';
 import { withCallbackHints } from './payments/daraja-callback.ts';
-import { chooseGateway } from './payments/gateway-choice.ts';
+import { choosePromptGateways, UNNAMED_PROMPT_METHOD } from './payments/gateway-choice.ts';
 import { reconcilePrompts } from './payments/reconcile.ts';
-import type { StkGateway } from './payments/stk.ts';
+import type { PromptGateway } from './payments/stk.ts';
 import { BackgroundWork } from './routes/mpesa.ts';
 import { africasTalkingSender } from './sms/africastalking.ts';
 import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
@@ -114,9 +114,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     // With their settings, the real gateways serve whatever the database holds (the demo can be
     // tried against Daraja's sandbox); without them the demo keeps its simulated ones.
-    const mpesa: StkGateway = config.mpesa
+    const mpesa: PromptGateway = config.mpesa
       ? withCallbackHints(db, darajaGateway(config.mpesa))
-      : chooseGateway(db, config);
+      : choosePromptGateways(db, config)[UNNAMED_PROMPT_METHOD];
     const sms: SmsSender = config.sms
       ? africasTalkingSender(config.sms)
       : demoDataOnly(db, demoSmsSender(options.dataDir, { quiet: options.quiet }));
@@ -127,7 +127,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       config,
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
       sms,
-      mpesa,
+      prompts: { [UNNAMED_PROMPT_METHOD]: mpesa },
       receipts,
       work,
     });
@@ -171,7 +171,7 @@ export const PAYMENT_WORK_INTERVAL_MS = 20_000;
 /** The background side of payments: status queries for lost callbacks, and SMS receipts. */
 function startPaymentWork(
   db: Database,
-  mpesa: StkGateway | undefined,
+  mpesa: PromptGateway | undefined,
   receipts: ReceiptDelivery,
 ): () => void {
   let busy = false;

@@ -1,5 +1,5 @@
 import type { Database } from '../db/index.ts';
-import { completeStkPayment, type StkGateway, type StkOutcome, type StkResult } from './stk.ts';
+import { completeStkPayment, type PromptGateway, type StkOutcome, type StkResult } from './stk.ts';
 
 /**
  * M-Pesa Express callbacks. Daraja does not sign them, so a callback is a hint: its receipt
@@ -72,7 +72,7 @@ interface HintRow {
  * The gateway whose status query brings the receipt number and amount a callback left on the
  * prompt: the query itself answers only a result code.
  */
-export function withCallbackHints(db: Database, gateway: StkGateway): StkGateway {
+export function withCallbackHints(db: Database, gateway: PromptGateway): PromptGateway {
   if (!gateway.query) return gateway;
   const query = gateway.query.bind(gateway);
   return {
@@ -104,7 +104,7 @@ export type CallbackResult = StkResult | 'still-processing' | 'mismatch';
  */
 export async function settleFromCallback(
   db: Database,
-  gateway: StkGateway,
+  gateway: PromptGateway,
   callback: StkCallback,
   now: () => number = Date.now,
 ): Promise<CallbackResult> {

@@ -1,5 +1,5 @@
 import type { MpesaSettings } from '../config.ts';
-import { StkRefused, type StkGateway, type StkOutcome } from './stk.ts';
+import { StkRefused, type PromptGateway, type StkOutcome } from './stk.ts';
 
 /**
  * Safaricom's Daraja API: the OAuth token, M-Pesa Express (STK push), its status query, and the
@@ -57,7 +57,7 @@ export interface C2bRegistration {
   responseDescription: string;
 }
 
-export interface DarajaGateway extends StkGateway {
+export interface DarajaGateway extends PromptGateway {
   query(checkoutRequestId: string): Promise<StkOutcome | undefined>;
   registerC2bUrls(): Promise<C2bRegistration>;
 }

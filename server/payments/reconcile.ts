@@ -1,5 +1,5 @@
 import type { Database } from '../db/index.ts';
-import { completeStkPayment, type StkGateway } from './stk.ts';
+import { completeStkPayment, type PromptGateway } from './stk.ts';
 
 /**
  * Prompts whose callback never came, settled by M-Pesa's status query in the background: 2, 5
@@ -21,7 +21,7 @@ interface PendingPrompt {
 
 export async function reconcilePrompts(
   db: Database,
-  gateway: StkGateway,
+  gateway: PromptGateway,
   { now = Date.now, onRecorded }: { now?: () => number; onRecorded?: () => void } = {},
 ): Promise<number> {
   if (!gateway.query) return 0;

@@ -18,7 +18,7 @@ import {
 import { captureLogs, FAKE_KEYS, mpesaEnv, smsEnv } from '../payments/fake-settings.ts';
 import { openFlags } from '../payments/payment-flags.ts';
 import { reconcilePrompts } from '../payments/reconcile.ts';
-import type { StkGateway } from '../payments/stk.ts';
+import type { PromptGateway } from '../payments/stk.ts';
 import { africasTalkingSender } from '../sms/africastalking.ts';
 import { startFakeSmsApi, type FakeSmsApi } from '../sms/fake-africastalking.ts';
 import { receiptDelivery, type ReceiptDelivery } from '../sms/receipts.ts';
@@ -52,7 +52,7 @@ interface Backend {
   db: Database;
   app: Hono;
   config: Config;
-  mpesa: StkGateway;
+  mpesa: PromptGateway;
   receipts: ReceiptDelivery;
   work: BackgroundWork;
   clock: { now: number };
@@ -81,7 +81,7 @@ beforeEach(async () => {
     config,
     distDir: fakeDist(),
     sms,
-    mpesa,
+    prompts: { 'M-Pesa': mpesa },
     receipts,
     work,
     now,

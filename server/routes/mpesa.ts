@@ -11,7 +11,7 @@ import {
   recordConfirmation,
 } from '../payments/c2b.ts';
 import { parseStkCallback, settleFromCallback } from '../payments/daraja-callback.ts';
-import type { StkGateway } from '../payments/stk.ts';
+import type { PromptGateway } from '../payments/stk.ts';
 import type { ReceiptDelivery } from '../sms/receipts.ts';
 
 /** Work a route started after answering, so tests (and a stopping server) can wait for it. */
@@ -32,7 +32,7 @@ export class BackgroundWork {
 export interface MpesaRouteDeps {
   db: Database;
   settings?: MpesaSettings;
-  mpesa: StkGateway;
+  mpesa: PromptGateway;
   receipts: ReceiptDelivery;
   trustedProxies: string[];
   work: BackgroundWork;
