@@ -25,7 +25,8 @@ describe('a code request without an SMS gateway', () => {
     const lines = () => (existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n') : []);
 
     expect((await ask()).status).toBe(200);
-    await expect.poll(() => lines().length).toBe(1);
+    // In the outbox once the request is answered: whoever runs the demo reads it from there.
+    expect(lines()).toHaveLength(1);
 
     const issued = await db.value('SELECT created_at FROM one_time_codes');
     await db.run(

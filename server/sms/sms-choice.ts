@@ -12,11 +12,15 @@ export class SmsUnavailable extends Error {}
  * codes and receipts are never written to a file; the sender says it is not set up instead.
  */
 export function demoDataOnly(db: Queryable, demo: SmsSender): SmsSender {
-  const available = async () => !(await holdsSchoolData(db));
+  // What the last check found. Callers ask `available()` first, so `send` can hand over at once:
+  // the demo sender writes its line before its first await, and a code must be in the outbox
+  // as soon as the code request has been answered.
+  let known: boolean | undefined;
+  const available = async () => (known = !(await holdsSchoolData(db)));
   return {
     available,
     async send(to, text) {
-      if (!(await available())) throw new SmsUnavailable(SMS_NOT_SET_UP);
+      if (!(known ?? (await available()))) throw new SmsUnavailable(SMS_NOT_SET_UP);
       return demo.send(to, text);
     },
   };
