@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { jsonError } from './http/errors.ts';
+import { schoolMediaRoutes } from './http/media-files.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
@@ -25,6 +26,10 @@ import {
 } from './payments/gateway-choice.ts';
 import { BackgroundWork, mpesaRoutes } from './routes/mpesa.ts';
 import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
+import { accessLog, createLogger, routePattern } from './ops/access-log.ts';
+import { countedSms } from './ops/metrics.ts';
+import { opsRoutes } from './ops/routes.ts';
+import type { Logger } from 'pino';
 
 export interface AppDeps {
   db: Database;
@@ -48,6 +53,8 @@ export interface AppDeps {
   receipts?: ReceiptDelivery;
   /** What the M-Pesa callbacks do after answering; tests wait for it. */
   work?: BackgroundWork;
+  /** Where the request log goes; defaults to JSON lines on standard output. */
+  logger?: Logger;
 }
 
 /** The error Node gives a body read when the connection closed before the body ended. */
@@ -91,6 +98,10 @@ export function createApp(deps: AppDeps): Hono {
   const { db, config, distDir, mediaDir = DEFAULT_MEDIA_DIR } = deps;
   const app = new Hono();
 
+  app.use(
+    '*',
+    accessLog({ logger: deps.logger ?? createLogger(config.logLevel), log: config.accessLog }),
+  );
   app.use('*', securityHeaders({ chatWidgetOrigin: config.chatWidgetOrigin }));
 
   const api = new Hono();
@@ -104,7 +115,7 @@ export function createApp(deps: AppDeps): Hono {
   );
   const now = deps.now ?? Date.now;
   api.route('/', loginRoutes(db, config, { now, sleep: deps.sleep ?? realSleep }));
-  const sms = deps.sms ?? demoSmsSender(config.dataDir);
+  const sms = countedSms(deps.sms ?? demoSmsSender(config.dataDir));
   api.route('/', parentOtpRoutes({ db, config, sms, now }));
   api.route('/', logoutRoutes(db));
   api.route('/', portalDataRoutes(db, now));
@@ -148,6 +159,8 @@ export function createApp(deps: AppDeps): Hono {
   api.all('*', (c) => jsonError(c, 404, 'Not found'));
   app.route('/api', api);
 
+  app.route('/', opsRoutes(db, config));
+  if (config.mediaDir) app.route('/', schoolMediaRoutes(config.mediaDir, config.mediaMaxBytes));
   app.route('/', mediaRoutes(mediaDir));
   app.route('/', androidPackageRoutes(config.apkPath));
   app.route('/', demoChatRoutes());
@@ -157,10 +170,11 @@ export function createApp(deps: AppDeps): Hono {
   app.onError((error, c) => {
     // A client that goes away mid-body is routine on mobile data: one line, no stack.
     if (isAbortedBody(error)) {
-      console.warn(`Request body aborted by the client: ${c.req.method} ${c.req.path}`);
+      console.warn(`Request body aborted by the client: ${c.req.method} ${routePattern(c)}`);
       return jsonError(c, 400, 'The request was cut off. Please try again.');
     }
-    console.error('Unhandled error for', c.req.method, c.req.path, error);
+    // The pattern, not the path: a path may carry an id or a callback's secret.
+    console.error('Unhandled error for', c.req.method, routePattern(c), error);
     return jsonError(c, 500, 'Something went wrong on our side. Please try again.');
   });
   return app;

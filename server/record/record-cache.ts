@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Database } from '../db/index.ts';
 import { deliverDueReplies } from '../messages/demo-reply.ts';
 import { buildPortalRecord } from './portal-record.ts';
+import { recordCache } from '../ops/metrics.ts';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -82,7 +83,11 @@ export async function serializedPortalRecord(
     stamp = (await stampOf(db, studentId, now)).stamp;
   }
   const hit = cache.get(studentId);
-  if (hit && hit.stamp === stamp) return hit.record;
+  if (hit && hit.stamp === stamp) {
+    recordCache.inc({ result: 'hit' });
+    return hit.record;
+  }
+  recordCache.inc({ result: 'miss' });
   // One read transaction: a commit from another process cannot land halfway through the build.
   const record = await db.transaction((tx) => buildPortalRecord(tx, studentId));
   if (!record) return undefined;
