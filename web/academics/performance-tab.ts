@@ -1,7 +1,7 @@
 import { studentOf, type PortalRecord } from '../client/record.ts';
-import { currentRecord } from '../portal/state.ts';
-import type { Tab } from '../portal/tab-contract.ts';
-import { plainHeading } from '../portal/tabs.ts';
+import { currentRecord } from '../page/record.ts';
+import type { Tab } from '../page/tab-contract.ts';
+import { plainHeading } from '../page/heading.ts';
 import { filterPerformanceByYear, renderPerformanceTab } from './performance.ts';
 
 /** The learner's name as it stands (blanks kept), the exam name with blank runs as "_". */

@@ -1,5 +1,5 @@
-import type { Tab } from '../portal/tab-contract.ts';
-import { plainHeading } from '../portal/tabs.ts';
+import type { Tab } from '../page/tab-contract.ts';
+import { plainHeading } from '../page/heading.ts';
 
 type Builder = typeof import('../reporting/report-page.ts');
 type View = typeof import('./report-cards-view.ts');

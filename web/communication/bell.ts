@@ -1,5 +1,5 @@
 import { API } from '../client/index.ts';
-import { setNotificationsCloser } from '../portal/menus.ts';
+import { setNotificationsCloser } from '../page/shell.ts';
 
 /**
  * The notification bell of the top bar: its badge is refreshed by polls, 2 s after the page

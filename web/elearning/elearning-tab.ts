@@ -1,11 +1,10 @@
-import { API } from '../client/index.ts';
 import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { whileBusy } from '../common/busy.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
-import { setCurrentRecord } from '../portal/state.ts';
-import type { Operation, Tab } from '../portal/tab-contract.ts';
-import { plainHeading } from '../portal/tabs.ts';
+import { reloadRecord } from '../page/record.ts';
+import type { Operation, Tab } from '../page/tab-contract.ts';
+import { plainHeading } from '../page/heading.ts';
 import { quizState, storedQuestions } from './quiz-state.ts';
 
 export const ELEARNING_TAB = 'portal-tab-elearning';
@@ -171,11 +170,7 @@ const questionOnScreen = () => document.getElementById(QUESTION_TEXT) !== null;
 export async function refreshElearningTabQuietly(): Promise<void> {
   if (!document.getElementById(ELEARNING_TAB) || questionOnScreen()) return;
   try {
-    const record = await API.getStudentData();
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new Error('The school sent an unreadable record.');
-    }
-    setCurrentRecord(record);
+    const record = await reloadRecord();
     const tab = document.getElementById(ELEARNING_TAB);
     if (tab && !questionOnScreen()) render(tab, renderElearningTab(record));
   } catch (err) {

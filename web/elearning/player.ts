@@ -8,7 +8,7 @@ import { startCountdown, type Countdown } from '../common/countdown.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { sanitizeDrawing } from '../common/sanitize.ts';
-import { currentRecord } from '../portal/state.ts';
+import { currentRecord } from '../page/record.ts';
 import { ELEARNING_TAB, QUESTION_TEXT, renderElearningTab } from './elearning-tab.ts';
 import { band, chipTone, clock, isTimed, limitMinutes, percent, type Band } from './marking.ts';
 import { parseQuizQuestions, type QuizQuestion } from './questions.ts';

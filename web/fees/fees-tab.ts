@@ -1,7 +1,7 @@
 import type { PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { lazyOperations } from '../common/lazy.ts';
-import type { Tab } from '../portal/tab-contract.ts';
+import type { Tab } from '../page/tab-contract.ts';
 import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
 import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';

@@ -4,7 +4,7 @@ import { formatMoney, sameId, shortDate } from '../common/format.ts';
 import { settings } from '../common/settings.ts';
 import { closeButton, closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
 import { render } from '../common/render.ts';
-import { currentRecord } from '../portal/state.ts';
+import { currentRecord } from '../page/record.ts';
 import { schoolName } from './receipt.ts';
 import { feeStatus, invoiceNumber, splitTerm } from './summary.ts';
 import { scrollTable, statusBadge, textOr } from './view.ts';

@@ -4,7 +4,7 @@ import { listOf } from '../client/record.ts';
 import { callOperation } from '../common/actions.ts';
 import { whileBusy } from '../common/busy.ts';
 import { formatMoney, sameId, toNumber } from '../common/format.ts';
-import { currentRecord } from '../portal/state.ts';
+import { currentRecord, reloadRecord } from '../page/record.ts';
 import { MPESA, PAY_CHANNELS, PAY_NOTES, SUBMIT_LABELS } from './pay.ts';
 import { onFeeSubTabShown, switchFeeSubTab } from './subtabs.ts';
 
@@ -197,7 +197,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
     );
     if (referenceField) referenceField.value = '';
     if (notesField) notesField.value = '';
-    await callOperation('init');
+    await reloadRecord({ rebuild: true });
     showHistory();
   });
 }

@@ -3,7 +3,7 @@ import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate, toNumber } from '../common/format.ts';
 import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
 import { render } from '../common/render.ts';
-import { currentRecord } from '../portal/state.ts';
+import { currentRecord } from '../page/record.ts';
 import { termName } from './summary.ts';
 import { textOr, verificationOf } from './view.ts';
 

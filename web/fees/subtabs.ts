@@ -1,5 +1,5 @@
 import { showPanel } from '../common/panels.ts';
-import { setHeading } from '../portal/header.ts';
+import { setHeading } from '../page/heading.ts';
 
 /** Fees sub-tabs: name, button and sidebar label, header sub-title. */
 export const FEE_SUBTABS = [

@@ -6,11 +6,12 @@ import { prepareFormats } from '../common/format.ts';
 import { html, safeUrl } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { requestedTab } from './address.ts';
-import { setHeading } from './header.ts';
-import { setCurrentRecord } from './state.ts';
+import { setHeading } from '../page/heading.ts';
+import { fetchRecord, setCurrentRecord } from '../page/record.ts';
 import { switchPortalTab } from './switch.ts';
 import { TABS } from './tab-table.ts';
-import { TAB_NAMES, containerId, greeting, isTabName } from './tabs.ts';
+import { TAB_NAMES, containerId, isTabName } from '../page/tabs.ts';
+import { greeting } from './dashboard.ts';
 
 /** Lays the profile fields saved on this device over the freshly loaded record (the backend may lag). */
 export function applyProfileOverrides(record: PortalRecord): PortalRecord {
@@ -101,13 +102,9 @@ export async function init(): Promise<void> {
   const tabQuery = new URL(window.location.href).searchParams.get('tab');
   const root = document.getElementById('view-root');
   try {
-    const pending = API.getStudentData();
+    const pending = fetchRecord();
     prepareFormats();
-    const loaded = await pending;
-    if (typeof loaded !== 'object' || loaded === null || Array.isArray(loaded)) {
-      throw new Error('The school sent an unreadable record. Please try again.');
-    }
-    const record = applyProfileOverrides(loaded);
+    const record = applyProfileOverrides(await pending);
     // Build before touching the page so a failing builder leaves no half-drawn state.
     const markup = offlineBanner() + buildTabs(record);
     setCurrentRecord(record);

@@ -15,7 +15,7 @@ import {
   startInstallableApp,
 } from '../app/index.ts';
 import { API } from '../client/index.ts';
-import { switchActiveChild } from './active-child.ts';
+import { switchActiveChild } from '../page/active-child.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
 import { lazyOperations } from '../common/lazy.ts';
@@ -39,7 +39,8 @@ import {
   toggleUserDropdown,
 } from './menus.ts';
 import { routeOnLoad } from './router.ts';
-import { currentRecord } from './state.ts';
+import { currentRecord } from '../page/record.ts';
+import { fillShell } from '../page/shell.ts';
 import { switchPortalTab } from './switch.ts';
 import { TABS, tabOperations } from './tab-table.ts';
 
@@ -85,6 +86,8 @@ const pageOperations = {
   closeNotificationsDropdown,
   pollNotificationsBadge,
 };
+// The page kernel's slots: what features ask of the shell without importing it.
+fillShell({ switchTab: switchPortalTab, rebuild: init, closeUserMenu: closeUserDropdown });
 publish(tabOperations(TABS, pageOperations));
 Object.defineProperty(window, '_data', { get: currentRecord, configurable: true });
 

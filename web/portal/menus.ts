@@ -1,4 +1,5 @@
-import { familyChildren } from './active-child.ts';
+import { familyChildren } from '../page/active-child.ts';
+import { closeNotifications } from '../page/shell.ts';
 
 /** Drawer, user menu (with the child switcher) and the closing of menus by presses outside them. */
 
@@ -16,13 +17,6 @@ function setUserMenu(open: boolean): void {
   if (!menu) return;
   menu.hidden = !open;
   document.getElementById('user-pill')?.setAttribute('aria-expanded', String(open));
-}
-
-/** Closes the notifications panel when one is on the page (it comes with the bell). */
-let closeNotifications: () => void = () => {};
-
-export function setNotificationsCloser(fn: () => void): void {
-  closeNotifications = fn;
 }
 
 export function toggleUserDropdown(event?: Event): void {

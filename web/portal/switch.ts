@@ -1,9 +1,9 @@
 import { revealActiveEntry } from './bottom-nav.ts';
-import { setHeading } from './header.ts';
+import { setHeading } from '../page/heading.ts';
 import { toggleMobileSidebar } from './menus.ts';
-import { currentRecord } from './state.ts';
+import { currentRecord } from '../page/record.ts';
 import { tabOf } from './tab-table.ts';
-import { TAB_NAMES, containerId } from './tabs.ts';
+import { TAB_NAMES, containerId } from '../page/tabs.ts';
 
 const loading = new Map<string, Promise<unknown>>();
 

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { TabName } from '../../shared/tab-names.ts';
-import type { Tab } from './tab-contract.ts';
+import { unbuiltTab, type Tab } from '../page/tab-contract.ts';
 import { TABS, tabOf, tabOperations } from './tab-table.ts';
-import { TAB_NAMES, plainHeading, unbuiltTab } from './tabs.ts';
+import { plainHeading } from '../page/heading.ts';
+import { TAB_NAMES } from '../page/tabs.ts';
 
 const heading = plainHeading('Title', 'Sub-line');
 

@@ -9,7 +9,7 @@ export type Operations = Readonly<Record<string, Operation>>;
 export type Heading = (record: PortalRecord | undefined) => [title: string, subline: string];
 
 /**
- * One tab of the Portal page. Every tab is a row of the table in `tab-table.ts`, which
+ * One tab of the Portal page. Every tab is a row of the table in `portal/tab-table.ts`, which
  * TypeScript checks against the tab names: a tab without a heading, a builder entry or its
  * operations does not compile.
  */
@@ -30,4 +30,9 @@ export interface Tab {
   onRoute?: (url: URL) => void;
   /** A module only this tab needs, fetched with `import()` the first time the tab is shown. */
   load?: () => Promise<unknown>;
+}
+
+/** A tab whose builder has not landed yet: its container and heading only. */
+export function unbuiltTab(heading: Heading): Tab {
+  return { heading, build: null, operations: {} };
 }
