@@ -1,4 +1,5 @@
 import { studentOf, type PortalRecord } from '../client/record.ts';
+import { pdfMaker } from '../common/pdf-maker.ts';
 import { currentRecord } from '../page/record.ts';
 import type { Tab } from '../page/tab-contract.ts';
 import { plainHeading } from '../page/heading.ts';
@@ -32,7 +33,7 @@ export async function downloadPerformancePDF(
   look.border = '1px solid #e2e8f0';
   look.margin = '0';
   try {
-    const { savePdf, letterPdf } = await import('../common/pdf.ts');
+    const { savePdf, letterPdf } = await pdfMaker.get();
     await savePdf(block, letterPdf(performancePdfName(currentRecord(), examName)));
   } catch (err) {
     console.error('Saving the results PDF failed:', err);

@@ -4,7 +4,7 @@
  */
 import { html, type SafeHtml } from '../common/html.ts';
 import { closeButton } from '../common/dialog.ts';
-import { CHANGELOG_ID } from './changelog.ts';
+import { CHANGELOG_ID } from './changelog-id.ts';
 
 interface Release {
   version: string;

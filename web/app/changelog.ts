@@ -1,17 +1,21 @@
 /** The changelog dialog, opened from the user menu; its text loads on first opening. */
 import { closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
+import { onDemand } from '../common/on-demand.ts';
 import { closeUserMenu } from '../page/shell.ts';
 
-export const CHANGELOG_ID = 'changelog-modal';
+import { CHANGELOG_ID } from './changelog-id.ts';
+
+export { CHANGELOG_ID };
+
+const dialog = onDemand(() => import('./changelog-dialog.ts'), { name: 'the changelog' });
 
 /** Opens the changelog from the user menu, closing the menu. Escape does not close it. */
-export async function openChangelogModal(): Promise<void> {
+export function openChangelogModal(...args: unknown[]): unknown {
   closeUserMenu();
-  if (!document.getElementById(CHANGELOG_ID)) {
-    const { renderChangelogModal } = await import('./changelog-dialog.ts');
-    ensureDialog(CHANGELOG_ID, renderChangelogModal);
-  }
-  openDialog(CHANGELOG_ID, { fallbackFocus: 'user-pill' });
+  return dialog.run((m) => {
+    ensureDialog(CHANGELOG_ID, m.renderChangelogModal);
+    openDialog(CHANGELOG_ID, { fallbackFocus: 'user-pill' });
+  }, args.at(-1));
 }
 
 export function closeChangelogModal(): void {

@@ -9,7 +9,7 @@ import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { sanitizeDrawing } from '../common/sanitize.ts';
 import { currentRecord } from '../page/record.ts';
-import { ELEARNING_TAB, QUESTION_TEXT, renderElearningTab } from './elearning-tab.ts';
+import { ELEARNING_TAB, QUESTION_TEXT, renderElearningTab } from './elearning-view.ts';
 import { band, chipTone, clock, isTimed, limitMinutes, percent, type Band } from './marking.ts';
 import { parseQuizQuestions, type QuizQuestion } from './questions.ts';
 import { quizState } from './quiz-state.ts';

@@ -1,6 +1,6 @@
 import type { PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { lazyOperations } from '../common/lazy.ts';
+import { onDemand } from '../common/on-demand.ts';
 import type { Tab } from '../page/tab-contract.ts';
 import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
@@ -87,11 +87,15 @@ const feeOperations = {
   submitDirectPaymentForm,
   retryStkPush,
   // The receipt and the invoice are dialogs: their code loads when one is first opened.
-  ...lazyOperations(() => import('./receipt.ts'), ['openReceiptModal', 'closeReceiptModal']),
-  ...lazyOperations(
-    () => import('./invoice.ts'),
-    ['openPrintInvoiceModal', 'closePrintInvoiceModal', 'printInvoice'],
-  ),
+  ...onDemand(() => import('./receipt.ts'), { name: 'the receipt' }).operations([
+    'openReceiptModal',
+    'closeReceiptModal',
+  ]),
+  ...onDemand(() => import('./invoice.ts'), { name: 'the invoice' }).operations([
+    'openPrintInvoiceModal',
+    'closePrintInvoiceModal',
+    'printInvoice',
+  ]),
   printFeeStatement,
   toggleFaq,
   getStoredTickets,

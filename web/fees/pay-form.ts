@@ -4,6 +4,7 @@ import { listOf } from '../client/record.ts';
 import { callOperation } from '../common/actions.ts';
 import { whileBusy } from '../common/busy.ts';
 import { formatMoney, sameId, toNumber } from '../common/format.ts';
+import { onDemand } from '../common/on-demand.ts';
 import { currentRecord, reloadRecord } from '../page/record.ts';
 import { MPESA, PAY_CHANNELS, PAY_NOTES, SUBMIT_LABELS } from './pay.ts';
 import { onFeeSubTabShown, switchFeeSubTab } from './subtabs.ts';
@@ -17,9 +18,9 @@ const field = <T extends HTMLElement = HTMLInputElement>(id: string) =>
 let busy = false;
 
 /** The card that follows an M-Pesa prompt, loaded once the first prompt has gone out. */
-let statusCard: typeof import('./stk-status.ts') | undefined;
+const statusCard = onDemand(() => import('./stk-status.ts'), { name: 'the payment status card' });
 
-export const retryStkPush = () => statusCard?.retryStkPush();
+export const retryStkPush = () => statusCard.now()?.retryStkPush();
 
 type Label = { icon: string; label: string };
 
@@ -97,7 +98,7 @@ export function selectPayChannel(...args: unknown[]): void {
   if (phone) phone.required = mpesa;
   if (reference) reference.required = !mpesa;
   const button = field<HTMLButtonElement>('pay-submit-btn');
-  if (button && !busy && !statusCard?.promptPending()) {
+  if (button && !busy && !statusCard.now()?.promptPending()) {
     setSubmitLabel(button, restingLabel(channel.name));
   }
   const note = field('pay-note');
@@ -124,7 +125,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
   const amountField = field('pay-amount');
   const button = field<HTMLButtonElement>('pay-submit-btn');
   // No second prompt while one waits for its PIN.
-  if (!select || !amountField || !button || busy || statusCard?.promptPending()) return;
+  if (!select || !amountField || !button || busy || statusCard.now()?.promptPending()) return;
   const termValue = select.value;
   const amount = parseFloat(amountField.value);
   const channel = field('pay-channel')?.value || MPESA;
@@ -156,9 +157,9 @@ export async function submitDirectPaymentForm(): Promise<void> {
         window.alert(`❌ ${failure(err) || 'Failed to trigger STK Push'}`);
       }
       // The card that follows the prompt loads only once a prompt has gone out.
-      if (id) statusCard ??= (await import('./stk-status.ts').catch(console.error)) || undefined;
+      if (id) await statusCard.run(() => undefined);
     });
-    if (id) statusCard?.followPrompt(String(id), phone, amount, termValue);
+    if (id) statusCard.now()?.followPrompt(String(id), phone, amount, termValue);
     return;
   }
 

@@ -28,7 +28,7 @@ export interface Tab {
   onLeave?: () => void;
   /** Runs once on page load with the address, whichever tab it asks for (its own parameters). */
   onRoute?: (url: URL) => void;
-  /** A module only this tab needs, fetched with `import()` the first time the tab is shown. */
+  /** A module only this tab needs, fetched on each showing until it has come (an on-demand `get`). */
   load?: () => Promise<unknown>;
 }
 

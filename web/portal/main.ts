@@ -18,7 +18,7 @@ import { API } from '../client/index.ts';
 import { switchActiveChild } from '../page/active-child.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
-import { lazyOperations } from '../common/lazy.ts';
+import { onDemand } from '../common/on-demand.ts';
 import {
   clearAllNotificationsLocal,
   closeNotificationsDropdown,
@@ -64,16 +64,13 @@ const pageOperations = {
   downloadApp,
   downloadAppFromPopUp,
   // The profile dialog's code loads when it is first opened.
-  ...lazyOperations(
-    () => import('./profile.ts'),
-    [
-      'openProfileModal',
-      'closeProfileModal',
-      'switchProfileModalTab',
-      'handleProfileUpdate',
-      'handlePasswordChange',
-    ],
-  ),
+  ...onDemand(() => import('./profile.ts'), { name: 'the profile window' }).operations([
+    'openProfileModal',
+    'closeProfileModal',
+    'switchProfileModalTab',
+    'handleProfileUpdate',
+    'handlePasswordChange',
+  ]),
   onTidioChatReady,
   showTidioChat,
   hideTidioChat,

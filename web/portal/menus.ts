@@ -1,5 +1,6 @@
 import { familyChildren } from '../page/active-child.ts';
 import { closeNotifications } from '../page/shell.ts';
+import { onDemand } from '../common/on-demand.ts';
 
 /** Drawer, user menu (with the child switcher) and the closing of menus by presses outside them. */
 
@@ -43,14 +44,16 @@ export function installOutsidePress(doc: Document = document): void {
   });
 }
 
-type FamilyModule = typeof import('./family.ts');
+const family = onDemand(() => import('./family.ts'), { name: 'the family module' });
+type FamilyModule = Awaited<ReturnType<typeof family.get>>;
 
-/** Runs `use` with the family module, fetched only for a parent with several children. */
+/**
+ * Runs `use` with the family module, fetched only for a parent with several children. Nobody
+ * pressed anything for it, so a failed fetch only reaches the console; the next use tries again.
+ */
 export function withFamily(use: (family: FamilyModule) => unknown): void {
   if (familyChildren().length < 2) return;
-  import('./family.ts').then(use, (err: unknown) =>
-    console.error('Loading the family module failed:', err),
-  );
+  family.get().then(use, (err: unknown) => console.error('Loading the family module failed:', err));
 }
 
 /** The user menu's child switcher, from the stored parent session; usable while data loads. */
