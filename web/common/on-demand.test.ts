@@ -90,17 +90,27 @@ describe('code loaded on demand', () => {
 
   it('holds the asking button while the code comes, and gives it back on success and on failure', async () => {
     for (const outcome of ['resolve', 'reject'] as const) {
-      const { load, settle } = heldModule();
+      const { module, load, settle } = heldModule();
       const part = onDemand(load, { name: 'the thing' });
       const button = document.createElement('button');
       button.innerHTML = '<span>▶</span> Start';
-      const pending = part.operations(['openThing']).openThing(3, new Event('click'), button);
-      expect(button.disabled, outcome).toBe(true);
-      expect(button.getAttribute('aria-busy')).toBe('true');
+      document.body.append(button);
+      button.focus();
+      const open = part.operations(['openThing']).openThing;
+      const pending = open(3, new Event('click'), button);
+      expect(button.getAttribute('aria-busy'), outcome).toBe('true');
+      expect(button.getAttribute('aria-disabled')).toBe('true');
+      // It keeps the focus, and a second press meanwhile neither fetches nor runs again.
+      expect(document.activeElement).toBe(button);
+      expect(await open(4, new Event('click'), button)).toBeUndefined();
+      expect(load).toHaveBeenCalledTimes(1);
       settle()[outcome]();
       await pending;
-      expect(button.disabled, outcome).toBe(false);
-      expect(button.hasAttribute('aria-busy')).toBe(false);
+      expect(button.hasAttribute('aria-busy'), outcome).toBe(false);
+      expect(button.hasAttribute('aria-disabled')).toBe(false);
+      expect(button.disabled).toBe(false);
+      expect(module.openThing).toHaveBeenCalledTimes(outcome === 'resolve' ? 1 : 0);
+      button.remove();
       // Its own label and markup are left alone.
       expect(button.innerHTML).toBe('<span>▶</span> Start');
     }

@@ -3,7 +3,7 @@ import { whileBusy } from './busy.ts';
 /**
  * Code that only some visits need, fetched with import() the first time it is asked for. The
  * module is remembered once here; a failed fetch (offline before first use) is forgotten, so the
- * next ask tries again. While it is on its way the button that asked is disabled. When it cannot
+ * next ask tries again. While it is on its way the button that asked shows it is busy. When it cannot
  * come, one rule: the family reads a sentence naming what could not load, and the button is
  * usable again.
  */
@@ -64,20 +64,27 @@ export function onDemand<M>(load: () => Promise<M>, options: OnDemandOptions): O
     (options.tell ?? window.alert)(options.failure ?? notLoaded(options.name));
     return undefined;
   };
-  const fetchFor = (control: unknown): Promise<M> => {
-    const button = buttonOf(control);
+  const waiting = new WeakSet<HTMLButtonElement>();
+  const fetchFor = (button: HTMLButtonElement | null): Promise<M> => {
     if (!button) return get();
     if (options.busy) return whileBusy(button, options.busy, get);
-    // Its own label stays: only pressing it again is held off.
-    button.disabled = true;
+    // Marked rather than disabled, so it keeps the focus (a dialog gives focus back to the
+    // control that opened it) and its own label; presses meanwhile are let go.
+    waiting.add(button);
     button.setAttribute('aria-busy', 'true');
+    button.setAttribute('aria-disabled', 'true');
     return get().finally(() => {
-      button.disabled = false;
+      waiting.delete(button);
       button.removeAttribute('aria-busy');
+      button.removeAttribute('aria-disabled');
     });
   };
-  const run = <T>(use: (m: M) => T, control?: unknown): T | Promise<T | undefined> =>
-    module !== undefined ? use(module) : fetchFor(control).then(use, fail);
+  const run = <T>(use: (m: M) => T, control?: unknown): T | Promise<T | undefined> => {
+    if (module !== undefined) return use(module);
+    const button = buttonOf(control);
+    if (button && waiting.has(button)) return Promise.resolve(undefined);
+    return fetchFor(button).then(use, fail);
+  };
   return {
     get,
     now: () => module,
