@@ -2,6 +2,7 @@ import type { PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { onDemand } from '../common/on-demand.ts';
 import type { Tab } from '../page/tab-contract.ts';
+import { NAV } from '../page/nav.ts';
 import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
 import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';
@@ -33,7 +34,7 @@ import {
  * The whole fees tab from the record: the sub-tab row, then the seven panels, the overview
  * active. Rebuilt by every bootstrap, which resets its forms.
  */
-export function renderFeesTab(record: PortalRecord): string {
+export function renderFeesTab(record: PortalRecord): SafeHtml {
   const summary = feeSummary(record);
   const panels: Record<string, SafeHtml> = {
     overview: renderOverviewPanel(summary),
@@ -57,8 +58,7 @@ export function renderFeesTab(record: PortalRecord): string {
         ${label}
       </button>`,
   );
-  return String(
-    html`<div class="fees-tab">
+  return html`<div class="fees-tab">
       <nav class="fee-subtabs no-print" aria-label="Fees sections">${buttons}</nav>
       ${FEE_SUBTABS.map(
         ([name]) =>
@@ -70,8 +70,7 @@ export function renderFeesTab(record: PortalRecord): string {
             ${panels[name]}
           </div>`,
       )}
-    </div>`,
-  );
+    </div>`;
 }
 
 export function printFeeStatement(): void {
@@ -105,6 +104,7 @@ const feeOperations = {
 };
 
 export const feesTab: Tab = {
+  nav: NAV.fees,
   // Shown only until the sub-tab switch sets the heading of the sub-tab it opens.
   heading: () => ['Fees / Overview', 'Overview of School Fees'],
   build: renderFeesTab,

@@ -86,9 +86,8 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
     </dl>`;
 }
 
-function invoiceShell(): string {
-  return String(
-    html`<div class="fee-overlay" id="${INVOICE_ID}" hidden>
+function invoiceShell(): SafeHtml {
+  return html`<div class="fee-overlay" id="${INVOICE_ID}" hidden>
       <div
         class="fee-dialog fee-dialog-wide"
         role="dialog"
@@ -108,8 +107,7 @@ function invoiceShell(): string {
           </button>
         </div>
       </div>
-    </div>`,
-  );
+    </div>`;
 }
 
 /** Fills and opens the invoice of term `feeId`; nothing happens for a term not in the record. */

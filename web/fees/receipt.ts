@@ -81,9 +81,8 @@ export function receiptBody(record: PortalRecord | undefined, feeId: unknown): S
     }`;
 }
 
-function receiptShell(): string {
-  return String(
-    html`<div class="fee-overlay" id="${RECEIPT_ID}" hidden>
+function receiptShell(): SafeHtml {
+  return html`<div class="fee-overlay" id="${RECEIPT_ID}" hidden>
       <div
         class="fee-dialog"
         role="dialog"
@@ -104,8 +103,7 @@ function receiptShell(): string {
           Close Receipt
         </button>
       </div>
-    </div>`,
-  );
+    </div>`;
 }
 
 /**

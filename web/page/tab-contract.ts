@@ -1,5 +1,6 @@
 import type { PortalRecord } from '../client/record.ts';
 import type { SafeHtml } from '../common/html.ts';
+import type { NavEntry } from './nav.ts';
 
 /** A page-wide operation that markup calls by name (`data-action="name"`). */
 export type Operation = (...args: never[]) => unknown;
@@ -14,10 +15,12 @@ export type Heading = (record: PortalRecord | undefined) => [title: string, subl
  * operations does not compile.
  */
 export interface Tab {
+  /** Its entry in the sidebar and the bottom bar (from `NAV`, which the build also reads). */
+  nav: NavEntry;
   heading: Heading;
   /** Fills the tab's container from the record in the bootstrap's one pass; null while the tab
    * is not built yet (its container stays, empty, with its heading). */
-  build: ((record: PortalRecord) => SafeHtml | string) | null;
+  build: ((record: PortalRecord) => SafeHtml) | null;
   /** The operations its markup calls, published with the page's others. */
   operations: Operations;
   /** Runs right after the bootstrap has placed every tab's markup in the page. */
@@ -33,6 +36,6 @@ export interface Tab {
 }
 
 /** A tab whose builder has not landed yet: its container and heading only. */
-export function unbuiltTab(heading: Heading): Tab {
-  return { heading, build: null, operations: {} };
+export function unbuiltTab(nav: NavEntry, heading: Heading): Tab {
+  return { nav, heading, build: null, operations: {} };
 }

@@ -5,6 +5,7 @@ import { resolveOperation } from '../common/actions.ts';
 import { switchTab } from '../page/shell.ts';
 import { withFamily } from './menus.ts';
 import type { Tab } from '../page/tab-contract.ts';
+import { NAV } from '../page/nav.ts';
 
 /** Fixed values of the term panel; the record does not carry the school's term calendar. */
 const TERM_PROGRESS = 65;
@@ -222,10 +223,9 @@ function profileDetails(record: PortalRecord): SafeHtml {
  *
  * @example render(container, renderDashboardTab(record));
  */
-export function renderDashboardTab(record: PortalRecord, now: Date = new Date()): string {
+export function renderDashboardTab(record: PortalRecord, now: Date = new Date()): SafeHtml {
   const incidents = conductStatus(record);
-  return String(
-    html`<div class="dash">
+  return html`<div class="dash">
       ${hero(record)}
       <div class="dash-summary">
         ${summaryCard(
@@ -250,8 +250,7 @@ export function renderDashboardTab(record: PortalRecord, now: Date = new Date())
         <div class="dash-column">${eventCard(record, now)} ${noticeCard(record)}</div>
         <div class="dash-column">${quickActions()} ${profileDetails(record)}</div>
       </div>
-    </div>`,
-  );
+    </div>`;
 }
 
 /**
@@ -278,6 +277,7 @@ export function printOverview(): void {
 }
 
 export const dashboardTab: Tab = {
+  nav: NAV.dashboard,
   heading: greeting,
   build: renderDashboardTab,
   operations: { openDashboardTab, startFeePayment, printOverview },
