@@ -162,4 +162,42 @@ describe('the import graph of web/', () => {
     );
     expect(intoShell).toEqual([]);
   });
+
+  it('keeps each feature to the kernel, the shared code and its own folder', () => {
+    const wrong = [...graph].flatMap(([from, edges]) =>
+      edges.filter((e) => !allowed(from, e.to)).map((e) => `${from} → ${e.to}`),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it('tells a feature reaching into another, or the kernel into a feature, from the allowed', () => {
+    expect(allowed('web/fees/pay.ts', 'web/common/html.ts')).toBe(true);
+    expect(allowed('web/fees/pay.ts', 'shared/tab-names.ts')).toBe(true);
+    expect(allowed('web/portal/main.ts', 'web/fees/fees-tab.ts')).toBe(true);
+    expect(allowed('web/academics/report-cards-view.ts', 'web/reporting/report-page.ts')).toBe(
+      true,
+    );
+    expect(allowed('web/fees/pay.ts', 'web/elearning/player.ts')).toBe(false);
+    expect(allowed('web/page/record.ts', 'web/fees/pay.ts')).toBe(false);
+    expect(allowed('web/reporting/tables.ts', 'web/academics/grades.ts')).toBe(false);
+  });
 });
+
+/** The page kernel: what every feature may use. */
+const KERNEL = new Set(['common', 'client', 'page']);
+/** The report cards tab draws with the report page builder, a feature of its own. */
+const ALSO: Readonly<Record<string, readonly string[]>> = { academics: ['reporting'] };
+
+function folderOf(path: string): string | undefined {
+  const [top, folder] = path.split('/');
+  return top === 'web' ? folder : top;
+}
+
+export function allowed(from: string, to: string): boolean {
+  const source = folderOf(from)!;
+  const target = folderOf(to)!;
+  if (source === target || source === 'portal' || target === 'shared') return true;
+  if (KERNEL.has(target)) return true;
+  if (KERNEL.has(source)) return false;
+  return ALSO[source]?.includes(target) ?? false;
+}
