@@ -2,10 +2,10 @@ import { whileBusy } from './busy.ts';
 
 /**
  * Code that only some visits need, fetched with import() the first time it is asked for. The
- * module is remembered once here; a failed fetch (offline before first use) is forgotten, so the
- * next ask tries again. While it is on its way the button that asked shows it is busy. When it cannot
- * come, one rule: the family reads a sentence naming what could not load, and the button is
- * usable again.
+ * module is remembered once here; a failed fetch (offline before first use) is forgotten, so
+ * the next ask tries again. While it is on its way the button that asked shows it is busy.
+ * When it cannot come, one rule: the family reads a sentence naming what could not load, and
+ * the button is usable again.
  */
 
 type Fn = (...args: never[]) => unknown;
@@ -32,7 +32,8 @@ export interface OnDemand<M> {
   now(): M | undefined;
   /**
    * Runs `use` on the module: at once when it is here, else once it has come, with `control`
-   * (a button, or a form's submit button) busy meanwhile. When it cannot come, the failure rule applies and the result is undefined.
+   * (a button, or a form's submit button) busy meanwhile. When it cannot come, the failure
+   * rule applies and the result is undefined.
    */
   run<T>(use: (module: M) => T, control?: unknown): T | Promise<T | undefined>;
   /** Page operations that forward to the module's functions of the same names. */

@@ -1,9 +1,7 @@
 import { API } from '../client/index.ts';
 import { onDemand } from '../common/on-demand.ts';
-import { showBadge } from './bell-badge.ts';
-
-export { showBadge };
 import { setNotificationsCloser } from '../page/shell.ts';
+import { showBadge } from './bell-badge.ts';
 
 /**
  * The notification bell of the top bar: its badge is refreshed by polls, 2 s after the page

@@ -4,7 +4,10 @@ import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { textOr } from './view.ts';
 
-/** The help desk's tickets as this device keeps them, and their list; the desk and the sending use them. */
+/**
+ * The help desk's tickets as this device keeps them, and their list: the desk and the sending
+ * of a ticket both use them.
+ */
 
 export interface SupportTicket {
   id: string;
