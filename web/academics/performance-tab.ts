@@ -2,7 +2,6 @@ import { studentOf, type PortalRecord } from '../client/record.ts';
 import { pdfMaker } from '../common/pdf-maker.ts';
 import { currentRecord } from '../page/record.ts';
 import type { Tab } from '../page/tab-contract.ts';
-import { NAV } from '../page/nav.ts';
 import { plainHeading } from '../page/heading.ts';
 import { filterPerformanceByYear, renderPerformanceTab } from './performance.ts';
 
@@ -51,7 +50,6 @@ function applyInitialYear(): void {
 }
 
 export const performanceTab: Tab = {
-  nav: NAV.performance,
   heading: plainHeading(
     '📈 Academic Performance',
     'View grades, academic records, and performance history.',

@@ -1,6 +1,5 @@
 import { onDemand } from '../common/on-demand.ts';
 import type { Tab } from '../page/tab-contract.ts';
-import { NAV } from '../page/nav.ts';
 import { reportBuilder } from './report-builder.ts';
 import { plainHeading } from '../page/heading.ts';
 
@@ -19,7 +18,6 @@ const view = onDemand(() => import('./report-cards-view.ts'), {
 });
 
 export const reportCardsTab: Tab = {
-  nav: NAV.reportcards,
   heading: plainHeading(
     '📑 Official Report Cards',
     'Download and print authenticated examination report cards.',

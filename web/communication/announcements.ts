@@ -4,7 +4,6 @@ import { monthDay, textOr } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { timeAgo } from '../common/relative-time.ts';
 import type { Tab } from '../page/tab-contract.ts';
-import { NAV } from '../page/nav.ts';
 import { plainHeading } from '../page/heading.ts';
 import { tabHeader } from './tab-header.ts';
 
@@ -76,7 +75,6 @@ export function renderAnnouncementsTab(record: PortalRecord, now: number = Date.
 }
 
 export const announcementsTab: Tab = {
-  nav: NAV.announcements,
   heading: plainHeading(...HEADING),
   build: renderAnnouncementsTab,
   operations: {},

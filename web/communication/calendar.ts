@@ -3,7 +3,6 @@ import { emptyNotice } from '../common/empty-state.ts';
 import { fullDate, monthDay, parseDate, textOr } from '../common/format.ts';
 import { html, safeColor, type SafeHtml } from '../common/html.ts';
 import type { Tab } from '../page/tab-contract.ts';
-import { NAV } from '../page/nav.ts';
 import { plainHeading } from '../page/heading.ts';
 
 const MONTHS = 'JANFEBMARAPRMAYJUNJULAUGSEPOCTNOVDEC';
@@ -54,7 +53,6 @@ export function renderCalendarTab(record: PortalRecord): SafeHtml {
 }
 
 export const calendarTab: Tab = {
-  nav: NAV.calendar,
   heading: plainHeading(
     '📅 School Event Calendar',
     'Upcoming academic activities, holidays, and events.',

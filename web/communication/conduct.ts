@@ -2,7 +2,6 @@ import { listOf, studentOf, type Entry, type PortalRecord } from '../client/reco
 import { longDate, textOr } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import type { Tab } from '../page/tab-contract.ts';
-import { NAV } from '../page/nav.ts';
 import { tabHeader } from './tab-header.ts';
 
 /** The three severity bands of incidents. */
@@ -115,7 +114,6 @@ export function conductHeading(record: PortalRecord | undefined): [string, strin
 }
 
 export const disciplinaryTab: Tab = {
-  nav: NAV.disciplinary,
   heading: conductHeading,
   build: renderDisciplinaryTab,
   operations: {},

@@ -4,7 +4,6 @@ import { longDate, textOr } from '../common/format.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { onDemand } from '../common/on-demand.ts';
 import type { Tab } from '../page/tab-contract.ts';
-import { NAV } from '../page/nav.ts';
 import { plainHeading } from '../page/heading.ts';
 
 // The viewer and the photo download load on the first opening: most visits never open one.
@@ -77,7 +76,6 @@ export function downloadViewerImage(_event?: Event, button?: HTMLButtonElement):
 }
 
 export const galleryTab: Tab = {
-  nav: NAV.gallery,
   heading: plainHeading(
     '🖼 School Media Gallery',
     'Capturing memorable student activities and campus moments.',

@@ -2,7 +2,6 @@ import { onDemand } from '../common/on-demand.ts';
 import { render } from '../common/render.ts';
 import { reloadRecord } from '../page/record.ts';
 import type { Tab } from '../page/tab-contract.ts';
-import { NAV } from '../page/nav.ts';
 import { plainHeading } from '../page/heading.ts';
 import { ELEARNING_TAB, QUESTION_TEXT, renderElearningTab } from './elearning-view.ts';
 
@@ -52,7 +51,6 @@ const playerOperations = player.operations([
 ]);
 
 export const elearningTab: Tab = {
-  nav: NAV.elearning,
   heading: plainHeading(
     '💻 E-Learning Portal',
     'Access online classrooms, study materials, and interactive quizzes.',

@@ -2,7 +2,6 @@ import type { PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { onDemand } from '../common/on-demand.ts';
 import type { Tab } from '../page/tab-contract.ts';
-import { NAV } from '../page/nav.ts';
 import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
 import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';
@@ -104,7 +103,6 @@ const feeOperations = {
 };
 
 export const feesTab: Tab = {
-  nav: NAV.fees,
   // Shown only until the sub-tab switch sets the heading of the sub-tab it opens.
   heading: () => ['Fees / Overview', 'Overview of School Fees'],
   build: renderFeesTab,

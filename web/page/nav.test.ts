@@ -2,8 +2,15 @@
 import { describe, expect, it } from 'vitest';
 import source from '../dashboard.html?raw';
 import { FEE_SUBTABS } from '../fees/subtabs.ts';
-import { TABS } from '../portal/tab-table.ts';
-import { NAV, NAV_SLOTS, bottomNavMarkup, sidebarNavMarkup, withNavigation } from './nav.ts';
+import type { TabName } from '../../shared/tab-names.ts';
+import {
+  NAV,
+  NAV_SLOTS,
+  bottomNavMarkup,
+  sidebarNavMarkup,
+  withNavigation,
+  type NavEntry,
+} from './nav.ts';
 import { TAB_NAMES } from './tabs.ts';
 
 /** The Portal page as the build writes it (its scripts and styles left out: nothing runs). */
@@ -20,8 +27,19 @@ const entries = (doc: Document, nav: string) =>
     icon: a.querySelector('[aria-hidden="true"]')?.textContent,
   }));
 
+// What the type-check refuses (tsc runs over this file): a tab name without its entry, an entry
+// without its label, an entry for a tab that does not exist.
+export const refused = {
+  // @ts-expect-error a tab without its navigation entry
+  missing: { ...NAV, gallery: undefined } satisfies Record<TabName, NavEntry>,
+  // @ts-expect-error an entry without its label
+  noLabel: { ...NAV, gallery: { icon: '🖼' } } satisfies Record<TabName, NavEntry>,
+  // @ts-expect-error an entry for a tab that does not exist
+  extra: { ...NAV, library: { icon: '📚', label: 'Library' } } satisfies Record<TabName, NavEntry>,
+};
+
 describe('the navigations of the Portal page', () => {
-  it('has one entry per tab in each navigation, in tab order, and every tab row names its own', () => {
+  it('has one entry per tab in each navigation, in tab order, with its icon', () => {
     expect(Object.keys(NAV)).toEqual([...TAB_NAMES]);
     const doc = builtPage();
     const sidebar = entries(doc, '.sidebar-nav');
@@ -31,7 +49,6 @@ describe('the navigations of the Portal page', () => {
       expect(list.map((e) => e.href)).toEqual(TAB_NAMES.map((t) => `?tab=${t}`));
     }
     for (const [i, tab] of TAB_NAMES.entries()) {
-      expect(TABS[tab].nav, tab).toBe(NAV[tab]);
       expect(sidebar[i]!.icon, tab).toBe(NAV[tab].icon);
       expect(bottom[i]!.icon, tab).toBe(NAV[tab].icon);
     }

@@ -2,9 +2,10 @@ import type { TabName } from '../../shared/tab-names.ts';
 import { esc } from '../common/esc.ts';
 
 /**
- * Each tab's entry in the two navigations (the sidebar and the phone's bottom bar). Pure data
- * and text, no DOM: the build writes both navigations into dashboard.html from it, so they are
- * there at first paint, and every tab's row names its entry here.
+ * Each tab's entry in the two navigations (the sidebar and the phone's bottom bar): the tab
+ * table's navigation column, keyed by the same tab names. Pure data and text, no DOM: the build
+ * writes both navigations into dashboard.html from it, so they are there at first paint, and
+ * the page's code never carries it.
  */
 export interface NavEntry {
   icon: string;

@@ -1,6 +1,5 @@
 import type { PortalRecord } from '../client/record.ts';
 import type { SafeHtml } from '../common/html.ts';
-import type { NavEntry } from './nav.ts';
 
 /** A page-wide operation that markup calls by name (`data-action="name"`). */
 export type Operation = (...args: never[]) => unknown;
@@ -12,11 +11,11 @@ export type Heading = (record: PortalRecord | undefined) => [title: string, subl
 /**
  * One tab of the Portal page. Every tab is a row of the table in `portal/tab-table.ts`, which
  * TypeScript checks against the tab names: a tab without a heading, a builder entry or its
- * operations does not compile.
+ * operations does not compile. Its entry in both navigations is its row of `NAV` (nav.ts),
+ * checked against the same names; the build reads that one, so it is kept out of the page's
+ * code.
  */
 export interface Tab {
-  /** Its entry in the sidebar and the bottom bar (from `NAV`, which the build also reads). */
-  nav: NavEntry;
   heading: Heading;
   /** Fills the tab's container from the record in the bootstrap's one pass; null while the tab
    * is not built yet (its container stays, empty, with its heading). */
@@ -36,6 +35,6 @@ export interface Tab {
 }
 
 /** A tab whose builder has not landed yet: its container and heading only. */
-export function unbuiltTab(nav: NavEntry, heading: Heading): Tab {
-  return { nav, heading, build: null, operations: {} };
+export function unbuiltTab(heading: Heading): Tab {
+  return { heading, build: null, operations: {} };
 }

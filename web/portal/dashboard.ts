@@ -5,7 +5,6 @@ import { resolveOperation } from '../common/actions.ts';
 import { switchTab } from '../page/shell.ts';
 import { withFamily } from './menus.ts';
 import type { Tab } from '../page/tab-contract.ts';
-import { NAV } from '../page/nav.ts';
 
 /** Fixed values of the term panel; the record does not carry the school's term calendar. */
 const TERM_PROGRESS = 65;
@@ -277,7 +276,6 @@ export function printOverview(): void {
 }
 
 export const dashboardTab: Tab = {
-  nav: NAV.dashboard,
   heading: greeting,
   build: renderDashboardTab,
   operations: { openDashboardTab, startFeePayment, printOverview },

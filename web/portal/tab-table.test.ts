@@ -7,32 +7,27 @@ import { plainHeading } from '../page/heading.ts';
 import { TAB_NAMES } from '../page/tabs.ts';
 
 const heading = plainHeading('Title', 'Sub-line');
-const nav = { icon: '📚', label: 'Library' };
 
 // What the type-check refuses (tsc runs over this file): each line below would compile without
 // its @ts-expect-error only if the table accepted an unwired tab.
 export const refused = {
   // @ts-expect-error a tab without a heading
-  noHeading: { nav, build: null, operations: {} } satisfies Tab,
+  noHeading: { build: null, operations: {} } satisfies Tab,
   // @ts-expect-error a tab without a builder entry (null says "not built yet" explicitly)
-  noBuilder: { nav, heading, operations: {} } satisfies Tab,
+  noBuilder: { heading, operations: {} } satisfies Tab,
   // @ts-expect-error a tab without its operations
-  noOperations: { nav, heading, build: null } satisfies Tab,
+  noOperations: { heading, build: null } satisfies Tab,
   // @ts-expect-error a builder that does not return markup
-  badBuilder: { nav, heading, build: () => 42, operations: {} } satisfies Tab,
+  badBuilder: { heading, build: () => 42, operations: {} } satisfies Tab,
   // @ts-expect-error a builder that returns a plain string, which nothing has escaped
-  stringBuilder: { nav, heading, build: () => '<b>', operations: {} } satisfies Tab,
-  // @ts-expect-error a tab without its navigation entry
-  noNav: { heading, build: null, operations: {} } satisfies Tab,
-  // @ts-expect-error a navigation entry without its label
-  navWithoutLabel: { nav: { icon: '📚' }, heading, build: null, operations: {} } satisfies Tab,
+  stringBuilder: { heading, build: () => '<b>', operations: {} } satisfies Tab,
   missingRow: {
     ...TABS,
     // @ts-expect-error a table without one of the nine tabs
     gallery: undefined,
   } satisfies Record<TabName, Tab>,
   // @ts-expect-error a row for a tab that does not exist
-  extraRow: { ...TABS, library: unbuiltTab(nav, heading) } satisfies Record<TabName, Tab>,
+  extraRow: { ...TABS, library: unbuiltTab(heading) } satisfies Record<TabName, Tab>,
 };
 
 describe('the tab table', () => {
@@ -53,8 +48,8 @@ describe('the tab table', () => {
 
   it('refuses two tabs that publish one operation name, and a tab reusing a page operation', () => {
     const op = () => undefined;
-    const a: Tab = { nav, heading, build: null, operations: { openThing: op } };
-    const b: Tab = { nav, heading, build: null, operations: { openThing: op } };
+    const a: Tab = { heading, build: null, operations: { openThing: op } };
+    const b: Tab = { heading, build: null, operations: { openThing: op } };
     expect(() => tabOperations({ a, b })).toThrow(/openThing/);
     expect(() => tabOperations({ a }, { openThing: op })).toThrow(/openThing/);
     expect(tabOperations({ a }, { init: op })).toEqual({ init: op, openThing: op });
