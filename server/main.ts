@@ -1,5 +1,7 @@
 import cluster from 'node:cluster';
 import { freePort, runPrimary } from './cluster.ts';
+import { startRetention } from './ops/retention.ts';
+import { joinClusterMetrics, serveClusterMetrics } from './ops/metrics.ts';
 import { loadConfig, type Config } from './config.ts';
 import { DEMO } from './db/demo-ids.ts';
 import { prepareDatabase, serverUrl, startServer } from './server.ts';
@@ -32,17 +34,22 @@ function printStartup(url: string, config: Config, processes: number) {
 const config = loadConfig();
 
 if (cluster.isPrimary && config.workers > 1) {
-  // The database is made ready once, before any worker opens it.
-  await (
-    await prepareDatabase(config, { dataDir: config.dataDir, reset: args.includes('--reset') })
-  ).close();
+  // The database is made ready once, before any worker opens it; the primary keeps a
+  // connection of its own for the pruning, which one process per machine runs.
+  const db = await prepareDatabase(config, {
+    dataDir: config.dataDir,
+    reset: args.includes('--reset'),
+  });
+  startRetention(db, config);
   const port = config.port === 0 ? await freePort(config.host) : config.port;
+  serveClusterMetrics();
   runPrimary({
     workers: config.workers,
     port,
     onListening: () => printStartup(serverUrl(config.host, port), config, config.workers),
   });
 } else {
+  if (cluster.isWorker) joinClusterMetrics();
   const server = await startServer({
     port: config.port,
     host: config.host,
@@ -51,7 +58,10 @@ if (cluster.isPrimary && config.workers > 1) {
     // A worker's primary has reset the database already.
     reset: cluster.isPrimary && args.includes('--reset'),
   });
-  if (cluster.isPrimary) printStartup(server.url, config, 1);
+  if (cluster.isPrimary) {
+    printStartup(server.url, config, 1);
+    startRetention(server.db, config);
+  }
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
