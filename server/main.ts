@@ -4,7 +4,7 @@ import { startRetention } from './ops/retention.ts';
 import { joinClusterMetrics, serveClusterMetrics } from './ops/metrics.ts';
 import { loadConfig, type Config } from './config.ts';
 import { DEMO } from './db/demo-ids.ts';
-import { prepareDatabase, serverUrl, startServer } from './server.ts';
+import { describeGateways, prepareDatabase, serverUrl, startServer } from './server.ts';
 
 const args = process.argv.slice(2);
 const unknown = args.filter((arg) => arg !== '--reset');
@@ -16,6 +16,7 @@ if (unknown.length) {
 function printStartup(url: string, config: Config, processes: number) {
   // Before the address line, which tools wait for: whoever reads that has read this too.
   if (processes > 1) console.log(`Serving from ${processes} processes (KIVORA_WORKERS).`);
+  for (const line of describeGateways(config)) console.log(line);
   console.log(`Kivora portal running at ${url}`);
   console.log('Demo sign-ins:');
   console.log(
@@ -31,7 +32,14 @@ function printStartup(url: string, config: Config, processes: number) {
   console.log('  parent   0722 000 000  (no children linked)');
 }
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A wrong or half-filled setting: its message names the settings, never their values.
+  console.error(`Kivora cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
 
 if (cluster.isPrimary && config.workers > 1) {
   // The database is made ready once, before any worker opens it; the primary keeps a
