@@ -6,6 +6,7 @@ import { installableApp } from './web/app/build-plugin.ts';
 import { compactHtmlTemplates } from './web/app/compact-markup.ts';
 import { CHAT_WIDGET_SETTING, chatWidgetOrigin } from './shared/chat-widget.ts';
 import { TAB_NAMES } from './shared/tab-names.ts';
+import { withNavigation } from './web/page/nav.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 
@@ -97,6 +98,19 @@ function plainLazyImports(): Plugin {
   };
 }
 
+/** Both navigations of the Portal page, written from the tabs' entries (dev server and build). */
+function tabNavigation(): Plugin {
+  return {
+    name: 'kivora-tab-navigation',
+    // Before Vite reads the page, so the written markup is treated as the page's own.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (page, ctx) =>
+        ctx.filename.endsWith('dashboard.html') ? withNavigation(page) : page,
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
@@ -117,6 +131,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    tabNavigation(),
     deploymentSettings(),
     compactMarkup(),
     plainLazyImports(),

@@ -31,7 +31,7 @@ let escapeListening = false;
 /** The overlay element, created at the end of the page from `markup` when not there yet. */
 export function ensureDialog(
   id: string,
-  markup: () => SafeHtml | string,
+  markup: () => SafeHtml,
   doc: Document = document,
 ): HTMLElement {
   const found = doc.getElementById(id);

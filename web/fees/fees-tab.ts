@@ -1,8 +1,8 @@
 // Before the panels' looks: the sub-tab row and the small pieces every panel uses.
 import './fees-tab.css';
 import type { PortalRecord } from '../client/record.ts';
-import { html } from '../common/html.ts';
-import type { Operations, Tab } from '../portal/tab-contract.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import type { Operations, Tab } from '../page/tab-contract.ts';
 import { FEE_SUBTAB_NAMES, activeFeeSubTab, feePanelId } from './subtab-names.ts';
 import { FEE_SUBTABS } from './subtab-table.ts';
 import {
@@ -17,7 +17,7 @@ import { feeSummary } from './summary.ts';
  * The whole fees tab from the record: the sub-tab row, then the seven panels, the overview
  * active. Rebuilt by every bootstrap, which resets its forms.
  */
-export function renderFeesTab(record: PortalRecord): string {
+export function renderFeesTab(record: PortalRecord): SafeHtml {
   const summary = feeSummary(record);
   const buttons = FEE_SUBTAB_NAMES.map(
     (name) =>
@@ -32,8 +32,7 @@ export function renderFeesTab(record: PortalRecord): string {
         ${FEE_SUBTABS[name].label}
       </button>`,
   );
-  return String(
-    html`<div class="fees-tab">
+  return html`<div class="fees-tab">
       <nav class="fee-subtabs no-print" aria-label="Fees sections">${buttons}</nav>
       ${FEE_SUBTAB_NAMES.map(
         (name) =>
@@ -45,8 +44,7 @@ export function renderFeesTab(record: PortalRecord): string {
             ${FEE_SUBTABS[name].build(summary, record)}
           </div>`,
       )}
-    </div>`,
-  );
+    </div>`;
 }
 
 /** The tab's own operations with every sub-tab's (the unit tests refuse a name used twice). */

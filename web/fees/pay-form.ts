@@ -4,7 +4,8 @@ import { listOf } from '../client/record.ts';
 import { callOperation } from '../common/actions.ts';
 import { whileBusy } from '../common/busy.ts';
 import { formatMoney, sameId, toNumber } from '../common/format.ts';
-import { currentRecord } from '../portal/state.ts';
+import { onDemand } from '../common/on-demand.ts';
+import { currentRecord, reloadRecord } from '../page/record.ts';
 import { PAY_CHANNELS, PAY_NOTES, payChannel, SUBMIT_LABELS } from './pay.ts';
 // The prompt card's code loads with the first prompt; its look comes with the page (see vite.config.ts).
 import './stk-status.css';
@@ -18,9 +19,9 @@ const field = <T extends HTMLElement = HTMLInputElement>(id: string) =>
 let busy = false;
 
 /** The card that follows an M-Pesa prompt, loaded once the first prompt has gone out. */
-let statusCard: typeof import('./stk-status.ts') | undefined;
+const statusCard = onDemand(() => import('./stk-status.ts'), { name: 'the payment status card' });
 
-export const retryStkPush = () => statusCard?.retryStkPush();
+export const retryStkPush = () => statusCard.now()?.retryStkPush();
 
 type Label = { icon: string; label: string };
 
@@ -96,7 +97,7 @@ export function selectPayChannel(...args: unknown[]): void {
   if (phone) phone.required = prompt;
   if (reference) reference.required = !prompt;
   const button = field<HTMLButtonElement>('pay-submit-btn');
-  if (button && !busy && !statusCard?.promptPending()) {
+  if (button && !busy && !statusCard.now()?.promptPending()) {
     setSubmitLabel(button, restingLabel(channel.name));
   }
   const note = field('pay-note');
@@ -124,7 +125,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
   const amountField = field('pay-amount');
   const button = field<HTMLButtonElement>('pay-submit-btn');
   // No second prompt while one waits for its PIN.
-  if (!select || !amountField || !button || busy || statusCard?.promptPending()) return;
+  if (!select || !amountField || !button || busy || statusCard.now()?.promptPending()) return;
   const termValue = select.value;
   const amount = parseFloat(amountField.value);
   const channel = payChannel(field('pay-channel')?.value || undefined);
@@ -156,9 +157,9 @@ export async function submitDirectPaymentForm(): Promise<void> {
         window.alert(`❌ ${failure(err) || 'Failed to trigger STK Push'}`);
       }
       // The card that follows the prompt loads only once a prompt has gone out.
-      if (id) statusCard ??= (await import('./stk-status.ts').catch(console.error)) || undefined;
+      if (id) await statusCard.run(() => undefined);
     });
-    if (id) statusCard?.followPrompt(String(id), phone, amount, termValue, channel.name);
+    if (id) statusCard.now()?.followPrompt(String(id), phone, amount, termValue, channel.name);
     return;
   }
 
@@ -197,7 +198,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
     );
     if (referenceField) referenceField.value = '';
     if (notesField) notesField.value = '';
-    await callOperation('init');
+    await reloadRecord({ rebuild: true });
     showHistory();
   });
 }

@@ -5,7 +5,7 @@ import { formatMoney } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { settings } from '../common/settings.ts';
-import { currentRecord } from '../portal/state.ts';
+import { currentRecord, reloadRecord } from '../page/record.ts';
 import { payChannel, SUBMIT_LABELS } from './pay.ts';
 import { activeFeeSubTab } from './subtab-names.ts';
 import { textOr } from './view.ts';
@@ -140,7 +140,7 @@ function draw(): void {
 async function rebuild(): Promise<void> {
   const feesShown = document.getElementById('portal-tab-fees')?.hidden === false;
   const subtab = activeFeeSubTab();
-  await callOperation('init');
+  await reloadRecord({ rebuild: true });
   if (feesShown && subtab) {
     if (document.getElementById('portal-tab-fees')?.hidden) {
       callOperation('switchPortalTab', 'fees');

@@ -1,7 +1,7 @@
 import type { PortalRecord } from '../client/record.ts';
 import type { SafeHtml } from '../common/html.ts';
-import { lazyOperations } from '../common/lazy.ts';
-import type { Operations } from '../portal/tab-contract.ts';
+import { onDemand } from '../common/on-demand.ts';
+import type { Operations } from '../page/tab-contract.ts';
 import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
 import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';
@@ -78,7 +78,10 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
     build: renderHistoryPanel,
     operations: {
       // A receipt is a dialog (also opened from the overview): its code loads on first use.
-      ...lazyOperations(() => import('./receipt.ts'), ['openReceiptModal', 'closeReceiptModal']),
+      ...onDemand(() => import('./receipt.ts'), { name: 'the receipt' }).operations([
+        'openReceiptModal',
+        'closeReceiptModal',
+      ]),
     },
   },
   invoices: {
@@ -86,10 +89,11 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
     subtitle: 'Billed Invoices Statement',
     build: renderInvoicesPanel,
     operations: {
-      ...lazyOperations(
-        () => import('./invoice.ts'),
-        ['openPrintInvoiceModal', 'closePrintInvoiceModal', 'printInvoice'],
-      ),
+      ...onDemand(() => import('./invoice.ts'), { name: 'the invoice' }).operations([
+        'openPrintInvoiceModal',
+        'closePrintInvoiceModal',
+        'printInvoice',
+      ]),
     },
   },
   faq: {

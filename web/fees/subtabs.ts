@@ -1,5 +1,5 @@
 import { showPanel } from '../common/panels.ts';
-import { setHeading } from '../portal/header.ts';
+import { setHeading } from '../page/heading.ts';
 import { FEE_SUBTAB_NAMES, feePanelId, isFeeSubTabName } from './subtab-names.ts';
 import { FEE_SUBTABS } from './subtab-table.ts';
 
