@@ -199,7 +199,7 @@ export function writeXlsx(sheets: SampleSheets, file: string): void {
   for (const [name, table] of Object.entries(sheets)) {
     XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(table), name);
   }
-  XLSX.writeFile(book, file);
+  writeFileSync(file, XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
 }
 
 /** One .csv file per sheet, in UTF-8 with the byte-order mark Excel writes. */

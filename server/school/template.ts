@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
 import { UsageError, type SchoolCommand } from './command.ts';
 import { README_SHEET, SHEETS } from './sheets.ts';
@@ -63,7 +63,11 @@ overwritten.`,
     if (!file.toLowerCase().endsWith('.xlsx'))
       throw new UsageError('The file name must end in .xlsx.');
     if (existsSync(file)) throw new UsageError(`${file} exists already; give a new file name.`);
-    XLSX.writeFile(templateWorkbook(), file);
+    writeFileSync(
+      file,
+      XLSX.write(templateWorkbook(), { type: 'buffer', bookType: 'xlsx' }) as Buffer,
+      { flag: 'wx' },
+    );
     out(`Wrote ${file}: fill in its sheets, then npm run school -- import ${file} --dry-run`);
     return 0;
   },
