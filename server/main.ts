@@ -1,20 +1,34 @@
 import cluster from 'node:cluster';
 import { freePort, runPrimary } from './cluster.ts';
 import { loadConfig, type Config } from './config.ts';
+import { schoolNames } from './db/data-kind.ts';
 import { DEMO } from './db/demo-ids.ts';
-import { prepareDatabase, serverUrl, startServer } from './server.ts';
+import type { Database } from './db/index.ts';
+import { prepareDatabase, SchoolDataReset, serverUrl, startServer } from './server.ts';
 
+const USAGE = 'Usage: tsx server/main.ts [--reset [--erase-school-data]]';
 const args = process.argv.slice(2);
-const unknown = args.filter((arg) => arg !== '--reset');
+const unknown = args.filter((arg) => arg !== '--reset' && arg !== '--erase-school-data');
 if (unknown.length) {
-  console.error(`Unknown option ${unknown.join(' ')}. Usage: tsx server/main.ts [--reset]`);
+  console.error(`Unknown option ${unknown.join(' ')}. ${USAGE}`);
+  process.exit(2);
+}
+const reset = args.includes('--reset');
+const eraseSchoolData = args.includes('--erase-school-data');
+if (eraseSchoolData && !reset) {
+  console.error(`--erase-school-data goes with --reset. ${USAGE}`);
   process.exit(2);
 }
 
-function printStartup(url: string, config: Config, processes: number) {
+function printStartup(url: string, config: Config, processes: number, schools: string[]) {
   // Before the address line, which tools wait for: whoever reads that has read this too.
   if (processes > 1) console.log(`Serving from ${processes} processes (KIVORA_WORKERS).`);
   console.log(`Kivora portal running at ${url}`);
+  // A school's own data has no demo accounts: the demo's sign-ins would only mislead.
+  if (schools.length) {
+    console.log(`Serving ${schools.join(', ')}.`);
+    return;
+  }
   console.log('Demo sign-ins:');
   console.log(
     `  student  ${config.demoUsername} / ${config.demoPassword}  (Grade 7, Greenfield Junior Academy)`,
@@ -31,27 +45,43 @@ function printStartup(url: string, config: Config, processes: number) {
 
 const config = loadConfig();
 
+/** Any start-up error but a refused reset is a fault with a stack worth seeing. */
+async function orRefused<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (!(error instanceof SchoolDataReset)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
 if (cluster.isPrimary && config.workers > 1) {
   // The database is made ready once, before any worker opens it.
-  await (
-    await prepareDatabase(config, { dataDir: config.dataDir, reset: args.includes('--reset') })
-  ).close();
+  const db: Database = await orRefused(
+    prepareDatabase(config, { dataDir: config.dataDir, reset, eraseSchoolData }),
+  );
+  const schools = await schoolNames(db);
+  await db.close();
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   runPrimary({
     workers: config.workers,
     port,
-    onListening: () => printStartup(serverUrl(config.host, port), config, config.workers),
+    onListening: () => printStartup(serverUrl(config.host, port), config, config.workers, schools),
   });
 } else {
-  const server = await startServer({
-    port: config.port,
-    host: config.host,
-    dataDir: config.dataDir,
-    distDir: config.distDir,
-    // A worker's primary has reset the database already.
-    reset: cluster.isPrimary && args.includes('--reset'),
-  });
-  if (cluster.isPrimary) printStartup(server.url, config, 1);
+  const server = await orRefused(
+    startServer({
+      port: config.port,
+      host: config.host,
+      dataDir: config.dataDir,
+      distDir: config.distDir,
+      // A worker's primary has reset the database already.
+      reset: cluster.isPrimary && reset,
+      eraseSchoolData,
+    }),
+  );
+  if (cluster.isPrimary) printStartup(server.url, config, 1, await schoolNames(server.db));
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

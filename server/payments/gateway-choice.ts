@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import { holdsDemoData } from '../db/data-kind.ts';
+import { holdsDemoData, holdsSchoolData } from '../db/data-kind.ts';
 import type { Database } from '../db/index.ts';
 import { simulatedMpesa } from './simulated-mpesa.ts';
 import type { StkGateway } from './stk.ts';
@@ -23,12 +23,14 @@ const unavailable: StkGateway = {
  */
 export function chooseGateway(db: Database, config: Config, plugged?: StkGateway): StkGateway {
   if (plugged) return plugged;
-  if (config.simulatedMpesa === 'on') return simulatedMpesa(db);
   if (config.simulatedMpesa === 'off') return unavailable;
   // Decided on the first prompt, when the database has been read; the app is built before.
+  // A school's own data never gets the simulation, whatever the setting says: it would
+  // turn prompts into verified payments nobody made.
   let chosen: StkGateway | undefined;
-  const choose = async () =>
-    (chosen ??= (await holdsDemoData(db)) ? simulatedMpesa(db) : unavailable);
+  const simulate = async () =>
+    !(await holdsSchoolData(db)) && (config.simulatedMpesa === 'on' || (await holdsDemoData(db)));
+  const choose = async () => (chosen ??= (await simulate()) ? simulatedMpesa(db) : unavailable);
   return {
     async send(request) {
       return (await choose()).send(request);
