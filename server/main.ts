@@ -23,12 +23,10 @@ if (eraseSchoolData && !reset) {
 function printStartup(url: string, config: Config, processes: number, schools: string[]) {
   // Before the address line, which tools wait for: whoever reads that has read this too.
   if (processes > 1) console.log(`Serving from ${processes} processes (KIVORA_WORKERS).`);
-  console.log(`Kivora portal running at ${url}`);
   // A school's own data has no demo accounts: the demo's sign-ins would only mislead.
-  if (schools.length) {
-    console.log(`Serving ${schools.join(', ')}.`);
-    return;
-  }
+  if (schools.length) console.log(`Serving ${schools.join(', ')}.`);
+  console.log(`Kivora portal running at ${url}`);
+  if (schools.length) return;
   console.log('Demo sign-ins:');
   console.log(
     `  student  ${config.demoUsername} / ${config.demoPassword}  (Grade 7, Greenfield Junior Academy)`,

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import {
   testConfig,
   type TempDatabase,
 } from '../test-support.ts';
+import { startMain } from '../test-process.ts';
 import { runSchool } from './run.ts';
 import { sampleAdm, sampleSchool, writeXlsx } from './sample-school.ts';
 
@@ -40,6 +42,53 @@ async function schoolDatabase(): Promise<TempDatabase> {
   expect(code).toBe(0);
   return temp;
 }
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+function storeEnv(temp: TempDatabase): Record<string, string> {
+  return {
+    KIVORA_DATA_DIR: temp.dir,
+    ...(temp.databaseUrl ? { KIVORA_DATABASE_URL: temp.databaseUrl } : {}),
+    KIVORA_WORKERS: '1',
+    PORT: '0',
+  };
+}
+
+describe('npm start on a school’s own data', () => {
+  it('names the schools it serves instead of the demo sign-ins', async () => {
+    const temp = await schoolDatabase();
+    const distDir = fakeDist();
+    cleanups.push(() => rmSync(distDir, { recursive: true, force: true }));
+    const main = await startMain({ ...storeEnv(temp), KIVORA_DIST_DIR: distDir });
+    cleanups.push(async () => {
+      main.proc.kill('SIGTERM');
+      await main.exited;
+    });
+    expect(main.log()).toContain('Serving Tumaini Girls School.');
+    expect(main.log()).not.toContain('Demo sign-ins');
+    expect(main.log()).not.toContain('demo1234');
+  });
+
+  it('refuses --reset, exits 1 and names the school', async () => {
+    const temp = await schoolDatabase();
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
+      cwd: ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', ...storeEnv(temp) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    proc.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    proc.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 30_000);
+    const code = await new Promise<number | null>((done) => proc.once('exit', done));
+    clearTimeout(timer);
+    expect(code).toBe(1);
+    expect(log).toContain(
+      'Refusing to reset: the database holds the data of Tumaini Girls School.',
+    );
+    expect(await temp.db.value('SELECT COUNT(*) FROM students')).toBe(6);
+  });
+});
 
 describe('a school’s own data', () => {
   it('is told from the demo', async () => {
