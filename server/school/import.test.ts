@@ -257,6 +257,52 @@ describe('npm run school -- import', () => {
     }
   });
 
+  it('adds a second school from a workbook with another code, with its own payment details', async () => {
+    await school(['import', xlsx(base())]);
+    const other = sampleSchool({ learners: 3, name: 'Tumaini Girls School', code: '40599002' });
+    other.school![1]![8] = '600100';
+    other.school![1]![12] = '5566778899';
+    // Admission numbers repeat between schools; usernames may not.
+    const clash = await school(['import', xlsx(other)]);
+    expect(clash.code).toBe(1);
+    expect(clash.err).toContain(
+      `learners, row 2, username: ${sampleAdm(0)} is already the username of another learner`,
+    );
+    other.learners!.slice(1).forEach((row, i) => (row[13] = `tumaini.${i + 1}`));
+    other.payments!.slice(1).forEach((row) => (row[4] = `TG-${String(row[4])}`));
+    const added = await school(['import', xlsx(other)]);
+    expect(added.err).toBe('');
+    expect(added.out).toContain('school: 1 added');
+
+    const app = createApp({
+      db: temp.db,
+      config: testConfig(temp.dir, {}, temp.databaseUrl),
+      distDir,
+    });
+    const schoolOf = async (username: string) => {
+      const id = await temp.db.value<number>(
+        'SELECT id FROM students WHERE username = ?',
+        username,
+      );
+      const { token } = await issueToken(temp.db, 'student', id!);
+      const res = await app.request('/api/student-portal/data', bearer(token));
+      return ((await res.json()) as { school: Record<string, unknown> }).school;
+    };
+    expect(await schoolOf(sampleAdm(0))).toMatchObject({
+      school: 'Mwangaza Hills Academy',
+      mpesa_paybill: '522533',
+      bank_account_number: '1122334455',
+    });
+    expect(await schoolOf('tumaini.1')).toMatchObject({
+      school: 'Tumaini Girls School',
+      mpesa_paybill: '600100',
+      bank_account_number: '5566778899',
+    });
+    // One guardian phone on rows of both schools: one parent, four children.
+    const children = (await contents(temp.db)).parents.filter((p) => p.phone === '254710000000');
+    expect(children).toHaveLength(4);
+  });
+
   it('re-importing one changed mark moves that learner’s ETag and no other’s', async () => {
     await school(['import', xlsx(base())]);
     const app = createApp({

@@ -35,6 +35,12 @@ export interface SchoolRecord {
   code?: string;
   school_code?: string;
   signature_url?: string;
+  /** Where this school's families pay; the build settings are the fallback. */
+  mpesa_paybill?: string;
+  bank_name?: string;
+  bank_branch?: string;
+  bank_account_name?: string;
+  bank_account_number?: string;
   [field: string]: unknown;
 }
 

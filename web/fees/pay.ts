@@ -2,7 +2,7 @@ import { PAYMENT_METHODS, type PaymentMethod } from '../../shared/payment-method
 import { studentOf, type PortalRecord } from '../client/record.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { fixed, formatMoney, toNumber } from '../common/format.ts';
-import { settings } from '../common/settings.ts';
+import { paymentDetails } from './payment-details.ts';
 import { termName, type FeeSummary } from './summary.ts';
 import { cardTitle, emptyNotice } from './view.ts';
 
@@ -120,8 +120,8 @@ function steps(items: string[]): SafeHtml {
   </ol>`;
 }
 
-function instructions(): SafeHtml {
-  const p = settings.payment;
+function instructions(record: PortalRecord): SafeHtml {
+  const p = paymentDetails(record);
   const panel = (key: string, title: string, body: SafeHtml) =>
     html`<div class="pay-info" id="channel-info-${key}" ${key === 'mpesa' ? '' : html`hidden`}>
       <h3>${title}</h3>
@@ -308,6 +308,6 @@ export function renderPayPanel(record: PortalRecord, s: FeeSummary): SafeHtml {
       <div class="pay-channels">
         ${PAY_CHANNELS.map((channel) => channelCard(channel, channel.name === MPESA))}
       </div>
-      ${instructions()} ${form(record, s)}
+      ${instructions(record)} ${form(record, s)}
     </section>`;
 }
