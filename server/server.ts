@@ -10,7 +10,7 @@ import { describeUrl } from './db/postgres-store.ts';
 import { schoolNames } from './db/data-kind.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
-import { demoSmsSender } from './sms/sender.ts';
+import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 
 export const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
 
@@ -27,6 +27,8 @@ export interface StartOptions {
   eraseSchoolData?: boolean;
   quiet?: boolean;
   env?: Record<string, string | undefined>;
+  /** The parents' code sender; the demo sender (log and outbox file) when not given. */
+  sms?: SmsSender;
 }
 
 export interface RunningServer {
@@ -125,7 +127,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       db,
       config,
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
-      sms: demoSmsSender(options.dataDir, { quiet: options.quiet }),
+      sms: options.sms ?? demoSmsSender(options.dataDir, { quiet: options.quiet }),
     });
     const policy = contentSecurityPolicy({ chatWidgetOrigin: config.chatWidgetOrigin });
     const server = await listen(app, options.port ?? config.port, host, policy, config);

@@ -127,15 +127,20 @@ function instructions(record: PortalRecord): SafeHtml {
       <h3>${title}</h3>
       ${body}
     </div>`;
+  const admission = studentOf(record).adm_no;
   return html`${panel(
     'mpesa',
     '📱 M-Pesa Instructions',
-    steps([
+    html`${steps([
       'Enter the M-Pesa phone number and the amount below.',
       'Press "Request STK Push Prompt".',
       'A PIN prompt pops up on the phone by itself.',
       'Enter your M-Pesa PIN and confirm the payment.',
-    ]),
+    ])}
+      <p class="pay-info-note pay-paybill">
+        Or from the M-Pesa menu: Pay Bill, business number <strong>${p.paybill}</strong>, account
+        number <strong>${typeof admission === 'string' && admission ? admission : 'the admission number'}</strong>.
+      </p>`,
   )}
   ${panel(
     'ecitizen',
