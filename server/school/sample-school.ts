@@ -19,8 +19,8 @@ export interface SampleOptions {
   name?: string;
   code?: string;
   curriculum?: 'CBC' | '8-4-4';
-  /** Learners (from the second on) who also get a second guardian, every n-th one. */
-  secondGuardianEvery?: number;
+  /** How many learners, from the first, also have a second guardian of their own. */
+  secondGuardians?: number;
   year?: number;
 }
 
@@ -55,7 +55,7 @@ export function sampleSchool(options: SampleOptions): SampleSheets {
     name = 'Mwangaza Hills Academy',
     code = '40599001',
     curriculum = 'CBC',
-    secondGuardianEvery = 0,
+    secondGuardians = 0,
     year = 2027,
   } = options;
   const classOf = (n: number) => classes[n % classes.length]!;
@@ -63,7 +63,7 @@ export function sampleSchool(options: SampleOptions): SampleSheets {
   for (let n = 0; n < learners; n++) {
     // The first two learners are siblings: one guardian's phone on both rows.
     const guardian = n === 1 ? 0 : n;
-    const second = secondGuardianEvery > 0 && n % secondGuardianEvery === 1;
+    const second = n < secondGuardians;
     learnerRows.push([
       sampleAdm(n),
       `Learner ${String(n + 1).padStart(4, '0')} Wekesa`,
