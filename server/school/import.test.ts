@@ -117,6 +117,31 @@ describe('npm run school -- import', () => {
     expect(await contents(temp.db)).toEqual(after);
   });
 
+  it('reads back the template it writes: every sheet, its example row, the explanation ignored', async () => {
+    const file = join(files, 'template.xlsx');
+    const written = await school(['template', file]);
+    expect(written.code).toBe(0);
+    const result = await school(['import', file, '--dry-run']);
+    expect(result.err).toBe('');
+    expect(result.code).toBe(0);
+    for (const sheet of [
+      'school',
+      'learners',
+      'fees',
+      'payments',
+      'marks',
+      'teachers',
+      'notices',
+      'events',
+      'conduct',
+    ]) {
+      expect(result.out).toMatch(
+        new RegExp(`^${sheet}: 1 would add, 0 would change, 0 would leave$`, 'm'),
+      );
+    }
+    expect((await school(['template', file])).code).toBe(2);
+  });
+
   // Each workbook also carries a good change (a renamed school), which must not land either.
   const BAD: [string, (s: SampleSheets) => void, string][] = [
     [

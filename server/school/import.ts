@@ -62,8 +62,9 @@ problem is printed as "sheet, row N, column: what is wrong".
 
 Re-importing is the weekly update: rows are matched on their natural keys (the school's code,
 admission numbers, exam and learning area, payment references, notice titles, …) and updated in
-place. Nothing is deleted, except with --prune SHEET (${PRUNABLE.join(', ')}): rows of that sheet
-that the workbook no longer has are removed (pruning learners removes their whole record).
+place. Nothing is deleted, except with --prune SHEET (${PRUNABLE.join(', ')}):
+rows of that sheet that the workbook no longer has are removed (pruning learners removes their
+whole record).
 
   --dry-run   only tell what would be added, changed and left; write nothing
 
