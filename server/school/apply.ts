@@ -123,8 +123,10 @@ async function applyRows(
   );
   const sheetAdm = new Map<string, number>();
   const sheetUser = new Map<string, number>();
+  // Learners a prune removes are no longer there for the other sheets to name.
+  const staying = options.prune?.includes('learners') ? [] : existing;
   const classOf = new Map<string, string | null>(
-    existing.map((s) => [lower(s.adm_no), (s.class as string | null) ?? null]),
+    staying.map((s) => [lower(s.adm_no), (s.class as string | null) ?? null]),
   );
   for (const l of rows.learners) {
     const key = lower(l.adm_no);

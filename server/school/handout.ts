@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { hashPasswordsInParallel } from '../auth/password-pool.ts';
 import { NO_PASSWORD } from '../auth/passwords.ts';
 import { UsageError, type SchoolCommand } from './command.ts';
@@ -62,6 +63,7 @@ already have a password are left alone; run it again after importing new learner
         out('Every learner has a password already; no file was written.');
         return 0;
       }
+      out(`Making ${learners.length} passwords on ${availableParallelism()} cores…`);
       const passwords = learners.map(() => newPassword());
       const hashes = await hashPasswordsInParallel(passwords);
       const lines = [

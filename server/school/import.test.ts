@@ -109,6 +109,9 @@ describe('npm run school -- import', () => {
 
     const csv = join(files, 'csv');
     writeCsvFolder(base(), csv);
+    // Excel writes UTF-8 with a byte-order mark; other tools leave it out.
+    const learnersCsv = join(csv, 'learners.csv');
+    writeFileSync(learnersCsv, readFileSync(learnersCsv, 'utf8').replace(/^\uFEFF/, ''));
     const again = await school(['import', csv]);
     expect(again.code).toBe(0);
     for (const sheet of ['learners', 'fees', 'payments', 'marks', 'notices', 'events']) {
@@ -263,6 +266,27 @@ describe('npm run school -- import', () => {
     const after = await contents(temp.db);
     expect(after.notices.map((x) => x.title)).toEqual(['Opening day']);
     expect(after.events).toHaveLength(2);
+
+    // A workbook whose other sheets still name a learner it prunes is refused, not half written.
+    const stale = base();
+    stale.learners!.splice(12, 1);
+    const refused = await school(['import', xlsx(stale), '--prune', 'learners']);
+    expect(refused.err).toContain(
+      `marks, row 13, adm_no: no learner has admission number ${sampleAdm(11)}`,
+    );
+    expect(await contents(temp.db)).toEqual(after);
+
+    // Pruning learners takes a learner the sheet no longer has, with the whole record.
+    const fewer = base();
+    fewer.learners!.splice(12, 1);
+    fewer.marks = fewer.marks!.filter((row) => row[4] !== sampleAdm(11));
+    fewer.payments = fewer.payments!.filter((row) => row[0] !== sampleAdm(11));
+    const pruned = await school(['import', xlsx(fewer), '--prune', 'learners']);
+    expect(pruned.out).toContain('learners: 0 added, 0 changed, 11 unchanged, 1 removed');
+    const left = await contents(temp.db);
+    expect(left.learners.map((l) => l.adm_no)).not.toContain(sampleAdm(11));
+    expect(left.marks.filter((m) => m.adm_no === sampleAdm(11))).toEqual([]);
+    expect(left.learners).toHaveLength(11);
   });
 
   it('refuses a database that holds the demo school', async () => {

@@ -77,7 +77,7 @@ export async function writeLearners(
     } else count!.unchanged++;
   }
   await insertRows(tx, 'students', fresh);
-  const learners = await tx.all<Learner>(
+  let learners = await tx.all<Learner>(
     'SELECT id, adm_no, class FROM students WHERE school_id = ?',
     schoolId,
   );
@@ -91,6 +91,8 @@ export async function writeLearners(
       schoolId,
       JSON.stringify(keep),
     );
+    const kept = new Set(keep);
+    learners = learners.filter((l) => kept.has(l.id));
   }
 
   // Guardians: one parent per phone, across schools; each learner's links are what its row names.
