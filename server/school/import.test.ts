@@ -256,6 +256,22 @@ describe('npm run school -- import', () => {
     expect((await contents(temp.db)).learners).toHaveLength(12);
   });
 
+  it('matches sheet and column names without regard to case, spaces or underscores, and reads Excel dates', async () => {
+    const { learners, payments, ...rest } = base();
+    learners![0] = learners![0]!.map((h) => String(h).toUpperCase().replace('_', ' '));
+    payments![1]![1] = 46376;
+    const sheets = { ...rest, ' Learners ': learners, PAYMENTS: payments } as SampleSheets;
+    const result = await school(['import', xlsx(sheets)]);
+    expect(result.err).toBe('');
+    expect(result.out).toContain('learners: 12 added');
+    expect(
+      await temp.db.value(
+        'SELECT transaction_date FROM fee_transactions WHERE transaction_ref = ?',
+        'RCP202700001',
+      ),
+    ).toBe('2026-12-20');
+  });
+
   it('prunes only the sheet it is told to', async () => {
     await school(['import', xlsx(base())]);
     const sheets = base();

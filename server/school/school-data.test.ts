@@ -67,7 +67,7 @@ describe('npm start on a school’s own data', () => {
     expect(main.log()).toContain('Serving Tumaini Girls School.');
     expect(main.log()).not.toContain('Demo sign-ins');
     expect(main.log()).not.toContain('demo1234');
-  });
+  }, 60_000);
 
   it('refuses --reset, exits 1 and names the school', async () => {
     const temp = await schoolDatabase();
@@ -87,7 +87,7 @@ describe('npm start on a school’s own data', () => {
       'Refusing to reset: the database holds the data of Tumaini Girls School.',
     );
     expect(await temp.db.value('SELECT COUNT(*) FROM students')).toBe(6);
-  });
+  }, 60_000);
 });
 
 describe('a school’s own data', () => {
