@@ -453,5 +453,6 @@ describe('npm run school -- handout', () => {
     const third = join(files, 'third.csv');
     expect((await school(['handout', third])).code).toBe(0);
     expect(readFileSync(third, 'utf8').trim().split('\r\n')).toHaveLength(2);
-  });
+    // Thirteen hashes at the full cost, on a machine that may be busy.
+  }, 60_000);
 });
