@@ -10,7 +10,7 @@ import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-au
 import { anyJsonObject, jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
-import type { StudentRecord } from '../record/types.ts';
+import type { StudentRecord } from '../../shared/portal-record.ts';
 import { PROFILE_FIELDS, type ProfileField } from '../../shared/profile-fields.ts';
 
 export const CHOOSE_CHILD =

@@ -1,4 +1,4 @@
-import { API } from '../client/index.ts';
+import { adminPost } from '../client/api.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { KEYS } from '../client/store.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
@@ -109,7 +109,7 @@ export async function requestParentOtp(): Promise<void> {
   button.disabled = true;
   button.textContent = 'Sending OTP...';
   try {
-    await API.post('/parent/request-otp', { phone });
+    await adminPost('/parent/request-otp', { phone });
     button.disabled = false;
     button.textContent = 'Send OTP';
     startLifecycle(phone);
@@ -128,7 +128,7 @@ export async function resendParentOtp(): Promise<void> {
   button.textContent = 'Sending new OTP...';
   hideError();
   try {
-    await API.post('/parent/request-otp', { phone });
+    await adminPost('/parent/request-otp', { phone });
     const feedback = byId('resend-feedback');
     feedback.textContent = '✅ A fresh OTP has been sent to your phone!';
     feedback.hidden = false;
@@ -154,7 +154,7 @@ export async function verifyParentOtp(): Promise<void> {
   button.textContent = 'Verifying & Signing In...';
   hideError();
   try {
-    const data = (await API.post('/parent/verify-otp', { phone, otp })) as {
+    const data = (await adminPost('/parent/verify-otp', { phone, otp })) as {
       token?: unknown;
       children?: unknown;
     };
