@@ -37,6 +37,14 @@ describe('loadConfig', () => {
       dailyPaymentLimit: 10,
       promptHourlyLimit: 5,
       simulatedMpesa: 'auto',
+      logLevel: 'info',
+      accessLog: true,
+      metricsToken: undefined,
+      mediaDir: undefined,
+      mediaMaxBytes: 5 * 1024 * 1024,
+      pruneIntervalMinutes: 60,
+      promptRetentionDays: 90,
+      outboxRetentionDays: 7,
     });
   });
 
@@ -73,6 +81,14 @@ describe('loadConfig', () => {
       KIVORA_DAILY_PAYMENT_LIMIT: '6',
       KIVORA_PROMPT_HOURLY_LIMIT: '2',
       KIVORA_SIMULATED_MPESA: 'off',
+      KIVORA_LOG_LEVEL: 'warn',
+      KIVORA_ACCESS_LOG: 'off',
+      KIVORA_METRICS_TOKEN: 'scrape-token',
+      KIVORA_MEDIA_DIR: '/srv/kivora/media',
+      KIVORA_MEDIA_MAX_BYTES: '1048576',
+      KIVORA_PRUNE_INTERVAL_MINUTES: '15',
+      KIVORA_PROMPT_RETENTION_DAYS: '30',
+      KIVORA_OUTBOX_RETENTION_DAYS: '3',
     });
     expect(config).toEqual({
       port: 0,
@@ -106,6 +122,14 @@ describe('loadConfig', () => {
       dailyPaymentLimit: 6,
       promptHourlyLimit: 2,
       simulatedMpesa: 'off',
+      logLevel: 'warn',
+      accessLog: false,
+      metricsToken: 'scrape-token',
+      mediaDir: '/srv/kivora/media',
+      mediaMaxBytes: 1048576,
+      pruneIntervalMinutes: 15,
+      promptRetentionDays: 30,
+      outboxRetentionDays: 3,
     });
   });
 

@@ -66,7 +66,26 @@ export interface Config {
   loginAddressLimit: number;
   /** The window of the sign-in limits, in minutes. */
   loginWindowMinutes: number;
+  /** Least level of the JSON log lines on standard output. */
+  logLevel: LogLevel;
+  /** One log line per request; off leaves the metrics counting. */
+  accessLog: boolean;
+  /** The bearer token `/metrics` asks for; without it `/metrics` is 404. */
+  metricsToken?: string;
+  /** The school's own images (badges, signatures, photos, gallery), served under `/media/`. */
+  mediaDir?: string;
+  /** Largest image `/media/` serves. */
+  mediaMaxBytes: number;
+  /** Minutes between two pruning passes (one also runs at start). */
+  pruneIntervalMinutes: number;
+  /** Days a settled M-Pesa prompt row is kept. */
+  promptRetentionDays: number;
+  /** Days a line of the demo SMS outbox is kept. */
+  outboxRetentionDays: number;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** One process per core, up to four: past that the single database writer is the limit. */
 export const DEFAULT_WORKERS = Math.min(availableParallelism(), 4);
@@ -114,6 +133,14 @@ export function loadConfig(env: Env = process.env): Config {
     loginUsernameLimit: integerSetting(env, 'KIVORA_LOGIN_USERNAME_LIMIT', 10, 1, 1_000_000),
     loginAddressLimit: integerSetting(env, 'KIVORA_LOGIN_ADDRESS_LIMIT', 50, 1, 1_000_000),
     loginWindowMinutes: integerSetting(env, 'KIVORA_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    logLevel: choiceSetting(env, 'KIVORA_LOG_LEVEL', [...LOG_LEVELS], 'info'),
+    accessLog: choiceSetting(env, 'KIVORA_ACCESS_LOG', ['on', 'off'], 'on') === 'on',
+    metricsToken: textSetting(env, 'KIVORA_METRICS_TOKEN'),
+    mediaDir: pathSetting(env, 'KIVORA_MEDIA_DIR'),
+    mediaMaxBytes: integerSetting(env, 'KIVORA_MEDIA_MAX_BYTES', 5 * 1024 * 1024, 1, 1 << 30),
+    pruneIntervalMinutes: integerSetting(env, 'KIVORA_PRUNE_INTERVAL_MINUTES', 60, 1, 10_080),
+    promptRetentionDays: integerSetting(env, 'KIVORA_PROMPT_RETENTION_DAYS', 90, 1, 36_500),
+    outboxRetentionDays: integerSetting(env, 'KIVORA_OUTBOX_RETENTION_DAYS', 7, 1, 36_500),
   };
 }
 

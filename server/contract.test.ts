@@ -5,7 +5,7 @@ import addFormatsModule from 'ajv-formats';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST } from '../shared/manifest.ts';
-import { API_METHODS, createApp } from './app.ts';
+import { createApp, routeMethods } from './app.ts';
 import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
 import { completeStkPayment, type StkOutcome } from './payments/stk.ts';
@@ -455,21 +455,39 @@ describe('answers match openapi.yaml', () => {
 
   it('documents every API route the backend has, with the methods it takes', () => {
     const paths = document.paths as Record<string, Json>;
-    const routes = Object.keys(API_METHODS).map((p) => p.replace(/:(\w+)/g, '{$1}'));
-    for (const [route, allow] of Object.entries(API_METHODS)) {
-      const path = route.replace(/:(\w+)/g, '{$1}');
+    // The router's own list: a route added to the app and not to openapi.yaml fails here.
+    const routed = [...routeMethods(backend.app, '/api')].map(
+      ([route, methods]) => [route.replace(/:(\w+)/g, '{$1}'), methods] as const,
+    );
+    expect(routed.length).toBeGreaterThan(0);
+    for (const [path, methods] of routed) {
       const documented = Object.keys(paths[path] ?? {}).filter((key) => key !== 'servers');
-      const methods = allow
-        .split(', ')
-        .map((m) => m.toLowerCase())
-        .filter((m) => m !== 'head');
-      expect(documented.sort(), path).toEqual(methods.sort());
+      const taken = methods.map((m) => m.toLowerCase()).filter((m) => m !== 'head');
+      expect(documented.sort(), path).toEqual(taken.sort());
     }
     const apiPaths = Object.entries(paths)
       .filter(([, item]) => !('servers' in item))
       .map(([p]) => p);
-    expect(apiPaths.sort()).toEqual(routes.sort());
+    expect(apiPaths.sort()).toEqual(routed.map(([path]) => path).sort());
   });
+
+  const documentedApi = Object.entries(document.paths as Record<string, Json>).filter(
+    ([, item]) => !('servers' in item),
+  );
+  it.each(documentedApi)(
+    '%s answers a method it does not take with 405 and the documented ones in Allow',
+    async (path, item) => {
+      const methods = Object.keys(item).map((m) => m.toUpperCase());
+      const allow = methods.flatMap((m) => (m === 'GET' ? ['GET', 'HEAD'] : [m]));
+      const res = await backend.app.request(`/api${path.replace(/\{\w+\}/g, '1')}`, {
+        method: 'PATCH',
+        ...bearer(studentToken),
+      });
+      expect(res.status).toBe(405);
+      expect(res.headers.get('Allow')).toBe(allow.join(', '));
+      expect(await res.json()).toEqual({ message: 'Method PATCH is not allowed here' });
+    },
+  );
 
   it('validates the documented profile and password requests', () => {
     const profile = ajv.compile({ $ref: 'openapi#/components/schemas/ProfileUpdate' });

@@ -1,5 +1,7 @@
 import cluster from 'node:cluster';
 import { freePort, runPrimary } from './cluster.ts';
+import { startRetention } from './ops/retention.ts';
+import { joinClusterMetrics, serveClusterMetrics } from './ops/metrics.ts';
 import { loadConfig, type Config } from './config.ts';
 import { schoolNames } from './db/data-kind.ts';
 import { DEMO } from './db/demo-ids.ts';
@@ -55,19 +57,22 @@ async function orRefused<T>(work: Promise<T>): Promise<T> {
 }
 
 if (cluster.isPrimary && config.workers > 1) {
-  // The database is made ready once, before any worker opens it.
+  // The database is made ready once, before any worker opens it; the primary keeps a
+  // connection of its own for the pruning, which one process per machine runs.
   const db: Database = await orRefused(
     prepareDatabase(config, { dataDir: config.dataDir, reset, eraseSchoolData }),
   );
   const schools = await schoolNames(db);
-  await db.close();
+  startRetention(db, config);
   const port = config.port === 0 ? await freePort(config.host) : config.port;
+  serveClusterMetrics();
   runPrimary({
     workers: config.workers,
     port,
     onListening: () => printStartup(serverUrl(config.host, port), config, config.workers, schools),
   });
 } else {
+  if (cluster.isWorker) joinClusterMetrics();
   const server = await orRefused(
     startServer({
       port: config.port,
@@ -79,7 +84,10 @@ if (cluster.isPrimary && config.workers > 1) {
       eraseSchoolData,
     }),
   );
-  if (cluster.isPrimary) printStartup(server.url, config, 1, await schoolNames(server.db));
+  if (cluster.isPrimary) {
+    printStartup(server.url, config, 1, await schoolNames(server.db));
+    startRetention(server.db, config);
+  }
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

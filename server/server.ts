@@ -94,7 +94,12 @@ export async function prepareDatabase(
       databaseUrl: config.databaseUrl,
       databasePoolSize: config.databasePoolSize,
     },
-    { reset: options.reset },
+    {
+      reset: options.reset,
+      onMigrated: (names) => {
+        if (names.length && !options.quiet) console.log(`Migrations applied: ${names.join(', ')}`);
+      },
+    },
   );
   try {
     const seeded = await seedIfEmpty(db, config);
@@ -119,7 +124,10 @@ export function serverUrl(host: string, port: number): string {
  * await server.close();
  */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const config = { ...loadConfig(options.env ?? process.env), dataDir: options.dataDir };
+  const env = options.env ?? process.env;
+  const config = { ...loadConfig(env), dataDir: options.dataDir };
+  // A quiet test server writes no request lines unless its test asks for them.
+  if (options.quiet && env.KIVORA_ACCESS_LOG === undefined) config.accessLog = false;
   const host = options.host ?? config.host;
   const db = await prepareDatabase(config, options);
   try {

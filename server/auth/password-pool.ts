@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import {
+  costOf,
   DEFAULT_PARAMS,
   format,
   KEY_LENGTH,
@@ -31,9 +32,10 @@ interface Result {
  */
 export async function hashPasswordsInParallel(
   passwords: readonly string[],
-  params: Params = DEFAULT_PARAMS,
+  asked: Params = DEFAULT_PARAMS,
   threads = availableParallelism(),
 ): Promise<string[]> {
+  const params = costOf(asked);
   const hashes: string[] = new Array<string>(passwords.length);
   if (!passwords.length) return hashes;
   let next = 0;

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Database } from '../db/index.ts';
 import { deliverDueReplies } from '../messages/demo-reply.ts';
 import { buildPortalRecord } from './portal-record.ts';
+import { recordCache } from '../ops/metrics.ts';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -31,9 +32,9 @@ const caches = new WeakMap<Database, Map<number, Entry>>();
 
 /**
  * Changes whenever anything this learner's record is built from is written, by any connection
- * in any process: the versions the database's triggers keep, one for what every record reads
- * and one for the learner's own rows. Other writes (sign-ins, payments of other learners)
- * leave it, so the cached records of everyone else stay.
+ * in any process: the versions kept by the triggers of the tables in record-tables.ts, one for
+ * what every record reads and one for the learner's own rows. Other writes (sign-ins, payments
+ * of other learners) leave it, so the cached records of everyone else stay.
  */
 async function stampOf(
   db: Database,
@@ -82,7 +83,11 @@ export async function serializedPortalRecord(
     stamp = (await stampOf(db, studentId, now)).stamp;
   }
   const hit = cache.get(studentId);
-  if (hit && hit.stamp === stamp) return hit.record;
+  if (hit && hit.stamp === stamp) {
+    recordCache.inc({ result: 'hit' });
+    return hit.record;
+  }
+  recordCache.inc({ result: 'miss' });
   // One read transaction: a commit from another process cannot land halfway through the build.
   const record = await db.transaction((tx) => buildPortalRecord(tx, studentId));
   if (!record) return undefined;
