@@ -16,6 +16,32 @@ let passed = 0;
 let failed = 0;
 let broken = false;
 
+// The keys the tests give the local Daraja and SMS fakes: none may show anywhere in the output.
+const fakeKeys = JSON.parse(
+  readFileSync(join(root, 'server', 'payments', 'fake-keys.json'), 'utf8'),
+);
+const secrets = [
+  fakeKeys.consumerKey,
+  fakeKeys.consumerSecret,
+  fakeKeys.passkey,
+  fakeKeys.callbackSecret,
+  fakeKeys.smsApiKey,
+  Buffer.from(`${fakeKeys.consumerKey}:${fakeKeys.consumerSecret}`).toString('base64'),
+];
+const longest = Math.max(...secrets.map((secret) => secret.length));
+const leaked = new Set();
+
+/** Passes a child's output on, watching it for the fakes' keys (across chunk edges too). */
+function watchOutput(stream, write) {
+  let tail = '';
+  stream.on('data', (chunk) => {
+    write(chunk);
+    const text = tail + chunk.toString('utf8');
+    for (const secret of secrets) if (text.includes(secret)) leaked.add(secret);
+    tail = text.slice(-longest);
+  });
+}
+
 /**
  * Runs one step as a Node process; resolves to whether it exited cleanly. With `held`, its
  * output is kept and printed under its label when it ends; else it goes straight to ours.
@@ -26,17 +52,14 @@ function run(label, args, { env = {}, held = false } = {}) {
   return new Promise((done) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
-      stdio: held ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      // A held step writes to a pipe, not the terminal: keep its colours when ours has them.
-      env: {
-        ...(held && process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
-        ...process.env,
-        ...env,
-      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // The output goes through a pipe, not the terminal: keep its colours when ours has them.
+      env: { ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}), ...process.env, ...env },
     });
     const output = [];
-    child.stdout?.on('data', (chunk) => output.push(chunk));
-    child.stderr?.on('data', (chunk) => output.push(chunk));
+    const keep = (chunk) => output.push(chunk);
+    watchOutput(child.stdout, held ? keep : (chunk) => process.stdout.write(chunk));
+    watchOutput(child.stderr, held ? keep : (chunk) => process.stderr.write(chunk));
     const finish = (ok, note = '') => {
       if (held) {
         const seconds = Math.round((Date.now() - started) / 1000);
@@ -188,6 +211,12 @@ if (lanes.includes(false)) broken = true;
 await cluster?.stop();
 
 rmSync(reports, { recursive: true, force: true });
+if (leaked.size) {
+  // Named by position, so this line does not print the key it warns about.
+  const which = secrets.flatMap((secret, i) => (leaked.has(secret) ? [`#${i + 1}`] : []));
+  console.log(`\nA key of the test fakes (${which.join(', ')}) showed in the test output.`);
+  broken = true;
+}
 if (broken) console.log('\nA step before or around the tests failed (see above).');
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && !broken ? 0 : 1);

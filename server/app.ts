@@ -19,7 +19,13 @@ import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
-import { choosePromptGateways, type PromptGateways } from './payments/gateway-choice.ts';
+import {
+  choosePromptGateways,
+  UNNAMED_PROMPT_METHOD,
+  type PromptGateways,
+} from './payments/gateway-choice.ts';
+import { BackgroundWork, mpesaRoutes } from './routes/mpesa.ts';
+import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
 import { accessLog, createLogger, routePattern } from './ops/access-log.ts';
 import { countedSms } from './ops/metrics.ts';
 import { opsRoutes } from './ops/routes.ts';
@@ -43,6 +49,10 @@ export interface AppDeps {
   now?: () => number;
   /** How a throttled sign-in's answer is held back; tests record the wait instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** Sends the SMS receipts of confirmed payments; defaults to one over `sms`. */
+  receipts?: ReceiptDelivery;
+  /** What the M-Pesa callbacks do after answering; tests wait for it. */
+  work?: BackgroundWork;
   /** Where the request log goes; defaults to JSON lines on standard output. */
   logger?: Logger;
 }
@@ -66,7 +76,11 @@ export interface RouteContext {
      */
     prompts: PromptGateways;
     sms: SmsSender;
+    /** The SMS receipts of confirmed payments, sent through `sms`. */
+    receipts: ReceiptDelivery;
   };
+  /** What the M-Pesa callbacks do after answering them. */
+  work: BackgroundWork;
   clock: {
     /** Epoch milliseconds. */
     now: () => number;
@@ -108,6 +122,17 @@ export const API_ROUTES: readonly RouteGroup[] = [
       },
     }),
   ({ db, gateways, clock }) => stkStatusRoutes(db, gateways.prompts, clock.now),
+  ({ db, config, gateways, work, clock }) =>
+    mpesaRoutes({
+      db,
+      settings: config.mpesa,
+      // Daraja's callbacks settle the prompts of the channel the stored prompts belong to.
+      mpesa: gateways.prompts[UNNAMED_PROMPT_METHOD],
+      receipts: gateways.receipts,
+      trustedProxies: config.trustedProxies,
+      work,
+      now: clock.now,
+    }),
 ];
 
 /** The groups beside the API, at the root; the built portal comes after them all. */
@@ -168,14 +193,18 @@ export function createApp(deps: AppDeps): Hono {
   api.use('*', (c, next) =>
     c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
   );
+  const now = deps.now ?? Date.now;
+  const sms = countedSms(deps.sms ?? demoSmsSender(config.dataDir));
   const ctx: RouteContext = {
     db,
     config,
     gateways: {
       prompts: choosePromptGateways(db, config, deps.prompts),
-      sms: countedSms(deps.sms ?? demoSmsSender(config.dataDir)),
+      sms,
+      receipts: deps.receipts ?? receiptDelivery(db, sms, { now }),
     },
-    clock: { now: deps.now ?? Date.now, sleep: deps.sleep ?? realSleep },
+    work: deps.work ?? new BackgroundWork(),
+    clock: { now, sleep: deps.sleep ?? realSleep },
     files: { distDir, mediaDir },
   };
   for (const group of API_ROUTES) api.route('/', group(ctx));

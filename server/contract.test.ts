@@ -17,7 +17,9 @@ import {
   postJson,
   type TestBackend,
   signedInBackend,
+  seededBackend,
 } from './test-support.ts';
+import { FAKE_KEYS, mpesaEnv } from './payments/fake-settings.ts';
 
 // ajv-formats is CommonJS; its default export arrives wrapped under some loaders.
 const addFormats = ((addFormatsModule as unknown as { default?: unknown }).default ??
@@ -631,5 +633,72 @@ describe('the installable app files match openapi.yaml', () => {
     if (status === 200) {
       expect(res.headers.get('Content-Disposition')).toBe('attachment; filename="Orilo.apk"');
     }
+  });
+});
+
+describe('the M-Pesa notification routes match openapi.yaml', () => {
+  let mpesa: TestBackend;
+  beforeAll(async () => {
+    mpesa = await seededBackend(mpesaEnv('http://127.0.0.1:9'));
+  });
+  afterAll(() => mpesa.cleanup());
+
+  const secret = FAKE_KEYS.callbackSecret;
+  const callback = {
+    Body: {
+      stkCallback: {
+        MerchantRequestID: '29115-1',
+        CheckoutRequestID: 'ws_CO_unknown',
+        ResultCode: 1032,
+        ResultDesc: 'Request cancelled by user',
+      },
+    },
+  };
+  const notice = (account: string) => ({
+    TransactionType: 'Pay Bill',
+    TransID: 'RKTQDM7W6C',
+    TransTime: '20260305143015',
+    TransAmount: '100.00',
+    BusinessShortCode: FAKE_KEYS.shortcode,
+    BillRefNumber: account,
+    MSISDN: '2547 ***** 149',
+    FirstName: 'JOHN',
+  });
+  const cases: [string, string, RequestInit, number][] = [
+    ['a callback', `/mpesa/callback/${secret}`, postJson(callback), 200],
+    ['a callback to a wrong secret', '/mpesa/callback/not-the-secret', postJson(callback), 404],
+    ['a callback that is not JSON', `/mpesa/callback/${secret}`, postJson('{"Body":'), 200],
+    [
+      'a validation of a known account',
+      `/mpesa/c2b/validation/${secret}`,
+      postJson(notice('GJA/2019/0417')),
+      200,
+    ],
+    [
+      'a validation of an unknown account',
+      `/mpesa/c2b/validation/${secret}`,
+      postJson(notice('NOBODY')),
+      200,
+    ],
+    ['a confirmation', `/mpesa/c2b/confirmation/${secret}`, postJson(notice('NOBODY')), 200],
+    [
+      'a confirmation to a wrong secret',
+      `/mpesa/c2b/confirmation/x`,
+      postJson(notice('NOBODY')),
+      404,
+    ],
+    ['a GET of the callback', `/mpesa/callback/${secret}`, {}, 405],
+  ];
+  it.each(cases)('%s', async (_label, path, init, status) => {
+    const res = await mpesa.app.request(`/api${path}`, init);
+    expect(res.status).toBe(status);
+    // A wrong method is documented under the method the path takes.
+    const method = status === 405 ? 'post' : (init.method ?? 'GET').toLowerCase();
+    expectValid(answerValidator(path, method, status), await res.json());
+  });
+
+  it('documents request bodies that Daraja’s own examples pass', () => {
+    expectValid(ajv.compile({ $ref: 'openapi#/components/schemas/StkCallback' }), callback);
+    expectValid(ajv.compile({ $ref: 'openapi#/components/schemas/C2bNotification' }), notice('A1'));
   });
 });

@@ -6,7 +6,13 @@ import { loadConfig, type Config } from './config.ts';
 import { schoolNames } from './db/data-kind.ts';
 import { DEMO } from './db/demo-ids.ts';
 import type { Database } from './db/index.ts';
-import { prepareDatabase, SchoolDataReset, serverUrl, startServer } from './server.ts';
+import {
+  describeGateways,
+  prepareDatabase,
+  SchoolDataReset,
+  serverUrl,
+  startServer,
+} from './server.ts';
 
 const USAGE = 'Usage: tsx server/main.ts [--reset [--erase-school-data]]';
 const args = process.argv.slice(2);
@@ -25,6 +31,7 @@ if (eraseSchoolData && !reset) {
 function printStartup(url: string, config: Config, processes: number, schools: string[]) {
   // Before the address line, which tools wait for: whoever reads that has read this too.
   if (processes > 1) console.log(`Serving from ${processes} processes (KIVORA_WORKERS).`);
+  for (const line of describeGateways(config)) console.log(line);
   // A school's own data has no demo accounts: the demo's sign-ins would only mislead.
   if (schools.length) console.log(`Serving ${schools.join(', ')}.`);
   console.log(`Kivora portal running at ${url}`);
@@ -43,7 +50,14 @@ function printStartup(url: string, config: Config, processes: number, schools: s
   console.log('  parent   0722 000 000  (no children linked)');
 }
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A wrong or half-filled setting: its message names the settings, never their values.
+  console.error(`Kivora cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
 
 /** Any start-up error but a refused reset is a fault with a stack worth seeing. */
 async function orRefused<T>(work: Promise<T>): Promise<T> {

@@ -3,8 +3,10 @@ import { backupCommand } from './backup.ts';
 import { endSessionsCommand } from './end-sessions.ts';
 import { handoutCommand } from './handout.ts';
 import { importCommand } from './import.ts';
+import { mpesaRegisterUrlsCommand } from './mpesa-register-urls.ts';
 import { restoreCommand } from './restore.ts';
 import { templateCommand } from './template.ts';
+import { unmatchedCommand } from './unmatched.ts';
 
 /** Every command of `npm run school`, in the order `--help` lists them. */
 export const COMMANDS: readonly SchoolCommand[] = [
@@ -14,4 +16,6 @@ export const COMMANDS: readonly SchoolCommand[] = [
   backupCommand,
   restoreCommand,
   endSessionsCommand,
+  mpesaRegisterUrlsCommand(),
+  unmatchedCommand,
 ];
