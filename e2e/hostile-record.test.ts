@@ -352,7 +352,7 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
         `${pending.term} ${pending.year} — `,
       );
       await expect(page.locator('#pay-phone')).toHaveValue(learner.parent_phone);
-      await expect(page.locator('.pay-paybill strong').first()).toHaveText(
+      await expect(page.locator('#channel-info-mpesa p')).toContainText(
         record.school.mpesa_paybill,
       );
       await expect(page.locator('#channel-info-bank dd').last()).toHaveText(

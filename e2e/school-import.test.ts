@@ -156,8 +156,8 @@ for (const format of ['xlsx', 'csv'] as const) {
 
       await page.goto(`${server.url}/fees.html?subtab=pay`);
       const pay = page.locator('#fee-subtab-pay');
-      await expect(pay.locator('.pay-paybill')).toContainText(
-        `business number 522533, account number ${sampleAdm(LEARNER)}`,
+      await expect(pay.locator('#channel-info-mpesa p')).toHaveText(
+        `Or Pay Bill 522533, account ${sampleAdm(LEARNER)}`,
       );
       await pay.locator('.pay-channel[data-channel="Bank Transfer"]').click();
       await expect(pay.locator('#channel-info-bank')).toContainText('KCB Bank');

@@ -87,9 +87,8 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
       </div>
     </dl>
     <p class="invoice-pay fee-muted">
-      Pay by M-Pesa Paybill ${pay.paybill} (account: ${textOr(s.adm_no, 'the admission number')}),
-      or to ${pay.accountName}, A/C ${pay.accountNumber}, ${pay.bankName}
-      ${pay.bankBranch}.
+      Pay: M-Pesa Paybill ${pay.paybill}, account ${textOr(s.adm_no, '—')}; or ${pay.bankName}
+      A/C ${pay.accountNumber}.
     </p>`;
 }
 

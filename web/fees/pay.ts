@@ -140,7 +140,6 @@ function instructions(record: PortalRecord): SafeHtml {
       <h3>${title}</h3>
       ${body}
     </div>`;
-  const admission = studentOf(record).adm_no;
   return html`${panel(
     'mpesa',
     '📱 M-Pesa Instructions',
@@ -150,10 +149,7 @@ function instructions(record: PortalRecord): SafeHtml {
       'A PIN prompt pops up on the phone by itself.',
       'Enter your M-Pesa PIN and confirm the payment.',
     ])}
-      <p class="pay-info-note pay-paybill">
-        Or from the M-Pesa menu: Pay Bill, business number <strong>${p.paybill}</strong>, account
-        number <strong>${typeof admission === 'string' && admission ? admission : 'the admission number'}</strong>.
-      </p>`,
+      <p>Or Pay Bill ${p.paybill}, account ${studentOf(record).adm_no}</p>`,
   )}
   ${panel(
     'ecitizen',

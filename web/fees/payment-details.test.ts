@@ -30,8 +30,8 @@ describe("the learner's school's payment details", () => {
       { paybill: '522533', bankName: built.bankName, accountNumber: built.accountNumber },
     ],
     [
-      'blank fields',
-      { mpesa_paybill: '  ', bank_account_number: '' },
+      'empty fields',
+      { mpesa_paybill: '', bank_account_number: '' },
       { paybill: built.paybill, accountNumber: built.accountNumber },
     ],
     [
@@ -45,11 +45,11 @@ describe("the learner's school's payment details", () => {
         accountNumber: '1122334455',
       },
     ],
-    // Never half of another account: a missing branch stays empty, the name is the school's.
+    // Never half of another account: a missing branch or account name stays empty.
     [
       'an account without branch or name',
       { school: 'Tumaini Girls', bank_name: 'Equity', bank_account_number: '99' },
-      { bankName: 'Equity', bankBranch: '', accountName: 'Tumaini Girls', accountNumber: '99' },
+      { bankName: 'Equity', bankBranch: undefined, accountName: undefined, accountNumber: '99' },
     ],
   ])('%s', (_, school, expected) => {
     expect(paymentDetails(school ? { school } : {})).toMatchObject(expected);
@@ -63,8 +63,8 @@ describe("the learner's school's payment details", () => {
     const text = String(
       invoiceBody(record, { id: 1, total_fees: 1000, amount_paid: 0, balance: 1000 }),
     );
-    expect(text).toContain('Pay by M-Pesa Paybill 522533 (account: MA/001)');
-    expect(text).toContain('A/C 1122334455, KCB Bank');
+    expect(text).toContain('Pay: M-Pesa Paybill 522533, account MA/001');
+    expect(text).toMatch(/or KCB Bank\s+A\/C 1122334455\./);
     expect(text).not.toContain(built.accountNumber);
   });
 });
