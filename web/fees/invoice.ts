@@ -4,7 +4,7 @@ import { formatMoney, sameId, shortDate } from '../common/format.ts';
 import { settings } from '../common/settings.ts';
 import { closeButton, closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
 import { render } from '../common/render.ts';
-import { currentRecord } from '../portal/state.ts';
+import { currentRecord } from '../page/record.ts';
 import { paymentDetails } from './payment-details.ts';
 import { schoolName } from './receipt.ts';
 import { feeStatus, invoiceNumber, splitTerm } from './summary.ts';
@@ -92,9 +92,8 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
     </p>`;
 }
 
-function invoiceShell(): string {
-  return String(
-    html`<div class="fee-overlay" id="${INVOICE_ID}" hidden>
+function invoiceShell(): SafeHtml {
+  return html`<div class="fee-overlay" id="${INVOICE_ID}" hidden>
       <div
         class="fee-dialog fee-dialog-wide"
         role="dialog"
@@ -114,8 +113,7 @@ function invoiceShell(): string {
           </button>
         </div>
       </div>
-    </div>`,
-  );
+    </div>`;
 }
 
 /** Fills and opens the invoice of term `feeId`; nothing happens for a term not in the record. */

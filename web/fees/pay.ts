@@ -10,6 +10,7 @@ import { fixed, formatMoney, toNumber } from '../common/format.ts';
 import { paymentDetails } from './payment-details.ts';
 import { termName, type FeeSummary } from './summary.ts';
 import { cardTitle, emptyNotice } from './view.ts';
+import './pay.css';
 
 /** The pay panel's markup: banner, channel cards, instructions and the payment form. */
 

@@ -4,10 +4,10 @@ import { callOperation } from '../common/actions.ts';
 import { formatMoney } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
+import { currentRecord, reloadRecord } from '../page/record.ts';
 import { paymentDetails } from './payment-details.ts';
-import { currentRecord } from '../portal/state.ts';
 import { payChannel, SUBMIT_LABELS } from './pay.ts';
-import { activeFeeSubTab, switchFeeSubTab } from './subtabs.ts';
+import { activeFeeSubTab } from './subtab-names.ts';
 import { textOr } from './view.ts';
 
 /**
@@ -140,12 +140,12 @@ function draw(): void {
 async function rebuild(): Promise<void> {
   const feesShown = document.getElementById('portal-tab-fees')?.hidden === false;
   const subtab = activeFeeSubTab();
-  await callOperation('init');
+  await reloadRecord({ rebuild: true });
   if (feesShown && subtab) {
     if (document.getElementById('portal-tab-fees')?.hidden) {
       callOperation('switchPortalTab', 'fees');
     }
-    switchFeeSubTab(subtab);
+    callOperation('switchFeeSubTab', subtab);
   }
 }
 
