@@ -16,6 +16,7 @@ import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
+import type { RecordCacheLimits } from './record/record-cache.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import { chooseGateway } from './payments/gateway-choice.ts';
@@ -39,6 +40,8 @@ export interface AppDeps {
   now?: () => number;
   /** How a throttled sign-in's answer is held back; tests record the wait instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** Bounds of the record cache; tests make them small. */
+  recordLimits?: RecordCacheLimits;
 }
 
 /** The error Node gives a body read when the connection closed before the body ended. */
@@ -102,8 +105,16 @@ export function createApp(deps: AppDeps): Hono {
     }),
   );
   api.route('/', logoutRoutes(db));
-  api.route('/', portalDataRoutes(db, now));
-  api.route('/', messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now }));
+  api.route('/', portalDataRoutes(db, now, deps.recordLimits));
+  api.route(
+    '/',
+    messageRoutes(db, {
+      demoReplySeconds: config.demoReplySeconds,
+      hourlyLimit: config.messageHourlyLimit,
+      dailyLimit: config.messageDailyLimit,
+      now,
+    }),
+  );
   api.route('/', profileRoutes(db));
   // One gateway for the prompts and their status: the fail-closed choice covers both.
   const mpesa = chooseGateway(db, config, deps.mpesa);

@@ -40,6 +40,9 @@ export interface Config {
   otpAddressLimit: number;
   /** Seconds until the demo school answers a new message; 0 turns the demo replies off. */
   demoReplySeconds: number;
+  /** Messages to the school one account may send in an hour, and in a day. */
+  messageHourlyLimit: number;
+  messageDailyLimit: number;
   /** Processes `server/main.ts` serves with, sharing the port; 1 serves from the process itself. */
   workers: number;
   /** Open connections one process keeps; more are closed at once. */
@@ -100,6 +103,8 @@ export function loadConfig(env: Env = process.env): Config {
     otpPhoneLimit: integerSetting(env, 'KIVORA_OTP_PHONE_LIMIT', 5, 1, 1000),
     otpAddressLimit: integerSetting(env, 'KIVORA_OTP_ADDRESS_LIMIT', 30, 1, 1_000_000),
     demoReplySeconds: integerSetting(env, 'KIVORA_DEMO_REPLY_SECONDS', 20, 0, 86_400),
+    messageHourlyLimit: integerSetting(env, 'KIVORA_MESSAGE_HOURLY_LIMIT', 10, 1, 1_000_000),
+    messageDailyLimit: integerSetting(env, 'KIVORA_MESSAGE_DAILY_LIMIT', 30, 1, 1_000_000),
     workers: integerSetting(env, 'KIVORA_WORKERS', DEFAULT_WORKERS, 1, 64),
     maxConnections: integerSetting(env, 'KIVORA_MAX_CONNECTIONS', 800, 1, 1_000_000),
     headersTimeoutSeconds: integerSetting(env, 'KIVORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 300),
