@@ -14,6 +14,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
 import type { RecordCacheLimits } from './record/record-cache.ts';
@@ -115,7 +116,15 @@ export function createApp(deps: AppDeps): Hono {
       now,
     }),
   );
-  api.route('/', profileRoutes(db));
+  api.route(
+    '/',
+    profileRoutes(db, {
+      rules: throttleRules(config),
+      trustedProxies: config.trustedProxies,
+      now,
+      sleep: deps.sleep ?? realSleep,
+    }),
+  );
   // One gateway for the prompts and their status: the fail-closed choice covers both.
   const mpesa = chooseGateway(db, config, deps.mpesa);
   api.route('/', reportCardRoutes(db));
