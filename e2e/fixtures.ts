@@ -34,6 +34,8 @@ const TEST_ENV = {
   KIVORA_PENDING_PAYMENT_LIMIT: '1000',
   KIVORA_DAILY_PAYMENT_LIMIT: '1000',
   KIVORA_PROMPT_HOURLY_LIMIT: '1000',
+  KIVORA_MESSAGE_HOURLY_LIMIT: '1000',
+  KIVORA_MESSAGE_DAILY_LIMIT: '1000',
 };
 
 export const DIST = process.env.KIVORA_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist');

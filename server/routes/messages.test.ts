@@ -184,7 +184,7 @@ describe('the data call revalidates', () => {
   it('answers an unchanged record 304 without a body, and a new message 200 with a new ETag', async () => {
     const full = await data({ 'Accept-Encoding': 'gzip' });
     expect(full.status).toBe(200);
-    expect(full.headers.get('Cache-Control')).toBe('private, no-cache');
+    expect(full.headers.get('Cache-Control')).toBe('no-store');
     const etag = full.headers.get('ETag');
     expect(etag).toMatch(/^W\/"[\w-]+"$/);
 
@@ -192,7 +192,7 @@ describe('the data call revalidates', () => {
       const same = await data({ 'If-None-Match': tag, 'Accept-Encoding': 'gzip' });
       expect(same.status, tag).toBe(304);
       expect(same.headers.get('ETag')).toBe(etag);
-      expect(same.headers.get('Cache-Control')).toBe('private, no-cache');
+      expect(same.headers.get('Cache-Control')).toBe('no-store');
       expect((await same.arrayBuffer()).byteLength).toBe(0);
     }
     // The plain and compressed forms share the validator.

@@ -46,7 +46,7 @@ const feeIdsOf = async (studentId: number) =>
 describe('GET /api/student-portal/data with a student token', () => {
   it("answers the learner's whole record, private to this client", async () => {
     const res = await getData(studentToken);
-    expect(res.headers.get('Cache-Control')).toBe('private, no-cache');
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
     const data = await record(res);
     expect(Object.keys(data).sort()).toEqual(
       [

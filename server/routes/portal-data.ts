@@ -70,10 +70,11 @@ export function portalDataRoutes(
     }
     // The account behind a live token is gone: the session is no longer good for anything.
     if (!record) return jsonError(c, 401, SESSION_EXPIRED);
-    // The browser keeps the record in its own cache and asks again every time with the
-    // validator; the bell's polls of an unchanged record then cost a few hundred bytes.
+    // Never kept in the browser's cache, where a later user of a shared phone could read it
+    // after sign-out: the portal keeps the record itself and sends its validator, so the
+    // bell's polls of an unchanged record still cost a few hundred bytes.
     const headers: Record<string, string> = {
-      'Cache-Control': 'private, no-cache',
+      'Cache-Control': 'no-store',
       ETag: record.etag,
       Vary: 'Accept-Encoding',
     };

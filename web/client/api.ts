@@ -2,7 +2,15 @@ import { settings } from '../common/settings.ts';
 import { calcRubric, getFilteredSubjectsForClass, getRubric, getSubjectAbbr } from './grading.ts';
 import { notificationsOf, type NotificationItem } from './notifications.ts';
 import type { PortalRecord, StudentRecord } from './record.ts';
-import { requireConnection, saveRecord, unreachable, useSavedRecord } from './saved-record.ts';
+import {
+  keepRecord,
+  requireConnection,
+  revalidateSaved,
+  saveRecord,
+  unchangedSavedRecord,
+  unreachable,
+  useSavedRecord,
+} from './saved-record.ts';
 import { KEYS, read, write } from './store.ts';
 import {
   clearSession,
@@ -145,7 +153,14 @@ export const API = {
     }
     let res: Response;
     try {
-      res = await fetch(API.base + path, { headers: bearer(learnerOrParentToken()) });
+      const headers = { ...bearer(learnerOrParentToken()), ...revalidateSaved(learner?.id) };
+      res = await fetch(API.base + path, { headers });
+      const unchanged = res.status === 304 ? unchangedSavedRecord(learner?.id, true) : undefined;
+      if (unchanged) return unchanged;
+      // The saved copy went meanwhile: ask for the whole record.
+      if (res.status === 304) {
+        res = await fetch(API.base + path, { headers: bearer(learnerOrParentToken()) });
+      }
     } catch (err) {
       // No answer at all: the record saved on this device, read-only, when there is one.
       const saved = unreachable(err) ? useSavedRecord(learner?.id) : undefined;
@@ -157,7 +172,7 @@ export const API = {
       throw new Error('Session expired');
     }
     const record = (await res.json()) as PortalRecord;
-    saveRecord(learner?.id, record);
+    saveRecord(learner?.id, record, res.headers.get('ETag'));
     return record;
   },
 
@@ -180,13 +195,22 @@ export const API = {
   },
 
   /**
-   * The bell's unseen items, newest first, from a fresh record; never signs out. The browser
-   * revalidates its cached copy, so an unchanged record costs no download.
+   * The bell's unseen items, newest first, from a fresh record; never signs out. The saved
+   * record's validator goes with the call, so an unchanged record costs no download.
    */
   async getPortalNotifications(): Promise<NotificationItem[]> {
-    const res = await fetch(API.base + '/student-portal/data', { headers: bearer(learnerToken()) });
+    const learner = getStudentSession()?.id;
+    const headers = { ...bearer(learnerToken()), ...revalidateSaved(learner) };
+    const res = await fetch(API.base + '/student-portal/data', { headers });
+    const unchanged = res.status === 304 ? unchangedSavedRecord(learner, false) : undefined;
+    if (unchanged) return notificationsOf(unchanged);
     if (!res.ok) throw new Error('Could not load notifications');
-    return notificationsOf((await res.json()) as PortalRecord);
+    const record = (await res.json()) as PortalRecord;
+    // Kept only when it is the learner on screen, so the next poll revalidates it.
+    if (learner !== undefined && String(record.student?.id) === String(learner)) {
+      keepRecord(learner, record, res.headers.get('ETag'));
+    }
+    return notificationsOf(record);
   },
 
   async sendMessageToSchool(message: string): Promise<unknown> {

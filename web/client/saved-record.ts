@@ -10,6 +10,8 @@ import { KEYS, isRecord, read, readJson, remove, write } from './store.ts';
 interface Saved {
   learner: string;
   saved_at: string;
+  /** The backend's validator of the record, sent back so an unchanged record costs a 304. */
+  etag?: string;
   record: PortalRecord;
 }
 
@@ -24,10 +26,26 @@ export function savedRecordShown(): Date | undefined {
   return showingSavedFrom;
 }
 
-/** Keeps the record for the learner; a device short of storage simply keeps none. */
-export function saveRecord(learnerId: unknown, record: PortalRecord, now = new Date()): void {
+/** Keeps the record shown for the learner; a device short of storage simply keeps none. */
+export function saveRecord(
+  learnerId: unknown,
+  record: PortalRecord,
+  etag?: string | null,
+  now = new Date(),
+): void {
   showingSavedFrom = undefined;
+  keepRecord(learnerId, record, etag, now);
+}
+
+/** Keeps a newer record than the one on screen (the bell's), leaving the page's state alone. */
+export function keepRecord(
+  learnerId: unknown,
+  record: PortalRecord,
+  etag?: string | null,
+  now = new Date(),
+): void {
   const saved: Saved = { learner: String(learnerId), saved_at: now.toISOString(), record };
+  if (etag) saved.etag = etag;
   try {
     write(KEYS.savedRecord, JSON.stringify(saved));
   } catch {
@@ -35,8 +53,7 @@ export function saveRecord(learnerId: unknown, record: PortalRecord, now = new D
   }
 }
 
-/** The saved record of this learner, marked as the one shown; undefined when there is none. */
-export function useSavedRecord(learnerId: unknown): PortalRecord | undefined {
+function savedFor(learnerId: unknown): Saved | undefined {
   let saved: unknown;
   try {
     saved = readJson(KEYS.savedRecord);
@@ -46,6 +63,36 @@ export function useSavedRecord(learnerId: unknown): PortalRecord | undefined {
   if (!isRecord(saved) || saved.learner !== String(learnerId) || !isRecord(saved.record)) {
     return undefined;
   }
+  return saved as unknown as Saved;
+}
+
+/**
+ * The header that asks the backend for this learner's record only when it changed since the
+ * saved one. The backend forbids the browser's cache to keep the record (a later user of a
+ * shared phone could read it after sign-out), so the portal revalidates its own copy.
+ */
+export function revalidateSaved(learnerId: unknown): Record<string, string> {
+  const etag = savedFor(learnerId)?.etag;
+  return typeof etag === 'string' && etag ? { 'If-None-Match': etag } : {};
+}
+
+/**
+ * The saved record after the backend answered 304. It is current: put `onScreen` when the page
+ * shows it, so it is no longer marked as the offline copy.
+ */
+export function unchangedSavedRecord(
+  learnerId: unknown,
+  onScreen: boolean,
+): PortalRecord | undefined {
+  const saved = savedFor(learnerId);
+  if (saved && onScreen) showingSavedFrom = undefined;
+  return saved?.record;
+}
+
+/** The saved record of this learner, marked as the one shown; undefined when there is none. */
+export function useSavedRecord(learnerId: unknown): PortalRecord | undefined {
+  const saved = savedFor(learnerId);
+  if (!saved) return undefined;
   const at = new Date(String(saved.saved_at));
   showingSavedFrom = Number.isNaN(at.getTime()) ? new Date(0) : at;
   return saved.record as PortalRecord;
