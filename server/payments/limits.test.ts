@@ -4,6 +4,7 @@ import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { seededBackend, testConfig, type TestBackend } from '../test-support.ts';
 import { MPESA_NOT_SET_UP } from './gateway-choice.ts';
+import { REFERENCE_CHARACTERS } from './payment-limits.ts';
 import { PROMPT_PENDING_MS } from './prompt-limits.ts';
 import { simulatedMpesa } from './simulated-mpesa.ts';
 
@@ -146,29 +147,64 @@ describe('recorded payments', () => {
     expect((await record()).status).toBe(201);
   });
 
+  // Each spelling of one slip: the same letters and digits are a duplicate, anything that is not
+  // a plain letter, digit, space, / - or . is refused.
   it.each([
-    ['a zero-width space', 'EQ\u200b123'],
-    ['a direction override', '\u202eEQ123'],
-    ['full-width letters', 'ＥＱ１２３'],
-    ['another letter case', 'eq123'],
-  ])('takes a reference with %s as the one recorded already', async (_name, reference) => {
-    expect((await record({ transaction_ref: 'EQ123' })).status).toBe(201);
-    expect(await record({ transaction_ref: reference })).toEqual({
-      status: 409,
-      message: expect.stringMatching(
-        /^A Bank Transfer payment with reference .* has already been recorded for this learner\.$/,
-      ),
-    });
-    // lower() on both engines: LIKE ignores letter case on SQLite only.
+    ['full-width letters', 'ＥＱ１２３', 409],
+    ['another letter case', 'eq123', 409],
+    ['inner spaces', 'EQ 1 2 3', 409],
+    ['a no-break space', 'EQ\u00a0123', 409],
+    ['a hyphen', 'EQ-123', 409],
+    ['a slash and a dot', 'EQ/12.3', 409],
+    ['blanks around it', '  EQ123  ', 409],
+    ['a zero-width space', 'EQ\u200b123', 400],
+    ['a direction override', '\u202eEQ123', 400],
+    ['a combining grapheme joiner', 'EQ\u034f123', 400],
+    ['a variation selector', 'EQ1\ufe0f23', 400],
+    ['a Hangul filler', 'EQ\u3164123', 400],
+    ['a Cyrillic E', '\u0415Q123', 400],
+    ['a Greek E', '\u0395Q123', 400],
+    ['a next-line control', 'EQ\u0085123', 400],
+    ['a line separator', 'EQ\u2028123', 400],
+    ['a non-breaking hyphen', 'EQ\u2011123', 400],
+    ['an en dash', 'EQ\u2013123', 400],
+    ['a soft hyphen', 'EQ\u00ad123', 400],
+    ['an accented letter', 'ÉQ123', 400],
+  ] as const)(
+    'takes a reference with %s for the one recorded already',
+    async (_name, reference, status) => {
+      expect((await record({ transaction_ref: 'EQ123' })).status).toBe(201);
+      const count = () => backend.db.value('SELECT COUNT(*) FROM fee_transactions');
+      const before = await count();
+      const again = await record({ transaction_ref: reference });
+      expect(again).toEqual({
+        status,
+        message:
+          status === 409
+            ? expect.stringMatching(
+                /^A Bank Transfer payment with reference .* has already been recorded for this learner\.$/,
+              )
+            : REFERENCE_CHARACTERS,
+      });
+      expect(await count()).toBe(before);
+    },
+  );
+
+  it('stores the folded reference with its spaces made single', async () => {
+    expect((await record({ transaction_ref: 'ＦＴＱ\u00a0\u00a026 x' })).status).toBe(201);
     expect(
       await backend.db.value(
-        "SELECT COUNT(*) FROM fee_transactions WHERE lower(transaction_ref) = 'eq123'",
+        "SELECT transaction_ref FROM fee_transactions WHERE transaction_ref LIKE 'FTQ%'",
       ),
-    ).toBe(1);
+    ).toBe('FTQ 26 x');
   });
 
   it('refuses a reference of nothing but invisible characters', async () => {
     expect(await record({ transaction_ref: '\u200b\u200d' })).toEqual({
+      status: 400,
+      message: REFERENCE_CHARACTERS,
+    });
+    expect(await record({ transaction_ref: ' - / . ' })).toEqual({
       status: 400,
       message: 'Please enter the transaction reference.',
     });

@@ -9,7 +9,12 @@ import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
 import { StkUnavailable } from '../payments/gateway-choice.ts';
-import { foldReference, recordingRefusal, type Refusal } from '../payments/payment-limits.ts';
+import {
+  readReference,
+  recordingRefusal,
+  referenceKeySql,
+  type Refusal,
+} from '../payments/payment-limits.ts';
 import { promptRefusal } from '../payments/prompt-limits.ts';
 import { nairobiDate, StkRefused, type StkGateway } from '../payments/stk.ts';
 import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
@@ -254,8 +259,10 @@ export function feeRoutes(
       const method = body.payment_method;
       const at = new Date(now());
       const date = body.transaction_date ?? nairobiDate(at);
-      const reference = foldReference(body.transaction_ref);
-      if (!reference) return jsonError(c, 400, 'Please enter the transaction reference.');
+      const read = readReference(body.transaction_ref);
+      if ('refused' in read) return jsonError(c, 400, read.refused);
+      const { reference, key } = read;
+      if (!key) return jsonError(c, 400, 'Please enter the transaction reference.');
 
       const session = c.var.session;
       if (!(await mayActFor(db, session, body.student_id))) {
@@ -263,7 +270,7 @@ export function feeRoutes(
       }
       const fee = await feeRow(db, body.fee_id);
       if (!fee || fee.student_id !== body.student_id) return jsonError(c, 403, NOT_YOUR_FEE);
-      let outcome: { refused: Refusal } | { id: number | undefined };
+      let outcome: { refused: Refusal } | { duplicate: true } | { id: number | undefined };
       try {
         // Counted and inserted under the write lock: two payments sent at once must not both
         // pass the limits before either is stored.
@@ -276,6 +283,15 @@ export function feeRoutes(
               at.getTime(),
             );
             if (refused) return { refused };
+            // References that differ only in case, spaces or separators are one slip.
+            const recorded = await tx.get(
+              `SELECT 1 AS found FROM fee_transactions WHERE student_id = ? AND payment_method = ?
+                 AND transaction_ref IS NOT NULL AND ${referenceKeySql('transaction_ref')} = ?`,
+              body.student_id,
+              method,
+              key,
+            );
+            if (recorded) return { duplicate: true as const };
             const id = await tx.value<number>(
               `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
                payment_method, transaction_ref, transaction_date, created_at, verification)
@@ -295,6 +311,9 @@ export function feeRoutes(
         );
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
+        outcome = { duplicate: true };
+      }
+      if ('duplicate' in outcome) {
         return jsonError(
           c,
           409,
