@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page, type Route } from '@playwright/test';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -172,6 +172,16 @@ export async function storeStudentSession(
     localStorage.setItem('st_session', JSON.stringify(student));
   }, body);
   return body;
+}
+
+/**
+ * The learner's whole record from the backend, for a route that patches it: the portal's own
+ * validator is left off, so the answer is never a bodiless 304.
+ */
+export function fetchWholeRecord(route: Route) {
+  const headers = { ...route.request().headers() };
+  delete headers['if-none-match'];
+  return route.fetch({ headers });
 }
 
 /** Holds every answer to the student data request until `release` is called. */
