@@ -215,6 +215,31 @@ describe('M-Pesa prompts', () => {
   const prompt = (token: string, fee: number, phone = '0712345678', amount = 500) =>
     post('stkpush', token, { fee_id: fee, amount, phone });
 
+  it('asks for at most the balance still owed for the term', async () => {
+    const owed = async () =>
+      Number(await backend.db.value('SELECT balance FROM fees WHERE id = ?', AMANI_TERM1));
+    const balance = await owed();
+    expect(balance).toBeGreaterThan(1000);
+    for (const [amount, status] of [
+      [250_000, 400],
+      [balance + 1, 400],
+    ] as const) {
+      expect(await prompt(student, AMANI_TERM1, '0712345678', amount)).toEqual({
+        status,
+        message: `The amount must not be more than KES ${balance.toLocaleString('en-KE')}, the balance still owed for this term.`,
+      });
+    }
+    expect(await pendingPrompts()).toBe(0);
+    expect((await prompt(student, AMANI_TERM1, '0712345678', balance)).status).toBe(202);
+    // Once the whole balance is paid there is nothing left to ask for.
+    await confirm([confirmations[0]!]);
+    expect(await owed()).toBeLessThanOrEqual(0);
+    expect(await prompt(student, AMANI_TERM1, '0712345678', 1)).toEqual({
+      status: 400,
+      message: "This term's fees are paid in full, so there is nothing to pay by M-Pesa for it.",
+    });
+  });
+
   it('sends one prompt per learner at a time', async () => {
     expect((await prompt(student, AMANI_TERM1)).status).toBe(202);
     const refused = await prompt(student, AMANI_TERM1);

@@ -15,7 +15,7 @@ import {
   referenceKeySql,
   type Refusal,
 } from '../payments/payment-limits.ts';
-import { promptRefusal } from '../payments/prompt-limits.ts';
+import { promptAmountRefusal, promptRefusal } from '../payments/prompt-limits.ts';
 import { nairobiDate, StkRefused, type StkGateway } from '../payments/stk.ts';
 import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 
@@ -177,6 +177,8 @@ export function feeRoutes(
     if (!fee || !(await mayActFor(db, session, fee.student_id))) {
       return jsonError(c, 403, NOT_YOUR_FEE);
     }
+    const overBalance = await promptAmountRefusal(db, fee.id, amount);
+    if (overBalance) return jsonError(c, 400, overBalance);
     const request = {
       amount,
       phone,
