@@ -4,7 +4,10 @@ import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { seededBackend, testConfig, type TestBackend } from '../test-support.ts';
 import { MPESA_NOT_SET_UP } from './gateway-choice.ts';
+import { directionControlsRefused } from '../http/text-rules.ts';
 import { REFERENCE_CHARACTERS } from './payment-limits.ts';
+
+const DIRECTION_REFUSED = directionControlsRefused('transaction_ref');
 import { PROMPT_PENDING_MS } from './prompt-limits.ts';
 import { simulatedMpesa } from './simulated-mpesa.ts';
 
@@ -158,7 +161,7 @@ describe('recorded payments', () => {
     ['a slash and a dot', 'EQ/12.3', 409],
     ['blanks around it', '  EQ123  ', 409],
     ['a zero-width space', 'EQ\u200b123', 400],
-    ['a direction override', '\u202eEQ123', 400],
+    ['a direction override', '\u202eEQ123', 400, DIRECTION_REFUSED],
     ['a combining grapheme joiner', 'EQ\u034f123', 400],
     ['a variation selector', 'EQ1\ufe0f23', 400],
     ['a Hangul filler', 'EQ\u3164123', 400],
@@ -170,9 +173,9 @@ describe('recorded payments', () => {
     ['an en dash', 'EQ\u2013123', 400],
     ['a soft hyphen', 'EQ\u00ad123', 400],
     ['an accented letter', 'ÉQ123', 400],
-  ] as const)(
+  ] as [string, string, number, string?][])(
     'takes a reference with %s for the one recorded already',
-    async (_name, reference, status) => {
+    async (_name, reference, status, refusal = REFERENCE_CHARACTERS) => {
       expect((await record({ transaction_ref: 'EQ123' })).status).toBe(201);
       const count = () => backend.db.value('SELECT COUNT(*) FROM fee_transactions');
       const before = await count();
@@ -184,7 +187,7 @@ describe('recorded payments', () => {
             ? expect.stringMatching(
                 /^A Bank Transfer payment with reference .* has already been recorded for this learner\.$/,
               )
-            : REFERENCE_CHARACTERS,
+            : refusal,
       });
       expect(await count()).toBe(before);
     },

@@ -8,6 +8,7 @@ import { isUniqueViolation, storedAny } from '../db/store.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
+import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules.ts';
 import { StkUnavailable } from '../payments/gateway-choice.ts';
 import {
   readReference,
@@ -102,6 +103,7 @@ const optionalText = (name: string, max: number) =>
       const text = value.trim();
       if (text.length > max) ctx.addIssue(`${name} must be at most ${max} characters`);
       else if (CONTROL.test(text)) ctx.addIssue(`${name} must not hold control characters`);
+      else if (DIRECTION_CONTROLS.test(text)) ctx.addIssue(directionControlsRefused(name));
       else return text;
       return z.NEVER;
     });

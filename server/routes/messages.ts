@@ -7,6 +7,7 @@ import { isForeignKeyViolation } from '../db/store.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
+import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules.ts';
 
 export const MAX_MESSAGE = 2000;
 export const EMPTY_MESSAGE = 'Please write a message first.';
@@ -82,7 +83,8 @@ const MessageBody = z.object(
       })
       .transform((text) => text.trim())
       .refine((text) => text.length > 0, EMPTY_MESSAGE)
-      .refine((text) => [...text].length <= MAX_MESSAGE, TOO_LONG),
+      .refine((text) => [...text].length <= MAX_MESSAGE, TOO_LONG)
+      .refine((text) => !DIRECTION_CONTROLS.test(text), directionControlsRefused('Your message')),
   },
   { error: NOT_AN_OBJECT },
 );

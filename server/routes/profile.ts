@@ -11,6 +11,7 @@ import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-au
 import { anyJsonObject, jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
+import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
 import type { StudentRecord } from '../record/types.ts';
 import { PROFILE_FIELDS, type ProfileField } from '../../shared/profile-fields.ts';
@@ -51,7 +52,8 @@ const text = (label: string, max: number) =>
   z
     .string({ error: `${label} must be text` })
     .transform((value) => value.trim())
-    .refine((value) => value.length <= max, `${label} must be at most ${max} characters`);
+    .refine((value) => value.length <= max, `${label} must be at most ${max} characters`)
+    .refine((value) => !DIRECTION_CONTROLS.test(value), directionControlsRefused(label));
 
 const ProfileFields = z.object({
   parent: text('Parent/Guardian name', 100).optional(),

@@ -5,9 +5,8 @@ import type { PortalRecord, StudentRecord } from './record.ts';
 import {
   keepRecord,
   requireConnection,
-  revalidateSaved,
+  revalidated,
   saveRecord,
-  unchangedSavedRecord,
   unreachable,
   useSavedRecord,
 } from './saved-record.ts';
@@ -152,26 +151,20 @@ export const API = {
       path += `?student_id=${encodeURIComponent(String(learner.id ?? ''))}`;
     }
     let res: Response;
+    let same: PortalRecord | undefined;
     try {
-      const headers = { ...bearer(learnerOrParentToken()), ...revalidateSaved(learner?.id) };
-      res = await fetch(API.base + path, { headers });
-      const unchanged = res.status === 304 ? unchangedSavedRecord(learner?.id, true) : undefined;
-      if (unchanged) return unchanged;
-      // The saved copy went meanwhile: ask for the whole record.
-      if (res.status === 304) {
-        res = await fetch(API.base + path, { headers: bearer(learnerOrParentToken()) });
-      }
+      [res, same] = await revalidated(API.base + path, bearer(learnerOrParentToken()), learner?.id);
     } catch (err) {
       // No answer at all: the record saved on this device, read-only, when there is one.
       const saved = unreachable(err) ? useSavedRecord(learner?.id) : undefined;
       if (saved) return saved;
       throw err;
     }
-    if (!res.ok) {
+    if (!same && !res.ok) {
       studentLogout();
       throw new Error('Session expired');
     }
-    const record = (await res.json()) as PortalRecord;
+    const record = same ?? ((await res.json()) as PortalRecord);
     saveRecord(learner?.id, record, res.headers.get('ETag'));
     return record;
   },
@@ -200,14 +193,13 @@ export const API = {
    */
   async getPortalNotifications(): Promise<NotificationItem[]> {
     const learner = getStudentSession()?.id;
-    const headers = { ...bearer(learnerToken()), ...revalidateSaved(learner) };
-    const res = await fetch(API.base + '/student-portal/data', { headers });
-    const unchanged = res.status === 304 ? unchangedSavedRecord(learner, false) : undefined;
-    if (unchanged) return notificationsOf(unchanged);
+    const url = API.base + '/student-portal/data';
+    const [res, same] = await revalidated(url, bearer(learnerToken()), learner);
+    if (same) return notificationsOf(same);
     if (!res.ok) throw new Error('Could not load notifications');
     const record = (await res.json()) as PortalRecord;
-    // Kept only when it is the learner on screen, so the next poll revalidates it.
-    if (learner !== undefined && String(record.student?.id) === String(learner)) {
+    // Kept when it is the learner on screen, so the next poll revalidates it.
+    if (String(record.student?.id) === String(learner)) {
       keepRecord(learner, record, res.headers.get('ETag'));
     }
     return notificationsOf(record);

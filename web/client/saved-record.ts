@@ -67,26 +67,24 @@ function savedFor(learnerId: unknown): Saved | undefined {
 }
 
 /**
- * The header that asks the backend for this learner's record only when it changed since the
- * saved one. The backend forbids the browser's cache to keep the record (a later user of a
- * shared phone could read it after sign-out), so the portal revalidates its own copy.
+ * The data call, sent with the saved copy's validator: the backend forbids the browser's cache
+ * to keep the record (a later user of a shared phone could read it after sign-out), so the
+ * portal revalidates its own copy. The saved record comes back with a 304; when it went
+ * meanwhile, the whole record is asked for again.
  */
-export function revalidateSaved(learnerId: unknown): Record<string, string> {
-  const etag = savedFor(learnerId)?.etag;
-  return typeof etag === 'string' && etag ? { 'If-None-Match': etag } : {};
-}
-
-/**
- * The saved record after the backend answered 304. It is current: put `onScreen` when the page
- * shows it, so it is no longer marked as the offline copy.
- */
-export function unchangedSavedRecord(
+export async function revalidated(
+  url: string,
+  auth: Record<string, string>,
   learnerId: unknown,
-  onScreen: boolean,
-): PortalRecord | undefined {
-  const saved = savedFor(learnerId);
-  if (saved && onScreen) showingSavedFrom = undefined;
-  return saved?.record;
+): Promise<[Response, PortalRecord?]> {
+  const etag = savedFor(learnerId)?.etag;
+  let res = await fetch(url, { headers: etag ? { ...auth, 'If-None-Match': etag } : auth });
+  if (res.status === 304) {
+    const same = savedFor(learnerId)?.record;
+    if (same) return [res, same];
+    res = await fetch(url, { headers: auth });
+  }
+  return [res];
 }
 
 /** The saved record of this learner, marked as the one shown; undefined when there is none. */

@@ -59,3 +59,52 @@ describe('safeColor', () => {
     expect(safeColor(input, '#999')).toBe(expected);
   });
 });
+
+describe('record text that could reorder the page', () => {
+  it.each([
+    ['an override', '\u202egnp.exe', '<p>File <bdi>gnp.exe</bdi> sent</p>'],
+    [
+      'every embedding and isolate',
+      '\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069x',
+      '<p>File <bdi>x</bdi> sent</p>',
+    ],
+    ['Arabic letters', 'فاطمة', '<p>File <bdi>فاطمة</bdi> sent</p>'],
+    ['Hebrew with markup', 'שלום <b>', '<p>File <bdi>שלום &lt;b&gt;</bdi> sent</p>'],
+    ['a right-to-left mark', 'a\u200fb', '<p>File <bdi>a\u200fb</bdi> sent</p>'],
+    ['plain Latin text', 'Amani & Co', '<p>File Amani &amp; Co sent</p>'],
+    [
+      'Kiswahili with accents and emoji',
+      'Shule ya Msingi ✓ é',
+      '<p>File Shule ya Msingi ✓ é sent</p>',
+    ],
+  ])('isolates %s in text, controls removed', (_name, value, shown) => {
+    expect(String(html`<p>File ${value} sent</p>`)).toBe(shown);
+  });
+
+  it.each([
+    [
+      'an attribute',
+      (v: string) => html`<img alt="${v}" title="${v}">`,
+      '<img alt="abc فا" title="abc فا">',
+    ],
+    [
+      'an option',
+      (v: string) => html`<select><option value="1">${v}</option></select>`,
+      '<select><option value="1">abc فا</option></select>',
+    ],
+    [
+      'a text area',
+      (v: string) => html`<textarea id="t">${v}</textarea>`,
+      '<textarea id="t">abc فا</textarea>',
+    ],
+    ['a title', (v: string) => html`<title>${v}</title>`, '<title>abc فا</title>'],
+  ])('puts no element in %s, only removes the controls', (_name, build, shown) => {
+    expect(String(build('\u202eabc فا'))).toBe(shown);
+  });
+
+  it('isolates text after an option or an attribute has closed', () => {
+    expect(String(html`<option>x</option><span title="${'a'}">${'فا'}</span>`)).toBe(
+      '<option>x</option><span title="a"><bdi>فا</bdi></span>',
+    );
+  });
+});

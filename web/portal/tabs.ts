@@ -1,5 +1,6 @@
 import type { PortalRecord } from '../client/record.ts';
 import { firstName, studentOf } from '../client/record.ts';
+import { isolatedText } from '../common/html.ts';
 import { TAB_NAMES, type TabName } from '../../shared/tab-names.ts';
 import type { Heading, Tab } from './tab-contract.ts';
 
@@ -17,7 +18,7 @@ function pronoun(record: PortalRecord | undefined): string {
 
 export function greeting(record: PortalRecord | undefined): [string, string] {
   return [
-    `Welcome back, ${firstName(record, 'student')}! 👋`,
+    `Welcome back, ${isolatedText(firstName(record, 'student'))}! 👋`,
     `Here's an overview of ${pronoun(record)} information.`,
   ];
 }
@@ -26,7 +27,7 @@ export function conductHeading(record: PortalRecord | undefined): [string, strin
   return [
     '⚖ Conduct & Discipline Records',
     `Official logs of behavior updates and guidance alerts for ${
-      String(studentOf(record).name ?? '') || 'student'
+      isolatedText(studentOf(record).name ?? '') || 'student'
     }.`,
   ];
 }
