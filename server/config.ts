@@ -34,8 +34,10 @@ export interface Config {
   otpMaxAttempts: number;
   /** Tries a code survives from all addresses together; then it is spent. */
   otpTotalAttempts: number;
-  /** Codes one phone may receive in an hour. */
+  /** Codes one phone may receive in an hour for one requesting client address. */
   otpPhoneLimit: number;
+  /** Codes one phone may receive in an hour in all, except where the parent signed in before. */
+  otpPhoneTotalLimit: number;
   /** Codes one client address may ask for in an hour. */
   otpAddressLimit: number;
   /** Seconds until the demo school answers a new message; 0 turns the demo replies off. */
@@ -101,6 +103,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpMaxAttempts: integerSetting(env, 'KIVORA_OTP_MAX_ATTEMPTS', 5, 1, 100),
     otpTotalAttempts: integerSetting(env, 'KIVORA_OTP_TOTAL_ATTEMPTS', 20, 1, 1000),
     otpPhoneLimit: integerSetting(env, 'KIVORA_OTP_PHONE_LIMIT', 5, 1, 1000),
+    otpPhoneTotalLimit: integerSetting(env, 'KIVORA_OTP_PHONE_TOTAL_LIMIT', 30, 1, 10_000),
     otpAddressLimit: integerSetting(env, 'KIVORA_OTP_ADDRESS_LIMIT', 30, 1, 1_000_000),
     demoReplySeconds: integerSetting(env, 'KIVORA_DEMO_REPLY_SECONDS', 20, 0, 86_400),
     messageHourlyLimit: integerSetting(env, 'KIVORA_MESSAGE_HOURLY_LIMIT', 10, 1, 1_000_000),

@@ -39,6 +39,12 @@ afterAll(() => backend.cleanup());
 
 const firstFeeOf = (studentId: number) =>
   backend.db.value<number>('SELECT MIN(id) AS id FROM fees WHERE student_id = ?', studentId);
+// A prompt asks for at most what is still owed, so it names a term with a balance.
+const owedFeeOf = (studentId: number) =>
+  backend.db.value<number>(
+    'SELECT MIN(id) AS id FROM fees WHERE student_id = ? AND CAST(balance AS REAL) > 0',
+    studentId,
+  );
 
 describe('mayActFor', () => {
   it.each([
@@ -129,7 +135,7 @@ const ROUTES: [string, Call, string, string, number][] = [
     'POST /student-portal/fees/stkpush',
     async (token, id) =>
       send('POST', '/api/student-portal/fees/stkpush', token, {
-        fee_id: await firstFeeOf(id),
+        fee_id: await owedFeeOf(id),
         amount: 100,
         phone: '0712345678',
       }),
