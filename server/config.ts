@@ -49,6 +49,8 @@ export interface Config {
   workers: number;
   /** Open connections one process keeps; more are closed at once. */
   maxConnections: number;
+  /** Open connections one process keeps for one client address (trusted proxies aside). */
+  maxConnectionsPerAddress: number;
   /** Time a client has to send the request head, then the whole request. */
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -110,6 +112,13 @@ export function loadConfig(env: Env = process.env): Config {
     messageDailyLimit: integerSetting(env, 'KIVORA_MESSAGE_DAILY_LIMIT', 30, 1, 1_000_000),
     workers: integerSetting(env, 'KIVORA_WORKERS', DEFAULT_WORKERS, 1, 64),
     maxConnections: integerSetting(env, 'KIVORA_MAX_CONNECTIONS', 800, 1, 1_000_000),
+    maxConnectionsPerAddress: integerSetting(
+      env,
+      'KIVORA_MAX_CONNECTIONS_PER_ADDRESS',
+      50,
+      1,
+      1_000_000,
+    ),
     headersTimeoutSeconds: integerSetting(env, 'KIVORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 300),
     requestTimeoutSeconds: integerSetting(env, 'KIVORA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     keepAliveSeconds: integerSetting(env, 'KIVORA_KEEP_ALIVE_SECONDS', 5, 1, 300),

@@ -8,6 +8,7 @@ import { loadConfig, type Config } from './config.ts';
 import { DB_FILE_NAME, openDatabase, type Database } from './db/index.ts';
 import { describeUrl } from './db/postgres-store.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { capConnectionsPerAddress } from './http/connection-cap.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
 import { demoSmsSender } from './sms/sender.ts';
 
@@ -150,6 +151,7 @@ function listen(app: Hono, port: number, hostname: string, policy: string, confi
       listener,
     );
     server.maxConnections = config.maxConnections;
+    capConnectionsPerAddress(server, config.maxConnectionsPerAddress, config.trustedProxies);
     // A client that stops reading its answer frees the socket (and the answer's memory) too.
     server.setTimeout(requestTimeout);
     server.once('error', reject);
