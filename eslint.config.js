@@ -56,6 +56,53 @@ export default tseslint.config(
       ],
     },
   },
+  // Backend requests leave the portal through the client only: learnerCall for the learner's
+  // calls, the administrator routine for the sign-in page. A tab that reached for fetch or the
+  // administrator routine would miss the token and sign-out rules.
+  {
+    files: ['web/**/*.ts'],
+    ignores: [
+      'web/**/*.test.ts',
+      'web/client/**',
+      'web/app/sw/**',
+      // Not the backend: the app package's HEAD check and a gallery photo's download.
+      'web/app/download.ts',
+      'web/communication/image-viewer.ts',
+    ],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Ask the backend through learnerCall in web/client/.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['req', 'get', 'post', 'put', 'del'].map((property) => ({
+          object: 'API',
+          property,
+          message: 'API.' + property + ' sends the administrator token; use a learner operation.',
+        })),
+      ],
+    },
+  },
+  {
+    files: ['web/**/*.ts'],
+    ignores: ['web/**/*.test.ts', 'web/client/**', 'web/signin/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/client/api.ts', '**/client/admin-request.ts'],
+              importNames: ['adminRequest', 'adminGet', 'adminPost', 'adminPut', 'adminDelete'],
+              message:
+                'The administrator routine is for the sign-in page; use a learner operation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Playwright fixtures take their dependencies as a destructured (often empty) first argument.
   { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },
 );

@@ -14,7 +14,7 @@ import type {
   MessageEntry,
   PortalDataRecord,
   Quiz,
-} from '../server/record/types.ts';
+} from '../shared/portal-record.ts';
 
 export const LARGE = {
   years: [2022, 2023, 2024, 2025, 2026],

@@ -20,8 +20,7 @@ import { reportCardRoutes } from './routes/report-card.ts';
 import type { RecordCacheLimits } from './record/record-cache.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
-import { chooseGateway } from './payments/gateway-choice.ts';
-import type { StkGateway } from './payments/stk.ts';
+import { choosePromptGateways, type PromptGateways } from './payments/gateway-choice.ts';
 
 export interface AppDeps {
   db: Database;
@@ -30,8 +29,8 @@ export interface AppDeps {
   distDir: string;
   /** Folder of the demo media served under `/media/`; defaults to `server/media`. */
   mediaDir?: string;
-  /** Sends M-Pesa Express prompts; without one, see chooseGateway. */
-  mpesa?: StkGateway;
+  /** Send each prompt channel's prompts (M-Pesa Express); a channel without one, see choosePromptGateways. */
+  prompts?: Partial<PromptGateways>;
   /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
   sms?: SmsSender;
   /**
@@ -126,11 +125,11 @@ export function createApp(deps: AppDeps): Hono {
     }),
   );
   // One gateway for the prompts and their status: the fail-closed choice covers both.
-  const mpesa = chooseGateway(db, config, deps.mpesa);
+  const prompts = choosePromptGateways(db, config, deps.prompts);
   api.route('/', reportCardRoutes(db));
   api.route(
     '/',
-    feeRoutes(db, mpesa, {
+    feeRoutes(db, prompts, {
       now,
       limits: {
         pendingPayments: config.pendingPaymentLimit,
@@ -139,7 +138,7 @@ export function createApp(deps: AppDeps): Hono {
       },
     }),
   );
-  api.route('/', stkStatusRoutes(db, mpesa, now));
+  api.route('/', stkStatusRoutes(db, prompts, now));
   for (const [path, allow] of Object.entries(API_METHODS)) {
     // Documented as /{name}, routed as /:name.
     api.all(path.replace(/\{(\w+)\}/g, ':$1'), (c) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
-import type { StkGateway } from '../payments/stk.ts';
+import type { PromptGateway } from '../payments/stk.ts';
 import { NOT_YOUR_FEE, OWN_PAYMENTS_ONLY } from '../routes/fees.ts';
 import { bearer, seededBackend, type TestBackend } from '../test-support.ts';
 import {
@@ -17,7 +17,7 @@ let tokens: { student: string; parent: string };
 let sessions: { student: Session; parent: Session };
 let prompts = 0;
 
-const mpesa: StkGateway = {
+const mpesa: PromptGateway = {
   send: async () => {
     prompts += 1;
     return { checkoutRequestId: `ws_CO_access_${prompts}`, merchantRequestId: `m-${prompts}` };
@@ -25,7 +25,7 @@ const mpesa: StkGateway = {
 };
 
 beforeAll(async () => {
-  backend = await seededBackend({}, { mpesa });
+  backend = await seededBackend({}, { prompts: { 'M-Pesa': mpesa } });
   tokens = {
     student: (await issueToken(backend.db, 'student', DEMO.studentId)).token,
     parent: (await issueToken(backend.db, 'parent', DEMO.parentId)).token,

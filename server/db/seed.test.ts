@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MEDIA_DIR } from '../app.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { buildPortalRecord } from '../record/portal-record.ts';
-import type { PortalDataRecord } from '../record/types.ts';
+import type { PortalDataRecord } from '../../shared/portal-record.ts';
 import { tempDatabase, type TempDatabase } from '../test-support.ts';
 import { DEMO } from './demo-ids.ts';
 import type { Database } from './index.ts';

@@ -32,7 +32,9 @@ beforeEach(async () => {
     config: backend.config,
     distDir: backend.distDir,
     now: () => clock,
-    mpesa: simulatedMpesa(backend.db, { schedule: (run) => confirmations.push(run) }),
+    prompts: {
+      'M-Pesa': simulatedMpesa(backend.db, { schedule: (run) => confirmations.push(run) }),
+    },
   });
   student = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
   parent = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
@@ -269,9 +271,11 @@ describe('M-Pesa prompts', () => {
       config: backend.config,
       distDir: backend.distDir,
       now: () => clock,
-      mpesa: {
-        ...slow,
-        send: (request) => new Promise((done) => held.push(() => done(slow.send(request)))),
+      prompts: {
+        'M-Pesa': {
+          ...slow,
+          send: (request) => new Promise((done) => held.push(() => done(slow.send(request)))),
+        },
       },
     });
     const both = Promise.all([prompt(student, AMANI_TERM1), prompt(parent, AMANI_TERM1)]);
@@ -296,8 +300,10 @@ describe('M-Pesa prompts', () => {
       config: backend.config,
       distDir: backend.distDir,
       now: () => clock,
-      mpesa: {
-        send: () => Promise.reject(new Error('gateway down')),
+      prompts: {
+        'M-Pesa': {
+          send: () => Promise.reject(new Error('gateway down')),
+        },
       },
     });
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);

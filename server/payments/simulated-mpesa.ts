@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from '../db/index.ts';
-import { completeStkPayment, type StkGateway, type StkOutcome } from './stk.ts';
+import { completeStkPayment, type PromptGateway, type StkOutcome } from './stk.ts';
 
 /** How long the demo's "payer" takes to enter the PIN. */
 export const DEMO_CONFIRM_DELAY_MS = 5000;
@@ -63,7 +63,7 @@ async function settle(db: Database, outcome: StkOutcome): Promise<void> {
 export function simulatedMpesa(
   db: Database,
   { delayMs = DEMO_CONFIRM_DELAY_MS, schedule = unrefTimer } = {},
-): StkGateway {
+): PromptGateway {
   return {
     async send() {
       const id = randomBytes(8).toString('hex').toUpperCase();

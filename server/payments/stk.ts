@@ -6,7 +6,7 @@ import { storedAny } from '../db/store.ts';
  * payer's phone; the answer only means "accepted for processing". The outcome arrives later
  * and is recorded by `completeStkPayment`, once, whichever way it arrives.
  *
- * A real integration plugs in as an `StkGateway` (see README, "M-Pesa Express").
+ * A real integration plugs in as an `PromptGateway` (see README, "M-Pesa Express").
  */
 
 export interface StkPushRequest {
@@ -27,7 +27,7 @@ export interface StkAccepted {
 /** Thrown by a gateway when the payment API refuses the request; the message is shown. */
 export class StkRefused extends Error {}
 
-export interface StkGateway {
+export interface PromptGateway {
   /**
    * Sends the prompt. Resolves once the payment API has accepted it; `onAccepted` runs after the
    * request is stored, which is when a simulated confirmation may be scheduled.

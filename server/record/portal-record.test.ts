@@ -4,7 +4,7 @@ import type { Database } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
 import { createStudent, tempDatabase, type TempDatabase } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
-import type { PortalDataRecord } from './types.ts';
+import type { PortalDataRecord } from '../../shared/portal-record.ts';
 
 let temp: TempDatabase;
 let db: Database;

@@ -13,7 +13,7 @@ import type {
   PortalDataRecord,
   Quiz,
   SchoolRecord,
-} from './types.ts';
+} from '../../shared/portal-record.ts';
 import { studentColumns, studentRecord } from './student.ts';
 
 type Row = Record<string, unknown>;

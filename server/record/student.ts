@@ -1,4 +1,4 @@
-import type { StudentRecord } from './types.ts';
+import type { StudentRecord } from '../../shared/portal-record.ts';
 
 /**
  * The learner's columns every answer that describes a learner sends: the sign-in's session

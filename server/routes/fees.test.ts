@@ -8,10 +8,10 @@ import { simulatedMpesa } from '../payments/simulated-mpesa.ts';
 import {
   completeStkPayment,
   StkRefused,
-  type StkGateway,
+  type PromptGateway,
   type StkResult,
 } from '../payments/stk.ts';
-import type { PortalDataRecord } from '../record/types.ts';
+import type { PortalDataRecord } from '../../shared/portal-record.ts';
 import { bearer, seededBackend, type TestBackend } from '../test-support.ts';
 import { NOT_YOUR_CHILD } from '../auth/learner-access.ts';
 import { NOT_YOUR_FEE, OWN_PAYMENTS_ONLY } from './fees.ts';
@@ -29,8 +29,13 @@ let confirmations: (() => void)[];
 let student: string;
 let parent: string;
 
-function useGateway(mpesa: StkGateway) {
-  app = createApp({ db: backend.db, config: backend.config, distDir: backend.distDir, mpesa });
+function useGateway(mpesa: PromptGateway) {
+  app = createApp({
+    db: backend.db,
+    config: backend.config,
+    distDir: backend.distDir,
+    prompts: { 'M-Pesa': mpesa },
+  });
 }
 
 let seededTransactions: number;

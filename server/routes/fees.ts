@@ -9,7 +9,11 @@ import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
 import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules.ts';
-import { StkUnavailable } from '../payments/gateway-choice.ts';
+import {
+  StkUnavailable,
+  UNNAMED_PROMPT_METHOD,
+  type PromptGateways,
+} from '../payments/gateway-choice.ts';
 import {
   readReference,
   recordingRefusal,
@@ -17,7 +21,7 @@ import {
   type Refusal,
 } from '../payments/payment-limits.ts';
 import { promptAmountRefusal, promptRefusal } from '../payments/prompt-limits.ts';
-import { nairobiDate, StkRefused, type StkGateway } from '../payments/stk.ts';
+import { nairobiDate, StkRefused } from '../payments/stk.ts';
 import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 
 /** M-Pesa takes at most this much in one payment. */
@@ -164,13 +168,14 @@ export interface FeeRouteOptions {
 
 export function feeRoutes(
   db: Database,
-  mpesa: StkGateway,
+  prompts: PromptGateways,
   {
     now = Date.now,
     limits = { pendingPayments: 5, paymentsPerDay: 10, promptsPerHour: 5 },
   }: FeeRouteOptions = {},
 ) {
   const routes = new Hono<AuthEnv>();
+  const gateway = prompts[UNNAMED_PROMPT_METHOD];
 
   routes.post('/student-portal/fees/stkpush', requireSession(db), jsonBody(StkBody), async (c) => {
     const { fee_id: feeId, amount, phone } = c.var.body;
@@ -225,7 +230,7 @@ export function feeRoutes(
 
     let accepted;
     try {
-      accepted = await mpesa.send(request);
+      accepted = await gateway.send(request);
     } catch (error) {
       await db.run('DELETE FROM stk_requests WHERE checkout_request_id = ?', reservation);
       if (error instanceof StkUnavailable) return jsonError(c, 503, error.message);
@@ -240,7 +245,7 @@ export function feeRoutes(
       accepted.merchantRequestId,
       reservation,
     );
-    mpesa.onAccepted?.(accepted, request);
+    gateway.onAccepted?.(accepted, request);
     c.header('Cache-Control', 'no-store');
     return c.json(
       {

@@ -4,7 +4,7 @@ import { DEMO } from '../db/demo-ids.ts';
 import { openDatabase } from '../db/index.ts';
 import { createApp } from '../app.ts';
 import { DEMO_REPLY, deliverDueReplies } from '../messages/demo-reply.ts';
-import type { MessageEntry, PortalDataRecord } from '../record/types.ts';
+import type { MessageEntry, PortalDataRecord } from '../../shared/portal-record.ts';
 import { bearer, seededBackend, signIn, type TestBackend } from '../test-support.ts';
 import { NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from '../auth/learner-access.ts';
 import { CHOOSE_CHILD_FOR_MESSAGE, EMPTY_MESSAGE, MESSAGE_SENT, TOO_LONG } from './messages.ts';

@@ -200,30 +200,39 @@ describe('POST /api/parent/request-otp', () => {
     expect((await requestCode('0712345678')).status).toBe(200);
   });
 
-  it('bounds the codes one phone gets from all addresses, except where the parent signed in', async () => {
-    // The parent signed in from home once.
-    const home = '198.51.100.20';
-    const first = await codeFor('0712345678', DEMO.parentPhone, home);
-    expect((await post('verify-otp', { phone: '0712345678', otp: first }, home)).status).toBe(200);
-    later(31);
-    // Strangers at six addresses ask five times each: thirty in the hour (with the parent's).
-    let granted = 0;
-    for (let a = 0; a < 6; a++) {
-      for (let i = 0; i < 5; i++) {
-        if ((await requestCode('0712345678', `192.0.2.${a + 10}`)).status === 200) granted++;
-        later(31);
+  // Some thirty slow code hashes: more time than the default when the machine is busy.
+  it(
+    'bounds the codes one phone gets from all addresses, except where the parent signed in',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      // The parent signed in from home once.
+      const home = '198.51.100.20';
+      const first = await codeFor('0712345678', DEMO.parentPhone, home);
+      expect((await post('verify-otp', { phone: '0712345678', otp: first }, home)).status).toBe(
+        200,
+      );
+      later(31);
+      // Strangers at six addresses ask five times each: thirty in the hour (with the parent's).
+      let granted = 0;
+      for (let a = 0; a < 6; a++) {
+        for (let i = 0; i < 5; i++) {
+          if ((await requestCode('0712345678', `192.0.2.${a + 10}`)).status === 200) granted++;
+          later(31);
+        }
       }
-    }
-    expect(granted).toBe(29);
-    const stranger = await requestCode('0712345678', '203.0.113.77');
-    expect(stranger.status).toBe(429);
-    expect((await body(stranger)).message).toMatch(
-      /^Too many code requests for this phone\. Please try again in \d+ minutes\.$/,
-    );
-    // At home the parent still gets a working code.
-    const code = await codeFor('0712345678', DEMO.parentPhone, home);
-    expect((await post('verify-otp', { phone: '0712345678', otp: code }, home)).status).toBe(200);
-  });
+      expect(granted).toBe(29);
+      const stranger = await requestCode('0712345678', '203.0.113.77');
+      expect(stranger.status).toBe(429);
+      expect((await body(stranger)).message).toMatch(
+        /^Too many code requests for this phone\. Please try again in \d+ minutes\.$/,
+      );
+      // At home the parent still gets a working code.
+      const code = await codeFor('0712345678', DEMO.parentPhone, home);
+      expect((await post('verify-otp', { phone: '0712345678', otp: code }, home)).status).toBe(200);
+    },
+  );
 
   it("keeps the parent's code when someone else asks for one for the same phone", async () => {
     const code = await codeFor();

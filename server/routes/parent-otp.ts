@@ -11,7 +11,7 @@ import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
 import { familyFees, NOT_BILLED } from '../record/family-fees.ts';
-import type { StudentRecord } from '../record/types.ts';
+import type { StudentRecord } from '../../shared/portal-record.ts';
 import { codeMessage, type SmsSender } from '../sms/sender.ts';
 
 export const CODE_SENT = 'If this number belongs to a parent at the school, a code has been sent.';

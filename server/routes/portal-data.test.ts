@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashToken, issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
-import type { PortalDataRecord } from '../record/types.ts';
+import type { PortalDataRecord } from '../../shared/portal-record.ts';
 import {
   bearer,
   createParent,

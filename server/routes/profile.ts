@@ -13,7 +13,7 @@ import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
 import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
-import type { StudentRecord } from '../record/types.ts';
+import type { StudentRecord } from '../../shared/portal-record.ts';
 import { PROFILE_FIELDS, type ProfileField } from '../../shared/profile-fields.ts';
 
 export const CHOOSE_CHILD =

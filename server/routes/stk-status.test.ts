@@ -8,7 +8,7 @@ import { familySentence } from '../payments/result-codes.ts';
 import { simulatedMpesa } from '../payments/simulated-mpesa.ts';
 import {
   completeStkPayment,
-  type StkGateway,
+  type PromptGateway,
   type StkOutcome,
   type StkResult,
 } from '../payments/stk.ts';
@@ -27,12 +27,12 @@ let student: string;
 let parent: string;
 let seededTransactions: number;
 
-function useGateway(mpesa: StkGateway) {
+function useGateway(mpesa: PromptGateway) {
   app = createApp({
     db: backend.db,
     config: backend.config,
     distDir: backend.distDir,
-    mpesa,
+    prompts: { 'M-Pesa': mpesa },
     now: () => clock,
   });
 }

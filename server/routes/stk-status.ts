@@ -4,7 +4,8 @@ import type { Database } from '../db/index.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
 import { familySentence } from '../payments/result-codes.ts';
-import { completeStkPayment, type StkGateway } from '../payments/stk.ts';
+import { UNNAMED_PROMPT_METHOD, type PromptGateways } from '../payments/gateway-choice.ts';
+import { completeStkPayment, type PromptGateway } from '../payments/stk.ts';
 
 /** A prompt still pending this long has most likely lost its callback: ask M-Pesa instead. */
 export const STK_QUERY_AFTER_MS = 2 * 60_000;
@@ -34,9 +35,9 @@ const PROMPT_SQL = `SELECT s.student_id, s.amount, s.phone, s.status, s.result_c
  * Settles a prompt through the gateway's status query. A success without a receipt number
  * stays pending: the payment is recorded under M-Pesa's receipt, which only the callback brings.
  */
-async function settleThroughQuery(db: Database, mpesa: StkGateway, id: string, at: Date) {
+async function settleThroughQuery(db: Database, gateway: PromptGateway, id: string, at: Date) {
   try {
-    const outcome = await mpesa.query?.(id);
+    const outcome = await gateway.query?.(id);
     if (!outcome || (outcome.resultCode === '0' && !outcome.receipt)) return;
     await completeStkPayment(db, { ...outcome, checkoutRequestId: id }, at);
   } catch (error) {
@@ -45,8 +46,9 @@ async function settleThroughQuery(db: Database, mpesa: StkGateway, id: string, a
 }
 
 /** The state of one M-Pesa prompt, as the family's portal follows it. */
-export function stkStatusRoutes(db: Database, mpesa: StkGateway, now: () => number) {
+export function stkStatusRoutes(db: Database, prompts: PromptGateways, now: () => number) {
   const routes = new Hono<AuthEnv>();
+  const gateway = prompts[UNNAMED_PROMPT_METHOD];
 
   routes.get('/student-portal/fees/stkpush/:checkoutRequestId', requireSession(db), async (c) => {
     const id = c.req.param('checkoutRequestId');
@@ -59,7 +61,7 @@ export function stkStatusRoutes(db: Database, mpesa: StkGateway, now: () => numb
     }
     const at = now();
     if (prompt.status === 'pending' && at - Date.parse(prompt.created_at) >= STK_QUERY_AFTER_MS) {
-      await settleThroughQuery(db, mpesa, id, new Date(at));
+      await settleThroughQuery(db, gateway, id, new Date(at));
       prompt = (await read()) ?? prompt;
     }
     const base = { checkout_request_id: id, phone: prompt.phone };

@@ -177,7 +177,7 @@ function examBlock(record: PortalRecord, group: ExamGroup, index: number): SafeH
 
 /** The whole tab from the record's marks: header with the year selector, one block per exam. */
 export function renderPerformanceTab(record: PortalRecord, now: Date = new Date()): SafeHtml {
-  const marks = listOf<MarkEntry>(record, 'marks');
+  const marks = listOf(record, 'marks');
   if (marks.length === 0) {
     return html`<div class="card empty-state">
       <div class="empty-state-icon" aria-hidden="true">📈</div>

@@ -113,7 +113,7 @@ function learnerField(record: PortalRecord | undefined): SafeHtml {
 }
 
 function examOptions(record: PortalRecord | undefined): [SafeHtml, boolean] {
-  const groups = termGroups(record?.marks);
+  const groups = termGroups(record?.marks ?? undefined);
   if (groups.length === 0) {
     return [html`<option value="">No examination records found</option>`, false];
   }

@@ -1,16 +1,11 @@
 import { settings } from '../common/settings.ts';
 import { calcRubric, getFilteredSubjectsForClass, getRubric, getSubjectAbbr } from './grading.ts';
 import { notificationsOf, type NotificationItem } from './notifications.ts';
+import { adminRequest } from './admin-request.ts';
+import { learnerCall, SESSION_EXPIRED, type Body } from './learner-call.ts';
 import type { PortalRecord, StudentRecord } from './record.ts';
-import {
-  keepRecord,
-  requireConnection,
-  revalidated,
-  saveRecord,
-  unreachable,
-  useSavedRecord,
-} from './saved-record.ts';
-import { KEYS, read, write } from './store.ts';
+import { unreachable, useSavedRecord } from './saved-record.ts';
+import { KEYS, write } from './store.ts';
 import {
   clearSession,
   getSession,
@@ -22,38 +17,32 @@ import {
   type ParentSession,
 } from './session.ts';
 
-type Body = Record<string, unknown>;
 interface CacheEntry {
   data: unknown;
   time: number;
 }
 
-/** The error body's `message` when it has one. */
-function messageOf(body: unknown): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const message = (body as { message?: unknown }).message;
-  return message === undefined || message === null || message === '' ? undefined : String(message);
+const cache = new Map<string, CacheEntry>();
+
+function clearCache(path?: string): void {
+  if (path === undefined) cache.clear();
+  else cache.delete(path);
 }
 
-/** Bodies that are not JSON count as an empty object. */
-async function jsonOrEmpty(res: Response): Promise<unknown> {
-  try {
-    return (await res.json()) as unknown;
-  } catch {
-    return {};
-  }
+// The administrator session's routines; a write empties the cache first.
+export const adminGet = (path: string): Promise<unknown> => adminRequest('GET', path);
+export function adminPost(path: string, body?: unknown): Promise<unknown> {
+  clearCache();
+  return adminRequest('POST', path, body);
 }
-
-function bearer(token: string | null): Record<string, string> {
-  return token ? { Authorization: `Bearer ${token}` } : {};
+export function adminPut(path: string, body?: unknown): Promise<unknown> {
+  clearCache();
+  return adminRequest('PUT', path, body);
 }
-
-function jsonHeaders(token: string | null): Record<string, string> {
-  return { 'Content-Type': 'application/json', ...bearer(token) };
+export function adminDelete(path: string): Promise<unknown> {
+  clearCache();
+  return adminRequest('DELETE', path);
 }
-
-const learnerToken = (): string | null => read(KEYS.studentToken);
-const learnerOrParentToken = (): string | null => read(KEYS.studentToken) ?? read(KEYS.parentToken);
 
 /**
  * The Backend client: every backend call of the portal goes through this object.
@@ -64,66 +53,31 @@ const learnerOrParentToken = (): string | null => read(KEYS.studentToken) ?? rea
  */
 export const API = {
   base: settings.apiBase,
-  _cache: new Map<string, CacheEntry>(),
+  _cache: cache,
 
-  /** Generic request: `kv_token` as bearer, "HTTP <status>" when an error has no message. */
-  async req(method: string, path: string, body?: unknown): Promise<unknown> {
-    if (method !== 'GET') requireConnection();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const adminToken = read(KEYS.adminToken);
-    if (adminToken) headers.Authorization = `Bearer ${adminToken}`;
-    const res = await fetch(API.base + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const data = await jsonOrEmpty(res);
-    if (res.ok) return data;
-    if (res.status === 401 && !window.location.pathname.includes('index')) {
-      if (read(KEYS.studentToken) !== null) {
-        studentLogout();
-      } else {
-        clearSession();
-        window.location.href = '/index.html';
-      }
-    }
-    throw new Error(messageOf(data) ?? `HTTP ${res.status}`);
-  },
-
-  get(path: string): Promise<unknown> {
-    return API.req('GET', path);
-  },
-  post(path: string, body?: unknown): Promise<unknown> {
-    API.clearCache();
-    return API.req('POST', path, body);
-  },
-  put(path: string, body?: unknown): Promise<unknown> {
-    API.clearCache();
-    return API.req('PUT', path, body);
-  },
-  del(path: string): Promise<unknown> {
-    API.clearCache();
-    return API.req('DELETE', path);
-  },
+  // The generic routines under their published names. They carry the administrator token and
+  // its 401 rule, so no tab calls them: learner requests go through learnerCall.
+  req: adminRequest,
+  get: adminGet,
+  post: adminPost,
+  put: adminPut,
+  del: adminDelete,
 
   /** Answers from memory when the same path was fetched less than `ttl` ms ago (30 s default). */
   async getWithCache(path: string, ttl?: number): Promise<unknown> {
     const limit = ttl ? ttl : 30000;
     const started = Date.now();
-    const entry = API._cache.get(path);
+    const entry = cache.get(path);
     if (entry && started - entry.time < limit) return entry.data;
-    const data = await API.get(path);
-    API._cache.set(path, { data, time: started });
+    const data = await adminGet(path);
+    cache.set(path, { data, time: started });
     return data;
   },
 
-  clearCache(path?: string): void {
-    if (path === undefined) API._cache.clear();
-    else API._cache.delete(path);
-  },
+  clearCache,
 
   async studentLogin(username: string, password: string): Promise<StudentRecord> {
-    const data = (await API.req('POST', '/student-portal/login', { username, password })) as {
+    const data = (await adminRequest('POST', '/student-portal/login', { username, password })) as {
       token?: unknown;
       student?: StudentRecord;
     };
@@ -133,7 +87,7 @@ export const API = {
   },
 
   async parentLogin(phone: string): Promise<unknown> {
-    const data = (await API.req('POST', '/parent/login', { phone })) as {
+    const data = (await adminRequest('POST', '/parent/login', { phone })) as {
       token?: unknown;
       children?: StudentRecord[];
     };
@@ -145,27 +99,24 @@ export const API = {
 
   /** The Portal data record of the active learner; any refusal signs the learner out. */
   async getStudentData(): Promise<PortalRecord> {
-    let path = '/student-portal/data';
     const learner = getStudentSession();
-    if (learner && read(KEYS.parentToken) !== null) {
-      path += `?student_id=${encodeURIComponent(String(learner.id ?? ''))}`;
-    }
-    let res: Response;
-    let same: PortalRecord | undefined;
+    let record: PortalRecord;
     try {
-      [res, same] = await revalidated(API.base + path, bearer(learnerOrParentToken()), learner?.id);
+      record = (await learnerCall({
+        path: '/student-portal/data',
+        activeChild: true,
+        token: 'learner-or-parent',
+        read: 'on-success',
+        failure: SESSION_EXPIRED,
+        endsSession: 'learner-on-failure',
+        savedRecord: 'shown',
+      })) as PortalRecord;
     } catch (err) {
       // No answer at all: the record saved on this device, read-only, when there is one.
       const saved = unreachable(err) ? useSavedRecord(learner?.id) : undefined;
       if (saved) return saved;
       throw err;
     }
-    if (!same && !res.ok) {
-      studentLogout();
-      throw new Error('Session expired');
-    }
-    const record = same ?? ((await res.json()) as PortalRecord);
-    saveRecord(learner?.id, record, res.headers.get('ETag'));
     return record;
   },
 
@@ -173,18 +124,14 @@ export const API = {
    * The parent, and each child with the child's fee balance. A refused token signs the parent
    * out; any other failure only fails the call, so a server hiccup never ends the session.
    */
-  async getParentDashboard(): Promise<unknown> {
-    const res = await fetch(API.base + '/parent/dashboard', {
-      headers: bearer(read(KEYS.parentToken)),
+  getParentDashboard(): Promise<unknown> {
+    return learnerCall({
+      path: '/parent/dashboard',
+      token: 'parent',
+      read: 'on-success',
+      failure: 'Could not load the family balances.',
+      endsSession: 'parent-on-401',
     });
-    if (res.status === 401) {
-      parentLogout();
-      throw new Error('Session expired');
-    }
-    if (!res.ok) {
-      throw new Error(messageOf(await jsonOrEmpty(res)) ?? 'Could not load the family balances.');
-    }
-    return (await res.json()) as unknown;
   },
 
   /**
@@ -192,66 +139,67 @@ export const API = {
    * record's validator goes with the call, so an unchanged record costs no download.
    */
   async getPortalNotifications(): Promise<NotificationItem[]> {
-    const learner = getStudentSession()?.id;
-    const url = API.base + '/student-portal/data';
-    const [res, same] = await revalidated(url, bearer(learnerToken()), learner);
-    if (same) return notificationsOf(same);
-    if (!res.ok) throw new Error('Could not load notifications');
-    const record = (await res.json()) as PortalRecord;
-    // Kept when it is the learner on screen, so the next poll revalidates it.
-    if (String(record.student?.id) === String(learner)) {
-      keepRecord(learner, record, res.headers.get('ETag'));
-    }
-    return notificationsOf(record);
+    const record = await learnerCall({
+      path: '/student-portal/data',
+      read: 'on-success',
+      failure: 'Could not load notifications',
+      ownText: true,
+      savedRecord: 'polled',
+    });
+    return notificationsOf(record as PortalRecord);
   },
 
-  async sendMessageToSchool(message: string): Promise<unknown> {
-    return send('POST', '/student-portal/message', { message }, 'Failed to send message.');
+  sendMessageToSchool(message: string): Promise<unknown> {
+    return learnerCall({
+      method: 'POST',
+      path: '/student-portal/message',
+      body: { message },
+      failure: 'Failed to send message.',
+    });
   },
 
   /** Saves the profile fields, then merges them into the stored learner record. */
   async updateStudentProfile(fields: Body): Promise<void> {
-    await send('PUT', '/student-portal/profile', fields, 'Failed to update profile.');
+    await learnerCall({
+      method: 'PUT',
+      path: '/student-portal/profile',
+      body: fields,
+      failure: 'Failed to update profile.',
+    });
     const stored = getStudentSession() ?? {};
     write(KEYS.studentSession, JSON.stringify({ ...stored, ...fields }));
   },
 
   async changeStudentPassword(oldPassword: string, newPassword: string): Promise<void> {
-    await send(
-      'PUT',
-      '/student-portal/password',
-      { oldPassword, newPassword },
-      'Failed to change password.',
-    );
+    await learnerCall({
+      method: 'PUT',
+      path: '/student-portal/password',
+      body: { oldPassword, newPassword },
+      failure: 'Failed to change password.',
+    });
   },
 
-  async submitQuiz(quizId: unknown, answers: unknown): Promise<unknown> {
-    return send(
-      'POST',
-      '/student-portal/quizzes/submit',
-      { quiz_id: quizId, answers },
-      'Failed to submit quiz.',
-    );
+  submitQuiz(quizId: unknown, answers: unknown): Promise<unknown> {
+    return learnerCall({
+      method: 'POST',
+      path: '/student-portal/quizzes/submit',
+      body: { quiz_id: quizId, answers },
+      failure: 'Failed to submit quiz.',
+    });
   },
 
-  async getStudentReportCard(
-    examId: unknown,
-    combined?: boolean,
-    studentId?: unknown,
-  ): Promise<unknown> {
-    const query: string[] = [];
-    if (combined) query.push('combined=true');
+  getStudentReportCard(examId: unknown, combined?: boolean, studentId?: unknown): Promise<unknown> {
+    const query: [string, string][] = [];
+    if (combined) query.push(['combined', 'true']);
     if (studentId !== undefined && studentId !== null && studentId !== '') {
-      query.push(`student_id=${encodeURIComponent(String(studentId))}`);
+      query.push(['student_id', String(studentId)]);
     }
-    const path =
-      '/student-portal/report-card/' +
-      encodeURIComponent(String(examId)) +
-      (query.length ? `?${query.join('&')}` : '');
-    const res = await fetch(API.base + path, { headers: bearer(learnerOrParentToken()) });
-    const data = await jsonOrEmpty(res);
-    if (!res.ok) throw new Error(messageOf(data) ?? 'Failed to load report card');
-    return data;
+    return learnerCall({
+      path: '/student-portal/report-card/' + encodeURIComponent(String(examId)),
+      query,
+      token: 'learner-or-parent',
+      failure: 'Failed to load report card',
+    });
   },
 
   // Grading operations, on the client so that every page that loads it can grade.
@@ -269,37 +217,17 @@ export const API = {
   markNotificationSeen,
 };
 
-/** Direct POST/PUT with the learner token; error bodies that are not JSON count as empty. */
-async function send(method: string, path: string, body: Body, fallback: string): Promise<unknown> {
-  requireConnection();
-  const res = await fetch(API.base + path, {
-    method,
-    headers: jsonHeaders(learnerToken()),
-    body: JSON.stringify(body),
-  });
-  const data = await jsonOrEmpty(res);
-  if (!res.ok) throw new Error(messageOf(data) ?? fallback);
-  return data;
-}
-
-/**
- * The two fee calls of the pay panel. Their bodies are read before the status, with no
- * fallback, so an answer that is not JSON fails with the parser's own text.
- */
-async function sendFeeCall(path: string, body: Body, fallback: string): Promise<unknown> {
-  requireConnection();
-  const res = await fetch(API.base + path, {
-    method: 'POST',
-    headers: jsonHeaders(learnerToken()),
-    body: JSON.stringify(body),
-  });
-  const data = (await res.json()) as unknown;
-  if (!res.ok) throw new Error(messageOf(data) ?? fallback);
-  return data;
-}
+// The fee calls of the pay panel read their bodies before the status, with no fallback, so an
+// answer that is not JSON fails with the parser's own text.
 
 export function requestStkPush(body: { amount: number; phone: string; fee_id: unknown }) {
-  return sendFeeCall('/student-portal/fees/stkpush', body, 'Failed to trigger STK Push');
+  return learnerCall({
+    method: 'POST',
+    path: '/student-portal/fees/stkpush',
+    body,
+    read: 'strict',
+    failure: 'Failed to trigger STK Push',
+  });
 }
 
 export function recordFeePayment(body: {
@@ -312,7 +240,13 @@ export function recordFeePayment(body: {
   transaction_ref: string;
   transaction_date: string;
 }) {
-  return sendFeeCall('/student-portal/fees/transaction', body, 'Payment submission failed');
+  return learnerCall({
+    method: 'POST',
+    path: '/student-portal/fees/transaction',
+    body,
+    read: 'strict',
+    failure: 'Payment submission failed',
+  });
 }
 
 export type BackendClient = typeof API;

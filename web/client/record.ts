@@ -1,84 +1,36 @@
 /**
- * The Portal data record: everything the backend tells the portal about one learner.
- * Identifiers and amounts arrive as numbers or texts; read them with the helpers in
- * common/format.ts. Sections a tab does not know are typed loosely until that tab exists.
+ * Readers of the Portal data record. Its types live once in shared/portal-record.ts, beside the
+ * backend's builder; identifiers and amounts arrive as numbers or texts, so read them with the
+ * helpers in common/format.ts.
  */
+import type { PortalDataRecord, PortalRecord } from '../../shared/portal-record.ts';
+
+export type { PortalRecord };
 
 export type Id = number | string;
 export type Numeric = number | string | null | undefined;
 
-export interface StudentRecord {
-  id?: Id;
-  name?: string;
-  gender?: string;
-  class?: string;
-  stream?: string;
-  adm_no?: string;
-  parent?: string;
-  parent_phone?: string;
-  email?: string;
-  address?: string;
-  curriculum?: string;
-  [field: string]: unknown;
-}
+export type StudentRecord = NonNullable<PortalRecord['student']>;
+export type SchoolRecord = NonNullable<PortalRecord['school']>;
+export type MarkEntry = NonNullable<PortalRecord['marks']>[number];
 
-export interface SchoolRecord {
-  school?: string;
-  badge_url?: string;
-  system?: string;
-  curriculum?: string;
-  allow_parent_report_cards?: boolean;
-  address?: string;
-  p_o_box?: string;
-  school_email?: string;
-  phone?: string;
-  code?: string;
-  school_code?: string;
-  signature_url?: string;
-  [field: string]: unknown;
-}
-
-export interface MarkEntry {
-  exam_id?: Id;
-  exam_name?: string;
-  exam_type?: string;
-  term?: Numeric;
-  year?: Numeric;
-  recorded_at?: string;
-  subject_id?: Id;
-  subject_name?: string;
-  average?: Numeric;
-  grade?: string;
-  remarks?: string;
-}
-
+/** An entry of a list section, for readers that take any of them. */
 export type Entry = Record<string, unknown>;
 
-export interface PortalRecord {
-  student?: StudentRecord;
-  school?: SchoolRecord;
-  allow_parent_report_cards?: boolean;
-  marks?: MarkEntry[];
-  fees?: Entry[];
-  fee_transactions?: Entry[];
-  announcements?: Entry[];
-  calendar_events?: Entry[];
-  gallery?: Entry[];
-  disciplinary?: Entry[];
-  messages?: Entry[];
-  elearning_settings?: Record<string, unknown>;
-  elearning_materials?: Entry[];
-  elearning_quizzes?: Entry[];
-  [member: string]: unknown;
-}
+type ListMember = {
+  [M in keyof PortalDataRecord]: PortalDataRecord[M] extends readonly unknown[] ? M : never;
+}[keyof PortalDataRecord];
+
+/** An entry of the list section `M`, with the fields the record has. */
+export type EntryOf<M extends ListMember> = NonNullable<PortalRecord[M]>[number];
 
 /** A list section of the record; missing or malformed sections read as empty lists. */
-export function listOf<T = Entry>(
+export function listOf<M extends ListMember>(
   record: PortalRecord | undefined,
-  member: keyof PortalRecord,
-): T[] {
+  member: M,
+): EntryOf<M>[] {
   const value = record?.[member];
-  return Array.isArray(value) ? (value as T[]) : [];
+  return Array.isArray(value) ? (value as EntryOf<M>[]) : [];
 }
 
 export function studentOf(record: PortalRecord | undefined): StudentRecord {

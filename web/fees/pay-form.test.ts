@@ -11,6 +11,7 @@ import {
   submitDirectPaymentForm,
   updatePayAmountFromSelect,
 } from './pay-form.ts';
+import { PAY_CHANNELS } from './pay.ts';
 import { switchFeeSubTab } from './subtabs.ts';
 
 // Record order: Term 3 first; Term 1 is due earlier but listed later.
@@ -122,6 +123,45 @@ describe('channel layout', () => {
     selectPayChannel(card('Bank Transfer'));
     expect(el('pay-reference').value).toBe('ftx 001');
     expect(el('pay-channel').value).toBe('Bank Transfer');
+  });
+
+  // Each channel gets the layout of its kind: a prompt asks for the phone, a record for proof.
+  it.each(PAY_CHANNELS.map((c) => [c.name, c.kind, c.key] as const))(
+    '%s shows the %s layout and only its own instructions',
+    (name, kind, key) => {
+      // From the other kind, so the layout really has to change.
+      const other = PAY_CHANNELS.find((c) => c.kind !== kind)!;
+      selectPayChannel(card(other.name));
+      selectPayChannel(card(name));
+      const prompt = kind === 'prompt';
+      expect(el('pay-phone-group').hidden).toBe(!prompt);
+      for (const group of ['pay-reference-group', 'pay-date-group', 'pay-notes-group']) {
+        expect(el(group).hidden).toBe(prompt);
+      }
+      expect([el('pay-phone').required, el('pay-reference').required]).toEqual([prompt, !prompt]);
+      expect(el('pay-submit-btn').textContent).toContain(
+        prompt ? 'Request STK Push Prompt' : 'Submit Payment Record',
+      );
+      expect(el('pay-note').textContent).toBe(
+        prompt
+          ? 'An M-Pesa PIN prompt will be sent to the phone number above to complete the transaction.'
+          : 'Your payment record will be sent to the school for verification. The school will confirm your payment within 24 hours.',
+      );
+      const shown = [...document.querySelectorAll<HTMLElement>('.pay-info')].filter(
+        (i) => !i.hidden,
+      );
+      expect(shown.map((i) => i.id)).toEqual([`channel-info-${key}`]);
+    },
+  );
+
+  it("opens on the first channel's layout", () => {
+    const first = PAY_CHANNELS[0]!;
+    expect(el('pay-channel').value).toBe(first.name);
+    expect(card(first.name).getAttribute('aria-pressed')).toBe('true');
+    expect(el('pay-phone-group').hidden).toBe(first.kind !== 'prompt');
+    expect(el('pay-reference-group').hidden).toBe(first.kind === 'prompt');
+    const shown = [...document.querySelectorAll<HTMLElement>('.pay-info')].filter((i) => !i.hidden);
+    expect(shown.map((i) => i.id)).toEqual([`channel-info-${first.key}`]);
   });
 
   it('rounds a balance with cents up to whole shillings', () => {

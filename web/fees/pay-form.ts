@@ -5,7 +5,7 @@ import { callOperation } from '../common/actions.ts';
 import { whileBusy } from '../common/busy.ts';
 import { formatMoney, sameId, toNumber } from '../common/format.ts';
 import { currentRecord } from '../portal/state.ts';
-import { MPESA, PAY_CHANNELS, PAY_NOTES, SUBMIT_LABELS } from './pay.ts';
+import { PAY_CHANNELS, PAY_NOTES, payChannel, SUBMIT_LABELS } from './pay.ts';
 import { onFeeSubTabShown, switchFeeSubTab } from './subtabs.ts';
 
 /** The pay form's behaviour: channel choice, the amount that follows the term, submission. */
@@ -30,8 +30,8 @@ function setSubmitLabel(button: HTMLButtonElement, { icon, label }: Label): void
   if (labelEl) labelEl.textContent = label;
 }
 
-const restingLabel = (channel: string): Label =>
-  channel === MPESA ? SUBMIT_LABELS.mpesa : SUBMIT_LABELS.record;
+const restingLabel = (channel: string | undefined): Label =>
+  SUBMIT_LABELS[payChannel(channel).kind];
 
 /**
  * The amount a term option asks for. M-Pesa and the form take whole shillings only, so a
@@ -81,27 +81,27 @@ export function selectPayChannel(...args: unknown[]): void {
     const info = field(`channel-info-${c.key}`);
     if (info) info.hidden = c !== channel;
   }
-  const mpesa = channel.name === MPESA;
+  const prompt = channel.kind === 'prompt';
   const label = field('pay-reference-label');
   if (label && channel.referenceLabel) label.textContent = channel.referenceLabel;
   const show = (id: string, shown: boolean) => {
     const group = field(id);
     if (group) group.hidden = !shown;
   };
-  show('pay-phone-group', mpesa);
-  show('pay-reference-group', !mpesa);
-  show('pay-date-group', !mpesa);
-  show('pay-notes-group', !mpesa);
+  show('pay-phone-group', prompt);
+  show('pay-reference-group', !prompt);
+  show('pay-date-group', !prompt);
+  show('pay-notes-group', !prompt);
   const phone = field('pay-phone');
   const reference = field('pay-reference');
-  if (phone) phone.required = mpesa;
-  if (reference) reference.required = !mpesa;
+  if (phone) phone.required = prompt;
+  if (reference) reference.required = !prompt;
   const button = field<HTMLButtonElement>('pay-submit-btn');
   if (button && !busy && !statusCard?.promptPending()) {
     setSubmitLabel(button, restingLabel(channel.name));
   }
   const note = field('pay-note');
-  if (note) note.textContent = mpesa ? PAY_NOTES.mpesa : PAY_NOTES.record;
+  if (note) note.textContent = PAY_NOTES[channel.kind];
 }
 
 function failure(err: unknown): string {
@@ -127,7 +127,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
   if (!select || !amountField || !button || busy || statusCard?.promptPending()) return;
   const termValue = select.value;
   const amount = parseFloat(amountField.value);
-  const channel = field('pay-channel')?.value || MPESA;
+  const channel = payChannel(field('pay-channel')?.value || undefined);
   const learner = API.getStudentSession();
   if (!learner) return;
   if (!termValue) return window.alert('Please select a billing term.');
@@ -140,7 +140,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
       : fees.find((fee) => sameId(fee.id, termValue));
   const feeId = target ? target.id : termValue;
 
-  if (channel === MPESA) {
+  if (channel.kind === 'prompt') {
     const phone = (field('pay-phone')?.value ?? '').trim();
     if (!phone) return window.alert('Please enter a valid phone number.');
     let id: unknown;
@@ -158,7 +158,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
       // The card that follows the prompt loads only once a prompt has gone out.
       if (id) statusCard ??= (await import('./stk-status.ts').catch(console.error)) || undefined;
     });
-    if (id) statusCard?.followPrompt(String(id), phone, amount, termValue);
+    if (id) statusCard?.followPrompt(String(id), phone, amount, termValue, channel.name);
     return;
   }
 
@@ -175,9 +175,9 @@ export async function submitDirectPaymentForm(): Promise<void> {
         student_id: learner.id,
         fee_id: feeId,
         type: 'Payment',
-        description: notes || `Fee payment for ${termLabel} via ${channel}`,
+        description: notes || `Fee payment for ${termLabel} via ${channel.name}`,
         amount,
-        payment_method: channel,
+        payment_method: channel.name,
         transaction_ref: reference,
         transaction_date: field('pay-date')?.value ?? '',
       });
@@ -189,7 +189,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
       [
         '✅ Payment record submitted!',
         '',
-        `${formatMoney(amount)} via ${channel}`,
+        `${formatMoney(amount)} via ${channel.name}`,
         `Ref: ${reference}`,
         '',
         'The school will verify and confirm your payment within 24 hours.',
@@ -210,7 +210,7 @@ async function busyWith(button: HTMLButtonElement, progress: string, work: () =>
       button,
       (b) => setSubmitLabel(b, { icon: '⏳', label: progress }),
       work,
-      (b) => setSubmitLabel(b, restingLabel(field('pay-channel')?.value || MPESA)),
+      (b) => setSubmitLabel(b, restingLabel(field('pay-channel')?.value)),
     );
   } finally {
     busy = false;

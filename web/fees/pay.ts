@@ -1,4 +1,9 @@
-import { PAYMENT_METHODS, type PaymentMethod } from '../../shared/payment-methods.ts';
+import {
+  FIRST_METHOD,
+  PAYMENT_CHANNELS,
+  type PaymentKind,
+  type PaymentMethod,
+} from '../../shared/payment-methods.ts';
 import { studentOf, type PortalRecord } from '../client/record.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { fixed, formatMoney, toNumber } from '../common/format.ts';
@@ -11,6 +16,8 @@ import { cardTitle, emptyNotice } from './view.ts';
 export interface PayChannel {
   /** What the form submits and a recorded payment sends as `payment_method`. */
   name: PaymentMethod;
+  /** A prompt sent to the payer's phone, or a payment the family records for the school. */
+  kind: PaymentKind;
   icon: string;
   caption: string;
   key: string;
@@ -18,7 +25,7 @@ export interface PayChannel {
 }
 
 // Keyed by the shared list, so a channel the backend accepts cannot lack its card.
-const CHANNEL_DETAILS: Record<PaymentMethod, Omit<PayChannel, 'name'>> = {
+const CHANNEL_DETAILS: Record<PaymentMethod, Omit<PayChannel, 'name' | 'kind'>> = {
   'M-Pesa': { icon: '📱', caption: 'Lipa Na M-Pesa', key: 'mpesa', referenceLabel: '' },
   'E-Citizen': {
     icon: '🏛',
@@ -41,23 +48,28 @@ const CHANNEL_DETAILS: Record<PaymentMethod, Omit<PayChannel, 'name'>> = {
   },
 };
 
-export const PAY_CHANNELS: readonly PayChannel[] = PAYMENT_METHODS.map((name) => ({
+export const PAY_CHANNELS: readonly PayChannel[] = PAYMENT_CHANNELS.map(({ name, kind }) => ({
   name,
+  kind,
   ...CHANNEL_DETAILS[name],
 }));
 
-export const MPESA: PaymentMethod = 'M-Pesa';
+/** The channel of a submitted name; the panel's first one when the name is none of them. */
+export function payChannel(name: string | undefined): PayChannel {
+  return PAY_CHANNELS.find((c) => c.name === name) ?? PAY_CHANNELS[0]!;
+}
 
-export const SUBMIT_LABELS = {
-  mpesa: { icon: '📱', label: 'Request STK Push Prompt' },
+export const SUBMIT_LABELS: Record<PaymentKind, { icon: string; label: string }> = {
+  prompt: { icon: '📱', label: 'Request STK Push Prompt' },
   record: { icon: '💳', label: 'Submit Payment Record' },
-} as const;
+};
 
-export const PAY_NOTES = {
-  mpesa: 'An M-Pesa PIN prompt will be sent to the phone number above to complete the transaction.',
+export const PAY_NOTES: Record<PaymentKind, string> = {
+  prompt:
+    'An M-Pesa PIN prompt will be sent to the phone number above to complete the transaction.',
   record:
     'Your payment record will be sent to the school for verification. The school will confirm your payment within 24 hours.',
-} as const;
+};
 
 /** Today in UTC as YYYY-MM-DD, the date field's first value. */
 export function todayUtc(now: Date = new Date()): string {
@@ -122,8 +134,9 @@ function steps(items: string[]): SafeHtml {
 
 function instructions(): SafeHtml {
   const p = settings.payment;
+  const FIRST = payChannel(FIRST_METHOD);
   const panel = (key: string, title: string, body: SafeHtml) =>
-    html`<div class="pay-info" id="channel-info-${key}" ${key === 'mpesa' ? '' : html`hidden`}>
+    html`<div class="pay-info" id="channel-info-${key}" ${key === FIRST.key ? '' : html`hidden`}>
       <h3>${title}</h3>
       ${body}
     </div>`;
@@ -221,9 +234,13 @@ function form(record: PortalRecord, s: FeeSummary): SafeHtml {
   const phone = studentOf(record).parent_phone;
   const firstPending = s.fees.find((fee) => toNumber(fee.balance) > 0);
   const amount = firstPending ? String(toNumber(firstPending.balance)) : '';
-  const submit = SUBMIT_LABELS.mpesa;
+  const first = payChannel(FIRST_METHOD);
+  const submit = SUBMIT_LABELS[first.kind];
+  // The fields of the kind the panel opens on; selectPayChannel swaps them.
+  const prompt = first.kind === 'prompt';
+  const hiddenUnless = (shown: boolean) => (shown ? '' : html`hidden`);
   return html`<form id="direct-payment-form" class="pay-form" data-submit="submitDirectPaymentForm">
-    <input type="hidden" id="pay-channel" name="channel" value="${MPESA}" />
+    <input type="hidden" id="pay-channel" name="channel" value="${first.name}" />
     <div class="pay-grid">
       <div>
         <label for="pay-term">Billing Term</label>
@@ -245,19 +262,19 @@ function form(record: PortalRecord, s: FeeSummary): SafeHtml {
           value="${amount}"
         />
       </div>
-      <div id="pay-phone-group">
+      <div id="pay-phone-group" ${hiddenUnless(prompt)}>
         <label for="pay-phone">M-Pesa Phone Number</label>
         <input
           type="tel"
           id="pay-phone"
           name="phone"
-          required
+          ${prompt ? html`required` : ''}
           autocomplete="tel"
           placeholder="e.g. 0712345678"
           value="${phone === undefined || phone === null ? '' : String(phone)}"
         />
       </div>
-      <div id="pay-reference-group" hidden>
+      <div id="pay-reference-group" ${hiddenUnless(!prompt)}>
         <label for="pay-reference" id="pay-reference-label">Transaction Reference</label>
         <input
           type="text"
@@ -271,11 +288,11 @@ function form(record: PortalRecord, s: FeeSummary): SafeHtml {
           placeholder="e.g. QAB3Z7X1Y2"
         />
       </div>
-      <div id="pay-date-group" hidden>
+      <div id="pay-date-group" ${hiddenUnless(!prompt)}>
         <label for="pay-date">Payment Date</label>
         <input type="date" id="pay-date" name="date" value="${todayUtc()}" />
       </div>
-      <div id="pay-notes-group" hidden>
+      <div id="pay-notes-group" ${hiddenUnless(!prompt)}>
         <label for="pay-notes">Notes (optional)</label>
         <input
           type="text"
@@ -290,7 +307,7 @@ function form(record: PortalRecord, s: FeeSummary): SafeHtml {
       <span class="pay-submit-icon" aria-hidden="true">${submit.icon}</span>
       <span class="pay-submit-label">${submit.label}</span>
     </button>
-    <p class="pay-note" id="pay-note">${PAY_NOTES.mpesa}</p>
+    <p class="pay-note" id="pay-note">${PAY_NOTES[first.kind]}</p>
   </form>`;
 }
 
@@ -306,7 +323,7 @@ export function renderPayPanel(record: PortalRecord, s: FeeSummary): SafeHtml {
     <section class="card fee-card">
       ${cardTitle('💳', 'Select Payment Channel', "Choose how you'd like to pay your school fees.")}
       <div class="pay-channels">
-        ${PAY_CHANNELS.map((channel) => channelCard(channel, channel.name === MPESA))}
+        ${PAY_CHANNELS.map((channel) => channelCard(channel, channel.name === FIRST_METHOD))}
       </div>
       ${instructions()} ${form(record, s)}
     </section>`;

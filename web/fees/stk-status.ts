@@ -6,7 +6,7 @@ import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { settings } from '../common/settings.ts';
 import { currentRecord } from '../portal/state.ts';
-import { MPESA, SUBMIT_LABELS } from './pay.ts';
+import { payChannel, SUBMIT_LABELS } from './pay.ts';
 import { activeFeeSubTab, switchFeeSubTab } from './subtabs.ts';
 import { textOr } from './view.ts';
 
@@ -28,6 +28,8 @@ interface Prompt {
   phone: string;
   amount: number;
   term: string;
+  /** The prompt channel it went out through, chosen again by "Try again". */
+  channel: string;
   startedAt: number;
   state: State;
   /** The last look at the prompt failed (server error, no connection). */
@@ -127,11 +129,7 @@ function draw(): void {
   const pending = prompt.state === 'pending';
   button.disabled = pending;
   const channel = (document.getElementById('pay-channel') as HTMLInputElement | null)?.value;
-  const { icon, label } = pending
-    ? WAITING
-    : channel === MPESA
-      ? SUBMIT_LABELS.mpesa
-      : SUBMIT_LABELS.record;
+  const { icon, label } = pending ? WAITING : SUBMIT_LABELS[payChannel(channel).kind];
   const iconEl = button.querySelector('.pay-submit-icon');
   const labelEl = button.querySelector('.pay-submit-label');
   if (iconEl) iconEl.textContent = icon;
@@ -175,14 +173,24 @@ async function poll(p: Prompt): Promise<void> {
   if (p.state === 'pending') p.timer = setTimeout(() => void poll(p), POLL_MS);
 }
 
-/** Starts following prompt `id`, sent to `phone` for `amount` against the term choice `term`. */
-export function followPrompt(id: string, phone: string, amount: number, term: string): void {
+/**
+ * Starts following prompt `id`, sent through `channel` to `phone` for `amount` against the term
+ * choice `term`.
+ */
+export function followPrompt(
+  id: string,
+  phone: string,
+  amount: number,
+  term: string,
+  channel: string,
+): void {
   clearTimeout(prompt?.timer);
   const p: Prompt = {
     id,
     phone,
     amount,
     term,
+    channel,
     startedAt: Date.now(),
     state: 'pending',
     missed: false,
@@ -199,7 +207,9 @@ export function retryStkPush(): void {
   if (!p || p.state === 'pending') return;
   prompt = undefined;
   document.getElementById(BOX_ID)?.remove();
-  const card = document.querySelector('.pay-channel[data-channel="M-Pesa"]');
+  const card = [...document.querySelectorAll<HTMLElement>('.pay-channel')].find(
+    (c) => c.dataset.channel === p.channel,
+  );
   if (card) callOperation('selectPayChannel', card);
   const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
   const term = document.getElementById('pay-term') as HTMLSelectElement | null;

@@ -1,4 +1,4 @@
-import { API } from '../client/index.ts';
+import { adminPost } from '../client/api.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { KEYS } from '../client/store.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
@@ -117,7 +117,7 @@ export async function requestParentOtp(): Promise<void> {
   button.disabled = true;
   button.textContent = 'Sending OTP...';
   try {
-    keepRequest(await API.post('/parent/request-otp', { phone }));
+    keepRequest(await adminPost('/parent/request-otp', { phone }));
     button.disabled = false;
     button.textContent = 'Send OTP';
     startLifecycle(phone);
@@ -136,7 +136,7 @@ export async function resendParentOtp(): Promise<void> {
   button.textContent = 'Sending new OTP...';
   hideError();
   try {
-    keepRequest(await API.post('/parent/request-otp', { phone }));
+    keepRequest(await adminPost('/parent/request-otp', { phone }));
     const feedback = byId('resend-feedback');
     feedback.textContent = '✅ A fresh OTP has been sent to your phone!';
     feedback.hidden = false;
@@ -162,7 +162,7 @@ export async function verifyParentOtp(): Promise<void> {
   button.textContent = 'Verifying & Signing In...';
   hideError();
   try {
-    const data = (await API.post('/parent/verify-otp', { phone, otp, request })) as {
+    const data = (await adminPost('/parent/verify-otp', { phone, otp, request })) as {
       token?: unknown;
       children?: unknown;
     };

@@ -1,4 +1,8 @@
-/** Wire types of the Portal data record as this backend sends it (see openapi.yaml). */
+/**
+ * The Portal data record, once for both sides: `PortalDataRecord` is what the reference backend
+ * builds and sends (see openapi.yaml), `PortalRecord` what the portal may receive from any
+ * backend of the contract, derived from it. A field exists on both sides or on neither.
+ */
 
 /** Amounts and marks keep the type they were stored with: a number or decimal text. */
 export type Amount = number | string;
@@ -29,6 +33,8 @@ export interface SchoolRecord {
   school_email?: string;
   phone?: string;
   code?: string;
+  /** Read after `code`; other platforms send it, this backend sends `code`. */
+  school_code?: string;
   signature_url?: string;
 }
 
@@ -162,3 +168,30 @@ export interface PortalDataRecord {
   elearning_materials: Material[];
   elearning_quizzes: Quiz[];
 }
+
+/**
+ * A value as any backend of the contract may send it: any field may be missing, identifiers,
+ * amounts and marks may arrive as numbers or texts, and a text outside the known set is still a
+ * text. Sections keep their fields, so a reader cannot use one the record does not have.
+ */
+type Loose<T> = T extends number
+  ? number | string
+  : T extends string
+    ? string
+    : T extends readonly (infer E)[]
+      ? Loose<E>[]
+      : T extends object
+        ? Received<T>
+        : T;
+
+export type Received<T> = { [K in keyof T]?: Loose<T[K]> | null };
+
+/** Other platforms may send a quiz's questions as the JSON text of the list. */
+type ReceivedQuiz = Received<Omit<Quiz, 'questions'>> & {
+  questions?: Loose<QuizQuestion[]> | string | null;
+};
+
+/** The record as the portal reads it: from the data call, the saved copy or a test fixture. */
+export type PortalRecord = Received<Omit<PortalDataRecord, 'elearning_quizzes'>> & {
+  elearning_quizzes?: ReceivedQuiz[] | null;
+};
