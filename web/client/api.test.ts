@@ -341,28 +341,28 @@ describe('revalidating the saved record', () => {
     expect(localStorage.getItem('st_token')).toBe('s');
   });
 
-  it('asks again for the whole record when the saved copy went meanwhile', async () => {
+  it('answers a 304 with the copy whose validator went out, even if it went meanwhile', async () => {
     answers(200);
     await API.getStudentData();
-    let asked = 0;
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string, init: RequestInit = {}) => {
         calls.push({ url, method: 'GET', headers: (init.headers ?? {}) as Record<string, string> });
-        // Another tab signed out while this call was on its way.
-        if (asked++ === 0) {
-          localStorage.removeItem('kv_saved_record');
-          return new Response(null, { status: 304 });
-        }
-        return new Response(JSON.stringify(RECORD), { status: 200 });
+        // Another tab removed the saved copy while this call was on its way.
+        localStorage.removeItem('kv_saved_record');
+        return new Response(null, { status: 304, headers: { ETag: ETAG } });
       }),
     );
     await expect(API.getStudentData()).resolves.toEqual(RECORD);
     expect(calls.map((call) => call.headers)).toEqual([
       { Authorization: 'Bearer s' },
       { Authorization: 'Bearer s', 'If-None-Match': ETAG },
-      { Authorization: 'Bearer s' },
     ]);
+  });
+
+  it('never takes a 304 for a record when it sent no validator', async () => {
+    answers(304);
+    await expect(API.getStudentData()).rejects.toThrow('Session expired');
   });
 
   it("sends no other learner's validator", async () => {

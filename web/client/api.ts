@@ -109,7 +109,7 @@ export const API = {
         read: 'on-success',
         failure: SESSION_EXPIRED,
         endsSession: 'learner-on-failure',
-        savedRecord: 'shown',
+        savedRecord: true,
       })) as PortalRecord;
     } catch (err) {
       // No answer at all: the record saved on this device, read-only, when there is one.
@@ -144,7 +144,7 @@ export const API = {
       read: 'on-success',
       failure: 'Could not load notifications',
       ownText: true,
-      savedRecord: 'polled',
+      savedRecord: true,
     });
     return notificationsOf(record as PortalRecord);
   },

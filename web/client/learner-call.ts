@@ -1,6 +1,6 @@
 import { settings } from '../common/settings.ts';
 import type { PortalRecord } from './record.ts';
-import { keepRecord, requireConnection, revalidated, saveRecord } from './saved-record.ts';
+import { requireConnection, savedFor, saveRecord } from './saved-record.ts';
 import { getStudentSession, parentLogout, studentLogout } from './session.ts';
 import { KEYS, read } from './store.ts';
 
@@ -49,10 +49,9 @@ export interface LearnerRequest {
   endsSession?: 'learner-on-failure' | 'parent-on-401';
   /**
    * The data call revalidates the record saved on the device: its validator goes out, a 304
-   * answers with the saved record, and a fresh record is saved (`shown`: as the one on screen;
-   * `polled`: only when it is the saved learner's, leaving what the page shows alone).
+   * answers with the saved record, and a fresh record of the same learner is saved.
    */
-  savedRecord?: 'shown' | 'polled';
+  savedRecord?: boolean;
 }
 
 export const SESSION_EXPIRED = 'Session expired';
@@ -99,22 +98,19 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
   if (method !== 'GET') requireConnection();
   const token = tokenFor(request.token ?? 'learner');
   const learner = getStudentSession()?.id;
-  let res: Response;
-  let same: PortalRecord | undefined;
-  if (request.savedRecord) {
-    [res, same] = await revalidated(addressOf(request), bearer(token), learner);
-  } else {
-    res = await fetch(
-      addressOf(request),
-      method === 'GET'
-        ? { headers: bearer(token) }
-        : {
-            method,
-            headers: { 'Content-Type': 'application/json', ...bearer(token) },
-            body: JSON.stringify(request.body ?? {}),
-          },
-    );
-  }
+  const saved = request.savedRecord ? savedFor(learner) : undefined;
+  const res = await fetch(
+    addressOf(request),
+    method === 'GET'
+      ? { headers: { ...bearer(token), ...(saved?.etag && { 'If-None-Match': saved.etag }) } }
+      : {
+          method,
+          headers: { 'Content-Type': 'application/json', ...bearer(token) },
+          body: JSON.stringify(request.body ?? {}),
+        },
+  );
+  // Unchanged since the saved copy, whose validator went out.
+  const same = res.status === 304 ? saved?.record : undefined;
   const rule = request.read ?? 'lenient';
   const early =
     same ??
@@ -125,11 +121,10 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
         : undefined);
   if (same || res.ok) {
     const data = same ?? (rule === 'on-success' ? ((await res.json()) as unknown) : early);
-    const etag = res.headers.get('ETag');
-    if (request.savedRecord === 'shown') saveRecord(learner, data as PortalRecord, etag);
-    // Kept when it is the learner on screen, so the next poll revalidates it.
-    else if (request.savedRecord && String((data as PortalRecord).student?.id) === String(learner))
-      keepRecord(learner, data as PortalRecord, etag);
+    // Kept when it is the learner on screen (the bell names none), so the next call revalidates.
+    if (request.savedRecord && String((data as PortalRecord).student?.id) === String(learner)) {
+      saveRecord(learner, data as PortalRecord, res.headers.get('ETag'));
+    }
     return data;
   }
 

@@ -7,7 +7,7 @@
 import type { PortalRecord } from './record.ts';
 import { KEYS, isRecord, read, readJson, remove, write } from './store.ts';
 
-interface Saved {
+export interface Saved {
   learner: string;
   saved_at: string;
   /** The backend's validator of the record, sent back so an unchanged record costs a 304. */
@@ -26,7 +26,7 @@ export function savedRecordShown(): Date | undefined {
   return showingSavedFrom;
 }
 
-/** Keeps the record shown for the learner; a device short of storage simply keeps none. */
+/** Keeps the record for the learner; a device short of storage simply keeps none. */
 export function saveRecord(
   learnerId: unknown,
   record: PortalRecord,
@@ -34,16 +34,6 @@ export function saveRecord(
   now = new Date(),
 ): void {
   showingSavedFrom = undefined;
-  keepRecord(learnerId, record, etag, now);
-}
-
-/** Keeps a newer record than the one on screen (the bell's), leaving the page's state alone. */
-export function keepRecord(
-  learnerId: unknown,
-  record: PortalRecord,
-  etag?: string | null,
-  now = new Date(),
-): void {
   const saved: Saved = { learner: String(learnerId), saved_at: now.toISOString(), record };
   if (etag) saved.etag = etag;
   try {
@@ -53,7 +43,12 @@ export function keepRecord(
   }
 }
 
-function savedFor(learnerId: unknown): Saved | undefined {
+/**
+ * The record saved for this learner with its validator. The backend forbids the browser's cache
+ * to keep the record (a later user of a shared phone could read it after sign-out), so the
+ * portal revalidates this copy itself.
+ */
+export function savedFor(learnerId: unknown): Saved | undefined {
   let saved: unknown;
   try {
     saved = readJson(KEYS.savedRecord);
@@ -64,27 +59,6 @@ function savedFor(learnerId: unknown): Saved | undefined {
     return undefined;
   }
   return saved as unknown as Saved;
-}
-
-/**
- * The data call, sent with the saved copy's validator: the backend forbids the browser's cache
- * to keep the record (a later user of a shared phone could read it after sign-out), so the
- * portal revalidates its own copy. The saved record comes back with a 304; when it went
- * meanwhile, the whole record is asked for again.
- */
-export async function revalidated(
-  url: string,
-  auth: Record<string, string>,
-  learnerId: unknown,
-): Promise<[Response, PortalRecord?]> {
-  const etag = savedFor(learnerId)?.etag;
-  let res = await fetch(url, { headers: etag ? { ...auth, 'If-None-Match': etag } : auth });
-  if (res.status === 304) {
-    const same = savedFor(learnerId)?.record;
-    if (same) return [res, same];
-    res = await fetch(url, { headers: auth });
-  }
-  return [res];
 }
 
 /** The saved record of this learner, marked as the one shown; undefined when there is none. */

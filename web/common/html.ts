@@ -9,37 +9,19 @@ export class SafeHtml {
 }
 
 // The invisible controls that reorder the text around them: shown text never keeps them.
-const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/gu;
-// Right-to-left letters (Hebrew, Arabic, Syriac, Thaana, N'Ko…), the marks, or a control:
-// text with any of them could reorder the words beside it, so it is isolated.
-const NEEDS_ISOLATION = /[\u0590-\u08ff\u200f\u202a-\u202e\u2066-\u2069\ufb1d-\ufefc]/;
-// Inside a tag (an attribute), or in an element that holds only text, no element can go.
-const IN_TAG_OR_TEXT_ONLY = /<[^>]*$|<(?:option|textarea|title)\b[^>]*>[^<]*$/i;
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+// Right-to-left letters (Hebrew, Arabic, Syriac, Thaana, N'Ko…), the marks, or a control.
+const NEEDS_ISOLATION = /[\u0590-\u08ff\u200f\u202a-\u202e\u2066-\u2069\ufb1d-\ufdff\ufe70-\ufefc]/;
 
 /**
- * Record text as shown: escaped, without direction controls, and, when it holds right-to-left
- * letters, in its own `<bdi>`, so a name like "‮gnp.exe" or an Arabic title cannot reorder
- * the portal's words around it. `before` is the markup so far, which tells where the text goes;
- * it is looked at only for such text.
- */
-function text(value: unknown, before: string): string {
-  const plain = String(value);
-  if (!NEEDS_ISOLATION.test(plain)) return esc(plain);
-  const shown = esc(plain.replace(DIRECTION_CONTROLS, ''));
-  // Only the markup from the last "<" on decides, so a long page costs no long scan.
-  const at = before.lastIndexOf('<');
-  const tail = at < 0 ? '' : before.slice(at);
-  return IN_TAG_OR_TEXT_ONLY.test(tail) ? shown : `<bdi>${shown}</bdi>`;
-}
-
-/**
- * Record text for a `textContent`, where no element can go: without direction controls, and
- * set apart by the first-strong isolate characters when it holds right-to-left letters.
+ * Record text as shown: without direction controls and, when it holds right-to-left letters,
+ * between the first-strong isolate marks (U+2068 … U+2069, what `<bdi>` does, and valid in
+ * attributes, options and `textContent` too), so a name like "\u202egnp.exe" or an Arabic
+ * title cannot reorder the portal's words around it.
  */
 export function isolatedText(value: unknown): string {
   const plain = String(value ?? '');
-  if (!NEEDS_ISOLATION.test(plain)) return plain;
-  return `\u2068${withoutControls(plain)}\u2069`;
+  return NEEDS_ISOLATION.test(plain) ? `\u2068${withoutControls(plain)}\u2069` : plain;
 }
 
 /** Record text without the direction controls, for a part of it (an initial). */
@@ -47,23 +29,23 @@ export function withoutControls(value: unknown): string {
   return String(value ?? '').replace(DIRECTION_CONTROLS, '');
 }
 
-function render(value: unknown, before: string): string {
-  if (value === null || value === undefined || value === false || value === '') return '';
+function render(value: unknown): string {
+  if (value === null || value === undefined || value === false) return '';
   if (value instanceof SafeHtml) return value.value;
-  if (Array.isArray(value)) return value.map((item) => render(item, before)).join('');
-  return text(value, before);
+  if (Array.isArray(value)) return value.map(render).join('');
+  return esc(isolatedText(value));
 }
 
 /**
  * Template tag for markup: every interpolated value is escaped unless it is the output of
  * another `html` call (or `raw`). Arrays are flattened; null, undefined and false render nothing.
- * Text with right-to-left letters is isolated (see `text`).
+ * Text with right-to-left letters is isolated (see `isolatedText`).
  *
  * @example html`<li>${name}</li>` // name "<b>" gives <li>&lt;b&gt;</li>
  */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
   let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += render(values[i], out) + (strings[i + 1] ?? '');
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? '');
   return new SafeHtml(out);
 }
 
