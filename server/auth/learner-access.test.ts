@@ -40,11 +40,13 @@ afterAll(() => backend.cleanup());
 const firstFeeOf = (studentId: number) =>
   backend.db.value<number>('SELECT MIN(id) AS id FROM fees WHERE student_id = ?', studentId);
 // A prompt asks for at most what is still owed, so it names a term with a balance.
-const owedFeeOf = (studentId: number) =>
-  backend.db.value<number>(
-    'SELECT MIN(id) AS id FROM fees WHERE student_id = ? AND CAST(balance AS REAL) > 0',
-    studentId,
-  );
+const owedFeeOf = async (studentId: number) =>
+  (
+    await backend.db.all<{ id: number; balance: unknown }>(
+      'SELECT id, balance FROM fees WHERE student_id = ? ORDER BY id',
+      studentId,
+    )
+  ).find((fee) => Number(fee.balance) > 0)?.id;
 
 describe('mayActFor', () => {
   it.each([

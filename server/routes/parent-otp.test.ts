@@ -243,23 +243,31 @@ describe('POST /api/parent/request-otp', () => {
     expect(res.status).toBe(200);
   });
 
-  it('limits one client address to thirty codes an hour, whatever the headers say', async () => {
-    const sentToParent = () => outbox().filter((m) => m.to === DEMO.parentPhone).length;
-    const before = sentToParent();
-    for (let i = 0; i < 30; i++) {
-      const phone = `0799${String(i).padStart(6, '0')}`;
-      expect((await requestCode(phone, '192.0.2.7')).status, phone).toBe(200);
-    }
-    const refused = await post('request-otp', { phone: '0712345678' }, '192.0.2.7', {
-      'X-Forwarded-For': '198.51.100.1',
-    });
-    expect(refused.status).toBe(429);
-    expect(await body(refused)).toEqual({
-      message: 'Too many code requests from your network. Please try again in an hour.',
-    });
-    expect(sentToParent()).toBe(before);
-    expect((await requestCode('0712345678', '192.0.2.8')).status).toBe(200);
-  });
+  // Thirty slow code hashes, each checked twice against the limits: on PostgreSQL every check
+  // is a trip over the network, so more time than the default when the machine is busy.
+  it(
+    'limits one client address to thirty codes an hour, whatever the headers say',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const sentToParent = () => outbox().filter((m) => m.to === DEMO.parentPhone).length;
+      const before = sentToParent();
+      for (let i = 0; i < 30; i++) {
+        const phone = `0799${String(i).padStart(6, '0')}`;
+        expect((await requestCode(phone, '192.0.2.7')).status, phone).toBe(200);
+      }
+      const refused = await post('request-otp', { phone: '0712345678' }, '192.0.2.7', {
+        'X-Forwarded-For': '198.51.100.1',
+      });
+      expect(refused.status).toBe(429);
+      expect(await body(refused)).toEqual({
+        message: 'Too many code requests from your network. Please try again in an hour.',
+      });
+      expect(sentToParent()).toBe(before);
+      expect((await requestCode('0712345678', '192.0.2.8')).status).toBe(200);
+    },
+  );
 
   it.each([
     ['empty', { phone: '' }],
