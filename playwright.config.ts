@@ -1,5 +1,5 @@
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
@@ -20,7 +20,10 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalTeardown: './e2e/teardown.ts',
   fullyParallel: true,
-  workers: process.env.CI_WORKERS ? Number(process.env.CI_WORKERS) : 4,
+  // Half the cores: each worker drives a browser and a backend of its own. CI_WORKERS overrides.
+  workers: process.env.CI_WORKERS
+    ? Number(process.env.CI_WORKERS)
+    : Math.max(1, Math.floor(availableParallelism() / 2)),
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 5_000 },

@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['web/**/*.test.ts', 'shared/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['server/test-global-setup.ts'],
+    setupFiles: ['server/test-setup.ts'],
   },
 });

@@ -187,6 +187,37 @@ test.describe('Android package download', () => {
   });
 });
 
+test.describe('without an Android package on the server', () => {
+  test('a fresh sign-in shows no pop-up and no "Get App"', async ({ browser }) => {
+    const backend = await startBackend({ env: { KIVORA_APK_PATH: '' } });
+    const context = await browser.newContext({ baseURL: backend.url });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    watch(page, problems);
+    const asked: number[] = [];
+    page.on('response', (answer) => {
+      if (new URL(answer.url()).pathname === '/Orilo.apk') asked.push(answer.status());
+    });
+    try {
+      await pauseClock(page);
+      await signInAsStudent(page);
+      await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+      await expect.poll(() => asked).toEqual([404]);
+      await page.clock.runFor(2000);
+      await expect(popUp(page)).toBeHidden();
+      await expect(page.locator('#header-apk-link')).toBeHidden();
+      await expect(page.getByText(/Get App/)).toBeHidden();
+      await expect(page.getByRole('dialog', { name: 'Kivora Official Android App' })).toHaveCount(
+        0,
+      );
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+      await backend.close();
+    }
+  });
+});
+
 test.describe('changelog', () => {
   test('"System Changelog" closes the user menu and opens the dialog; Escape leaves it open', async ({
     page,

@@ -1,5 +1,5 @@
 import { test as base, expect, type Browser, type Page, type Route } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Database } from '../server/db/index.ts';
@@ -49,6 +49,10 @@ export async function startBackend(
   options: { dataDir?: string; env?: Record<string, string>; distDir?: string } = {},
 ): Promise<Backend> {
   const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
+  // Test backends offer an Android package, as a school that has one does; a test that needs
+  // a server without one sets KIVORA_APK_PATH to ''.
+  const apk = join(dir, 'test-package.apk');
+  if (!existsSync(apk)) writeFileSync(apk, 'PK test package');
   const remote = await testDatabaseIfAny();
   const server = await startServer({
     port: 0,
@@ -58,6 +62,7 @@ export async function startBackend(
     quiet: true,
     env: {
       ...process.env,
+      KIVORA_APK_PATH: apk,
       ...TEST_ENV,
       ...remote?.env,
       ...options.env,

@@ -1,3 +1,5 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { collectAlerts, expect, signInAsStudent, storeStudentSession, test } from './fixtures.ts';
 
@@ -135,20 +137,30 @@ test("a wrong password typed at the bare address shows the backend's message", a
   await expect(page.locator('#username')).toHaveValue('demo');
 });
 
-test('a "Get App" press without a published app says so and does not navigate', async ({
+test('a "Get App" press after the app was withdrawn says so and does not navigate', async ({
   page,
+  backend,
 }) => {
   const alerts = collectAlerts(page);
   await signInAsStudent(page);
   const at = page.url();
-  await page.locator('#header-apk-link').click();
-  await expect
-    .poll(() => alerts)
-    .toEqual([
-      "The school has not published the Android app yet, but you can add this portal to your phone's home screen from your browser's menu.",
-    ]);
-  expect(page.url()).toBe(at);
-  await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+  await expect(page.locator('#header-apk-link')).toBeVisible();
+  // The package goes away while the page is open.
+  const apk = join(backend.dataDir, 'test-package.apk');
+  const bytes = readFileSync(apk);
+  rmSync(apk);
+  try {
+    await page.locator('#header-apk-link').click();
+    await expect
+      .poll(() => alerts)
+      .toEqual([
+        "The school has not published the Android app yet, but you can add this portal to your phone's home screen from your browser's menu.",
+      ]);
+    expect(page.url()).toBe(at);
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+  } finally {
+    writeFileSync(apk, bytes);
+  }
 });
 
 test('the dashboard prints within the width of an A4 page', async ({ page }) => {

@@ -141,12 +141,21 @@ test.describe('a learner of the junior school', () => {
   });
 
   test('Download saves the learner and exam as a real A4 PDF', async ({ page }) => {
+    // The renderer's chunk is held until the busy button has been seen, so a fast render
+    // cannot end the busy state before the check.
+    let release!: () => void;
+    const held = new Promise<void>((resume) => (release = resume));
+    await page.route('**/assets/pdf-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
     await openTab(page);
     await expect(sheet(page)).toBeVisible();
     const downloading = page.waitForEvent('download');
     await page.click('#rc-btn-download');
     await expect(page.locator('#rc-btn-download')).toHaveText('⏳ Generating PDF...');
     await expect(page.locator('#rc-btn-download')).toBeDisabled();
+    release();
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('Amani_Wanjiru_Kamau_Term_3_Termly_Average.pdf');
     const bytes = readFileSync((await download.path())!);

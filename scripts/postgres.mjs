@@ -212,6 +212,19 @@ export async function startCluster({ log = () => {} } = {}) {
             stopNow();
             log('PostgreSQL: cluster stopped and removed');
           },
+          // A database that goes away under a running server, then comes back.
+          async pause() {
+            const [program, args] = asOwner(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
+            const stopped = await run(program, args, options);
+            if (stopped.status !== 0) throw new Error(`pg_ctl stop failed:\n${stopped.output}`);
+            running = false;
+          },
+          async resume() {
+            const [program, args] = asOwner(pgCtl, ['-D', data, '-l', logFile, '-w', 'start']);
+            const again = await run(program, args, options);
+            if (again.status !== 0) throw new Error(`pg_ctl start failed:\n${again.output}`);
+            running = true;
+          },
         };
       }
       // Another program may have taken the port between the probe and the start.

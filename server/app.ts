@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { jsonError } from './http/errors.ts';
+import { schoolMediaRoutes } from './http/media-files.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
@@ -20,7 +21,17 @@ import { reportCardRoutes } from './routes/report-card.ts';
 import type { RecordCacheLimits } from './record/record-cache.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
-import { choosePromptGateways, type PromptGateways } from './payments/gateway-choice.ts';
+import {
+  choosePromptGateways,
+  UNNAMED_PROMPT_METHOD,
+  type PromptGateways,
+} from './payments/gateway-choice.ts';
+import { BackgroundWork, mpesaRoutes } from './routes/mpesa.ts';
+import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
+import { accessLog, createLogger, routePattern } from './ops/access-log.ts';
+import { countedSms } from './ops/metrics.ts';
+import { opsRoutes } from './ops/routes.ts';
+import type { Logger } from 'pino';
 
 export interface AppDeps {
   db: Database;
@@ -42,6 +53,12 @@ export interface AppDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Bounds of the record cache; tests make them small. */
   recordLimits?: RecordCacheLimits;
+  /** Sends the SMS receipts of confirmed payments; defaults to one over `sms`. */
+  receipts?: ReceiptDelivery;
+  /** What the M-Pesa callbacks do after answering; tests wait for it. */
+  work?: BackgroundWork;
+  /** Where the request log goes; defaults to JSON lines on standard output. */
+  logger?: Logger;
 }
 
 /** The error Node gives a body read when the connection closed before the body ended. */
@@ -52,23 +69,118 @@ export function isAbortedBody(error: unknown): boolean {
 
 export const DEFAULT_MEDIA_DIR = join(import.meta.dirname, 'media');
 
-/** Allowed methods per API path, so a wrong method gets 405 instead of "not found". */
-export const API_METHODS: Record<string, string> = {
-  '/student-portal/login': 'POST',
-  '/logout': 'POST',
-  '/student-portal/data': 'GET, HEAD',
-  '/student-portal/message': 'POST',
-  '/student-portal/profile': 'PUT',
-  '/student-portal/password': 'PUT',
-  '/student-portal/report-card/:examId': 'GET, HEAD',
-  '/parent/request-otp': 'POST',
-  '/parent/verify-otp': 'POST',
-  '/parent/login': 'POST',
-  '/parent/dashboard': 'GET, HEAD',
-  '/student-portal/fees/stkpush': 'POST',
-  '/student-portal/fees/stkpush/{checkoutRequestId}': 'GET, HEAD',
-  '/student-portal/fees/transaction': 'POST',
-};
+/** What a route group is built from: one of each per app. */
+export interface RouteContext {
+  db: Database;
+  config: Config;
+  gateways: {
+    /**
+     * One per prompt channel, the fail-closed choice of choosePromptGateways; the prompts and
+     * their status share it.
+     */
+    prompts: PromptGateways;
+    sms: SmsSender;
+    /** The SMS receipts of confirmed payments, sent through `sms`. */
+    receipts: ReceiptDelivery;
+  };
+  /** What the M-Pesa callbacks do after answering them. */
+  work: BackgroundWork;
+  clock: {
+    /** Epoch milliseconds. */
+    now: () => number;
+    sleep: (ms: number) => Promise<void>;
+  };
+  files: { distDir: string; mediaDir: string };
+  /** Bounds of the record cache; the defaults unless a test sets them. */
+  recordLimits?: RecordCacheLimits;
+}
+
+/**
+ * Routes of one area, built for one app. Each group types its own context variables (a session,
+ * a parsed body), which the mounting app never reads: hence `any`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyHono = Hono<any, any, any>;
+export type RouteGroup = (ctx: RouteContext) => AnyHono;
+
+/**
+ * The API's route groups, mounted under `/api`. A new group is one row here: its paths get the
+ * 405 answers and their `Allow` header from the router, and the contract test holds them to
+ * openapi.yaml.
+ */
+export const API_ROUTES: readonly RouteGroup[] = [
+  ({ db, config, clock }) => loginRoutes(db, config, clock),
+  ({ db, config, gateways, clock }) =>
+    parentOtpRoutes({ db, config, sms: gateways.sms, now: clock.now }),
+  ({ db }) => logoutRoutes(db),
+  ({ db, clock, recordLimits }) => portalDataRoutes(db, clock.now, recordLimits),
+  ({ db, config, clock }) =>
+    messageRoutes(db, {
+      demoReplySeconds: config.demoReplySeconds,
+      hourlyLimit: config.messageHourlyLimit,
+      dailyLimit: config.messageDailyLimit,
+      now: clock.now,
+    }),
+  ({ db, config, clock }) =>
+    profileRoutes(db, {
+      rules: throttleRules(config),
+      trustedProxies: config.trustedProxies,
+      ...clock,
+    }),
+  ({ db }) => reportCardRoutes(db),
+  ({ db, config, gateways, clock }) =>
+    feeRoutes(db, gateways.prompts, {
+      now: clock.now,
+      limits: {
+        pendingPayments: config.pendingPaymentLimit,
+        paymentsPerDay: config.dailyPaymentLimit,
+        promptsPerHour: config.promptHourlyLimit,
+      },
+    }),
+  ({ db, gateways, clock }) => stkStatusRoutes(db, gateways.prompts, clock.now),
+  ({ db, config, gateways, work, clock }) =>
+    mpesaRoutes({
+      db,
+      settings: config.mpesa,
+      // Daraja's callbacks settle the prompts of the channel the stored prompts belong to.
+      mpesa: gateways.prompts[UNNAMED_PROMPT_METHOD],
+      receipts: gateways.receipts,
+      trustedProxies: config.trustedProxies,
+      work,
+      now: clock.now,
+    }),
+];
+
+/** The groups beside the API, at the root; the built portal comes after them all. */
+export const SITE_ROUTES: readonly RouteGroup[] = [
+  ({ db, config }) => opsRoutes(db, config),
+  ({ config }) =>
+    config.mediaDir ? schoolMediaRoutes(config.mediaDir, config.mediaMaxBytes) : new Hono(),
+  ({ files }) => mediaRoutes(files.mediaDir),
+  ({ config }) => androidPackageRoutes(config.apkPath),
+  () => demoChatRoutes(),
+];
+
+/**
+ * The methods the router takes at each of its paths under `prefix` (the prefix left off), in
+ * the order they were added: HEAD wherever GET, since Hono answers HEAD from the GET route.
+ * Middleware and catch-alls (`all`, `use`) take any method and are left out.
+ *
+ * @example routeMethods(createApp(deps), '/api').get('/student-portal/data') // ['GET', 'HEAD']
+ */
+export function routeMethods(app: AnyHono, prefix = ''): Map<string, string[]> {
+  const methods = new Map<string, string[]>();
+  for (const { method, path } of app.routes) {
+    if (method === 'ALL' || !path.startsWith(`${prefix}/`)) continue;
+    const key = path.slice(prefix.length);
+    const taken = methods.get(key) ?? [];
+    for (const name of method === 'GET' ? ['GET', 'HEAD'] : [method]) {
+      if (!taken.includes(name)) taken.push(name);
+    }
+    methods.set(key, taken);
+  }
+  return methods;
+}
 
 /**
  * The whole backend as a Request → Response app: the API under `/api`, demo media under
@@ -82,6 +194,10 @@ export function createApp(deps: AppDeps): Hono {
   const { db, config, distDir, mediaDir = DEFAULT_MEDIA_DIR } = deps;
   const app = new Hono();
 
+  app.use(
+    '*',
+    accessLog({ logger: deps.logger ?? createLogger(config.logLevel), log: config.accessLog }),
+  );
   app.use('*', securityHeaders({ chatWidgetOrigin: config.chatWidgetOrigin }));
 
   const api = new Hono();
@@ -94,74 +210,44 @@ export function createApp(deps: AppDeps): Hono {
     c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
   );
   const now = deps.now ?? Date.now;
-  api.route('/', loginRoutes(db, config, { now, sleep: deps.sleep ?? realSleep }));
-  api.route(
-    '/',
-    parentOtpRoutes({
-      db,
-      config,
-      sms: deps.sms ?? demoSmsSender(config.dataDir),
-      now,
-    }),
-  );
-  api.route('/', logoutRoutes(db));
-  api.route('/', portalDataRoutes(db, now, deps.recordLimits));
-  api.route(
-    '/',
-    messageRoutes(db, {
-      demoReplySeconds: config.demoReplySeconds,
-      hourlyLimit: config.messageHourlyLimit,
-      dailyLimit: config.messageDailyLimit,
-      now,
-    }),
-  );
-  api.route(
-    '/',
-    profileRoutes(db, {
-      rules: throttleRules(config),
-      trustedProxies: config.trustedProxies,
-      now,
-      sleep: deps.sleep ?? realSleep,
-    }),
-  );
-  // One gateway for the prompts and their status: the fail-closed choice covers both.
-  const prompts = choosePromptGateways(db, config, deps.prompts);
-  api.route('/', reportCardRoutes(db));
-  api.route(
-    '/',
-    feeRoutes(db, prompts, {
-      now,
-      limits: {
-        pendingPayments: config.pendingPaymentLimit,
-        paymentsPerDay: config.dailyPaymentLimit,
-        promptsPerHour: config.promptHourlyLimit,
-      },
-    }),
-  );
-  api.route('/', stkStatusRoutes(db, prompts, now));
-  for (const [path, allow] of Object.entries(API_METHODS)) {
-    // Documented as /{name}, routed as /:name.
-    api.all(path.replace(/\{(\w+)\}/g, ':$1'), (c) => {
-      c.header('Allow', allow);
+  const sms = countedSms(deps.sms ?? demoSmsSender(config.dataDir));
+  const ctx: RouteContext = {
+    db,
+    config,
+    gateways: {
+      prompts: choosePromptGateways(db, config, deps.prompts),
+      sms,
+      receipts: deps.receipts ?? receiptDelivery(db, sms, { now }),
+    },
+    work: deps.work ?? new BackgroundWork(),
+    clock: { now, sleep: deps.sleep ?? realSleep },
+    files: { distDir, mediaDir },
+    recordLimits: deps.recordLimits,
+  };
+  for (const group of API_ROUTES) api.route('/', group(ctx));
+  // A known path with another method: 405 with what it takes, instead of "not found".
+  for (const [path, allow] of routeMethods(api)) {
+    api.all(path, (c) => {
+      c.header('Allow', allow.join(', '));
       return jsonError(c, 405, `Method ${c.req.method} is not allowed here`);
     });
   }
   api.all('*', (c) => jsonError(c, 404, 'Not found'));
   app.route('/api', api);
 
-  app.route('/', mediaRoutes(mediaDir));
-  app.route('/', androidPackageRoutes(config.apkPath));
-  app.route('/', demoChatRoutes());
+  for (const group of SITE_ROUTES) app.route('/', group(ctx));
+  // Last: the built portal answers every path the groups leave.
   app.route('/', staticSiteRoutes(distDir));
 
   app.notFound((c) => c.text('Not Found', 404));
   app.onError((error, c) => {
     // A client that goes away mid-body is routine on mobile data: one line, no stack.
     if (isAbortedBody(error)) {
-      console.warn(`Request body aborted by the client: ${c.req.method} ${c.req.path}`);
+      console.warn(`Request body aborted by the client: ${c.req.method} ${routePattern(c)}`);
       return jsonError(c, 400, 'The request was cut off. Please try again.');
     }
-    console.error('Unhandled error for', c.req.method, c.req.path, error);
+    // The pattern, not the path: a path may carry an id or a callback's secret.
+    console.error('Unhandled error for', c.req.method, routePattern(c), error);
     return jsonError(c, 500, 'Something went wrong on our side. Please try again.');
   });
   return app;

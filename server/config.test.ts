@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_WORKERS, loadConfig } from './config.ts';
+import { FAKE_KEYS, mpesaEnv, SECRETS, smsEnv } from './payments/fake-settings.ts';
 
 describe('loadConfig', () => {
   it('has demo defaults that listen on loopback only', () => {
@@ -41,6 +42,16 @@ describe('loadConfig', () => {
       dailyPaymentLimit: 10,
       promptHourlyLimit: 5,
       simulatedMpesa: 'auto',
+      mpesa: undefined,
+      sms: undefined,
+      logLevel: 'info',
+      accessLog: true,
+      metricsToken: undefined,
+      mediaDir: undefined,
+      mediaMaxBytes: 5 * 1024 * 1024,
+      pruneIntervalMinutes: 60,
+      promptRetentionDays: 90,
+      outboxRetentionDays: 7,
     });
   });
 
@@ -81,6 +92,14 @@ describe('loadConfig', () => {
       KIVORA_DAILY_PAYMENT_LIMIT: '6',
       KIVORA_PROMPT_HOURLY_LIMIT: '2',
       KIVORA_SIMULATED_MPESA: 'off',
+      KIVORA_LOG_LEVEL: 'warn',
+      KIVORA_ACCESS_LOG: 'off',
+      KIVORA_METRICS_TOKEN: 'scrape-token',
+      KIVORA_MEDIA_DIR: '/srv/kivora/media',
+      KIVORA_MEDIA_MAX_BYTES: '1048576',
+      KIVORA_PRUNE_INTERVAL_MINUTES: '15',
+      KIVORA_PROMPT_RETENTION_DAYS: '30',
+      KIVORA_OUTBOX_RETENTION_DAYS: '3',
     });
     expect(config).toEqual({
       port: 0,
@@ -118,6 +137,14 @@ describe('loadConfig', () => {
       dailyPaymentLimit: 6,
       promptHourlyLimit: 2,
       simulatedMpesa: 'off',
+      logLevel: 'warn',
+      accessLog: false,
+      metricsToken: 'scrape-token',
+      mediaDir: '/srv/kivora/media',
+      mediaMaxBytes: 1048576,
+      pruneIntervalMinutes: 15,
+      promptRetentionDays: 30,
+      outboxRetentionDays: 3,
     });
   });
 
@@ -206,5 +233,99 @@ describe('loadConfig', () => {
     [{ KIVORA_WORKERS: 'all' }, /KIVORA_WORKERS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('the M-Pesa and SMS gateway settings', () => {
+  const daraja = mpesaEnv('', 'https://portal.school.ac.ke/');
+  delete daraja.KIVORA_MPESA_API_BASE;
+
+  it('reads a whole Daraja set, with the environment picking Daraja’s origin', () => {
+    expect(loadConfig(daraja).mpesa).toEqual({
+      environment: 'sandbox',
+      consumerKey: FAKE_KEYS.consumerKey,
+      consumerSecret: FAKE_KEYS.consumerSecret,
+      shortcode: '174379',
+      passkey: FAKE_KEYS.passkey,
+      transactionType: 'paybill',
+      callbackBaseUrl: 'https://portal.school.ac.ke',
+      callbackSecret: FAKE_KEYS.callbackSecret,
+      apiBase: 'https://sandbox.safaricom.co.ke',
+    });
+    const live = loadConfig({
+      ...daraja,
+      KIVORA_MPESA_ENVIRONMENT: 'production',
+      KIVORA_MPESA_TRANSACTION_TYPE: 'till',
+    }).mpesa;
+    expect(live).toMatchObject({ apiBase: 'https://api.safaricom.co.ke', transactionType: 'till' });
+    expect(
+      loadConfig({ ...daraja, KIVORA_MPESA_API_BASE: 'http://127.0.0.1:4010' }).mpesa?.apiBase,
+    ).toBe('http://127.0.0.1:4010');
+  });
+
+  it('reads an SMS set; Africa’s Talking’s sandbox account goes to its sandbox host', () => {
+    const env = smsEnv('');
+    delete env.KIVORA_SMS_API_BASE;
+    expect(loadConfig(env).sms).toEqual({
+      provider: 'africastalking',
+      username: FAKE_KEYS.smsUsername,
+      apiKey: FAKE_KEYS.smsApiKey,
+      senderId: 'KIVORA',
+      apiBase: 'https://api.africastalking.com',
+    });
+    expect(loadConfig({ ...env, KIVORA_SMS_USERNAME: 'sandbox' }).sms?.apiBase).toBe(
+      'https://api.sandbox.africastalking.com',
+    );
+  });
+
+  it.each([
+    [
+      { KIVORA_MPESA_CONSUMER_KEY: FAKE_KEYS.consumerKey },
+      /M-Pesa \(Daraja\) is half set up: KIVORA_MPESA_CONSUMER_SECRET, KIVORA_MPESA_SHORTCODE, KIVORA_MPESA_PASSKEY, KIVORA_MPESA_CALLBACK_BASE_URL, KIVORA_MPESA_CALLBACK_SECRET must be set too/,
+    ],
+    [{ KIVORA_MPESA_ENVIRONMENT: 'production' }, /KIVORA_MPESA_CONSUMER_KEY/],
+    [{ ...daraja, KIVORA_MPESA_PASSKEY: '' }, /half set up: KIVORA_MPESA_PASSKEY must be set too$/],
+    [
+      { KIVORA_SMS_API_KEY: FAKE_KEYS.smsApiKey },
+      /SMS is half set up: KIVORA_SMS_PROVIDER, KIVORA_SMS_USERNAME must be set too/,
+    ],
+    [
+      { ...smsEnv(''), KIVORA_SMS_PROVIDER: 'twilio' },
+      /KIVORA_SMS_PROVIDER must be one of africastalking/,
+    ],
+    [
+      { ...daraja, KIVORA_MPESA_ENVIRONMENT: 'live' },
+      /KIVORA_MPESA_ENVIRONMENT must be one of sandbox, production/,
+    ],
+    [{ ...daraja, KIVORA_MPESA_SHORTCODE: 'paybill' }, /KIVORA_MPESA_SHORTCODE/],
+    [
+      { ...daraja, KIVORA_MPESA_CALLBACK_SECRET: 'short' },
+      /KIVORA_MPESA_CALLBACK_SECRET must be 24 to 128/,
+    ],
+    [
+      { ...daraja, KIVORA_MPESA_CALLBACK_SECRET: `${FAKE_KEYS.callbackSecret}/../x` },
+      /KIVORA_MPESA_CALLBACK_SECRET/,
+    ],
+    [
+      { ...daraja, KIVORA_MPESA_CALLBACK_BASE_URL: 'http://portal.school.ac.ke' },
+      /KIVORA_MPESA_CALLBACK_BASE_URL must be an https/,
+    ],
+    [
+      {
+        ...daraja,
+        KIVORA_MPESA_CALLBACK_BASE_URL: `https://u:${FAKE_KEYS.passkey}@portal.school.ac.ke`,
+      },
+      /KIVORA_MPESA_CALLBACK_BASE_URL/,
+    ],
+    [{ ...daraja, KIVORA_MPESA_API_BASE: 'ftp://127.0.0.1' }, /KIVORA_MPESA_API_BASE/],
+  ])('refuses a wrong set (%#), naming the settings and never a key', (env, message) => {
+    let error: Error | undefined;
+    try {
+      loadConfig(env);
+    } catch (caught) {
+      error = caught as Error;
+    }
+    expect(error?.message).toMatch(message);
+    for (const secret of SECRETS) expect(error?.message).not.toContain(secret);
   });
 });

@@ -73,7 +73,66 @@ export interface Config {
   loginAddressLimit: number;
   /** The window of the sign-in limits, in minutes. */
   loginWindowMinutes: number;
+  /** Daraja (M-Pesa's API), when all its settings are given; the demo's simulated M-Pesa otherwise. */
+  mpesa?: MpesaSettings;
+  /** A bulk SMS gateway, when all its settings are given; the demo's outbox otherwise. */
+  sms?: SmsSettings;
+  /** Least level of the JSON log lines on standard output. */
+  logLevel: LogLevel;
+  /** One log line per request; off leaves the metrics counting. */
+  accessLog: boolean;
+  /** The bearer token `/metrics` asks for; without it `/metrics` is 404. */
+  metricsToken?: string;
+  /** The school's own images (badges, signatures, photos, gallery), served under `/media/`. */
+  mediaDir?: string;
+  /** Largest image `/media/` serves. */
+  mediaMaxBytes: number;
+  /** Minutes between two pruning passes (one also runs at start). */
+  pruneIntervalMinutes: number;
+  /** Days a settled M-Pesa prompt row is kept. */
+  promptRetentionDays: number;
+  /** Days a line of the demo SMS outbox is kept. */
+  outboxRetentionDays: number;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface MpesaSettings {
+  environment: 'sandbox' | 'production';
+  consumerKey: string;
+  consumerSecret: string;
+  /** The Paybill or till number prompts are paid to. */
+  shortcode: string;
+  passkey: string;
+  transactionType: 'paybill' | 'till';
+  /** The public origin (and path prefix, if any) Daraja reaches this server at, without a trailing slash. */
+  callbackBaseUrl: string;
+  /** The last part of the callback addresses: only Daraja, which was given them, knows it. */
+  callbackSecret: string;
+  /** Daraja's origin: the environment's, or the override (tests, a local fake). */
+  apiBase: string;
+}
+
+export interface SmsSettings {
+  provider: 'africastalking';
+  username: string;
+  apiKey: string;
+  /** An approved sender id; the gateway's shared one when unset. */
+  senderId?: string;
+  apiBase: string;
+}
+
+export const DARAJA_ORIGINS = {
+  sandbox: 'https://sandbox.safaricom.co.ke',
+  production: 'https://api.safaricom.co.ke',
+} as const;
+
+/** Africa's Talking's own test account is called "sandbox" and lives on its own host. */
+export const AFRICASTALKING_ORIGINS = {
+  sandbox: 'https://api.sandbox.africastalking.com',
+  live: 'https://api.africastalking.com',
+} as const;
 
 /** One process per core, up to four: past that the single database writer is the limit. */
 export const DEFAULT_WORKERS = Math.min(availableParallelism(), 4);
@@ -131,7 +190,136 @@ export function loadConfig(env: Env = process.env): Config {
     loginUsernameLimit: integerSetting(env, 'KIVORA_LOGIN_USERNAME_LIMIT', 10, 1, 1_000_000),
     loginAddressLimit: integerSetting(env, 'KIVORA_LOGIN_ADDRESS_LIMIT', 50, 1, 1_000_000),
     loginWindowMinutes: integerSetting(env, 'KIVORA_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    mpesa: mpesaSettings(env),
+    sms: smsSettings(env),
+    logLevel: choiceSetting(env, 'KIVORA_LOG_LEVEL', [...LOG_LEVELS], 'info'),
+    accessLog: choiceSetting(env, 'KIVORA_ACCESS_LOG', ['on', 'off'], 'on') === 'on',
+    metricsToken: textSetting(env, 'KIVORA_METRICS_TOKEN'),
+    mediaDir: pathSetting(env, 'KIVORA_MEDIA_DIR'),
+    mediaMaxBytes: integerSetting(env, 'KIVORA_MEDIA_MAX_BYTES', 5 * 1024 * 1024, 1, 1 << 30),
+    pruneIntervalMinutes: integerSetting(env, 'KIVORA_PRUNE_INTERVAL_MINUTES', 60, 1, 10_080),
+    promptRetentionDays: integerSetting(env, 'KIVORA_PROMPT_RETENTION_DAYS', 90, 1, 36_500),
+    outboxRetentionDays: integerSetting(env, 'KIVORA_OUTBOX_RETENTION_DAYS', 7, 1, 36_500),
   };
+}
+
+const MPESA_REQUIRED = [
+  'KIVORA_MPESA_CONSUMER_KEY',
+  'KIVORA_MPESA_CONSUMER_SECRET',
+  'KIVORA_MPESA_SHORTCODE',
+  'KIVORA_MPESA_PASSKEY',
+  'KIVORA_MPESA_CALLBACK_BASE_URL',
+  'KIVORA_MPESA_CALLBACK_SECRET',
+];
+const MPESA_OPTIONAL = [
+  'KIVORA_MPESA_ENVIRONMENT',
+  'KIVORA_MPESA_TRANSACTION_TYPE',
+  'KIVORA_MPESA_API_BASE',
+];
+const SMS_REQUIRED = ['KIVORA_SMS_PROVIDER', 'KIVORA_SMS_USERNAME', 'KIVORA_SMS_API_KEY'];
+const SMS_OPTIONAL = ['KIVORA_SMS_SENDER_ID', 'KIVORA_SMS_API_BASE'];
+
+/**
+ * All of a group's required settings, or none: a half-filled set stops the start naming what is
+ * missing (never what was given, which may be a key).
+ */
+function complete(env: Env, what: string, required: string[], optional: string[]): boolean {
+  const given = [...required, ...optional].filter((name) => textSetting(env, name) !== undefined);
+  if (!given.length) return false;
+  const missing = required.filter((name) => textSetting(env, name) === undefined);
+  if (missing.length) {
+    throw new Error(`${what} is half set up: ${missing.join(', ')} must be set too`);
+  }
+  return true;
+}
+
+function mpesaSettings(env: Env): MpesaSettings | undefined {
+  if (!complete(env, 'M-Pesa (Daraja)', MPESA_REQUIRED, MPESA_OPTIONAL)) return undefined;
+  const environment = choiceSetting(
+    env,
+    'KIVORA_MPESA_ENVIRONMENT',
+    ['sandbox', 'production'],
+    'sandbox',
+  );
+  const shortcode = textSetting(env, 'KIVORA_MPESA_SHORTCODE')!;
+  if (!/^\d{5,8}$/.test(shortcode)) {
+    throw new Error(
+      `KIVORA_MPESA_SHORTCODE must be the Paybill or till number, got "${shortcode}"`,
+    );
+  }
+  const secret = textSetting(env, 'KIVORA_MPESA_CALLBACK_SECRET')!;
+  // Part of a URL path that Daraja is given; long enough not to be guessed.
+  if (!/^[A-Za-z0-9_-]{24,128}$/.test(secret)) {
+    throw new Error(
+      'KIVORA_MPESA_CALLBACK_SECRET must be 24 to 128 letters, digits, "-" or "_" (for example from `openssl rand -hex 24`)',
+    );
+  }
+  return {
+    environment,
+    consumerKey: textSetting(env, 'KIVORA_MPESA_CONSUMER_KEY')!,
+    consumerSecret: textSetting(env, 'KIVORA_MPESA_CONSUMER_SECRET')!,
+    shortcode,
+    passkey: textSetting(env, 'KIVORA_MPESA_PASSKEY')!,
+    transactionType: choiceSetting(
+      env,
+      'KIVORA_MPESA_TRANSACTION_TYPE',
+      ['paybill', 'till'],
+      'paybill',
+    ),
+    callbackBaseUrl: originSetting(env, 'KIVORA_MPESA_CALLBACK_BASE_URL', true),
+    callbackSecret: secret,
+    apiBase: originSetting(env, 'KIVORA_MPESA_API_BASE', false) || DARAJA_ORIGINS[environment],
+  };
+}
+
+function smsSettings(env: Env): SmsSettings | undefined {
+  if (!complete(env, 'SMS', SMS_REQUIRED, SMS_OPTIONAL)) return undefined;
+  const provider = choiceSetting(env, 'KIVORA_SMS_PROVIDER', ['africastalking'], 'africastalking');
+  const username = textSetting(env, 'KIVORA_SMS_USERNAME')!;
+  const senderId = textSetting(env, 'KIVORA_SMS_SENDER_ID');
+  return {
+    provider,
+    username,
+    apiKey: textSetting(env, 'KIVORA_SMS_API_KEY')!,
+    ...(senderId ? { senderId } : {}),
+    apiBase:
+      originSetting(env, 'KIVORA_SMS_API_BASE', false) ||
+      (username === 'sandbox' ? AFRICASTALKING_ORIGINS.sandbox : AFRICASTALKING_ORIGINS.live),
+  };
+}
+
+/**
+ * An http(s) address without a trailing slash, query or credentials. Plain http only for this
+ * machine (a local fake, or a test), since keys and payments travel over it.
+ */
+function originSetting(env: Env, name: string, required: true): string;
+function originSetting(env: Env, name: string, required: false): string | undefined;
+function originSetting(env: Env, name: string, required: boolean): string | undefined {
+  const text = textSetting(env, name);
+  if (text === undefined) {
+    if (required) throw new Error(`${name} must be set`);
+    return undefined;
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const loopback = url && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (
+    !url ||
+    !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error(
+      `${name} must be an https:// address such as https://portal.school.ac.ke (http:// only for 127.0.0.1)`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function textSetting(env: Env, name: string): string | undefined {

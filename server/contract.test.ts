@@ -5,7 +5,7 @@ import addFormatsModule from 'ajv-formats';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST } from '../shared/manifest.ts';
-import { API_METHODS, createApp } from './app.ts';
+import { createApp, routeMethods } from './app.ts';
 import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
 import { completeStkPayment, type StkOutcome } from './payments/stk.ts';
@@ -17,7 +17,9 @@ import {
   postJson,
   type TestBackend,
   signedInBackend,
+  seededBackend,
 } from './test-support.ts';
+import { FAKE_KEYS, mpesaEnv } from './payments/fake-settings.ts';
 
 // ajv-formats is CommonJS; its default export arrives wrapped under some loaders.
 const addFormats = ((addFormatsModule as unknown as { default?: unknown }).default ??
@@ -455,21 +457,39 @@ describe('answers match openapi.yaml', () => {
 
   it('documents every API route the backend has, with the methods it takes', () => {
     const paths = document.paths as Record<string, Json>;
-    const routes = Object.keys(API_METHODS).map((p) => p.replace(/:(\w+)/g, '{$1}'));
-    for (const [route, allow] of Object.entries(API_METHODS)) {
-      const path = route.replace(/:(\w+)/g, '{$1}');
+    // The router's own list: a route added to the app and not to openapi.yaml fails here.
+    const routed = [...routeMethods(backend.app, '/api')].map(
+      ([route, methods]) => [route.replace(/:(\w+)/g, '{$1}'), methods] as const,
+    );
+    expect(routed.length).toBeGreaterThan(0);
+    for (const [path, methods] of routed) {
       const documented = Object.keys(paths[path] ?? {}).filter((key) => key !== 'servers');
-      const methods = allow
-        .split(', ')
-        .map((m) => m.toLowerCase())
-        .filter((m) => m !== 'head');
-      expect(documented.sort(), path).toEqual(methods.sort());
+      const taken = methods.map((m) => m.toLowerCase()).filter((m) => m !== 'head');
+      expect(documented.sort(), path).toEqual(taken.sort());
     }
     const apiPaths = Object.entries(paths)
       .filter(([, item]) => !('servers' in item))
       .map(([p]) => p);
-    expect(apiPaths.sort()).toEqual(routes.sort());
+    expect(apiPaths.sort()).toEqual(routed.map(([path]) => path).sort());
   });
+
+  const documentedApi = Object.entries(document.paths as Record<string, Json>).filter(
+    ([, item]) => !('servers' in item),
+  );
+  it.each(documentedApi)(
+    '%s answers a method it does not take with 405 and the documented ones in Allow',
+    async (path, item) => {
+      const methods = Object.keys(item).map((m) => m.toUpperCase());
+      const allow = methods.flatMap((m) => (m === 'GET' ? ['GET', 'HEAD'] : [m]));
+      const res = await backend.app.request(`/api${path.replace(/\{\w+\}/g, '1')}`, {
+        method: 'PATCH',
+        ...bearer(studentToken),
+      });
+      expect(res.status).toBe(405);
+      expect(res.headers.get('Allow')).toBe(allow.join(', '));
+      expect(await res.json()).toEqual({ message: 'Method PATCH is not allowed here' });
+    },
+  );
 
   it('validates the documented profile and password requests', () => {
     const profile = ajv.compile({ $ref: 'openapi#/components/schemas/ProfileUpdate' });
@@ -613,5 +633,72 @@ describe('the installable app files match openapi.yaml', () => {
     if (status === 200) {
       expect(res.headers.get('Content-Disposition')).toBe('attachment; filename="Orilo.apk"');
     }
+  });
+});
+
+describe('the M-Pesa notification routes match openapi.yaml', () => {
+  let mpesa: TestBackend;
+  beforeAll(async () => {
+    mpesa = await seededBackend(mpesaEnv('http://127.0.0.1:9'));
+  });
+  afterAll(() => mpesa.cleanup());
+
+  const secret = FAKE_KEYS.callbackSecret;
+  const callback = {
+    Body: {
+      stkCallback: {
+        MerchantRequestID: '29115-1',
+        CheckoutRequestID: 'ws_CO_unknown',
+        ResultCode: 1032,
+        ResultDesc: 'Request cancelled by user',
+      },
+    },
+  };
+  const notice = (account: string) => ({
+    TransactionType: 'Pay Bill',
+    TransID: 'RKTQDM7W6C',
+    TransTime: '20260305143015',
+    TransAmount: '100.00',
+    BusinessShortCode: FAKE_KEYS.shortcode,
+    BillRefNumber: account,
+    MSISDN: '2547 ***** 149',
+    FirstName: 'JOHN',
+  });
+  const cases: [string, string, RequestInit, number][] = [
+    ['a callback', `/mpesa/callback/${secret}`, postJson(callback), 200],
+    ['a callback to a wrong secret', '/mpesa/callback/not-the-secret', postJson(callback), 404],
+    ['a callback that is not JSON', `/mpesa/callback/${secret}`, postJson('{"Body":'), 200],
+    [
+      'a validation of a known account',
+      `/mpesa/c2b/validation/${secret}`,
+      postJson(notice('GJA/2019/0417')),
+      200,
+    ],
+    [
+      'a validation of an unknown account',
+      `/mpesa/c2b/validation/${secret}`,
+      postJson(notice('NOBODY')),
+      200,
+    ],
+    ['a confirmation', `/mpesa/c2b/confirmation/${secret}`, postJson(notice('NOBODY')), 200],
+    [
+      'a confirmation to a wrong secret',
+      `/mpesa/c2b/confirmation/x`,
+      postJson(notice('NOBODY')),
+      404,
+    ],
+    ['a GET of the callback', `/mpesa/callback/${secret}`, {}, 405],
+  ];
+  it.each(cases)('%s', async (_label, path, init, status) => {
+    const res = await mpesa.app.request(`/api${path}`, init);
+    expect(res.status).toBe(status);
+    // A wrong method is documented under the method the path takes.
+    const method = status === 405 ? 'post' : (init.method ?? 'GET').toLowerCase();
+    expectValid(answerValidator(path, method, status), await res.json());
+  });
+
+  it('documents request bodies that Daraja’s own examples pass', () => {
+    expectValid(ajv.compile({ $ref: 'openapi#/components/schemas/StkCallback' }), callback);
+    expectValid(ajv.compile({ $ref: 'openapi#/components/schemas/C2bNotification' }), notice('A1'));
   });
 });

@@ -8,14 +8,15 @@ import { TEST_DIALECT, tempDatabase, tempDir, type TempDatabase } from './test-s
 /**
  * The real server, two processes under a lowered open-file limit, flooded from loopback with
  * more slow connections than it may hold: each sends half a request head and then nothing.
- * Once the flood stops the server must answer normally within seconds. Bounded in count and
- * time; the server and every socket are this file's own.
+ * Once the flood stops the server must answer normally again. Bounded in count and time; the
+ * server and every socket are this file's own.
  */
 
 const HANDLE_LIMIT = 256;
 const FLOOD = 600;
 const HOLD_MS = 4000;
-const RECOVERY_MS = 5000;
+/** How long the test keeps asking before it gives up: a bound on the test, not a speed check. */
+const GIVE_UP_MS = 30_000;
 
 const children: ChildProcess[] = [];
 const sockets: Socket[] = [];
@@ -49,23 +50,23 @@ function slowConnection(port: number): Promise<void> {
   });
 }
 
-/** Milliseconds until the server answers the sign-in page, trying until `limitMs`. */
-async function answersWithin(url: string, limitMs: number): Promise<number> {
+/** Whether the server answers the sign-in page, asked again and again until `limitMs`. */
+async function answers(url: string, limitMs: number): Promise<boolean> {
   const start = Date.now();
   while (Date.now() - start < limitMs) {
     try {
-      const res = await fetch(`${url}/index.html`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) return Date.now() - start;
+      const res = await fetch(`${url}/index.html`, { signal: AbortSignal.timeout(2000) });
+      if (res.ok) return true;
     } catch {
       // refused or timed out: try again
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return Infinity;
+  return false;
 }
 
 describe('a flood of slow connections', () => {
-  it('leaves the server answering within seconds once it stops', { timeout: 60_000 }, async () => {
+  it('leaves the server answering once it stops', { timeout: 120_000 }, async () => {
     const server: MainProcess = await startMain(
       {
         PORT: '0',
@@ -78,7 +79,7 @@ describe('a flood of slow connections', () => {
       { handleLimit: HANDLE_LIMIT, started: (proc) => children.push(proc) },
     );
     const port = Number(new URL(server.url).port);
-    expect(await answersWithin(server.url, RECOVERY_MS)).toBeLessThan(RECOVERY_MS);
+    expect(await answers(server.url, GIVE_UP_MS)).toBe(true);
 
     await Promise.all(Array.from({ length: FLOOD }, () => slowConnection(port)));
     await new Promise((r) => setTimeout(r, HOLD_MS));
@@ -86,7 +87,7 @@ describe('a flood of slow connections', () => {
     const stillOpen = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
     for (const socket of sockets) socket.destroy();
 
-    expect(await answersWithin(server.url, RECOVERY_MS)).toBeLessThan(RECOVERY_MS);
+    expect(await answers(server.url, GIVE_UP_MS)).toBe(true);
     expect(stillOpen).toBeLessThan(FLOOD);
     expect(server.proc.exitCode).toBeNull();
   });

@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
 import { freePort, runPrimary } from './cluster.ts';
+import { startRetention } from './ops/retention.ts';
+import { joinClusterMetrics, serveClusterMetrics } from './ops/metrics.ts';
 import { loadConfig, type Config } from './config.ts';
 import { DEMO } from './db/demo-ids.ts';
-import { prepareDatabase, serverUrl, startServer } from './server.ts';
+import { describeGateways, prepareDatabase, serverUrl, startServer } from './server.ts';
 
 const args = process.argv.slice(2);
 const unknown = args.filter((arg) => arg !== '--reset');
@@ -14,6 +16,7 @@ if (unknown.length) {
 function printStartup(url: string, config: Config, processes: number) {
   // Before the address line, which tools wait for: whoever reads that has read this too.
   if (processes > 1) console.log(`Serving from ${processes} processes (KIVORA_WORKERS).`);
+  for (const line of describeGateways(config)) console.log(line);
   console.log(`Kivora portal running at ${url}`);
   console.log('Demo sign-ins:');
   console.log(
@@ -29,20 +32,32 @@ function printStartup(url: string, config: Config, processes: number) {
   console.log('  parent   0722 000 000  (no children linked)');
 }
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A wrong or half-filled setting: its message names the settings, never their values.
+  console.error(`Kivora cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
 
 if (cluster.isPrimary && config.workers > 1) {
-  // The database is made ready once, before any worker opens it.
-  await (
-    await prepareDatabase(config, { dataDir: config.dataDir, reset: args.includes('--reset') })
-  ).close();
+  // The database is made ready once, before any worker opens it; the primary keeps a
+  // connection of its own for the pruning, which one process per machine runs.
+  const db = await prepareDatabase(config, {
+    dataDir: config.dataDir,
+    reset: args.includes('--reset'),
+  });
+  startRetention(db, config);
   const port = config.port === 0 ? await freePort(config.host) : config.port;
+  serveClusterMetrics();
   runPrimary({
     workers: config.workers,
     port,
     onListening: () => printStartup(serverUrl(config.host, port), config, config.workers),
   });
 } else {
+  if (cluster.isWorker) joinClusterMetrics();
   const server = await startServer({
     port: config.port,
     host: config.host,
@@ -51,7 +66,10 @@ if (cluster.isPrimary && config.workers > 1) {
     // A worker's primary has reset the database already.
     reset: cluster.isPrimary && args.includes('--reset'),
   });
-  if (cluster.isPrimary) printStartup(server.url, config, 1);
+  if (cluster.isPrimary) {
+    printStartup(server.url, config, 1);
+    startRetention(server.db, config);
+  }
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

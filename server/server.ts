@@ -10,7 +10,16 @@ import { describeUrl } from './db/postgres-store.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { capConnectionsPerAddress } from './http/connection-cap.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
-import { demoSmsSender } from './sms/sender.ts';
+import { darajaGateway } from './payments/daraja.ts';
+import { withCallbackHints } from './payments/daraja-callback.ts';
+import { choosePromptGateways, UNNAMED_PROMPT_METHOD } from './payments/gateway-choice.ts';
+import { reconcilePrompts } from './payments/reconcile.ts';
+import type { PromptGateway } from './payments/stk.ts';
+import { BackgroundWork } from './routes/mpesa.ts';
+import { africasTalkingSender } from './sms/africastalking.ts';
+import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
+import { demoSmsSender, type SmsSender } from './sms/sender.ts';
+import { demoDataOnly } from './sms/sms-choice.ts';
 
 export const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
 
@@ -55,7 +64,12 @@ export async function prepareDatabase(
       databaseUrl: config.databaseUrl,
       databasePoolSize: config.databasePoolSize,
     },
-    { reset: options.reset },
+    {
+      reset: options.reset,
+      onMigrated: (names) => {
+        if (names.length && !options.quiet) console.log(`Migrations applied: ${names.join(', ')}`);
+      },
+    },
   );
   try {
     const seeded = await seedIfEmpty(db, config);
@@ -65,6 +79,26 @@ export async function prepareDatabase(
     await db.close();
     throw error;
   }
+}
+
+/** The startup text's lines about the payment and SMS gateways: names and numbers, never keys. */
+export function describeGateways(
+  config: Pick<Config, 'mpesa' | 'sms' | 'simulatedMpesa'>,
+): string[] {
+  const { mpesa, sms } = config;
+  const simulated = {
+    auto: 'M-Pesa: simulated on the demo data only (set KIVORA_MPESA_… for Daraja)',
+    on: 'M-Pesa: simulated (KIVORA_SIMULATED_MPESA=on)',
+    off: 'M-Pesa: not set up (set KIVORA_MPESA_… for Daraja)',
+  }[config.simulatedMpesa];
+  return [
+    mpesa
+      ? `M-Pesa: Daraja ${mpesa.environment} (${mpesa.apiBase}), ${mpesa.transactionType} ${mpesa.shortcode}; callbacks under ${mpesa.callbackBaseUrl}/api/mpesa/`
+      : simulated,
+    sms
+      ? `SMS: Africa's Talking (${sms.apiBase}) as ${sms.username}${sms.senderId ? `, sender ${sms.senderId}` : ''}`
+      : "SMS: the demo outbox on the demo data only (set KIVORA_SMS_… for Africa's Talking)",
+  ];
 }
 
 export function serverUrl(host: string, port: number): string {
@@ -80,16 +114,33 @@ export function serverUrl(host: string, port: number): string {
  * await server.close();
  */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const config = { ...loadConfig(options.env ?? process.env), dataDir: options.dataDir };
+  const env = options.env ?? process.env;
+  const config = { ...loadConfig(env), dataDir: options.dataDir };
+  // A quiet test server writes no request lines unless its test asks for them.
+  if (options.quiet && env.KIVORA_ACCESS_LOG === undefined) config.accessLog = false;
   const host = options.host ?? config.host;
   const db = await prepareDatabase(config, options);
   try {
+    // With their settings, the real gateways serve whatever the database holds (the demo can be
+    // tried against Daraja's sandbox); without them the demo keeps its simulated ones.
+    const mpesa: PromptGateway = config.mpesa
+      ? withCallbackHints(db, darajaGateway(config.mpesa))
+      : choosePromptGateways(db, config)[UNNAMED_PROMPT_METHOD];
+    const sms: SmsSender = config.sms
+      ? africasTalkingSender(config.sms)
+      : demoDataOnly(db, demoSmsSender(options.dataDir, { quiet: options.quiet }));
+    const receipts = receiptDelivery(db, sms);
+    const work = new BackgroundWork();
     const app = createApp({
       db,
       config,
       distDir: options.distDir ?? DEFAULT_DIST_DIR,
-      sms: demoSmsSender(options.dataDir, { quiet: options.quiet }),
+      sms,
+      prompts: { [UNNAMED_PROMPT_METHOD]: mpesa },
+      receipts,
+      work,
     });
+    const stopPaymentWork = startPaymentWork(db, config.mpesa ? mpesa : undefined, receipts);
     const policy = contentSecurityPolicy({ chatWidgetOrigin: config.chatWidgetOrigin });
     const server = await listen(app, options.port ?? config.port, host, policy, config);
     const { port } = server.address() as AddressInfo;
@@ -99,12 +150,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       port,
       db,
       close() {
+        stopPaymentWork();
         closing ??= new Promise<void>((resolve, reject) => {
           server.close((error) => {
-            db.close().then(
-              () => (error ? reject(error) : resolve()),
-              (closeError: unknown) => reject(error ?? closeError),
-            );
+            // A callback answered just before may still be settling its prompt.
+            work
+              .idle()
+              .then(() => db.close())
+              .then(
+                () => (error ? reject(error) : resolve()),
+                (closeError: unknown) => reject(error ?? closeError),
+              );
           });
           // Keep-alive connections would hold close() open until they time out.
           server.closeAllConnections();
@@ -116,6 +172,34 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await db.close();
     throw error;
   }
+}
+
+/** How often prompts without a callback are checked and unsent receipts tried again. */
+export const PAYMENT_WORK_INTERVAL_MS = 20_000;
+
+/** The background side of payments: status queries for lost callbacks, and SMS receipts. */
+function startPaymentWork(
+  db: Database,
+  mpesa: PromptGateway | undefined,
+  receipts: ReceiptDelivery,
+): () => void {
+  let busy = false;
+  const tick = async () => {
+    if (busy || !db.open) return;
+    busy = true;
+    try {
+      if (mpesa) await reconcilePrompts(db, mpesa, { onRecorded: () => receipts.kick() });
+      await receipts.flush();
+    } catch (error) {
+      if (db.open) console.error('Background payment work failed:', error);
+    } finally {
+      busy = false;
+    }
+  };
+  const timer = setInterval(() => void tick(), PAYMENT_WORK_INTERVAL_MS);
+  timer.unref();
+  void tick();
+  return () => clearInterval(timer);
 }
 
 function listen(app: Hono, port: number, hostname: string, policy: string, config: Config) {

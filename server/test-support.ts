@@ -58,6 +58,8 @@ export function testConfig(
   databaseUrl?: string,
 ): Config {
   return loadConfig({
+    // Tests that read the request log turn it back on.
+    KIVORA_ACCESS_LOG: 'off',
     KIVORA_DATA_DIR: dataDir,
     ...(databaseUrl ? { KIVORA_DATABASE_URL: databaseUrl } : {}),
     ...env,

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { throttlesTriggered } from '../ops/metrics.ts';
 
 /** The rules of one-time sign-in codes, from the backend's settings. */
 export interface OtpRules {
@@ -165,11 +166,14 @@ export async function issueCode(
   address: string,
   now: () => number,
 ): Promise<CodeGrant> {
-  const refuse = (r: Refusal): CodeGrant => ({
-    granted: false,
-    message: r.message,
-    retryAfterSeconds: Math.max(1, Math.ceil(r.waitMs / 1000)),
-  });
+  const refuse = (r: Refusal): CodeGrant => {
+    throttlesTriggered.inc({ limit: 'code' });
+    return {
+      granted: false,
+      message: r.message,
+      retryAfterSeconds: Math.max(1, Math.ceil(r.waitMs / 1000)),
+    };
+  };
   // Checked before the slow hash too, so refused requests cost next to nothing.
   const early = await refusal(db, rules, phone, address, now());
   if (early) return refuse(early);

@@ -1,8 +1,21 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hashPassword, hashPasswordSync, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 
 // A low cost keeps these tests quick; the stored format carries the cost, so the code path is the same.
 const CHEAP = { N: 1024, r: 8, p: 1 };
+
+/** Runs a script in a fresh Node process with this module's exports in scope; returns its output. */
+function outside(script: string, env: NodeJS.ProcessEnv): string {
+  const source = `import { hashPasswordSync, lowerHashCostForTests } from './server/auth/passwords.ts';
+${script}`;
+  return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', source], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env,
+    encoding: 'utf8',
+  }).trim();
+}
 
 describe('password hashes', () => {
   it('stores scrypt with its parameters, a random salt and the derived key', () => {
@@ -15,8 +28,37 @@ describe('password hashes', () => {
     expect(hashPasswordSync('demo1234', CHEAP)).not.toBe(hashPasswordSync('demo1234', CHEAP));
   });
 
-  it('uses a strong cost by default', () => {
-    expect(hashPasswordSync('demo1234')).toMatch(/^scrypt\$32768\$8\$1\$/);
+  // A fresh Node process with its TypeScript loader takes seconds on a busy machine.
+  const SPAWN_BOUND = { timeout: 30_000 };
+
+  it(
+    'uses a strong cost by default, wherever the test setup has not lowered it',
+    SPAWN_BOUND,
+    async () => {
+      // A fresh process loads the module as a server start does; with the runner's own
+      // variables too, which a server that a test starts inherits.
+      const shipped = outside(`console.log(hashPasswordSync('demo1234'));`, process.env);
+      expect(shipped).toMatch(/^scrypt\$32768\$8\$1\$/);
+      expect(await verifyPassword('demo1234', shipped)).toBe(true);
+      expect(await verifyPassword('demo1235', shipped)).toBe(false);
+    },
+  );
+
+  it('refuses to lower the cost outside the test runner', SPAWN_BOUND, () => {
+    const { VITEST: _runner, ...production } = process.env;
+    const script = `try { lowerHashCostForTests(); console.log('lowered'); }
+      catch (error) { console.log(error.message); }
+      console.log(hashPasswordSync('demo1234'));`;
+    const [answer, hash] = outside(script, production).split('\n');
+    expect(answer).toBe('The lowered hash cost is for the test runner only');
+    expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+  });
+
+  it('hashes passwords and codes at the lowered cost in the backend tests', async () => {
+    expect(hashPasswordSync('demo1234')).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await hashPassword('254712345678:123456', { N: 2 ** 14, r: 8, p: 1 })).toMatch(
+      /^scrypt\$1024\$8\$1\$/,
+    );
   });
 
   it('accepts the right password from both the sync and the async hasher', async () => {

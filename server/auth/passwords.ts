@@ -11,6 +11,25 @@ interface Params {
   p: number;
 }
 
+let testCeiling: Params | undefined;
+
+/**
+ * Caps the cost of every new hash (passwords and sign-in codes) for the backend's own tests,
+ * which hash thousands; verifying reads the cost from the stored hash, so the code path is the
+ * same. Called only by the Vitest setup file, and refused anywhere else: no setting or start
+ * of the server can reach it.
+ */
+export function lowerHashCostForTests(ceiling: Params = { N: 1024, r: 8, p: 1 }): void {
+  if (process.env.VITEST !== 'true') {
+    throw new Error('The lowered hash cost is for the test runner only');
+  }
+  testCeiling = ceiling;
+}
+
+function costOf(params: Params): Params {
+  return testCeiling && params.N > testCeiling.N ? testCeiling : params;
+}
+
 function options({ N, r, p }: Params): ScryptOptions {
   // scrypt needs 128·N·r bytes; the default ceiling (32 MiB) is too tight for N = 2^15.
   return { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
@@ -33,12 +52,14 @@ function format(params: Params, salt: Buffer, hash: Buffer): string {
  * @example
  * hashPasswordSync('demo1234') // 'scrypt$32768$8$1$…$…'
  */
-export function hashPasswordSync(password: string, params: Params = DEFAULT_PARAMS): string {
+export function hashPasswordSync(password: string, asked: Params = DEFAULT_PARAMS): string {
+  const params = costOf(asked);
   const salt = randomBytes(SALT_BYTES);
   return format(params, salt, scryptSync(password, salt, KEY_LENGTH, options(params)));
 }
 
-export async function hashPassword(password: string, params: Params = DEFAULT_PARAMS) {
+export async function hashPassword(password: string, asked: Params = DEFAULT_PARAMS) {
+  const params = costOf(asked);
   const salt = randomBytes(SALT_BYTES);
   return format(params, salt, await derive(password, salt, KEY_LENGTH, params));
 }

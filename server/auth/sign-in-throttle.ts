@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import type { Database, Queryable } from '../db/index.ts';
+import { throttlesTriggered } from '../ops/metrics.ts';
 
 /** The limits on student sign-in tries, from the backend's settings. */
 export interface ThrottleRules {
@@ -107,6 +108,7 @@ export async function beginSignIn(
         : await waitFor(tx, 'address = ?', [address], rules.addressLimit, rules, nowMs);
       const waitMs = Math.max(byPair.waitMs, byAddress.waitMs);
       if (waitMs > 0) {
+        throttlesTriggered.inc({ limit: 'sign-in' });
         return {
           allowed: false,
           message: tooManyAttempts(waitMs),

@@ -21,6 +21,8 @@ export interface DatabaseLocation {
 export interface OpenOptions {
   /** Remove everything first, so the caller starts from an empty schema. */
   reset?: boolean;
+  /** Told the names of the migrations this open applied (none when the schema was current). */
+  onMigrated?: (names: string[]) => void;
 }
 
 // Every table and function of the schema, in the current schema of the portal's own database;
@@ -80,7 +82,8 @@ export async function openDatabase(
     if (options.reset && db.dialect === 'postgres') {
       await db.transaction((tx) => tx.exec(POSTGRES_RESET), { write: true });
     }
-    await migrate(db);
+    const applied = await migrate(db);
+    options.onMigrated?.(applied);
   } catch (error) {
     await db.close();
     throw error;

@@ -124,3 +124,14 @@ export function referenceKeySql(column: string): string {
   for (const mark of [' ', '/', '-', '.']) sql = `replace(${sql}, '${mark}', '')`;
   return sql;
 }
+
+/**
+ * Text folded for comparison: compatibility forms folded (full-width letters, ligatures) and
+ * invisible format characters removed, trimmed. The Paybill account numbers use it.
+ */
+export function foldReference(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/\p{Cf}/gu, '')
+    .trim();
+}

@@ -1,5 +1,7 @@
 import type { Database } from '../db/index.ts';
 import { storedAny } from '../db/store.ts';
+import { queueReceipt } from '../sms/receipts.ts';
+import { flagPayment } from './payment-flags.ts';
 
 /**
  * M-Pesa Express (STK push). The backend asks the payment API to show a PIN prompt on the
@@ -52,6 +54,11 @@ export interface StkOutcome {
   /** `Amount`, on success: what was actually paid. */
   amount?: number;
   paidAt?: Date;
+  /**
+   * Paid by M-Pesa's word (the status query) but without its receipt number: `receipt` is then
+   * a stand-in, and the payment is flagged for the school to add the real one.
+   */
+  receiptMissing?: boolean;
 }
 
 export type StkResult = 'recorded' | 'failed' | 'already-settled' | 'unknown';
@@ -61,6 +68,7 @@ interface PendingRow {
   student_id: number;
   fee_id: number;
   amount: number;
+  phone: string;
   status: string;
 }
 
@@ -99,7 +107,7 @@ export async function completeStkPayment(
   return db.transaction(
     async (tx): Promise<StkResult> => {
       const request = await tx.get<PendingRow>(
-        'SELECT id, student_id, fee_id, amount, status FROM stk_requests WHERE checkout_request_id = ?',
+        'SELECT id, student_id, fee_id, amount, phone, status FROM stk_requests WHERE checkout_request_id = ?',
         outcome.checkoutRequestId,
       );
       if (!request) return 'unknown';
@@ -160,6 +168,47 @@ export async function completeStkPayment(
         transactionId,
         at,
         request.id,
+      );
+      // M-Pesa's amount is what the family paid, and is what is recorded; the school is told
+      // when it is not what was asked.
+      if (amount !== request.amount) {
+        await flagPayment(
+          tx,
+          {
+            kind: 'amount-differs',
+            transactionId: transactionId!,
+            studentId: request.student_id,
+            amountAsked: request.amount,
+            amountPaid: amount,
+            detail: `M-Pesa reported KES ${amount} paid on a prompt for KES ${request.amount} (receipt ${receipt}).`,
+          },
+          now,
+        );
+      }
+      if (outcome.receiptMissing) {
+        await flagPayment(
+          tx,
+          {
+            kind: 'receipt-missing',
+            transactionId: transactionId!,
+            studentId: request.student_id,
+            amountAsked: request.amount,
+            amountPaid: amount,
+            detail: `M-Pesa's status query confirmed the prompt as paid, but its callback with the receipt number never came; it is recorded under ${receipt}.`,
+          },
+          now,
+        );
+      }
+      await queueReceipt(
+        tx,
+        {
+          transactionId: transactionId!,
+          studentId: request.student_id,
+          amount,
+          reference: receipt,
+          phone: request.phone,
+        },
+        now,
       );
       return 'recorded';
     },

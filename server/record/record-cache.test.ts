@@ -104,6 +104,14 @@ describe('serializedPortalRecord', () => {
     ],
     ['a school notice', () => addNotice(db, 'For everyone')],
     [
+      'a bill withdrawn, its payments kept',
+      () =>
+        db.run(
+          `DELETE FROM fees WHERE id = (SELECT MIN(fee_id) FROM fee_transactions WHERE student_id = ?)`,
+          DEMO.studentId,
+        ),
+    ],
+    [
       'a profile change',
       () => db.run("UPDATE students SET address = 'Thika' WHERE id = ?", DEMO.studentId),
     ],

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Database } from '../db/index.ts';
 import { deliverDueReplies } from '../messages/demo-reply.ts';
 import { buildPortalRecord } from './portal-record.ts';
+import { recordCache } from '../ops/metrics.ts';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -54,9 +55,9 @@ const reported = new Set<string>();
 
 /**
  * Changes whenever anything this learner's record is built from is written, by any connection
- * in any process: the versions the database's triggers keep, one for what every record reads
- * and one for the learner's own rows. Other writes (sign-ins, payments of other learners)
- * leave it, so the cached records of everyone else stay.
+ * in any process: the versions kept by the triggers of the tables in record-tables.ts, one for
+ * what every record reads and one for the learner's own rows. Other writes (sign-ins, payments
+ * of other learners) leave it, so the cached records of everyone else stay.
  */
 async function stampOf(
   db: Database,
@@ -107,11 +108,13 @@ export async function serializedPortalRecord(
   }
   const hit = cache.get(studentId);
   if (hit && hit.stamp === stamp && hit.record.bytes.length <= limits.recordBytes) {
+    recordCache.inc({ result: 'hit' });
     // Most recently used last, so the budget evicts from the front.
     cache.delete(studentId);
     cache.set(studentId, hit);
     return hit.record;
   }
+  recordCache.inc({ result: 'miss' });
   cache.delete(studentId);
   // One read transaction: a commit from another process cannot land halfway through the build.
   const record = await db.transaction((tx) => buildPortalRecord(tx, studentId));

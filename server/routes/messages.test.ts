@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { openDatabase } from '../db/index.ts';
@@ -14,12 +14,23 @@ let clock: number;
 let backend: TestBackend;
 let studentToken: string;
 
-beforeEach(async () => {
+async function seed() {
   clock = START;
   backend = await seededBackend({}, { now: () => clock });
   studentToken = await signIn(backend.app, 'demo', 'demo1234');
-});
-afterEach(() => backend.cleanup());
+}
+
+/** A seeded backend of its own for every test of the group: they write messages. */
+function backendPerTest() {
+  beforeEach(seed);
+  afterEach(() => backend.cleanup());
+}
+
+/** One seeded backend for the whole group: its tests are refused and write nothing (each checks). */
+function backendPerGroup() {
+  beforeAll(seed);
+  afterAll(() => backend.cleanup());
+}
 
 function send(token: string, body: unknown, query = '') {
   return backend.app.request(`/api/student-portal/message${query}`, {
@@ -39,6 +50,8 @@ async function messagesOf(token: string, studentId?: number): Promise<MessageEnt
 const storedCount = () => backend.db.value<number>('SELECT count(*) FROM messages');
 
 describe('POST /api/student-portal/message', () => {
+  backendPerTest();
+
   it('stores the trimmed text with its line breaks and lists it first, unread and unanswered', async () => {
     const res = await send(studentToken, { message: '  Habari,\n\nAmani will be late.\n  ' });
     expect(res.status).toBe(201);
@@ -52,23 +65,6 @@ describe('POST /api/student-portal/message', () => {
       created_at: new Date(START).toISOString(),
       is_read: false,
     });
-  });
-
-  it.each([
-    ['blank', { message: ' \n\t \n ' }, EMPTY_MESSAGE],
-    ['missing', {}, EMPTY_MESSAGE],
-    ['null', { message: null }, EMPTY_MESSAGE],
-    ['too long', { message: 'a'.repeat(2001) }, TOO_LONG],
-    ['a number', { message: 42 }, 'message must be text'],
-    ['a list', { message: ['hi'] }, 'message must be text'],
-    ['not an object', '["hi"]', 'Request body must be a JSON object'],
-    ['not JSON', '{"message": "hi"', 'Request body must be valid JSON'],
-  ])('refuses a message that is %s with 400 and stores nothing', async (_label, body, text) => {
-    const before = await storedCount();
-    const res = await send(studentToken, body);
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ message: text });
-    expect(await storedCount()).toBe(before);
   });
 
   it('takes exactly 2,000 characters once the blanks around them are trimmed', async () => {
@@ -96,6 +92,27 @@ describe('POST /api/student-portal/message', () => {
     ).toBe(201);
     expect((await messagesOf(parentToken, DEMO.youngerSiblingId))[0]?.message).toBe('About Baraka');
   });
+});
+
+describe('POST /api/student-portal/message, refused', () => {
+  backendPerGroup();
+
+  it.each([
+    ['blank', { message: ' \n\t \n ' }, EMPTY_MESSAGE],
+    ['missing', {}, EMPTY_MESSAGE],
+    ['null', { message: null }, EMPTY_MESSAGE],
+    ['too long', { message: 'a'.repeat(2001) }, TOO_LONG],
+    ['a number', { message: 42 }, 'message must be text'],
+    ['a list', { message: ['hi'] }, 'message must be text'],
+    ['not an object', '["hi"]', 'Request body must be a JSON object'],
+    ['not JSON', '{"message": "hi"', 'Request body must be valid JSON'],
+  ])('refuses a message that is %s with 400 and stores nothing', async (_label, body, text) => {
+    const before = await storedCount();
+    const res = await send(studentToken, body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message: text });
+    expect(await storedCount()).toBe(before);
+  });
 
   it.each([
     ['a parent', 'parent', NOT_YOUR_CHILD],
@@ -122,6 +139,8 @@ describe('POST /api/student-portal/message', () => {
 });
 
 describe('the demo reply', () => {
+  backendPerTest();
+
   it('answers about 20 s later, once, dated when it was due', async () => {
     const { entry } = (await (await send(studentToken, { message: 'Hello school' })).json()) as {
       entry: MessageEntry;
@@ -176,6 +195,8 @@ describe('the demo reply', () => {
 });
 
 describe('the data call revalidates', () => {
+  backendPerTest();
+
   const data = (headers: Record<string, string> = {}) =>
     backend.app.request('/api/student-portal/data', {
       headers: { Authorization: `Bearer ${studentToken}`, ...headers },

@@ -13,6 +13,7 @@ import { studentColumns, studentRecord } from '../record/student.ts';
 import { familyFees, NOT_BILLED } from '../record/family-fees.ts';
 import type { StudentRecord } from '../../shared/portal-record.ts';
 import { codeMessage, type SmsSender } from '../sms/sender.ts';
+import { SMS_NOT_SET_UP } from '../sms/sms-choice.ts';
 
 export const CODE_SENT = 'If this number belongs to a parent at the school, a code has been sent.';
 export const NOT_A_PHONE = 'Enter a Kenyan mobile number such as 0712 345 678.';
@@ -108,6 +109,8 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
 
   routes.post('/parent/request-otp', jsonBody(PhoneBody), async (c) => {
     const { phone } = c.var.body;
+    // Claiming a code was sent when nothing can send it would leave a parent waiting for nothing.
+    if (sms.available && !(await sms.available())) return jsonError(c, 503, SMS_NOT_SET_UP);
 
     const grant = await issueCode(db, rules, phone, clientAddress(c, config.trustedProxies), now);
     if (!grant.granted) {

@@ -11,6 +11,8 @@ import { join } from 'node:path';
  */
 export interface SmsSender {
   send(to: string, text: string): Promise<void>;
+  /** Whether messages can go out at all; a sender without it always can. */
+  available?(): Promise<boolean>;
 }
 
 export const SMS_OUTBOX_FILE = 'sms-outbox.jsonl';

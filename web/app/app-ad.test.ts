@@ -162,13 +162,33 @@ describe('closing', () => {
 });
 
 describe('after a fresh sign-in', () => {
-  it('opens 500 ms after the markup is ready and removes the flag as it reads it', () => {
+  it('opens 500 ms after the markup is ready and removes the flag as it reads it', async () => {
     sessionStorage.setItem('kv_show_app_ad', 'true');
-    showAppAdAfterSignIn();
+    showAppAdAfterSignIn(sessionStorage, () => Promise.resolve(true));
     expect(sessionStorage.getItem('kv_show_app_ad')).toBeNull();
-    vi.advanceTimersByTime(499);
+    await vi.advanceTimersByTimeAsync(499);
     expect(overlay().hidden).toBe(true);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlay().hidden).toBe(false);
+    expect(chip()).toBe('10');
+  });
+
+  it('shows nothing when the server offers no app, and spends the flag', async () => {
+    sessionStorage.setItem('kv_show_app_ad', 'true');
+    showAppAdAfterSignIn(sessionStorage, () => Promise.resolve(false));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(overlay().hidden).toBe(true);
+    expect(sessionStorage.getItem('kv_show_app_ad')).toBeNull();
+  });
+
+  it('opens once the answer comes, when it comes after the 500 ms', async () => {
+    sessionStorage.setItem('kv_show_app_ad', 'true');
+    let answer: (yes: boolean) => void = () => {};
+    showAppAdAfterSignIn(sessionStorage, () => new Promise((done) => (answer = done)));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(overlay().hidden).toBe(true);
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(overlay().hidden).toBe(false);
     expect(chip()).toBe('10');
   });

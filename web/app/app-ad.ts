@@ -3,7 +3,7 @@ import { KEYS } from '../client/store.ts';
 import { html } from '../common/html.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
 import { closeButton, closeDialog, openDialog } from '../common/dialog.ts';
-import { downloadApp } from './download.ts';
+import { appPublished, downloadApp } from './download.ts';
 
 export const APP_AD_ID = 'app-ad-modal';
 const COUNTDOWN_SECONDS = 10;
@@ -155,10 +155,23 @@ export function closeAppAdModal(): void {
 
 /**
  * Once the markup is ready: a fresh sign-in in this tab left the flag; it is removed as it is
- * read, so a reload or a later page shows no pop-up.
+ * read, so a reload or a later page shows no pop-up. It opens only when the server offers the
+ * app: at 500 ms when that is known by then, else as soon as it is.
  */
-export function showAppAdAfterSignIn(store: Storage = sessionStorage): void {
+export function showAppAdAfterSignIn(
+  store: Storage = sessionStorage,
+  published: () => Promise<boolean> = appPublished,
+): void {
   if (store.getItem(KEYS.showAppAd) !== 'true') return;
   store.removeItem(KEYS.showAppAd);
-  setTimeout(openAppAdModal, OPEN_DELAY_MS);
+  let offered: boolean | undefined;
+  let due = false;
+  void published().then((yes) => {
+    offered = yes;
+    if (due && yes) openAppAdModal();
+  });
+  setTimeout(() => {
+    due = true;
+    if (offered) openAppAdModal();
+  }, OPEN_DELAY_MS);
 }

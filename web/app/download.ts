@@ -7,6 +7,31 @@
 export const APP_NOT_PUBLISHED =
   "The school has not published the Android app yet, but you can add this portal to your phone's home screen from your browser's menu.";
 
+export const APP_PATH = '/Orilo.apk';
+
+let published: Promise<boolean> | undefined;
+
+/**
+ * Whether this server offers the Android package: the package is a server setting, so the
+ * portal asks the address itself, once per page.
+ */
+export function appPublished(): Promise<boolean> {
+  published ??= fetch(APP_PATH, { method: 'HEAD', cache: 'no-store' }).then(
+    (answer) => answer.ok,
+    () => false,
+  );
+  return published;
+}
+
+/** The "Get App" links show only when there is an app to get. */
+export function showAppLinks(doc: Document = document): Promise<void> {
+  return appPublished().then((yes) => {
+    for (const link of doc.querySelectorAll<HTMLElement>('[data-action="downloadApp"]')) {
+      link.hidden = !yes;
+    }
+  });
+}
+
 /** The press on a "Get App" link: download when the package is there, else say why not. */
 export async function downloadApp(event?: Event, link?: Element): Promise<void> {
   const anchor = link instanceof HTMLAnchorElement ? link : null;

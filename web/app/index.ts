@@ -4,6 +4,7 @@
  */
 import { renderEnd } from '../common/render.ts';
 import { renderAppAdModal, useLogoFallback } from './app-ad.ts';
+import { showAppLinks } from './download.ts';
 import { handleInstallPrompt } from './install.ts';
 import { registerOfflineWorker } from './register.ts';
 
@@ -28,6 +29,7 @@ export { dismissOnBackdrop } from '../common/dialog.ts';
 export function startInstallableApp(doc: Document = document): void {
   renderEnd(doc.body, renderAppAdModal());
   useLogoFallback(doc);
+  void showAppLinks(doc);
   handleInstallPrompt(doc.defaultView ?? window);
   registerOfflineWorker(doc.defaultView ?? window);
 }

@@ -1,0 +1,271 @@
+import type { Database, Queryable } from '../db/index.ts';
+import { storedAny } from '../db/store.ts';
+import { queueReceipt } from '../sms/receipts.ts';
+import { foldReference } from './payment-limits.ts';
+import { nairobiDate, termStatus } from './stk.ts';
+
+/**
+ * Paybill payments a family makes from the phone's menu (Daraja's C2B): the account number they
+ * type is the learner's admission number. Confirmations are recorded once per TransID; one
+ * whose account matches no learner is kept for the school to assign, never dropped.
+ */
+
+export const C2B_ACCEPT = { ResultCode: '0', ResultDesc: 'Accepted' } as const;
+/** Daraja's rejection code for an account number the business does not know. */
+export const C2B_REJECT_ACCOUNT = { ResultCode: 'C2B00012', ResultDesc: 'Rejected' } as const;
+
+export interface C2bNotice {
+  transId: string;
+  transTime: string;
+  amount: number;
+  billRef: string;
+  msisdn?: string;
+  firstName?: string;
+}
+
+const text = (value: unknown, max: number) =>
+  typeof value === 'string' || typeof value === 'number' ? String(value).trim().slice(0, max) : '';
+
+/** A C2B validation or confirmation body; undefined when it lacks what a payment needs. */
+export function parseC2b(body: unknown): C2bNotice | undefined {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const transId = text(b.TransID, 40).toUpperCase();
+  const amount = Number(text(b.TransAmount, 20));
+  if (!/^[A-Z0-9]{6,40}$/.test(transId) || !Number.isFinite(amount) || amount <= 0)
+    return undefined;
+  const msisdn = text(b.MSISDN, 64);
+  const firstName = text(b.FirstName, 60);
+  return {
+    transId,
+    transTime: text(b.TransTime, 20),
+    amount: Math.round(amount * 100) / 100,
+    billRef: text(b.BillRefNumber, 64),
+    ...(msisdn ? { msisdn } : {}),
+    ...(firstName ? { firstName } : {}),
+  };
+}
+
+/** The account typed, folded as payment references are and compared without letter case. */
+export function foldAccount(account: string): string {
+  return foldReference(account).replace(/\s+/g, '').toUpperCase();
+}
+
+/** The one learner whose admission number the account names; none when none or several do. */
+export async function learnerForAccount(
+  db: Queryable,
+  account: string,
+): Promise<number | undefined> {
+  const folded = foldAccount(account);
+  if (!folded) return undefined;
+  const rows = await db.all<{ id: number }>(
+    "SELECT id FROM students WHERE upper(replace(adm_no, ' ', '')) = ? LIMIT 2",
+    folded,
+  );
+  return rows.length === 1 ? rows[0]!.id : undefined;
+}
+
+const amountOf = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : parseFloat(String(value));
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** `20260305143015` (Kenyan time) as the Kenyan calendar date. */
+function paidOn(transTime: string, at: Date): string {
+  const m = /^(\d{4})(\d{2})(\d{2})/.exec(transTime);
+  return m ? `${m[1]}-${m[2]}-${m[3]}` : nairobiDate(at);
+}
+
+/**
+ * Credits a confirmed Paybill payment to a learner inside `tx`: the oldest term still owing
+ * (else the latest), or a payment the family already reported with the same M-Pesa code, which
+ * the confirmation verifies. Returns the payment's id.
+ */
+export async function creditPaybill(
+  tx: Queryable,
+  studentId: number,
+  notice: C2bNotice,
+  at: Date,
+): Promise<number> {
+  const reported = await tx.get<{
+    id: number;
+    fee_id: number | null;
+    verification: string;
+    amount: unknown;
+  }>(
+    `SELECT id, fee_id, verification, amount FROM fee_transactions
+     WHERE student_id = ? AND payment_method = 'M-Pesa' AND lower(transaction_ref) = lower(?)`,
+    studentId,
+    notice.transId,
+  );
+  let transactionId: number;
+  let feeId: number | null;
+  let moves = notice.amount;
+  if (reported) {
+    transactionId = reported.id;
+    feeId = reported.fee_id;
+    if (reported.verification === 'verified') {
+      moves = 0;
+    } else {
+      await tx.run(
+        "UPDATE fee_transactions SET verification = 'verified', amount = ? WHERE id = ?",
+        storedAny(tx, notice.amount),
+        reported.id,
+      );
+    }
+  } else {
+    const fees = await tx.all<{ id: number; balance: unknown }>(
+      'SELECT id, balance FROM fees WHERE student_id = ? ORDER BY year, term, id',
+      studentId,
+    );
+    feeId = (fees.find((fee) => amountOf(fee.balance) > 0) ?? fees.at(-1))?.id ?? null;
+    transactionId = (await tx.value<number>(
+      `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount, payment_method,
+         transaction_ref, transaction_date, created_at, verification)
+       VALUES (?, ?, 'Payment', 'M-Pesa Paybill payment', ?, 'M-Pesa', ?, ?, ?, 'verified')
+       RETURNING id`,
+      studentId,
+      feeId,
+      storedAny(tx, notice.amount),
+      notice.transId,
+      paidOn(notice.transTime, at),
+      at.toISOString(),
+    ))!;
+  }
+  if (feeId !== null && moves > 0) {
+    const fee = await tx.get<{ amount_paid: unknown; balance: unknown }>(
+      'SELECT amount_paid, balance FROM fees WHERE id = ?',
+      feeId,
+    );
+    if (fee) {
+      const paid = Math.round((amountOf(fee.amount_paid) + moves) * 100) / 100;
+      const balance = Math.round((amountOf(fee.balance) - moves) * 100) / 100;
+      await tx.run(
+        'UPDATE fees SET amount_paid = ?, balance = ?, status = ? WHERE id = ?',
+        storedAny(tx, paid),
+        storedAny(tx, balance),
+        termStatus(paid, balance),
+        feeId,
+      );
+    }
+  }
+  if (moves > 0) {
+    await queueReceipt(
+      tx,
+      {
+        transactionId,
+        studentId,
+        amount: notice.amount,
+        reference: notice.transId,
+        phone: notice.msisdn,
+      },
+      at,
+    );
+  }
+  return transactionId;
+}
+
+export type ConfirmationResult = 'recorded' | 'unmatched' | 'repeated';
+
+/** Records a C2B confirmation once per TransID: against its learner, or kept as unmatched. */
+export async function recordConfirmation(
+  db: Database,
+  notice: C2bNotice,
+  at: Date,
+): Promise<ConfirmationResult> {
+  return db.transaction(
+    async (tx): Promise<ConfirmationResult> => {
+      const seen = await tx.get(
+        'SELECT 1 AS seen FROM c2b_payments WHERE trans_id = ?',
+        notice.transId,
+      );
+      if (seen) return 'repeated';
+      const studentId = await learnerForAccount(tx, notice.billRef);
+      const transactionId =
+        studentId === undefined ? null : await creditPaybill(tx, studentId, notice, at);
+      await tx.run(
+        `INSERT INTO c2b_payments (trans_id, trans_time, amount, bill_ref_number, msisdn, payer_name,
+           student_id, transaction_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        notice.transId,
+        notice.transTime,
+        String(notice.amount),
+        notice.billRef,
+        notice.msisdn ?? null,
+        notice.firstName ?? null,
+        studentId ?? null,
+        transactionId,
+        at.toISOString(),
+      );
+      return studentId === undefined ? 'unmatched' : 'recorded';
+    },
+    { write: true },
+  );
+}
+
+export interface UnmatchedPayment {
+  trans_id: string;
+  trans_time: string;
+  amount: string;
+  bill_ref_number: string;
+  payer_name: string | null;
+  created_at: string;
+}
+
+export function unmatchedPayments(db: Queryable): Promise<UnmatchedPayment[]> {
+  return db.all<UnmatchedPayment>(
+    `SELECT trans_id, trans_time, amount, bill_ref_number, payer_name, created_at
+     FROM c2b_payments WHERE student_id IS NULL ORDER BY created_at, id`,
+  );
+}
+
+/** The school assigns an unmatched payment to a learner by admission number. */
+export async function assignUnmatched(
+  db: Database,
+  transId: string,
+  admissionNumber: string,
+  at: Date,
+): Promise<'assigned' | 'no-such-payment' | 'already-assigned' | 'no-such-learner'> {
+  return db.transaction(
+    async (tx) => {
+      const row = await tx.get<C2bRow>(
+        'SELECT id, trans_id, trans_time, amount, bill_ref_number, msisdn, payer_name, student_id FROM c2b_payments WHERE trans_id = ?',
+        transId.trim().toUpperCase(),
+      );
+      if (!row) return 'no-such-payment' as const;
+      if (row.student_id !== null) return 'already-assigned' as const;
+      const studentId = await learnerForAccount(tx, admissionNumber);
+      if (studentId === undefined) return 'no-such-learner' as const;
+      const transactionId = await creditPaybill(
+        tx,
+        studentId,
+        {
+          transId: row.trans_id,
+          transTime: row.trans_time,
+          amount: Number(row.amount),
+          billRef: row.bill_ref_number,
+          ...(row.msisdn ? { msisdn: row.msisdn } : {}),
+        },
+        at,
+      );
+      await tx.run(
+        'UPDATE c2b_payments SET student_id = ?, transaction_id = ?, assigned_at = ? WHERE id = ?',
+        studentId,
+        transactionId,
+        at.toISOString(),
+        row.id,
+      );
+      return 'assigned' as const;
+    },
+    { write: true },
+  );
+}
+
+interface C2bRow {
+  id: number;
+  trans_id: string;
+  trans_time: string;
+  amount: string;
+  bill_ref_number: string;
+  msisdn: string | null;
+  payer_name: string | null;
+  student_id: number | null;
+}

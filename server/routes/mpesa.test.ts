@@ -1,0 +1,447 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Hono } from 'hono';
+import { createApp } from '../app.ts';
+import type { Config } from '../config.ts';
+import { DEMO } from '../db/demo-ids.ts';
+import type { Database } from '../db/index.ts';
+import { seedDemo } from '../db/seed.ts';
+import { unmatchedPayments } from '../payments/c2b.ts';
+import { darajaGateway } from '../payments/daraja.ts';
+import { withCallbackHints } from '../payments/daraja-callback.ts';
+import {
+  c2bBody,
+  startFakeDaraja,
+  stkCallbackBody,
+  type FakeDaraja,
+  type PushRecord,
+} from '../payments/fake-daraja.ts';
+import { captureLogs, FAKE_KEYS, mpesaEnv, smsEnv } from '../payments/fake-settings.ts';
+import { openFlags } from '../payments/payment-flags.ts';
+import { reconcilePrompts } from '../payments/reconcile.ts';
+import type { PromptGateway } from '../payments/stk.ts';
+import { africasTalkingSender } from '../sms/africastalking.ts';
+import { startFakeSmsApi, type FakeSmsApi } from '../sms/fake-africastalking.ts';
+import { receiptDelivery, type ReceiptDelivery } from '../sms/receipts.ts';
+import {
+  fakeDist,
+  postJson,
+  signIn,
+  tempDatabase,
+  testConfig,
+  type TempDatabase,
+} from '../test-support.ts';
+import { BackgroundWork } from './mpesa.ts';
+
+let daraja: FakeDaraja;
+let smsApi: FakeSmsApi;
+const logs = captureLogs();
+
+beforeAll(async () => {
+  daraja = await startFakeDaraja(FAKE_KEYS);
+  smsApi = await startFakeSmsApi({ username: FAKE_KEYS.smsUsername, apiKey: FAKE_KEYS.smsApiKey });
+});
+afterAll(async () => {
+  await daraja.close();
+  await smsApi.close();
+  logs.expectNoSecrets();
+  logs.restore();
+});
+
+interface Backend {
+  temp: TempDatabase;
+  db: Database;
+  app: Hono;
+  config: Config;
+  mpesa: PromptGateway;
+  receipts: ReceiptDelivery;
+  work: BackgroundWork;
+  clock: { now: number };
+  /** The last payment the seed wrote. */
+  seeded: number;
+}
+
+let b: Backend;
+
+beforeEach(async () => {
+  const temp = await tempDatabase();
+  const config = testConfig(
+    temp.dir,
+    { ...mpesaEnv(daraja.url), ...smsEnv(smsApi.url), KIVORA_PROMPT_HOURLY_LIMIT: '100' },
+    temp.databaseUrl,
+  );
+  await seedDemo(temp.db, config);
+  const clock = { now: Date.now() };
+  const now = () => clock.now;
+  const mpesa = withCallbackHints(temp.db, darajaGateway(config.mpesa!, { timeoutMs: 300 }));
+  const sms = africasTalkingSender(config.sms!);
+  const receipts = receiptDelivery(temp.db, sms, { now, retryDelaysMs: [0, 0] });
+  const work = new BackgroundWork();
+  const app = createApp({
+    db: temp.db,
+    config,
+    distDir: fakeDist(),
+    sms,
+    prompts: { 'M-Pesa': mpesa },
+    receipts,
+    work,
+    now,
+  });
+  const seeded = (await temp.db.value<number>('SELECT MAX(id) FROM fee_transactions')) ?? 0;
+  b = { temp, db: temp.db, app, config, mpesa, receipts, work, clock, seeded };
+  smsApi.setMode('accept');
+  smsApi.messages.length = 0;
+  daraja.setPushMode({ kind: 'accept' });
+});
+afterEach(async () => {
+  await b.work.idle();
+  await b.temp.dispose();
+});
+
+const callbackPath = `/api/mpesa/callback/${FAKE_KEYS.callbackSecret}`;
+
+async function feeWithBalance(studentId = DEMO.studentId) {
+  const rows = await b.db.all<{ id: number; balance: unknown }>(
+    'SELECT id, balance FROM fees WHERE student_id = ? ORDER BY year, term',
+    studentId,
+  );
+  return rows.find((row) => Number(row.balance) > 6000)!;
+}
+
+async function totalBalance(studentId = DEMO.studentId) {
+  const rows = await b.db.all<{ balance: unknown }>(
+    'SELECT balance FROM fees WHERE student_id = ?',
+    studentId,
+  );
+  return Math.round(rows.reduce((sum, row) => sum + Number(row.balance), 0) * 100) / 100;
+}
+
+async function payments(studentId = DEMO.studentId) {
+  return b.db.all<{ amount: unknown; transaction_ref: string; verification: string }>(
+    'SELECT amount, transaction_ref, verification FROM fee_transactions WHERE student_id = ? AND id > ? ORDER BY id',
+    studentId,
+    b.seeded,
+  );
+}
+
+/** A prompt for KES 5,000 sent through the route; its record on the fake. */
+async function sendPrompt(amount = 5000): Promise<PushRecord> {
+  const token = await signIn(b.app, 'demo', 'demo1234');
+  const fee = await feeWithBalance();
+  const res = await b.app.request('/api/student-portal/fees/stkpush', {
+    ...postJson({ fee_id: fee.id, amount, phone: '0712 345 678' }),
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+  });
+  expect(res.status).toBe(202);
+  const { checkout_request_id: id } = (await res.json()) as { checkout_request_id: string };
+  return daraja.pushes.find((push) => push.checkoutRequestId === id)!;
+}
+
+async function callback(
+  push: PushRecord,
+  outcome: Parameters<typeof stkCallbackBody>[1],
+  path = callbackPath,
+) {
+  const res = await b.app.request(path, postJson(stkCallbackBody(push, outcome)));
+  await b.work.idle();
+  return res;
+}
+
+const promptRow = (id: string) =>
+  b.db.get<{ status: string; result_code: string | null; mpesa_receipt: string | null }>(
+    'SELECT status, result_code, mpesa_receipt FROM stk_requests WHERE checkout_request_id = ?',
+    id,
+  );
+
+describe('M-Pesa Express callbacks', () => {
+  it('credits a success once the status query confirms it, once however often it is sent', async () => {
+    const before = await totalBalance();
+    const push = await sendPrompt();
+    daraja.setResult(push.checkoutRequestId, 0, 'The service request is processed successfully.');
+    const res = await callback(push, { resultCode: 0, receipt: 'QKH94M1Z11' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ResultCode: 0, ResultDesc: 'Accepted' });
+    await callback(push, { resultCode: 0, receipt: 'QKH94M1Z11' });
+    await b.receipts.flush();
+    await callback(push, { resultCode: 0, receipt: 'QKH94M1Z11' });
+    await b.receipts.flush();
+
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({
+      status: 'completed',
+      mpesa_receipt: 'QKH94M1Z11',
+    });
+    expect(
+      (await payments()).map((p) => [Number(p.amount), p.transaction_ref, p.verification]),
+    ).toEqual([[5000, 'QKH94M1Z11', 'verified']]);
+    expect(await totalBalance()).toBe(before - 5000);
+    expect(smsApi.messages).toHaveLength(1);
+    const balance = new Intl.NumberFormat('en-KE', { minimumFractionDigits: 2 }).format(
+      before - 5000,
+    );
+    expect(smsApi.messages[0]).toMatchObject({ to: '+254712345678', from: 'KIVORA' });
+    expect(smsApi.messages[0]!.message).toMatch(
+      new RegExp(
+        `^Kivora: KES 5,000\\.00 received for .+, M-Pesa QKH94M1Z11\\. Balance KES ${balance.replace(/\./g, '\\.')}\\.$`,
+      ),
+    );
+    expect(smsApi.messages[0]!.message.length).toBeLessThanOrEqual(160);
+  });
+
+  it('does not credit a forged success that the status query calls cancelled', async () => {
+    const before = await totalBalance();
+    const push = await sendPrompt();
+    daraja.setResult(push.checkoutRequestId, 1032, 'Request cancelled by user');
+    await callback(push, { resultCode: 0, receipt: 'FORGED0001', amount: 250000 });
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({
+      status: 'failed',
+      result_code: '1032',
+      mpesa_receipt: null,
+    });
+    expect(await payments()).toEqual([]);
+    expect(await totalBalance()).toBe(before);
+    await b.receipts.flush();
+    expect(smsApi.messages).toEqual([]);
+  });
+
+  it('records the amount M-Pesa reports when it differs, and flags it for the school', async () => {
+    const push = await sendPrompt(5000);
+    daraja.setResult(push.checkoutRequestId, 0, 'The service request is processed successfully.');
+    await callback(push, { resultCode: 0, receipt: 'QKH94M1Z12', amount: 4000 });
+    expect((await payments()).map((p) => Number(p.amount))).toEqual([4000]);
+    const flags = await openFlags(b.db);
+    expect(flags).toEqual([
+      expect.objectContaining({
+        kind: 'amount-differs',
+        student_id: DEMO.studentId,
+        amount_asked: 5000,
+        amount_paid: 4000,
+      }),
+    ]);
+  });
+
+  it.each([
+    ['1032', 'Request cancelled by user', 'cancelled'],
+    ['1037', 'DS timeout user cannot be reached', 'switched off'],
+    ['1', 'The balance is insufficient for the transaction.', 'not enough money'],
+    ['2001', 'The initiator information is invalid.', 'PIN entered was wrong'],
+  ])('settles a failure %s with its plain words', async (code, desc, words) => {
+    const push = await sendPrompt();
+    daraja.setResult(push.checkoutRequestId, Number(code), desc);
+    await callback(push, { resultCode: Number(code), resultDesc: desc });
+    const token = await signIn(b.app, 'demo', 'demo1234');
+    const res = await b.app.request(`/api/student-portal/fees/stkpush/${push.checkoutRequestId}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const body = (await res.json()) as { status: string; result_code: string; message: string };
+    expect(body).toMatchObject({ status: 'failed', result_code: code });
+    expect(body.message).toContain(words);
+  });
+
+  it('ignores an unknown CheckoutRequestID with a log line, and a wrong secret gets 404', async () => {
+    const push = await sendPrompt();
+    const stranger = { ...push, checkoutRequestId: 'ws_CO_not_ours' };
+    const res = await callback(stranger, { resultCode: 0, receipt: 'QKH94M1Z13' });
+    expect(await res.json()).toEqual({ ResultCode: 0, ResultDesc: 'Accepted' });
+    expect(logs.text()).toContain('unknown CheckoutRequestID');
+
+    daraja.setResult(push.checkoutRequestId, 0, 'ok');
+    const wrong = await callback(
+      push,
+      { resultCode: 0, receipt: 'QKH94M1Z14' },
+      '/api/mpesa/callback/guessed-secret-guessed-secret',
+    );
+    expect(wrong.status).toBe(404);
+    expect(logs.text()).toMatch(/callback call with a wrong address secret/);
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({ status: 'pending' });
+  });
+
+  it('leaves no pending prompt when Daraja does not answer the push', async () => {
+    daraja.setPushMode({ kind: 'fail', status: 500 });
+    const token = await signIn(b.app, 'demo', 'demo1234');
+    const fee = await feeWithBalance();
+    const res = await b.app.request('/api/student-portal/fees/stkpush', {
+      ...postJson({ fee_id: fee.id, amount: 5000, phone: '0712345678' }),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(502);
+    expect(((await res.json()) as { message: string }).message).toBe(
+      'M-Pesa did not answer; nothing was charged. Please try again.',
+    );
+    expect(await b.db.value("SELECT COUNT(*) FROM stk_requests WHERE status = 'pending'")).toBe(0);
+  });
+});
+
+describe('a callback that comes while M-Pesa is still processing', () => {
+  it('is kept as a hint: the family’s status poll credits its receipt once the query says paid', async () => {
+    const push = await sendPrompt();
+    await callback(push, { resultCode: 0, receipt: 'QKH94M1Z17' });
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({ status: 'pending' });
+    expect(await payments()).toEqual([]);
+
+    daraja.setResult(push.checkoutRequestId, 0, 'The service request is processed successfully.');
+    b.clock.now += 2 * 60_000 + 1000;
+    const token = await signIn(b.app, 'demo', 'demo1234');
+    const res = await b.app.request(`/api/student-portal/fees/stkpush/${push.checkoutRequestId}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(await res.json()).toMatchObject({
+      status: 'paid',
+      amount: 5000,
+      mpesa_receipt: 'QKH94M1Z17',
+    });
+    expect((await payments()).map((p) => p.transaction_ref)).toEqual(['QKH94M1Z17']);
+    expect(await openFlags(b.db)).toEqual([]);
+  });
+});
+
+describe('prompts whose callback never came', () => {
+  it('are settled by the status query in the background: a failure at 2 minutes, a payment by 5', async () => {
+    const failed = await sendPrompt();
+    const reconcile = () => reconcilePrompts(b.db, b.mpesa, { now: () => b.clock.now });
+    // Too young to ask about.
+    expect(await reconcile()).toBe(0);
+    expect(daraja.queries).not.toContain(failed.checkoutRequestId);
+
+    daraja.setResult(failed.checkoutRequestId, 1037, 'DS timeout user cannot be reached');
+    b.clock.now += 2 * 60_000 + 1000;
+    expect(await reconcile()).toBe(1);
+    expect(await promptRow(failed.checkoutRequestId)).toMatchObject({
+      status: 'failed',
+      result_code: '1037',
+    });
+
+    const paid = await sendPrompt();
+    daraja.setResult(paid.checkoutRequestId, 0, 'The service request is processed successfully.');
+    b.clock.now += 2 * 60_000 + 1000;
+    expect(await reconcile()).toBe(0);
+    // Paid, but no receipt number yet: the callback may still bring it.
+    expect(await promptRow(paid.checkoutRequestId)).toMatchObject({ status: 'pending' });
+    expect(await reconcile()).toBe(0);
+
+    b.clock.now += 3 * 60_000;
+    expect(await reconcile()).toBe(1);
+    expect(await promptRow(paid.checkoutRequestId)).toMatchObject({ status: 'completed' });
+    expect((await payments()).map((p) => Number(p.amount))).toEqual([5000]);
+    expect((await openFlags(b.db)).map((f) => f.kind)).toEqual(['receipt-missing']);
+    // A late callback for it changes nothing.
+    await callback(paid, { resultCode: 0, receipt: 'QKH94M1Z15' });
+    expect(await payments()).toHaveLength(1);
+  });
+});
+
+describe('a prompt M-Pesa keeps processing', () => {
+  it('is asked about at 2, 5 and 30 minutes, then 2 and 24 hours, and then settled as failed', async () => {
+    const push = await sendPrompt();
+    const start = b.clock.now;
+    const asked = () => daraja.queries.filter((id) => id === push.checkoutRequestId).length;
+    const steps: [number, number][] = [
+      [1, 0],
+      [2, 1],
+      [4, 1],
+      [5, 2],
+      [29, 2],
+      [30, 3],
+      [119, 3],
+      [120, 4],
+      [24 * 60, 5],
+      [48 * 60, 5],
+    ];
+    for (const [minutes, queries] of steps) {
+      b.clock.now = start + minutes * 60_000 + 1000;
+      await reconcilePrompts(b.db, b.mpesa, { now: () => b.clock.now });
+      expect(asked(), `after ${minutes} minutes`).toBe(queries);
+    }
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({
+      status: 'failed',
+      result_code: '1037',
+    });
+    expect(await payments()).toEqual([]);
+  });
+});
+
+describe('Paybill payments made from the phone (C2B)', () => {
+  const post = (kind: 'validation' | 'confirmation', notice: Parameters<typeof c2bBody>[0]) =>
+    b.app.request(
+      `/api/mpesa/c2b/${kind}/${FAKE_KEYS.callbackSecret}`,
+      postJson(c2bBody(notice, FAKE_KEYS.shortcode)),
+    );
+
+  it('accepts a known admission number however typed, and rejects an unknown one', async () => {
+    const adm = (await b.db.value<string>(
+      'SELECT adm_no FROM students WHERE id = ?',
+      DEMO.studentId,
+    ))!;
+    const typed = ` ${adm.toLowerCase()} `;
+    for (const [account, code] of [
+      [adm, '0'],
+      [typed, '0'],
+      ['NOSUCH/0001', 'C2B00012'],
+      ['', 'C2B00012'],
+    ] as const) {
+      const res = await post('validation', {
+        TransID: 'RKTQDM7W6S',
+        TransAmount: '100',
+        BillRefNumber: account,
+      });
+      expect(((await res.json()) as { ResultCode: string }).ResultCode, account).toBe(code);
+    }
+  });
+
+  it('records a known account once per TransID as verified M-Pesa, and keeps an unknown one', async () => {
+    const adm = (await b.db.value<string>(
+      'SELECT adm_no FROM students WHERE id = ?',
+      DEMO.studentId,
+    ))!;
+    const before = await totalBalance();
+    for (let i = 0; i < 2; i++) {
+      const res = await post('confirmation', {
+        TransID: 'RKTQDM7W6S',
+        TransAmount: '2500.00',
+        BillRefNumber: adm.toLowerCase(),
+      });
+      expect(res.status).toBe(200);
+    }
+    await post('confirmation', {
+      TransID: 'RKTQDM7W6T',
+      TransAmount: '700',
+      BillRefNumber: 'GJA 2019 417',
+      FirstName: 'MARY',
+    });
+    await b.receipts.flush();
+
+    expect(
+      (await payments()).map((p) => [Number(p.amount), p.transaction_ref, p.verification]),
+    ).toEqual([[2500, 'RKTQDM7W6S', 'verified']]);
+    expect(await totalBalance()).toBe(before - 2500);
+    expect(
+      (await unmatchedPayments(b.db)).map((p) => [
+        p.trans_id,
+        p.amount,
+        p.bill_ref_number,
+        p.payer_name,
+      ]),
+    ).toEqual([['RKTQDM7W6T', '700', 'GJA 2019 417', 'MARY']]);
+    // The MSISDN comes masked: the receipt goes to the learner's guardian.
+    expect(smsApi.messages.map((m) => m.to)).toEqual(['+254712345678']);
+    expect(smsApi.messages[0]!.message).toContain('M-Pesa RKTQDM7W6S');
+  });
+});
+
+describe('an SMS gateway that fails', () => {
+  it('leaves the payment standing, tries again, and logs the failure', async () => {
+    smsApi.setMode('reject-recipient');
+    const push = await sendPrompt();
+    daraja.setResult(push.checkoutRequestId, 0, 'ok');
+    await callback(push, { resultCode: 0, receipt: 'QKH94M1Z16' });
+    const calls = smsApi.calls;
+    await b.receipts.flush();
+    await b.receipts.flush();
+    expect(smsApi.calls - calls).toBe(3);
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({ status: 'completed' });
+    expect(await payments()).toHaveLength(1);
+    expect(await b.db.value('SELECT status FROM payment_receipts')).toBe('failed');
+    expect(logs.text()).toMatch(
+      /was not sent after 3 tries: The SMS gateway did not send the message \(status InvalidPhoneNumber\)\. The payment is recorded\./,
+    );
+    expect(logs.text()).not.toContain('712345678');
+  });
+});

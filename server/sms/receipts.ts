@@ -1,0 +1,244 @@
+import { canonicalPhone } from '../auth/phone.ts';
+import type { Database, Queryable } from '../db/index.ts';
+import type { SmsSender } from './sender.ts';
+import { SmsUnavailable } from './sms-choice.ts';
+
+/**
+ * SMS receipts for confirmed payments. A receipt is written in the payment's own transaction
+ * (one per payment, so a repeated confirmation writes none), and sent after the commit by
+ * `receiptDelivery`, which retries a few times and then logs the failure: the payment stands
+ * whatever the SMS gateway does.
+ */
+
+export const SMS_LIMIT = 160;
+
+const money = new Intl.NumberFormat('en-KE', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+const kes = (value: number) => `KES ${money.format(Math.abs(value))}`;
+
+/**
+ * Text in GSM-7's basic set, so a receipt stays one 160-character SMS: accents are dropped
+ * (Wanjirū → Wanjiru) and anything else outside the set is left out.
+ */
+export function gsmText(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^A-Za-z0-9 @$!"#%&'()*+,\-./:;<=>?_]/g, '')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+}
+
+export interface ReceiptFacts {
+  amount: number;
+  learner: string;
+  admissionNumber: string;
+  /** The M-Pesa receipt number (or other reference) of the payment. */
+  reference: string;
+  /** What the learner owes after this payment, over every billed term; negative is a credit. */
+  balance: number;
+}
+
+/**
+ * The receipt message, within one SMS: the learner's name is shortened first when it must be.
+ *
+ * @example
+ * receiptText({ amount: 5000, learner: 'Amani Kamau', admissionNumber: 'GJA/2019/0417',
+ *   reference: 'QKH94M1Z11', balance: 36350.5 })
+ * // 'Kivora: KES 5,000.00 received for Amani Kamau (GJA/2019/0417), M-Pesa QKH94M1Z11. Balance KES 36,350.50.'
+ */
+export function receiptText(facts: ReceiptFacts): string {
+  const standing =
+    facts.balance < 0 ? `Credit ${kes(facts.balance)}` : `Balance ${kes(facts.balance)}`;
+  const admission = gsmText(facts.admissionNumber).slice(0, 20);
+  const reference = gsmText(facts.reference).slice(0, 30);
+  const build = (name: string) =>
+    `Kivora: ${kes(facts.amount)} received for ${name} (${admission}), M-Pesa ${reference}. ${standing}.`;
+  const name = gsmText(facts.learner);
+  const room = SMS_LIMIT - build('').length;
+  return build(name.length <= room ? name : `${name.slice(0, Math.max(room - 1, 0)).trimEnd()}.`);
+}
+
+const amountOf = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : parseFloat(String(value));
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The learner's guardian's phone: a linked parent account first, else the number on file. */
+export async function guardianPhone(db: Queryable, studentId: number): Promise<string | undefined> {
+  const linked = await db.value<string>(
+    'SELECT p.phone FROM parent_children pc JOIN parents p ON p.id = pc.parent_id WHERE pc.student_id = ? ORDER BY p.id LIMIT 1',
+    studentId,
+  );
+  if (linked) return linked;
+  const onFile = await db.value<string | null>(
+    'SELECT parent_phone FROM students WHERE id = ?',
+    studentId,
+  );
+  return onFile ? canonicalPhone(onFile) : undefined;
+}
+
+/**
+ * Writes the receipt of a payment just recorded in `tx`, to `phone` or else the guardian's.
+ * Call it inside the payment's transaction, after the fee row has moved.
+ */
+export async function queueReceipt(
+  tx: Queryable,
+  payment: {
+    transactionId: number;
+    studentId: number;
+    amount: number;
+    reference: string;
+    phone?: string;
+  },
+  at: Date,
+): Promise<void> {
+  const phone =
+    (payment.phone && canonicalPhone(payment.phone)) ||
+    (await guardianPhone(tx, payment.studentId));
+  if (!phone) return;
+  const learner = await tx.get<{ name: string; adm_no: string }>(
+    'SELECT name, adm_no FROM students WHERE id = ?',
+    payment.studentId,
+  );
+  if (!learner) return;
+  const balances = await tx.all<{ balance: unknown }>(
+    'SELECT balance FROM fees WHERE student_id = ? ORDER BY year, term, id',
+    payment.studentId,
+  );
+  const balance = balances.reduce((sum, row) => sum + amountOf(row.balance), 0);
+  const text = receiptText({
+    amount: payment.amount,
+    learner: learner.name,
+    admissionNumber: learner.adm_no,
+    reference: payment.reference,
+    balance: Math.round(balance * 100) / 100,
+  });
+  await tx.run(
+    `INSERT INTO payment_receipts (transaction_id, phone, text, next_attempt_at, created_at)
+     VALUES (?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
+    payment.transactionId,
+    phone,
+    text,
+    at.toISOString(),
+    at.toISOString(),
+  );
+}
+
+/** Waits before the second, third and fourth try; then the receipt is given up and logged. */
+export const RETRY_DELAYS_MS = [30_000, 120_000, 600_000];
+/** A receipt claimed this long ago by a process that then stopped is tried again. */
+const CLAIM_MS = 5 * 60_000;
+
+interface ReceiptRow {
+  id: number;
+  transaction_id: number;
+  phone: string;
+  text: string;
+  status: string;
+  attempts: number;
+  next_attempt_at: string;
+}
+
+export interface ReceiptDelivery {
+  /** Sends every receipt that is due; resolves with how many went out. */
+  flush(): Promise<number>;
+  /** Starts a flush soon, without waiting for it (after a payment commits). */
+  kick(): void;
+}
+
+export function receiptDelivery(
+  db: Database,
+  sms: SmsSender,
+  { now = Date.now, retryDelaysMs = RETRY_DELAYS_MS } = {},
+): ReceiptDelivery {
+  let running: Promise<number> | undefined;
+  let again = false;
+
+  async function sendOne(row: ReceiptRow): Promise<boolean> {
+    const at = now();
+    // Claimed first, so two processes never send one receipt twice.
+    const claimed = await db.run(
+      `UPDATE payment_receipts SET status = 'sending', attempts = attempts + 1, next_attempt_at = ?
+       WHERE id = ? AND status = ? AND attempts = ?`,
+      new Date(at + CLAIM_MS).toISOString(),
+      row.id,
+      row.status,
+      row.attempts,
+    );
+    if (claimed !== 1) return false;
+    const attempt = row.attempts + 1;
+    try {
+      if (sms.available && !(await sms.available())) throw new SmsUnavailable('no SMS gateway');
+      await sms.send(row.phone, row.text);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      if (error instanceof SmsUnavailable) {
+        await db.run("UPDATE payment_receipts SET status = 'skipped' WHERE id = ?", row.id);
+        return false;
+      }
+      const delay = retryDelaysMs[attempt - 1];
+      if (delay === undefined) {
+        await db.run("UPDATE payment_receipts SET status = 'failed' WHERE id = ?", row.id);
+        console.error(
+          `Payment receipt ${row.id} (payment ${row.transaction_id}) was not sent after ${attempt} tries: ${why}. The payment is recorded.`,
+        );
+      } else {
+        await db.run(
+          "UPDATE payment_receipts SET status = 'pending', next_attempt_at = ? WHERE id = ?",
+          new Date(now() + delay).toISOString(),
+          row.id,
+        );
+        console.warn(
+          `Payment receipt ${row.id} not sent (try ${attempt}): ${why}; trying again later.`,
+        );
+      }
+      return false;
+    }
+    await db.run(
+      "UPDATE payment_receipts SET status = 'sent', sent_at = ? WHERE id = ?",
+      new Date(now()).toISOString(),
+      row.id,
+    );
+    return true;
+  }
+
+  async function flushAll(): Promise<number> {
+    let sent = 0;
+    do {
+      again = false;
+      const due = await db.all<ReceiptRow>(
+        `SELECT id, transaction_id, phone, text, status, attempts, next_attempt_at
+         FROM payment_receipts WHERE status IN ('pending', 'sending') AND next_attempt_at <= ?
+         ORDER BY id LIMIT 100`,
+        new Date(now()).toISOString(),
+      );
+      for (const row of due) {
+        if (!db.open) return sent;
+        if (await sendOne(row)) sent++;
+      }
+    } while (again && db.open);
+    return sent;
+  }
+
+  function flush(): Promise<number> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = flushAll().finally(() => (running = undefined));
+    return running;
+  }
+
+  return {
+    flush,
+    kick() {
+      flush().catch((error: unknown) => {
+        if (db.open) console.error('Sending payment receipts failed:', error);
+      });
+    },
+  };
+}
