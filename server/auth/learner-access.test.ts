@@ -37,6 +37,9 @@ beforeAll(async () => {
 });
 afterAll(() => backend.cleanup());
 
+// References hold letters, digits, spaces and / - . only, so they are counted, not cut from tokens.
+let references = 0;
+
 const firstFeeOf = (studentId: number) =>
   backend.db.value<number>('SELECT MIN(id) AS id FROM fees WHERE student_id = ?', studentId);
 // A prompt asks for at most what is still owed, so it names a term with a balance.
@@ -127,7 +130,7 @@ const ROUTES: [string, Call, string, string, number][] = [
         fee_id: await firstFeeOf(id),
         amount: 1000,
         payment_method: 'Bank Transfer',
-        transaction_ref: `ACCESS-${token.slice(0, 6)}-${id}`,
+        transaction_ref: `ACCESS-${++references}-${id}`,
       }),
     OWN_PAYMENTS_ONLY,
     NOT_YOUR_CHILD,

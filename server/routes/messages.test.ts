@@ -238,6 +238,7 @@ describe('the data call revalidates', () => {
 });
 
 describe('the sending limits', () => {
+  backendPerTest();
   const MINUTE = 60_000;
   const HOUR = 60 * MINUTE;
 
@@ -309,6 +310,7 @@ describe('the sending limits', () => {
 });
 
 describe('the record keeps the newest messages', () => {
+  backendPerTest();
   it('carries the newest 100 and keeps the rest in the database', async () => {
     const rows = Array.from({ length: 150 }, (_, i) => [
       DEMO.studentId,
