@@ -1,10 +1,12 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { lazyChunksWithCss } from './web/app/lazy-css.ts';
 import { installableApp } from './web/app/build-plugin.ts';
 import { compactHtmlTemplates } from './web/app/compact-markup.ts';
 import { CHAT_WIDGET_SETTING, chatWidgetOrigin } from './shared/chat-widget.ts';
 import { TAB_NAMES } from './shared/tab-names.ts';
+import { withNavigation } from './web/page/nav.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 
@@ -70,8 +72,11 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js';
 
 /**
  * Vite wraps every import() in a helper that preloads the lazy chunk's imports and CSS in
- * parallel; it weighs almost 1 KiB compressed in the first load. Our lazy chunks bring no CSS
- * (the pages link every stylesheet) and fetch their own imports, so the import runs as it is.
+ * parallel; it weighs almost 1 KiB compressed in the first load. Our lazy chunks fetch their own
+ * imports and bring no CSS, so the import runs as it is. A dialog or player loaded on demand has
+ * its look imported by the module that loads it: that CSS is in the page's first stylesheet, so
+ * the dialog never shows unstyled and the cascade keeps one order. The build refuses a lazy chunk
+ * that imports CSS itself, since nothing would load it.
  */
 function plainLazyImports(): Plugin {
   return {
@@ -80,6 +85,28 @@ function plainLazyImports(): Plugin {
     enforce: 'pre',
     load(id) {
       return id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : null;
+    },
+    generateBundle(_options, bundle) {
+      const lazy = lazyChunksWithCss(bundle);
+      if (lazy.length > 0) {
+        this.error(
+          `CSS imported only by code loaded on demand would never load: ${lazy.join('; ')}. ` +
+            'Import it from the module that loads that code.',
+        );
+      }
+    },
+  };
+}
+
+/** Both navigations of the Portal page, written from the tabs' entries (dev server and build). */
+function tabNavigation(): Plugin {
+  return {
+    name: 'kivora-tab-navigation',
+    // Before Vite reads the page, so the written markup is treated as the page's own.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (page, ctx) =>
+        ctx.filename.endsWith('dashboard.html') ? withNavigation(page) : page,
     },
   };
 }
@@ -104,6 +131,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    tabNavigation(),
     deploymentSettings(),
     compactMarkup(),
     plainLazyImports(),

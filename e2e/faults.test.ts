@@ -686,3 +686,71 @@ test('report card: each failure shows its message in the preview, both buttons s
     for (const button of buttons) await expect(button).toBeDisabled();
   });
 });
+
+/**
+ * Code fetched on the first press, offline at that moment: the family reads what could not
+ * load, the control that asked is usable again, and the next press fetches it and opens.
+ */
+async function openUserMenu(page: Page): Promise<void> {
+  if (await page.locator('#user-dropdown').isHidden()) await page.locator('#user-pill').click();
+}
+
+const ON_DEMAND: {
+  name: string;
+  chunk: string;
+  address: string;
+  control: (page: Page) => Locator;
+  before?: (page: Page) => Promise<void>;
+  opened: (page: Page) => Locator;
+}[] = [
+  {
+    name: 'the changelog',
+    chunk: '**/assets/changelog-dialog-*.js',
+    address: '/dashboard.html',
+    before: openUserMenu,
+    control: (page) => page.getByRole('menuitem', { name: /System Changelog/ }),
+    opened: (page) => page.getByRole('dialog', { name: 'System Changelog' }),
+  },
+  {
+    name: 'the profile window',
+    chunk: '**/assets/profile-*.js',
+    address: '/dashboard.html',
+    before: openUserMenu,
+    control: (page) => page.getByRole('menuitem', { name: /My Profile Settings/ }),
+    opened: (page) => page.locator('#profile-modal'),
+  },
+  {
+    name: 'the receipt',
+    chunk: '**/assets/receipt-*.js',
+    address: '/fees.html?subtab=history',
+    control: (page) => page.getByRole('button', { name: 'View Receipt' }).first(),
+    opened: (page) => page.getByRole('dialog', { name: '🧾 Fee Receipt Details' }),
+  },
+];
+
+for (const part of ON_DEMAND) {
+  test(`${part.name} whose code cannot be fetched says so, and opens on the next press`, async ({
+    page,
+  }) => {
+    const alerts = collectAlerts(page);
+    await storeStudentSession(page);
+    await page.goto(part.address);
+    await expect(page.locator('#view-root .portal-tab').first()).toBeAttached();
+    await page.route(part.chunk, (route) => route.abort());
+    await part.before?.(page);
+    await part.control(page).click();
+    const name = part.name.charAt(0).toUpperCase() + part.name.slice(1);
+    await expect
+      .poll(() => alerts)
+      .toEqual([`${name} could not be loaded. Please check your connection and try again.`]);
+    await expect(part.opened(page)).toBeHidden();
+    await page.unroute(part.chunk);
+    await part.before?.(page);
+    const control = part.control(page);
+    await expect(control).toBeEnabled();
+    await expect(control).not.toHaveAttribute('aria-busy', 'true');
+    await control.click();
+    await expect(part.opened(page)).toBeVisible();
+    expect(alerts).toHaveLength(1);
+  });
+}

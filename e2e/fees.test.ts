@@ -404,7 +404,7 @@ test.describe('following an M-Pesa prompt', () => {
   const card = (page: Page) => page.locator('#stk-status');
   const submit = (page: Page) => page.locator('#pay-submit-btn');
 
-  /** The pay panel under a paused clock, where the address's sub-tab poller would not run. */
+  /** The pay panel opened by its button, as under a paused clock a family would. */
   async function openPay(page: Page): Promise<void> {
     await page.goto('/fees.html');
     await page.locator('[data-fee-subtab-button="pay"]').click();

@@ -106,6 +106,9 @@ export const test = base.extend<PageProblems, { backend: Backend }>({
   page: async ({ page, problems }, use) => {
     watch(page, problems);
     await use(page);
+    // A poll of the record may still be inside a test's route when the test ends; what it
+    // would have answered no longer matters.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     expect(problems, 'page errors and CSP violations').toEqual([]);
   },
 });

@@ -183,7 +183,7 @@ interface Hostile {
     parent: string;
     parent_phone: string;
   };
-  school: { school: string };
+  school: { school: string; mpesa_paybill: string; bank_account_number: string };
   fees: { id: number; term: string; year: number; balance: number }[];
   fee_transactions: { transaction_ref: string }[];
   marks: { exam_name: string; subject_name: string; remarks: string }[];
@@ -215,7 +215,17 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(real.status()).toBe(200);
-    const record = hostileRecord(await real.json(), rotation) as Hostile;
+    // The school's own payment details, so they are planted with markup too.
+    const served = (await real.json()) as { school: Record<string, unknown> };
+    served.school = {
+      ...served.school,
+      mpesa_paybill: '522533',
+      bank_name: 'KCB Bank',
+      bank_branch: 'Nyeri Branch',
+      bank_account_name: 'Mwangaza Academy',
+      bank_account_number: '1122334455',
+    };
+    const record = hostileRecord(served, rotation) as Hostile;
     const learner = record.student;
     const ticket = {
       id: textPayload('ticket.id'),
@@ -343,6 +353,12 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
         `${pending.term} ${pending.year} — `,
       );
       await expect(page.locator('#pay-phone')).toHaveValue(learner.parent_phone);
+      await expect(page.locator('#channel-info-mpesa p')).toContainText(
+        record.school.mpesa_paybill,
+      );
+      await expect(page.locator('#channel-info-bank dd').last()).toHaveText(
+        record.school.bank_account_number,
+      );
       await page.click('[data-fee-subtab-button="support"]');
       await expect(page.locator('.ticket-subject')).toHaveText(ticket.subject);
     });

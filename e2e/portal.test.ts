@@ -202,20 +202,16 @@ test.describe('routing', () => {
     await expect(page.locator('#portal-tab-fees')).not.toHaveAttribute('hidden');
   });
 
-  test('the poller opens the sub-tab on its next look once the tabs are built', async ({
-    page,
-  }) => {
+  test('the sub-tab opens as soon as the tabs are built, with no timer tick', async ({ page }) => {
     await pauseClock(page);
     await storeStudentSession(page);
     const release = await holdStudentData(page);
     await page.goto('/fees.html?subtab=pay');
     await page.clock.runFor(1000);
     await expect(page.locator('#page-title')).toHaveText('Fees / Overview');
+    await expect(page.locator('#fee-subtab-pay')).toHaveCount(0);
     release();
-    // The record arrived: the fees tab opens on its overview until the poller's next look.
-    await expect(page.locator('#fee-subtab-overview')).not.toHaveAttribute('hidden');
-    await expect(page.locator('#page-title')).toHaveText('Fees / Overview');
-    await page.clock.runFor(100);
+    // The record arrived: the clock stays paused, and the fees tab opens on the pay sub-tab.
     await expect(page.locator('#page-title')).toHaveText('Fees / Pay');
     await expect(page.locator('#page-subtitle')).toHaveText('Secure Online Payment Portal');
     await expect(page.locator('#fee-subtab-pay')).not.toHaveAttribute('hidden');
@@ -225,7 +221,7 @@ test.describe('routing', () => {
     );
   });
 
-  test('after 51 looks (about 5.1 s) the poller gives up silently', async ({ page }) => {
+  test('a record slower than about 5.1 s leaves the sub-tab unapplied', async ({ page }) => {
     await pauseClock(page);
     await storeStudentSession(page);
     const release = await holdStudentData(page);

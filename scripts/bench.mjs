@@ -1,5 +1,5 @@
 // `npm run bench [-- part…]`: builds the portal into a folder of its own, then measures it.
-// Parts: bundles, render, lighthouse, backend (all by default). Benchmarks print figures and
+// Parts: bundles, render, lighthouse, backend, import (all by default). Benchmarks print figures and
 // never fail on one; the exit code is non-zero only when a part itself could not run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { register } from 'tsx/esm/api';
 register();
 
 const root = resolve(import.meta.dirname, '..');
-const PARTS = ['bundles', 'render', 'lighthouse', 'backend'];
+const PARTS = ['bundles', 'render', 'lighthouse', 'backend', 'import'];
 // Run only when named: it holds thousands of sockets open.
 const OPTIONAL = ['slow-sockets'];
 const asked = process.argv.slice(2);
@@ -67,6 +67,12 @@ const measures = {
     printPostgresLoad(postgres);
     return { ...r, postgres };
   },
+  import: async () => {
+    const { measureSchoolImport, printSchoolImport } = await import('../bench/school-import.mjs');
+    const r = await measureSchoolImport();
+    printSchoolImport(r);
+    return r;
+  },
 };
 
 const resultsPath = join(root, 'bench', 'results.json');
@@ -82,7 +88,7 @@ const dist = mkdtempSync(join(tmpdir(), 'kivora-bench-dist-'));
 const measured = {};
 let broken = false;
 try {
-  if (parts.some((p) => p !== 'backend')) {
+  if (parts.some((p) => p !== 'backend' && p !== 'import')) {
     const build = spawnSync(
       process.execPath,
       [

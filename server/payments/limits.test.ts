@@ -86,9 +86,14 @@ describe('recorded payments', () => {
       'The payment date cannot be later than tomorrow.',
     ],
     [
-      "before the learner's first term",
+      "long before the learner's first term",
       { transaction_date: '1900-01-01' },
-      "The payment date cannot be before this learner's first term (2025).",
+      "The payment date cannot be before 1 January 2024, a year before this learner's first billed term (2025).",
+    ],
+    [
+      "more than a year before the learner's first billed year",
+      { transaction_date: '2023-12-31' },
+      "The payment date cannot be before 1 January 2024, a year before this learner's first billed term (2025).",
     ],
     [
       'more than the bill and its margin',
@@ -107,6 +112,8 @@ describe('recorded payments', () => {
   it.each([
     ['tomorrow', { transaction_date: '2027-01-11' }],
     ['the first day of the first term year', { transaction_date: '2025-01-01' }],
+    ['in the December before the first billed year', { transaction_date: '2024-12-15' }],
+    ['the first day of the year before the first billed one', { transaction_date: '2024-01-01' }],
     ['the bill and its margin exactly', { amount: 49_440 }],
   ])('accepts a payment dated or sized %s', async (_name, fields) => {
     expect((await record(fields)).status).toBe(201);
@@ -373,9 +380,16 @@ describe('which gateway sends prompts', () => {
 
   it.each([
     ['the demo data', 'Greenfield Junior Academy', {}, 202],
+    // A school's own families never get simulated payments, whatever the setting says.
     [
       'the setting on, on a school of its own',
       'Mwangaza Academy',
+      { KIVORA_SIMULATED_MPESA: 'on' },
+      503,
+    ],
+    [
+      'the setting on, on the demo data',
+      'Greenfield Junior Academy',
       { KIVORA_SIMULATED_MPESA: 'on' },
       202,
     ],
@@ -385,7 +399,7 @@ describe('which gateway sends prompts', () => {
       { KIVORA_SIMULATED_MPESA: 'off' },
       503,
     ],
-  ])('simulates M-Pesa with %s', async (_name, school, env, status) => {
+  ])('simulates M-Pesa (202) or not (503) with %s', async (_name, school, env, status) => {
     await backend.db.run('UPDATE schools SET name = ? WHERE id = 1', school);
     const config = testConfig(backend.dataDir, env, backend.config.databaseUrl);
     const app = createApp({ db: backend.db, config, distDir: backend.distDir });

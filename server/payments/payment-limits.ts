@@ -49,14 +49,16 @@ export async function recordingRefusal(
   if (payment.date > tomorrow) {
     return { status: 400, message: 'The payment date cannot be later than tomorrow.' };
   }
+  // A family often pays in December for January's term: the bound is a year before the
+  // earliest billed year.
   const firstYear = await db.value<number | null>(
     'SELECT MIN(year) FROM fees WHERE student_id = ?',
     payment.studentId,
   );
-  if (firstYear != null && payment.date < `${firstYear}-01-01`) {
+  if (firstYear != null && payment.date < `${Number(firstYear) - 1}-01-01`) {
     return {
       status: 400,
-      message: `The payment date cannot be before this learner's first term (${firstYear}).`,
+      message: `The payment date cannot be before 1 January ${Number(firstYear) - 1}, a year before this learner's first billed term (${firstYear}).`,
     };
   }
   const billed = readAmount(

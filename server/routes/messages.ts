@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { activeChildOf } from '../auth/active-child.ts';
 import { queriedLearner } from '../auth/learner-access.ts';
+import { holdsSchoolData } from '../db/data-kind.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import { isForeignKeyViolation } from '../db/store.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
@@ -111,8 +112,9 @@ export function messageRoutes(db: Database, options: MessageOptions) {
 
     const now = options.now();
     const createdAt = new Date(now).toISOString();
+    // The demo school's automatic answer never reaches the families of a real school.
     const dueAt =
-      options.demoReplySeconds > 0
+      options.demoReplySeconds > 0 && !(await holdsSchoolData(db))
         ? new Date(now + options.demoReplySeconds * 1000).toISOString()
         : null;
     let outcome: { refused: { message: string; waitMs: number } } | { id: number | undefined };

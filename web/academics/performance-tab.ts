@@ -1,7 +1,8 @@
 import { studentOf, type PortalRecord } from '../client/record.ts';
-import { currentRecord } from '../portal/state.ts';
-import type { Tab } from '../portal/tab-contract.ts';
-import { plainHeading } from '../portal/tabs.ts';
+import { pdfMaker } from '../common/pdf-maker.ts';
+import { currentRecord } from '../page/record.ts';
+import type { Tab } from '../page/tab-contract.ts';
+import { plainHeading } from '../page/heading.ts';
 import { filterPerformanceByYear, renderPerformanceTab } from './performance.ts';
 
 /** The learner's name as it stands (blanks kept), the exam name with blank runs as "_". */
@@ -32,7 +33,7 @@ export async function downloadPerformancePDF(
   look.border = '1px solid #e2e8f0';
   look.margin = '0';
   try {
-    const { savePdf, letterPdf } = await import('../common/pdf.ts');
+    const { savePdf, letterPdf } = await pdfMaker.get();
     await savePdf(block, letterPdf(performancePdfName(currentRecord(), examName)));
   } catch (err) {
     console.error('Saving the results PDF failed:', err);

@@ -8,6 +8,7 @@ import {
 import { fixed, parseDate, toNumber } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { getGradeColor, getRemark, meanGrade } from './grades.ts';
+import './performance.css';
 
 export interface ExamGroup {
   exam_name: unknown;

@@ -3,17 +3,18 @@
  * live preview of the report page the backend's report record gives. A chunk of its own, fetched
  * when the tab is first shown.
  */
-import viewStyles from '../styles/report-cards.css?inline';
+import viewStyles from './report-cards-view.css?inline';
 import { API } from '../client/index.ts';
 import { schoolOf, studentOf, type PortalRecord, type StudentRecord } from '../client/record.ts';
 import { isRecord } from '../client/store.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
 import { html, type SafeHtml } from '../common/html.ts';
+import { pdfMaker } from '../common/pdf-maker.ts';
 import { render } from '../common/render.ts';
-import { familyChildren, switchActiveChild } from '../portal/active-child.ts';
-import { currentRecord } from '../portal/state.ts';
+import { familyChildren, switchActiveChild } from '../page/active-child.ts';
+import { currentRecord } from '../page/record.ts';
 import type { ReportRecord, SchoolSettings } from '../reporting/report-record.ts';
-import { reportBuilder } from './report-cards-tab.ts';
+import { reportBuilder } from './report-builder.ts';
 import { combinedValue, reportFileName, termGroups } from './report-terms.ts';
 
 export const TEMPLATES: [value: string, label: string][] = [
@@ -204,7 +205,7 @@ export function renderReportCardsTab(): void {
     </div>`,
   );
   // Fetch the builder beside the first report rather than after it.
-  void reportBuilder().catch(() => undefined);
+  void reportBuilder.get().catch(() => undefined);
   if (any) void loadSelectedReportCard();
 }
 
@@ -243,7 +244,7 @@ export async function loadSelectedReportCard(): Promise<void> {
   try {
     const [record] = await Promise.all([
       API.getStudentReportCard(examId, combined, studentOf(currentRecord()).id),
-      reportBuilder(),
+      reportBuilder.get(),
     ]);
     if (ticket !== latest) return;
     shown = { value, record: record as ReportRecord };
@@ -325,9 +326,9 @@ export async function downloadReportCardPDF(): Promise<void> {
     byId<HTMLButtonElement>('rc-btn-download'),
     '⏳ Generating PDF...',
     async () => {
-      let renderer: typeof import('../common/pdf.ts');
+      let renderer: Awaited<ReturnType<typeof pdfMaker.get>>;
       try {
-        renderer = await import('../common/pdf.ts');
+        renderer = await pdfMaker.get();
       } catch (err) {
         // No renderer on the page (its chunk did not arrive): print instead.
         printFallback(err);

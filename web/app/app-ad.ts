@@ -1,9 +1,10 @@
 /** The app promotion pop-up: shown once after a fresh sign-in, closes itself after 10 s. */
 import { KEYS } from '../client/store.ts';
-import { html } from '../common/html.ts';
+import { html, type SafeHtml } from '../common/html.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
 import { closeButton, closeDialog, openDialog } from '../common/dialog.ts';
 import { appPublished, downloadApp } from './download.ts';
+import './app-ad.css';
 
 export const APP_AD_ID = 'app-ad-modal';
 const COUNTDOWN_SECONDS = 10;
@@ -27,9 +28,8 @@ const FEATURES = [
   ],
 ] as const;
 
-export function renderAppAdModal(): string {
-  return String(
-    html`<div
+export function renderAppAdModal(): SafeHtml {
+  return html`<div
       class="app-overlay"
       id="${APP_AD_ID}"
       hidden
@@ -88,8 +88,7 @@ export function renderAppAdModal(): string {
           </div>
         </div>
       </div>
-    </div>`,
-  );
+    </div>`;
 }
 
 /** When the logo cannot load, the phone glyph takes its place. */

@@ -4,7 +4,7 @@
  */
 import { html, type SafeHtml } from '../common/html.ts';
 import { closeButton } from '../common/dialog.ts';
-import { CHANGELOG_ID } from './changelog.ts';
+import { CHANGELOG_ID } from './changelog-id.ts';
 
 interface Release {
   version: string;
@@ -87,9 +87,8 @@ function renderRelease(release: Release, index: number): SafeHtml {
   </li>`;
 }
 
-export function renderChangelogModal(): string {
-  return String(
-    html`<div
+export function renderChangelogModal(): SafeHtml {
+  return html`<div
       class="app-overlay"
       id="${CHANGELOG_ID}"
       hidden
@@ -124,6 +123,5 @@ export function renderChangelogModal(): string {
           <button type="button" class="btn-primary" data-action="closeChangelogModal">Close</button>
         </div>
       </div>
-    </div>`,
-  );
+    </div>`;
 }

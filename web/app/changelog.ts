@@ -1,17 +1,23 @@
 /** The changelog dialog, opened from the user menu; its text loads on first opening. */
 import { closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
-import { closeUserDropdown } from '../portal/menus.ts';
+import { onDemand } from '../common/on-demand.ts';
+import { closeUserMenu } from '../page/shell.ts';
+// The dialog's code loads on first use; its look comes with the page (see vite.config.ts).
+import './changelog.css';
 
-export const CHANGELOG_ID = 'changelog-modal';
+import { CHANGELOG_ID } from './changelog-id.ts';
+
+export { CHANGELOG_ID };
+
+const dialog = onDemand(() => import('./changelog-dialog.ts'), { name: 'the changelog' });
 
 /** Opens the changelog from the user menu, closing the menu. Escape does not close it. */
-export async function openChangelogModal(): Promise<void> {
-  closeUserDropdown();
-  if (!document.getElementById(CHANGELOG_ID)) {
-    const { renderChangelogModal } = await import('./changelog-dialog.ts');
-    ensureDialog(CHANGELOG_ID, renderChangelogModal);
-  }
-  openDialog(CHANGELOG_ID, { fallbackFocus: 'user-pill' });
+export function openChangelogModal(...args: unknown[]): unknown {
+  closeUserMenu();
+  return dialog.run((m) => {
+    ensureDialog(CHANGELOG_ID, m.renderChangelogModal);
+    openDialog(CHANGELOG_ID, { fallbackFocus: 'user-pill' });
+  }, args.at(-1));
 }
 
 export function closeChangelogModal(): void {

@@ -4,6 +4,7 @@
  * screens the widget is lifted above the bottom navigation.
  */
 import { settings } from '../common/settings.ts';
+import './chat.css';
 
 /** What the portal uses of the widget's own interface, nothing else. */
 interface ChatWidget {

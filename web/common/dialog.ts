@@ -7,6 +7,7 @@
 import { resolveOperation } from './actions.ts';
 import { html, type SafeHtml } from './html.ts';
 import { renderEnd } from './render.ts';
+import './dialog.css';
 
 export interface DialogOptions {
   /** Closes the dialog on Escape (its own close operation, so its clean-up runs). */
@@ -30,7 +31,7 @@ let escapeListening = false;
 /** The overlay element, created at the end of the page from `markup` when not there yet. */
 export function ensureDialog(
   id: string,
-  markup: () => SafeHtml | string,
+  markup: () => SafeHtml,
   doc: Document = document,
 ): HTMLElement {
   const found = doc.getElementById(id);

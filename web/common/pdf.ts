@@ -1,10 +1,10 @@
 /**
  * Saves one element of the page as a PDF download. This module carries the renderer
  * (html2pdf.js with its canvas and PDF libraries), far too big for the first load: pages
- * import() it when a download is first asked for.
+ * fetch it through `pdfMaker` (pdf-maker.ts) when a download is first asked for.
  *
  * @example
- *   const { savePdf, letterPdf } = await import('../common/pdf.ts');
+ *   const { savePdf, letterPdf } = await pdfMaker.get();
  *   await savePdf(block, letterPdf('Jane Doe_End_Term_Results.pdf'));
  */
 import html2pdf from 'html2pdf.js/src/index.js';

@@ -3,9 +3,10 @@ import { emptyNotice } from '../common/empty-state.ts';
 import { monthDay, textOr } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { timeAgo } from '../common/relative-time.ts';
-import type { Tab } from '../portal/tab-contract.ts';
-import { plainHeading } from '../portal/tabs.ts';
+import type { Tab } from '../page/tab-contract.ts';
+import { plainHeading } from '../page/heading.ts';
 import { tabHeader } from './tab-header.ts';
+import './announcements.css';
 
 const HEADING = [
   '📢 School Announcements',

@@ -3,7 +3,7 @@ import type { NotificationItem } from '../client/notifications.ts';
 import { timeAgo } from '../common/relative-time.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
-import { showBadge } from './bell.ts';
+import { showBadge } from './bell-badge.ts';
 
 /** The bell's dropdown list: what its last load found, with dismissal and "Clear All". */
 

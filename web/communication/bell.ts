@@ -1,5 +1,8 @@
 import { API } from '../client/index.ts';
-import { setNotificationsCloser } from '../portal/menus.ts';
+import { onDemand } from '../common/on-demand.ts';
+import { setNotificationsCloser } from '../page/shell.ts';
+import { showBadge } from './bell-badge.ts';
+import './bell.css';
 
 /**
  * The notification bell of the top bar: its badge is refreshed by polls, 2 s after the page
@@ -12,31 +15,15 @@ const POLL_EVERY_MS = 90_000;
 
 const el = (id: string) => document.getElementById(id);
 
-type Panel = typeof import('./bell-panel.ts');
-
-/** Runs a dropdown operation once its module is here; without a connection, says so. */
-function panel(run: (m: Panel) => unknown): Promise<void> {
-  return import('./bell-panel.ts').then(
-    (m) => void run(m),
-    () => {
-      const list = el('notifications-list');
-      if (list) list.textContent = 'Could not load notifications.';
-    },
-  );
-}
-
-/** Up to 9 shows the count, more "9+", none hides the badge. */
-export function showBadge(count: number): void {
-  const badge = el('notification-badge');
-  if (!badge) return;
-  const label = count > 9 ? '9+' : String(count);
-  badge.textContent = label;
-  badge.hidden = count < 1;
-  el('notification-bell')?.setAttribute(
-    'aria-label',
-    count > 0 ? `Notifications, ${label} new` : 'Notifications',
-  );
-}
+/** The dropdown's list, fetched when it first opens; without a connection the list says so. */
+const panel = onDemand(() => import('./bell-panel.ts'), {
+  name: 'the notifications list',
+  failure: 'Could not load notifications.',
+  tell: (text) => {
+    const list = el('notifications-list');
+    if (list) list.textContent = text;
+  },
+});
 
 /** Refreshes the badge alone; a failed poll leaves it as it was. */
 export async function pollNotificationsBadge(): Promise<void> {
@@ -64,15 +51,13 @@ export function toggleNotifications(event?: Event): void {
   if (open) void loadPortalNotifications();
 }
 
-export const loadPortalNotifications = (): Promise<void> =>
-  panel((m) => m.loadPortalNotifications());
+export const loadPortalNotifications = () => panel.run((m) => m.loadPortalNotifications());
 
-export const dismissNotification = (id: string): Promise<void> =>
-  panel((m) => m.dismissNotification(id));
+export const dismissNotification = (id: string) => panel.run((m) => m.dismissNotification(id));
 
-export function clearAllNotificationsLocal(event?: Event): Promise<void> {
+export function clearAllNotificationsLocal(event?: Event): unknown {
   event?.stopPropagation?.();
-  return panel((m) => m.clearAllNotificationsLocal());
+  return panel.run((m) => m.clearAllNotificationsLocal());
 }
 
 /** Once per page, when its script starts: the two poll timers and the user menu's closer. */

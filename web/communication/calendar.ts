@@ -2,8 +2,9 @@ import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { emptyNotice } from '../common/empty-state.ts';
 import { fullDate, monthDay, parseDate, textOr } from '../common/format.ts';
 import { html, safeColor, type SafeHtml } from '../common/html.ts';
-import type { Tab } from '../portal/tab-contract.ts';
-import { plainHeading } from '../portal/tabs.ts';
+import type { Tab } from '../page/tab-contract.ts';
+import { plainHeading } from '../page/heading.ts';
+import './calendar.css';
 
 const MONTHS = 'JANFEBMARAPRMAYJUNJULAUGSEPOCTNOVDEC';
 

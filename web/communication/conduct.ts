@@ -1,9 +1,9 @@
-import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { longDate, textOr } from '../common/format.ts';
-import { html, type SafeHtml } from '../common/html.ts';
-import type { Tab } from '../portal/tab-contract.ts';
-import { conductHeading } from '../portal/tabs.ts';
+import { html, isolatedText, type SafeHtml } from '../common/html.ts';
+import type { Tab } from '../page/tab-contract.ts';
 import { tabHeader } from './tab-header.ts';
+import './conduct.css';
 
 /** The three severity bands of incidents. */
 export type Band = 'Severe' | 'Moderate' | 'Minor';
@@ -103,6 +103,15 @@ export function renderDisciplinaryTab(record: PortalRecord): SafeHtml {
       </p>
       ${incidents.map(incidentCard)}
     </section>`;
+}
+
+export function conductHeading(record: PortalRecord | undefined): [string, string] {
+  return [
+    '⚖ Conduct & Discipline Records',
+    `Official logs of behavior updates and guidance alerts for ${
+      isolatedText(studentOf(record).name ?? '') || 'student'
+    }.`,
+  ];
 }
 
 export const disciplinaryTab: Tab = {

@@ -2,11 +2,15 @@ import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { emptyNotice } from '../common/empty-state.ts';
 import { longDate, textOr } from '../common/format.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
-import type { Tab } from '../portal/tab-contract.ts';
-import { plainHeading } from '../portal/tabs.ts';
+import { onDemand } from '../common/on-demand.ts';
+import type { Tab } from '../page/tab-contract.ts';
+import { plainHeading } from '../page/heading.ts';
+import './gallery.css';
+// The viewer's code loads on first use; its look comes with the page (see vite.config.ts).
+import './image-viewer.css';
 
 // The viewer and the photo download load on the first opening: most visits never open one.
-const viewer = () => import('./image-viewer.ts');
+const viewer = onDemand(() => import('./image-viewer.ts'), { name: 'the photo viewer' });
 
 function photoCard(photo: Entry): SafeHtml {
   const url = safeUrl(photo.image_url);
@@ -63,22 +67,15 @@ function watchPhotos(): void {
 export function openImageModal(url: unknown, title?: unknown): void {
   const address = safeUrl(url);
   if (!address) return;
-  viewer().then(
-    (v) => v.openViewer(address, typeof title === 'string' ? title : ''),
-    (err: unknown) => {
-      // Offline before the viewer was ever fetched: the photo alone still opens.
-      console.error('The photo viewer did not load', err);
-      window.open(address, '_blank', 'noopener');
-    },
-  );
+  viewer.run((v) => v.openViewer(address, typeof title === 'string' ? title : ''));
 }
 
 export function closeImageModal(): void {
-  void viewer().then((v) => v.closeViewer());
+  viewer.run((v) => v.closeViewer());
 }
 
 export function downloadViewerImage(_event?: Event, button?: HTMLButtonElement): void {
-  void viewer().then((v) => v.downloadPhoto(button));
+  viewer.run((v) => v.downloadPhoto(button), button);
 }
 
 export const galleryTab: Tab = {

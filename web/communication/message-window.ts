@@ -5,7 +5,7 @@ import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dia
 import { parseDate } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
-import { currentRecord, setCurrentRecord } from '../portal/state.ts';
+import { currentRecord, reloadRecord } from '../page/record.ts';
 
 /**
  * The message window: the family writes to the school and sees every message sent so far with
@@ -118,7 +118,7 @@ export async function submitMessage(): Promise<void> {
         const answer = (await API.sendMessageToSchool(text)) as { message?: unknown } | null;
         window.alert(answer?.message ? String(answer.message) : 'Message sent successfully!');
         // The window shows the page's record, so the history needs the new one.
-        setCurrentRecord(await API.getStudentData());
+        await reloadRecord();
         if (box) box.value = '';
         renderMessageHistory();
       } catch (err) {

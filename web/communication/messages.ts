@@ -2,20 +2,22 @@
  * The message window's operations, as the page publishes them. Its behaviour is fetched the
  * first time one of them runs, so the page's first load carries only these few lines.
  */
-type WindowModule = typeof import('./message-window.ts');
-type Name = 'openMessageModal' | 'closeMessageModal' | 'submitMessage' | 'renderMessageHistory';
+import { onDemand } from '../common/on-demand.ts';
+// The window's code loads on first use; its look comes with the page (see vite.config.ts).
+import './message-window.css';
 
-const run = (name: Name) => () =>
-  import('./message-window.ts').then(
-    (m: WindowModule) => m[name](),
-    () => window.alert('The message window could not be opened. Check your connection.'),
-  );
+const messageWindow = onDemand(() => import('./message-window.ts'), {
+  name: 'the message window',
+  failure: 'The message window could not be opened. Check your connection.',
+});
+
+const ops = messageWindow.operations(['openMessageModal', 'closeMessageModal', 'submitMessage']);
 
 export const messageOperations = {
-  openMessageModal: run('openMessageModal'),
-  closeMessageModal: run('closeMessageModal'),
-  submitMessage: run('submitMessage'),
+  ...ops,
   // Only an opened window has a history to redraw; a refresh elsewhere fetches nothing.
   renderMessageHistory: () =>
-    document.getElementById('message-history') ? run('renderMessageHistory')() : undefined,
+    document.getElementById('message-history')
+      ? messageWindow.run((m) => m.renderMessageHistory())
+      : undefined,
 };

@@ -1,4 +1,5 @@
 import { html, type SafeHtml } from '../common/html.ts';
+import './tab-header.css';
 
 /** The title block the notices and conduct tabs open with, and their count pill when any. */
 export function tabHeader(

@@ -1,166 +1,14 @@
-import { API } from '../client/index.ts';
-import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
-import { whileBusy } from '../common/busy.ts';
-import { html, safeUrl, type SafeHtml } from '../common/html.ts';
+import { onDemand } from '../common/on-demand.ts';
 import { render } from '../common/render.ts';
-import { setCurrentRecord } from '../portal/state.ts';
-import type { Operation, Tab } from '../portal/tab-contract.ts';
-import { plainHeading } from '../portal/tabs.ts';
-import { quizState, storedQuestions } from './quiz-state.ts';
+import { reloadRecord } from '../page/record.ts';
+import type { Tab } from '../page/tab-contract.ts';
+import { plainHeading } from '../page/heading.ts';
+import { ELEARNING_TAB, QUESTION_TEXT, renderElearningTab } from './elearning-view.ts';
+import './elearning-tab.css';
+// The quiz player's code loads on first use; its look comes with the page (see vite.config.ts).
+import './player.css';
 
-export const ELEARNING_TAB = 'portal-tab-elearning';
-/** Present exactly while the player shows a question: the quiet refresh must not redraw then. */
-export const QUESTION_TEXT = 'quiz-inline-question-text';
-
-const LIVE: [key: string, title: string, action: string, icon: string][] = [
-  ['elearning_google_classroom', 'Google Classroom', 'Join Online Class', '🏫'],
-  ['elearning_ms_teams', 'Microsoft Teams', 'Join Workspace', '👥'],
-  ['elearning_zoom', 'Zoom Meeting', 'Join Live Session', '🎥'],
-];
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-function section(id: string, icon: string, title: string, pill: string | null, body: unknown) {
-  return html`<section class="el-section" aria-labelledby="${id}">
-    <div class="el-section-head">
-      <h2 id="${id}"><span aria-hidden="true">${icon}</span> ${title}</h2>
-      ${pill && html`<span class="el-pill">${pill}</span>`}
-    </div>
-    ${body}
-  </section>`;
-}
-
-const empty = (icon: string, line: string) =>
-  html`<p class="card el-empty"><span aria-hidden="true">${icon}</span> ${line}</p>`;
-
-const tag = (subject: unknown) =>
-  text(subject) && html`<span class="el-tag">${text(subject)}</span>`;
-
-/** Opens in a new browser tab; an address that is not http(s) or relative gets no link. */
-function outLink(url: unknown, className: string, body: SafeHtml): SafeHtml {
-  const href = safeUrl(url);
-  return href
-    ? html`<a class="card ${className}" href="${href}" target="_blank" rel="noopener noreferrer"
-        >${body}</a
-      >`
-    : html`<div class="card ${className} is-unavailable">${body}</div>`;
-}
-
-function material(entry: Entry): SafeHtml {
-  const url = text(entry.url);
-  const file = url.includes('/uploads/') || url.includes('supabase');
-  const action = !safeUrl(url) ? 'Not available yet' : file ? '📥 Download File' : '🌐 Open Link';
-  return outLink(
-    url,
-    'el-item',
-    html`<span class="el-kind el-kind-${file ? 'file' : 'link'}" aria-hidden="true"
-        >${file ? '📄' : '🔗'}</span
-      >${tag(entry.subject)}
-      <h3>${text(entry.title)}</h3>
-      <span class="el-desc">${text(entry.description)}</span>
-      <span class="el-action">${action}</span>`,
-  );
-}
-
-function quizCard(entry: Entry, i: number): SafeHtml {
-  const state = quizState(entry);
-  const count = storedQuestions(entry.questions).length;
-  return html`<article class="card el-item">
-    <span class="el-badge el-badge-${state.tone}">${state.badge}</span>${tag(entry.subject)}
-    <h3 id="el-quiz-${i}">${text(entry.title)}</h3>
-    <span class="el-desc">Contains ${count} multiple choice question(s).</span>
-    <button
-      type="button"
-      class="btn-primary el-action"
-      data-action="${state.done ? 'reviewQuiz' : 'startQuiz'}"
-      data-arg="${text(entry.id)}"
-      aria-describedby="el-quiz-${i}"
-    >
-      ${state.done ? '👁️ Review Answers' : '▶ Start Quiz'}
-    </button>
-  </article>`;
-}
-
-/** The whole tab from the record's three e-learning sections; no side effects. */
-export function renderElearningTab(record: PortalRecord | undefined): SafeHtml {
-  const raw = record?.elearning_settings;
-  const settings: Entry = raw && typeof raw === 'object' ? raw : {};
-  const materials = listOf(record, 'elearning_materials');
-  const quizzes = listOf(record, 'elearning_quizzes');
-  const states = quizzes.map(quizState);
-  const done = states.filter((s) => s.done).length;
-  const due = states.filter((s) => s.due).length;
-  const filled = quizzes.length ? (done / quizzes.length) * 100 : 0;
-  const live = LIVE.filter(([key]) => safeUrl(settings[key]));
-  return html`<div class="el">
-    <div class="el-summary">
-      <div class="card el-stat">
-        <h2><span aria-hidden="true">📊</span> Learning Progress</h2>
-        <p class="el-line">
-          <span id="el-done-label">Completed Quizzes</span
-          ><strong>${done} / ${quizzes.length || 1}</strong>
-        </p>
-        <div
-          class="el-bar"
-          role="progressbar"
-          aria-labelledby="el-done-label"
-          aria-valuemin="0"
-          aria-valuemax="100"
-          aria-valuenow="${Math.round(filled)}"
-        >
-          <span style="width: ${filled}%"></span>
-        </div>
-        <p class="el-line"><span>Materials Accessed</span><strong>${materials.length} Files</strong></p>
-      </div>
-      <button type="button" class="card el-stat el-ask" data-action="openMessageModal">
-        <span class="el-ask-icon" aria-hidden="true">💬</span>
-        <span><strong>Ask a Teacher</strong><span class="el-sub">Start a discussion</span></span>
-        <span aria-hidden="true">➔</span>
-      </button>
-      <div class="card el-stat">
-        <h2>Pending Quizzes</h2>
-        <p class="el-due"><strong>${due}</strong> assignments due</p>
-      </div>
-    </div>
-    ${section(
-      'el-live',
-      '🎥',
-      'Live Classrooms',
-      null,
-      live.length
-        ? html`<div class="el-grid">
-            ${live.map(([key, title, action, icon]) =>
-              outLink(
-                settings[key],
-                'el-item el-live',
-                html`<span class="el-kind" aria-hidden="true">${icon}</span>
-                  <h3>${title}</h3>
-                  <span class="el-action">${action} <span aria-hidden="true">→</span></span>`,
-              ),
-            )}
-          </div>`
-        : empty('🎥', 'No live classrooms scheduled right now.'),
-    )}
-    ${section(
-      'el-materials',
-      '📚',
-      'Study Materials & Resources',
-      `${materials.length} Files`,
-      materials.length
-        ? html`<div class="el-grid">${materials.map(material)}</div>`
-        : empty('📚', 'No study materials or links shared for your class yet.'),
-    )}
-    ${section(
-      'el-quizzes',
-      '📝',
-      'Interactive Assignments',
-      `${quizzes.length} Quizzes`,
-      quizzes.length
-        ? html`<div class="el-grid">${quizzes.map(quizCard)}</div>`
-        : empty('📝', 'No quizzes available right now. Great job!'),
-    )}
-  </div>`;
-}
+export { ELEARNING_TAB, QUESTION_TEXT, renderElearningTab };
 
 const questionOnScreen = () => document.getElementById(QUESTION_TEXT) !== null;
 
@@ -171,11 +19,7 @@ const questionOnScreen = () => document.getElementById(QUESTION_TEXT) !== null;
 export async function refreshElearningTabQuietly(): Promise<void> {
   if (!document.getElementById(ELEARNING_TAB) || questionOnScreen()) return;
   try {
-    const record = await API.getStudentData();
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new Error('The school sent an unreadable record.');
-    }
-    setCurrentRecord(record);
+    const record = await reloadRecord();
     const tab = document.getElementById(ELEARNING_TAB);
     if (tab && !questionOnScreen()) render(tab, renderElearningTab(record));
   } catch (err) {
@@ -183,31 +27,17 @@ export async function refreshElearningTabQuietly(): Promise<void> {
   }
 }
 
-type Player = typeof import('./player.ts');
-type PlayerOp = { [K in keyof Player]: Player[K] extends Operation ? K : never }[keyof Player];
-
-let player: Player | undefined;
-let loading: Promise<Player> | undefined;
-
 /**
  * The player's operations, published now but fetched with its drawing sanitiser only when a
  * quiz is first opened; the pressed button shows that it is working meanwhile.
  */
-function fromPlayer(name: PlayerOp): Operation {
-  return (...args: unknown[]) => {
-    const call = (p: Player) => (p[name] as (...a: unknown[]) => unknown)(...args);
-    if (player) return call(player);
-    const button = args.find((a) => a instanceof HTMLButtonElement) ?? null;
-    loading ??= import('./player.ts').then((p) => (player = p));
-    return whileBusy(button, 'Opening...', () => loading!).then(call, (err: unknown) => {
-      loading = undefined;
-      console.error('Loading the quiz player failed:', err);
-      alert('The quiz could not be opened. Please check your connection and try again.');
-    });
-  };
-}
+const player = onDemand(() => import('./player.ts'), {
+  name: 'the quiz player',
+  failure: 'The quiz could not be opened. Please check your connection and try again.',
+  busy: 'Opening...',
+});
 
-const PLAYER_OPS: PlayerOp[] = [
+const playerOperations = player.operations([
   'startQuiz',
   'reviewQuiz',
   'renderInlineQuizQuestion',
@@ -221,7 +51,7 @@ const PLAYER_OPS: PlayerOp[] = [
   'renderQuizQuestion',
   'selectQuizOption',
   'nextQuizQuestion',
-];
+]);
 
 export const elearningTab: Tab = {
   heading: plainHeading(
@@ -232,7 +62,7 @@ export const elearningTab: Tab = {
   operations: {
     renderElearningTab,
     refreshElearningTabQuietly,
-    ...Object.fromEntries(PLAYER_OPS.map((name) => [name, fromPlayer(name)])),
+    ...playerOperations,
   },
   onShow: () => void refreshElearningTabQuietly(),
 };

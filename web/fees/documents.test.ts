@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PortalRecord } from '../client/record.ts';
-import { setCurrentRecord } from '../portal/state.ts';
+import { setCurrentRecord } from '../page/record.ts';
 import { closePrintInvoiceModal, invoiceBody, openPrintInvoiceModal } from './invoice.ts';
 import { closeReceiptModal, openReceiptModal, receiptBody } from './receipt.ts';
 

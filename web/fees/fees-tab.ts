@@ -1,51 +1,26 @@
+// Before the panels' looks: the sub-tab row and the small pieces every panel uses.
+import './fees-tab.css';
 import type { PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { lazyOperations } from '../common/lazy.ts';
-import type { Tab } from '../portal/tab-contract.ts';
-import { renderFaqPanel, toggleFaq } from './faq.ts';
-import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
-import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';
-import { renderPayPanel } from './pay.ts';
+import type { Operations, Tab } from '../page/tab-contract.ts';
+import { FEE_SUBTAB_NAMES, activeFeeSubTab, feePanelId } from './subtab-names.ts';
+import { FEE_SUBTABS } from './subtab-table.ts';
 import {
-  retryStkPush,
-  selectPayChannel,
-  submitDirectPaymentForm,
-  updatePayAmountFromSelect,
-} from './pay-form.ts';
-import {
-  FEE_SUBTABS,
-  activeFeeSubTab,
-  feePanelId,
   routeFeeSubTab,
   switchFeeSubTab,
+  takeRoutedFeeSubTab,
   toggleSidebarFeesDropdown,
 } from './subtabs.ts';
 import { feeSummary } from './summary.ts';
-import {
-  getStoredTickets,
-  renderSupportPanel,
-  renderSupportTickets,
-  resendSupportTicket,
-  submitSupportTicket,
-} from './support.ts';
 
 /**
  * The whole fees tab from the record: the sub-tab row, then the seven panels, the overview
  * active. Rebuilt by every bootstrap, which resets its forms.
  */
-export function renderFeesTab(record: PortalRecord): string {
+export function renderFeesTab(record: PortalRecord): SafeHtml {
   const summary = feeSummary(record);
-  const panels: Record<string, SafeHtml> = {
-    overview: renderOverviewPanel(summary),
-    schedule: renderSchedulePanel(summary),
-    pay: renderPayPanel(record, summary),
-    history: renderHistoryPanel(summary),
-    invoices: renderInvoicesPanel(summary),
-    faq: renderFaqPanel(),
-    support: renderSupportPanel(),
-  };
-  const buttons = FEE_SUBTABS.map(
-    ([name, label]) =>
+  const buttons = FEE_SUBTAB_NAMES.map(
+    (name) =>
       html`<button
         type="button"
         class="fee-subtab-btn${name === 'overview' ? ' is-active' : ''}"
@@ -54,63 +29,45 @@ export function renderFeesTab(record: PortalRecord): string {
         data-arg="${name}"
         ${name === 'overview' ? html`aria-current="true"` : ''}
       >
-        ${label}
+        ${FEE_SUBTABS[name].label}
       </button>`,
   );
-  return String(
-    html`<div class="fees-tab">
+  return html`<div class="fees-tab">
       <nav class="fee-subtabs no-print" aria-label="Fees sections">${buttons}</nav>
-      ${FEE_SUBTABS.map(
-        ([name]) =>
+      ${FEE_SUBTAB_NAMES.map(
+        (name) =>
           html`<div
             class="fee-subtab-panel${name === 'overview' ? ' is-active' : ''}"
             id="${feePanelId(name)}"
             ${name === 'overview' ? '' : html`hidden`}
           >
-            ${panels[name]}
+            ${FEE_SUBTABS[name].build(summary, record)}
           </div>`,
       )}
-    </div>`,
-  );
+    </div>`;
 }
 
-export function printFeeStatement(): void {
-  window.print();
+/** The tab's own operations with every sub-tab's (the unit tests refuse a name used twice). */
+export function feeOperations(own: Operations): Operations {
+  return Object.assign({}, own, ...Object.values(FEE_SUBTABS).map((row) => row.operations));
 }
-
-/** The fees operations the markup calls by name; published with the page's others. */
-const feeOperations = {
-  switchFeeSubTab,
-  toggleSidebarFeesDropdown,
-  selectPayChannel,
-  updatePayAmountFromSelect,
-  submitDirectPaymentForm,
-  retryStkPush,
-  // The receipt and the invoice are dialogs: their code loads when one is first opened.
-  ...lazyOperations(() => import('./receipt.ts'), ['openReceiptModal', 'closeReceiptModal']),
-  ...lazyOperations(
-    () => import('./invoice.ts'),
-    ['openPrintInvoiceModal', 'closePrintInvoiceModal', 'printInvoice'],
-  ),
-  printFeeStatement,
-  toggleFaq,
-  getStoredTickets,
-  renderSupportTickets,
-  submitSupportTicket,
-  resendSupportTicket,
-};
 
 export const feesTab: Tab = {
   // Shown only until the sub-tab switch sets the heading of the sub-tab it opens.
-  heading: () => ['Fees / Overview', 'Overview of School Fees'],
+  heading: () => ['Fees / Overview', FEE_SUBTABS.overview.subtitle],
   build: renderFeesTab,
-  operations: feeOperations,
+  operations: feeOperations({ switchFeeSubTab, toggleSidebarFeesDropdown }),
   onShow() {
     toggleSidebarFeesDropdown(true);
-    switchFeeSubTab(activeFeeSubTab() ?? 'overview');
+    switchFeeSubTab(takeRoutedFeeSubTab() ?? activeFeeSubTab() ?? 'overview');
   },
   onLeave() {
     toggleSidebarFeesDropdown(false);
+    // An address's sub-tab on another tab is still selected inside the hidden fees tab.
+    const routed = takeRoutedFeeSubTab();
+    if (routed === undefined) return;
+    switchFeeSubTab(routed);
+    toggleSidebarFeesDropdown(true);
   },
   onRoute: routeFeeSubTab,
 };

@@ -2,6 +2,7 @@ import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, shortDate } from '../common/format.ts';
 import { feeStatus, invoiceNumber, termName, type FeeSummary } from './summary.ts';
 import { cardTitle, scrollTable, statusBadge, textOr, verificationOf } from './view.ts';
+import './history.css';
 
 /** The paper trail panels: every payment received, and one invoice per billed term. */
 

@@ -4,7 +4,8 @@ import { formatMoney, sameId, shortDate } from '../common/format.ts';
 import { settings } from '../common/settings.ts';
 import { closeButton, closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
 import { render } from '../common/render.ts';
-import { currentRecord } from '../portal/state.ts';
+import { currentRecord } from '../page/record.ts';
+import { paymentDetails } from './payment-details.ts';
 import { schoolName } from './receipt.ts';
 import { feeStatus, invoiceNumber, splitTerm } from './summary.ts';
 import { scrollTable, statusBadge, textOr } from './view.ts';
@@ -17,6 +18,7 @@ const PRINTING_CLASS = 'invoice-open';
 
 export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeHtml {
   const s = studentOf(record);
+  const pay = paymentDetails(record);
   const rows = splitTerm(fee.total_fees, fee.amount_paid).map(
     (c) =>
       html`<tr>
@@ -83,12 +85,15 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
         <dt>Net Outstanding:</dt>
         <dd>${formatMoney(fee.balance)}</dd>
       </div>
-    </dl>`;
+    </dl>
+    <p class="invoice-pay fee-muted">
+      Pay: M-Pesa Paybill ${pay.paybill}, account ${textOr(s.adm_no, '—')}; or ${pay.bankName}
+      A/C ${pay.accountNumber}.
+    </p>`;
 }
 
-function invoiceShell(): string {
-  return String(
-    html`<div class="fee-overlay" id="${INVOICE_ID}" hidden>
+function invoiceShell(): SafeHtml {
+  return html`<div class="fee-overlay" id="${INVOICE_ID}" hidden>
       <div
         class="fee-dialog fee-dialog-wide"
         role="dialog"
@@ -108,8 +113,7 @@ function invoiceShell(): string {
           </button>
         </div>
       </div>
-    </div>`,
-  );
+    </div>`;
 }
 
 /** Fills and opens the invoice of term `feeId`; nothing happens for a term not in the record. */

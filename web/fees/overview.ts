@@ -18,6 +18,7 @@ import {
   textOr,
   verificationOf,
 } from './view.ts';
+import './overview.css';
 
 /** The overview panel: four summary cards, the breakdown, statements, chart, alerts. */
 

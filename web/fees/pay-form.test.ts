@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PortalRecord } from '../client/record.ts';
 import { publish } from '../common/actions.ts';
 import { init } from '../portal/bootstrap.ts';
-import { setCurrentRecord } from '../portal/state.ts';
+import { setCurrentRecord } from '../page/record.ts';
+import { fillShell } from '../page/shell.ts';
 import { switchPortalTab } from '../portal/switch.ts';
 import { renderFeesTab } from './fees-tab.ts';
 import {
@@ -61,7 +62,8 @@ const payCalls = () => calls.filter((c) => c.url.includes('/fees/'));
 
 beforeEach(() => {
   // The portal's own operations, which the form calls by name as the page publishes them.
-  publish({ init, switchPortalTab });
+  publish({ init, switchPortalTab, switchFeeSubTab });
+  fillShell({ switchTab: switchPortalTab, rebuild: init, closeUserMenu: () => {} });
   localStorage.clear();
   localStorage.setItem('st_token', 'token');
   localStorage.setItem('st_session', JSON.stringify({ id: 41 }));

@@ -4,9 +4,11 @@ import { listOf } from '../client/record.ts';
 import { callOperation } from '../common/actions.ts';
 import { whileBusy } from '../common/busy.ts';
 import { formatMoney, sameId, toNumber } from '../common/format.ts';
-import { currentRecord } from '../portal/state.ts';
+import { onDemand } from '../common/on-demand.ts';
+import { currentRecord, reloadRecord } from '../page/record.ts';
 import { PAY_CHANNELS, PAY_NOTES, payChannel, SUBMIT_LABELS } from './pay.ts';
-import { onFeeSubTabShown, switchFeeSubTab } from './subtabs.ts';
+// The prompt card's code loads with the first prompt; its look comes with the page (see vite.config.ts).
+import './stk-status.css';
 
 /** The pay form's behaviour: channel choice, the amount that follows the term, submission. */
 
@@ -17,9 +19,9 @@ const field = <T extends HTMLElement = HTMLInputElement>(id: string) =>
 let busy = false;
 
 /** The card that follows an M-Pesa prompt, loaded once the first prompt has gone out. */
-let statusCard: typeof import('./stk-status.ts') | undefined;
+const statusCard = onDemand(() => import('./stk-status.ts'), { name: 'the payment status card' });
 
-export const retryStkPush = () => statusCard?.retryStkPush();
+export const retryStkPush = () => statusCard.now()?.retryStkPush();
 
 type Label = { icon: string; label: string };
 
@@ -50,7 +52,7 @@ export function updatePayAmountFromSelect(): void {
 }
 
 /** Chooses a term when the pay panel is shown: the given one, else the first with a balance. */
-function preselectTerm(feeId?: unknown): void {
+export function preselectTerm(feeId?: unknown): void {
   const select = field<HTMLSelectElement>('pay-term');
   if (!select) return;
   const options = [...select.options];
@@ -62,8 +64,6 @@ function preselectTerm(feeId?: unknown): void {
   select.value = chosen ? chosen.value : '';
   updatePayAmountFromSelect();
 }
-
-onFeeSubTabShown('pay', preselectTerm);
 
 /** Called with the card itself, or by the action dispatch with (event, card). */
 export function selectPayChannel(...args: unknown[]): void {
@@ -97,7 +97,7 @@ export function selectPayChannel(...args: unknown[]): void {
   if (phone) phone.required = prompt;
   if (reference) reference.required = !prompt;
   const button = field<HTMLButtonElement>('pay-submit-btn');
-  if (button && !busy && !statusCard?.promptPending()) {
+  if (button && !busy && !statusCard.now()?.promptPending()) {
     setSubmitLabel(button, restingLabel(channel.name));
   }
   const note = field('pay-note');
@@ -111,7 +111,8 @@ function failure(err: unknown): string {
 /** Shows the fees tab's payment history once the portal has been rebuilt. */
 function showHistory(): void {
   if (document.getElementById('portal-tab-fees')?.hidden) callOperation('switchPortalTab', 'fees');
-  switchFeeSubTab('history');
+  // Published by the fees tab, whose sub-tab table holds this form's hooks.
+  callOperation('switchFeeSubTab', 'history');
   window.scrollTo(0, 0);
 }
 
@@ -124,7 +125,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
   const amountField = field('pay-amount');
   const button = field<HTMLButtonElement>('pay-submit-btn');
   // No second prompt while one waits for its PIN.
-  if (!select || !amountField || !button || busy || statusCard?.promptPending()) return;
+  if (!select || !amountField || !button || busy || statusCard.now()?.promptPending()) return;
   const termValue = select.value;
   const amount = parseFloat(amountField.value);
   const channel = payChannel(field('pay-channel')?.value || undefined);
@@ -156,9 +157,9 @@ export async function submitDirectPaymentForm(): Promise<void> {
         window.alert(`❌ ${failure(err) || 'Failed to trigger STK Push'}`);
       }
       // The card that follows the prompt loads only once a prompt has gone out.
-      if (id) statusCard ??= (await import('./stk-status.ts').catch(console.error)) || undefined;
+      if (id) await statusCard.run(() => undefined);
     });
-    if (id) statusCard?.followPrompt(String(id), phone, amount, termValue, channel.name);
+    if (id) statusCard.now()?.followPrompt(String(id), phone, amount, termValue, channel.name);
     return;
   }
 
@@ -197,7 +198,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
     );
     if (referenceField) referenceField.value = '';
     if (notesField) notesField.value = '';
-    await callOperation('init');
+    await reloadRecord({ rebuild: true });
     showHistory();
   });
 }

@@ -3,7 +3,7 @@ import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate, toNumber } from '../common/format.ts';
 import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
 import { render } from '../common/render.ts';
-import { currentRecord } from '../portal/state.ts';
+import { currentRecord } from '../page/record.ts';
 import { termName } from './summary.ts';
 import { textOr, verificationOf } from './view.ts';
 
@@ -81,9 +81,8 @@ export function receiptBody(record: PortalRecord | undefined, feeId: unknown): S
     }`;
 }
 
-function receiptShell(): string {
-  return String(
-    html`<div class="fee-overlay" id="${RECEIPT_ID}" hidden>
+function receiptShell(): SafeHtml {
+  return html`<div class="fee-overlay" id="${RECEIPT_ID}" hidden>
       <div
         class="fee-dialog"
         role="dialog"
@@ -104,8 +103,7 @@ function receiptShell(): string {
           Close Receipt
         </button>
       </div>
-    </div>`,
-  );
+    </div>`;
 }
 
 /**

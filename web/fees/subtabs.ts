@@ -1,35 +1,11 @@
 import { showPanel } from '../common/panels.ts';
-import { setHeading } from '../portal/header.ts';
-
-/** Fees sub-tabs: name, button and sidebar label, header sub-title. */
-export const FEE_SUBTABS = [
-  ['overview', 'Overview', 'Overview of School Fees'],
-  ['schedule', 'Fee Schedule', 'Academic Year Fee Structure'],
-  ['pay', 'Pay Fees', 'Secure Online Payment Portal'],
-  ['history', 'Payment History', 'Statements & Payment History'],
-  ['invoices', 'Invoices', 'Billed Invoices Statement'],
-  ['faq', 'FAQ', 'Frequently Asked Questions'],
-  ['support', 'Help & Support', 'Contact Accounts Support'],
-] as const;
-
-export const feePanelId = (name: string): string => `fee-subtab-${name}`;
-
-/** Per-panel work that runs when a sub-tab is shown (the pay form's term, the ticket list). */
-const onShow = new Map<string, (autoSelectFeeId?: unknown) => void>();
-
-export function onFeeSubTabShown(name: string, fn: (autoSelectFeeId?: unknown) => void): void {
-  onShow.set(name, fn);
-}
-
-/** The sub-tab whose panel is marked active, if the fees tab has been built. */
-export function activeFeeSubTab(): string | undefined {
-  const panel = document.querySelector<HTMLElement>('.fee-subtab-panel.is-active');
-  return panel?.id.replace(/^fee-subtab-/, '');
-}
+import { setHeading } from '../page/heading.ts';
+import { FEE_SUBTAB_NAMES, feePanelId, isFeeSubTabName } from './subtab-names.ts';
+import { FEE_SUBTABS } from './subtab-table.ts';
 
 export function switchFeeSubTab(subtabName: string, autoSelectFeeId?: unknown): void {
   showPanel(
-    FEE_SUBTABS.map(([name]) => [
+    FEE_SUBTAB_NAMES.map((name) => [
       name,
       document.querySelector(`[data-fee-subtab-button="${name}"]`),
       document.getElementById(feePanelId(name)),
@@ -46,11 +22,11 @@ export function switchFeeSubTab(subtabName: string, autoSelectFeeId?: unknown): 
     typeof autoSelectFeeId === 'number' || typeof autoSelectFeeId === 'string'
       ? autoSelectFeeId
       : undefined;
-  onShow.get(subtabName)?.(feeId);
-  const known = FEE_SUBTABS.find(([name]) => name === subtabName);
+  const known = isFeeSubTabName(subtabName) ? FEE_SUBTABS[subtabName] : undefined;
+  known?.onShow?.(feeId);
   setHeading(
     `Fees / ${subtabName.charAt(0).toUpperCase()}${subtabName.slice(1)}`,
-    known ? known[2] : 'Overview of fees.',
+    known ? known.subtitle : 'Overview of fees.',
   );
 }
 
@@ -74,25 +50,34 @@ export function toggleSidebarFeesDropdown(show?: boolean): void {
   else if (!shownTabIsFees()) entry.classList.remove('is-active');
 }
 
-const POLL_MS = 100;
-const MAX_LOOKS = 51;
+/**
+ * An address's `subtab` is applied only while the page is still young: a record that takes
+ * longer than this to arrive opens the fees tab on its active sub-tab instead.
+ */
+export const ROUTED_SUBTAB_MS = 5100;
+
+let routed: string | undefined;
 
 /**
- * For a `subtab` query (on any tab's address): a poller that opens that fees sub-tab once the
- * bootstrap has built the tabs, and gives up silently after 51 looks.
+ * For a `subtab` query (on any tab's address): remembers the sub-tab, which the first tab
+ * switch after the bootstrap has built the tabs (its final selection) then shows.
  */
 export function routeFeeSubTab(url: URL): void {
   const subtab = url.searchParams.get('subtab');
   if (subtab === null) return;
-  let looks = 0;
-  const poller = setInterval(() => {
-    looks += 1;
-    if (document.getElementById(feePanelId(subtab))) {
-      clearInterval(poller);
-      switchFeeSubTab(subtab);
-      toggleSidebarFeesDropdown(true);
-    } else if (looks >= MAX_LOOKS) {
-      clearInterval(poller);
-    }
-  }, POLL_MS);
+  routed = subtab;
+  setTimeout(() => {
+    if (routed === subtab) routed = undefined;
+  }, ROUTED_SUBTAB_MS);
+}
+
+/**
+ * The address's sub-tab, once, when its panel exists; a name that matches no panel is never
+ * applied.
+ */
+export function takeRoutedFeeSubTab(): string | undefined {
+  const subtab = routed;
+  if (subtab === undefined || !document.getElementById(feePanelId(subtab))) return undefined;
+  routed = undefined;
+  return subtab;
 }

@@ -7,7 +7,7 @@ import {
   renderSupportTickets,
   ticketId,
   type SupportTicket,
-} from './support.ts';
+} from './tickets.ts';
 
 /**
  * Raising a billing query: the ticket is kept on this device first, so nothing is lost, then

@@ -3,14 +3,22 @@ import { PROFILE_FIELDS } from '../../shared/profile-fields.ts';
 import { schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
 import { savedRecordShown } from '../client/saved-record.ts';
 import { prepareFormats } from '../common/format.ts';
-import { html, isolatedText, safeUrl, withoutControls } from '../common/html.ts';
+import {
+  html,
+  isolatedText,
+  raw,
+  safeUrl,
+  withoutControls,
+  type SafeHtml,
+} from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { requestedTab } from './address.ts';
-import { setHeading } from './header.ts';
-import { setCurrentRecord } from './state.ts';
+import { setHeading } from '../page/heading.ts';
+import { fetchRecord, setCurrentRecord } from '../page/record.ts';
 import { switchPortalTab } from './switch.ts';
 import { TABS } from './tab-table.ts';
-import { TAB_NAMES, containerId, greeting, isTabName } from './tabs.ts';
+import { TAB_NAMES, containerId, isTabName } from '../page/tabs.ts';
+import { greeting } from './dashboard.ts';
 
 /** Lays the profile fields saved on this device over the freshly loaded record (the backend may lag). */
 export function applyProfileOverrides(record: PortalRecord): PortalRecord {
@@ -41,40 +49,35 @@ function applyFrame(record: PortalRecord): void {
 }
 
 /** The nine containers, the dashboard shown, each filled by its tab's builder. */
-export function buildTabs(record: PortalRecord): string {
-  return TAB_NAMES.map((tab) => {
-    const markup = String(TABS[tab].build?.(record) ?? '');
-    return `<section class="portal-tab" id="${containerId(tab)}"${
-      tab === 'dashboard' ? '' : ' hidden'
-    }>${markup}</section>`;
-  }).join('');
+export function buildTabs(record: PortalRecord): SafeHtml {
+  const hidden = raw(' hidden');
+  return html`${TAB_NAMES.map(
+    (tab) =>
+      html`<section class="portal-tab" id="${containerId(tab)}"${tab === 'dashboard' ? '' : hidden}>${TABS[tab].build?.(record)}</section>`,
+  )}`;
 }
 
 const SAVED_AT: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
 
 /** Above the tabs while they show the record saved on the device, not a fresh one. */
-function offlineBanner(): string {
+function offlineBanner(): SafeHtml {
   const at = savedRecordShown();
-  if (!at) return '';
-  return String(
-    html`<p class="offline-banner" role="status">
+  if (!at) return html``;
+  return html`<p class="offline-banner" role="status">
       <span aria-hidden="true">📶</span> You are offline — showing what was saved on
       ${at.toLocaleString(undefined, SAVED_AT)}
-    </p>`,
-  );
+    </p>`;
 }
 
-function connectionError(message: string): string {
-  return String(
-    html`<div class="connection-error" role="alert">
+function connectionError(message: string): SafeHtml {
+  return html`<div class="connection-error" role="alert">
       <div class="connection-error-icon" aria-hidden="true">❌</div>
       <h2>Connection Error</h2>
       <p>${message}</p>
       <button type="button" class="btn-primary" data-action="reloadPortal">
         Re-establish Connection
       </button>
-    </div>`,
-  );
+    </div>`;
 }
 
 export function reloadPortal(): void {
@@ -101,15 +104,11 @@ export async function init(): Promise<void> {
   const tabQuery = new URL(window.location.href).searchParams.get('tab');
   const root = document.getElementById('view-root');
   try {
-    const pending = API.getStudentData();
+    const pending = fetchRecord();
     prepareFormats();
-    const loaded = await pending;
-    if (typeof loaded !== 'object' || loaded === null || Array.isArray(loaded)) {
-      throw new Error('The school sent an unreadable record. Please try again.');
-    }
-    const record = applyProfileOverrides(loaded);
+    const record = applyProfileOverrides(await pending);
     // Build before touching the page so a failing builder leaves no half-drawn state.
-    const markup = offlineBanner() + buildTabs(record);
+    const markup = html`${offlineBanner()}${buildTabs(record)}`;
     setCurrentRecord(record);
     applyFrame(record);
     if (root) render(root, markup);

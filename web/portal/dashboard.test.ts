@@ -19,7 +19,7 @@ const cents = new Intl.NumberFormat(undefined, {
 
 function render(record: PortalRecord, now = new Date(2026, 2, 3, 15, 0)): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = renderDashboardTab(record, now);
+  el.innerHTML = String(renderDashboardTab(record, now));
   return el;
 }
 

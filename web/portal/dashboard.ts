@@ -1,11 +1,11 @@
-import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { firstName, listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { formatMoney, fixed, parseDate, shortDate, toNumber } from '../common/format.ts';
-import { html, safeColor, type SafeHtml } from '../common/html.ts';
+import { html, isolatedText, safeColor, type SafeHtml } from '../common/html.ts';
 import { resolveOperation } from '../common/actions.ts';
+import { switchTab } from '../page/shell.ts';
 import { withFamily } from './menus.ts';
-import { switchPortalTab } from './switch.ts';
-import type { Tab } from './tab-contract.ts';
-import { greeting } from './tabs.ts';
+import type { Tab } from '../page/tab-contract.ts';
+import './dashboard.css';
 
 /** Fixed values of the term panel; the record does not carry the school's term calendar. */
 const TERM_PROGRESS = 65;
@@ -15,6 +15,17 @@ const EVENT_COLOUR = '#107c41';
 // English names whatever the device locale, so tiles read the same on every phone.
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 const EVENT_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', month: 'long', day: 'numeric' };
+
+function pronoun(record: PortalRecord | undefined): string {
+  return studentOf(record).gender === 'Female' ? 'her' : 'his';
+}
+
+export function greeting(record: PortalRecord | undefined): [string, string] {
+  return [
+    `Welcome back, ${isolatedText(firstName(record, 'student'))}! 👋`,
+    `Here's an overview of ${pronoun(record)} information.`,
+  ];
+}
 
 /** Sum of every term's balance; text balances count by their number, missing ones as 0. */
 export function feeBalanceTotal(record: PortalRecord | undefined): number {
@@ -212,10 +223,9 @@ function profileDetails(record: PortalRecord): SafeHtml {
  *
  * @example render(container, renderDashboardTab(record));
  */
-export function renderDashboardTab(record: PortalRecord, now: Date = new Date()): string {
+export function renderDashboardTab(record: PortalRecord, now: Date = new Date()): SafeHtml {
   const incidents = conductStatus(record);
-  return String(
-    html`<div class="dash">
+  return html`<div class="dash">
       ${hero(record)}
       <div class="dash-summary">
         ${summaryCard(
@@ -240,8 +250,7 @@ export function renderDashboardTab(record: PortalRecord, now: Date = new Date())
         <div class="dash-column">${eventCard(record, now)} ${noticeCard(record)}</div>
         <div class="dash-column">${quickActions()} ${profileDetails(record)}</div>
       </div>
-    </div>`,
-  );
+    </div>`;
 }
 
 /**
@@ -251,12 +260,12 @@ export function renderDashboardTab(record: PortalRecord, now: Date = new Date())
 export function openDashboardTab(tab: string, event?: Event): void {
   if (event instanceof MouseEvent && (event.ctrlKey || event.metaKey || event.shiftKey)) return;
   event?.preventDefault();
-  switchPortalTab(tab);
+  switchTab(tab);
   window.scrollTo(0, 0);
 }
 
 export function startFeePayment(): void {
-  switchPortalTab('fees');
+  switchTab('fees');
   // The fees tab publishes its sub-tab switch; the dashboard does not reach into its modules.
   const subTab = resolveOperation('switchFeeSubTab');
   subTab?.fn.call(subTab.self, 'pay');

@@ -1,7 +1,7 @@
 import { API } from '../client/api.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { getStudentSession } from '../client/session.ts';
-import { familyChildren } from './active-child.ts';
+import { familyChildren } from '../page/active-child.ts';
 import { formatMoney, sameId } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';

@@ -1,3 +1,11 @@
+// The page's base and frame looks, first in the cascade; each tab's own comes with its module.
+import '../common/base.css';
+import './frame.css';
+import './sidebar.css';
+import './user-menu.css';
+import './bottom-nav.css';
+// The profile dialog's code loads on first use; its look comes with the page (see vite.config.ts).
+import './profile.css';
 import {
   closeAppAdModal,
   closeChangelogModal,
@@ -15,10 +23,10 @@ import {
   startInstallableApp,
 } from '../app/index.ts';
 import { API } from '../client/index.ts';
-import { switchActiveChild } from './active-child.ts';
+import { switchActiveChild } from '../page/active-child.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
-import { lazyOperations } from '../common/lazy.ts';
+import { onDemand } from '../common/on-demand.ts';
 import {
   clearAllNotificationsLocal,
   closeNotificationsDropdown,
@@ -39,9 +47,12 @@ import {
   toggleUserDropdown,
 } from './menus.ts';
 import { routeOnLoad } from './router.ts';
-import { currentRecord } from './state.ts';
+import { currentRecord } from '../page/record.ts';
+import { fillShell } from '../page/shell.ts';
 import { switchPortalTab } from './switch.ts';
 import { TABS, tabOperations } from './tab-table.ts';
+// After every tab's look: on a phone, the stacked rows win over a tab's own table layout.
+import '../common/stack-table.css';
 
 // Page-wide operations, published in one place with every tab's own; markup reaches them
 // through data-action.
@@ -63,16 +74,13 @@ const pageOperations = {
   downloadApp,
   downloadAppFromPopUp,
   // The profile dialog's code loads when it is first opened.
-  ...lazyOperations(
-    () => import('./profile.ts'),
-    [
-      'openProfileModal',
-      'closeProfileModal',
-      'switchProfileModalTab',
-      'handleProfileUpdate',
-      'handlePasswordChange',
-    ],
-  ),
+  ...onDemand(() => import('./profile.ts'), { name: 'the profile window' }).operations([
+    'openProfileModal',
+    'closeProfileModal',
+    'switchProfileModalTab',
+    'handleProfileUpdate',
+    'handlePasswordChange',
+  ]),
   onTidioChatReady,
   showTidioChat,
   hideTidioChat,
@@ -85,6 +93,8 @@ const pageOperations = {
   closeNotificationsDropdown,
   pollNotificationsBadge,
 };
+// The page kernel's slots: what features ask of the shell without importing it.
+fillShell({ switchTab: switchPortalTab, rebuild: init, closeUserMenu: closeUserDropdown });
 publish(tabOperations(TABS, pageOperations));
 Object.defineProperty(window, '_data', { get: currentRecord, configurable: true });
 

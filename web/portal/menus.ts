@@ -1,4 +1,6 @@
-import { familyChildren } from './active-child.ts';
+import { familyChildren } from '../page/active-child.ts';
+import { closeNotifications } from '../page/shell.ts';
+import { onDemand } from '../common/on-demand.ts';
 
 /** Drawer, user menu (with the child switcher) and the closing of menus by presses outside them. */
 
@@ -16,13 +18,6 @@ function setUserMenu(open: boolean): void {
   if (!menu) return;
   menu.hidden = !open;
   document.getElementById('user-pill')?.setAttribute('aria-expanded', String(open));
-}
-
-/** Closes the notifications panel when one is on the page (it comes with the bell). */
-let closeNotifications: () => void = () => {};
-
-export function setNotificationsCloser(fn: () => void): void {
-  closeNotifications = fn;
 }
 
 export function toggleUserDropdown(event?: Event): void {
@@ -49,14 +44,16 @@ export function installOutsidePress(doc: Document = document): void {
   });
 }
 
-type FamilyModule = typeof import('./family.ts');
+const family = onDemand(() => import('./family.ts'), { name: 'the family module' });
+type FamilyModule = Awaited<ReturnType<typeof family.get>>;
 
-/** Runs `use` with the family module, fetched only for a parent with several children. */
+/**
+ * Runs `use` with the family module, fetched only for a parent with several children. Nobody
+ * pressed anything for it, so a failed fetch only reaches the console; the next use tries again.
+ */
 export function withFamily(use: (family: FamilyModule) => unknown): void {
   if (familyChildren().length < 2) return;
-  import('./family.ts').then(use, (err: unknown) =>
-    console.error('Loading the family module failed:', err),
-  );
+  family.get().then(use, (err: unknown) => console.error('Loading the family module failed:', err));
 }
 
 /** The user menu's child switcher, from the stored parent session; usable while data loads. */

@@ -2,7 +2,7 @@ import type { ProfileField } from '../../shared/profile-fields.ts';
 import { API } from '../client/index.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
 import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
-import { html } from '../common/html.ts';
+import { html, type SafeHtml } from '../common/html.ts';
 import { showPanel } from '../common/panels.ts';
 import { init } from './bootstrap.ts';
 import { closeUserDropdown } from './menus.ts';
@@ -23,7 +23,7 @@ const PROFILE_INPUTS = [
 const PASSWORD_INPUTS = ['prof-old-pass', 'prof-new-pass', 'prof-conf-pass'] as const;
 
 /** The dialog's markup; added to the page the first time it opens. */
-export function renderProfileModal(): string {
+export function renderProfileModal(): SafeHtml {
   const tab = (name: ProfileTab, label: string, selected: boolean) =>
     html`<button
       type="button"
@@ -40,8 +40,7 @@ export function renderProfileModal(): string {
   const password = (id: string, label: string, autocomplete: string) =>
     html`<label for="${id}">${label}</label>
       <input type="password" id="${id}" autocomplete="${autocomplete}" required />`;
-  return String(
-    html`<div class="profile-backdrop" id="${MODAL_ID}" hidden>
+  return html`<div class="profile-backdrop" id="${MODAL_ID}" hidden>
       <div class="profile-dialog" role="dialog" aria-modal="true" aria-labelledby="profile-title">
         ${dialogHead({
           className: 'dialog-head',
@@ -86,8 +85,7 @@ export function renderProfileModal(): string {
           </form>
         </section>
       </div>
-    </div>`,
-  );
+    </div>`;
 }
 
 function modal(): HTMLElement {

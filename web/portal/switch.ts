@@ -1,21 +1,18 @@
 import { revealActiveEntry } from './bottom-nav.ts';
-import { setHeading } from './header.ts';
+import { setHeading } from '../page/heading.ts';
 import { toggleMobileSidebar } from './menus.ts';
-import { currentRecord } from './state.ts';
+import { currentRecord } from '../page/record.ts';
 import { tabOf } from './tab-table.ts';
-import { TAB_NAMES, containerId } from './tabs.ts';
+import { TAB_NAMES, containerId } from '../page/tabs.ts';
 
-const loading = new Map<string, Promise<unknown>>();
-
-/** Fetches the module only this tab needs, once; a failed fetch is tried again next time. */
-function loadOnce(tab: string): void {
-  const load = tabOf(tab)?.load;
-  if (!load || loading.has(tab)) return;
-  const pending = load().catch((err: unknown) => {
-    loading.delete(tab);
-    console.error(`Loading the ${tab} tab's module failed:`, err);
-  });
-  loading.set(tab, pending);
+/**
+ * Starts fetching the module only this tab needs. It is remembered where it is loaded, so a
+ * second showing fetches nothing and a failed fetch is tried again; nobody waits on this one.
+ */
+function preload(tab: string): void {
+  tabOf(tab)
+    ?.load?.()
+    .catch((err: unknown) => console.error(`Loading the ${tab} tab's module failed:`, err));
 }
 
 /** Shows one tab and updates the frame: navigation marks, heading, the tab's own hooks. */
@@ -40,5 +37,5 @@ export function switchPortalTab(tab: string): void {
   // nothing was shown yet, and the frame's menus must still be put right.
   for (const name of TAB_NAMES) if (name !== tab) tabOf(name)?.onLeave?.();
   entry?.onShow?.();
-  loadOnce(tab);
+  preload(tab);
 }

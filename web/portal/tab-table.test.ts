@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { TabName } from '../../shared/tab-names.ts';
-import type { Tab } from './tab-contract.ts';
+import { unbuiltTab, type Tab } from '../page/tab-contract.ts';
 import { TABS, tabOf, tabOperations } from './tab-table.ts';
-import { TAB_NAMES, plainHeading, unbuiltTab } from './tabs.ts';
+import { plainHeading } from '../page/heading.ts';
+import { TAB_NAMES } from '../page/tabs.ts';
 
 const heading = plainHeading('Title', 'Sub-line');
 
@@ -18,6 +19,8 @@ export const refused = {
   noOperations: { heading, build: null } satisfies Tab,
   // @ts-expect-error a builder that does not return markup
   badBuilder: { heading, build: () => 42, operations: {} } satisfies Tab,
+  // @ts-expect-error a builder that returns a plain string, which nothing has escaped
+  stringBuilder: { heading, build: () => '<b>', operations: {} } satisfies Tab,
   missingRow: {
     ...TABS,
     // @ts-expect-error a table without one of the nine tabs

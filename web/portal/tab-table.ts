@@ -8,8 +8,8 @@ import { galleryTab } from '../communication/gallery.ts';
 import { reportCardsTab } from '../academics/report-cards-tab.ts';
 import { feesTab } from '../fees/fees-tab.ts';
 import { dashboardTab } from './dashboard.ts';
-import type { Tab } from './tab-contract.ts';
-import { isTabName } from './tabs.ts';
+import type { Tab } from '../page/tab-contract.ts';
+import { isTabName } from '../page/tabs.ts';
 
 /**
  * Every tab of the Portal page, in one table. Adding a tab is one row here plus its module.

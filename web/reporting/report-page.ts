@@ -3,8 +3,9 @@
  * analysis charts and generated remarks. A chunk of its own, loaded with import() by the
  * report cards tab, which installs its styles and publishes `Reporting` once it has it.
  */
-import layoutStyles from '../styles/report-page.css?inline';
-import templateStyles from '../styles/report-templates.css?inline';
+import sheetStyles from './report-sheet.css?inline';
+import tableStyles from './report-tables.css?inline';
+import templateStyles from './report-templates.css?inline';
 import { html, type SafeHtml } from '../common/html.ts';
 import { computeReport } from './computed.ts';
 import { getPoints, getSubCode } from './points.ts';
@@ -95,7 +96,7 @@ export function installReportStyles(doc: Document = document): void {
   if (doc.getElementById(STYLES_ID)) return;
   const sheet = doc.createElement('style');
   sheet.id = STYLES_ID;
-  sheet.textContent = layoutStyles + templateStyles;
+  sheet.textContent = sheetStyles + tableStyles + templateStyles;
   doc.head.append(sheet);
 }
 

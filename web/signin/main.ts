@@ -1,3 +1,5 @@
+import '../common/base.css';
+import './signin.css';
 import '../client/index.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { showPanel } from '../common/panels.ts';
