@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page, type Route } from '@playwright/test';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,6 +34,8 @@ const TEST_ENV = {
   KIVORA_PENDING_PAYMENT_LIMIT: '1000',
   KIVORA_DAILY_PAYMENT_LIMIT: '1000',
   KIVORA_PROMPT_HOURLY_LIMIT: '1000',
+  KIVORA_MESSAGE_HOURLY_LIMIT: '1000',
+  KIVORA_MESSAGE_DAILY_LIMIT: '1000',
 };
 
 export const DIST = process.env.KIVORA_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist');
@@ -175,6 +177,16 @@ export async function storeStudentSession(
     localStorage.setItem('st_session', JSON.stringify(student));
   }, body);
   return body;
+}
+
+/**
+ * The learner's whole record from the backend, for a route that patches it: the portal's own
+ * validator is left off, so the answer is never a bodiless 304.
+ */
+export function fetchWholeRecord(route: Route) {
+  const headers = { ...route.request().headers() };
+  delete headers['if-none-match'];
+  return route.fetch({ headers });
 }
 
 /** Holds every answer to the student data request until `release` is called. */

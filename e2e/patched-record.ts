@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, storeStudentSession } from './fixtures.ts';
+import { fetchWholeRecord, expect, storeStudentSession } from './fixtures.ts';
 
 /**
  * Signs the demo learner in and opens one tab of the Portal page, the record's sections in
@@ -12,7 +12,7 @@ export async function openTabWith(
 ): Promise<void> {
   await storeStudentSession(page);
   await page.route('**/api/student-portal/data*', async (route) => {
-    const response = await route.fetch();
+    const response = await fetchWholeRecord(route);
     const json = { ...((await response.json()) as Record<string, unknown>), ...patch };
     await route.fulfill({ response, json });
   });

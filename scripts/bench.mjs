@@ -12,13 +12,15 @@ register();
 
 const root = resolve(import.meta.dirname, '..');
 const PARTS = ['bundles', 'render', 'lighthouse', 'backend', 'import'];
+// Run only when named: it holds thousands of sockets open.
+const OPTIONAL = ['slow-sockets'];
 const asked = process.argv.slice(2);
-const unknown = asked.filter((part) => !PARTS.includes(part));
+const unknown = asked.filter((part) => !PARTS.includes(part) && !OPTIONAL.includes(part));
 if (unknown.length) {
-  console.error(`Unknown part ${unknown.join(', ')}. Parts: ${PARTS.join(', ')}`);
+  console.error(`Unknown part ${unknown.join(', ')}. Parts: ${[...PARTS, ...OPTIONAL].join(', ')}`);
   process.exit(2);
 }
-const parts = asked.length ? PARTS.filter((p) => asked.includes(p)) : PARTS;
+const parts = asked.length ? [...PARTS, ...OPTIONAL].filter((p) => asked.includes(p)) : PARTS;
 
 function setting(name, fallback) {
   const value = Number(process.env[name]);
@@ -45,6 +47,12 @@ const measures = {
     const { measureLighthouse, printLighthouse } = await import('../bench/lighthouse.mjs');
     const r = await measureLighthouse({ distDir: dist });
     printLighthouse(r);
+    return r;
+  },
+  'slow-sockets': async () => {
+    const { measureSlowSockets, printSlowSockets } = await import('../bench/slow-sockets.mjs');
+    const r = await measureSlowSockets({ sockets: setting('KIVORA_BENCH_SLOW_SOCKETS', 6000) });
+    printSlowSockets(r);
     return r;
   },
   backend: async () => {

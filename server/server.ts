@@ -9,6 +9,7 @@ import { DB_FILE_NAME, openDatabase, type Database } from './db/index.ts';
 import { describeUrl } from './db/postgres-store.ts';
 import { schoolNames } from './db/data-kind.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { capConnectionsPerAddress } from './http/connection-cap.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
 import { darajaGateway } from './payments/daraja.ts';
 import { withCallbackHints } from './payments/daraja-callback.ts';
@@ -276,6 +277,7 @@ function listen(app: Hono, port: number, hostname: string, policy: string, confi
       listener,
     );
     server.maxConnections = config.maxConnections;
+    capConnectionsPerAddress(server, config.maxConnectionsPerAddress, config.trustedProxies);
     // A client that stops reading its answer frees the socket (and the answer's memory) too.
     server.setTimeout(requestTimeout);
     server.once('error', reject);

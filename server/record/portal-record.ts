@@ -70,8 +70,11 @@ const GALLERY_SQL = `SELECT id, title, category, image_url, created_at
 const INCIDENTS_SQL = `SELECT id, type, severity, incident_date, description, action_taken,
   recorded_by FROM incidents WHERE student_id = ? ORDER BY incident_date DESC, id DESC`;
 
+/** Messages the record carries, newest first; older ones stay in the database. */
+export const RECORD_MESSAGES = 100;
+
 const MESSAGES_SQL = `SELECT id, message, created_at, is_read, reply_text, replied_at
-  FROM messages WHERE student_id = ? ORDER BY created_at DESC, id DESC`;
+  FROM messages WHERE student_id = ? ORDER BY created_at DESC, id DESC LIMIT ${RECORD_MESSAGES}`;
 
 const SETTINGS_SQL = `SELECT google_classroom_url AS elearning_google_classroom,
   ms_teams_url AS elearning_ms_teams, zoom_url AS elearning_zoom
