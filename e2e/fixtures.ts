@@ -189,6 +189,27 @@ export function fetchWholeRecord(route: Route) {
   return route.fetch({ headers });
 }
 
+/**
+ * Serves the learner's real record with some sections replaced, on every data call of the page.
+ * A poll still being patched when its test ends (the page closing under it) is let go.
+ */
+export async function serveRecordWith(page: Page, patch: Record<string, unknown>): Promise<void> {
+  await page.route('**/api/student-portal/data*', async (route) => {
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    let json: Record<string, unknown>;
+    try {
+      response = await fetchWholeRecord(route);
+      json = { ...((await response.json()) as Record<string, unknown>), ...patch };
+    } catch (error) {
+      if (page.isClosed() || /disposed|closed/i.test(String(error))) return;
+      throw error;
+    }
+    await route.fulfill({ response, json }).catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
+  });
+}
+
 /** Holds every answer to the student data request until `release` is called. */
 export async function holdStudentData(page: Page): Promise<() => void> {
   let release!: () => void;

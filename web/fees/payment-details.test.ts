@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { SchoolRecord } from '../client/record.ts';
 import { settings } from '../common/settings.ts';
