@@ -7,7 +7,7 @@ import { SHEET_NAMES, type SheetName } from './sheets.ts';
 import { settleFees, writeFees, writePayments } from './write-fees.ts';
 import { writeLearners } from './write-learners.ts';
 import { writeMarks, writeTeachers } from './write-marks.ts';
-import { writeConduct, writeEvents, writeNotices } from './write-notices.ts';
+import { writeConduct, writeEvents, writeGallery, writeNotices } from './write-notices.ts';
 
 export type { Counts, ImportOptions } from './import-common.ts';
 
@@ -25,6 +25,7 @@ export const PRUNABLE: readonly SheetName[] = [
   'learners',
   'notices',
   'events',
+  'gallery',
   'conduct',
   'teachers',
 ];
@@ -262,6 +263,19 @@ async function applyRows(
     }
     titles.set(lower(n.title), n.line);
   }
+  const pictures = new Map<string, number>();
+  for (const g of rows.gallery) {
+    const earlier = pictures.get(lower(g.title));
+    if (earlier !== undefined) {
+      problems.push({
+        sheet: 'gallery',
+        line: g.line,
+        column: 'title',
+        message: `a picture titled "${g.title}" is also on row ${earlier}`,
+      });
+    }
+    pictures.set(lower(g.title), g.line);
+  }
   for (const e of rows.events) {
     if (e.end && e.end < e.start) {
       problems.push({
@@ -294,6 +308,7 @@ async function applyRows(
   await settleFees(tx, new Set([...billed, ...paid]));
   await writeNotices(tx, id, rows, now, counts.get('notices'), options);
   await writeEvents(tx, id, rows, counts.get('events'), options);
+  await writeGallery(tx, id, rows, now, counts.get('gallery'), options);
   await writeConduct(tx, id, rows, byAdmNo, counts.get('conduct'), options);
 
   const name = String(schoolRow?.name ?? school?.name);
@@ -326,6 +341,9 @@ async function writeSchool(
   wanted.system = row.curriculum;
   wanted.curriculum = row.curriculum;
   wanted.allow_parent_report_cards = row.report_cards_released ? 1 : 0;
+  // Already the `/media/…` addresses the portal shows.
+  wanted.badge_url = row.badge ?? null;
+  wanted.signature_url = row.signature ?? null;
   if (!school) {
     count!.added++;
     return (await tx.value<number>(

@@ -1,9 +1,11 @@
-import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import { issueToken } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
+import { buildPortalRecord } from '../record/portal-record.ts';
+import { buildReportCard } from '../record/report-card.ts';
 import {
   bearer,
   fakeDist,
@@ -30,11 +32,11 @@ let files: string;
 const distDir = fakeDist();
 afterAll(() => rmSync(distDir, { recursive: true, force: true }));
 
-async function school(argv: string[], location = temp) {
+async function school(argv: string[], location = temp, env: Record<string, string> = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runSchool(argv, {
-    config: testConfig(location.dir, {}, location.databaseUrl),
+    config: testConfig(location.dir, env, location.databaseUrl),
     out: (line) => out.push(line),
     err: (line) => err.push(line),
   });
@@ -51,9 +53,11 @@ function xlsx(sheets: SampleSheets): string {
 /** What a family could see, as one comparable value. */
 async function contents(db: Database) {
   return {
-    schools: await db.all('SELECT name, code, mpesa_paybill FROM schools ORDER BY id'),
+    schools: await db.all(
+      'SELECT name, code, mpesa_paybill, badge_url, signature_url FROM schools ORDER BY id',
+    ),
     learners: await db.all(
-      'SELECT adm_no, name, class, parent_phone, username FROM students ORDER BY adm_no',
+      'SELECT adm_no, name, class, parent_phone, username, photo_url FROM students ORDER BY adm_no',
     ),
     parents: await db.all(
       `SELECT p.phone, s.adm_no FROM parent_children c JOIN parents p ON p.id = c.parent_id
@@ -74,7 +78,19 @@ async function contents(db: Database) {
     notices: await db.all('SELECT title, content FROM announcements ORDER BY title'),
     events: await db.all('SELECT title, event_date FROM calendar_events ORDER BY title'),
     incidents: await db.all('SELECT type, incident_date FROM incidents ORDER BY type'),
+    gallery: await db.all('SELECT title, category, image_url FROM gallery ORDER BY title'),
   };
+}
+
+/** A media folder holding these files (each a few bytes), beside the workbooks. */
+function mediaFolder(names: string[]): Record<string, string> {
+  const dir = join(files, 'media');
+  for (const name of names) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), 'picture');
+  }
+  mkdirSync(dir, { recursive: true });
+  return { KIVORA_MEDIA_DIR: dir };
 }
 
 const base = () => sampleSchool({ learners: 12, classes: ['Grade 7', 'Grade 8'] });
@@ -124,7 +140,13 @@ describe('npm run school -- import', () => {
     const file = join(files, 'template.xlsx');
     const written = await school(['template', file]);
     expect(written.code).toBe(0);
-    const result = await school(['import', file, '--dry-run']);
+    const media = mediaFolder([
+      'badge.png',
+      'signature.png',
+      'learners/MA-001.jpg',
+      'gallery/sports-day.jpg',
+    ]);
+    const result = await school(['import', file, '--dry-run'], temp, media);
     expect(result.err).toBe('');
     expect(result.code).toBe(0);
     for (const sheet of [
@@ -136,6 +158,7 @@ describe('npm run school -- import', () => {
       'teachers',
       'notices',
       'events',
+      'gallery',
       'conduct',
     ]) {
       expect(result.out).toMatch(
@@ -398,6 +421,130 @@ describe('npm run school -- import', () => {
     expect(after.filter((tag, i) => tag !== before[i])).toEqual([after[2]]);
     expect(after[2]).not.toBe(before[2]);
   });
+});
+
+describe('pictures from the media folder', () => {
+  const MEDIA = [
+    'badge.png',
+    'signature.svg',
+    'learners/first.jpg',
+    'gallery/sports day.jpg',
+    'gallery/prizes.webp',
+    'notes.txt',
+  ];
+
+  /** The base workbook naming a badge, a signature, the first learner's photo and two pictures. */
+  function withPictures(): SampleSheets {
+    const s = base();
+    s.school![0]!.push('badge', 'signature');
+    s.school![1]!.push('badge.png', 'signature.svg');
+    s.learners![0]!.push('photo');
+    s.learners![1]!.push('learners/first.jpg');
+    s.gallery = [
+      ['title', 'image', 'category', 'date'],
+      ['Sports day', 'gallery/sports day.jpg', 'sports', '2027-02-20'],
+      ['Prize giving', 'gallery/prizes.webp', '', ''],
+    ];
+    return s;
+  }
+
+  it('stores the addresses the portal shows, serves them, and finds the pictures again', async () => {
+    const media = mediaFolder(MEDIA);
+    const first = await school(['import', xlsx(withPictures())], temp, media);
+    expect(first.err).toBe('');
+    expect(first.out).toContain('gallery: 2 added, 0 changed, 0 unchanged');
+    const ids = await temp.db.all<{ id: number }>('SELECT id FROM students ORDER BY adm_no');
+    const record = (await buildPortalRecord(temp.db, ids[0]!.id))!;
+    expect(record.school).toMatchObject({
+      badge_url: '/media/badge.png',
+      signature_url: '/media/signature.svg',
+    });
+    expect(
+      record.gallery.map((g) => [g.title, g.category ?? null, g.image_url, g.created_at]),
+    ).toContainEqual([
+      'Sports day',
+      'sports',
+      '/media/gallery/sports%20day.jpg',
+      '2027-02-20T06:00:00.000Z',
+    ]);
+    expect(record.gallery.map((g) => g.image_url).sort()).toEqual([
+      '/media/gallery/prizes.webp',
+      '/media/gallery/sports%20day.jpg',
+    ]);
+    const exam = (await temp.db.value<number>('SELECT min(id) FROM exams'))!;
+    const photo = async (id: number) => {
+      const result = await buildReportCard(temp.db, id, exam, false);
+      return 'card' in result ? result.card.student.photo_url : result.message;
+    };
+    expect(await photo(ids[0]!.id)).toBe('/media/learners/first.jpg');
+    expect(await photo(ids[1]!.id)).toBeUndefined();
+
+    const app = createApp({ db: temp.db, config: testConfig(temp.dir, media), distDir });
+    const served = await app.request('/media/gallery/sports%20day.jpg');
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe('picture');
+
+    const again = await school(['import', xlsx(withPictures())], temp, media);
+    expect(again.out).toContain('gallery: 0 added, 0 changed, 2 unchanged');
+    expect(again.out).toMatch(/^school: 0 added, 0 changed, 1 unchanged$/m);
+    const moved = withPictures();
+    moved.gallery![2]![1] = 'gallery/sports day.jpg';
+    expect((await school(['import', xlsx(moved)], temp, media)).out).toContain(
+      'gallery: 0 added, 1 changed, 1 unchanged',
+    );
+    expect(await temp.db.value('SELECT count(*) FROM gallery')).toBe(2);
+  });
+
+  const REFUSED: [string, (s: SampleSheets) => void, boolean, string][] = [
+    [
+      'a photo that is not in the folder',
+      (s) => (s.learners![1]![14] = 'learners/nobody.jpg'),
+      true,
+      'learners, row 2, photo: "learners/nobody.jpg" is not in the media folder',
+    ],
+    [
+      'a badge outside the folder',
+      (s) => (s.school![1]![13] = '../secret.png'),
+      true,
+      'school, row 2, badge: "../secret.png" must be a name inside the media folder',
+    ],
+    [
+      'a gallery file that is not a picture',
+      (s) => (s.gallery![2]![1] = 'notes.txt'),
+      true,
+      'gallery, row 3, image: "notes.txt" is not a picture',
+    ],
+    [
+      'two pictures with one title',
+      (s) => (s.gallery![2]![0] = 'sports DAY'),
+      true,
+      'gallery, row 3, title: a picture titled "sports DAY" is also on row 2',
+    ],
+    [
+      'pictures without a media folder set',
+      () => {},
+      false,
+      'school, row 2, signature: names a picture, but KIVORA_MEDIA_DIR is not set',
+    ],
+  ];
+
+  it.each(REFUSED)(
+    'refuses %s, names sheet, row and column, and writes nothing',
+    async (_, spoil, withMedia, message) => {
+      const media = mediaFolder(MEDIA);
+      // Just outside the folder: a name that climbs out must not reach it.
+      writeFileSync(join(files, 'secret.png'), 'not for families');
+      expect((await school(['import', xlsx(base())], temp, media)).code).toBe(0);
+      const before = await contents(temp.db);
+      const sheets = withPictures();
+      spoil(sheets);
+      const result = await school(['import', xlsx(sheets)], temp, withMedia ? media : {});
+      expect(result.err).toContain(message);
+      expect(result.err).toContain('Nothing was imported');
+      expect(result.code).toBe(1);
+      expect(await contents(temp.db)).toEqual(before);
+    },
+  );
 });
 
 describe('npm run school -- handout', () => {

@@ -1,6 +1,7 @@
 import { importSchool, PRUNABLE, type Counts } from './apply.ts';
 import { UsageError, type CommandContext, type SchoolCommand } from './command.ts';
 import { openSchoolDatabase } from './open.ts';
+import { resolvePictures } from './pictures.ts';
 import { problemText, readRows, type Problem } from './rows.ts';
 import { SHEET_NAMES, type SheetName } from './sheets.ts';
 import { readWorkbook, WorkbookError } from './workbook.ts';
@@ -61,12 +62,15 @@ Every row of every sheet is checked first; when any is wrong nothing is written 
 problem is printed as "sheet, row N, column: what is wrong".
 
 Re-importing is the weekly update: rows are matched on their natural keys (the school's code,
-admission numbers, exam and learning area, payment references, notice titles, …) and updated in
-place. Nothing is deleted, except with --prune SHEET (${PRUNABLE.join(', ')}):
+admission numbers, exam and learning area, payment references, notice and gallery titles, …)
+and updated in place. Nothing is deleted, except with --prune SHEET (${PRUNABLE.join(', ')}):
 rows of that sheet that the workbook no longer has are removed (pruning learners removes their
 whole record).
 
   --dry-run   only tell what would be added, changed and left; write nothing
+
+The badge, signature, photo and gallery image columns name files in the media folder
+(KIVORA_MEDIA_DIR); a file that is not there, or not a picture, is a problem of its row.
 
 A database that holds the demo school is refused: import into an empty one.`,
   async run(args, context) {
@@ -87,6 +91,8 @@ A database that holds the demo school is refused: import into an empty one.`,
     if (missing.length)
       throw new UsageError(`--prune ${missing.join(', ')}: the workbook has no such sheet.`);
     const { rows, problems } = readRows(book);
+    const { mediaDir, mediaMaxBytes } = context.config;
+    problems.push(...resolvePictures(rows, mediaDir, mediaMaxBytes));
     if (problems.length) {
       printProblems(problems, err);
       return 1;

@@ -159,6 +159,8 @@ const SCHEMAS = {
     bank_branch: optionalText,
     bank_account_name: optionalText,
     bank_account_number: optionalText,
+    badge: optionalText,
+    signature: optionalText,
   }),
   learners: z.object({
     adm_no: text,
@@ -175,6 +177,7 @@ const SCHEMAS = {
     email: optional(email),
     address: optionalText,
     username: optionalText,
+    photo: optionalText,
   }),
   fees: z.object({
     term: required(termCell),
@@ -215,6 +218,12 @@ const SCHEMAS = {
     colour: optional(colour),
     description: optionalText,
   }),
+  gallery: z.object({
+    title: text,
+    image: text,
+    category: optionalText,
+    date: optional(dateCell),
+  }),
   conduct: z.object({
     adm_no: text,
     date: required(dateCell),
@@ -245,6 +254,7 @@ export interface Rows {
   teachers: Parsed<'teachers'>[];
   notices: Parsed<'notices'>[];
   events: Parsed<'events'>[];
+  gallery: Parsed<'gallery'>[];
   conduct: Parsed<'conduct'>[];
   /** The sheets the workbook has, in their order. */
   present: SheetName[];
@@ -276,6 +286,7 @@ export function readRows(book: RawWorkbook): { rows: Rows; problems: Problem[] }
     teachers: [],
     notices: [],
     events: [],
+    gallery: [],
     conduct: [],
     present: [...book.sheets.keys()],
     areas: [],

@@ -28,6 +28,7 @@ export const SHEET_NAMES = [
   'teachers',
   'notices',
   'events',
+  'gallery',
   'conduct',
 ] as const;
 export type SheetName = (typeof SHEET_NAMES)[number];
@@ -45,6 +46,7 @@ export const PAYMENT_METHODS = [
 export const EXAM_TYPES = ['Opener', 'Mid Term', 'End Term', 'Assessment', 'Joint'] as const;
 
 const DATE = 'a date (an Excel date, or YYYY-MM-DD)';
+const PICTURE = 'a picture file in the media folder (KIVORA_MEDIA_DIR)';
 
 export const SHEETS: readonly SheetDef[] = [
   {
@@ -85,6 +87,12 @@ export const SHEETS: readonly SheetDef[] = [
         example: 'Mwangaza Academy',
       },
       { name: 'bank_account_number', meaning: 'Account number', example: '1122334455' },
+      { name: 'badge', meaning: `The school's badge: ${PICTURE}`, example: 'badge.png' },
+      {
+        name: 'signature',
+        meaning: `The principal's signature on report cards: ${PICTURE}`,
+        example: 'signature.png',
+      },
     ],
   },
   {
@@ -128,6 +136,11 @@ export const SHEETS: readonly SheetDef[] = [
         name: 'username',
         meaning: 'Portal username (default: the admission number)',
         example: 'wanjiku.kamau',
+      },
+      {
+        name: 'photo',
+        meaning: `Passport photo on the report card: ${PICTURE}`,
+        example: 'learners/MA-001.jpg',
       },
     ],
   },
@@ -223,6 +236,16 @@ export const SHEETS: readonly SheetDef[] = [
       { name: 'end', meaning: DATE + ', not before the start', example: '' },
       { name: 'colour', meaning: 'A colour such as #2563eb', example: '#2563eb' },
       { name: 'description', meaning: 'Details', example: 'Parents welcome.' },
+    ],
+  },
+  {
+    name: 'gallery',
+    meaning: 'Pictures every family of the school sees; found again by their title.',
+    columns: [
+      { name: 'title', required: true, meaning: 'Title', example: 'Sports day' },
+      { name: 'image', required: true, meaning: PICTURE, example: 'gallery/sports-day.jpg' },
+      { name: 'category', meaning: 'A group such as sports or events', example: 'sports' },
+      { name: 'date', meaning: DATE + ' (default: the day of the import)', example: '2027-02-20' },
     ],
   },
   {

@@ -54,7 +54,7 @@ export const templateCommand: SchoolCommand = {
   help: `Usage: npm run school -- template FILE.xlsx
 
 Writes an Excel workbook with one sheet per table the import reads (school, learners, fees,
-payments, marks, teachers, notices, events, conduct), each with its header row and one example
+payments, marks, teachers, notices, events, gallery, conduct), each with its header row and
 row, and a first sheet "${README_SHEET}" that explains every column. An existing file is not
 overwritten.`,
   async run(args, { out }) {

@@ -26,6 +26,7 @@ const LEARNER_FIELDS = [
   'address',
   'username',
   'curriculum',
+  'photo_url',
 ] as const;
 
 export async function writeLearners(
@@ -53,6 +54,7 @@ export async function writeLearners(
       address: l.address ?? null,
       username: l.username ?? l.adm_no,
       curriculum,
+      photo_url: l.photo ?? null,
     };
     const old = byAdm.get(lower(l.adm_no));
     if (!old) {

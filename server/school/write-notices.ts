@@ -78,6 +78,69 @@ export async function writeNotices(
   }
 }
 
+export async function writeGallery(
+  tx: Queryable,
+  schoolId: number,
+  rows: Rows,
+  now: string,
+  count: Counts | undefined,
+  options: ImportOptions,
+) {
+  if (!count) return;
+  const stored = await tx.all<Row>(
+    'SELECT id, title, category, image_url, created_at FROM gallery WHERE school_id = ?',
+    schoolId,
+  );
+  const byTitle = new Map(stored.map((g) => [lower(g.title), g]));
+  const keep: number[] = [];
+  for (const g of rows.gallery) {
+    const createdAt = g.date ? `${g.date}T06:00:00.000Z` : undefined;
+    const old = byTitle.get(lower(g.title));
+    if (!old) {
+      count.added++;
+      keep.push(
+        (await tx.value<number>(
+          'INSERT INTO gallery (school_id, title, category, image_url, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+          schoolId,
+          g.title,
+          g.category ?? null,
+          g.image,
+          createdAt ?? now,
+        ))!,
+      );
+      continue;
+    }
+    keep.push(old.id as number);
+    const wanted = {
+      title: g.title,
+      category: g.category ?? null,
+      image_url: g.image,
+      created_at: createdAt ?? old.created_at,
+    };
+    const changed = (Object.keys(wanted) as (keyof typeof wanted)[]).filter(
+      (k) => !same(old[k], wanted[k]),
+    );
+    if (changed.length) {
+      count.changed++;
+      await tx.run(
+        'UPDATE gallery SET title = ?, category = ?, image_url = ?, created_at = ? WHERE id = ?',
+        wanted.title,
+        wanted.category,
+        wanted.image_url,
+        wanted.created_at,
+        old.id,
+      );
+    } else count.unchanged++;
+  }
+  if (options.prune?.includes('gallery')) {
+    count.removed += await tx.run(
+      `DELETE FROM gallery WHERE school_id = ? AND NOT (${inIdList(tx, 'id')})`,
+      schoolId,
+      JSON.stringify(keep),
+    );
+  }
+}
+
 export async function writeEvents(
   tx: Queryable,
   schoolId: number,
