@@ -49,6 +49,17 @@ export function budgetRows(results) {
   if (poll) {
     row('unchanged record poll (304), wire', poll.unchanged, 1000, (n) => `${n} B`, '< 1 KB', true);
   }
+  part = 'import';
+  const sec = (n) => `${n.toFixed(2)} s`;
+  for (const [store, f] of [
+    ['SQLite', results.import?.sqlite],
+    ['PostgreSQL', results.import?.postgres],
+  ]) {
+    if (!f || f.skipped) continue;
+    row(`school import, ${store}`, f.importSeconds, 10, sec, '≤ 10 s');
+    row(`marks re-import, ${store}`, f.marksReimportSeconds, 5, sec, '≤ 5 s');
+    row(`password handout, ${store}`, f.handoutSeconds, 30, sec, '≤ 30 s');
+  }
   return rows;
 }
 

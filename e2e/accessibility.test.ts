@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { TAB_NAMES } from '../shared/tab-names.ts';
 import {
+  fetchWholeRecord,
   PARENTS,
   chatTest,
   expect,
@@ -116,7 +117,7 @@ async function reportCards(page: Page, state: 'report' | 'locked' | 'failed' | '
     await page.route(
       '**/api/student-portal/data*',
       async (route) => {
-        const res = await route.fetch();
+        const res = await fetchWholeRecord(route);
         const record = (await res.json()) as Record<string, unknown>;
         await route.fulfill({ response: res, json: { ...record, marks: [] } });
         // Only the bootstrap's load; the bell's later polls go to the backend as they are.
@@ -223,7 +224,7 @@ const SCREENS: Screen[] = [
     name: 'disciplinary tab without incidents',
     open: async (page) => {
       await page.route('**/api/student-portal/data*', async (route) => {
-        const response = await route.fetch();
+        const response = await fetchWholeRecord(route);
         const json = { ...((await response.json()) as object), disciplinary: [] };
         await route.fulfill({ response, json });
       });

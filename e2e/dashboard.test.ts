@@ -1,14 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, storeStudentSession, test } from './fixtures.ts';
+import { expect, serveRecordWith, storeStudentSession, test } from './fixtures.ts';
 
 /** Serves the demo learner's real record with some sections replaced. */
-async function withRecord(page: Page, patch: Record<string, unknown>): Promise<void> {
-  await page.route('**/api/student-portal/data*', async (route) => {
-    const response = await route.fetch();
-    const json = { ...((await response.json()) as Record<string, unknown>), ...patch };
-    await route.fulfill({ response, json });
-  });
-}
+const withRecord = serveRecordWith;
 
 async function openDashboard(page: Page, patch: Record<string, unknown> = {}): Promise<void> {
   await storeStudentSession(page);

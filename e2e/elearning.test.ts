@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  fetchWholeRecord,
   collectAlerts,
   expect,
   holdStudentData,
@@ -52,7 +53,7 @@ function countDataRequests(page: Page): () => number {
 /** The demo record with quizzes of the test's own added in front. */
 async function withExtraQuizzes(page: Page, quizzes: object[]): Promise<void> {
   await page.route('**/api/student-portal/data*', async (route) => {
-    const response = await route.fetch();
+    const response = await fetchWholeRecord(route);
     const record = await response.json();
     record.elearning_quizzes = [...quizzes, ...record.elearning_quizzes];
     await route.fulfill({ response, json: record });

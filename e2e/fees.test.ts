@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import {
+  fetchWholeRecord,
   expect,
   lastCodeFor,
   pauseClock,
@@ -20,7 +21,7 @@ async function openFees(page: Page, subtab?: string): Promise<void> {
  */
 async function laterDueFirst(page: Page): Promise<void> {
   await page.route('**/api/student-portal/data*', async (route) => {
-    const response = await route.fetch();
+    const response = await fetchWholeRecord(route);
     const record = await response.json();
     const term3 = record.fees.find((f: { id: number }) => f.id === 4);
     Object.assign(term3, { balance: 1500, amount_paid: 32500, due_date: '2027-03-01' });
@@ -274,7 +275,7 @@ test('a fully paid term of KES 13,333 shows every category paid and no partial b
 }) => {
   await storeStudentSession(page);
   await page.route('**/api/student-portal/data*', async (route) => {
-    const response = await route.fetch();
+    const response = await fetchWholeRecord(route);
     const record = await response.json();
     record.fees = [
       {

@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page, type Route } from '@playwright/test';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,6 +34,8 @@ const TEST_ENV = {
   KIVORA_PENDING_PAYMENT_LIMIT: '1000',
   KIVORA_DAILY_PAYMENT_LIMIT: '1000',
   KIVORA_PROMPT_HOURLY_LIMIT: '1000',
+  KIVORA_MESSAGE_HOURLY_LIMIT: '1000',
+  KIVORA_MESSAGE_DAILY_LIMIT: '1000',
 };
 
 export const DIST = process.env.KIVORA_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist');
@@ -175,6 +177,37 @@ export async function storeStudentSession(
     localStorage.setItem('st_session', JSON.stringify(student));
   }, body);
   return body;
+}
+
+/**
+ * The learner's whole record from the backend, for a route that patches it: the portal's own
+ * validator is left off, so the answer is never a bodiless 304.
+ */
+export function fetchWholeRecord(route: Route) {
+  const headers = { ...route.request().headers() };
+  delete headers['if-none-match'];
+  return route.fetch({ headers });
+}
+
+/**
+ * Serves the learner's real record with some sections replaced, on every data call of the page.
+ * A poll still being patched when its test ends (the page closing under it) is let go.
+ */
+export async function serveRecordWith(page: Page, patch: Record<string, unknown>): Promise<void> {
+  await page.route('**/api/student-portal/data*', async (route) => {
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    let json: Record<string, unknown>;
+    try {
+      response = await fetchWholeRecord(route);
+      json = { ...((await response.json()) as Record<string, unknown>), ...patch };
+    } catch (error) {
+      if (page.isClosed() || /disposed|closed/i.test(String(error))) return;
+      throw error;
+    }
+    await route.fulfill({ response, json }).catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
+  });
 }
 
 /** Holds every answer to the student data request until `release` is called. */

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, pauseClock, storeStudentSession, test } from './fixtures.ts';
+import { TAB_NAMES } from '../shared/tab-names.ts';
+import { expect, fetchWholeRecord, pauseClock, storeStudentSession, test } from './fixtures.ts';
 
 /**
  * A Portal data record whose every text is markup and script, and whose every address and
@@ -182,7 +183,7 @@ interface Hostile {
     parent: string;
     parent_phone: string;
   };
-  school: { school: string };
+  school: { school: string; mpesa_paybill: string; bank_account_number: string };
   fees: { id: number; term: string; year: number; balance: number }[];
   fee_transactions: { transaction_ref: string }[];
   marks: { exam_name: string; subject_name: string; remarks: string }[];
@@ -214,7 +215,17 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(real.status()).toBe(200);
-    const record = hostileRecord(await real.json(), rotation) as Hostile;
+    // The school's own payment details, so they are planted with markup too.
+    const served = (await real.json()) as { school: Record<string, unknown> };
+    served.school = {
+      ...served.school,
+      mpesa_paybill: '522533',
+      bank_name: 'KCB Bank',
+      bank_branch: 'Nyeri Branch',
+      bank_account_name: 'Mwangaza Academy',
+      bank_account_number: '1122334455',
+    };
+    const record = hostileRecord(served, rotation) as Hostile;
     const learner = record.student;
     const ticket = {
       id: textPayload('ticket.id'),
@@ -342,6 +353,12 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
         `${pending.term} ${pending.year} — `,
       );
       await expect(page.locator('#pay-phone')).toHaveValue(learner.parent_phone);
+      await expect(page.locator('#channel-info-mpesa p')).toContainText(
+        record.school.mpesa_paybill,
+      );
+      await expect(page.locator('#channel-info-bank dd').last()).toHaveText(
+        record.school.bank_account_number,
+      );
       await page.click('[data-fee-subtab-button="support"]');
       await expect(page.locator('.ticket-subject')).toHaveText(ticket.subject);
     });
@@ -540,3 +557,68 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
     expect(watch.planted).toEqual([]);
   });
 }
+
+test.describe('right-to-left and direction controls in the record', () => {
+  // An override that would turn "gnp.exe" into "exe.png", and Arabic text beside numbers.
+  const spoof = (text: unknown) => `\u202e${String(text)} فاطمة 2026\u2066`;
+
+  for (const tab of TAB_NAMES) {
+    test(`the ${tab} tab isolates every such text and shows no control`, async ({ page }) => {
+      await storeStudentSession(page);
+      await page.route('**/api/student-portal/data*', async (route) => {
+        const response = await fetchWholeRecord(route);
+        const record = (await response.json()) as Record<string, unknown>;
+        const texts: Record<string, string[]> = {
+          announcements: ['title', 'content'],
+          calendar_events: ['title'],
+          gallery: ['title'],
+          disciplinary: ['type', 'description'],
+          messages: ['message', 'reply_text'],
+          fee_transactions: ['description'],
+          marks: ['subject_name', 'exam_name'],
+          elearning_materials: ['title'],
+          elearning_quizzes: ['title'],
+        };
+        for (const [section, fields] of Object.entries(texts)) {
+          for (const entry of record[section] as Record<string, unknown>[]) {
+            for (const field of fields) if (entry[field]) entry[field] = spoof(entry[field]);
+          }
+        }
+        const student = record.student as Record<string, unknown>;
+        student.name = spoof(student.name);
+        (record.school as Record<string, unknown>).school = spoof('Greenfield');
+        await route.fulfill({ response, json: record });
+      });
+      await page.goto(`/${tab}.html`);
+      await expect(page.locator(`#portal-tab-${tab}`)).toBeVisible();
+      await expect(page.locator(`#portal-tab-${tab}`)).not.toBeEmpty();
+
+      const found = await page.evaluate(() => {
+        const RTL = /[\u0590-\u08ff]/;
+        const CONTROL = /[\u202a-\u202e\u2066\u2067]/;
+        const out = { controls: [] as string[], loose: [] as string[], isolated: 0 };
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.nodeValue ?? '';
+          if (CONTROL.test(text)) out.controls.push(text);
+          if (!RTL.test(text)) continue;
+          const holder = node.parentElement!;
+          const inBdi = holder.closest('bdi') !== null;
+          // Set apart by first-strong isolate marks (where no element can go), up to the last letter.
+          const marked = !RTL.test(text.replace(/\u2068[^\u2069]*\u2069/g, ''));
+          const textOnly = ['OPTION', 'TEXTAREA', 'TITLE'].includes(holder.tagName);
+          if (inBdi && getComputedStyle(holder.closest('bdi')!).unicodeBidi === 'isolate') {
+            out.isolated++;
+          } else if (!marked && !textOnly) out.loose.push(`${holder.tagName}: ${text}`);
+        }
+        return out;
+      });
+      expect(found.controls).toEqual([]);
+      expect(found.loose).toEqual([]);
+      // The header's name is set apart by isolate marks, its override gone.
+      const name = await page.locator('#user-name').evaluate((el) => el.textContent);
+      expect(name).toMatch(/^\u2068[^\u202e]*فاطمة 2026\u2069$/);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    });
+  }
+});

@@ -150,6 +150,8 @@ test('a message accepted whose reload fails: the confirmation, then the failure;
   browser,
 }) => {
   await withOwnBackend(browser, async (page) => {
+    // The bell's poll keeps a fresh record on the device too: held still, so none is saved.
+    await pauseClock(page);
     const alerts = collectAlerts(page);
     await storeStudentSession(page);
     await openDashboard(page);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, storeStudentSession } from './fixtures.ts';
+import { expect, serveRecordWith, storeStudentSession } from './fixtures.ts';
 
 /**
  * Signs the demo learner in and opens one tab of the Portal page, the record's sections in
@@ -11,11 +11,7 @@ export async function openTabWith(
   patch: Record<string, unknown> = {},
 ): Promise<void> {
   await storeStudentSession(page);
-  await page.route('**/api/student-portal/data*', async (route) => {
-    const response = await route.fetch();
-    const json = { ...((await response.json()) as Record<string, unknown>), ...patch };
-    await route.fulfill({ response, json });
-  });
+  await serveRecordWith(page, patch);
   await page.goto(`/${tab}.html`);
   await expect(page.locator(`#portal-tab-${tab}`)).toBeVisible();
 }

@@ -1,13 +1,20 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { collectAlerts, expect, pauseClock, storeStudentSession, test } from './fixtures.ts';
+import {
+  fetchWholeRecord,
+  collectAlerts,
+  expect,
+  pauseClock,
+  storeStudentSession,
+  test,
+} from './fixtures.ts';
 
 type Mark = Record<string, unknown>;
 
 /** Serves the signed-in learner's real record with some sections replaced. */
 async function withRecord(page: Page, patch: Record<string, unknown>): Promise<void> {
   await page.route('**/api/student-portal/data*', async (route) => {
-    const response = await route.fetch();
+    const response = await fetchWholeRecord(route);
     const json = { ...((await response.json()) as Record<string, unknown>), ...patch };
     await route.fulfill({ response, json });
   });

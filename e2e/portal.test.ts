@@ -3,6 +3,7 @@ import {
   expect,
   holdStudentData,
   pauseClock,
+  signInAsStudent,
   storeStudentSession,
   test,
 } from './fixtures.ts';
@@ -437,5 +438,46 @@ test.describe('menus', () => {
       await expect(page.locator(selector).first()).toBeHidden();
     }
     await expect(page.locator('#view-root')).toHaveCSS('display', 'block');
+  });
+});
+
+test.describe('a shared phone', () => {
+  test('after sign-out a new tab reads nothing from the cache, and an unchanged reload costs a 304', async ({
+    page,
+    context,
+  }) => {
+    const statuses: number[] = [];
+    page.on('response', (res) => {
+      if (new URL(res.url()).pathname === '/api/student-portal/data') statuses.push(res.status());
+    });
+    await signInAsStudent(page);
+    await expect.poll(() => statuses).toEqual([200]);
+    // The portal sends its saved copy's validator itself: an unchanged record is a 304.
+    await page.reload();
+    await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
+    await expect.poll(() => statuses).toEqual([200, 304]);
+    await expect(page.locator('#user-name')).toHaveText(/Amani/);
+
+    const logout = page.waitForRequest((req) => req.url().endsWith('/api/logout'));
+    await page.click('#user-pill');
+    await page.click('.menu-logout');
+    await page.waitForURL('**/index.html');
+    await logout;
+
+    const next = await context.newPage();
+    await next.goto('/index.html');
+    const cached = await next.evaluate(async () => {
+      try {
+        const res = await fetch('/api/student-portal/data', {
+          cache: 'only-if-cached',
+          mode: 'same-origin',
+        });
+        return `${res.status} ${(await res.text()).slice(0, 40)}`;
+      } catch (error) {
+        return `refused: ${String(error)}`;
+      }
+    });
+    expect(cached).toMatch(/^refused: TypeError/);
+    expect(await next.evaluate(() => localStorage.getItem('kv_saved_record'))).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import {
+  fetchWholeRecord,
   collectAlerts,
   expect,
   lastCodeFor,
@@ -202,7 +203,7 @@ test.describe('a learner of the junior school', () => {
     await page.route(
       '**/api/student-portal/data*',
       async (route) => {
-        const res = await route.fetch();
+        const res = await fetchWholeRecord(route);
         const record = (await res.json()) as { marks: Record<string, unknown>[] };
         record.marks = record.marks.map(({ exam_id: _id, ...mark }) => mark);
         await route.fulfill({ response: res, json: record });

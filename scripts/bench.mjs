@@ -1,5 +1,5 @@
 // `npm run bench [-- part…]`: builds the portal into a folder of its own, then measures it.
-// Parts: bundles, render, lighthouse, backend (all by default). Benchmarks print figures and
+// Parts: bundles, render, lighthouse, backend, import (all by default). Benchmarks print figures and
 // never fail on one; the exit code is non-zero only when a part itself could not run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,14 +11,16 @@ import { register } from 'tsx/esm/api';
 register();
 
 const root = resolve(import.meta.dirname, '..');
-const PARTS = ['bundles', 'render', 'lighthouse', 'backend'];
+const PARTS = ['bundles', 'render', 'lighthouse', 'backend', 'import'];
+// Run only when named: it holds thousands of sockets open.
+const OPTIONAL = ['slow-sockets'];
 const asked = process.argv.slice(2);
-const unknown = asked.filter((part) => !PARTS.includes(part));
+const unknown = asked.filter((part) => !PARTS.includes(part) && !OPTIONAL.includes(part));
 if (unknown.length) {
-  console.error(`Unknown part ${unknown.join(', ')}. Parts: ${PARTS.join(', ')}`);
+  console.error(`Unknown part ${unknown.join(', ')}. Parts: ${[...PARTS, ...OPTIONAL].join(', ')}`);
   process.exit(2);
 }
-const parts = asked.length ? PARTS.filter((p) => asked.includes(p)) : PARTS;
+const parts = asked.length ? [...PARTS, ...OPTIONAL].filter((p) => asked.includes(p)) : PARTS;
 
 function setting(name, fallback) {
   const value = Number(process.env[name]);
@@ -47,6 +49,12 @@ const measures = {
     printLighthouse(r);
     return r;
   },
+  'slow-sockets': async () => {
+    const { measureSlowSockets, printSlowSockets } = await import('../bench/slow-sockets.mjs');
+    const r = await measureSlowSockets({ sockets: setting('KIVORA_BENCH_SLOW_SOCKETS', 6000) });
+    printSlowSockets(r);
+    return r;
+  },
   backend: async () => {
     const { measureBackendLoad, printBackendLoad } = await import('../bench/backend-load.mjs');
     const r = await measureBackendLoad({ seconds, threads: loadThreads });
@@ -58,6 +66,12 @@ const measures = {
     });
     printPostgresLoad(postgres);
     return { ...r, postgres };
+  },
+  import: async () => {
+    const { measureSchoolImport, printSchoolImport } = await import('../bench/school-import.mjs');
+    const r = await measureSchoolImport();
+    printSchoolImport(r);
+    return r;
   },
 };
 
@@ -74,7 +88,7 @@ const dist = mkdtempSync(join(tmpdir(), 'kivora-bench-dist-'));
 const measured = {};
 let broken = false;
 try {
-  if (parts.some((p) => p !== 'backend')) {
+  if (parts.some((p) => p !== 'backend' && p !== 'import')) {
     const build = spawnSync(
       process.execPath,
       [

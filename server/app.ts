@@ -15,8 +15,10 @@ import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
+import type { RecordCacheLimits } from './record/record-cache.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
 import {
@@ -49,6 +51,8 @@ export interface AppDeps {
   now?: () => number;
   /** How a throttled sign-in's answer is held back; tests record the wait instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** Bounds of the record cache; tests make them small. */
+  recordLimits?: RecordCacheLimits;
   /** Sends the SMS receipts of confirmed payments; defaults to one over `sms`. */
   receipts?: ReceiptDelivery;
   /** What the M-Pesa callbacks do after answering; tests wait for it. */
@@ -87,6 +91,8 @@ export interface RouteContext {
     sleep: (ms: number) => Promise<void>;
   };
   files: { distDir: string; mediaDir: string };
+  /** Bounds of the record cache; the defaults unless a test sets them. */
+  recordLimits?: RecordCacheLimits;
 }
 
 /**
@@ -107,10 +113,20 @@ export const API_ROUTES: readonly RouteGroup[] = [
   ({ db, config, gateways, clock }) =>
     parentOtpRoutes({ db, config, sms: gateways.sms, now: clock.now }),
   ({ db }) => logoutRoutes(db),
-  ({ db, clock }) => portalDataRoutes(db, clock.now),
+  ({ db, clock, recordLimits }) => portalDataRoutes(db, clock.now, recordLimits),
   ({ db, config, clock }) =>
-    messageRoutes(db, { demoReplySeconds: config.demoReplySeconds, now: clock.now }),
-  ({ db }) => profileRoutes(db),
+    messageRoutes(db, {
+      demoReplySeconds: config.demoReplySeconds,
+      hourlyLimit: config.messageHourlyLimit,
+      dailyLimit: config.messageDailyLimit,
+      now: clock.now,
+    }),
+  ({ db, config, clock }) =>
+    profileRoutes(db, {
+      rules: throttleRules(config),
+      trustedProxies: config.trustedProxies,
+      ...clock,
+    }),
   ({ db }) => reportCardRoutes(db),
   ({ db, config, gateways, clock }) =>
     feeRoutes(db, gateways.prompts, {
@@ -206,6 +222,7 @@ export function createApp(deps: AppDeps): Hono {
     work: deps.work ?? new BackgroundWork(),
     clock: { now, sleep: deps.sleep ?? realSleep },
     files: { distDir, mediaDir },
+    recordLimits: deps.recordLimits,
   };
   for (const group of API_ROUTES) api.route('/', group(ctx));
   // A known path with another method: 405 with what it takes, instead of "not found".

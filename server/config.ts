@@ -34,16 +34,23 @@ export interface Config {
   otpMaxAttempts: number;
   /** Tries a code survives from all addresses together; then it is spent. */
   otpTotalAttempts: number;
-  /** Codes one phone may receive in an hour. */
+  /** Codes one phone may receive in an hour for one requesting client address. */
   otpPhoneLimit: number;
+  /** Codes one phone may receive in an hour in all, except where the parent signed in before. */
+  otpPhoneTotalLimit: number;
   /** Codes one client address may ask for in an hour. */
   otpAddressLimit: number;
   /** Seconds until the demo school answers a new message; 0 turns the demo replies off. */
   demoReplySeconds: number;
+  /** Messages to the school one account may send in an hour, and in a day. */
+  messageHourlyLimit: number;
+  messageDailyLimit: number;
   /** Processes `server/main.ts` serves with, sharing the port; 1 serves from the process itself. */
   workers: number;
   /** Open connections one process keeps; more are closed at once. */
   maxConnections: number;
+  /** Open connections one process keeps for one client address (trusted proxies aside). */
+  maxConnectionsPerAddress: number;
   /** Time a client has to send the request head, then the whole request. */
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -157,10 +164,20 @@ export function loadConfig(env: Env = process.env): Config {
     otpMaxAttempts: integerSetting(env, 'KIVORA_OTP_MAX_ATTEMPTS', 5, 1, 100),
     otpTotalAttempts: integerSetting(env, 'KIVORA_OTP_TOTAL_ATTEMPTS', 20, 1, 1000),
     otpPhoneLimit: integerSetting(env, 'KIVORA_OTP_PHONE_LIMIT', 5, 1, 1000),
+    otpPhoneTotalLimit: integerSetting(env, 'KIVORA_OTP_PHONE_TOTAL_LIMIT', 30, 1, 10_000),
     otpAddressLimit: integerSetting(env, 'KIVORA_OTP_ADDRESS_LIMIT', 30, 1, 1_000_000),
     demoReplySeconds: integerSetting(env, 'KIVORA_DEMO_REPLY_SECONDS', 20, 0, 86_400),
+    messageHourlyLimit: integerSetting(env, 'KIVORA_MESSAGE_HOURLY_LIMIT', 10, 1, 1_000_000),
+    messageDailyLimit: integerSetting(env, 'KIVORA_MESSAGE_DAILY_LIMIT', 30, 1, 1_000_000),
     workers: integerSetting(env, 'KIVORA_WORKERS', DEFAULT_WORKERS, 1, 64),
     maxConnections: integerSetting(env, 'KIVORA_MAX_CONNECTIONS', 800, 1, 1_000_000),
+    maxConnectionsPerAddress: integerSetting(
+      env,
+      'KIVORA_MAX_CONNECTIONS_PER_ADDRESS',
+      50,
+      1,
+      1_000_000,
+    ),
     headersTimeoutSeconds: integerSetting(env, 'KIVORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 300),
     requestTimeoutSeconds: integerSetting(env, 'KIVORA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     keepAliveSeconds: integerSetting(env, 'KIVORA_KEEP_ALIVE_SECONDS', 5, 1, 300),

@@ -7,7 +7,9 @@ import { createApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { DB_FILE_NAME, openDatabase, type Database } from './db/index.ts';
 import { describeUrl } from './db/postgres-store.ts';
+import { schoolNames } from './db/data-kind.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { capConnectionsPerAddress } from './http/connection-cap.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
 import { darajaGateway } from './payments/daraja.ts';
 import { withCallbackHints } from './payments/daraja-callback.ts';
@@ -29,10 +31,14 @@ export interface StartOptions {
   host?: string;
   dataDir: string;
   distDir?: string;
-  /** Delete the database and seed the demo data afresh. */
+  /** Delete the database and seed the demo data afresh (refused on a school's own data). */
   reset?: boolean;
+  /** Let `reset` erase a school's own data too. */
+  eraseSchoolData?: boolean;
   quiet?: boolean;
   env?: Record<string, string | undefined>;
+  /** The parents' code sender; the demo sender (log and outbox file) when not given. */
+  sms?: SmsSender;
 }
 
 export interface RunningServer {
@@ -49,14 +55,49 @@ function dataPlace(config: Pick<Config, 'dataDir' | 'databaseUrl'>): string {
     : join(config.dataDir, DB_FILE_NAME);
 }
 
+/** A reset refused because the database holds a school's own data. */
+export class SchoolDataReset extends Error {
+  constructor(readonly schools: string[]) {
+    super(
+      `Refusing to reset: the database holds the data of ${schools.join(', ')}. ` +
+        '--reset would erase every learner, mark and payment of ' +
+        (schools.length === 1 ? 'it' : 'them') +
+        ' and put the demo school in their place. Back the data up first; to erase it anyway, run ' +
+        'npm start -- --reset --erase-school-data',
+    );
+  }
+}
+
+/** The schools a reset would erase, read before anything is removed. */
+async function schoolsInTheWay(
+  config: Config,
+  options: Pick<StartOptions, 'dataDir'>,
+): Promise<string[]> {
+  const db = await openDatabase({
+    dataDir: options.dataDir,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: 1,
+  });
+  try {
+    return await schoolNames(db);
+  } finally {
+    await db.close();
+  }
+}
+
 /**
  * Opens, migrates and (when empty) seeds the database (`KIVORA_DATABASE_URL`, else `kivora.db`
- * in `dataDir`); `reset` starts it afresh.
+ * in `dataDir`); `reset` starts it afresh, but never over a school's own data unless
+ * `eraseSchoolData` says so.
  */
 export async function prepareDatabase(
   config: Config,
-  options: Pick<StartOptions, 'dataDir' | 'reset' | 'quiet'>,
+  options: Pick<StartOptions, 'dataDir' | 'reset' | 'quiet' | 'eraseSchoolData'>,
 ): Promise<Database> {
+  if (options.reset && !options.eraseSchoolData) {
+    const schools = await schoolsInTheWay(config, options);
+    if (schools.length) throw new SchoolDataReset(schools);
+  }
   const db = await openDatabase(
     {
       dataDir: options.dataDir,
@@ -125,9 +166,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const mpesa: PromptGateway = config.mpesa
       ? withCallbackHints(db, darajaGateway(config.mpesa))
       : choosePromptGateways(db, config)[UNNAMED_PROMPT_METHOD];
-    const sms: SmsSender = config.sms
-      ? africasTalkingSender(config.sms)
-      : demoDataOnly(db, demoSmsSender(options.dataDir, { quiet: options.quiet }));
+    const sms: SmsSender =
+      options.sms ??
+      (config.sms
+        ? africasTalkingSender(config.sms)
+        : demoDataOnly(db, demoSmsSender(options.dataDir, { quiet: options.quiet })));
     const receipts = receiptDelivery(db, sms);
     const work = new BackgroundWork();
     const app = createApp({
@@ -234,6 +277,7 @@ function listen(app: Hono, port: number, hostname: string, policy: string, confi
       listener,
     );
     server.maxConnections = config.maxConnections;
+    capConnectionsPerAddress(server, config.maxConnectionsPerAddress, config.trustedProxies);
     // A client that stops reading its answer frees the socket (and the answer's memory) too.
     server.setTimeout(requestTimeout);
     server.once('error', reject);

@@ -78,7 +78,7 @@ export interface TestBackend {
 /** A seeded database of its own, a small fake build, and the app over both. */
 export async function seededBackend(
   env: Record<string, string> = {},
-  deps: Partial<Pick<AppDeps, 'sms' | 'now' | 'prompts' | 'sleep'>> = {},
+  deps: Partial<Pick<AppDeps, 'sms' | 'now' | 'prompts' | 'sleep' | 'recordLimits'>> = {},
 ): Promise<TestBackend> {
   const temp = await tempDatabase();
   const dataDir = temp.dir;

@@ -36,6 +36,12 @@ export interface SchoolRecord {
   /** Read after `code`; other platforms send it, this backend sends `code`. */
   school_code?: string;
   signature_url?: string;
+  /** Where this school's families pay; the portal falls back to its build settings. */
+  mpesa_paybill?: string;
+  bank_name?: string;
+  bank_branch?: string;
+  bank_account_name?: string;
+  bank_account_number?: string;
 }
 
 export interface MarkEntry {

@@ -37,8 +37,19 @@ beforeAll(async () => {
 });
 afterAll(() => backend.cleanup());
 
+// References hold letters, digits, spaces and / - . only, so they are counted, not cut from tokens.
+let references = 0;
+
 const firstFeeOf = (studentId: number) =>
   backend.db.value<number>('SELECT MIN(id) AS id FROM fees WHERE student_id = ?', studentId);
+// A prompt asks for at most what is still owed, so it names a term with a balance.
+const owedFeeOf = async (studentId: number) =>
+  (
+    await backend.db.all<{ id: number; balance: unknown }>(
+      'SELECT id, balance FROM fees WHERE student_id = ? ORDER BY id',
+      studentId,
+    )
+  ).find((fee) => Number(fee.balance) > 0)?.id;
 
 describe('mayActFor', () => {
   it.each([
@@ -119,7 +130,7 @@ const ROUTES: [string, Call, string, string, number][] = [
         fee_id: await firstFeeOf(id),
         amount: 1000,
         payment_method: 'Bank Transfer',
-        transaction_ref: `ACCESS-${token.slice(0, 6)}-${id}`,
+        transaction_ref: `ACCESS-${++references}-${id}`,
       }),
     OWN_PAYMENTS_ONLY,
     NOT_YOUR_CHILD,
@@ -129,7 +140,7 @@ const ROUTES: [string, Call, string, string, number][] = [
     'POST /student-portal/fees/stkpush',
     async (token, id) =>
       send('POST', '/api/student-portal/fees/stkpush', token, {
-        fee_id: await firstFeeOf(id),
+        fee_id: await owedFeeOf(id),
         amount: 100,
         phone: '0712345678',
       }),

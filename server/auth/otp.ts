@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -12,8 +12,10 @@ export interface OtpRules {
   maxAttempts: number;
   /** Tries at one code from all addresses together. */
   totalAttempts: number;
-  /** Codes per phone per hour. */
+  /** Codes per phone per hour for one requesting client address. */
   phoneLimit: number;
+  /** Codes per phone per hour in all; not applied where the parent signed in before. */
+  phoneTotalLimit: number;
   /** Codes per client address per hour. */
   addressLimit: number;
 }
@@ -25,14 +27,27 @@ export function otpRules(config: Config): OtpRules {
     maxAttempts: config.otpMaxAttempts,
     totalAttempts: Math.max(config.otpTotalAttempts, config.otpMaxAttempts),
     phoneLimit: config.otpPhoneLimit,
+    phoneTotalLimit: Math.max(config.otpPhoneTotalLimit, config.otpPhoneLimit),
     addressLimit: config.otpAddressLimit,
   };
 }
 
 export type CodeGrant =
-  { granted: true; code: string } | { granted: false; message: string; retryAfterSeconds: number };
+  | {
+      granted: true;
+      code: string;
+      /** Names the request: sent back with the code, it finds this code and no other. */
+      request: string;
+    }
+  | { granted: false; message: string; retryAfterSeconds: number };
 
 const HOUR_MS = 3_600_000;
+/** How long a parent's sign-in makes an address usual for that phone. */
+const USUAL_ADDRESS_MS = 30 * 24 * HOUR_MS;
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// Kept in the sign-in addresses beside the students' usernames, which never hold a colon.
+const parentKey = (phone: string) => `parent:${phone}`;
 
 // A six-digit code has only a million values: a slow hash keeps a copy of the database from
 // giving them away within the code's short life (~40 ms a try here, so ~11 CPU-hours for all).
@@ -71,34 +86,68 @@ async function refusal(
   nowMs: number,
 ): Promise<Refusal | undefined> {
   const since = iso(nowMs - HOUR_MS);
-  const window = async (column: 'phone' | 'address', value: string) =>
+  const window = async (where: string, ...values: string[]) =>
     (await db.get<{ count: number; first: string | null; last: string | null }>(
       `SELECT COUNT(*) AS count, MIN(requested_at) AS first, MAX(requested_at) AS last
-       FROM one_time_code_requests WHERE ${column} = ? AND requested_at > ?`,
-      value,
+       FROM one_time_code_requests WHERE ${where} AND requested_at > ?`,
+      ...values,
       since,
     ))!;
+  const until = (first: string | null) => Date.parse(first ?? '') + HOUR_MS - nowMs;
 
-  const byPhone = await window('phone', phone);
-  if (byPhone.last && rules.resendSeconds > 0) {
-    const waitMs = Date.parse(byPhone.last) + rules.resendSeconds * 1000 - nowMs;
+  // Counted per requesting address first: requests from elsewhere never use up the parent's.
+  const own = await window('phone = ? AND address = ?', phone, address);
+  if (own.last && rules.resendSeconds > 0) {
+    const waitMs = Date.parse(own.last) + rules.resendSeconds * 1000 - nowMs;
     if (waitMs > 0) {
       const message = `Please wait ${seconds(Math.ceil(waitMs / 1000))} before requesting another code.`;
       return { message, waitMs };
     }
   }
-  if (byPhone.count >= rules.phoneLimit && byPhone.first) {
-    const waitMs = Date.parse(byPhone.first) + HOUR_MS - nowMs;
-    const message = `Too many code requests from this phone. Please try again ${inAbout(waitMs)}.`;
+  if (own.count >= rules.phoneLimit) {
+    const waitMs = until(own.first);
+    const message = `Too many code requests for this phone. Please try again ${inAbout(waitMs)}.`;
     return { message, waitMs };
   }
-  const byAddress = await window('address', address);
-  if (byAddress.count >= rules.addressLimit && byAddress.first) {
-    const waitMs = Date.parse(byAddress.first) + HOUR_MS - nowMs;
+  // The phone's total bounds the texts it receives; where the parent signed in before it does
+  // not apply, so strangers asking from many addresses cannot keep the parent out there.
+  const byPhone = await window('phone = ?', phone);
+  if (byPhone.count >= rules.phoneTotalLimit) {
+    const usual = await db.get(
+      'SELECT 1 AS usual FROM sign_in_addresses WHERE username = ? AND address = ? AND signed_in_at > ?',
+      parentKey(phone),
+      address,
+      iso(nowMs - USUAL_ADDRESS_MS),
+    );
+    if (!usual) {
+      const waitMs = until(byPhone.first);
+      const message = `Too many code requests for this phone. Please try again ${inAbout(waitMs)}.`;
+      return { message, waitMs };
+    }
+  }
+  const byAddress = await window('address = ?', address);
+  if (byAddress.count >= rules.addressLimit) {
+    const waitMs = until(byAddress.first);
     const message = `Too many code requests from your network. Please try again ${inAbout(waitMs)}.`;
     return { message, waitMs };
   }
   return undefined;
+}
+
+/** The parent signed in from this address: the phone's total limit no longer applies there. */
+export async function rememberParentAddress(
+  db: Queryable,
+  phone: string,
+  address: string,
+  nowMs: number,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO sign_in_addresses (username, address, signed_in_at) VALUES (?, ?, ?)
+     ON CONFLICT (username, address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+    parentKey(phone),
+    address,
+    iso(nowMs),
+  );
 }
 
 /**
@@ -131,6 +180,7 @@ export async function issueCode(
 
   const code = randomCode();
   const codeHash = await hashCode(phone, code);
+  const request = randomBytes(24).toString('base64url');
   return db.transaction(
     async (tx): Promise<CodeGrant> => {
       // Another request for this phone may have been granted while the hash was computed.
@@ -142,16 +192,14 @@ export async function issueCode(
         iso(nowMs - HOUR_MS),
       );
       await tx.run('DELETE FROM one_time_codes WHERE expires_at <= ?', iso(nowMs));
+      // A new request from the same address replaces that address's code only.
+      await tx.run('DELETE FROM one_time_codes WHERE phone = ? AND address = ?', phone, address);
       await tx.run(
-        'DELETE FROM one_time_code_tries WHERE phone NOT IN (SELECT phone FROM one_time_codes) OR phone = ?',
+        `INSERT INTO one_time_codes (phone, address, request_hash, code_hash, created_at,
+           expires_at, attempts) VALUES (?, ?, ?, ?, ?, ?, 0)`,
         phone,
-      );
-      await tx.run(
-        `INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at, attempts)
-         VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash,
-           created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = 0`,
-        phone,
+        address,
+        sha256(request),
         codeHash,
         iso(nowMs),
         iso(nowMs + rules.ttlSeconds * 1000),
@@ -162,18 +210,19 @@ export async function issueCode(
         address,
         iso(nowMs),
       );
-      return { granted: true, code };
+      return { granted: true, code, request };
     },
     { write: true },
   );
 }
 
 /**
- * True when `otp` is the pending, unexpired code of the phone; the code is then used up. Every
- * try counts against the code's attempts before it is checked, so parallel guesses cannot get
- * past the limit, and of two right answers racing only one wins. Tries are counted per client
- * address too: one address that guesses spends its own tries, not the parent's, while the total
- * stays bounded.
+ * True when `otp` is the right code of a live request for the phone; the phone's codes are then
+ * used up. The code tried is the one of the request `request` names, or without it the one
+ * asked for from this same client address: guesses sent for anyone else's request never reach
+ * that code, so they cannot spend it. Every try counts against the code's attempts before it is
+ * checked, so parallel guesses cannot get past the limit, and of two right answers racing only
+ * one wins. Tries are counted per client address too, while the total stays bounded.
  */
 export async function consumeCode(
   db: Database,
@@ -182,43 +231,58 @@ export async function consumeCode(
   otp: string,
   now: () => number,
   address = 'unknown',
+  request?: string,
 ): Promise<boolean> {
   // Not a code at all: it cannot match, and it does not cost the parent a try.
   if (!CODE_SHAPE.test(otp)) return false;
   const claimed = await db.transaction(
-    async (tx): Promise<string | undefined> => {
-      const code = await tx.value<string>(
+    async (tx): Promise<{ id: number; code_hash: string } | undefined> => {
+      const target = request
+        ? await tx.value<number>(
+            'SELECT id FROM one_time_codes WHERE phone = ? AND request_hash = ?',
+            phone,
+            sha256(request),
+          )
+        : await tx.value<number>(
+            `SELECT id FROM one_time_codes WHERE phone = ? AND address = ?
+             ORDER BY created_at DESC, id DESC LIMIT 1`,
+            phone,
+            address,
+          );
+      if (target === undefined) return undefined;
+      const codeHash = await tx.value<string>(
         `UPDATE one_time_codes SET attempts = attempts + 1
-         WHERE phone = ? AND attempts < ? AND expires_at > ?
+         WHERE id = ? AND attempts < ? AND expires_at > ?
            AND COALESCE((SELECT tries FROM one_time_code_tries t
-                         WHERE t.phone = one_time_codes.phone AND t.address = ?), 0) < ?
+                         WHERE t.code_id = one_time_codes.id AND t.address = ?), 0) < ?
          RETURNING code_hash`,
-        phone,
+        target,
         rules.totalAttempts,
         iso(now()),
         address,
         rules.maxAttempts,
       );
-      if (code === undefined) return undefined;
+      if (codeHash === undefined) return undefined;
       await tx.run(
-        `INSERT INTO one_time_code_tries (phone, address, tries) VALUES (?, ?, 1)
-         ON CONFLICT (phone, address) DO UPDATE SET tries = one_time_code_tries.tries + 1`,
-        phone,
+        `INSERT INTO one_time_code_tries (code_id, address, tries) VALUES (?, ?, 1)
+         ON CONFLICT (code_id, address) DO UPDATE SET tries = one_time_code_tries.tries + 1`,
+        target,
         address,
       );
-      return code;
+      return { id: Number(target), code_hash: codeHash };
     },
     { write: true },
   );
   if (claimed === undefined) return false;
-  if (!(await verifyPassword(`${phone}:${otp}`, claimed))) return false;
-  // Deleting by hash also refuses a code that a newer request replaced meanwhile.
+  if (!(await verifyPassword(`${phone}:${otp}`, claimed.code_hash))) return false;
+  // Deleting by id and hash also refuses a code that a newer request replaced meanwhile.
   const used =
     (await db.run(
-      'DELETE FROM one_time_codes WHERE phone = ? AND code_hash = ?',
-      phone,
-      claimed,
+      'DELETE FROM one_time_codes WHERE id = ? AND code_hash = ?',
+      claimed.id,
+      claimed.code_hash,
     )) === 1;
-  if (used) await db.run('DELETE FROM one_time_code_tries WHERE phone = ?', phone);
+  // Signed in: the phone's other pending codes are of no more use.
+  if (used) await db.run('DELETE FROM one_time_codes WHERE phone = ?', phone);
   return used;
 }

@@ -1,11 +1,17 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** Cost of new hashes; each stored hash carries its own, so raising these needs no migration. */
-const DEFAULT_PARAMS = { N: 2 ** 15, r: 8, p: 1 };
-const KEY_LENGTH = 32;
-const SALT_BYTES = 16;
+export const DEFAULT_PARAMS = { N: 2 ** 15, r: 8, p: 1 };
+export const KEY_LENGTH = 32;
+export const SALT_BYTES = 16;
 
-interface Params {
+/**
+ * The stored hash of an account that has no password yet (an imported learner before the
+ * handout): no password matches it, and the handout finds such accounts by it.
+ */
+export const NO_PASSWORD = 'scrypt$none';
+
+export interface Params {
   N: number;
   r: number;
   p: number;
@@ -26,16 +32,16 @@ export function lowerHashCostForTests(ceiling: Params = { N: 1024, r: 8, p: 1 })
   testCeiling = ceiling;
 }
 
-function costOf(params: Params): Params {
+export function costOf(params: Params): Params {
   return testCeiling && params.N > testCeiling.N ? testCeiling : params;
 }
 
-function options({ N, r, p }: Params): ScryptOptions {
+export function options({ N, r, p }: Params): ScryptOptions {
   // scrypt needs 128·N·r bytes; the default ceiling (32 MiB) is too tight for N = 2^15.
   return { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
 }
 
-function format(params: Params, salt: Buffer, hash: Buffer): string {
+export function format(params: Params, salt: Buffer, hash: Buffer): string {
   return [
     'scrypt',
     params.N,

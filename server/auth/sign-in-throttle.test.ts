@@ -96,13 +96,43 @@ describe('student sign-in throttling', { timeout: 30_000 }, () => {
     expect(waits).toEqual(knownWaits);
   });
 
-  it('keeps guesses from elsewhere from locking the owner out at the usual address', async () => {
+  it('slows, never refuses, a username guessed from many addresses: the owner gets in anywhere', async () => {
+    for (let i = 0; i < 30; i++) {
+      expect((await login('demo', 'wrong', `192.0.2.${i + 1}`)).status).toBe(401);
+    }
+    // Every answer waits at most 8 s, however many addresses guess.
+    expect(Math.max(...waits)).toBe(8000);
+    waits = [];
+    // From an address it never used, on mobile data say, the owner still signs in.
+    const owner = await login('demo', 'demo1234', '198.51.100.9');
+    expect(owner.status).toBe(200);
+    expect(waits).toEqual([8000]);
+  });
+
+  it('refuses an eleventh guess from one address, and only at that address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await login('demo', 'wrong', '192.0.2.7')).status);
+    // The limit is 6 here (10 by default): past it that address is refused, right password or not.
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429]);
+    expect((await login('demo', 'demo1234', '192.0.2.7')).status).toBe(429);
     expect((await login('demo', 'demo1234', '10.0.0.1')).status).toBe(200);
-    // Guesses spread over many addresses lock the username for every other address...
-    for (let i = 0; i < 6; i++) await login('demo', 'wrong', `192.0.2.${i + 1}`);
-    expect((await login('demo', 'demo1234', '198.51.100.9')).status).toBe(429);
-    // ...but not for the address the owner signs in from.
+  });
+
+  it("never clears another address's failures when the owner signs in", async () => {
+    for (let i = 0; i < 5; i++) await login('demo', 'wrong', '192.0.2.50');
     expect((await login('demo', 'demo1234', '10.0.0.1')).status).toBe(200);
+    // The guesser's sixth try is still its last: the owner's success gave it no fresh tries.
+    expect((await login('demo', 'wrong', '192.0.2.50')).status).toBe(401);
+    expect((await login('demo', 'wrong', '192.0.2.50')).status).toBe(429);
+  });
+
+  it('lets an owner who signed in there before through a shared address that sprays names', async () => {
+    expect((await login('demo', 'demo1234', '10.9.9.9')).status).toBe(200);
+    for (let i = 0; i < 20; i++) await login(`pupil${i}`, 'wrong', '10.9.9.9');
+    // Anyone else at the lab waits out the window...
+    expect((await login('nobody-here', 'x', '10.9.9.9')).status).toBe(429);
+    // ...the owner, usual there, does not.
+    expect((await login('demo', 'demo1234', '10.9.9.9')).status).toBe(200);
   });
 
   it('refuses one address that sprays many usernames, and counts an IPv6 /64 as one', async () => {

@@ -89,27 +89,24 @@ export async function beginSignIn(
           address,
           iso(nowMs - USUAL_ADDRESS_MS),
         )) !== undefined;
-      // From the account's usual address only that address's own wrong tries count, so guesses
-      // from elsewhere cannot lock the owner out.
-      const byName = usual
-        ? await waitFor(
-            tx,
-            'username = ? AND address = ?',
-            [key, address],
-            rules.usernameLimit,
-            rules,
-            nowMs,
-          )
-        : await waitFor(tx, 'username = ?', [key], rules.usernameLimit, rules, nowMs);
-      const byAddress = await waitFor(
+      // Refused only where the guessing comes from: one address's wrong tries at a username.
+      // Guesses from many addresses only slow the answers down, so the owner, who knows the
+      // password, gets in from anywhere.
+      const byPair = await waitFor(
         tx,
-        'address = ?',
-        [address],
-        rules.addressLimit,
+        'username = ? AND address = ?',
+        [key, address],
+        rules.usernameLimit,
         rules,
         nowMs,
       );
-      const waitMs = Math.max(byName.waitMs, byAddress.waitMs);
+      const byName = await waitFor(tx, 'username = ?', [key], Infinity, rules, nowMs);
+      // A shared address (a school lab, a carrier's NAT) that sprays many usernames is refused,
+      // except for the accounts that signed in from it lately.
+      const byAddress = usual
+        ? { waitMs: 0 }
+        : await waitFor(tx, 'address = ?', [address], rules.addressLimit, rules, nowMs);
+      const waitMs = Math.max(byPair.waitMs, byAddress.waitMs);
       if (waitMs > 0) {
         throttlesTriggered.inc({ limit: 'sign-in' });
         return {
@@ -136,7 +133,11 @@ export async function beginSignIn(
   );
 }
 
-/** A right password: the username's wrong tries are forgotten and the address becomes usual. */
+/**
+ * A right password: this address's wrong tries at the username are forgotten (never another
+ * address's, or a guesser could wipe its own count by waiting for the owner) and the address
+ * becomes usual.
+ */
 export async function signedIn(
   db: Database,
   username: string,
@@ -146,7 +147,7 @@ export async function signedIn(
   const key = username.toLowerCase();
   await db.transaction(
     async (tx) => {
-      await tx.run('DELETE FROM sign_in_failures WHERE username = ?', key);
+      await tx.run('DELETE FROM sign_in_failures WHERE username = ? AND address = ?', key, address);
       await tx.run(
         `INSERT INTO sign_in_addresses (username, address, signed_in_at) VALUES (?, ?, ?)
          ON CONFLICT (username, address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,

@@ -28,3 +28,12 @@ export async function holdsSchoolData(db: Queryable): Promise<boolean> {
     )) !== undefined
   );
 }
+
+/** The names of the schools that are not the demo's, in the order they were added. */
+export async function schoolNames(db: Queryable): Promise<string[]> {
+  const rows = await db.all<{ name: string }>(
+    `SELECT name FROM schools WHERE NOT (${DEMO_MATCH}) ORDER BY id`,
+    ...DEMO_VALUES,
+  );
+  return rows.map((row) => row.name);
+}

@@ -290,7 +290,8 @@ describe.skipIf(!url)('the PostgreSQL schema', () => {
     ['DELETE FROM students WHERE id = 11', [11]],
     ["INSERT INTO elearning_settings (school_id, zoom_url) VALUES (10, 'z')", [0]],
     [
-      "INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at) VALUES ('254700000010', 'scrypt$x', 't', 'u')",
+      `INSERT INTO one_time_codes (phone, address, request_hash, code_hash, created_at, expires_at)
+       VALUES ('254700000010', 'a', '${'b'.repeat(64)}', 'scrypt$x', 't', 'u')`,
       [],
     ],
   ];

@@ -5,8 +5,9 @@ import type { Database } from '../db/index.ts';
 import { choosePromptGateways, MPESA_NOT_SET_UP, StkUnavailable } from './gateway-choice.ts';
 import type { PromptGateway } from './stk.ts';
 
-// Neither the plugged gateway nor the two fixed settings read the database.
-const db = {} as Database;
+// The plugged gateway and the off setting never read the database; the on setting asks it
+// whether it holds a school's own data, and this one holds none.
+const db = { get: async () => undefined } as unknown as Database;
 const config = (simulatedMpesa: 'on' | 'off') => ({ simulatedMpesa }) as Config;
 const request = { amount: 10, phone: '254712345678', accountReference: 'ADM1', description: 'x' };
 

@@ -1,6 +1,6 @@
 import { PROMPT_METHODS, type PromptMethod } from '../../shared/payment-methods.ts';
 import type { Config } from '../config.ts';
-import { holdsDemoData } from '../db/data-kind.ts';
+import { holdsDemoData, holdsSchoolData } from '../db/data-kind.ts';
 import type { Database } from '../db/index.ts';
 import { simulatedMpesa } from './simulated-mpesa.ts';
 import type { PromptGateway } from './stk.ts';
@@ -41,12 +41,15 @@ function chooseGateway(
 ): PromptGateway {
   if (plugged) return plugged;
   const { simulated, notSetUp } = STAND_INS[method];
-  if (config.simulatedMpesa === 'on') return simulated(db);
   if (config.simulatedMpesa === 'off') return unavailable(notSetUp);
   // Decided on the first prompt, when the database has been read; the app is built before.
+  // A school's own data never gets the simulation, whatever the setting says: it would
+  // turn prompts into verified payments nobody made.
   let chosen: PromptGateway | undefined;
+  const simulate = async () =>
+    !(await holdsSchoolData(db)) && (config.simulatedMpesa === 'on' || (await holdsDemoData(db)));
   const choose = async () =>
-    (chosen ??= (await holdsDemoData(db)) ? simulated(db) : unavailable(notSetUp));
+    (chosen ??= (await simulate()) ? simulated(db) : unavailable(notSetUp));
   return {
     async send(request) {
       return (await choose()).send(request);

@@ -4,6 +4,10 @@ import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { seededBackend, testConfig, type TestBackend } from '../test-support.ts';
 import { MPESA_NOT_SET_UP } from './gateway-choice.ts';
+import { directionControlsRefused } from '../http/text-rules.ts';
+import { REFERENCE_CHARACTERS } from './payment-limits.ts';
+
+const DIRECTION_REFUSED = directionControlsRefused('transaction_ref');
 import { PROMPT_PENDING_MS } from './prompt-limits.ts';
 import { simulatedMpesa } from './simulated-mpesa.ts';
 
@@ -82,9 +86,14 @@ describe('recorded payments', () => {
       'The payment date cannot be later than tomorrow.',
     ],
     [
-      "before the learner's first term",
+      "long before the learner's first term",
       { transaction_date: '1900-01-01' },
-      "The payment date cannot be before this learner's first term (2025).",
+      "The payment date cannot be before 1 January 2024, a year before this learner's first billed term (2025).",
+    ],
+    [
+      "more than a year before the learner's first billed year",
+      { transaction_date: '2023-12-31' },
+      "The payment date cannot be before 1 January 2024, a year before this learner's first billed term (2025).",
     ],
     [
       'more than the bill and its margin',
@@ -103,6 +112,8 @@ describe('recorded payments', () => {
   it.each([
     ['tomorrow', { transaction_date: '2027-01-11' }],
     ['the first day of the first term year', { transaction_date: '2025-01-01' }],
+    ['in the December before the first billed year', { transaction_date: '2024-12-15' }],
+    ['the first day of the year before the first billed one', { transaction_date: '2024-01-01' }],
     ['the bill and its margin exactly', { amount: 49_440 }],
   ])('accepts a payment dated or sized %s', async (_name, fields) => {
     expect((await record(fields)).status).toBe(201);
@@ -148,29 +159,64 @@ describe('recorded payments', () => {
     expect((await record()).status).toBe(201);
   });
 
+  // Each spelling of one slip: the same letters and digits are a duplicate, anything that is not
+  // a plain letter, digit, space, / - or . is refused.
   it.each([
-    ['a zero-width space', 'EQ\u200b123'],
-    ['a direction override', '\u202eEQ123'],
-    ['full-width letters', 'ＥＱ１２３'],
-    ['another letter case', 'eq123'],
-  ])('takes a reference with %s as the one recorded already', async (_name, reference) => {
-    expect((await record({ transaction_ref: 'EQ123' })).status).toBe(201);
-    expect(await record({ transaction_ref: reference })).toEqual({
-      status: 409,
-      message: expect.stringMatching(
-        /^A Bank Transfer payment with reference .* has already been recorded for this learner\.$/,
-      ),
-    });
-    // lower() on both engines: LIKE ignores letter case on SQLite only.
+    ['full-width letters', 'ＥＱ１２３', 409],
+    ['another letter case', 'eq123', 409],
+    ['inner spaces', 'EQ 1 2 3', 409],
+    ['a no-break space', 'EQ\u00a0123', 409],
+    ['a hyphen', 'EQ-123', 409],
+    ['a slash and a dot', 'EQ/12.3', 409],
+    ['blanks around it', '  EQ123  ', 409],
+    ['a zero-width space', 'EQ\u200b123', 400],
+    ['a direction override', '\u202eEQ123', 400, DIRECTION_REFUSED],
+    ['a combining grapheme joiner', 'EQ\u034f123', 400],
+    ['a variation selector', 'EQ1\ufe0f23', 400],
+    ['a Hangul filler', 'EQ\u3164123', 400],
+    ['a Cyrillic E', '\u0415Q123', 400],
+    ['a Greek E', '\u0395Q123', 400],
+    ['a next-line control', 'EQ\u0085123', 400],
+    ['a line separator', 'EQ\u2028123', 400],
+    ['a non-breaking hyphen', 'EQ\u2011123', 400],
+    ['an en dash', 'EQ\u2013123', 400],
+    ['a soft hyphen', 'EQ\u00ad123', 400],
+    ['an accented letter', 'ÉQ123', 400],
+  ] as [string, string, number, string?][])(
+    'takes a reference with %s for the one recorded already',
+    async (_name, reference, status, refusal = REFERENCE_CHARACTERS) => {
+      expect((await record({ transaction_ref: 'EQ123' })).status).toBe(201);
+      const count = () => backend.db.value('SELECT COUNT(*) FROM fee_transactions');
+      const before = await count();
+      const again = await record({ transaction_ref: reference });
+      expect(again).toEqual({
+        status,
+        message:
+          status === 409
+            ? expect.stringMatching(
+                /^A Bank Transfer payment with reference .* has already been recorded for this learner\.$/,
+              )
+            : refusal,
+      });
+      expect(await count()).toBe(before);
+    },
+  );
+
+  it('stores the folded reference with its spaces made single', async () => {
+    expect((await record({ transaction_ref: 'ＦＴＱ\u00a0\u00a026 x' })).status).toBe(201);
     expect(
       await backend.db.value(
-        "SELECT COUNT(*) FROM fee_transactions WHERE lower(transaction_ref) = 'eq123'",
+        "SELECT transaction_ref FROM fee_transactions WHERE transaction_ref LIKE 'FTQ%'",
       ),
-    ).toBe(1);
+    ).toBe('FTQ 26 x');
   });
 
   it('refuses a reference of nothing but invisible characters', async () => {
     expect(await record({ transaction_ref: '\u200b\u200d' })).toEqual({
+      status: 400,
+      message: REFERENCE_CHARACTERS,
+    });
+    expect(await record({ transaction_ref: ' - / . ' })).toEqual({
       status: 400,
       message: 'Please enter the transaction reference.',
     });
@@ -180,6 +226,31 @@ describe('recorded payments', () => {
 describe('M-Pesa prompts', () => {
   const prompt = (token: string, fee: number, phone = '0712345678', amount = 500) =>
     post('stkpush', token, { fee_id: fee, amount, phone });
+
+  it('asks for at most the balance still owed for the term', async () => {
+    const owed = async () =>
+      Number(await backend.db.value('SELECT balance FROM fees WHERE id = ?', AMANI_TERM1));
+    const balance = await owed();
+    expect(balance).toBeGreaterThan(1000);
+    for (const [amount, status] of [
+      [250_000, 400],
+      [balance + 1, 400],
+    ] as const) {
+      expect(await prompt(student, AMANI_TERM1, '0712345678', amount)).toEqual({
+        status,
+        message: `The amount must not be more than KES ${balance.toLocaleString('en-KE')}, the balance still owed for this term.`,
+      });
+    }
+    expect(await pendingPrompts()).toBe(0);
+    expect((await prompt(student, AMANI_TERM1, '0712345678', balance)).status).toBe(202);
+    // Once the whole balance is paid there is nothing left to ask for.
+    await confirm([confirmations[0]!]);
+    expect(await owed()).toBeLessThanOrEqual(0);
+    expect(await prompt(student, AMANI_TERM1, '0712345678', 1)).toEqual({
+      status: 400,
+      message: "This term's fees are paid in full, so there is nothing to pay by M-Pesa for it.",
+    });
+  });
 
   it('sends one prompt per learner at a time', async () => {
     expect((await prompt(student, AMANI_TERM1)).status).toBe(202);
@@ -309,9 +380,16 @@ describe('which gateway sends prompts', () => {
 
   it.each([
     ['the demo data', 'Greenfield Junior Academy', {}, 202],
+    // A school's own families never get simulated payments, whatever the setting says.
     [
       'the setting on, on a school of its own',
       'Mwangaza Academy',
+      { KIVORA_SIMULATED_MPESA: 'on' },
+      503,
+    ],
+    [
+      'the setting on, on the demo data',
+      'Greenfield Junior Academy',
       { KIVORA_SIMULATED_MPESA: 'on' },
       202,
     ],
@@ -321,7 +399,7 @@ describe('which gateway sends prompts', () => {
       { KIVORA_SIMULATED_MPESA: 'off' },
       503,
     ],
-  ])('simulates M-Pesa with %s', async (_name, school, env, status) => {
+  ])('simulates M-Pesa (202) or not (503) with %s', async (_name, school, env, status) => {
     await backend.db.run('UPDATE schools SET name = ? WHERE id = 1', school);
     const config = testConfig(backend.dataDir, env, backend.config.databaseUrl);
     const app = createApp({ db: backend.db, config, distDir: backend.distDir });

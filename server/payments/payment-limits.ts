@@ -49,14 +49,16 @@ export async function recordingRefusal(
   if (payment.date > tomorrow) {
     return { status: 400, message: 'The payment date cannot be later than tomorrow.' };
   }
+  // A family often pays in December for January's term: the bound is a year before the
+  // earliest billed year.
   const firstYear = await db.value<number | null>(
     'SELECT MIN(year) FROM fees WHERE student_id = ?',
     payment.studentId,
   );
-  if (firstYear != null && payment.date < `${firstYear}-01-01`) {
+  if (firstYear != null && payment.date < `${Number(firstYear) - 1}-01-01`) {
     return {
       status: 400,
-      message: `The payment date cannot be before this learner's first term (${firstYear}).`,
+      message: `The payment date cannot be before 1 January ${Number(firstYear) - 1}, a year before this learner's first billed term (${firstYear}).`,
     };
   }
   const billed = readAmount(
@@ -95,10 +97,39 @@ export async function recordingRefusal(
   return undefined;
 }
 
+export const REFERENCE_CHARACTERS =
+  'The transaction reference may hold only letters A–Z, digits, spaces and the characters / - and .';
+
 /**
- * A reference as it is compared and stored: compatibility forms folded (full-width letters,
- * ligatures) and invisible format characters (zero-width spaces, direction overrides) removed,
- * so that one slip cannot be recorded twice under two spellings that look alike.
+ * A reference as it is stored and compared, or why it is refused. Compatibility forms are folded
+ * first (full-width letters, ligatures, a no-break space); what is left may hold only Latin
+ * letters, digits, spaces, `/`, `-` and `.`, so no look-alike letter, invisible mark or direction
+ * control passes for another reference. `key` is what the duplicate check compares: the letters
+ * and digits alone, in small letters, so `FTQ 26-X`, `ftq26x` and `FTQ/26.X` are one slip.
+ */
+export function readReference(
+  text: string,
+): { reference: string; key: string } | { refused: string } {
+  const reference = text.normalize('NFKC').replace(/ +/g, ' ').trim();
+  if (!/^[A-Za-z0-9 /.-]*$/.test(reference)) return { refused: REFERENCE_CHARACTERS };
+  return { reference, key: referenceKey(reference) };
+}
+
+/** The duplicate check's form of a stored reference (see readReference). */
+export function referenceKey(reference: string): string {
+  return reference.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
+}
+
+/** The same key computed in SQL, on both engines, for a stored column. */
+export function referenceKeySql(column: string): string {
+  let sql = `lower(${column})`;
+  for (const mark of [' ', '/', '-', '.']) sql = `replace(${sql}, '${mark}', '')`;
+  return sql;
+}
+
+/**
+ * Text folded for comparison: compatibility forms folded (full-width letters, ligatures) and
+ * invisible format characters removed, trimmed. The Paybill account numbers use it.
  */
 export function foldReference(text: string): string {
   return text

@@ -62,3 +62,30 @@ export async function promptRefusal(
   }
   return undefined;
 }
+
+const kes = (n: number) => `KES ${n.toLocaleString('en-KE')}`;
+
+/**
+ * Why this amount may not be asked for by prompt on this fee, or undefined when it may: a
+ * prompt moves real money from someone's phone, so it asks for at most what is still owed for
+ * the term (a slip of the finger, or a stranger's phone, is never charged more).
+ *
+ * @example
+ * const refused = await promptAmountRefusal(db, 5, 250_000);
+ */
+export async function promptAmountRefusal(
+  db: Queryable,
+  feeId: number,
+  amount: number,
+): Promise<string | undefined> {
+  const stored = await db.value<unknown>('SELECT balance FROM fees WHERE id = ?', feeId);
+  const parsed = typeof stored === 'number' ? stored : parseFloat(String(stored));
+  const balance = Number.isFinite(parsed) ? Math.ceil(parsed) : 0;
+  if (balance <= 0) {
+    return "This term's fees are paid in full, so there is nothing to pay by M-Pesa for it.";
+  }
+  if (amount > balance) {
+    return `The amount must not be more than ${kes(balance)}, the balance still owed for this term.`;
+  }
+  return undefined;
+}

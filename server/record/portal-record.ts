@@ -39,7 +39,8 @@ async function rows<T>(
 const STUDENT_SQL = `SELECT ${studentColumns()}, school_id FROM students WHERE id = ?`;
 
 const SCHOOL_SQL = `SELECT id, name AS school, badge_url, system, curriculum,
-  allow_parent_report_cards, address, p_o_box, email AS school_email, phone, code, signature_url
+  allow_parent_report_cards, address, p_o_box, email AS school_email, phone, code, signature_url,
+  mpesa_paybill, bank_name, bank_branch, bank_account_name, bank_account_number
   FROM schools WHERE id = ?`;
 
 // Newest sitting first; within a sitting, the school's order of learning areas.
@@ -69,8 +70,11 @@ const GALLERY_SQL = `SELECT id, title, category, image_url, created_at
 const INCIDENTS_SQL = `SELECT id, type, severity, incident_date, description, action_taken,
   recorded_by FROM incidents WHERE student_id = ? ORDER BY incident_date DESC, id DESC`;
 
+/** Messages the record carries, newest first; older ones stay in the database. */
+export const RECORD_MESSAGES = 100;
+
 const MESSAGES_SQL = `SELECT id, message, created_at, is_read, reply_text, replied_at
-  FROM messages WHERE student_id = ? ORDER BY created_at DESC, id DESC`;
+  FROM messages WHERE student_id = ? ORDER BY created_at DESC, id DESC LIMIT ${RECORD_MESSAGES}`;
 
 const SETTINGS_SQL = `SELECT google_classroom_url AS elearning_google_classroom,
   ms_teams_url AS elearning_ms_teams, zoom_url AS elearning_zoom

@@ -1,5 +1,5 @@
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
 import { openDatabase, type Database, type Queryable } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
@@ -7,7 +7,7 @@ import { storedAny } from '../db/store.ts';
 import { issueToken } from '../auth/sessions.ts';
 import { tempDatabase, type TempDatabase } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
-import { serializedPortalRecord } from './record-cache.ts';
+import { RecordTooLarge, serializedPortalRecord } from './record-cache.ts';
 
 let temp: TempDatabase;
 let db: Database;
@@ -122,5 +122,58 @@ describe('serializedPortalRecord', () => {
     expect(after).not.toBe(before);
     expect(after.json).not.toBe(before!.json);
     expect(JSON.parse(after.json)).toEqual(await buildPortalRecord(db, DEMO.studentId));
+  });
+});
+
+describe('the bounds of the record cache', () => {
+  const sizeOf = async (id: number) => (await serializedPortalRecord(db, id))!.bytes.length;
+
+  it('keeps records within its byte budget, dropping the least used first', async () => {
+    const own = await sizeOf(DEMO.studentId);
+    const other = await sizeOf(DEMO.classmateId);
+    // Room for the larger record (text, bytes and compressed form) but not for both.
+    const limits = { cacheBytes: Math.ceil(Math.max(own, other) * 3.3), recordBytes: 1e9 };
+    // Both records change, so both are built afresh under these bounds.
+    await db.run(
+      "UPDATE students SET address = 'Ruiru' WHERE id IN (?, ?)",
+      DEMO.studentId,
+      DEMO.classmateId,
+    );
+    const first = await serializedPortalRecord(db, DEMO.studentId, new Date(), limits);
+    expect(await serializedPortalRecord(db, DEMO.studentId, new Date(), limits)).toBe(first);
+    await serializedPortalRecord(db, DEMO.classmateId, new Date(), limits);
+    const again = await serializedPortalRecord(db, DEMO.studentId, new Date(), limits);
+    expect(again).not.toBe(first);
+    expect(again!.json).toBe(first!.json);
+    // A budget for both keeps both.
+    const roomy = { cacheBytes: 1e9, recordBytes: 1e9 };
+    const a = await serializedPortalRecord(db, DEMO.studentId, new Date(), roomy);
+    const b = await serializedPortalRecord(db, DEMO.classmateId, new Date(), roomy);
+    expect(await serializedPortalRecord(db, DEMO.studentId, new Date(), roomy)).toBe(a);
+    expect(await serializedPortalRecord(db, DEMO.classmateId, new Date(), roomy)).toBe(b);
+  });
+
+  it('refuses a record too large to send, logs it once, and keeps serving the others', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const own = await sizeOf(DEMO.studentId);
+      const other = await sizeOf(DEMO.classmateId);
+      const limits = { cacheBytes: 1e9, recordBytes: Math.floor((own + other) / 2) };
+      const big = own > other ? DEMO.studentId : DEMO.classmateId;
+      const small = own > other ? DEMO.classmateId : DEMO.studentId;
+      for (let i = 0; i < 3; i++) {
+        await expect(serializedPortalRecord(db, big, new Date(), limits)).rejects.toBeInstanceOf(
+          RecordTooLarge,
+        );
+      }
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(String(errors.mock.calls[0]![0])).toMatch(new RegExp(`learner ${big} is \\d+ bytes`));
+      const served = await serializedPortalRecord(db, small, new Date(), limits);
+      expect(JSON.parse(served!.json)).toEqual(await buildPortalRecord(db, small));
+      // Within the ordinary bounds the same learner is served again: nothing was cached broken.
+      expect((await serializedPortalRecord(db, big))!.bytes.length).toBeGreaterThan(0);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

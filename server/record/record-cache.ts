@@ -25,10 +25,33 @@ export interface SerializedRecord {
 interface Entry {
   stamp: string;
   record: SerializedRecord;
+  /** What the entry holds: its text, its bytes and, once made, the compressed form. */
+  size(): number;
 }
 
-const MAX_ENTRIES = 1000;
+/** The bounds of one process's record cache. */
+export interface RecordCacheLimits {
+  /** Bytes all cached records of one database may hold together; the least used go first. */
+  cacheBytes: number;
+  /** The largest record that is sent at all; past it the data call fails instead of the worker. */
+  recordBytes: number;
+}
+
+export const DEFAULT_CACHE_LIMITS: RecordCacheLimits = {
+  cacheBytes: 128 * 1024 * 1024,
+  recordBytes: 32 * 1024 * 1024,
+};
+
+/** A record that could not be encoded (too large): answered with a clear failure, never cached. */
+export class RecordTooLarge extends Error {
+  constructor(readonly studentId: number) {
+    super(`The record of learner ${studentId} is too large to send`);
+  }
+}
+
 const caches = new WeakMap<Database, Map<number, Entry>>();
+/** Learners (and versions) whose failure was logged already: one line, not one per poll. */
+const reported = new Set<string>();
 
 /**
  * Changes whenever anything this learner's record is built from is written, by any connection
@@ -67,6 +90,7 @@ export async function serializedPortalRecord(
   db: Database,
   studentId: number,
   now: Date = new Date(),
+  limits: RecordCacheLimits = DEFAULT_CACHE_LIMITS,
 ): Promise<SerializedRecord | undefined> {
   let cache = caches.get(db);
   if (!cache) {
@@ -83,20 +107,54 @@ export async function serializedPortalRecord(
     stamp = (await stampOf(db, studentId, now)).stamp;
   }
   const hit = cache.get(studentId);
-  if (hit && hit.stamp === stamp) {
+  if (hit && hit.stamp === stamp && hit.record.bytes.length <= limits.recordBytes) {
     recordCache.inc({ result: 'hit' });
+    // Most recently used last, so the budget evicts from the front.
+    cache.delete(studentId);
+    cache.set(studentId, hit);
     return hit.record;
   }
   recordCache.inc({ result: 'miss' });
+  cache.delete(studentId);
   // One read transaction: a commit from another process cannot land halfway through the build.
   const record = await db.transaction((tx) => buildPortalRecord(tx, studentId));
   if (!record) return undefined;
-  const json = JSON.stringify(record);
+  let json: string;
+  try {
+    json = JSON.stringify(record);
+  } catch (error) {
+    // A string past the engine's length limit: the one learner's call fails, nothing else.
+    if (!(error instanceof RangeError)) throw error;
+    throw tooLarge(studentId, stamp, 'could not be encoded');
+  }
   const bytes = asBytes(Buffer.from(json));
+  if (bytes.length > limits.recordBytes) {
+    throw tooLarge(studentId, stamp, `is ${bytes.length} bytes`);
+  }
   let compressed: Bytes | undefined;
   const etag = `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
   const entry = { json, bytes, etag, gzip: () => (compressed ??= asBytes(gzipSync(bytes))) };
-  if (cache.size >= MAX_ENTRIES) cache.clear();
-  cache.set(studentId, { stamp, record: entry });
+  const size = () => json.length * 2 + bytes.length + (compressed?.length ?? bytes.length / 4);
+  const fresh: Entry = { stamp, record: entry, size };
+  if (size() <= limits.cacheBytes) {
+    cache.set(studentId, fresh);
+    let total = 0;
+    for (const held of cache.values()) total += held.size();
+    for (const [id, held] of cache) {
+      if (total <= limits.cacheBytes || id === studentId) break;
+      total -= held.size();
+      cache.delete(id);
+    }
+  }
   return entry;
+}
+
+function tooLarge(studentId: number, stamp: string, why: string): RecordTooLarge {
+  const key = `${studentId}@${stamp}`;
+  if (!reported.has(key)) {
+    if (reported.size > 10_000) reported.clear();
+    reported.add(key);
+    console.error(`The portal record of learner ${studentId} ${why}; its data call fails.`);
+  }
+  return new RecordTooLarge(studentId);
 }

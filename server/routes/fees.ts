@@ -8,13 +8,19 @@ import { isUniqueViolation, storedAny } from '../db/store.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
+import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules.ts';
 import {
   StkUnavailable,
   UNNAMED_PROMPT_METHOD,
   type PromptGateways,
 } from '../payments/gateway-choice.ts';
-import { foldReference, recordingRefusal, type Refusal } from '../payments/payment-limits.ts';
-import { promptRefusal } from '../payments/prompt-limits.ts';
+import {
+  readReference,
+  recordingRefusal,
+  referenceKeySql,
+  type Refusal,
+} from '../payments/payment-limits.ts';
+import { promptAmountRefusal, promptRefusal } from '../payments/prompt-limits.ts';
 import { nairobiDate, StkRefused } from '../payments/stk.ts';
 import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 
@@ -101,6 +107,7 @@ const optionalText = (name: string, max: number) =>
       const text = value.trim();
       if (text.length > max) ctx.addIssue(`${name} must be at most ${max} characters`);
       else if (CONTROL.test(text)) ctx.addIssue(`${name} must not hold control characters`);
+      else if (DIRECTION_CONTROLS.test(text)) ctx.addIssue(directionControlsRefused(name));
       else return text;
       return z.NEVER;
     });
@@ -177,6 +184,8 @@ export function feeRoutes(
     if (!fee || !(await mayActFor(db, session, fee.student_id))) {
       return jsonError(c, 403, NOT_YOUR_FEE);
     }
+    const overBalance = await promptAmountRefusal(db, fee.id, amount);
+    if (overBalance) return jsonError(c, 400, overBalance);
     const request = {
       amount,
       phone,
@@ -259,8 +268,10 @@ export function feeRoutes(
       const method = body.payment_method;
       const at = new Date(now());
       const date = body.transaction_date ?? nairobiDate(at);
-      const reference = foldReference(body.transaction_ref);
-      if (!reference) return jsonError(c, 400, 'Please enter the transaction reference.');
+      const read = readReference(body.transaction_ref);
+      if ('refused' in read) return jsonError(c, 400, read.refused);
+      const { reference, key } = read;
+      if (!key) return jsonError(c, 400, 'Please enter the transaction reference.');
 
       const session = c.var.session;
       if (!(await mayActFor(db, session, body.student_id))) {
@@ -268,7 +279,7 @@ export function feeRoutes(
       }
       const fee = await feeRow(db, body.fee_id);
       if (!fee || fee.student_id !== body.student_id) return jsonError(c, 403, NOT_YOUR_FEE);
-      let outcome: { refused: Refusal } | { id: number | undefined };
+      let outcome: { refused: Refusal } | { duplicate: true } | { id: number | undefined };
       try {
         // Counted and inserted under the write lock: two payments sent at once must not both
         // pass the limits before either is stored.
@@ -281,6 +292,15 @@ export function feeRoutes(
               at.getTime(),
             );
             if (refused) return { refused };
+            // References that differ only in case, spaces or separators are one slip.
+            const recorded = await tx.get(
+              `SELECT 1 AS found FROM fee_transactions WHERE student_id = ? AND payment_method = ?
+                 AND transaction_ref IS NOT NULL AND ${referenceKeySql('transaction_ref')} = ?`,
+              body.student_id,
+              method,
+              key,
+            );
+            if (recorded) return { duplicate: true as const };
             const id = await tx.value<number>(
               `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
                payment_method, transaction_ref, transaction_date, created_at, verification)
@@ -300,6 +320,9 @@ export function feeRoutes(
         );
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
+        outcome = { duplicate: true };
+      }
+      if ('duplicate' in outcome) {
         return jsonError(
           c,
           409,

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
+import { NO_PASSWORD, verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
 import { beginSignIn, signedIn, throttleRules } from '../auth/sign-in-throttle.ts';
 import { deleteExpiredSessions, issueToken, ttlFromHours } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
@@ -67,9 +67,11 @@ export function loginRoutes(
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
 
     const account = await db.get<AccountRow>(ACCOUNT_SQL, username);
-    const valid = account
-      ? await verifyPassword(password, account.password_hash)
-      : await verifyAgainstDummy(password);
+    // An account without a password yet takes as long to refuse as an unknown one.
+    const valid =
+      account && account.password_hash !== NO_PASSWORD
+        ? await verifyPassword(password, account.password_hash)
+        : await verifyAgainstDummy(password);
     if (!account || !valid) return jsonError(c, 401, INVALID_CREDENTIALS);
 
     await signedIn(db, username, address, now());

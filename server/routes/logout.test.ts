@@ -42,6 +42,8 @@ describe('POST /api/logout', () => {
     const res = await logout(t);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ message: 'Signed out' });
+    // The browser's cache of the origin goes with the session; its storage stays.
+    expect(res.headers.get('Clear-Site-Data')).toBe('"cache"');
     expect((await backend.app.request(path, bearer(t))).status).toBe(401);
   });
 

@@ -14,6 +14,9 @@ export function logoutRoutes(db: Database) {
     const match = /^Bearer +(\S+) *$/i.exec(c.req.header('Authorization') ?? '');
     if (match?.[1]) await revokeToken(db, match[1]);
     c.header('Cache-Control', 'no-store');
+    // Whatever the browser cached under this origin goes too; its storage (the offline worker,
+    // which the portal clears of personal data itself) stays.
+    c.header('Clear-Site-Data', '"cache"');
     return c.json({ message: SIGNED_OUT });
   });
   return routes;

@@ -205,7 +205,7 @@ describe('the data call revalidates', () => {
   it('answers an unchanged record 304 without a body, and a new message 200 with a new ETag', async () => {
     const full = await data({ 'Accept-Encoding': 'gzip' });
     expect(full.status).toBe(200);
-    expect(full.headers.get('Cache-Control')).toBe('private, no-cache');
+    expect(full.headers.get('Cache-Control')).toBe('no-store');
     const etag = full.headers.get('ETag');
     expect(etag).toMatch(/^W\/"[\w-]+"$/);
 
@@ -213,7 +213,7 @@ describe('the data call revalidates', () => {
       const same = await data({ 'If-None-Match': tag, 'Accept-Encoding': 'gzip' });
       expect(same.status, tag).toBe(304);
       expect(same.headers.get('ETag')).toBe(etag);
-      expect(same.headers.get('Cache-Control')).toBe('private, no-cache');
+      expect(same.headers.get('Cache-Control')).toBe('no-store');
       expect((await same.arrayBuffer()).byteLength).toBe(0);
     }
     // The plain and compressed forms share the validator.
@@ -234,5 +234,104 @@ describe('the data call revalidates', () => {
       { headers: { Authorization: `Bearer ${parentToken}`, 'If-None-Match': own } },
     );
     expect(res.status).toBe(200);
+  });
+});
+
+describe('the sending limits', () => {
+  backendPerTest();
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+
+  async function sendAt(token: string, at: number, count: number): Promise<number[]> {
+    clock = at;
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i++) {
+      statuses.push((await send(token, { message: `Note ${at} ${i}` })).status);
+    }
+    return statuses;
+  }
+
+  it('takes 10 messages an hour from one account, then says how long to wait', async () => {
+    expect(await sendAt(studentToken, START, 10)).toEqual(Array(10).fill(201));
+    clock = START + 15 * MINUTE;
+    const before = await storedCount();
+    const refused = await send(studentToken, { message: 'One too many' });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('Retry-After')).toBe(String(45 * 60));
+    expect(await refused.json()).toEqual({
+      message:
+        'You can send at most 10 messages to the school in an hour. Please try again in 45 minutes.',
+    });
+    expect(await storedCount()).toBe(before);
+    // Another account (the parent) is counted on its own.
+    const parentToken = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+    expect(
+      (await send(parentToken, { message: 'Hi' }, `?student_id=${DEMO.studentId}`)).status,
+    ).toBe(201);
+    clock = START + HOUR + 1;
+    expect((await send(studentToken, { message: 'An hour later' })).status).toBe(201);
+  });
+
+  it('takes 30 messages a day, counted over the last 24 hours', async () => {
+    for (const hour of [0, 1, 2]) {
+      expect(await sendAt(studentToken, START + hour * HOUR, 10)).toEqual(Array(10).fill(201));
+    }
+    clock = START + 3 * HOUR;
+    const refused = await send(studentToken, { message: 'Thirty-first' });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({
+      message:
+        'You can send at most 30 messages to the school in a day. Please try again in 21 hours.',
+    });
+    clock = START + 24 * HOUR + 1;
+    expect(await sendAt(studentToken, clock, 10)).toEqual(Array(10).fill(201));
+  });
+
+  it('lets no more than the limit through when many are sent at once', async () => {
+    const before = await storedCount();
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => send(studentToken, { message: `Burst ${i}` })),
+    );
+    const statuses = answers.map((res) => res.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(201), ...Array(6).fill(429)]);
+    expect(await storedCount()).toBe(before! + 10);
+  });
+
+  it('follows the settings', async () => {
+    await backend.cleanup();
+    backend = await seededBackend(
+      { KIVORA_MESSAGE_HOURLY_LIMIT: '2', KIVORA_MESSAGE_DAILY_LIMIT: '3' },
+      { now: () => clock },
+    );
+    studentToken = await signIn(backend.app, 'demo', 'demo1234');
+    expect(await sendAt(studentToken, START, 3)).toEqual([201, 201, 429]);
+    expect(await sendAt(studentToken, START + HOUR + 1, 2)).toEqual([201, 429]);
+  });
+});
+
+describe('the record keeps the newest messages', () => {
+  backendPerTest();
+  it('carries the newest 100 and keeps the rest in the database', async () => {
+    const rows = Array.from({ length: 150 }, (_, i) => [
+      DEMO.studentId,
+      'student',
+      DEMO.studentId,
+      `Stored ${i}`,
+      new Date(START + i * 1000).toISOString(),
+    ]);
+    for (const row of rows) {
+      await backend.db.run(
+        `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        ...row,
+      );
+    }
+    const shown = await messagesOf(studentToken);
+    expect(shown).toHaveLength(100);
+    expect(shown[0]?.message).toBe('Stored 149');
+    expect(shown[99]?.message).toBe('Stored 50');
+    expect(
+      await backend.db.value<number>("SELECT count(*) FROM messages WHERE message LIKE 'Stored %'"),
+    ).toBe(150);
   });
 });

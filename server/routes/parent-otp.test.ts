@@ -79,13 +79,18 @@ function lastCode(canonical: string): string {
   return code;
 }
 
+/** The request id of the last code asked for through `codeFor`. */
+let lastRequest = '';
+
 /** Asks for a code for the demo parent and reads it back from the outbox. */
 async function codeFor(
   phone = '0712345678',
   canonical: string = DEMO.parentPhone,
+  address?: string,
 ): Promise<string> {
-  const res = await requestCode(phone);
+  const res = await requestCode(phone, address);
   expect(res.status).toBe(200);
+  lastRequest = String(((await res.json()) as { request?: unknown }).request);
   return lastCode(canonical);
 }
 
@@ -96,7 +101,8 @@ async function triesAt(phone: string): Promise<{ attempts: number; byAddress: nu
     phone,
   );
   const rows = await backend.db.all<{ tries: number }>(
-    'SELECT tries FROM one_time_code_tries WHERE phone = ? ORDER BY address',
+    `SELECT t.tries FROM one_time_code_tries t JOIN one_time_codes c ON c.id = t.code_id
+     WHERE c.phone = ? ORDER BY t.address`,
     phone,
   );
   return { attempts: attempts!, byAddress: rows.map((row) => row.tries) };
@@ -116,7 +122,8 @@ describe('POST /api/parent/request-otp', () => {
     const res = await requestCode('0712 345 678');
     expect(res.status).toBe(200);
     expect(res.headers.get('Cache-Control')).toBe('no-store');
-    expect(await body(res)).toEqual({ message: CODE_SENT });
+    const answer = await body(res);
+    expect(answer).toEqual({ message: CODE_SENT, request: expect.stringMatching(/^[\w-]{32}$/) });
 
     const [sms] = outbox().slice(-1);
     expect(sms).toEqual({
@@ -130,7 +137,12 @@ describe('POST /api/parent/request-otp', () => {
     const rows = await backend.db.all('SELECT * FROM one_time_codes');
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
-    expect(rows[0]).toMatchObject({ phone: DEMO.parentPhone, code_hash: /^scrypt\$/ });
+    expect(JSON.stringify(rows)).not.toContain(String(answer.request));
+    expect(rows[0]).toMatchObject({
+      phone: DEMO.parentPhone,
+      code_hash: /^scrypt\$/,
+      request_hash: /^[0-9a-f]{64}$/,
+    });
   });
 
   it('answers an unknown number exactly like a parent, without sending anything', async () => {
@@ -139,7 +151,10 @@ describe('POST /api/parent/request-otp', () => {
     const unknown = await requestCode('0799 999 999');
     expect(unknown.status).toBe(known.status);
     expect(Object.fromEntries(unknown.headers)).toEqual(Object.fromEntries(known.headers));
-    expect(await unknown.text()).toBe(await known.text());
+    // Alike but for the request id, random for both.
+    const shape = async (res: Response) =>
+      (await res.text()).replace(/"request":"[\w-]{32}"/, '"request":"…"');
+    expect(await shape(unknown)).toBe(await shape(known));
     expect(outbox()).toHaveLength(sent);
     // The same cooldown, so a second try cannot tell them apart either.
     expect((await requestCode('0799999999')).status).toBe(429);
@@ -169,7 +184,7 @@ describe('POST /api/parent/request-otp', () => {
     }
   });
 
-  it('limits one phone to five codes an hour', async () => {
+  it('limits one phone to five codes an hour from one address', async () => {
     for (let i = 0; i < 5; i++) {
       expect((await requestCode('0712345678')).status).toBe(200);
       later(30);
@@ -177,31 +192,82 @@ describe('POST /api/parent/request-otp', () => {
     const refused = await requestCode('0712345678');
     expect(refused.status).toBe(429);
     expect(await body(refused)).toEqual({
-      message: 'Too many code requests from this phone. Please try again in 58 minutes.',
+      message: 'Too many code requests for this phone. Please try again in 58 minutes.',
     });
-    // From another address too: the limit belongs to the phone.
-    expect((await requestCode('0712345678', '10.9.9.9')).status).toBe(429);
+    // Another address has its own count: requests from elsewhere never use up the parent's.
+    expect((await requestCode('0712345678', '10.9.9.9')).status).toBe(200);
     later(3600 - 150);
     expect((await requestCode('0712345678')).status).toBe(200);
   });
 
-  it('limits one client address to thirty codes an hour, whatever the headers say', async () => {
-    const sentToParent = () => outbox().filter((m) => m.to === DEMO.parentPhone).length;
-    const before = sentToParent();
-    for (let i = 0; i < 30; i++) {
-      const phone = `0799${String(i).padStart(6, '0')}`;
-      expect((await requestCode(phone, '192.0.2.7')).status, phone).toBe(200);
-    }
-    const refused = await post('request-otp', { phone: '0712345678' }, '192.0.2.7', {
-      'X-Forwarded-For': '198.51.100.1',
-    });
-    expect(refused.status).toBe(429);
-    expect(await body(refused)).toEqual({
-      message: 'Too many code requests from your network. Please try again in an hour.',
-    });
-    expect(sentToParent()).toBe(before);
-    expect((await requestCode('0712345678', '192.0.2.8')).status).toBe(200);
+  // Some thirty slow code hashes: more time than the default when the machine is busy.
+  it(
+    'bounds the codes one phone gets from all addresses, except where the parent signed in',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      // The parent signed in from home once.
+      const home = '198.51.100.20';
+      const first = await codeFor('0712345678', DEMO.parentPhone, home);
+      expect((await post('verify-otp', { phone: '0712345678', otp: first }, home)).status).toBe(
+        200,
+      );
+      later(31);
+      // Strangers at six addresses ask five times each: thirty in the hour (with the parent's).
+      let granted = 0;
+      for (let a = 0; a < 6; a++) {
+        for (let i = 0; i < 5; i++) {
+          if ((await requestCode('0712345678', `192.0.2.${a + 10}`)).status === 200) granted++;
+          later(31);
+        }
+      }
+      expect(granted).toBe(29);
+      const stranger = await requestCode('0712345678', '203.0.113.77');
+      expect(stranger.status).toBe(429);
+      expect((await body(stranger)).message).toMatch(
+        /^Too many code requests for this phone\. Please try again in \d+ minutes\.$/,
+      );
+      // At home the parent still gets a working code.
+      const code = await codeFor('0712345678', DEMO.parentPhone, home);
+      expect((await post('verify-otp', { phone: '0712345678', otp: code }, home)).status).toBe(200);
+    },
+  );
+
+  it("keeps the parent's code when someone else asks for one for the same phone", async () => {
+    const code = await codeFor();
+    const request = lastRequest;
+    later(1);
+    expect((await requestCode('0712345678', '203.0.113.5')).status).toBe(200);
+    const res = await post('verify-otp', { phone: '0712345678', otp: code, request }, '10.0.0.1');
+    expect(res.status).toBe(200);
   });
+
+  // Thirty slow code hashes, each checked twice against the limits: on PostgreSQL every check
+  // is a trip over the network, so more time than the default when the machine is busy.
+  it(
+    'limits one client address to thirty codes an hour, whatever the headers say',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const sentToParent = () => outbox().filter((m) => m.to === DEMO.parentPhone).length;
+      const before = sentToParent();
+      for (let i = 0; i < 30; i++) {
+        const phone = `0799${String(i).padStart(6, '0')}`;
+        expect((await requestCode(phone, '192.0.2.7')).status, phone).toBe(200);
+      }
+      const refused = await post('request-otp', { phone: '0712345678' }, '192.0.2.7', {
+        'X-Forwarded-For': '198.51.100.1',
+      });
+      expect(refused.status).toBe(429);
+      expect(await body(refused)).toEqual({
+        message: 'Too many code requests from your network. Please try again in an hour.',
+      });
+      expect(sentToParent()).toBe(before);
+      expect((await requestCode('0712345678', '192.0.2.8')).status).toBe(200);
+    },
+  );
 
   it.each([
     ['empty', { phone: '' }],
@@ -230,7 +296,7 @@ describe('POST /api/parent/request-otp', () => {
       'the hourly limit',
       { KIVORA_OTP_RESEND_SECONDS: '0' },
       5,
-      'Too many code requests from this phone. Please try again in an hour.',
+      'Too many code requests for this phone. Please try again in an hour.',
     ],
   ])('holds %s for one phone asked many times at once', async (_rule, env, granted, message) => {
     const racing = await seededBackend(env, { now: () => START });
@@ -453,8 +519,10 @@ describe('POST /api/parent/verify-otp', () => {
     const phone = '254799000111';
     const hash = hashPasswordSync(`${phone}:123456`, { N: 1024, r: 8, p: 1 });
     await backend.db.run(
-      "INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, '', '9999')",
+      `INSERT INTO one_time_codes (phone, address, request_hash, code_hash, created_at, expires_at)
+       VALUES (?, '10.0.0.1', ?, ?, '', '9999')`,
       phone,
+      'a'.repeat(64),
       hash,
     );
     const res = await verify('0799 000 111', '123456');
@@ -638,8 +706,9 @@ describe("GET /api/parent/dashboard: each child's fees", () => {
 });
 
 describe('wrong codes counted per client address', () => {
-  const verifyFrom = (address: string, otp: string) =>
-    post('verify-otp', { phone: '0712345678', otp }, address);
+  // With the code request's id, as the portal sends it: the parent's own tries, from any address.
+  const verifyFrom = (address: string, otp: string, request: string | undefined = lastRequest) =>
+    post('verify-otp', { phone: '0712345678', otp, request }, address);
   const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
 
   it('lets the parent in from home after five wrong guesses from another address', async () => {
@@ -676,6 +745,26 @@ describe('wrong codes counted per client address', () => {
     expect(byAddress.reduce((sum, n) => sum + n, 0)).toBe(20);
     expect(Math.max(...byAddress)).toBeLessThanOrEqual(5);
     expect((await verifyFrom('198.51.100.4', code)).status).toBe(401);
+  });
+
+  it("lets guesses without the request's id never touch the parent's code", async () => {
+    const code = await codeFor();
+    for (let a = 0; a < 4; a++) {
+      for (let i = 0; i < 5; i++) {
+        const guess = post(
+          'verify-otp',
+          { phone: '0712345678', otp: wrong(code) },
+          `192.0.2.${a + 1}`,
+        );
+        expect((await guess).status).toBe(401);
+      }
+    }
+    // Nor does a request id of someone else's.
+    await verifyFrom('192.0.2.9', wrong(code), 'x'.repeat(32));
+    expect(await triesAt(DEMO.parentPhone)).toEqual({ attempts: 0, byAddress: [] });
+    // Seconds later, on mobile data at yet another address, the parent signs in.
+    later(5);
+    expect((await verifyFrom('198.51.100.4', code)).status).toBe(200);
   });
 
   it('counts one IPv6 /64 as one address', async () => {

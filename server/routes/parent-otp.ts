@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
-import { consumeCode, issueCode, otpRules } from '../auth/otp.ts';
+import { consumeCode, issueCode, otpRules, rememberParentAddress } from '../auth/otp.ts';
 import { canonicalPhone } from '../auth/phone.ts';
 import { deleteExpiredSessions, issueToken, ttlFromHours } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
@@ -33,7 +33,13 @@ const PhoneBody = z.object(
 );
 const codeBody = (message: string) =>
   z.object(
-    { phone: z.string({ error: message }), otp: z.string({ error: message }).optional() },
+    {
+      phone: z.string({ error: message }),
+      otp: z.string({ error: message }).optional(),
+      // The `request` the code request answered with; without it, the code asked for from
+      // this same client address is the one tried.
+      request: z.string({ error: message }).max(100, message).optional(),
+    },
     { error: message },
   );
 const VerifyBody = codeBody(CODE_REQUIRED);
@@ -70,18 +76,24 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
   const routes = new Hono<AuthEnv>();
 
   /** A right code for a known parent: a parent session and the children. */
-  async function signInWithCode(c: Context, phoneText: string, otpText: string) {
+  async function signInWithCode(
+    c: Context,
+    phoneText: string,
+    otpText: string,
+    request: string | undefined,
+  ) {
     const phone = canonicalPhone(phoneText);
     if (!phone) return jsonError(c, 400, NOT_A_PHONE);
     const otp = otpText.trim();
     if (!otp) return jsonError(c, 400, CODE_REQUIRED);
     const address = clientAddress(c, config.trustedProxies);
-    if (!(await consumeCode(db, rules, phone, otp, now, address))) {
+    if (!(await consumeCode(db, rules, phone, otp, now, address, request))) {
       return jsonError(c, 401, INVALID_CODE);
     }
     const parentId = await db.value<number>('SELECT id FROM parents WHERE phone = ?', phone);
     // Unknown numbers get codes that were never sent; a lucky guess still signs nobody in.
     if (parentId === undefined) return jsonError(c, 401, INVALID_CODE);
+    await rememberParentAddress(db, phone, address, now());
     await deleteExpiredSessions(db);
     const { token } = await issueToken(
       db,
@@ -113,18 +125,19 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
       deliver(sms, phone, codeMessage(grant.code, rules.ttlSeconds));
     }
     c.header('Cache-Control', 'no-store');
-    return c.json({ message: CODE_SENT });
+    // Known and unknown numbers alike get a request id, which tells nothing.
+    return c.json({ message: CODE_SENT, request: grant.request });
   });
 
   routes.post('/parent/verify-otp', jsonBody(VerifyBody), async (c) => {
-    return signInWithCode(c, c.var.body.phone, c.var.body.otp ?? '');
+    return signInWithCode(c, c.var.body.phone, c.var.body.otp ?? '', c.var.body.request);
   });
 
   // A phone number alone proves nothing: this sign-in needs the same code as verify-otp.
   routes.post('/parent/login', jsonBody(LoginBody), async (c) => {
-    const { phone, otp } = c.var.body;
+    const { phone, otp, request } = c.var.body;
     if (!otp?.trim()) return jsonError(c, 400, CODE_PROOF_REQUIRED);
-    return signInWithCode(c, phone, otp);
+    return signInWithCode(c, phone, otp, request);
   });
 
   routes.get('/parent/dashboard', requireSession(db), async (c) => {

@@ -1,5 +1,5 @@
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashToken, issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import type { PortalDataRecord } from '../../shared/portal-record.ts';
@@ -9,10 +9,12 @@ import {
   createStudent,
   issueExpiredToken,
   type TestBackend,
+  seededBackend,
+  signIn,
   signedInBackend,
 } from '../test-support.ts';
 import { CHILD_REQUIRED, NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from '../auth/learner-access.ts';
-import { NO_CHILDREN } from './portal-data.ts';
+import { NO_CHILDREN, RECORD_TOO_LARGE } from './portal-data.ts';
 
 let backend: TestBackend;
 let studentToken: string;
@@ -44,7 +46,7 @@ const feeIdsOf = async (studentId: number) =>
 describe('GET /api/student-portal/data with a student token', () => {
   it("answers the learner's whole record, private to this client", async () => {
     const res = await getData(studentToken);
-    expect(res.headers.get('Cache-Control')).toBe('private, no-cache');
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
     const data = await record(res);
     expect(Object.keys(data).sort()).toEqual(
       [
@@ -247,5 +249,35 @@ describe('GET /api/student-portal/data without a valid session', () => {
     expect((await getData(token)).status).toBe(200);
     expect(await backend.db.run('DELETE FROM students WHERE id = ?', id)).toBe(1);
     expect((await getData(token)).status).toBe(401);
+  });
+});
+
+describe('a record too large to send', () => {
+  it('answers a clear 500 for that learner only, and the others keep loading', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const own = (await (await getData(studentToken)).arrayBuffer()).byteLength;
+    const small = await seededBackend(
+      {},
+      { recordLimits: { cacheBytes: 1e9, recordBytes: own - 1 } },
+    );
+    try {
+      const student = await signIn(small.app, 'demo', 'demo1234');
+      for (let i = 0; i < 2; i++) {
+        const res = await small.app.request('/api/student-portal/data', bearer(student));
+        expect(res.status).toBe(500);
+        expect(await res.json()).toEqual({ message: RECORD_TOO_LARGE });
+      }
+      expect(errors).toHaveBeenCalledTimes(1);
+      // The youngest sibling's record is the smallest of the family.
+      const parent = (await issueToken(small.db, 'parent', DEMO.parentId)).token;
+      const sibling = await small.app.request(
+        `/api/student-portal/data?student_id=${DEMO.youngerSiblingId}`,
+        bearer(parent),
+      );
+      expect(sibling.status).toBe(200);
+    } finally {
+      errors.mockRestore();
+      await small.cleanup();
+    }
   });
 });

@@ -6,9 +6,16 @@ import type { Database } from '../db/index.ts';
 import { preferredEncoding } from '../http/accept-encoding.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
-import { serializedPortalRecord } from '../record/record-cache.ts';
+import {
+  DEFAULT_CACHE_LIMITS,
+  RecordTooLarge,
+  serializedPortalRecord,
+  type RecordCacheLimits,
+} from '../record/record-cache.ts';
 
 export const NO_CHILDREN = 'No learner is linked to your parent account yet.';
+export const RECORD_TOO_LARGE =
+  "This learner's record is too large to load. The school has been told; please contact the school office.";
 
 /**
  * The learner of a parent's data call without `student_id` (the notification bell sends none):
@@ -32,7 +39,11 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === want);
 }
 
-export function portalDataRoutes(db: Database, now: () => number = Date.now) {
+export function portalDataRoutes(
+  db: Database,
+  now: () => number = Date.now,
+  limits: RecordCacheLimits = DEFAULT_CACHE_LIMITS,
+) {
   const routes = new Hono<AuthEnv>();
 
   routes.get('/student-portal/data', requireSession(db), async (c) => {
@@ -50,13 +61,20 @@ export function portalDataRoutes(db: Database, now: () => number = Date.now) {
       await rememberActiveChild(db, session, access.studentId);
       studentId = access.studentId;
     }
-    const record = await serializedPortalRecord(db, studentId, new Date(now()));
+    let record;
+    try {
+      record = await serializedPortalRecord(db, studentId, new Date(now()), limits);
+    } catch (error) {
+      if (error instanceof RecordTooLarge) return jsonError(c, 500, RECORD_TOO_LARGE);
+      throw error;
+    }
     // The account behind a live token is gone: the session is no longer good for anything.
     if (!record) return jsonError(c, 401, SESSION_EXPIRED);
-    // The browser keeps the record in its own cache and asks again every time with the
-    // validator; the bell's polls of an unchanged record then cost a few hundred bytes.
+    // Never kept in the browser's cache, where a later user of a shared phone could read it
+    // after sign-out: the portal keeps the record itself and sends its validator, so the
+    // bell's polls of an unchanged record still cost a few hundred bytes.
     const headers: Record<string, string> = {
-      'Cache-Control': 'private, no-cache',
+      'Cache-Control': 'no-store',
       ETag: record.etag,
       Vary: 'Accept-Encoding',
     };

@@ -298,3 +298,66 @@ describe('PUT /api/student-portal/password', () => {
     expect(await findSession(backend.db, elsewhere)).toBeUndefined();
   });
 });
+
+describe('the password change is no password oracle', () => {
+  let own: TestBackend;
+  let parentToken: string;
+  let childId: number;
+  const waits: number[] = [];
+  const clock = { now: Date.parse('2026-12-23T06:00:00Z') };
+
+  beforeAll(async () => {
+    own = await seededBackend(
+      {},
+      { now: () => clock.now, sleep: async (ms) => void waits.push(ms) },
+    );
+    childId = await createStudent(own.db, { username: 'oracle.child', password: 'Secret-pass-7' });
+    const parentId = await createParent(own.db, '0733000111', [childId]);
+    parentToken = (await issueToken(own.db, 'parent', parentId)).token;
+  });
+  afterAll(() => own.cleanup());
+
+  const change = (body: unknown) =>
+    own.app.request(`/api/student-portal/password?student_id=${childId}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${parentToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it.each(['short1', 'Password123', 'aaaaaaab', 'oracle.child'])(
+    'answers a weak new password (%s) alike whether the old one is right or wrong',
+    async (weak) => {
+      const right = await change({ oldPassword: 'Secret-pass-7', newPassword: weak });
+      const wrong = await change({ oldPassword: 'Guess-pass-1', newPassword: weak });
+      expect(right.status).toBe(400);
+      expect(wrong.status).toBe(400);
+      expect(await right.json()).toEqual(await wrong.json());
+    },
+  );
+
+  it('counts each old-password check as a sign-in try: slowed, then 429, sign-in included', async () => {
+    waits.length = 0;
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push(
+        (await change({ oldPassword: `Guess-${i}-x`, newPassword: 'Strong-new-9' })).status,
+      );
+    }
+    expect(statuses).toEqual([...Array(10).fill(400), 429, 429]);
+    // Past the third wrong try the answers are held back: 1, 2, 4, 8, 8… seconds.
+    expect(waits.slice(0, 4)).toEqual([1000, 2000, 4000, 8000]);
+    const refused = await change({ oldPassword: 'Secret-pass-7', newPassword: 'Strong-new-9' });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('Retry-After')).toMatch(/^\d+$/);
+    // The same limits as the sign-in: the username is refused there too, from this address.
+    const login = await own.app.request(
+      '/api/student-portal/login',
+      postJson({ username: 'oracle.child', password: 'Secret-pass-7' }),
+    );
+    expect(login.status).toBe(429);
+    // After the window the right old password changes it.
+    clock.now += 16 * 60_000;
+    const done = await change({ oldPassword: 'Secret-pass-7', newPassword: 'Strong-new-9' });
+    expect(done.status).toBe(200);
+  });
+});

@@ -4,11 +4,14 @@ import { activeChildOf } from '../auth/active-child.ts';
 import { queriedLearner } from '../auth/learner-access.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { canonicalPhone } from '../auth/phone.ts';
+import { beginSignIn, signedIn, type ThrottleRules } from '../auth/sign-in-throttle.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
 import { anyJsonObject, jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
+import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
 import type { StudentRecord } from '../../shared/portal-record.ts';
 import { PROFILE_FIELDS, type ProfileField } from '../../shared/profile-fields.ts';
@@ -49,7 +52,8 @@ const text = (label: string, max: number) =>
   z
     .string({ error: `${label} must be text` })
     .transform((value) => value.trim())
-    .refine((value) => value.length <= max, `${label} must be at most ${max} characters`);
+    .refine((value) => value.length <= max, `${label} must be at most ${max} characters`)
+    .refine((value) => !DIRECTION_CONTROLS.test(value), directionControlsRefused(label));
 
 const ProfileFields = z.object({
   parent: text('Parent/Guardian name', 100).optional(),
@@ -147,7 +151,15 @@ function weakness(
   return undefined;
 }
 
-export function profileRoutes(db: Database) {
+export interface ProfileDeps {
+  /** The sign-in limits: a password change's old-password check is a sign-in try. */
+  rules: ThrottleRules;
+  trustedProxies: string[];
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export function profileRoutes(db: Database, deps: ProfileDeps) {
   const routes = new Hono<AuthEnv>();
 
   routes.put('/student-portal/profile', requireSession(db), jsonBody(ProfileBody), async (c) => {
@@ -183,11 +195,22 @@ export function profileRoutes(db: Database) {
       adm_no: string | null;
     }>('SELECT password_hash, username, adm_no FROM students WHERE id = ?', learner.studentId);
     if (stored === undefined) return jsonError(c, 401, SESSION_EXPIRED);
+    // The new password's rules come first, so no answer tells whether the old one was right.
+    const weak = weakness(newPassword, oldPassword, stored);
+    if (weak) return jsonError(c, 400, weak);
+    // Checking the old password is a sign-in try for the learner, under the sign-in limits.
+    const account = stored.username ?? `#${learner.studentId}`;
+    const address = clientAddress(c, deps.trustedProxies);
+    const verdict = await beginSignIn(db, deps.rules, account, address, deps.now());
+    if (!verdict.allowed) {
+      c.header('Retry-After', String(verdict.retryAfterSeconds));
+      return jsonError(c, 429, verdict.message);
+    }
+    if (verdict.delayMs > 0) await deps.sleep(verdict.delayMs);
     if (!(await verifyPassword(oldPassword, stored.password_hash))) {
       return jsonError(c, 400, WRONG_PASSWORD);
     }
-    const weak = weakness(newPassword, oldPassword, stored);
-    if (weak) return jsonError(c, 400, weak);
+    await signedIn(db, account, address, deps.now());
 
     const hash = await hashPassword(newPassword);
     await db.transaction(

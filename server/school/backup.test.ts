@@ -54,8 +54,9 @@ async function seeded(prefix: string) {
     'a'.repeat(64),
   );
   await db.run(
-    `INSERT INTO one_time_codes (phone, code_hash, created_at, expires_at)
-     VALUES ('254712345678', 'scrypt$x', '2027-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
+    `INSERT INTO one_time_codes (phone, address, request_hash, code_hash, created_at, expires_at)
+     VALUES ('254712345678', '10.0.0.1', '${'b'.repeat(64)}', 'scrypt$x',
+       '2027-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
   );
   return { dataDir, db };
 }

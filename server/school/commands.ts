@@ -1,12 +1,18 @@
 import type { SchoolCommand } from './command.ts';
 import { backupCommand } from './backup.ts';
 import { endSessionsCommand } from './end-sessions.ts';
+import { handoutCommand } from './handout.ts';
+import { importCommand } from './import.ts';
 import { mpesaRegisterUrlsCommand } from './mpesa-register-urls.ts';
 import { restoreCommand } from './restore.ts';
+import { templateCommand } from './template.ts';
 import { unmatchedCommand } from './unmatched.ts';
 
 /** Every command of `npm run school`, in the order `--help` lists them. */
 export const COMMANDS: readonly SchoolCommand[] = [
+  templateCommand,
+  importCommand,
+  handoutCommand,
   backupCommand,
   restoreCommand,
   endSessionsCommand,

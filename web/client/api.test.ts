@@ -309,3 +309,75 @@ describe('cache', () => {
     expect(API._cache.size).toBe(0);
   });
 });
+
+describe('revalidating the saved record', () => {
+  const ETAG = 'W/"abc123"';
+  const RECORD = { student: { id: 3 }, messages: [{ id: 1, message: 'Hi', reply_text: 'Yes' }] };
+
+  /** Answers the queued statuses in turn, each with the record and its validator. */
+  function answers(...statuses: number[]) {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        calls.push({ url, method: 'GET', headers: (init.headers ?? {}) as Record<string, string> });
+        const status = statuses.shift() ?? 500;
+        const body = status === 200 ? JSON.stringify(RECORD) : null;
+        return new Response(body, { status, headers: { ETag: ETAG } });
+      }),
+    );
+  }
+
+  beforeEach(() => {
+    localStorage.setItem('st_token', 's');
+    localStorage.setItem('st_session', '{"id":3}');
+  });
+
+  it('sends the saved validator and uses the saved record on a 304, signed in still', async () => {
+    answers(200, 304);
+    await API.getStudentData();
+    expect(calls[0]?.headers).toEqual({ Authorization: 'Bearer s' });
+    await expect(API.getStudentData()).resolves.toEqual(RECORD);
+    expect(calls[1]?.headers).toEqual({ Authorization: 'Bearer s', 'If-None-Match': ETAG });
+    expect(localStorage.getItem('st_token')).toBe('s');
+  });
+
+  it('answers a 304 with the copy whose validator went out, even if it went meanwhile', async () => {
+    answers(200);
+    await API.getStudentData();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        calls.push({ url, method: 'GET', headers: (init.headers ?? {}) as Record<string, string> });
+        // Another tab removed the saved copy while this call was on its way.
+        localStorage.removeItem('kv_saved_record');
+        return new Response(null, { status: 304, headers: { ETag: ETAG } });
+      }),
+    );
+    await expect(API.getStudentData()).resolves.toEqual(RECORD);
+    expect(calls.map((call) => call.headers)).toEqual([
+      { Authorization: 'Bearer s' },
+      { Authorization: 'Bearer s', 'If-None-Match': ETAG },
+    ]);
+  });
+
+  it('never takes a 304 for a record when it sent no validator', async () => {
+    answers(304);
+    await expect(API.getStudentData()).rejects.toThrow('Session expired');
+  });
+
+  it("sends no other learner's validator", async () => {
+    answers(200, 200);
+    await API.getStudentData();
+    localStorage.setItem('st_session', '{"id":4}');
+    await API.getStudentData();
+    expect(calls[1]?.headers).toEqual({ Authorization: 'Bearer s' });
+  });
+
+  it('lets the bell poll an unchanged record as a 304', async () => {
+    answers(200, 304);
+    await API.getStudentData();
+    const items = await API.getPortalNotifications();
+    expect(calls[1]?.headers).toEqual({ Authorization: 'Bearer s', 'If-None-Match': ETAG });
+    expect(items.length).toBeGreaterThan(0);
+  });
+});

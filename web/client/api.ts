@@ -4,7 +4,7 @@ import { notificationsOf, type NotificationItem } from './notifications.ts';
 import { adminRequest } from './admin-request.ts';
 import { learnerCall, SESSION_EXPIRED, type Body } from './learner-call.ts';
 import type { PortalRecord, StudentRecord } from './record.ts';
-import { saveRecord, unreachable, useSavedRecord } from './saved-record.ts';
+import { unreachable, useSavedRecord } from './saved-record.ts';
 import { KEYS, write } from './store.ts';
 import {
   clearSession,
@@ -109,6 +109,7 @@ export const API = {
         read: 'on-success',
         failure: SESSION_EXPIRED,
         endsSession: 'learner-on-failure',
+        savedRecord: true,
       })) as PortalRecord;
     } catch (err) {
       // No answer at all: the record saved on this device, read-only, when there is one.
@@ -116,7 +117,6 @@ export const API = {
       if (saved) return saved;
       throw err;
     }
-    saveRecord(learner?.id, record);
     return record;
   },
 
@@ -135,8 +135,8 @@ export const API = {
   },
 
   /**
-   * The bell's unseen items, newest first, from a fresh record; never signs out. The browser
-   * revalidates its cached copy, so an unchanged record costs no download.
+   * The bell's unseen items, newest first, from a fresh record; never signs out. The saved
+   * record's validator goes with the call, so an unchanged record costs no download.
    */
   async getPortalNotifications(): Promise<NotificationItem[]> {
     const record = await learnerCall({
@@ -144,6 +144,7 @@ export const API = {
       read: 'on-success',
       failure: 'Could not load notifications',
       ownText: true,
+      savedRecord: true,
     });
     return notificationsOf(record as PortalRecord);
   },

@@ -1,5 +1,6 @@
 import { settings } from '../common/settings.ts';
-import { requireConnection } from './saved-record.ts';
+import type { PortalRecord } from './record.ts';
+import { requireConnection, savedFor, saveRecord } from './saved-record.ts';
 import { getStudentSession, parentLogout, studentLogout } from './session.ts';
 import { KEYS, read } from './store.ts';
 
@@ -46,6 +47,11 @@ export interface LearnerRequest {
    * out, or a 401 signs the parent out. Every other failure leaves the session alone.
    */
   endsSession?: 'learner-on-failure' | 'parent-on-401';
+  /**
+   * The data call revalidates the record saved on the device: its validator goes out, a 304
+   * answers with the saved record, and a fresh record of the same learner is saved.
+   */
+  savedRecord?: boolean;
 }
 
 export const SESSION_EXPIRED = 'Session expired';
@@ -91,24 +97,36 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
   // A write needs the backend; while the saved record is shown it fails at once.
   if (method !== 'GET') requireConnection();
   const token = tokenFor(request.token ?? 'learner');
+  const learner = getStudentSession()?.id;
+  const saved = request.savedRecord ? savedFor(learner) : undefined;
   const res = await fetch(
     addressOf(request),
     method === 'GET'
-      ? { headers: bearer(token) }
+      ? { headers: { ...bearer(token), ...(saved?.etag && { 'If-None-Match': saved.etag }) } }
       : {
           method,
           headers: { 'Content-Type': 'application/json', ...bearer(token) },
           body: JSON.stringify(request.body ?? {}),
         },
   );
+  // Unchanged since the saved copy, whose validator went out.
+  const same = res.status === 304 ? saved?.record : undefined;
   const rule = request.read ?? 'lenient';
   const early =
-    rule === 'lenient'
+    same ??
+    (rule === 'lenient'
       ? await jsonOrEmpty(res)
       : rule === 'strict'
         ? ((await res.json()) as unknown)
-        : undefined;
-  if (res.ok) return rule === 'on-success' ? ((await res.json()) as unknown) : early;
+        : undefined);
+  if (same || res.ok) {
+    const data = same ?? (rule === 'on-success' ? ((await res.json()) as unknown) : early);
+    // Kept when it is the learner on screen (the bell names none), so the next call revalidates.
+    if (request.savedRecord && String((data as PortalRecord).student?.id) === String(learner)) {
+      saveRecord(learner, data as PortalRecord, res.headers.get('ETag'));
+    }
+    return data;
+  }
 
   if (request.endsSession === 'learner-on-failure') {
     studentLogout();

@@ -7,9 +7,11 @@
 import type { PortalRecord } from './record.ts';
 import { KEYS, isRecord, read, readJson, remove, write } from './store.ts';
 
-interface Saved {
+export interface Saved {
   learner: string;
   saved_at: string;
+  /** The backend's validator of the record, sent back so an unchanged record costs a 304. */
+  etag?: string;
   record: PortalRecord;
 }
 
@@ -25,9 +27,15 @@ export function savedRecordShown(): Date | undefined {
 }
 
 /** Keeps the record for the learner; a device short of storage simply keeps none. */
-export function saveRecord(learnerId: unknown, record: PortalRecord, now = new Date()): void {
+export function saveRecord(
+  learnerId: unknown,
+  record: PortalRecord,
+  etag?: string | null,
+  now = new Date(),
+): void {
   showingSavedFrom = undefined;
   const saved: Saved = { learner: String(learnerId), saved_at: now.toISOString(), record };
+  if (etag) saved.etag = etag;
   try {
     write(KEYS.savedRecord, JSON.stringify(saved));
   } catch {
@@ -35,8 +43,12 @@ export function saveRecord(learnerId: unknown, record: PortalRecord, now = new D
   }
 }
 
-/** The saved record of this learner, marked as the one shown; undefined when there is none. */
-export function useSavedRecord(learnerId: unknown): PortalRecord | undefined {
+/**
+ * The record saved for this learner with its validator. The backend forbids the browser's cache
+ * to keep the record (a later user of a shared phone could read it after sign-out), so the
+ * portal revalidates this copy itself.
+ */
+export function savedFor(learnerId: unknown): Saved | undefined {
   let saved: unknown;
   try {
     saved = readJson(KEYS.savedRecord);
@@ -46,6 +58,13 @@ export function useSavedRecord(learnerId: unknown): PortalRecord | undefined {
   if (!isRecord(saved) || saved.learner !== String(learnerId) || !isRecord(saved.record)) {
     return undefined;
   }
+  return saved as unknown as Saved;
+}
+
+/** The saved record of this learner, marked as the one shown; undefined when there is none. */
+export function useSavedRecord(learnerId: unknown): PortalRecord | undefined {
+  const saved = savedFor(learnerId);
+  if (!saved) return undefined;
   const at = new Date(String(saved.saved_at));
   showingSavedFrom = Number.isNaN(at.getTime()) ? new Date(0) : at;
   return saved.record as PortalRecord;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { html, raw, safeColor, safeUrl } from './html.ts';
+import { html, isolatedText, raw, safeColor, safeUrl, withoutControls } from './html.ts';
 
 describe('html tag', () => {
   it('escapes interpolated text but not nested html output', () => {
@@ -57,5 +57,52 @@ describe('safeColor', () => {
     ['', '#999'],
   ])('safeColor(%j) is %j', (input, expected) => {
     expect(safeColor(input, '#999')).toBe(expected);
+  });
+});
+
+describe('record text that could reorder the page', () => {
+  const I = (text: string) => `\u2068${text}\u2069`;
+
+  it.each([
+    ['an override', '\u202egnp.exe', `<p>File ${I('gnp.exe')} sent</p>`],
+    [
+      'every embedding and isolate',
+      '\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069x',
+      `<p>File ${I('x')} sent</p>`,
+    ],
+    ['Arabic letters', 'فاطمة', `<p>File ${I('فاطمة')} sent</p>`],
+    ['Hebrew with markup', 'שלום <b>', `<p>File ${I('שלום &lt;b&gt;')} sent</p>`],
+    ['a right-to-left mark', 'a\u200fb', `<p>File ${I('a\u200fb')} sent</p>`],
+    ['plain Latin text', 'Amani & Co', '<p>File Amani &amp; Co sent</p>'],
+    ['an emoji with its variation selector', 'Pending ✏️', '<p>File Pending ✏️ sent</p>'],
+    [
+      'Kiswahili with accents and emoji',
+      'Shule ya Msingi ✓ é',
+      '<p>File Shule ya Msingi ✓ é sent</p>',
+    ],
+  ])('isolates %s, controls removed', (_name, value, shown) => {
+    expect(String(html`<p>File ${value} sent</p>`)).toBe(shown);
+  });
+
+  it.each([
+    ['an attribute', (v: string) => html`<img alt="${v}">`, `<img alt="${I('abc فا')}">`],
+    [
+      'an option',
+      (v: string) => html`<select><option>${v}</option></select>`,
+      `<select><option>${I('abc فا')}</option></select>`,
+    ],
+    [
+      'a text area',
+      (v: string) => html`<textarea>${v}</textarea>`,
+      `<textarea>${I('abc فا')}</textarea>`,
+    ],
+  ])('uses marks that are valid in %s', (_name, build, shown) => {
+    expect(String(build('\u202eabc فا'))).toBe(shown);
+  });
+
+  it('gives textContent the same isolated text, and an initial without controls', () => {
+    expect(isolatedText('\u202eAmani فاطمة')).toBe(I('Amani فاطمة'));
+    expect(isolatedText('Amani')).toBe('Amani');
+    expect(withoutControls('\u202eAmani').charAt(0)).toBe('A');
   });
 });

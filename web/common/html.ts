@@ -8,16 +8,38 @@ export class SafeHtml {
   }
 }
 
+// The invisible controls that reorder the text around them: shown text never keeps them.
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+// Right-to-left letters (Hebrew, Arabic, Syriac, Thaana, N'Ko…), the marks, or a control.
+const NEEDS_ISOLATION = /[\u0590-\u08ff\u200f\u202a-\u202e\u2066-\u2069\ufb1d-\ufdff\ufe70-\ufefc]/;
+
+/**
+ * Record text as shown: without direction controls and, when it holds right-to-left letters,
+ * between the first-strong isolate marks (U+2068 … U+2069, what `<bdi>` does, and valid in
+ * attributes, options and `textContent` too), so a name like "\u202egnp.exe" or an Arabic
+ * title cannot reorder the portal's words around it.
+ */
+export function isolatedText(value: unknown): string {
+  const plain = String(value ?? '');
+  return NEEDS_ISOLATION.test(plain) ? `\u2068${withoutControls(plain)}\u2069` : plain;
+}
+
+/** Record text without the direction controls, for a part of it (an initial). */
+export function withoutControls(value: unknown): string {
+  return String(value ?? '').replace(DIRECTION_CONTROLS, '');
+}
+
 function render(value: unknown): string {
   if (value === null || value === undefined || value === false) return '';
   if (value instanceof SafeHtml) return value.value;
   if (Array.isArray(value)) return value.map(render).join('');
-  return esc(value);
+  return esc(isolatedText(value));
 }
 
 /**
  * Template tag for markup: every interpolated value is escaped unless it is the output of
  * another `html` call (or `raw`). Arrays are flattened; null, undefined and false render nothing.
+ * Text with right-to-left letters is isolated (see `isolatedText`).
  *
  * @example html`<li>${name}</li>` // name "<b>" gives <li>&lt;b&gt;</li>
  */

@@ -1,6 +1,6 @@
 import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { longDate, textOr } from '../common/format.ts';
-import { html, type SafeHtml } from '../common/html.ts';
+import { html, isolatedText, type SafeHtml } from '../common/html.ts';
 import type { Tab } from '../page/tab-contract.ts';
 import { tabHeader } from './tab-header.ts';
 import './conduct.css';
@@ -109,7 +109,7 @@ export function conductHeading(record: PortalRecord | undefined): [string, strin
   return [
     '⚖ Conduct & Discipline Records',
     `Official logs of behavior updates and guidance alerts for ${
-      String(studentOf(record).name ?? '') || 'student'
+      isolatedText(studentOf(record).name ?? '') || 'student'
     }.`,
   ];
 }

@@ -5,6 +5,7 @@ import { settings } from '../common/settings.ts';
 import { closeButton, closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
 import { render } from '../common/render.ts';
 import { currentRecord } from '../page/record.ts';
+import { paymentDetails } from './payment-details.ts';
 import { schoolName } from './receipt.ts';
 import { feeStatus, invoiceNumber, splitTerm } from './summary.ts';
 import { scrollTable, statusBadge, textOr } from './view.ts';
@@ -17,6 +18,7 @@ const PRINTING_CLASS = 'invoice-open';
 
 export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeHtml {
   const s = studentOf(record);
+  const pay = paymentDetails(record);
   const rows = splitTerm(fee.total_fees, fee.amount_paid).map(
     (c) =>
       html`<tr>
@@ -83,7 +85,11 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
         <dt>Net Outstanding:</dt>
         <dd>${formatMoney(fee.balance)}</dd>
       </div>
-    </dl>`;
+    </dl>
+    <p class="invoice-pay fee-muted">
+      Pay: M-Pesa Paybill ${pay.paybill}, account ${textOr(s.adm_no, '—')}; or ${pay.bankName}
+      A/C ${pay.accountNumber}.
+    </p>`;
 }
 
 function invoiceShell(): SafeHtml {

@@ -7,7 +7,7 @@ import {
 import { studentOf, type PortalRecord } from '../client/record.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { fixed, formatMoney, toNumber } from '../common/format.ts';
-import { settings } from '../common/settings.ts';
+import { paymentDetails } from './payment-details.ts';
 import { termName, type FeeSummary } from './summary.ts';
 import { cardTitle, emptyNotice } from './view.ts';
 import './pay.css';
@@ -133,8 +133,8 @@ function steps(items: string[]): SafeHtml {
   </ol>`;
 }
 
-function instructions(): SafeHtml {
-  const p = settings.payment;
+function instructions(record: PortalRecord): SafeHtml {
+  const p = paymentDetails(record);
   const FIRST = payChannel(FIRST_METHOD);
   const panel = (key: string, title: string, body: SafeHtml) =>
     html`<div class="pay-info" id="channel-info-${key}" ${key === FIRST.key ? '' : html`hidden`}>
@@ -144,12 +144,13 @@ function instructions(): SafeHtml {
   return html`${panel(
     'mpesa',
     '📱 M-Pesa Instructions',
-    steps([
+    html`${steps([
       'Enter the M-Pesa phone number and the amount below.',
       'Press "Request STK Push Prompt".',
       'A PIN prompt pops up on the phone by itself.',
       'Enter your M-Pesa PIN and confirm the payment.',
-    ]),
+    ])}
+      <p>Or Pay Bill ${p.paybill}, account ${studentOf(record).adm_no}</p>`,
   )}
   ${panel(
     'ecitizen',
@@ -326,6 +327,6 @@ export function renderPayPanel(record: PortalRecord, s: FeeSummary): SafeHtml {
       <div class="pay-channels">
         ${PAY_CHANNELS.map((channel) => channelCard(channel, channel.name === FIRST_METHOD))}
       </div>
-      ${instructions()} ${form(record, s)}
+      ${instructions(record)} ${form(record, s)}
     </section>`;
 }

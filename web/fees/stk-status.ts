@@ -4,8 +4,8 @@ import { callOperation } from '../common/actions.ts';
 import { formatMoney } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
-import { settings } from '../common/settings.ts';
 import { currentRecord, reloadRecord } from '../page/record.ts';
+import { paymentDetails } from './payment-details.ts';
 import { payChannel, SUBMIT_LABELS } from './pay.ts';
 import { activeFeeSubTab } from './subtab-names.ts';
 import { textOr } from './view.ts';
@@ -55,7 +55,7 @@ function paybill(p: Prompt): SafeHtml {
     <h4>Or pay by M-Pesa Paybill</h4>
     <ol>
       <li>On the phone, open M-Pesa, then Lipa na M-Pesa, then Pay Bill.</li>
-      <li>Business number: <strong>${settings.payment.paybill}</strong></li>
+      <li>Business number: <strong>${paymentDetails(currentRecord()).paybill}</strong></li>
       <li>Account number: <strong>${admission}</strong> (the admission number)</li>
       <li>Amount: <strong>${formatMoney(p.amount)}</strong>, then your M-Pesa PIN.</li>
     </ol>

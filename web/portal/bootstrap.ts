@@ -3,7 +3,14 @@ import { PROFILE_FIELDS } from '../../shared/profile-fields.ts';
 import { schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
 import { savedRecordShown } from '../client/saved-record.ts';
 import { prepareFormats } from '../common/format.ts';
-import { html, raw, safeUrl, type SafeHtml } from '../common/html.ts';
+import {
+  html,
+  isolatedText,
+  raw,
+  safeUrl,
+  withoutControls,
+  type SafeHtml,
+} from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { requestedTab } from './address.ts';
 import { setHeading } from '../page/heading.ts';
@@ -29,15 +36,15 @@ function applyFrame(record: PortalRecord): void {
   const school = schoolOf(record);
   const student = studentOf(record);
   const brand = document.getElementById('brand-name');
-  if (brand) brand.textContent = String(school.school ?? '') || 'Student Portal';
+  if (brand) brand.textContent = isolatedText(school.school ?? '') || 'Student Portal';
   const badge = safeUrl(school.badge_url);
   const logo = document.getElementById('brand-logo') as HTMLImageElement | null;
   if (logo && badge) logo.src = badge;
   const name = String(student.name ?? '');
   const avatar = document.getElementById('user-avatar');
-  if (avatar) avatar.textContent = (name.charAt(0) || 'S').toUpperCase();
+  if (avatar) avatar.textContent = (withoutControls(name).charAt(0) || 'S').toUpperCase();
   const pill = document.getElementById('user-name');
-  if (pill) pill.textContent = name || 'Student';
+  if (pill) pill.textContent = isolatedText(name) || 'Student';
   setHeading(...greeting(record));
 }
 

@@ -1,6 +1,6 @@
 import { firstName, listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { formatMoney, fixed, parseDate, shortDate, toNumber } from '../common/format.ts';
-import { html, safeColor, type SafeHtml } from '../common/html.ts';
+import { html, isolatedText, safeColor, type SafeHtml } from '../common/html.ts';
 import { resolveOperation } from '../common/actions.ts';
 import { switchTab } from '../page/shell.ts';
 import { withFamily } from './menus.ts';
@@ -22,7 +22,7 @@ function pronoun(record: PortalRecord | undefined): string {
 
 export function greeting(record: PortalRecord | undefined): [string, string] {
   return [
-    `Welcome back, ${firstName(record, 'student')}! 👋`,
+    `Welcome back, ${isolatedText(firstName(record, 'student'))}! 👋`,
     `Here's an overview of ${pronoun(record)} information.`,
   ];
 }

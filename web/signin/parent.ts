@@ -99,6 +99,14 @@ function hideConfirmation(): void {
   byId('resend-feedback').hidden = true;
 }
 
+/** The code request's id: sent back with the code, it finds the code this page asked for. */
+let request: string | undefined;
+
+function keepRequest(answer: unknown): void {
+  const id = (answer as { request?: unknown } | null)?.request;
+  request = typeof id === 'string' ? id : undefined;
+}
+
 export async function requestParentOtp(): Promise<void> {
   const button = byId<HTMLButtonElement>('btn-send-otp');
   if (button.disabled) return;
@@ -109,7 +117,7 @@ export async function requestParentOtp(): Promise<void> {
   button.disabled = true;
   button.textContent = 'Sending OTP...';
   try {
-    await adminPost('/parent/request-otp', { phone });
+    keepRequest(await adminPost('/parent/request-otp', { phone }));
     button.disabled = false;
     button.textContent = 'Send OTP';
     startLifecycle(phone);
@@ -128,7 +136,7 @@ export async function resendParentOtp(): Promise<void> {
   button.textContent = 'Sending new OTP...';
   hideError();
   try {
-    await adminPost('/parent/request-otp', { phone });
+    keepRequest(await adminPost('/parent/request-otp', { phone }));
     const feedback = byId('resend-feedback');
     feedback.textContent = '✅ A fresh OTP has been sent to your phone!';
     feedback.hidden = false;
@@ -154,7 +162,7 @@ export async function verifyParentOtp(): Promise<void> {
   button.textContent = 'Verifying & Signing In...';
   hideError();
   try {
-    const data = (await adminPost('/parent/verify-otp', { phone, otp })) as {
+    const data = (await adminPost('/parent/verify-otp', { phone, otp, request })) as {
       token?: unknown;
       children?: unknown;
     };

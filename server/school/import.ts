@@ -1,0 +1,115 @@
+import { importSchool, PRUNABLE, type Counts } from './apply.ts';
+import { UsageError, type CommandContext, type SchoolCommand } from './command.ts';
+import { openSchoolDatabase } from './open.ts';
+import { problemText, readRows, type Problem } from './rows.ts';
+import { SHEET_NAMES, type SheetName } from './sheets.ts';
+import { readWorkbook, WorkbookError } from './workbook.ts';
+
+const SHOWN = 50;
+
+function printProblems(problems: Problem[], err: CommandContext['err']) {
+  for (const problem of problems.slice(0, SHOWN)) err(problemText(problem));
+  if (problems.length > SHOWN) err(`…and ${problems.length - SHOWN} more problems.`);
+  err(
+    `Nothing was imported: ${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} to mend first.`,
+  );
+}
+
+function countLine(sheet: SheetName, c: Counts, dryRun: boolean): string {
+  const verb = dryRun
+    ? ['would add', 'would change', 'would leave', 'would remove']
+    : ['added', 'changed', 'unchanged', 'removed'];
+  const parts = [`${c.added} ${verb[0]}`, `${c.changed} ${verb[1]}`, `${c.unchanged} ${verb[2]}`];
+  if (c.removed) parts.push(`${c.removed} ${verb[3]}`);
+  return `${sheet}: ${parts.join(', ')}`;
+}
+
+export interface ImportArgs {
+  path: string;
+  dryRun: boolean;
+  prune: SheetName[];
+}
+
+export function parseImportArgs(args: readonly string[]): ImportArgs {
+  let path: string | undefined;
+  let dryRun = false;
+  const prune: SheetName[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--dry-run') dryRun = true;
+    else if (arg === '--prune') {
+      const sheet = args[++i];
+      if (!sheet || !PRUNABLE.includes(sheet as SheetName)) {
+        throw new UsageError(`--prune takes one of ${PRUNABLE.join(', ')}.`);
+      }
+      prune.push(sheet as SheetName);
+    } else if (arg.startsWith('-')) throw new UsageError(`Unknown option ${arg}.`);
+    else if (path) throw new UsageError('import reads one workbook or folder at a time.');
+    else path = arg;
+  }
+  if (!path) throw new UsageError('import needs the workbook (.xlsx) or folder of .csv files.');
+  return { path, dryRun, prune };
+}
+
+export const importCommand: SchoolCommand = {
+  name: 'import',
+  summary: "reads the school's workbook or .csv files into the database",
+  help: `Usage: npm run school -- import PATH [--dry-run] [--prune SHEET]…
+
+Reads a workbook (.xlsx) or a folder of .csv files named after its sheets (learners.csv, …).
+Every row of every sheet is checked first; when any is wrong nothing is written and each
+problem is printed as "sheet, row N, column: what is wrong".
+
+Re-importing is the weekly update: rows are matched on their natural keys (the school's code,
+admission numbers, exam and learning area, payment references, notice titles, …) and updated in
+place. Nothing is deleted, except with --prune SHEET (${PRUNABLE.join(', ')}):
+rows of that sheet that the workbook no longer has are removed (pruning learners removes their
+whole record).
+
+  --dry-run   only tell what would be added, changed and left; write nothing
+
+A database that holds the demo school is refused: import into an empty one.`,
+  async run(args, context) {
+    const { path, dryRun, prune } = parseImportArgs(args);
+    const { out, err } = context;
+    let book;
+    try {
+      book = readWorkbook(path);
+    } catch (error) {
+      if (error instanceof WorkbookError) {
+        err(error.message);
+        return 1;
+      }
+      throw error;
+    }
+    for (const warning of book.warnings) err(`Warning: ${warning}`);
+    const missing = prune.filter((sheet) => !book.sheets.has(sheet));
+    if (missing.length)
+      throw new UsageError(`--prune ${missing.join(', ')}: the workbook has no such sheet.`);
+    const { rows, problems } = readRows(book);
+    if (problems.length) {
+      printProblems(problems, err);
+      return 1;
+    }
+    const db = await openSchoolDatabase(context.config);
+    try {
+      const outcome = await importSchool(db, rows, { dryRun, prune });
+      if (!outcome.ok) {
+        printProblems(outcome.problems, err);
+        return 1;
+      }
+      out(
+        dryRun
+          ? `Dry run for ${outcome.school}: nothing was written.`
+          : `Imported ${outcome.school}.`,
+      );
+      for (const sheet of SHEET_NAMES) {
+        const counts = outcome.counts.get(sheet);
+        if (counts) out(countLine(sheet, counts, dryRun));
+      }
+      return 0;
+    } finally {
+      await db.close();
+    }
+  },
+};
