@@ -53,12 +53,34 @@ test.describe('app promotion pop-up', () => {
     await expect(popUp(page)).toBeHidden();
   });
 
+  test('when its code comes after the 500 ms it opens on arrival, its countdown starting then', async ({
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/app-ad-dialog-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pauseClock(page);
+    await signInAsStudent(page);
+    await page.clock.runFor(3000);
+    await expect(popUp(page)).toHaveCount(0);
+    release();
+    await expect(popUp(page)).toBeVisible();
+    await expect(chip(page)).toHaveText('⏱ 10s');
+    await page.clock.runFor(1000);
+    await expect(chip(page)).toHaveText('⏱ 9s');
+  });
+
   test('Escape closes it and stops the countdown; clicks inside its card do not close it', async ({
     page,
   }) => {
     await pauseClock(page);
     await signInAsStudent(page);
     await page.clock.runFor(500);
+    // Its code comes in real time while the clock stands still; a user sees it shown first.
+    await expect(popUp(page)).toBeVisible();
     await page.clock.runFor(3000);
     await expect(chip(page)).toHaveText('⏱ 7s');
     for (const inside of ['.app-ad-features li >> nth=1', '.app-ad-hero', '.app-ad-progress']) {

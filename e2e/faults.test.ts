@@ -754,3 +754,38 @@ for (const part of ON_DEMAND) {
     expect(alerts).toHaveLength(1);
   });
 }
+
+test('the payment form whose sending code cannot be fetched says so, keeps the typing, and sends on the next press', async ({
+  page,
+}) => {
+  const alerts = collectAlerts(page);
+  const sent: unknown[] = [];
+  // The backend's record stays as it was: the payment call itself is answered here, refused.
+  await page.route('**/api/student-portal/fees/transaction', async (route) => {
+    sent.push(route.request().postDataJSON());
+    await route.fulfill({ status: 500, json: { message: 'Held back by the test' } });
+  });
+  await openPay(page, 'Bank Transfer');
+  await type(page.locator('#pay-term'), 'all');
+  await page.fill('#pay-amount', '12000');
+  await page.fill('#pay-reference', 'eqb-slip-55120');
+  const chunk = '**/assets/pay-send-*.js';
+  await page.route(chunk, (route) => route.abort());
+  const button = page.locator('#pay-submit-btn');
+  await button.click();
+  await expect
+    .poll(() => alerts)
+    .toEqual(['The payment form could not be loaded. Please check your connection and try again.']);
+  expect(sent).toEqual([]);
+  await expect(page.locator('#pay-reference')).toHaveValue('eqb-slip-55120');
+  await expect(button).toBeEnabled();
+  await expect(button).not.toHaveAttribute('aria-busy', 'true');
+  await page.unroute(chunk);
+  await button.click();
+  await expect.poll(() => alerts).toHaveLength(2);
+  expect(alerts[1]).toBe('❌ Held back by the test');
+  expect(sent).toEqual([
+    expect.objectContaining({ amount: 12000, transaction_ref: 'eqb-slip-55120' }),
+  ]);
+  await expect(button).toHaveText(/Submit Payment Record/);
+});

@@ -98,12 +98,12 @@ describe('slow connections from one address', () => {
       const port = Number(new URL(server.url).port);
 
       await Promise.all(Array.from({ length: FLOOD }, () => slowConnection(port)));
-      // Past the cap the server closes them at once; give the closes a moment to land.
-      await new Promise((r) => setTimeout(r, 500));
-      const held = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+      // Past the cap the server closes them at once; on a busy machine the closes take a
+      // while to land.
+      const held = () => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
       // At most the cap per process: round-robin spreads them over both.
-      expect(held).toBeLessThanOrEqual(2 * PER_ADDRESS);
-      expect(held).toBeGreaterThan(0);
+      await expect.poll(held, { timeout: 10_000 }).toBeLessThanOrEqual(2 * PER_ADDRESS);
+      expect(held()).toBeGreaterThan(0);
 
       const answers: number[] = [];
       for (let i = 0; i < PROBES; i++) {

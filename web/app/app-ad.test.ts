@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import {
+  appAdDialog,
   closeAppAdModal,
   downloadAppFromPopUp,
-  openAppAdModal,
-  renderAppAdModal,
+  openAppAdModal as openOnDemand,
   showAppAdAfterSignIn,
 } from './app-ad.ts';
+import { openAppAdModal, renderAppAdModal } from './app-ad-dialog.ts';
 import { dismissOnBackdrop } from '../common/dialog.ts';
 
 const overlay = () => document.getElementById('app-ad-modal') as HTMLElement;
@@ -18,6 +19,9 @@ const click = (el: Element | null) =>
 
 installActionDispatch();
 publish({ closeAppAdModal, dismissOnBackdrop, downloadAppFromPopUp });
+
+// The page's operations reach the pop-up's code once it has come; here it comes first.
+beforeAll(() => appAdDialog.get());
 
 beforeEach(() => {
   // The download's check of the file never answers unless a test says otherwise.
@@ -61,6 +65,15 @@ describe('countdown', () => {
     expect([chip(), overlay().hidden]).toEqual(['1', false]);
     vi.advanceTimersByTime(1000);
     expect(overlay().hidden).toBe(true);
+  });
+
+  it('the page operation puts the markup on the page once and opens it', async () => {
+    document.body.innerHTML = '';
+    await openOnDemand();
+    await openOnDemand();
+    expect(document.querySelectorAll('#app-ad-modal')).toHaveLength(1);
+    expect([overlay().hidden, chip()]).toEqual([false, '10']);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('does nothing when the pop-up is not on the page', () => {

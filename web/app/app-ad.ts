@@ -1,142 +1,34 @@
-/** The app promotion pop-up: shown once after a fresh sign-in, closes itself after 10 s. */
+/**
+ * The app promotion pop-up, shown once after a fresh sign-in. Only the choice of when to show it
+ * comes with the page; its markup and countdown load on demand, fetched as soon as the server is
+ * known to offer the app, so they are normally here before the pop-up is due.
+ */
 import { KEYS } from '../client/store.ts';
-import { html, type SafeHtml } from '../common/html.ts';
-import { startCountdown, type Countdown } from '../common/countdown.ts';
-import { closeButton, closeDialog, openDialog } from '../common/dialog.ts';
+import { onDemand } from '../common/on-demand.ts';
 import { appPublished, downloadApp } from './download.ts';
+// The pop-up's code loads on demand; its look comes with the page (see vite.config.ts).
 import './app-ad.css';
 
-export const APP_AD_ID = 'app-ad-modal';
-const COUNTDOWN_SECONDS = 10;
 const OPEN_DELAY_MS = 500;
 
-const FEATURES = [
-  [
-    '📑',
-    'Official School Report Cards',
-    'One-tap PDF report cards with marks, CBC rubrics, rankings and teacher remarks.',
-  ],
-  [
-    '🔔',
-    'Real-Time Push Notifications',
-    'Instant alerts for new marks, fee balance notices, school closures and calendar events.',
-  ],
-  [
-    '📶',
-    'Offline Record Access',
-    'Past grades, fee ledgers and attendance, even without a data connection.',
-  ],
-] as const;
-
-export function renderAppAdModal(): SafeHtml {
-  return html`<div
-      class="app-overlay"
-      id="${APP_AD_ID}"
-      hidden
-      data-action="dismissOnBackdrop"
-      data-arg="closeAppAdModal"
-    >
-      <div
-        class="app-card app-ad-card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="app-ad-title"
-        aria-describedby="app-ad-tagline"
-        tabindex="-1"
-      >
-        <div class="app-ad-band">
-          <span class="app-ad-badge"
-            ><span class="live-dot" aria-hidden="true"></span>App Fully Functional • v2.7</span
-          >
-          <span class="app-ad-timer" id="app-ad-timer"
-            ><span aria-hidden="true">⏱</span> <span id="app-ad-countdown">10</span>s</span
-          >
-          ${closeButton('closeAppAdModal', 'Close Ad', 'app-close', 'Close Ad')}
-        </div>
-        <div class="app-ad-hero">
-          <div class="app-ad-logo">
-            <img src="/assets/logo.png" alt="" width="56" height="56" loading="lazy" />
-          </div>
-          <h2 id="app-ad-title">Kivora Official Android App</h2>
-          <p id="app-ad-tagline">Light, secure and ready to install.</p>
-        </div>
-        <div class="app-ad-body">
-          <p class="app-ad-caption">Why download the mobile app?</p>
-          <ul class="app-ad-features">
-            ${FEATURES.map(
-              ([icon, title, text]) =>
-                html`<li>
-                  <span class="app-ad-feature-icon" aria-hidden="true">${icon}</span>
-                  <span><strong>${title}</strong><span>${text}</span></span>
-                </li>`,
-            )}
-          </ul>
-        </div>
-        <div class="app-ad-footer">
-          <a
-            class="btn-primary app-ad-download"
-            href="/Orilo.apk"
-            download="Orilo.apk"
-            data-action="downloadAppFromPopUp"
-            ><span aria-hidden="true">📲</span> Download App (APK v2.7)</a
-          >
-          <button type="button" class="app-ad-continue" data-action="closeAppAdModal">
-            Continue to Portal
-          </button>
-          <div class="app-ad-progress" aria-hidden="true">
-            <div class="app-ad-progress-bar" id="app-ad-progress"></div>
-          </div>
-        </div>
-      </div>
-    </div>`;
-}
-
-/** When the logo cannot load, the phone glyph takes its place. */
-export function useLogoFallback(doc: Document = document): void {
-  const img = doc.querySelector<HTMLImageElement>(`#${APP_AD_ID} .app-ad-logo img`);
-  if (!img) return;
-  const fallBack = () => img.replaceWith(doc.createTextNode('📲'));
-  if (img.complete && img.naturalWidth === 0 && img.getAttribute('src')) fallBack();
-  else img.addEventListener('error', fallBack, { once: true });
-}
-
-let secondsLeft = COUNTDOWN_SECONDS;
-let countdown: Countdown | undefined;
-
-function showCountdown(doc: Document, resetBar: boolean): void {
-  const chip = doc.getElementById('app-ad-countdown');
-  if (chip) chip.textContent = String(Math.max(0, secondsLeft));
-  const bar = doc.getElementById('app-ad-progress');
-  if (!bar) return;
-  const width = `${Math.max(0, (secondsLeft / COUNTDOWN_SECONDS) * 100)}%`;
-  if (resetBar) {
-    // Back to full at once; only the shrinking is animated.
-    bar.style.transition = 'none';
-    bar.style.width = width;
-    void bar.offsetWidth;
-    bar.style.transition = '';
-  } else {
-    bar.style.width = width;
-  }
-}
+export const appAdDialog = onDemand(() => import('./app-ad-dialog.ts'), {
+  name: 'the app pop-up',
+});
 
 /**
- * Shows the pop-up and (re)starts its 10 s countdown; does nothing when it is not on the page.
- * Escape closes it.
+ * Shows the pop-up and (re)starts its 10 s countdown, once its code is here; the result settles
+ * when it is shown.
  */
-export function openAppAdModal(): void {
-  if (!openDialog(APP_AD_ID, { escape: closeAppAdModal })) return;
-  secondsLeft = COUNTDOWN_SECONDS;
-  showCountdown(document, true);
-  countdown?.stop();
-  countdown = startCountdown(
-    COUNTDOWN_SECONDS,
-    (left) => {
-      secondsLeft = left;
-      showCountdown(document, false);
-    },
-    closeAppAdModal,
-  );
+export function openAppAdModal(...args: unknown[]): unknown {
+  return appAdDialog.run((m) => {
+    m.placeAppAdModal();
+    m.openAppAdModal();
+  }, args.at(-1));
+}
+
+/** Stops the countdown and hides the pop-up; safe when it is not shown or not loaded. */
+export function closeAppAdModal(): void {
+  appAdDialog.now()?.closeAppAdModal();
 }
 
 /** The pop-up's download: the pop-up closes and the download is checked as in the header. */
@@ -145,17 +37,11 @@ export function downloadAppFromPopUp(event?: Event, link?: Element): Promise<voi
   return downloadApp(event, link);
 }
 
-/** Stops the countdown and hides the pop-up; safe when it is not shown. */
-export function closeAppAdModal(): void {
-  countdown?.stop();
-  countdown = undefined;
-  closeDialog(APP_AD_ID);
-}
-
 /**
  * Once the markup is ready: a fresh sign-in in this tab left the flag; it is removed as it is
  * read, so a reload or a later page shows no pop-up. It opens only when the server offers the
- * app: at 500 ms when that is known by then, else as soon as it is.
+ * app, at 500 ms when that answer and the pop-up's code are here by then, else as soon as both
+ * are. The countdown starts when it shows.
  */
 export function showAppAdAfterSignIn(
   store: Storage = sessionStorage,
@@ -163,14 +49,24 @@ export function showAppAdAfterSignIn(
 ): void {
   if (store.getItem(KEYS.showAppAd) !== 'true') return;
   store.removeItem(KEYS.showAppAd);
-  let offered: boolean | undefined;
   let due = false;
+  let ready = false;
+  const openWhenBoth = () => {
+    if (due && ready) void openAppAdModal();
+  };
   void published().then((yes) => {
-    offered = yes;
-    if (due && yes) openAppAdModal();
+    if (!yes) return;
+    appAdDialog.get().then(
+      () => {
+        ready = true;
+        openWhenBoth();
+      },
+      // A promotion nobody asked for: when its code cannot come, the visit goes on without it.
+      (err: unknown) => console.warn('The app pop-up could not be loaded:', err),
+    );
   });
   setTimeout(() => {
     due = true;
-    if (offered) openAppAdModal();
+    openWhenBoth();
   }, OPEN_DELAY_MS);
 }

@@ -2,8 +2,6 @@
  * The installable app on the Portal page: dialogs, install offer, the offline worker and the
  * chat controls.
  */
-import { renderEnd } from '../common/render.ts';
-import { renderAppAdModal, useLogoFallback } from './app-ad.ts';
 import { showAppLinks } from './download.ts';
 import { handleInstallPrompt } from './install.ts';
 import { registerOfflineWorker } from './register.ts';
@@ -25,10 +23,8 @@ export { downloadApp } from './download.ts';
 export { closeChangelogModal, openChangelogModal } from './changelog.ts';
 export { dismissOnBackdrop } from '../common/dialog.ts';
 
-/** Puts the two dialogs on the page and starts listening; once per page, at start. */
+/** Shows the app links when there is an app and starts listening; once per page, at start. */
 export function startInstallableApp(doc: Document = document): void {
-  renderEnd(doc.body, renderAppAdModal());
-  useLogoFallback(doc);
   void showAppLinks(doc);
   handleInstallPrompt(doc.defaultView ?? window);
   registerOfflineWorker(doc.defaultView ?? window);

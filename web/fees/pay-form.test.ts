@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PortalRecord } from '../client/record.ts';
 import { publish } from '../common/actions.ts';
 import { init } from '../portal/bootstrap.ts';
@@ -8,12 +8,16 @@ import { fillShell } from '../page/shell.ts';
 import { switchPortalTab } from '../portal/switch.ts';
 import { renderFeesTab } from './fees-tab.ts';
 import {
+  paymentSender,
   selectPayChannel,
   submitDirectPaymentForm,
   updatePayAmountFromSelect,
 } from './pay-form.ts';
 import { PAY_CHANNELS } from './pay.ts';
 import { switchFeeSubTab } from './subtabs.ts';
+
+// The form's sending code loads with the first press on the page; here it is loaded first.
+beforeAll(() => paymentSender.get());
 
 // Record order: Term 3 first; Term 1 is due earlier but listed later.
 const RECORD: PortalRecord = {
