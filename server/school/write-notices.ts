@@ -2,7 +2,7 @@ import type { Queryable } from '../db/index.ts';
 import { inIdList } from '../db/store.ts';
 import {
   lower,
-  same,
+  syncByKey,
   type Counts,
   type ImportOptions,
   type Learner,
@@ -23,52 +23,34 @@ export async function writeNotices(
     'SELECT id, title, content, type, pinned, created_at FROM announcements WHERE school_id = ?',
     schoolId,
   );
-  const byTitle = new Map(stored.map((n) => [lower(n.title), n]));
-  const keep: number[] = [];
-  for (const n of rows.notices) {
-    const wanted = {
-      content: n.content,
-      type: n.type ?? 'general',
-      pinned: n.pinned ? 1 : 0,
-      created_at: n.date ? `${n.date}T06:00:00.000Z` : undefined,
-    };
-    const old = byTitle.get(lower(n.title));
-    if (!old) {
-      count.added++;
-      keep.push(
-        (await tx.value<number>(
-          'INSERT INTO announcements (school_id, title, content, type, pinned, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-          schoolId,
-          n.title,
-          wanted.content,
-          wanted.type,
-          wanted.pinned,
-          wanted.created_at ?? now,
-        ))!,
-      );
-      continue;
-    }
-    keep.push(old.id as number);
-    const createdAt = wanted.created_at ?? old.created_at;
-    if (
-      old.content !== wanted.content ||
-      old.type !== wanted.type ||
-      old.pinned !== wanted.pinned ||
-      old.created_at !== createdAt ||
-      old.title !== n.title
-    ) {
-      count.changed++;
-      await tx.run(
-        'UPDATE announcements SET title = ?, content = ?, type = ?, pinned = ?, created_at = ? WHERE id = ?',
-        n.title,
-        wanted.content,
-        wanted.type,
-        wanted.pinned,
-        createdAt,
-        old.id,
-      );
-    } else count.unchanged++;
-  }
+  const createdAt = (n: Rows['notices'][number]) =>
+    n.date ? `${n.date}T06:00:00.000Z` : undefined;
+  const keep = await syncByKey(
+    tx,
+    'announcements',
+    stored,
+    (old) => lower(old.title),
+    rows.notices,
+    (n) => lower(n.title),
+    {
+      insert: (n) => ({
+        school_id: schoolId,
+        title: n.title,
+        content: n.content,
+        type: n.type ?? 'general',
+        pinned: n.pinned ? 1 : 0,
+        created_at: createdAt(n) ?? now,
+      }),
+      update: (n, old) => ({
+        title: n.title,
+        content: n.content,
+        type: n.type ?? 'general',
+        pinned: n.pinned ? 1 : 0,
+        created_at: createdAt(n) ?? old.created_at,
+      }),
+    },
+    count,
+  );
   if (options.prune?.includes('notices')) {
     count.removed += await tx.run(
       `DELETE FROM announcements WHERE school_id = ? AND NOT (${inIdList(tx, 'id')})`,
@@ -91,47 +73,32 @@ export async function writeGallery(
     'SELECT id, title, category, image_url, created_at FROM gallery WHERE school_id = ?',
     schoolId,
   );
-  const byTitle = new Map(stored.map((g) => [lower(g.title), g]));
-  const keep: number[] = [];
-  for (const g of rows.gallery) {
-    const createdAt = g.date ? `${g.date}T06:00:00.000Z` : undefined;
-    const old = byTitle.get(lower(g.title));
-    if (!old) {
-      count.added++;
-      keep.push(
-        (await tx.value<number>(
-          'INSERT INTO gallery (school_id, title, category, image_url, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-          schoolId,
-          g.title,
-          g.category ?? null,
-          g.image,
-          createdAt ?? now,
-        ))!,
-      );
-      continue;
-    }
-    keep.push(old.id as number);
-    const wanted = {
-      title: g.title,
-      category: g.category ?? null,
-      image_url: g.image,
-      created_at: createdAt ?? old.created_at,
-    };
-    const changed = (Object.keys(wanted) as (keyof typeof wanted)[]).filter(
-      (k) => !same(old[k], wanted[k]),
-    );
-    if (changed.length) {
-      count.changed++;
-      await tx.run(
-        'UPDATE gallery SET title = ?, category = ?, image_url = ?, created_at = ? WHERE id = ?',
-        wanted.title,
-        wanted.category,
-        wanted.image_url,
-        wanted.created_at,
-        old.id,
-      );
-    } else count.unchanged++;
-  }
+  const createdAt = (g: Rows['gallery'][number]) =>
+    g.date ? `${g.date}T06:00:00.000Z` : undefined;
+  const keep = await syncByKey(
+    tx,
+    'gallery',
+    stored,
+    (old) => lower(old.title),
+    rows.gallery,
+    (g) => lower(g.title),
+    {
+      insert: (g) => ({
+        school_id: schoolId,
+        title: g.title,
+        category: g.category ?? null,
+        image_url: g.image,
+        created_at: createdAt(g) ?? now,
+      }),
+      update: (g, old) => ({
+        title: g.title,
+        category: g.category ?? null,
+        image_url: g.image,
+        created_at: createdAt(g) ?? old.created_at,
+      }),
+    },
+    count,
+  );
   if (options.prune?.includes('gallery')) {
     count.removed += await tx.run(
       `DELETE FROM gallery WHERE school_id = ? AND NOT (${inIdList(tx, 'id')})`,
@@ -153,47 +120,30 @@ export async function writeEvents(
     'SELECT id, title, description, event_date, event_end_date, color FROM calendar_events WHERE school_id = ?',
     schoolId,
   );
-  const byKey = new Map(stored.map((e) => [`${lower(e.title)}|${String(e.event_date)}`, e]));
-  const keep: number[] = [];
-  for (const e of rows.events) {
-    const old = byKey.get(`${lower(e.title)}|${e.start}`);
-    const wanted = {
-      description: e.description ?? null,
-      event_end_date: e.end ?? null,
-      color: e.colour ?? null,
-    };
-    if (!old) {
-      count.added++;
-      keep.push(
-        (await tx.value<number>(
-          `INSERT INTO calendar_events (school_id, title, description, event_date, event_end_date, color)
-           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-          schoolId,
-          e.title,
-          wanted.description,
-          e.start,
-          wanted.event_end_date,
-          wanted.color,
-        ))!,
-      );
-      continue;
-    }
-    keep.push(old.id as number);
-    if (
-      !same(old.description, wanted.description) ||
-      !same(old.event_end_date, wanted.event_end_date) ||
-      !same(old.color, wanted.color)
-    ) {
-      count.changed++;
-      await tx.run(
-        'UPDATE calendar_events SET description = ?, event_end_date = ?, color = ? WHERE id = ?',
-        wanted.description,
-        wanted.event_end_date,
-        wanted.color,
-        old.id,
-      );
-    } else count.unchanged++;
-  }
+  const keep = await syncByKey(
+    tx,
+    'calendar_events',
+    stored,
+    (old) => `${lower(old.title)}|${String(old.event_date)}`,
+    rows.events,
+    (e) => `${lower(e.title)}|${e.start}`,
+    {
+      insert: (e) => ({
+        school_id: schoolId,
+        title: e.title,
+        description: e.description ?? null,
+        event_date: e.start,
+        event_end_date: e.end ?? null,
+        color: e.colour ?? null,
+      }),
+      update: (e) => ({
+        description: e.description ?? null,
+        event_end_date: e.end ?? null,
+        color: e.colour ?? null,
+      }),
+    },
+    count,
+  );
   if (options.prune?.includes('events')) {
     count.removed += await tx.run(
       `DELETE FROM calendar_events WHERE school_id = ? AND NOT (${inIdList(tx, 'id')})`,
@@ -217,50 +167,31 @@ export async function writeConduct(
        FROM incidents i JOIN students s ON s.id = i.student_id WHERE s.school_id = ?`,
     schoolId,
   );
-  const byKey = new Map(
-    stored.map((i) => [`${String(i.student_id)}|${String(i.incident_date)}|${lower(i.type)}`, i]),
+  const studentOf = (c: Rows['conduct'][number]) => learners.get(lower(c.adm_no))!.id;
+  const keep = await syncByKey(
+    tx,
+    'incidents',
+    stored,
+    (old) => `${String(old.student_id)}|${String(old.incident_date)}|${lower(old.type)}`,
+    rows.conduct,
+    (c) => `${studentOf(c)}|${c.date}|${lower(c.offence)}`,
+    {
+      insert: (c) => ({
+        student_id: studentOf(c),
+        type: c.offence,
+        severity: c.severity ?? null,
+        incident_date: c.date,
+        description: c.notes ?? null,
+        action_taken: c.action_taken ?? null,
+      }),
+      update: (c) => ({
+        severity: c.severity ?? null,
+        description: c.notes ?? null,
+        action_taken: c.action_taken ?? null,
+      }),
+    },
+    count,
   );
-  const keep: number[] = [];
-  for (const c of rows.conduct) {
-    const studentId = learners.get(lower(c.adm_no))!.id;
-    const old = byKey.get(`${studentId}|${c.date}|${lower(c.offence)}`);
-    const wanted = {
-      severity: c.severity ?? null,
-      description: c.notes ?? null,
-      action_taken: c.action_taken ?? null,
-    };
-    if (!old) {
-      count.added++;
-      keep.push(
-        (await tx.value<number>(
-          `INSERT INTO incidents (student_id, type, severity, incident_date, description, action_taken)
-           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-          studentId,
-          c.offence,
-          wanted.severity,
-          c.date,
-          wanted.description,
-          wanted.action_taken,
-        ))!,
-      );
-      continue;
-    }
-    keep.push(old.id as number);
-    if (
-      !same(old.severity, wanted.severity) ||
-      !same(old.description, wanted.description) ||
-      !same(old.action_taken, wanted.action_taken)
-    ) {
-      count.changed++;
-      await tx.run(
-        'UPDATE incidents SET severity = ?, description = ?, action_taken = ? WHERE id = ?',
-        wanted.severity,
-        wanted.description,
-        wanted.action_taken,
-        old.id,
-      );
-    } else count.unchanged++;
-  }
   if (options.prune?.includes('conduct')) {
     count.removed += await tx.run(
       `DELETE FROM incidents WHERE NOT (${inIdList(tx, 'id')})
