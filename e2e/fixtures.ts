@@ -85,10 +85,22 @@ interface PageProblems {
 }
 
 /**
- * Every test runs against a worker's own backend, and fails when the page reports an uncaught
- * error, a Content-Security-Policy violation or a control naming an operation nobody published.
+ * A test fails when its page reports an uncaught error, a Content-Security-Policy violation or a
+ * control naming an operation nobody published.
  */
-export const test = base.extend<PageProblems, { backend: Backend }>({
+export const watchedTest = base.extend<PageProblems>({
+  problems: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, problems }, use) => {
+    watch(page, problems);
+    await use(page);
+    expect(problems, 'page errors and CSP violations').toEqual([]);
+  },
+});
+
+/** Every test runs against a worker's own backend, its page watched as `watchedTest`'s. */
+export const test = watchedTest.extend<object, { backend: Backend }>({
   backend: [
     async ({}, use) => {
       const backend = await startBackend();
@@ -99,14 +111,6 @@ export const test = base.extend<PageProblems, { backend: Backend }>({
   ],
   baseURL: async ({ backend }, use) => {
     await use(backend.url);
-  },
-  problems: async ({}, use) => {
-    await use([]);
-  },
-  page: async ({ page, problems }, use) => {
-    watch(page, problems);
-    await use(page);
-    expect(problems, 'page errors and CSP violations').toEqual([]);
   },
 });
 

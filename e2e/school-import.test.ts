@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,20 +15,11 @@ import {
   writeXlsx,
 } from '../server/school/sample-school.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
-import { DIST, watch } from './fixtures.ts';
+import { DIST, watchedTest } from './fixtures.ts';
 
 // A school of its own, imported from a workbook or from .csv files into an empty database,
 // then used as its learners and families would.
-const test = base.extend<{ problems: string[] }>({
-  problems: async ({}, use) => {
-    await use([]);
-  },
-  page: async ({ page, problems }, use) => {
-    watch(page, problems);
-    await use(page);
-    expect(problems, 'page errors and CSP violations').toEqual([]);
-  },
-});
+const test = watchedTest;
 
 const SCHOOL = 'Mwangaza Hills Academy';
 const CLASSES = ['Grade 7', 'Grade 8', 'Grade 9'];

@@ -7,15 +7,10 @@ import { completeStkPayment, type PromptGateway, type StkOutcome, type StkResult
  * status query says about it.
  */
 
-export interface StkCallback {
-  merchantRequestId?: string;
-  checkoutRequestId: string;
-  resultCode: string;
-  resultDesc: string;
-  receipt?: string;
-  amount?: number;
-  paidAt?: Date;
-}
+export type StkCallback = Pick<
+  StkOutcome,
+  'checkoutRequestId' | 'resultCode' | 'resultDesc' | 'receipt' | 'amount' | 'paidAt'
+> & { merchantRequestId?: string };
 
 /** `20260305143015` (Kenyan time) as a moment. */
 function transactionDate(value: unknown): Date | undefined {
