@@ -1,10 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startMain, type MainProcess } from './test-process.ts';
-import { TEST_DIALECT, tempDatabase, tempDir, type TempDatabase } from './test-support.ts';
+import { floodHarness } from './test-flood.ts';
 
 /**
  * The real server, two processes, flooded with slow connections from one loopback address
@@ -16,36 +13,7 @@ const FLOOD = 400;
 const PER_ADDRESS = 20;
 const PROBES = 10;
 
-const children: ChildProcess[] = [];
-const sockets: Socket[] = [];
-const dataDir = tempDir('kivora-conn-');
-let remote: TempDatabase | undefined;
-
-beforeAll(async () => {
-  if (TEST_DIALECT === 'postgres') remote = await tempDatabase();
-});
-
-afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await remote?.dispose();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** A connection from 127.0.0.1 that starts a request head and never finishes it. */
-function slowConnection(port: number): Promise<void> {
-  return new Promise((done) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
-    sockets.push(socket);
-    socket.on('error', () => done());
-    socket.on('close', () => done());
-    socket.on('connect', () => {
-      socket.write('GET /api/student-portal/data HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
-      done();
-    });
-  });
-}
+const flood = floodHarness('kivora-conn-');
 
 /** One call from 127.0.0.2; its status, or 0 when it failed or took over 5 s. */
 function call(port: number, method: string, path: string, body?: unknown, token?: string) {
@@ -84,23 +52,24 @@ describe('slow connections from one address', () => {
       const server: MainProcess = await startMain(
         {
           PORT: '0',
-          KIVORA_DATA_DIR: dataDir,
+          ...flood.dataEnv(),
           KIVORA_WORKERS: '2',
           KIVORA_MAX_CONNECTIONS: '150',
           KIVORA_MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
           KIVORA_HEADERS_TIMEOUT_SECONDS: '30',
           KIVORA_REQUEST_TIMEOUT_SECONDS: '30',
           KIVORA_LOGIN_ADDRESS_LIMIT: '1000',
-          ...(remote ? { KIVORA_DATABASE_URL: remote.databaseUrl! } : {}),
         },
-        { started: (proc) => children.push(proc) },
+        { started: flood.started },
       );
       const port = Number(new URL(server.url).port);
 
-      await Promise.all(Array.from({ length: FLOOD }, () => slowConnection(port)));
+      await Promise.all(
+        Array.from({ length: FLOOD }, () => flood.slowConnection(port, '127.0.0.1')),
+      );
       // Past the cap the server closes them at once; on a busy machine the closes take a
       // while to land.
-      const held = () => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+      const held = flood.open;
       // At most the cap per process: round-robin spreads them over both.
       await expect.poll(held, { timeout: 10_000 }).toBeLessThanOrEqual(2 * PER_ADDRESS);
       expect(held()).toBeGreaterThan(0);
@@ -119,7 +88,7 @@ describe('slow connections from one address', () => {
         answers.push(data.status);
       }
       expect(answers).toEqual(Array(PROBES).fill(200));
-      for (const socket of sockets) socket.destroy();
+      for (const socket of flood.sockets) socket.destroy();
       expect(server.proc.exitCode).toBeNull();
     },
   );
