@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { lazyChunksWithCss } from './web/app/lazy-css.ts';
 import { installableApp } from './web/app/build-plugin.ts';
-import { compactHtmlTemplates } from './web/app/compact-markup.ts';
+import { compactHtmlTemplates, inlinePhrases } from './web/app/compact-markup.ts';
 import { CHAT_WIDGET_SETTING, chatWidgetOrigin } from './shared/chat-widget.ts';
 import { TAB_NAMES } from './shared/tab-names.ts';
 import { withNavigation } from './web/page/nav.ts';
@@ -37,7 +37,7 @@ function compactMarkup(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/\/web\/.*\.ts$/.test(id) || id.includes('/web/app/sw/')) return null;
-      const out = compactHtmlTemplates(code, id);
+      const out = inlinePhrases(compactHtmlTemplates(code, id));
       return out === code ? null : { code: out, map: null };
     },
   };

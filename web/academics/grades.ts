@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 /**
  * The performance tab's own scales: remark words, grade colours and the mean grade of one
  * exam. They are not the report page's rubric (a mean of 90 is EE here, ME there).
@@ -27,10 +28,16 @@ export function meanGrade(mean: number, isCBC: boolean): string {
 
 const CBC_CODES = ['EE', 'ME', 'AE', 'BE'];
 const CBC_WORDS = ['EXCEEDING', 'MEETING', 'APPROACHING', 'BELOW'];
-const CBC_REMARKS = ['Excellent', 'Good', 'Fair', 'Needs Effort'];
+const CBC_REMARKS = [phrase('Excellent'), phrase('Good'), phrase('Fair'), phrase('Needs Effort')];
 // Only the first letter counts on this scale: "EE" is "Poor", "AE" "Excellent".
 const LETTERS = 'ABCDE';
-const LETTER_REMARKS = ['Excellent', 'Good', 'Average', 'Below Avg', 'Poor'];
+const LETTER_REMARKS = [
+  phrase('Excellent'),
+  phrase('Good'),
+  phrase('Average'),
+  phrase('Below Avg'),
+  phrase('Poor'),
+];
 const NO_REMARK = '—';
 
 function gradeText(grade: unknown): string {

@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import { studentOf, type PortalRecord } from '../client/record.ts';
 import { pdfMaker } from '../common/pdf-maker.ts';
 import { currentRecord } from '../page/record.ts';
@@ -7,13 +8,14 @@ import { filterPerformanceByYear, renderPerformanceTab } from './performance.ts'
 
 /** The learner's name as it stands (blanks kept), the exam name with blank runs as "_". */
 export function performancePdfName(record: PortalRecord | undefined, examName: unknown): string {
-  const learner = String(studentOf(record).name ?? '') || 'Student';
+  const learner = String(studentOf(record).name ?? '') || t('Student');
   const exam = String(examName ?? '').replace(/\s+/g, '_');
   return `${learner}_${exam}_Results.pdf`;
 }
 
-const PDF_FAILED =
-  'The PDF could not be made. Please try again, or use your browser’s Print to save the results.';
+const PDF_FAILED = phrase(
+  'The PDF could not be made. Please try again, or use your browser’s Print to save the results.',
+);
 
 /**
  * Saves the exam block that holds `button` as a PDF, with the button hidden and the block's
@@ -37,7 +39,7 @@ export async function downloadPerformancePDF(
     await savePdf(block, letterPdf(performancePdfName(currentRecord(), examName)));
   } catch (err) {
     console.error('Saving the results PDF failed:', err);
-    alert(PDF_FAILED);
+    alert(t(PDF_FAILED));
   } finally {
     [look.boxShadow, look.transform, look.border, look.margin] = before;
     button.hidden = false;
@@ -51,8 +53,8 @@ function applyInitialYear(): void {
 
 export const performanceTab: Tab = {
   heading: plainHeading(
-    '📈 Academic Performance',
-    'View grades, academic records, and performance history.',
+    phrase('📈 Academic Performance'),
+    phrase('View grades, academic records, and performance history.'),
   ),
   build: (record) => renderPerformanceTab(record),
   // Every block shows until the first filter, a moment after the tab is placed.

@@ -1,3 +1,4 @@
+import { numberLocale, t } from '../common/messages.ts';
 import {
   listOf,
   schoolOf,
@@ -100,7 +101,7 @@ let chipFormat: Intl.DateTimeFormat | undefined;
 
 function dateChip(date: Date | null): SafeHtml | string {
   if (!date) return '';
-  chipFormat ??= new Intl.DateTimeFormat(undefined, {
+  chipFormat ??= new Intl.DateTimeFormat(numberLocale(), {
     month: 'short',
     day: 'numeric',
     year: 'numeric',
@@ -123,7 +124,7 @@ function subjectRow(mark: MarkEntry, isCBC: boolean): SafeHtml {
     <td class="perf-num" data-label="Mark">${markText(mark.average)}</td>
     <td data-label="Grade">${badge(grade, grade || '—')}</td>
     <td class="perf-remark" data-label="Remarks">
-      ${text(mark.remarks) || getRemark(mark.average, grade, isCBC)}
+      ${text(mark.remarks) || t(getRemark(mark.average, grade, isCBC))}
     </td>
   </tr>`;
 }

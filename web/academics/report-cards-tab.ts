@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 import { onDemand } from '../common/on-demand.ts';
 import type { Tab } from '../page/tab-contract.ts';
 import { reportBuilder } from './report-builder.ts';
@@ -9,8 +10,10 @@ const container = () => document.getElementById('portal-tab-reportcards');
 
 // The tab's behaviour lives in its own chunk; the published names forward to it.
 const view = onDemand(() => import('./report-cards-view.ts'), {
-  name: 'the report cards tab',
-  failure: 'Report cards could not be opened. Check your connection and open the tab again.',
+  name: phrase('the report cards tab'),
+  failure: phrase(
+    'Report cards could not be opened. Check your connection and open the tab again.',
+  ),
   tell: (text) => {
     const place = container();
     if (place) place.textContent = text;
@@ -19,8 +22,8 @@ const view = onDemand(() => import('./report-cards-view.ts'), {
 
 export const reportCardsTab: Tab = {
   heading: plainHeading(
-    '📑 Official Report Cards',
-    'Download and print authenticated examination report cards.',
+    phrase('📑 Official Report Cards'),
+    phrase('Download and print authenticated examination report cards.'),
   ),
   // Built each time it is shown, never in the bootstrap's pass.
   build: null,

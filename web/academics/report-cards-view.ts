@@ -1,3 +1,4 @@
+import { inEnglish, phrase, t } from '../common/messages.ts';
 /**
  * The report cards tab: the publishing switch, the exam, child and template selectors, and the
  * live preview of the report page the backend's report record gives. A chunk of its own, fetched
@@ -18,15 +19,20 @@ import { reportBuilder } from './report-builder.ts';
 import { combinedValue, reportFileName, termGroups } from './report-terms.ts';
 
 export const TEMPLATES: [value: string, label: string][] = [
-  ['standard', 'Standard (Official School)'],
-  ['modern', 'Modern CBC'],
-  ['compact', 'Compact Transcript'],
-  ['executive', 'Executive'],
-  ['minimal', 'Minimalist'],
+  ['standard', phrase('Standard (Official School)')],
+  ['modern', phrase('Modern CBC')],
+  ['compact', phrase('Compact Transcript')],
+  ['executive', phrase('Executive')],
+  ['minimal', phrase('Minimalist')],
 ];
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const renderArea = () => byId<HTMLElement>('reportcard-render-area');
+// The area's own words follow the family's language; the sheet it shows stays English.
+const renderArea = () => {
+  const area = byId<HTMLElement>('reportcard-render-area');
+  area?.removeAttribute('lang');
+  return area;
+};
 
 /**
  * The record on show and the selector value it answers. Cleared when another load starts or a
@@ -83,7 +89,7 @@ function lockedPanel(): SafeHtml {
 }
 
 const learnerLine = (who: StudentRecord, name: string) =>
-  `${String(who.name ?? '') || name} (${String(who.class ?? '') || 'Class'} • ADM: `;
+  `${String(who.name ?? '') || name} (${String(who.class ?? '') || t('Class')} • ADM: `;
 
 function learnerField(record: PortalRecord | undefined): SafeHtml {
   const student = studentOf(record);
@@ -108,7 +114,7 @@ function learnerField(record: PortalRecord | undefined): SafeHtml {
   return html`<div class="rc-field">
     <span class="rc-label" id="rc-learner-label">👤 Student Record</span>
     <div class="rc-learner" aria-labelledby="rc-learner-label">
-      ${learnerLine(student, 'Student')}${String(student.adm_no ?? '') || '—'})
+      ${learnerLine(student, t('Student'))}${String(student.adm_no ?? '') || '—'})
     </div>
   </div>`;
 }
@@ -120,7 +126,7 @@ function examOptions(record: PortalRecord | undefined): [SafeHtml, boolean] {
   }
   const options = groups.map(
     (group) =>
-      html`<optgroup label="${`Term ${group.term} — ${group.year}`}">
+      html`<optgroup label="${t('Term {term} — {year}', { term: group.term, year: group.year })}">
         <option value="${combinedValue(group)}">
           📊 Termly Average (Term ${group.term} ${group.year})
         </option>
@@ -162,7 +168,7 @@ function controlCard(record: PortalRecord | undefined, options: SafeHtml): SafeH
       <div class="rc-field">
         <label for="rc-template-select">🎨 Report Template</label>
         <select id="rc-template-select" data-change="changeReportTemplate">
-          ${TEMPLATES.map(([value, label]) => html`<option value="${value}">${label}</option>`)}
+          ${TEMPLATES.map(([value, label]) => html`<option value="${value}">${t(label)}</option>`)}
         </select>
       </div>
     </div>
@@ -195,8 +201,8 @@ export function renderReportCardsTab(): void {
               ? ''
               : statePanel(
                   '📊',
-                  'No Examination Marks Available',
-                  'Marks have not been recorded for this student yet.',
+                  t('No Examination Marks Available'),
+                  t('Marks have not been recorded for this student yet.'),
                   'status',
                 )
           }
@@ -235,8 +241,8 @@ export async function loadSelectedReportCard(): Promise<void> {
       area,
       statePanel(
         '⏳',
-        'Loading Official Report Card...',
-        'Retrieving authenticated marks and grade analysis...',
+        t('Loading Official Report Card...'),
+        t('Retrieving authenticated marks and grade analysis...'),
         'status',
       ),
     );
@@ -259,8 +265,8 @@ export async function loadSelectedReportCard(): Promise<void> {
         out,
         statePanel(
           '⚠️',
-          'Unable to Load Report Card',
-          failureText(err, 'Report card is unavailable at this time.'),
+          t('Unable to Load Report Card'),
+          failureText(err, t('Report card is unavailable at this time.')),
           'alert',
         ),
       );
@@ -285,9 +291,12 @@ export function renderCurrentReportCard(): void {
   const template = byId<HTMLSelectElement>('rc-template-select')?.value || 'standard';
   const rpt = shown.record;
   const settings = (isRecord(rpt.schoolInfo) ? rpt.schoolInfo : currentRecord()?.school) ?? null;
+  area.lang = 'en';
   render(
     area,
-    builder.buildReportPage(rpt, examTitle(rpt), template, [], settings as SchoolSettings | null),
+    inEnglish(() =>
+      builder.buildReportPage(rpt, examTitle(rpt), template, [], settings as SchoolSettings | null),
+    ),
   );
   builder.watchReportImages(area);
 }
@@ -318,13 +327,13 @@ function printFallback(err: unknown): void {
 export async function downloadReportCardPDF(): Promise<void> {
   const page = renderArea()?.querySelector<HTMLElement>('.report-page');
   if (!page) {
-    alert('Please wait for the report card to finish loading.');
+    alert(t('Please wait for the report card to finish loading.'));
     return;
   }
   const name = reportFileName(shown?.record, studentOf(currentRecord()).name);
   await whileBusy(
     byId<HTMLButtonElement>('rc-btn-download'),
-    '⏳ Generating PDF...',
+    t('⏳ Generating PDF...'),
     async () => {
       let renderer: Awaited<ReturnType<typeof pdfMaker.get>>;
       try {

@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import type { MarkEntry } from '../client/record.ts';
 import type { ReportRecord } from '../reporting/report-record.ts';
 
@@ -40,8 +41,8 @@ export function termGroups(
     if (!group) groups.set(key, (group = { year, term, exams: [] }));
     group.exams.push({
       id,
-      name: String(mark.exam_name ?? '') || 'Exam',
-      type: String(mark.exam_type ?? '') || 'Exam',
+      name: String(mark.exam_name ?? '') || t('Exam'),
+      type: String(mark.exam_type ?? '') || t('Exam'),
     });
   }
   // A stable sort: groups whose years or terms are not numbers keep their order (NaN compares 0).
@@ -62,7 +63,7 @@ export const fileNamePart = (text: string): string => text.replace(/[^A-Za-z0-9]
  * @example reportFileName({ student: { name: 'Jane Doe' }, exam: { name: 'End Term 2' } }) // Jane_Doe_End_Term_2.pdf
  */
 export function reportFileName(rpt: ReportRecord | undefined, portalName?: unknown): string {
-  const learner = String(rpt?.student?.name ?? '') || String(portalName ?? '') || 'Student';
+  const learner = String(rpt?.student?.name ?? '') || String(portalName ?? '') || t('Student');
   const exam = rpt?.exam;
   const name = typeof exam === 'object' && exam !== null ? String(exam.name ?? '') : '';
   return `${fileNamePart(learner)}_${fileNamePart(name || 'Report_Card')}.pdf`;

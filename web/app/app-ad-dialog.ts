@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 /**
  * The app promotion pop-up's markup and countdown, which only a visit that shows it needs; it
  * loads on demand (see app-ad.ts) and closes itself after 10 s.
@@ -12,18 +13,18 @@ const COUNTDOWN_SECONDS = 10;
 const FEATURES = [
   [
     '📑',
-    'Official School Report Cards',
-    'One-tap PDF report cards with marks, CBC rubrics, rankings and teacher remarks.',
+    t('Official School Report Cards'),
+    t('One-tap PDF report cards with marks, CBC rubrics, rankings and teacher remarks.'),
   ],
   [
     '🔔',
-    'Real-Time Push Notifications',
-    'Instant alerts for new marks, fee balance notices, school closures and calendar events.',
+    t('Real-Time Push Notifications'),
+    t('Instant alerts for new marks, fee balance notices, school closures and calendar events.'),
   ],
   [
     '📶',
-    'Offline Record Access',
-    'Past grades, fee ledgers and attendance, even without a data connection.',
+    t('Offline Record Access'),
+    t('Past grades, fee ledgers and attendance, even without a data connection.'),
   ],
 ] as const;
 
@@ -50,7 +51,7 @@ export function renderAppAdModal(): SafeHtml {
           <span class="app-ad-timer" id="app-ad-timer"
             ><span aria-hidden="true">⏱</span> <span id="app-ad-countdown">10</span>s</span
           >
-          ${closeButton('closeAppAdModal', 'Close Ad', 'app-close', 'Close Ad')}
+          ${closeButton('closeAppAdModal', t('Close Ad'), 'app-close', t('Close Ad'))}
         </div>
         <div class="app-ad-hero">
           <div class="app-ad-logo">

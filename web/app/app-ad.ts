@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 /**
  * The app promotion pop-up, shown once after a fresh sign-in. Only the choice of when to show it
  * comes with the page; its markup and countdown load on demand, fetched as soon as the server is
@@ -12,7 +13,7 @@ import './app-ad.css';
 const OPEN_DELAY_MS = 500;
 
 export const appAdDialog = onDemand(() => import('./app-ad-dialog.ts'), {
-  name: 'the app pop-up',
+  name: phrase('the app pop-up'),
 });
 
 /**

@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 /**
  * The changelog dialog's markup: the portal's releases, newest first. Static text that only the
  * dialog shows, so it loads when the changelog is first opened.
@@ -18,8 +19,8 @@ const note = (title: string, text: string) => html`<li><strong>${title}</strong>
 const RELEASES: Release[] = [
   {
     version: 'Version 2.7',
-    tag: 'Latest Release',
-    date: 'October 2026',
+    tag: t('Latest Release'),
+    date: t('October 2026'),
     notes: html`<p>
         Official report cards arrive, administrators get publishing controls, and the Android app is
         lighter than ever.
@@ -28,23 +29,25 @@ const RELEASES: Release[] = [
         ${[
           [
             '📑',
-            'Official Report Cards Module:',
-            'Term report cards with CBC rubrics, rankings and remarks, ready to print or save as PDF.',
+            t('Official Report Cards Module:'),
+            t(
+              'Term report cards with CBC rubrics, rankings and remarks, ready to print or save as PDF.',
+            ),
           ],
           [
             '🔒',
-            'DOS Publishing Control:',
-            "The Director of Studies decides when each exam's results reach families.",
+            t('DOS Publishing Control:'),
+            t("The Director of Studies decides when each exam's results reach families."),
           ],
           [
             '📱',
-            'Official Android Parent APK v2.7 (30.6 MB):',
-            'A lighter app that installs quickly on entry-level phones.',
+            t('Official Android Parent APK v2.7 (30.6 MB):'),
+            t('A lighter app that installs quickly on entry-level phones.'),
           ],
           [
             '🔑',
-            'Streamlined Parent Authentication:',
-            'Parents sign in with their phone number and a one-time SMS code.',
+            t('Streamlined Parent Authentication:'),
+            t('Parents sign in with their phone number and a one-time SMS code.'),
           ],
         ].map(
           ([icon, title, text]) =>
@@ -56,18 +59,18 @@ const RELEASES: Release[] = [
   },
   {
     version: 'Version 1.1.0',
-    tag: 'Feature Update',
-    date: 'September 2026',
+    tag: t('Feature Update'),
+    date: t('September 2026'),
     notes: html`<ul class="release-notes">
-      ${note('Enhanced Rubric Grading:', 'Marks show the CBC levels EE, ME, AE and BE.')}
-      ${note('Subject & Principal Remarks:', 'Report cards carry teacher and principal comments.')}
-      ${note('Fee Balances & Receipts:', 'Follow your fee balance and print a receipt for each payment.')}
+      ${note(t('Enhanced Rubric Grading:'), t('Marks show the CBC levels EE, ME, AE and BE.'))}
+      ${note(t('Subject & Principal Remarks:'), t('Report cards carry teacher and principal comments.'))}
+      ${note(t('Fee Balances & Receipts:'), t('Follow your fee balance and print a receipt for each payment.'))}
     </ul>`,
   },
   {
     version: 'Version 1.0.0',
-    tag: 'Initial Release',
-    date: 'August 2026',
+    tag: t('Initial Release'),
+    date: t('August 2026'),
     notes: html`<p>
       The first rollout of the Kivora Student &amp; Parent Portal, with school announcements, the
       calendar, the disciplinary log and e-learning.
@@ -111,7 +114,7 @@ export function renderChangelogModal(): SafeHtml {
             </div>
             <p>What's new &amp; improved in your student &amp; parent portal</p>
           </div>
-          ${closeButton('closeChangelogModal', 'Close changelog', 'app-close')}
+          ${closeButton('closeChangelogModal', t('Close changelog'), 'app-close')}
         </div>
         <ol class="changelog-timeline" tabindex="0" aria-label="Releases, newest first">
           ${RELEASES.map(renderRelease)}

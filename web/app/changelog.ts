@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 /** The changelog dialog, opened from the user menu; its text loads on first opening. */
 import { closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
 import { onDemand } from '../common/on-demand.ts';
@@ -9,7 +10,7 @@ import { CHANGELOG_ID } from './changelog-id.ts';
 
 export { CHANGELOG_ID };
 
-const dialog = onDemand(() => import('./changelog-dialog.ts'), { name: 'the changelog' });
+const dialog = onDemand(() => import('./changelog-dialog.ts'), { name: phrase('the changelog') });
 
 /** Opens the changelog from the user menu, closing the menu. Escape does not close it. */
 export function openChangelogModal(...args: unknown[]): unknown {

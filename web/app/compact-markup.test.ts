@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compactHtmlTemplates } from './compact-markup.ts';
+import { compactHtmlTemplates, inlinePhrases } from './compact-markup.ts';
 
 describe('compactHtmlTemplates', () => {
   it('turns each line break and its indent inside html templates into one space', () => {
@@ -35,5 +35,14 @@ describe('compactHtmlTemplates', () => {
   it('keeps escaped line breaks and text without breaks as written', () => {
     const source = 'const a = html`<p title="a\\nb">x  y</p>`;';
     expect(compactHtmlTemplates(source)).toBe(source);
+  });
+});
+
+describe('inlinePhrases', () => {
+  it('writes a marked text as the text itself, leaving every other call alone', () => {
+    const source = `const a = phrase('Fees');\nconst b = phrase(\n  "Don't stop",\n);\nt('Fees'); myphrase('x'); phrase(name);`;
+    expect(inlinePhrases(source)).toBe(
+      `const a = 'Fees';\nconst b = "Don't stop";\nt('Fees'); myphrase('x'); phrase(name);`,
+    );
   });
 });

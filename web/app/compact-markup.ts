@@ -50,3 +50,13 @@ export function compactHtmlTemplates(source: string, fileName = 'module.ts'): st
   }
   return out;
 }
+
+const PHRASE = /\bphrase\(\s*('(?:\\.|[^'\\])*'|"(?:\\.|[^"\\])*")\s*,?\s*\)/g;
+
+/**
+ * Build step: `phrase('…')` only marks a text for the message layer's finder and gives the text
+ * back, so the build writes the text itself (a call fewer per table row on the first load).
+ */
+export function inlinePhrases(source: string): string {
+  return source.includes('phrase(') ? source.replace(PHRASE, '$1') : source;
+}

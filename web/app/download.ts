@@ -1,11 +1,13 @@
+import { phrase, t } from '../common/messages.ts';
 /**
  * The "Get App" links point at the Android package, which a school puts on its server when it
  * has one. Before following a link the portal asks whether the file is there, so a family whose
  * school has not published it reads why instead of landing on an error page.
  */
 
-export const APP_NOT_PUBLISHED =
-  "The school has not published the Android app yet, but you can add this portal to your phone's home screen from your browser's menu.";
+export const APP_NOT_PUBLISHED = phrase(
+  "The school has not published the Android app yet, but you can add this portal to your phone's home screen from your browser's menu.",
+);
 
 export const APP_PATH = '/Orilo.apk';
 
@@ -50,7 +52,7 @@ export async function downloadApp(event?: Event, link?: Element): Promise<void> 
     // Offline or unreachable: following the link would fail the same way.
   }
   if (!found) {
-    window.alert(APP_NOT_PUBLISHED);
+    window.alert(t(APP_NOT_PUBLISHED));
     return;
   }
   anchor.dataset.checked = 'true';

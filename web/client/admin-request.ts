@@ -1,5 +1,5 @@
 import { settings } from '../common/settings.ts';
-import { jsonOrEmpty, messageOf } from './learner-call.ts';
+import { jsonOrEmpty, messageOf, said } from './learner-call.ts';
 import { requireConnection } from './saved-record.ts';
 import { clearSession, studentLogout } from './session.ts';
 import { KEYS, read } from './store.ts';
@@ -12,7 +12,7 @@ import { KEYS, read } from './store.ts';
  */
 export async function adminRequest(method: string, path: string, body?: unknown): Promise<unknown> {
   if (method !== 'GET') requireConnection();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...said() };
   const adminToken = read(KEYS.adminToken);
   if (adminToken) headers.Authorization = `Bearer ${adminToken}`;
   const res = await fetch(settings.apiBase + path, {

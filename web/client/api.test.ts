@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTexts } from '../common/messages.ts';
 import { API } from './api.ts';
 
 interface Call {
@@ -10,6 +11,14 @@ interface Call {
 }
 
 let calls: Call[] = [];
+/** The language each call named (kept apart, so the header tables below stay about tokens). */
+let languages: (string | undefined)[] = [];
+
+function headersOf(init: RequestInit): Record<string, string> {
+  const { 'Accept-Language': said, ...rest } = (init.headers ?? {}) as Record<string, string>;
+  languages.push(said);
+  return rest;
+}
 
 /** Answers every request with the given status and body text. */
 function answer(status: number, body: string | object) {
@@ -20,7 +29,7 @@ function answer(status: number, body: string | object) {
       calls.push({
         url,
         method: init.method ?? 'GET',
-        headers: (init.headers ?? {}) as Record<string, string>,
+        headers: headersOf(init),
         body: init.body as string | undefined,
       });
       return new Response(text, { status });
@@ -34,12 +43,29 @@ function at(path: string) {
 
 beforeEach(() => {
   calls = [];
+  languages = [];
   localStorage.clear();
   API.clearCache();
   at('/index.html');
 });
 
 afterEach(() => vi.unstubAllGlobals());
+
+describe('the language of the answers', () => {
+  afterEach(() => useTexts('en'));
+
+  it('names the page language on sign-in and learner calls, not the browser one', async () => {
+    localStorage.setItem('st_token', 's');
+    localStorage.setItem('st_session', JSON.stringify({ id: 1 }));
+    answer(200, {});
+    await API.get('/x');
+    await API.getPortalNotifications();
+    useTexts('sw');
+    await API.get('/x');
+    await API.getPortalNotifications();
+    expect(languages).toEqual(['en', 'en', 'sw', 'sw']);
+  });
+});
 
 describe('req', () => {
   it('sends JSON with the administrator token only, never the learner token', async () => {
@@ -319,7 +345,7 @@ describe('revalidating the saved record', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string, init: RequestInit = {}) => {
-        calls.push({ url, method: 'GET', headers: (init.headers ?? {}) as Record<string, string> });
+        calls.push({ url, method: 'GET', headers: headersOf(init) });
         const status = statuses.shift() ?? 500;
         const body = status === 200 ? JSON.stringify(RECORD) : null;
         return new Response(body, { status, headers: { ETag: ETAG } });
@@ -347,7 +373,7 @@ describe('revalidating the saved record', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string, init: RequestInit = {}) => {
-        calls.push({ url, method: 'GET', headers: (init.headers ?? {}) as Record<string, string> });
+        calls.push({ url, method: 'GET', headers: headersOf(init) });
         // Another tab removed the saved copy while this call was on its way.
         localStorage.removeItem('kv_saved_record');
         return new Response(null, { status: 304, headers: { ETag: ETAG } });

@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import { settings } from '../common/settings.ts';
 import { calcRubric, getFilteredSubjectsForClass, getRubric, getSubjectAbbr } from './grading.ts';
 import { notificationsOf, type NotificationItem } from './notifications.ts';
@@ -129,7 +130,7 @@ export const API = {
       path: '/parent/dashboard',
       token: 'parent',
       read: 'on-success',
-      failure: 'Could not load the family balances.',
+      failure: t('Could not load the family balances.'),
       endsSession: 'parent-on-401',
     });
   },
@@ -142,7 +143,7 @@ export const API = {
     const record = await learnerCall({
       path: '/student-portal/data',
       read: 'on-success',
-      failure: 'Could not load notifications',
+      failure: t('Could not load notifications'),
       ownText: true,
       savedRecord: true,
     });
@@ -154,7 +155,7 @@ export const API = {
       method: 'POST',
       path: '/student-portal/message',
       body: { message },
-      failure: 'Failed to send message.',
+      failure: t('Failed to send message.'),
     });
   },
 
@@ -164,7 +165,7 @@ export const API = {
       method: 'PUT',
       path: '/student-portal/profile',
       body: fields,
-      failure: 'Failed to update profile.',
+      failure: t('Failed to update profile.'),
     });
     const stored = getStudentSession() ?? {};
     write(KEYS.studentSession, JSON.stringify({ ...stored, ...fields }));
@@ -175,7 +176,7 @@ export const API = {
       method: 'PUT',
       path: '/student-portal/password',
       body: { oldPassword, newPassword },
-      failure: 'Failed to change password.',
+      failure: t('Failed to change password.'),
     });
   },
 
@@ -184,7 +185,7 @@ export const API = {
       method: 'POST',
       path: '/student-portal/quizzes/submit',
       body: { quiz_id: quizId, answers },
-      failure: 'Failed to submit quiz.',
+      failure: t('Failed to submit quiz.'),
     });
   },
 
@@ -198,7 +199,7 @@ export const API = {
       path: '/student-portal/report-card/' + encodeURIComponent(String(examId)),
       query,
       token: 'learner-or-parent',
-      failure: 'Failed to load report card',
+      failure: t('Failed to load report card'),
     });
   },
 
@@ -226,7 +227,7 @@ export function requestStkPush(body: { amount: number; phone: string; fee_id: un
     path: '/student-portal/fees/stkpush',
     body,
     read: 'strict',
-    failure: 'Failed to trigger STK Push',
+    failure: t('Failed to trigger STK Push'),
   });
 }
 
@@ -245,7 +246,7 @@ export function recordFeePayment(body: {
     path: '/student-portal/fees/transaction',
     body,
     read: 'strict',
-    failure: 'Payment submission failed',
+    failure: t('Payment submission failed'),
   });
 }
 

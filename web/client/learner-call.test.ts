@@ -154,7 +154,8 @@ describe('learner requests', () => {
     const sent = calls[0]!;
     expect(sent.url).toBe(url);
     expect(sent.init.method ?? 'GET').toBe(method);
-    expect(sent.init.headers).toEqual(headers);
+    // Every call also names the page's language, whatever the browser's own setting.
+    expect(sent.init.headers).toEqual({ ...headers, 'Accept-Language': 'en' });
     expect(sent.init.body === undefined ? undefined : JSON.parse(String(sent.init.body))).toEqual(
       body,
     );

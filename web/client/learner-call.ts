@@ -1,3 +1,4 @@
+import { language, phrase, t } from '../common/messages.ts';
 import { settings } from '../common/settings.ts';
 import type { PortalRecord } from './record.ts';
 import { requireConnection, savedFor, saveRecord } from './saved-record.ts';
@@ -54,7 +55,7 @@ export interface LearnerRequest {
   savedRecord?: boolean;
 }
 
-export const SESSION_EXPIRED = 'Session expired';
+export const SESSION_EXPIRED = phrase('Session expired');
 
 /** The error body's `message` when it has one. */
 export function messageOf(body: unknown): string | undefined {
@@ -71,6 +72,9 @@ export async function jsonOrEmpty(res: Response): Promise<unknown> {
     return {};
   }
 }
+
+/** The language the backend answers in: the page's, whatever the browser's own setting. */
+export const said = (): Record<string, string> => ({ 'Accept-Language': language() });
 
 export function bearer(token: string | null): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
@@ -102,10 +106,16 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
   const res = await fetch(
     addressOf(request),
     method === 'GET'
-      ? { headers: { ...bearer(token), ...(saved?.etag && { 'If-None-Match': saved.etag }) } }
+      ? {
+          headers: {
+            ...bearer(token),
+            ...said(),
+            ...(saved?.etag && { 'If-None-Match': saved.etag }),
+          },
+        }
       : {
           method,
-          headers: { 'Content-Type': 'application/json', ...bearer(token) },
+          headers: { 'Content-Type': 'application/json', ...bearer(token), ...said() },
           body: JSON.stringify(request.body ?? {}),
         },
   );
@@ -130,11 +140,11 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
 
   if (request.endsSession === 'learner-on-failure') {
     studentLogout();
-    throw new Error(SESSION_EXPIRED);
+    throw new Error(t(SESSION_EXPIRED));
   }
   if (request.endsSession === 'parent-on-401' && res.status === 401) {
     parentLogout();
-    throw new Error(SESSION_EXPIRED);
+    throw new Error(t(SESSION_EXPIRED));
   }
   const fallback =
     typeof request.failure === 'function' ? request.failure(res.status) : request.failure;

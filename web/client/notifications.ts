@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import type { Entry, PortalRecord } from './record.ts';
 import { read } from './store.ts';
 
@@ -47,7 +48,7 @@ export function notificationsOf(record: PortalRecord): NotificationItem[] {
   for (const m of list(record?.messages)) {
     const reply = text(m?.reply_text);
     if (reply)
-      offer('reply', 'reply', m.id, '💬 School Reply', reply, m.replied_at || m.created_at);
+      offer('reply', 'reply', m.id, t('💬 School Reply'), reply, m.replied_at || m.created_at);
   }
   for (const a of list(record?.announcements).slice(0, 5)) {
     if (!a) continue;
@@ -56,7 +57,7 @@ export function notificationsOf(record: PortalRecord): NotificationItem[] {
       'announcement',
       'ann',
       a.id,
-      `📢 ${text(a.title) || 'Announcement'}`,
+      `📢 ${text(a.title) || t('Announcement')}`,
       content.length > 120 ? `${content.slice(0, 120)}...` : content,
       a.created_at,
     );

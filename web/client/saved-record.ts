@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 /**
  * The last Portal data record loaded for the signed-in learner, kept on the device so that the
  * portal can still be read when the data call cannot reach the network. Only a failure to reach
@@ -16,8 +17,9 @@ export interface Saved {
 }
 
 /** The message of every action that needs the backend while the portal shows a saved record. */
-export const NEEDS_CONNECTION =
-  'You are offline. This needs an internet connection; please try again once you are back online.';
+export const NEEDS_CONNECTION = phrase(
+  'You are offline. This needs an internet connection; please try again once you are back online.',
+);
 
 /** When the record on screen is the saved one: the time it was saved. */
 let showingSavedFrom: Date | undefined;
@@ -77,7 +79,7 @@ export function offlineNow(): boolean {
 
 /** Throws the needs-a-connection message when the backend cannot be reached now. */
 export function requireConnection(): void {
-  if (offlineNow()) throw new Error(NEEDS_CONNECTION);
+  if (offlineNow()) throw new Error(t(NEEDS_CONNECTION));
 }
 
 /** A fetch that rejected (no answer at all), as opposed to an answer with an error status. */

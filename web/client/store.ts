@@ -11,6 +11,8 @@ export const KEYS = {
   showAppAd: 'kv_show_app_ad',
   /** The last record loaded, for reading offline; removed at sign-out. */
   savedRecord: 'kv_saved_record',
+  /** The family's language on this device ("en" or "sw"); kept at sign-out. */
+  language: 'kv_language',
 } as const;
 
 export const seenReplyKey = (id: unknown): string => `seen_reply_${String(id)}`;

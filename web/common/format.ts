@@ -1,3 +1,5 @@
+import { dateLocale, numberLocale } from './messages.ts';
+
 /**
  * Reads an amount, mark or average: numbers as they are, texts by their leading number.
  * Anything that does not read as a number is 0.
@@ -43,6 +45,18 @@ export function parseDate(value: unknown): Date | null {
 
 let wholeFormat: Intl.NumberFormat | undefined;
 let centsFormat: Intl.NumberFormat | undefined;
+let longFormat: Intl.DateTimeFormat | undefined;
+let shortFormat: Intl.DateTimeFormat | undefined;
+let monthDayFormat: Intl.DateTimeFormat | undefined;
+let fullFormat: Intl.DateTimeFormat | undefined;
+let madeFor: string | undefined;
+
+/** The formatters of the page's language: made again when the language changed. */
+function inLanguage(): void {
+  if (madeFor === dateLocale()) return;
+  madeFor = dateLocale();
+  wholeFormat = centsFormat = longFormat = shortFormat = monthDayFormat = fullFormat = undefined;
+}
 
 /**
  * The amount in the device's number format, grouped: whole shillings without decimals, any
@@ -52,9 +66,10 @@ let centsFormat: Intl.NumberFormat | undefined;
  */
 export function formatAmount(value: unknown): string {
   const n = toNumber(value);
+  inLanguage();
   const format = Number.isInteger(Math.round(n * 100) / 100)
-    ? (wholeFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }))
-    : (centsFormat ??= new Intl.NumberFormat(undefined, {
+    ? (wholeFormat ??= new Intl.NumberFormat(numberLocale(), { maximumFractionDigits: 0 }))
+    : (centsFormat ??= new Intl.NumberFormat(numberLocale(), {
         minimumFractionDigits: 2,
         maximumFractionDigits: 2,
       }));
@@ -77,26 +92,24 @@ export function fixed(value: number, digits: number): string {
 const LONG_DATE: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
 
 // toLocaleDateString builds a new formatter on every call; a tab full of dates pays for that.
-let longFormat: Intl.DateTimeFormat | undefined;
-let shortFormat: Intl.DateTimeFormat | undefined;
 
 /** Short English month, day and year: "Jan 15, 2026"; empty when the date is unreadable. */
 export function longDate(value: unknown): string {
   const d = parseDate(value);
   if (!d) return '';
-  longFormat ??= new Intl.DateTimeFormat('en-US', LONG_DATE);
+  inLanguage();
+  longFormat ??= new Intl.DateTimeFormat(dateLocale(), LONG_DATE);
   return longFormat.format(d);
 }
 
-// Calendar days in English, month first, whatever the device locale.
-let monthDayFormat: Intl.DateTimeFormat | undefined;
-let fullFormat: Intl.DateTimeFormat | undefined;
+// Calendar days in the page's language (English: month first), whatever the device locale.
 
 /** Abbreviated month and day: "Mar 5"; empty when the date is unreadable. */
 export function monthDay(value: unknown): string {
   const d = parseDate(value);
   if (!d) return '';
-  monthDayFormat ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+  inLanguage();
+  monthDayFormat ??= new Intl.DateTimeFormat(dateLocale(), { month: 'short', day: 'numeric' });
   return monthDayFormat.format(d);
 }
 
@@ -104,7 +117,8 @@ export function monthDay(value: unknown): string {
 export function fullDate(value: unknown): string {
   const d = parseDate(value);
   if (!d) return '';
-  fullFormat ??= new Intl.DateTimeFormat('en-US', {
+  inLanguage();
+  fullFormat ??= new Intl.DateTimeFormat(dateLocale(), {
     weekday: 'long',
     month: 'long',
     day: 'numeric',
@@ -117,7 +131,8 @@ export function fullDate(value: unknown): string {
 export function shortDate(value: unknown): string {
   const d = parseDate(value);
   if (!d) return '';
-  shortFormat ??= new Intl.DateTimeFormat();
+  inLanguage();
+  shortFormat ??= new Intl.DateTimeFormat(numberLocale());
   return shortFormat.format(d);
 }
 

@@ -1,4 +1,5 @@
 import { esc } from './esc.ts';
+import { localTemplate } from './messages.ts';
 
 /** Markup that is already safe to place in the page; the `html` tag never escapes it again. */
 export class SafeHtml {
@@ -44,8 +45,10 @@ function render(value: unknown): string {
  * @example html`<li>${name}</li>` // name "<b>" gives <li>&lt;b&gt;</li>
  */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
-  let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? '');
+  // The portal's own words in the family's language; the values (record text) as they are.
+  const parts = localTemplate(strings);
+  let out = parts[0] ?? '';
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + (parts[i + 1] ?? '');
   return new SafeHtml(out);
 }
 

@@ -1,4 +1,5 @@
 import { whileBusy } from './busy.ts';
+import { t, textsReady } from './messages.ts';
 
 /**
  * Code that only some visits need, fetched with import() the first time it is asked for. The
@@ -22,8 +23,12 @@ export interface OnDemandOptions {
   busy?: string;
 }
 
-export const notLoaded = (name: string): string =>
-  `${name.charAt(0).toUpperCase()}${name.slice(1)} could not be loaded. Please check your connection and try again.`;
+export const notLoaded = (name: string): string => {
+  const what = t(name);
+  return t('{name} could not be loaded. Please check your connection and try again.', {
+    name: what.charAt(0).toUpperCase() + what.slice(1),
+  });
+};
 
 export interface OnDemand<M> {
   /** The module, fetched at most once at a time; rejects when it cannot be fetched. */
@@ -53,7 +58,8 @@ export function onDemand<M>(load: () => Promise<M>, options: OnDemandOptions): O
   let module: M | undefined;
   let pending: Promise<M> | undefined;
   const get = (): Promise<M> =>
-    (pending ??= load().then(
+    // After the family's language is in use, so a module's own texts are made in it.
+    (pending ??= (textsReady ? textsReady.then(load) : load()).then(
       (m) => (module = m),
       (err: unknown) => {
         pending = undefined;
@@ -62,13 +68,13 @@ export function onDemand<M>(load: () => Promise<M>, options: OnDemandOptions): O
     ));
   const fail = (err: unknown): undefined => {
     console.error(`Loading ${options.name} failed:`, err);
-    (options.tell ?? window.alert)(options.failure ?? notLoaded(options.name));
+    (options.tell ?? window.alert)(options.failure ? t(options.failure) : notLoaded(options.name));
     return undefined;
   };
   const waiting = new WeakSet<HTMLButtonElement>();
   const fetchFor = (button: HTMLButtonElement | null): Promise<M> => {
     if (!button) return get();
-    if (options.busy) return whileBusy(button, options.busy, get);
+    if (options.busy) return whileBusy(button, t(options.busy), get);
     // Marked rather than disabled, so it keeps the focus (a dialog gives focus back to the
     // control that opened it) and its own label; presses meanwhile are let go.
     waiting.add(button);

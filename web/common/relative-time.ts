@@ -1,3 +1,4 @@
+import { plural, t } from './messages.ts';
 import { longDate, parseDate } from './format.ts';
 
 /**
@@ -11,8 +12,8 @@ export function timeAgo(value: unknown, now: number = Date.now()): string {
   const d = parseDate(value);
   if (!d) return '';
   const seconds = Math.floor((now - d.getTime()) / 1000);
-  if (seconds < 60) return 'Just now';
-  if (seconds < 3600) return `${Math.floor(seconds / 60)}m ago`;
-  if (seconds < 86400) return `${Math.floor(seconds / 3600)}h ago`;
+  if (seconds < 60) return t('Just now');
+  if (seconds < 3600) return plural(Math.floor(seconds / 60), '{count}m ago', '{count}m ago');
+  if (seconds < 86400) return plural(Math.floor(seconds / 3600), '{count}h ago', '{count}h ago');
   return longDate(d);
 }

@@ -1,3 +1,4 @@
+import { phrase, plural, t } from '../common/messages.ts';
 import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { emptyNotice } from '../common/empty-state.ts';
 import { monthDay, textOr } from '../common/format.ts';
@@ -9,8 +10,8 @@ import { tabHeader } from './tab-header.ts';
 import './announcements.css';
 
 const HEADING = [
-  '📢 School Announcements',
-  'Official updates, circulars, and notices from school administration.',
+  phrase('📢 School Announcements'),
+  phrase('Official updates, circulars, and notices from school administration.'),
 ] as const;
 
 /** The icon of each notice kind; its accent and tint are the class `ann-<kind>`. */
@@ -56,7 +57,7 @@ export function renderAnnouncementsTab(record: PortalRecord, now: number = Date.
   const n = notices.length;
   const card = (notice: Entry) => renderCard(notice, now);
   const pinned = notices.filter(isPinned);
-  return html`${tabHeader(HEADING, n > 0 && `${n} Active Notice${n > 1 ? 's' : ''}`, 'green')}${
+  return html`${tabHeader(HEADING, n > 0 && plural(n, '{count} Active Notice', '{count} Active Notices'), 'green')}${
     n
       ? html`<div class="comm-list">
           ${
@@ -69,8 +70,8 @@ export function renderAnnouncementsTab(record: PortalRecord, now: number = Date.
         </div>`
       : emptyNotice(
           '📭',
-          'No Announcements Yet',
-          'The school administration has not posted any announcements. Check back soon.',
+          t('No Announcements Yet'),
+          t('The school administration has not posted any announcements. Check back soon.'),
         )
   }`;
 }

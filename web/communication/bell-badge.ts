@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 /** The bell's badge: the bell's polls and its dropdown's list both set it. */
 
 /** Up to 9 shows the count, more "9+", none hides the badge. */
@@ -9,5 +10,8 @@ export function showBadge(count: number): void {
   badge.hidden = count < 1;
   document
     .getElementById('notification-bell')
-    ?.setAttribute('aria-label', count > 0 ? `Notifications, ${label} new` : 'Notifications');
+    ?.setAttribute(
+      'aria-label',
+      count > 0 ? t('Notifications, {count} new', { count: label }) : t('Notifications'),
+    );
 }

@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 import { API } from '../client/index.ts';
 import { onDemand } from '../common/on-demand.ts';
 import { setNotificationsCloser } from '../page/shell.ts';
@@ -17,8 +18,8 @@ const el = (id: string) => document.getElementById(id);
 
 /** The dropdown's list, fetched when it first opens; without a connection the list says so. */
 const panel = onDemand(() => import('./bell-panel.ts'), {
-  name: 'the notifications list',
-  failure: 'Could not load notifications.',
+  name: phrase('the notifications list'),
+  failure: phrase('Could not load notifications.'),
   tell: (text) => {
     const list = el('notifications-list');
     if (list) list.textContent = text;

@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { emptyNotice } from '../common/empty-state.ts';
 import { fullDate, monthDay, parseDate, textOr } from '../common/format.ts';
@@ -48,15 +49,15 @@ export function renderCalendarTab(record: PortalRecord): SafeHtml {
     ? html`<div class="comm-list">${events.map(eventCard)}</div>`
     : emptyNotice(
         '📅',
-        'No Upcoming Events',
-        'The school calendar has no events listed yet. Check back soon.',
+        t('No Upcoming Events'),
+        t('The school calendar has no events listed yet. Check back soon.'),
       );
 }
 
 export const calendarTab: Tab = {
   heading: plainHeading(
-    '📅 School Event Calendar',
-    'Upcoming academic activities, holidays, and events.',
+    phrase('📅 School Event Calendar'),
+    phrase('Upcoming academic activities, holidays, and events.'),
   ),
   build: renderCalendarTab,
   operations: {},

@@ -1,3 +1,4 @@
+import { plural, t } from '../common/messages.ts';
 import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { longDate, textOr } from '../common/format.ts';
 import { html, isolatedText, type SafeHtml } from '../common/html.ts';
@@ -34,19 +35,19 @@ function incidentCard(incident: Entry): SafeHtml {
     <div class="conduct-top">
       <h4>
         <span aria-hidden="true">⚖️</span> <strong>${incident.type}</strong>
-        <span class="conduct-badge sev-${band}">${band}</span>
+        <span class="conduct-badge sev-${band}">${t(band)}</span>
       </h4>
       <span class="conduct-date">Incident Date: ${longDate(incident.incident_date)}</span>
     </div>
-    <p class="conduct-desc">${textOr(incident.description, 'No description provided.')}</p>
+    <p class="conduct-desc">${textOr(incident.description, t('No description provided.'))}</p>
     <dl class="conduct-foot">
       <div>
         <dt>Action Taken:</dt>
-        <dd>${textOr(incident.action_taken, 'No action recorded.')}</dd>
+        <dd>${textOr(incident.action_taken, t('No action recorded.'))}</dd>
       </div>
       <div>
         <dt>Recorded By:</dt>
-        <dd>${textOr(incident.recorded_by, 'School Administration')}</dd>
+        <dd>${textOr(incident.recorded_by, t('School Administration'))}</dd>
       </div>
     </dl>
   </article>`;
@@ -66,10 +67,10 @@ export function renderDisciplinaryTab(record: PortalRecord): SafeHtml {
   const n = incidents.length;
   const head = tabHeader(
     [
-      '🛡️ Behavior & Conduct Records',
-      'Official logs of behavioral milestones, guidance notes, and disciplinary details.',
+      t('🛡️ Behavior & Conduct Records'),
+      t('Official logs of behavioral milestones, guidance notes, and disciplinary details.'),
     ],
-    n > 0 && `${n} Incident${n === 1 ? '' : 's'} Logged`,
+    n > 0 && plural(n, '{count} Incident Logged', '{count} Incidents Logged'),
     'red',
   );
   if (!n) {
@@ -90,10 +91,10 @@ export function renderDisciplinaryTab(record: PortalRecord): SafeHtml {
   for (const incident of incidents) count[concernBand(incident.severity)] += 1;
   return html`${head}
     <div class="conduct-tiles">
-      ${tile('📋', 'Total Logged', n, 'Active incident records')}
-      ${tile('🟢', 'Minor Concerns', count.Minor, 'Guidance & warnings')}
-      ${tile('🟡', 'Moderate Concerns', count.Moderate, 'Parent conference / detention')}
-      ${tile('🔴', 'Severe Concerns', count.Severe, 'Suspension or suspension warnings')}
+      ${tile('📋', t('Total Logged'), n, t('Active incident records'))}
+      ${tile('🟢', t('Minor Concerns'), count.Minor, t('Guidance & warnings'))}
+      ${tile('🟡', t('Moderate Concerns'), count.Moderate, t('Parent conference / detention'))}
+      ${tile('🔴', t('Severe Concerns'), count.Severe, t('Suspension or suspension warnings'))}
     </div>
     <section class="card conduct-history">
       <h3>📜 Behavioral History</h3>
@@ -107,10 +108,10 @@ export function renderDisciplinaryTab(record: PortalRecord): SafeHtml {
 
 export function conductHeading(record: PortalRecord | undefined): [string, string] {
   return [
-    '⚖ Conduct & Discipline Records',
-    `Official logs of behavior updates and guidance alerts for ${
-      isolatedText(studentOf(record).name ?? '') || 'student'
-    }.`,
+    t('⚖ Conduct & Discipline Records'),
+    t('Official logs of behavior updates and guidance alerts for {name}.', {
+      name: isolatedText(studentOf(record).name ?? '') || t('student'),
+    }),
   ];
 }
 

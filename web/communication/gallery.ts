@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { emptyNotice } from '../common/empty-state.ts';
 import { longDate, textOr } from '../common/format.ts';
@@ -10,7 +11,7 @@ import './gallery.css';
 import './image-viewer.css';
 
 // The viewer and the photo download load on the first opening: most visits never open one.
-const viewer = onDemand(() => import('./image-viewer.ts'), { name: 'the photo viewer' });
+const viewer = onDemand(() => import('./image-viewer.ts'), { name: phrase('the photo viewer') });
 
 function photoCard(photo: Entry): SafeHtml {
   const url = safeUrl(photo.image_url);
@@ -20,7 +21,7 @@ function photoCard(photo: Entry): SafeHtml {
       >${url && html`<img src="${url}" alt="" loading="lazy" decoding="async" />`}</span
     >
     <span class="gal-title">${title}</span>
-    <span class="gal-meta">${textOr(photo.category, 'General')} · ${longDate(photo.created_at)}</span>`;
+    <span class="gal-meta">${textOr(photo.category, t('General'))} · ${longDate(photo.created_at)}</span>`;
   return url
     ? html`<button
         type="button"
@@ -40,8 +41,8 @@ export function renderGalleryTab(record: PortalRecord): SafeHtml {
     ? html`<div class="gal-grid">${photos.map(photoCard)}</div>`
     : emptyNotice(
         '🖼️',
-        'No Gallery Photos',
-        'The school gallery is empty. Photos will appear here once added by the school.',
+        t('No Gallery Photos'),
+        t('The school gallery is empty. Photos will appear here once added by the school.'),
       );
 }
 
@@ -80,8 +81,8 @@ export function downloadViewerImage(_event?: Event, button?: HTMLButtonElement):
 
 export const galleryTab: Tab = {
   heading: plainHeading(
-    '🖼 School Media Gallery',
-    'Capturing memorable student activities and campus moments.',
+    phrase('🖼 School Media Gallery'),
+    phrase('Capturing memorable student activities and campus moments.'),
   ),
   build: renderGalleryTab,
   operations: { openImageModal, closeImageModal, downloadViewerImage },

@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import { whileBusy } from '../common/busy.ts';
 import { closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
 import { html, type SafeHtml } from '../common/html.ts';
@@ -43,7 +44,7 @@ export function openViewer(url: string, title: string): void {
   shown = { url, title };
   overlay.querySelector<HTMLImageElement>('#viewer-img')!.src = url;
   overlay.querySelector('#viewer-title')!.textContent = title;
-  overlay.querySelector('[role="dialog"]')!.setAttribute('aria-label', title || 'Photo');
+  overlay.querySelector('[role="dialog"]')!.setAttribute('aria-label', title || t('Photo'));
   // Only its Close button closes it: not Escape, not a press on the dark backdrop.
   openDialog(ID, { focus: '[data-action="closeImageModal"]' });
 }
@@ -69,7 +70,7 @@ export async function downloadPhoto(button?: HTMLButtonElement): Promise<void> {
   if (!url) return;
   await whileBusy(
     button ?? null,
-    label('Downloading...'),
+    label(t('Downloading...')),
     async () => {
       try {
         if (new URL(url, location.href).origin !== location.origin) throw new Error('other site');
@@ -86,6 +87,6 @@ export async function downloadPhoto(button?: HTMLButtonElement): Promise<void> {
         window.open(url, '_blank', 'noopener');
       }
     },
-    label('Download'),
+    label(t('Download')),
   );
 }

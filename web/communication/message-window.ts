@@ -1,3 +1,4 @@
+import { numberLocale, t } from '../common/messages.ts';
 import { API } from '../client/index.ts';
 import { listOf, type Entry } from '../client/record.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
@@ -21,9 +22,9 @@ function renderMessageModal(): SafeHtml {
       ${dialogHead({
         className: 'dialog-head',
         titleId: 'message-title',
-        title: '✉️ Message School',
+        title: t('✉️ Message School'),
         closeAction: 'closeMessageModal',
-        closeLabel: 'Close message window',
+        closeLabel: t('Close message window'),
         closeClass: 'dialog-close',
       })}
       <form data-submit="submitMessage">
@@ -52,16 +53,19 @@ function renderMessageModal(): SafeHtml {
   </div>`;
 }
 
-const localDate = (value: unknown) => parseDate(value)?.toLocaleDateString() ?? '';
+const localDate = (value: unknown) => parseDate(value)?.toLocaleDateString(numberLocale()) ?? '';
 const localTime = (value: unknown) =>
-  parseDate(value)?.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) ?? '';
+  parseDate(value)?.toLocaleTimeString(numberLocale() ?? [], {
+    hour: '2-digit',
+    minute: '2-digit',
+  }) ?? '';
 
 function messageBox(m: Entry): SafeHtml {
   const reply = m.reply_text;
   return html`<article class="message-box">
     <p class="message-meta">
       <span>Sent: ${localDate(m.created_at)} at ${localTime(m.created_at)}</span>
-      <strong>${m.is_read === true ? '✓ Read' : 'Unread'}</strong>
+      <strong>${m.is_read === true ? t('✓ Read') : t('Unread')}</strong>
     </p>
     <p class="message-body">${m.message}</p>
     ${
@@ -106,25 +110,25 @@ export async function submitMessage(): Promise<void> {
   const box = textBox();
   const text = (box?.value ?? '').trim();
   if (!text) {
-    window.alert('Please write a message first.');
+    window.alert(t('Please write a message first.'));
     return;
   }
   const button = document.getElementById('message-send') as HTMLButtonElement | null;
   await whileBusy(
     button,
-    'Sending...',
+    t('Sending...'),
     async () => {
       try {
         const answer = (await API.sendMessageToSchool(text)) as { message?: unknown } | null;
-        window.alert(answer?.message ? String(answer.message) : 'Message sent successfully!');
+        window.alert(answer?.message ? String(answer.message) : t('Message sent successfully!'));
         // The window shows the page's record, so the history needs the new one.
         await reloadRecord();
         if (box) box.value = '';
         renderMessageHistory();
       } catch (err) {
-        window.alert(failureText(err, 'Failed to send message.'));
+        window.alert(failureText(err, t('Failed to send message.')));
       }
     },
-    'Send Message',
+    t('Send Message'),
   );
 }

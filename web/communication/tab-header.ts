@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import './tab-header.css';
 
@@ -9,8 +10,8 @@ export function tabHeader(
 ): SafeHtml {
   return html`<div class="comm-head">
     <div>
-      <h2>${title}</h2>
-      <p>${line}</p>
+      <h2>${t(title)}</h2>
+      <p>${t(line)}</p>
     </div>
     ${pill && html`<span class="comm-pill comm-${tone}">${pill}</span>`}
   </div>`;

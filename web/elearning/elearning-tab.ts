@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 import { onDemand } from '../common/on-demand.ts';
 import { render } from '../common/render.ts';
 import { reloadRecord } from '../page/record.ts';
@@ -32,9 +33,9 @@ export async function refreshElearningTabQuietly(): Promise<void> {
  * quiz is first opened; the pressed button shows that it is working meanwhile.
  */
 const player = onDemand(() => import('./player.ts'), {
-  name: 'the quiz player',
-  failure: 'The quiz could not be opened. Please check your connection and try again.',
-  busy: 'Opening...',
+  name: phrase('the quiz player'),
+  failure: phrase('The quiz could not be opened. Please check your connection and try again.'),
+  busy: phrase('Opening...'),
 });
 
 const playerOperations = player.operations([
@@ -55,8 +56,8 @@ const playerOperations = player.operations([
 
 export const elearningTab: Tab = {
   heading: plainHeading(
-    '💻 E-Learning Portal',
-    'Access online classrooms, study materials, and interactive quizzes.',
+    phrase('💻 E-Learning Portal'),
+    phrase('Access online classrooms, study materials, and interactive quizzes.'),
   ),
   build: renderElearningTab,
   operations: {

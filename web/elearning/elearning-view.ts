@@ -1,3 +1,4 @@
+import { phrase, plural, t } from '../common/messages.ts';
 import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { quizState, storedQuestions } from './quiz-state.ts';
@@ -9,9 +10,9 @@ export const ELEARNING_TAB = 'portal-tab-elearning';
 export const QUESTION_TEXT = 'quiz-inline-question-text';
 
 const LIVE: [key: string, title: string, action: string, icon: string][] = [
-  ['elearning_google_classroom', 'Google Classroom', 'Join Online Class', '🏫'],
-  ['elearning_ms_teams', 'Microsoft Teams', 'Join Workspace', '👥'],
-  ['elearning_zoom', 'Zoom Meeting', 'Join Live Session', '🎥'],
+  ['elearning_google_classroom', 'Google Classroom', phrase('Join Online Class'), '🏫'],
+  ['elearning_ms_teams', 'Microsoft Teams', phrase('Join Workspace'), '👥'],
+  ['elearning_zoom', 'Zoom Meeting', phrase('Join Live Session'), '🎥'],
 ];
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -45,7 +46,11 @@ function outLink(url: unknown, className: string, body: SafeHtml): SafeHtml {
 function material(entry: Entry): SafeHtml {
   const url = text(entry.url);
   const file = url.includes('/uploads/') || url.includes('supabase');
-  const action = !safeUrl(url) ? 'Not available yet' : file ? '📥 Download File' : '🌐 Open Link';
+  const action = !safeUrl(url)
+    ? t('Not available yet')
+    : file
+      ? t('📥 Download File')
+      : t('🌐 Open Link');
   return outLink(
     url,
     'el-item',
@@ -72,7 +77,7 @@ function quizCard(entry: Entry, i: number): SafeHtml {
       data-arg="${text(entry.id)}"
       aria-describedby="el-quiz-${i}"
     >
-      ${state.done ? '👁️ Review Answers' : '▶ Start Quiz'}
+      ${state.done ? t('👁️ Review Answers') : t('▶ Start Quiz')}
     </button>
   </article>`;
 }
@@ -121,7 +126,7 @@ export function renderElearningTab(record: PortalRecord | undefined): SafeHtml {
     ${section(
       'el-live',
       '🎥',
-      'Live Classrooms',
+      t('Live Classrooms'),
       null,
       live.length
         ? html`<div class="el-grid">
@@ -131,29 +136,29 @@ export function renderElearningTab(record: PortalRecord | undefined): SafeHtml {
                 'el-item el-live',
                 html`<span class="el-kind" aria-hidden="true">${icon}</span>
                   <h3>${title}</h3>
-                  <span class="el-action">${action} <span aria-hidden="true">→</span></span>`,
+                  <span class="el-action">${t(action)} <span aria-hidden="true">→</span></span>`,
               ),
             )}
           </div>`
-        : empty('🎥', 'No live classrooms scheduled right now.'),
+        : empty('🎥', t('No live classrooms scheduled right now.')),
     )}
     ${section(
       'el-materials',
       '📚',
-      'Study Materials & Resources',
-      `${materials.length} Files`,
+      t('Study Materials & Resources'),
+      plural(materials.length, '{count} Files', '{count} Files'),
       materials.length
         ? html`<div class="el-grid">${materials.map(material)}</div>`
-        : empty('📚', 'No study materials or links shared for your class yet.'),
+        : empty('📚', t('No study materials or links shared for your class yet.')),
     )}
     ${section(
       'el-quizzes',
       '📝',
-      'Interactive Assignments',
-      `${quizzes.length} Quizzes`,
+      t('Interactive Assignments'),
+      plural(quizzes.length, '{count} Quizzes', '{count} Quizzes'),
       quizzes.length
         ? html`<div class="el-grid">${quizzes.map(quizCard)}</div>`
-        : empty('📝', 'No quizzes available right now. Great job!'),
+        : empty('📝', t('No quizzes available right now. Great job!')),
     )}
   </div>`;
 }

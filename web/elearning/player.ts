@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 /**
  * The quiz player: one question at a time inside the e-learning tab, marked at once, with an
  * optional countdown and a result screen. Scoring stays on the device; nothing is sent.
@@ -137,7 +138,7 @@ export function renderInlineQuizQuestion(): void {
             data-action="nextInlineQuizQuestion"
             disabled
           >
-            ${position === n - 1 ? 'Finish 🎉' : 'Next →'}
+            ${position === n - 1 ? t('Finish 🎉') : t('Next →')}
           </button>
         </div>
       </div>`,
@@ -161,15 +162,15 @@ export function selectInlineQuizOption(choice: unknown): void {
   answers[position] = k;
   const rows = [...(tab()?.querySelectorAll('.quiz-option') ?? [])];
   for (const row of rows) row.setAttribute('aria-disabled', 'true');
-  markOption(rows[question.c], 'is-correct', '✅ Correct');
+  markOption(rows[question.c], 'is-correct', t('✅ Correct'));
   const status = document.getElementById('quiz-status');
   const right = k === question.c;
   if (right) score += 1;
-  else markOption(rows[k], 'is-wrong', '❌ Wrong');
+  else markOption(rows[k], 'is-wrong', t('❌ Wrong'));
   if (status) {
     status.textContent = right
-      ? '✅ Correct answer!'
-      : '❌ Incorrect — see the correct answer highlighted above.';
+      ? t('✅ Correct answer!')
+      : t('❌ Incorrect — see the correct answer highlighted above.');
     status.className = `quiz-status ${right ? 'is-right' : 'is-wrong'}`;
   }
   const next = document.getElementById('quiz-next') as HTMLButtonElement | null;
@@ -188,15 +189,15 @@ export function nextInlineQuizQuestion(): void {
 }
 
 const FINISHED: Record<Band, [icon: string, phrase: string]> = {
-  green: ['🎉', 'Exceptional performance! Outstanding job!'],
-  blue: ['👍', 'Good effort! You passed!'],
-  amber: ['💪', 'Keep practicing to improve!'],
+  green: ['🎉', t('Exceptional performance! Outstanding job!')],
+  blue: ['👍', t('Good effort! You passed!')],
+  amber: ['💪', t('Keep practicing to improve!')],
 };
 
 const TIMED_OUT: Record<Band, string> = {
-  green: 'Time is up! Exceptional result!',
-  blue: 'Time is up! Good effort — you passed!',
-  amber: 'Time is up! Keep practicing to improve!',
+  green: t('Time is up! Exceptional result!'),
+  blue: t('Time is up! Good effort — you passed!'),
+  amber: t('Time is up! Keep practicing to improve!'),
 };
 
 function showResult(timedOut: boolean): void {
@@ -214,7 +215,7 @@ function showResult(timedOut: boolean): void {
           class="${timedOut ? 'is-timeout' : ''}"
           tabindex="-1"
         >
-          ${timedOut ? "Time's Up!" : 'Quiz Completed!'}
+          ${timedOut ? t("Time's Up!") : t('Quiz Completed!')}
         </h2>
         <p>${phrase}</p>
         <div class="quiz-score band-${tone}">
@@ -320,7 +321,7 @@ export function reviewQuiz(id: unknown): void {
                   html`<li class="quiz-option${i === question.c ? ' is-correct' : ''}">
                     <span class="quiz-letter" aria-hidden="true">${letter(i)}</span>
                     <span class="quiz-option-text">${option}</span>
-                    <span class="quiz-mark">${i === question.c ? '✅ Correct' : ''}</span>
+                    <span class="quiz-mark">${i === question.c ? t('✅ Correct') : ''}</span>
                   </li>`,
               )}
             </ul>

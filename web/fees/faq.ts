@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import './faq.css';
 
@@ -5,33 +6,33 @@ import './faq.css';
 
 const b = (text: string) => html`<strong>${text}</strong>`;
 
-const ENTRIES: [question: string, answer: SafeHtml][] = [
+const entries = (): [question: string, answer: SafeHtml][] => [
   [
-    'How can I pay my school fees online?',
-    html`We accept M-Pesa Express, bank transfers and direct deposits. Open the ${b('Pay Fees')}
+    t('How can I pay my school fees online?'),
+    html`We accept M-Pesa Express, bank transfers and direct deposits. Open the ${b(t('Pay Fees'))}
     sub-tab, pick the billing term, enter the amount and submit. With M-Pesa Express an STK push
     prompt is sent to the parent phone number the school has on record; confirm it with your M-Pesa
     PIN.`,
   ],
   [
-    'When is the deadline for fee payments?',
+    t('When is the deadline for fee payments?'),
     html`Fees are due by the first week of every term. If you need a flexible plan or want to pay in
-    instalments, contact the finance office through the ${b('Help & Support')} sub-tab before the
+    instalments, contact the finance office through the ${b(t('Help & Support'))} sub-tab before the
     term begins.`,
   ],
   [
-    'Can I pay school fees in installments?',
+    t('Can I pay school fees in installments?'),
     html`Yes. A typical plan is 50% on admission, 30% by mid-term and 20% before the end-of-term
-    exams. Ask for a plan by raising a ticket on the ${b('Help & Support')} sub-tab.`,
+    exams. Ask for a plan by raising a ticket on the ${b(t('Help & Support'))} sub-tab.`,
   ],
   [
-    'How do I get an official receipt after payment?',
+    t('How do I get an official receipt after payment?'),
     html`Receipts are produced at once and kept on the portal. View, download or print them on the
-    ${b('Payment History')} sub-tab; the itemised term invoices are on the ${b('Invoices')} sub-tab.`,
+    ${b(t('Payment History'))} sub-tab; the itemised term invoices are on the ${b(t('Invoices'))} sub-tab.`,
   ],
   [
-    'Who should I contact for billing discrepancies?',
-    html`Open a ticket on the ${b('Help & Support')} sub-tab with the category "Billing
+    t('Who should I contact for billing discrepancies?'),
+    html`Open a ticket on the ${b(t('Help & Support'))} sub-tab with the category "Billing
     Discrepancy", or contact the accounts desk by e-mail or through the school's main line.`,
   ],
 ];
@@ -43,7 +44,7 @@ export function renderFaqPanel(): SafeHtml {
       Got questions about billing, methods, or payment plans? Find quick answers below.
     </p>
     <div class="faq-list">
-      ${ENTRIES.map(
+      ${entries().map(
         ([question, answer], i) =>
           html`<div class="faq-item">
             <h3>

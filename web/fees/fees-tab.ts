@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 // Before the panels' looks: the sub-tab row and the small pieces every panel uses.
 import './fees-tab.css';
 import type { PortalRecord } from '../client/record.ts';
@@ -29,7 +30,7 @@ export function renderFeesTab(record: PortalRecord): SafeHtml {
         data-arg="${name}"
         ${name === 'overview' ? html`aria-current="true"` : ''}
       >
-        ${FEE_SUBTABS[name].label}
+        ${t(FEE_SUBTABS[name].label)}
       </button>`,
   );
   return html`<div class="fees-tab">
@@ -54,7 +55,7 @@ export function feeOperations(own: Operations): Operations {
 
 export const feesTab: Tab = {
   // Shown only until the sub-tab switch sets the heading of the sub-tab it opens.
-  heading: () => ['Fees / Overview', FEE_SUBTABS.overview.subtitle],
+  heading: () => [t('Fees / Overview'), FEE_SUBTABS.overview.subtitle],
   build: renderFeesTab,
   operations: feeOperations({ switchFeeSubTab, toggleSidebarFeesDropdown }),
   onShow() {

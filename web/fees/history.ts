@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, shortDate } from '../common/format.ts';
 import { feeStatus, invoiceNumber, termName, type FeeSummary } from './summary.ts';
@@ -8,9 +9,9 @@ import './history.css';
 
 // Only a payment the school has checked is "Completed".
 const VERIFICATION_BADGES = {
-  verified: html`<span class="fee-badge fee-badge-paid">Completed</span>`,
-  pending: html`<span class="fee-badge fee-badge-partial">Awaiting verification</span>`,
-  rejected: html`<span class="fee-badge fee-badge-unpaid">Rejected</span>`,
+  verified: () => html`<span class="fee-badge fee-badge-paid">Completed</span>`,
+  pending: () => html`<span class="fee-badge fee-badge-partial">Awaiting verification</span>`,
+  rejected: () => html`<span class="fee-badge fee-badge-unpaid">Rejected</span>`,
 };
 
 export function renderHistoryPanel(s: FeeSummary): SafeHtml {
@@ -19,10 +20,10 @@ export function renderHistoryPanel(s: FeeSummary): SafeHtml {
       html`<tr>
         <th scope="row"><strong>${textOr(tx.transaction_ref, 'TRX-REF')}</strong></th>
         <td data-label="Date">${shortDate(tx.transaction_date)}</td>
-        <td class="fee-wrap" data-label="Description">${textOr(tx.description, 'Fees Payment')}</td>
+        <td class="fee-wrap" data-label="Description">${textOr(tx.description, t('Fees Payment'))}</td>
         <td data-label="Method">${textOr(tx.payment_method, 'M-Pesa')}</td>
         <td class="num" data-label="Amount">${formatMoney(tx.amount)}</td>
-        <td data-label="Status">${VERIFICATION_BADGES[verificationOf(tx)]}</td>
+        <td data-label="Status">${VERIFICATION_BADGES[verificationOf(tx)]()}</td>
         <td data-label="Action">
           <button
             type="button"
@@ -36,9 +37,9 @@ export function renderHistoryPanel(s: FeeSummary): SafeHtml {
       </tr>`,
   );
   return html`<section class="card fee-card">
-    ${cardTitle('🧾', 'Transaction History')}
+    ${cardTitle('🧾', t('Transaction History'))}
     ${scrollTable(
-      'Transaction history',
+      t('Transaction history'),
       html`<table class="fee-table stack-table" id="fee-history-table">
         <thead>
           <tr>

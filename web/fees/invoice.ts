@@ -1,3 +1,4 @@
+import { inEnglish } from '../common/messages.ts';
 import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate } from '../common/format.ts';
@@ -93,7 +94,7 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
 }
 
 function invoiceShell(): SafeHtml {
-  return html`<div class="fee-overlay" id="${INVOICE_ID}" hidden>
+  return html`<div class="fee-overlay" id="${INVOICE_ID}" lang="en" hidden>
       <div
         class="fee-dialog fee-dialog-wide"
         role="dialog"
@@ -121,9 +122,14 @@ export function openPrintInvoiceModal(feeId: unknown): void {
   const record = currentRecord();
   const fee = listOf(record, 'fees').find((f) => sameId(f.id, feeId));
   if (!fee) return;
-  const overlay = ensureDialog(INVOICE_ID, invoiceShell);
+  // An official document: English, whatever the portal is read in.
+  const overlay = ensureDialog(INVOICE_ID, () => inEnglish(invoiceShell));
   const body = overlay.querySelector('#invoice-body');
-  if (body) render(body, invoiceBody(record, fee));
+  if (body)
+    render(
+      body,
+      inEnglish(() => invoiceBody(record, fee)),
+    );
   const title = overlay.querySelector('#invoice-title');
   if (title) title.textContent = `Invoice ${invoiceNumber(fee)}`;
   document.body.classList.add(PRINTING_CLASS);

@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import type { Entry } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { fixed, formatAmount, formatMoney, longDate, shortDate } from '../common/format.ts';
@@ -35,27 +36,27 @@ function statCard(icon: string, title: string, value: string, caption: SafeHtml 
 
 function dueCaption(s: FeeSummary): SafeHtml | string {
   if (s.overdue) return html`<strong class="fee-overdue">Payment Overdue</strong>`;
-  if (s.earliestDue) return 'Upcoming due date';
+  if (s.earliestDue) return t('Upcoming due date');
   // Pending terms whose school set no due date are not "settled".
-  return s.pendingTerms.length ? 'No due date set' : 'All fees settled';
+  return s.pendingTerms.length ? t('No due date set') : t('All fees settled');
 }
 
 function summaryCards(s: FeeSummary): SafeHtml {
   return html`<div class="fee-stats">
-    ${statCard('👛', 'Total Fees', formatMoney(s.totalBilled), 'Billed for current year')}
+    ${statCard('👛', t('Total Fees'), formatMoney(s.totalBilled), t('Billed for current year'))}
     ${statCard(
       '💳',
-      'Paid Amount',
+      t('Paid Amount'),
       formatMoney(s.totalPaid),
-      `${fixed(s.paidPercentage, 1)}% of total fees`,
+      t('{percent}% of total fees', { percent: fixed(s.paidPercentage, 1) }),
     )}
     ${statCard(
       '⏳',
-      'Due Amount',
+      t('Due Amount'),
       formatMoney(s.totalBalance),
-      s.totalBalance > 0 ? 'Outstanding balance' : 'Fully Settled',
+      s.totalBalance > 0 ? t('Outstanding balance') : t('Fully Settled'),
     )}
-    ${statCard('📅', 'Due Date', s.earliestDue ? longDate(s.earliestDue) : 'N/A', dueCaption(s))}
+    ${statCard('📅', t('Due Date'), s.earliestDue ? longDate(s.earliestDue) : 'N/A', dueCaption(s))}
   </div>`;
 }
 
@@ -63,7 +64,7 @@ function breakdown(s: FeeSummary): SafeHtml {
   const rows = splitAll(s.fees).map(
     (c) =>
       html`<tr>
-        <th scope="row">${c.label}</th>
+        <th scope="row">${t(c.label)}</th>
         <td class="num" data-label="Billed (KES)">${formatAmount(c.billed)}</td>
         <td class="num" data-label="Paid (KES)">${formatAmount(c.paid)}</td>
         <td class="num" data-label="Balance (KES)">${formatAmount(c.balance)}</td>
@@ -73,11 +74,11 @@ function breakdown(s: FeeSummary): SafeHtml {
   return html`<section class="card fee-card">
     ${cardTitle(
       '💳',
-      'Detailed Itemized Fees Breakdown',
-      'Apportionment of billed fees and payments applied sequentially.',
+      t('Detailed Itemized Fees Breakdown'),
+      t('Apportionment of billed fees and payments applied sequentially.'),
     )}
     ${scrollTable(
-      'Itemized fees breakdown',
+      t('Itemized fees breakdown'),
       html`<table class="fee-table stack-table">
         <thead>
           <tr>
@@ -136,9 +137,9 @@ function statements(s: FeeSummary): SafeHtml {
       </tr>`,
   );
   return html`<section class="card fee-card">
-    ${cardTitle('💳', 'Billing Statements by Term')}
+    ${cardTitle('💳', t('Billing Statements by Term'))}
     ${scrollTable(
-      'Billing statements by term',
+      t('Billing statements by term'),
       html`<table class="fee-table stack-table">
         <thead>
           <tr>
@@ -162,7 +163,7 @@ function ringChart(s: FeeSummary): SafeHtml {
   // The ring cannot draw more than the whole circle; the centre shows the true figure.
   const share = Math.min(100, Math.max(0, s.paidPercentage));
   return html`<section class="card fee-card">
-    ${cardTitle('📊', 'Payment Summary')}
+    ${cardTitle('📊', t('Payment Summary'))}
     <div class="fee-ring-row">
       <div
         class="fee-ring"
@@ -198,7 +199,7 @@ function upcoming(s: FeeSummary): SafeHtml {
     </section>`;
   }
   return html`<section class="card fee-card fee-upcoming">
-    ${cardTitle('⏳', 'Upcoming Payment')}
+    ${cardTitle('⏳', t('Upcoming Payment'))}
     <p class="fee-upcoming-amount">${formatMoney(next.balance)}</p>
     <p>For ${termName(next)} Fees</p>
     <p class="fee-muted">Due on ${shortDate(next.due_date) || '—'}</p>
@@ -219,20 +220,24 @@ function quickActions(): SafeHtml {
       <span aria-hidden="true">${icon}</span> ${label}
     </button>`;
   return html`<section class="card fee-card">
-    ${cardTitle('🚀', 'Quick Actions')}
+    ${cardTitle('🚀', t('Quick Actions'))}
     <div class="fee-actions">
-      ${action('💳', 'Pay Full Fees', 'switchFeeSubTab', 'pay')}
-      ${action('🖨', 'Download Statement (PDF)', 'printFeeStatement')}
-      ${action('✉', 'Request Fee Extension', 'switchFeeSubTab', 'support')}
+      ${action('💳', t('Pay Full Fees'), 'switchFeeSubTab', 'pay')}
+      ${action('🖨', t('Download Statement (PDF)'), 'printFeeStatement')}
+      ${action('✉', t('Request Fee Extension'), 'switchFeeSubTab', 'support')}
     </div>
   </section>`;
 }
 
 // A payment the school has not checked is not "received".
 const PAYMENT_ALERTS = {
-  verified: ['paid', 'Payment Received', 'received'],
-  pending: ['pending', 'Payment Awaiting Verification', 'recorded'],
-  rejected: ['due', 'Payment Rejected', 'recorded'],
+  verified: ['paid', phrase('Payment Received'), phrase('{amount} received via {method} · {date}')],
+  pending: [
+    'pending',
+    phrase('Payment Awaiting Verification'),
+    phrase('{amount} recorded via {method} · {date}'),
+  ],
+  rejected: ['due', phrase('Payment Rejected'), phrase('{amount} recorded via {method} · {date}')],
 } as const;
 
 function alertItem(kind: 'due' | 'paid' | 'pending', icon: string, title: string, line: string) {
@@ -247,24 +252,29 @@ function alerts(s: FeeSummary): SafeHtml {
     alertItem(
       'due',
       '🔔',
-      `${termName(fee)} Outstanding Balance`,
-      `${formatMoney(fee.balance)} is due on ${shortDate(fee.due_date) || '—'}`,
+      t('{term} Outstanding Balance', { term: termName(fee) }),
+      t('{amount} is due on {date}', {
+        amount: formatMoney(fee.balance),
+        date: shortDate(fee.due_date) || '—',
+      }),
     ),
   );
   const paid = s.transactions.slice(0, 3).map((tx) => {
-    const [kind, title, verb] = PAYMENT_ALERTS[verificationOf(tx)];
+    const [kind, title, line] = PAYMENT_ALERTS[verificationOf(tx)];
     return alertItem(
       kind,
       '💳',
-      title,
-      `${formatMoney(tx.amount)} ${verb} via ${textOr(tx.payment_method, 'M-Pesa')} · ${shortDate(
-        tx.transaction_date,
-      )}`,
+      t(title),
+      t(line, {
+        amount: formatMoney(tx.amount),
+        method: textOr(tx.payment_method, 'M-Pesa'),
+        date: shortDate(tx.transaction_date),
+      }),
     );
   });
   const items = [...due, ...paid];
   return html`<section class="card fee-card">
-    ${cardTitle('🔔', 'Active Billing Alerts')}
+    ${cardTitle('🔔', t('Active Billing Alerts'))}
     ${
       items.length
         ? html`<ul class="fee-alerts">
@@ -279,8 +289,10 @@ export function renderOverviewPanel(s: FeeSummary): SafeHtml {
   if (!s.fees.length) {
     return emptyNotice(
       '👛',
-      'No Billed Fees Found',
-      'The school administration has not generated or assigned any fee invoices for this student yet. Once billed, your statements, balances, and payment options will appear here.',
+      t('No Billed Fees Found'),
+      t(
+        'The school administration has not generated or assigned any fee invoices for this student yet. Once billed, your statements, balances, and payment options will appear here.',
+      ),
       html`<p class="fee-note">
         <span aria-hidden="true">ℹ</span> Note: Feel free to contact the accounts department if you
         have queries.
@@ -299,8 +311,8 @@ export function renderSchedulePanel(s: FeeSummary): SafeHtml {
   if (!s.fees.length) {
     return emptyNotice(
       '📅',
-      'No Fee Schedule Available',
-      'There is no fee structure schedule available for this student.',
+      t('No Fee Schedule Available'),
+      t('There is no fee structure schedule available for this student.'),
     );
   }
   const rows = s.fees.map(
@@ -309,7 +321,7 @@ export function renderSchedulePanel(s: FeeSummary): SafeHtml {
         <th scope="row">${termName(fee)}</th>
         ${splitTerm(fee.total_fees, 0).map(
           ({ billed }, i) =>
-            html`<td class="num" data-label="${FEE_CATEGORIES[i]?.column ?? ''}">
+            html`<td class="num" data-label="${t(FEE_CATEGORIES[i]?.column ?? '')}">
               ${formatMoney(billed)}
             </td>`,
         )}
@@ -319,16 +331,16 @@ export function renderSchedulePanel(s: FeeSummary): SafeHtml {
   return html`<section class="card fee-card">
     ${cardTitle(
       '📅',
-      'Academic Fee Schedule',
-      'Detailed billed rates per term based on the current academic calendar.',
+      t('Academic Fee Schedule'),
+      t('Detailed billed rates per term based on the current academic calendar.'),
     )}
     ${scrollTable(
-      'Academic fee schedule',
+      t('Academic fee schedule'),
       html`<table class="fee-table stack-table">
         <thead>
           <tr>
             <th scope="col">Term/Year</th>
-            ${FEE_CATEGORIES.map(({ column }) => html`<th scope="col" class="num">${column}</th>`)}
+            ${FEE_CATEGORIES.map(({ column }) => html`<th scope="col" class="num">${t(column)}</th>`)}
             <th scope="col" class="num">Total Term Bill</th>
           </tr>
         </thead>

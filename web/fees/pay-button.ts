@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import { onDemand } from '../common/on-demand.ts';
 import { payChannel, SUBMIT_LABELS } from './pay.ts';
 
@@ -8,7 +9,7 @@ export const field = <T extends HTMLElement = HTMLInputElement>(id: string) =>
 
 /** The card that follows an M-Pesa prompt, loaded once the first prompt has gone out. */
 export const statusCard = onDemand(() => import('./stk-status.ts'), {
-  name: 'the payment status card',
+  name: phrase('the payment status card'),
 });
 
 type Label = { icon: string; label: string };
@@ -17,7 +18,7 @@ export function setSubmitLabel(button: HTMLButtonElement, { icon, label }: Label
   const iconEl = button.querySelector('.pay-submit-icon');
   const labelEl = button.querySelector('.pay-submit-label');
   if (iconEl) iconEl.textContent = icon;
-  if (labelEl) labelEl.textContent = label;
+  if (labelEl) labelEl.textContent = t(label);
 }
 
 export const restingLabel = (channel: string | undefined): Label =>

@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import { sameId, toNumber } from '../common/format.ts';
 import { onDemand } from '../common/on-demand.ts';
 import { PAY_CHANNELS, PAY_NOTES } from './pay.ts';
@@ -10,7 +11,9 @@ import './stk-status.css';
 export const retryStkPush = () => statusCard.now()?.retryStkPush();
 
 // Sending a payment is one interaction; its code comes with the first press of the button.
-export const paymentSender = onDemand(() => import('./pay-send.ts'), { name: 'the payment form' });
+export const paymentSender = onDemand(() => import('./pay-send.ts'), {
+  name: phrase('the payment form'),
+});
 
 /**
  * Validates and sends the payment once its code is here; repeated presses send once. Called by
@@ -67,7 +70,7 @@ export function selectPayChannel(...args: unknown[]): void {
   }
   const prompt = channel.kind === 'prompt';
   const label = field('pay-reference-label');
-  if (label && channel.referenceLabel) label.textContent = channel.referenceLabel;
+  if (label && channel.referenceLabel) label.textContent = t(channel.referenceLabel);
   const show = (id: string, shown: boolean) => {
     const group = field(id);
     if (group) group.hidden = !shown;
@@ -85,5 +88,5 @@ export function selectPayChannel(...args: unknown[]): void {
     setSubmitLabel(button, restingLabel(channel.name));
   }
   const note = field('pay-note');
-  if (note) note.textContent = PAY_NOTES[channel.kind];
+  if (note) note.textContent = t(PAY_NOTES[channel.kind]);
 }

@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import { API } from '../client/index.ts';
 import { recordFeePayment, requestStkPush } from '../client/api.ts';
 import { listOf } from '../client/record.ts';
@@ -45,8 +46,9 @@ export async function submitDirectPaymentForm(): Promise<void> {
   const channel = payChannel(field('pay-channel')?.value || undefined);
   const learner = API.getStudentSession();
   if (!learner) return;
-  if (!termValue) return window.alert('Please select a billing term.');
-  if (!Number.isFinite(amount) || amount <= 0) return window.alert('Please enter a valid amount.');
+  if (!termValue) return window.alert(t('Please select a billing term.'));
+  if (!Number.isFinite(amount) || amount <= 0)
+    return window.alert(t('Please enter a valid amount.'));
 
   const fees = listOf(currentRecord(), 'fees');
   const target =
@@ -57,18 +59,20 @@ export async function submitDirectPaymentForm(): Promise<void> {
 
   if (channel.kind === 'prompt') {
     const phone = (field('pay-phone')?.value ?? '').trim();
-    if (!phone) return window.alert('Please enter a valid phone number.');
+    if (!phone) return window.alert(t('Please enter a valid phone number.'));
     let id: unknown;
-    await busyWith(button, 'Sending STK Push...', async () => {
+    await busyWith(button, t('Sending STK Push...'), async () => {
       try {
         const sent = (await requestStkPush({ amount, phone, fee_id: feeId })) as
           { checkout_request_id?: unknown } | undefined;
         id = sent?.checkout_request_id;
         window.alert(
-          '✅ M-Pesa STK Push request sent to your phone! Please enter your PIN to complete payment.',
+          t(
+            '✅ M-Pesa STK Push request sent to your phone! Please enter your PIN to complete payment.',
+          ),
         );
       } catch (err) {
-        window.alert(`❌ ${failure(err) || 'Failed to trigger STK Push'}`);
+        window.alert(`❌ ${failure(err) || t('Failed to trigger STK Push')}`);
       }
       // The card that follows the prompt loads only once a prompt has gone out.
       if (id) await statusCard.run(() => undefined);
@@ -80,8 +84,8 @@ export async function submitDirectPaymentForm(): Promise<void> {
   const referenceField = field('pay-reference');
   const notesField = field('pay-notes');
   const reference = (referenceField?.value ?? '').trim();
-  if (!reference) return window.alert('Please enter the transaction reference.');
-  await busyWith(button, 'Submitting...', async () => {
+  if (!reference) return window.alert(t('Please enter the transaction reference.'));
+  await busyWith(button, t('Submitting...'), async () => {
     const termLabel =
       (select.options[select.selectedIndex]?.text ?? '').split(' —')[0]?.trim() ?? '';
     const notes = (notesField?.value ?? '').trim();
@@ -97,17 +101,17 @@ export async function submitDirectPaymentForm(): Promise<void> {
         transaction_date: field('pay-date')?.value ?? '',
       });
     } catch (err) {
-      window.alert(`❌ ${failure(err) || 'Failed to submit payment.'}`);
+      window.alert(`❌ ${failure(err) || t('Failed to submit payment.')}`);
       return;
     }
     window.alert(
       [
-        '✅ Payment record submitted!',
+        t('✅ Payment record submitted!'),
         '',
         `${formatMoney(amount)} via ${channel.name}`,
-        `Ref: ${reference}`,
+        t('Ref: {reference}', { reference }),
         '',
-        'The school will verify and confirm your payment within 24 hours.',
+        t('The school will verify and confirm your payment within 24 hours.'),
       ].join('\n'),
     );
     if (referenceField) referenceField.value = '';

@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import {
   FIRST_METHOD,
   PAYMENT_CHANNELS,
@@ -30,22 +31,27 @@ const CHANNEL_DETAILS: Record<PaymentMethod, Omit<PayChannel, 'name' | 'kind'>> 
   'M-Pesa': { icon: '📱', caption: 'Lipa Na M-Pesa', key: 'mpesa', referenceLabel: '' },
   'E-Citizen': {
     icon: '🏛',
-    caption: 'Govt. Portal',
+    caption: phrase('Govt. Portal'),
     key: 'ecitizen',
-    referenceLabel: 'E-Citizen Reference Number',
+    referenceLabel: phrase('E-Citizen Reference Number'),
   },
   'Bank Transfer': {
     icon: '🏦',
-    caption: 'Direct Deposit',
+    caption: phrase('Direct Deposit'),
     key: 'bank',
-    referenceLabel: 'Bank Slip / Transfer Reference',
+    referenceLabel: phrase('Bank Slip / Transfer Reference'),
   },
-  Cheque: { icon: '📝', caption: 'Bank Cheque', key: 'cheque', referenceLabel: 'Cheque Number' },
+  Cheque: {
+    icon: '📝',
+    caption: phrase('Bank Cheque'),
+    key: 'cheque',
+    referenceLabel: phrase('Cheque Number'),
+  },
   Jiunge: {
     icon: '🤝',
-    caption: 'Group Payment',
+    caption: phrase('Group Payment'),
     key: 'jiunge',
-    referenceLabel: 'Jiunge Transaction ID',
+    referenceLabel: phrase('Jiunge Transaction ID'),
   },
 };
 
@@ -61,15 +67,17 @@ export function payChannel(name: string | undefined): PayChannel {
 }
 
 export const SUBMIT_LABELS: Record<PaymentKind, { icon: string; label: string }> = {
-  prompt: { icon: '📱', label: 'Request STK Push Prompt' },
-  record: { icon: '💳', label: 'Submit Payment Record' },
+  prompt: { icon: '📱', label: phrase('Request STK Push Prompt') },
+  record: { icon: '💳', label: phrase('Submit Payment Record') },
 };
 
 export const PAY_NOTES: Record<PaymentKind, string> = {
-  prompt:
+  prompt: phrase(
     'An M-Pesa PIN prompt will be sent to the phone number above to complete the transaction.',
-  record:
+  ),
+  record: phrase(
     'Your payment record will be sent to the school for verification. The school will confirm your payment within 24 hours.',
+  ),
 };
 
 /** Today in UTC as YYYY-MM-DD, the date field's first value. */
@@ -112,7 +120,7 @@ function channelCard(channel: PayChannel, selected: boolean): SafeHtml {
   >
     <span class="pay-channel-icon" aria-hidden="true">${channel.icon}</span>
     <span class="pay-channel-title">${channel.name}</span>
-    <span class="pay-channel-caption">${channel.caption}</span>
+    <span class="pay-channel-caption">${t(channel.caption)}</span>
   </button>`;
 }
 
@@ -143,29 +151,29 @@ function instructions(record: PortalRecord): SafeHtml {
     </div>`;
   return html`${panel(
     'mpesa',
-    '📱 M-Pesa Instructions',
+    t('📱 M-Pesa Instructions'),
     html`${steps([
-      'Enter the M-Pesa phone number and the amount below.',
-      'Press "Request STK Push Prompt".',
-      'A PIN prompt pops up on the phone by itself.',
-      'Enter your M-Pesa PIN and confirm the payment.',
+      t('Enter the M-Pesa phone number and the amount below.'),
+      t('Press "Request STK Push Prompt".'),
+      t('A PIN prompt pops up on the phone by itself.'),
+      t('Enter your M-Pesa PIN and confirm the payment.'),
     ])}
       <p>Or Pay Bill ${p.paybill}, account ${studentOf(record).adm_no}</p>`,
   )}
   ${panel(
     'ecitizen',
-    '🏛 E-Citizen Instructions',
+    t('🏛 E-Citizen Instructions'),
     html`${steps([
-      'Open the e-Citizen portal with the button below.',
-      'Go to its "Education & School Fees" section.',
-      "Enter the school's details and the learner's admission number.",
-      'Pay, then copy the reference code and enter it below.',
+      t('Open the e-Citizen portal with the button below.'),
+      t('Go to its "Education & School Fees" section.'),
+      t("Enter the school's details and the learner's admission number."),
+      t('Pay, then copy the reference code and enter it below.'),
     ])}
-    ${portalLink(p.ecitizenUrl, '🏛', 'Open e-Citizen Portal')}`,
+    ${portalLink(p.ecitizenUrl, '🏛', t('Open e-Citizen Portal'))}`,
   )}
   ${panel(
     'bank',
-    '🏦 Bank Transfer Details',
+    t('🏦 Bank Transfer Details'),
     html`<dl class="pay-bank">
         <div>
           <dt>Bank:</dt>
@@ -190,7 +198,7 @@ function instructions(record: PortalRecord): SafeHtml {
   )}
   ${panel(
     'cheque',
-    '📝 Cheque Payment',
+    t('📝 Cheque Payment'),
     html`<p>
       Make the cheque payable to <strong>${p.accountName}</strong>, deliver it to the school bursar
       or accounts office, and enter the cheque number below so the payment can be tracked.
@@ -198,12 +206,12 @@ function instructions(record: PortalRecord): SafeHtml {
   )}
   ${panel(
     'jiunge',
-    '🤝 Jiunge Group Payment',
+    t('🤝 Jiunge Group Payment'),
     html`<p>
         The Jiunge portal serves group funding, family sponsorship and direct school-fee
         remittances.
       </p>
-      ${portalLink(p.jiungeUrl, '🤝', 'Open Jiunge Portal')}`,
+      ${portalLink(p.jiungeUrl, '🤝', t('Open Jiunge Portal'))}`,
   )}`;
 }
 
@@ -307,9 +315,9 @@ function form(record: PortalRecord, s: FeeSummary): SafeHtml {
     </div>
     <button type="submit" class="btn-primary pay-submit" id="pay-submit-btn">
       <span class="pay-submit-icon" aria-hidden="true">${submit.icon}</span>
-      <span class="pay-submit-label">${submit.label}</span>
+      <span class="pay-submit-label">${t(submit.label)}</span>
     </button>
-    <p class="pay-note" id="pay-note">${PAY_NOTES[first.kind]}</p>
+    <p class="pay-note" id="pay-note">${t(PAY_NOTES[first.kind])}</p>
   </form>`;
 }
 
@@ -317,13 +325,15 @@ export function renderPayPanel(record: PortalRecord, s: FeeSummary): SafeHtml {
   if (!s.fees.length) {
     return emptyNotice(
       '💳',
-      'No Outstanding Fees',
-      "No outstanding term fees to pay. There are no fees billed to this student's account at this time.",
+      t('No Outstanding Fees'),
+      t(
+        "No outstanding term fees to pay. There are no fees billed to this student's account at this time.",
+      ),
     );
   }
   return html`${banner(s)}
     <section class="card fee-card">
-      ${cardTitle('💳', 'Select Payment Channel', "Choose how you'd like to pay your school fees.")}
+      ${cardTitle('💳', t('Select Payment Channel'), t("Choose how you'd like to pay your school fees."))}
       <div class="pay-channels">
         ${PAY_CHANNELS.map((channel) => channelCard(channel, channel.name === FIRST_METHOD))}
       </div>

@@ -1,3 +1,4 @@
+import { inEnglish } from '../common/messages.ts';
 import { listOf, schoolOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate, toNumber } from '../common/format.ts';
@@ -82,7 +83,7 @@ export function receiptBody(record: PortalRecord | undefined, feeId: unknown): S
 }
 
 function receiptShell(): SafeHtml {
-  return html`<div class="fee-overlay" id="${RECEIPT_ID}" hidden>
+  return html`<div class="fee-overlay" id="${RECEIPT_ID}" lang="en" hidden>
       <div
         class="fee-dialog"
         role="dialog"
@@ -111,9 +112,14 @@ function receiptShell(): SafeHtml {
  * covers the whole term either way.
  */
 export function openReceiptModal(feeId: unknown, _txId?: unknown): void {
-  const overlay = ensureDialog(RECEIPT_ID, receiptShell);
+  // An official document: English, whatever the portal is read in.
+  const overlay = ensureDialog(RECEIPT_ID, () => inEnglish(receiptShell));
   const body = overlay.querySelector('#receipt-body');
-  if (body) render(body, receiptBody(currentRecord(), feeId));
+  if (body)
+    render(
+      body,
+      inEnglish(() => receiptBody(currentRecord(), feeId)),
+    );
   // Only its own close controls close it.
   openDialog(RECEIPT_ID);
 }

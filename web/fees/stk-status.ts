@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import { stkPushStatus } from '../client/stk-status-call.ts';
 import { studentOf } from '../client/record.ts';
 import { callOperation } from '../common/actions.ts';
@@ -47,7 +48,7 @@ export function promptPending(): boolean {
 }
 
 const BOX_ID = 'stk-status';
-const WAITING = { icon: '⏳', label: 'Waiting for M-Pesa...' };
+const WAITING = { icon: '⏳', label: phrase('Waiting for M-Pesa...') };
 
 function paybill(p: Prompt): SafeHtml {
   const admission = textOr(studentOf(currentRecord()).adm_no, '—');
@@ -68,7 +69,7 @@ function card(p: Prompt): SafeHtml {
     html`<h3 id="stk-title"><span aria-hidden="true">${icon}</span> ${text}</h3>`;
   switch (p.state) {
     case 'pending':
-      return html`${title('📱', 'Check your phone and enter your M-Pesa PIN')}
+      return html`${title('📱', t('Check your phone and enter your M-Pesa PIN'))}
         <p>
           A prompt to pay <strong>${formatMoney(p.amount)}</strong> was sent to
           <strong>${p.phone}</strong>.
@@ -77,24 +78,24 @@ function card(p: Prompt): SafeHtml {
         <p class="fee-muted">
           ${
             p.missed
-              ? 'We could not check on the payment just now. Still waiting; trying again.'
-              : 'Waiting for M-Pesa to confirm the payment…'
+              ? t('We could not check on the payment just now. Still waiting; trying again.')
+              : t('Waiting for M-Pesa to confirm the payment…')
           }
         </p>`;
     case 'paid':
-      return html`${title('✅', 'Payment received')}
+      return html`${title('✅', t('Payment received'))}
         <p>
           <strong>${formatMoney(p.paid)}</strong> paid by M-Pesa. M-Pesa receipt number:
           <strong class="stk-receipt">${p.receipt}</strong>
         </p>
         <p class="fee-muted">The balance and the payment history now include it.</p>`;
     case 'failed':
-      return html`${title('❌', 'The M-Pesa payment did not go through')}
+      return html`${title('❌', t('The M-Pesa payment did not go through'))}
         <p class="stk-reason">${p.message}</p>
         <button type="button" class="btn-primary" data-action="retryStkPush">Try again</button>
         ${paybill(p)}`;
     default:
-      return html`${title('⏳', 'No answer from M-Pesa yet')}
+      return html`${title('⏳', t('No answer from M-Pesa yet'))}
         <p>
           Before paying again, check the payment history in a few minutes: a payment that went
           through is listed there with its M-Pesa receipt number.
@@ -133,7 +134,7 @@ function draw(): void {
   const iconEl = button.querySelector('.pay-submit-icon');
   const labelEl = button.querySelector('.pay-submit-label');
   if (iconEl) iconEl.textContent = icon;
-  if (labelEl) labelEl.textContent = label;
+  if (labelEl) labelEl.textContent = t(label);
 }
 
 /** A fresh record, so banner, statement and history show the payment; the card comes back. */
@@ -159,7 +160,7 @@ async function poll(p: Prompt): Promise<void> {
       p.paid = answer.amount ?? p.amount;
     } else if (answer.status === 'failed') {
       p.state = 'failed';
-      p.message = String(answer.message ?? '') || 'M-Pesa could not complete the payment.';
+      p.message = String(answer.message ?? '') || t('M-Pesa could not complete the payment.');
     }
   } catch {
     // Answered badly or not at all: the prompt may still be paid, so keep looking.

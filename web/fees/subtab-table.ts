@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 import type { PortalRecord } from '../client/record.ts';
 import type { SafeHtml } from '../common/html.ts';
 import { onDemand } from '../common/on-demand.ts';
@@ -46,8 +47,8 @@ export interface FeeSubTab {
 /** The fees sub-tabs, keyed and ordered by their names. */
 export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   overview: {
-    label: 'Overview',
-    subtitle: 'Overview of School Fees',
+    label: phrase('Overview'),
+    subtitle: phrase('Overview of School Fees'),
     build: renderOverviewPanel,
     operations: {
       // Opens the system print dialog for the tab as shown, under the page's print rules.
@@ -55,14 +56,14 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
     },
   },
   schedule: {
-    label: 'Fee Schedule',
-    subtitle: 'Academic Year Fee Structure',
+    label: phrase('Fee Schedule'),
+    subtitle: phrase('Academic Year Fee Structure'),
     build: renderSchedulePanel,
     operations: {},
   },
   pay: {
-    label: 'Pay Fees',
-    subtitle: 'Secure Online Payment Portal',
+    label: phrase('Pay Fees'),
+    subtitle: phrase('Secure Online Payment Portal'),
     build: (summary, record) => renderPayPanel(record, summary),
     onShow: preselectTerm,
     operations: {
@@ -73,23 +74,23 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
     },
   },
   history: {
-    label: 'Payment History',
-    subtitle: 'Statements & Payment History',
+    label: phrase('Payment History'),
+    subtitle: phrase('Statements & Payment History'),
     build: renderHistoryPanel,
     operations: {
       // A receipt is a dialog (also opened from the overview): its code loads on first use.
-      ...onDemand(() => import('./receipt.ts'), { name: 'the receipt' }).operations([
+      ...onDemand(() => import('./receipt.ts'), { name: phrase('the receipt') }).operations([
         'openReceiptModal',
         'closeReceiptModal',
       ]),
     },
   },
   invoices: {
-    label: 'Invoices',
-    subtitle: 'Billed Invoices Statement',
+    label: phrase('Invoices'),
+    subtitle: phrase('Billed Invoices Statement'),
     build: renderInvoicesPanel,
     operations: {
-      ...onDemand(() => import('./invoice.ts'), { name: 'the invoice' }).operations([
+      ...onDemand(() => import('./invoice.ts'), { name: phrase('the invoice') }).operations([
         'openPrintInvoiceModal',
         'closePrintInvoiceModal',
         'printInvoice',
@@ -97,14 +98,14 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
     },
   },
   faq: {
-    label: 'FAQ',
-    subtitle: 'Frequently Asked Questions',
+    label: phrase('FAQ'),
+    subtitle: phrase('Frequently Asked Questions'),
     build: renderFaqPanel,
     operations: { toggleFaq },
   },
   support: {
-    label: 'Help & Support',
-    subtitle: 'Contact Accounts Support',
+    label: phrase('Help & Support'),
+    subtitle: phrase('Contact Accounts Support'),
     build: renderSupportPanel,
     onShow: renderSupportTickets,
     operations: {

@@ -1,3 +1,4 @@
+import { language, t } from '../common/messages.ts';
 import { showPanel } from '../common/panels.ts';
 import { setHeading } from '../page/heading.ts';
 import { FEE_SUBTAB_NAMES, feePanelId, isFeeSubTabName } from './subtab-names.ts';
@@ -25,8 +26,14 @@ export function switchFeeSubTab(subtabName: string, autoSelectFeeId?: unknown): 
   const known = isFeeSubTabName(subtabName) ? FEE_SUBTABS[subtabName] : undefined;
   known?.onShow?.(feeId);
   setHeading(
-    `Fees / ${subtabName.charAt(0).toUpperCase()}${subtabName.slice(1)}`,
-    known ? known.subtitle : 'Overview of fees.',
+    // In English the address's own name ("Fees / Pay"); in Kiswahili the sub-tab's label.
+    t('Fees / {name}', {
+      name:
+        known && language() !== 'en'
+          ? t(known.label)
+          : `${subtabName.charAt(0).toUpperCase()}${subtabName.slice(1)}`,
+    }),
+    known ? known.subtitle : t('Overview of fees.'),
   );
 }
 

@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { parseDate, toNumber } from '../common/format.ts';
 
@@ -55,11 +56,11 @@ export function feeSummary(record: PortalRecord | undefined, now: number = Date.
 
 /** The five fixed categories every term's bill is shown divided into, in their order. */
 export const FEE_CATEGORIES = [
-  { label: 'Tuition Fees (50%)', column: 'Tuition (50%)', percent: 50 },
-  { label: 'Library & Resources (10%)', column: 'Library (10%)', percent: 10 },
-  { label: 'Exam & Assessment (15%)', column: 'Exam (15%)', percent: 15 },
-  { label: 'Development Levy (20%)', column: 'Development (20%)', percent: 20 },
-  { label: 'Other Charges (5%)', column: 'Other (5%)', percent: 5 },
+  { label: phrase('Tuition Fees (50%)'), column: phrase('Tuition (50%)'), percent: 50 },
+  { label: phrase('Library & Resources (10%)'), column: phrase('Library (10%)'), percent: 10 },
+  { label: phrase('Exam & Assessment (15%)'), column: phrase('Exam (15%)'), percent: 15 },
+  { label: phrase('Development Levy (20%)'), column: phrase('Development (20%)'), percent: 20 },
+  { label: phrase('Other Charges (5%)'), column: phrase('Other (5%)'), percent: 5 },
 ] as const;
 
 export interface CategoryAmounts {

@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { onDemand } from '../common/on-demand.ts';
 import './support.css';
@@ -18,17 +19,17 @@ export {
  */
 
 export const QUERY_CATEGORIES = [
-  'Billing Discrepancy',
-  'Payment Confirmation',
-  'Installment Request',
-  'Refund Request',
-  'Other Query',
+  phrase('Billing Discrepancy'),
+  phrase('Payment Confirmation'),
+  phrase('Installment Request'),
+  phrase('Refund Request'),
+  phrase('Other Query'),
 ] as const;
 
 // Raising and sending a ticket is one interaction; its code comes with the first press.
 const sending = onDemand(() => import('./ticket-send.ts'), {
-  name: 'the help desk',
-  failure: 'The help desk could not be reached. Check your connection and try again.',
+  name: phrase('the help desk'),
+  failure: phrase('The help desk could not be reached. Check your connection and try again.'),
 });
 
 export const submitSupportTicket = (_event?: Event, form?: HTMLFormElement) =>
@@ -49,7 +50,7 @@ export function renderSupportPanel(): SafeHtml {
       <form id="support-form" data-submit="submitSupportTicket">
         <label for="support-category">Query Category</label>
         <select id="support-category">
-          ${QUERY_CATEGORIES.map((c) => html`<option value="${c}">${c}</option>`)}
+          ${QUERY_CATEGORIES.map((c) => html`<option value="${c}">${t(c)}</option>`)}
         </select>
         <label for="support-subject">Subject</label>
         <input

@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import { API } from '../client/index.ts';
 import { ticketsKey, write } from '../client/store.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
@@ -35,7 +36,7 @@ async function sendTicket(
   let failure: string | undefined;
   await whileBusy(button, busy, () =>
     API.sendMessageToSchool(ticketMessage(ticket)).catch((err: unknown) => {
-      failure = failureText(err, 'Failed to send message.');
+      failure = failureText(err, t('Failed to send message.'));
     }),
   );
   const list = readList(key) as SupportTicket[];
@@ -47,7 +48,10 @@ async function sendTicket(
 }
 
 const notSent = (id: string, failure: string) =>
-  `Your query ${id} is saved on this phone but was not sent to the school: ${failure} Press "Send Again" on the ticket to try again.`;
+  t(
+    'Your query {id} is saved on this phone but was not sent to the school: {failure} Press "Send Again" on the ticket to try again.',
+    { id, failure },
+  );
 
 export async function submitSupportTicket(): Promise<void> {
   const learner = API.getStudentSession();
@@ -56,7 +60,7 @@ export async function submitSupportTicket(): Promise<void> {
   const subject = (field('support-subject')?.value ?? '').trim();
   const message = (field('support-message')?.value ?? '').trim();
   if (!subject || !message) {
-    window.alert('Please fill in all support query fields.');
+    window.alert(t('Please fill in all support query fields.'));
     return;
   }
   const key = ticketsKey(learner.id);
@@ -79,10 +83,10 @@ export async function submitSupportTicket(): Promise<void> {
   if (subjectField) subjectField.value = '';
   if (messageField) messageField.value = '';
   const button = document.getElementById('support-submit') as HTMLButtonElement | null;
-  const failure = await sendTicket(key, ticket, button, 'Submitting...');
+  const failure = await sendTicket(key, ticket, button, t('Submitting...'));
   window.alert(
     failure === undefined
-      ? 'Support query submitted successfully! The accounts desk will review your query.'
+      ? t('Support query submitted successfully! The accounts desk will review your query.')
       : notSent(ticket.id, failure),
   );
 }
@@ -96,8 +100,10 @@ export async function resendSupportTicket(
   const learner = API.getStudentSession();
   const ticket = learner && getStoredTickets().find((t) => t?.id === id);
   if (!learner || !ticket) return;
-  const failure = await sendTicket(ticketsKey(learner.id), ticket, button ?? null, 'Sending...');
+  const failure = await sendTicket(ticketsKey(learner.id), ticket, button ?? null, t('Sending...'));
   window.alert(
-    failure === undefined ? `Billing query ${id} was sent to the school.` : notSent(id, failure),
+    failure === undefined
+      ? t('Billing query {id} was sent to the school.', { id })
+      : notSent(id, failure),
   );
 }

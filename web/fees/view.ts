@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import type { Entry } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 
@@ -14,7 +15,7 @@ const BADGE_COLOURS: Record<string, string> = {
 
 /** A status pill coloured by its text; any other text is shown as sent, uncoloured. */
 export function statusBadge(status: string): SafeHtml {
-  return html`<span class="fee-badge ${BADGE_COLOURS[status] ?? ''}">${status}</span>`;
+  return html`<span class="fee-badge ${BADGE_COLOURS[status] ?? ''}">${t(status)}</span>`;
 }
 
 /** A card title: the icon is decoration, the words are the heading. */

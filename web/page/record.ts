@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import { API } from '../client/index.ts';
 import type { PortalRecord } from '../client/record.ts';
 import { rebuildPage } from './shell.ts';
@@ -13,13 +14,13 @@ export function setCurrentRecord(record: PortalRecord): void {
   current = record;
 }
 
-export const UNREADABLE_RECORD = 'The school sent an unreadable record. Please try again.';
+export const UNREADABLE_RECORD = phrase('The school sent an unreadable record. Please try again.');
 
 /** The learner's record from the backend; anything but an object is refused. */
 export async function fetchRecord(): Promise<PortalRecord> {
   const loaded: unknown = await API.getStudentData();
   if (typeof loaded !== 'object' || loaded === null || Array.isArray(loaded)) {
-    throw new Error(UNREADABLE_RECORD);
+    throw new Error(t(UNREADABLE_RECORD));
   }
   return loaded as PortalRecord;
 }

@@ -1,4 +1,6 @@
+import { numberLocale, t } from '../common/messages.ts';
 import { API } from '../client/index.ts';
+import { startLanguage } from '../client/language.ts';
 import { PROFILE_FIELDS } from '../../shared/profile-fields.ts';
 import { schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
 import { savedRecordShown } from '../client/saved-record.ts';
@@ -36,7 +38,7 @@ function applyFrame(record: PortalRecord): void {
   const school = schoolOf(record);
   const student = studentOf(record);
   const brand = document.getElementById('brand-name');
-  if (brand) brand.textContent = isolatedText(school.school ?? '') || 'Student Portal';
+  if (brand) brand.textContent = isolatedText(school.school ?? '') || t('Student Portal');
   const badge = safeUrl(school.badge_url);
   const logo = document.getElementById('brand-logo') as HTMLImageElement | null;
   if (logo && badge) logo.src = badge;
@@ -44,7 +46,7 @@ function applyFrame(record: PortalRecord): void {
   const avatar = document.getElementById('user-avatar');
   if (avatar) avatar.textContent = (withoutControls(name).charAt(0) || 'S').toUpperCase();
   const pill = document.getElementById('user-name');
-  if (pill) pill.textContent = isolatedText(name) || 'Student';
+  if (pill) pill.textContent = isolatedText(name) || t('Student');
   setHeading(...greeting(record));
 }
 
@@ -65,7 +67,7 @@ function offlineBanner(): SafeHtml {
   if (!at) return html``;
   return html`<p class="offline-banner" role="status">
       <span aria-hidden="true">📶</span> You are offline — showing what was saved on
-      ${at.toLocaleString(undefined, SAVED_AT)}
+      ${at.toLocaleString(numberLocale(), SAVED_AT)}
     </p>`;
 }
 
@@ -105,8 +107,11 @@ export async function init(): Promise<void> {
   const root = document.getElementById('view-root');
   try {
     const pending = fetchRecord();
+    // The family's words come alongside the record; formats follow the language at once.
+    const texts = startLanguage();
     prepareFormats();
     const record = applyProfileOverrides(await pending);
+    await texts;
     // Build before touching the page so a failing builder leaves no half-drawn state.
     const markup = html`${offlineBanner()}${buildTabs(record)}`;
     setCurrentRecord(record);

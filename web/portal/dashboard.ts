@@ -1,3 +1,4 @@
+import { dateLocale, phrase, plural, t } from '../common/messages.ts';
 import { firstName, listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { formatMoney, fixed, parseDate, shortDate, toNumber } from '../common/format.ts';
 import { html, isolatedText, safeColor, type SafeHtml } from '../common/html.ts';
@@ -9,21 +10,30 @@ import './dashboard.css';
 
 /** Fixed values of the term panel; the record does not carry the school's term calendar. */
 const TERM_PROGRESS = 65;
-const TERM_WEEK = 'Week 9 of 14';
+const TERM_WEEK = phrase('Week 9 of 14');
 const EVENT_COLOUR = '#107c41';
 
-// English names whatever the device locale, so tiles read the same on every phone.
-const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+// The page's language whatever the device locale, so tiles read the same on every phone.
+let monthFormat: Intl.DateTimeFormat | undefined;
+const monthTile = (date: Date) =>
+  (monthFormat ??= new Intl.DateTimeFormat(dateLocale(), { month: 'short' }))
+    .format(date)
+    .toUpperCase();
 const EVENT_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', month: 'long', day: 'numeric' };
 
-function pronoun(record: PortalRecord | undefined): string {
+function pronoun(record: PortalRecord | undefined): 'her' | 'his' {
   return studentOf(record).gender === 'Female' ? 'her' : 'his';
 }
 
+const OVERVIEW = {
+  her: phrase("Here's an overview of her information."),
+  his: phrase("Here's an overview of his information."),
+};
+
 export function greeting(record: PortalRecord | undefined): [string, string] {
   return [
-    `Welcome back, ${isolatedText(firstName(record, 'student'))}! 👋`,
-    `Here's an overview of ${pronoun(record)} information.`,
+    t('Welcome back, {name}! 👋', { name: isolatedText(firstName(record, 'student')) }),
+    t(OVERVIEW[pronoun(record)]),
   ];
 }
 
@@ -42,8 +52,8 @@ export function marksMean(record: PortalRecord | undefined): string {
 
 export function conductStatus(record: PortalRecord | undefined): string {
   const count = listOf(record, 'disciplinary').length;
-  if (count === 0) return 'Good Standing';
-  return `${count} Incident${count > 1 ? 's' : ''}`;
+  if (count === 0) return t('Good Standing');
+  return plural(count, '{count} Incident', '{count} Incidents');
 }
 
 /**
@@ -97,7 +107,11 @@ function summaryCard(
 
 function hero(record: PortalRecord): SafeHtml {
   const s = studentOf(record);
-  const meta = `${text(s.class) || 'No Class Assigned'} • Stream ${text(s.stream) || 'A'} • ADM: ${text(s.adm_no)}`;
+  const meta = t('{class} • Stream {stream} • ADM: {adm}', {
+    class: text(s.class) || t('No Class Assigned'),
+    stream: text(s.stream) || 'A',
+    adm: text(s.adm_no),
+  });
   return html`<section class="dash-hero" aria-labelledby="dash-learner-name">
     <div class="dash-hero-learner">
       <span class="dash-hero-icon" aria-hidden="true">🎓</span>
@@ -120,7 +134,7 @@ function hero(record: PortalRecord): SafeHtml {
       >
         <span style="width: ${TERM_PROGRESS}%"></span>
       </div>
-      <p class="dash-term-week">${TERM_WEEK}</p>
+      <p class="dash-term-week">${t(TERM_WEEK)}</p>
     </div>
   </section>`;
 }
@@ -152,17 +166,17 @@ function eventCard(record: PortalRecord, now: Date): SafeHtml {
             class="dash-event-tile"
             style="--event-colour: ${safeColor(event.color, EVENT_COLOUR)}"
           >
-            <span class="dash-event-month">${MONTHS[date.getMonth()]}</span>
+            <span class="dash-event-month">${monthTile(date)}</span>
             <span class="dash-event-day">${date.getDate()}</span>
           </div>
           <div>
             <p class="dash-event-title">${text(event.title)}</p>
-            <p class="dash-muted">${date.toLocaleDateString('en-US', EVENT_DATE)}</p>
+            <p class="dash-muted">${date.toLocaleDateString(dateLocale(), EVENT_DATE)}</p>
           </div>
         </div>`
       : html`<p class="dash-empty">No upcoming events scheduled.</p>`;
   return html`<section class="card dash-panel" aria-labelledby="dash-event-heading">
-    ${panelHead('dash-event-heading', '📅 Next Upcoming Event', ['View Calendar', 'calendar'])}
+    ${panelHead('dash-event-heading', t('📅 Next Upcoming Event'), [t('View Calendar'), 'calendar'])}
     ${body}
   </section>`;
 }
@@ -180,7 +194,7 @@ function noticeCard(record: PortalRecord): SafeHtml {
       </div>`
     : html`<p class="dash-empty">No recent announcements.</p>`;
   return html`<section class="card dash-panel" aria-labelledby="dash-notice-heading">
-    ${panelHead('dash-notice-heading', '📰 Latest Notice', ['View All', 'announcements'])} ${body}
+    ${panelHead('dash-notice-heading', t('📰 Latest Notice'), [t('View All'), 'announcements'])} ${body}
   </section>`;
 }
 
@@ -190,11 +204,11 @@ function quickActions(): SafeHtml {
       <span aria-hidden="true">${icon}</span> ${label}
     </button>`;
   return html`<section class="card dash-panel no-print" aria-labelledby="dash-actions-heading">
-    ${panelHead('dash-actions-heading', '🚀 Quick Actions')}
+    ${panelHead('dash-actions-heading', t('🚀 Quick Actions'))}
     <div class="dash-actions">
-      ${action('startFeePayment', '💳', 'Make Fee Payment')}
-      ${action('openMessageModal', '✉', 'Message Teacher')}
-      ${action('printOverview', '🖨', 'Print Overview')}
+      ${action('startFeePayment', '💳', t('Make Fee Payment'))}
+      ${action('openMessageModal', '✉', t('Message Teacher'))}
+      ${action('printOverview', '🖨', t('Print Overview'))}
     </div>
   </section>`;
 }
@@ -208,11 +222,11 @@ function profileDetails(record: PortalRecord): SafeHtml {
       <dd>${value}</dd>
     </div>`;
   return html`<section class="card dash-panel" aria-labelledby="dash-profile-heading">
-    ${panelHead('dash-profile-heading', 'ℹ Profile Details')}
+    ${panelHead('dash-profile-heading', t('ℹ Profile Details'))}
     <dl class="dash-details">
-      ${row('Admission', text(s.adm_no))} ${row('Gender', text(s.gender) || '—')}
-      ${row('Class', text(s.class) || '—')} ${row('Parent', text(s.parent) || '—')}
-      ${row('Contact', phone ? html`<span class="dash-mono">${phone}</span>` : '—')}
+      ${row(t('Admission'), text(s.adm_no))} ${row(t('Gender'), text(s.gender) || '—')}
+      ${row(t('Class'), text(s.class) || '—')} ${row(t('Parent'), text(s.parent) || '—')}
+      ${row(t('Contact'), phone ? html`<span class="dash-mono">${phone}</span>` : '—')}
     </dl>
   </section>`;
 }
@@ -231,19 +245,19 @@ export function renderDashboardTab(record: PortalRecord, now: Date = new Date())
         ${summaryCard(
           'fees',
           '💰',
-          'Fee Balance',
+          t('Fee Balance'),
           formatMoney(feeBalanceTotal(record)),
-          'View Statement →',
+          t('View Statement →'),
         )}
         ${summaryCard(
           'announcements',
           '📢',
-          'Announcements',
+          t('Announcements'),
           String(listOf(record, 'announcements').length),
-          'Read Notices →',
+          t('Read Notices →'),
         )}
-        ${summaryCard('performance', '📈', 'Mean Grade', `${marksMean(record)}%`, 'View Academics →')}
-        ${summaryCard('disciplinary', '⚖', 'Conduct', incidents, 'View Details →')}
+        ${summaryCard('performance', '📈', t('Mean Grade'), `${marksMean(record)}%`, t('View Academics →'))}
+        ${summaryCard('disciplinary', '⚖', t('Conduct'), incidents, t('View Details →'))}
       </div>
       <div id="dash-family"></div>
       <div class="dash-columns">

@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import { API } from '../client/api.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { getStudentSession } from '../client/session.ts';
@@ -19,7 +20,7 @@ interface ChildFees {
 }
 
 const classAndAdm = (child: StudentRecord): string =>
-  `${textOr(child.class, 'Class')} • ADM: ${textOr(child.adm_no, '—')}`;
+  `${textOr(child.class, t('Class'))} • ADM: ${textOr(child.adm_no, '—')}`;
 
 const activeId = (): unknown => getStudentSession()?.id;
 
@@ -38,7 +39,7 @@ export function renderChildSwitcher(children: StudentRecord[], active: unknown):
       >
         <span class="menu-child-mark" aria-hidden="true">${on ? '✓' : ''}</span>
         <span class="menu-child-text">
-          <span class="menu-child-name">${textOr(child.name, 'Student')}</span>
+          <span class="menu-child-name">${textOr(child.name, t('Student'))}</span>
           <span class="menu-child-meta">${classAndAdm(child)}</span>
         </span>
       </button>`;
@@ -69,15 +70,15 @@ export function renderFamilyCard(
         ? html`<span class="dash-muted">Loading balance…</span>`
         : mine
           ? html`<strong>${formatMoney(mine.fee_balance)}</strong>
-              ${statusBadge(textOr(mine.fee_status, 'Unpaid'))}`
+              ${statusBadge(textOr(mine.fee_status, t('Unpaid')))}`
           : html`<span class="dash-muted">—</span>`;
-    const name = textOr(child.name, 'Student');
+    const name = textOr(child.name, t('Student'));
     return html`<li class="dash-family-child" data-child="${String(child.id ?? '')}">
       <div class="dash-family-who">
         <p class="dash-family-name">
           ${name} ${on ? html`<span class="dash-family-now">Viewing now</span>` : ''}
         </p>
-        <p class="dash-muted">${textOr(child.class, 'No Class Assigned')}</p>
+        <p class="dash-muted">${textOr(child.class, t('No Class Assigned'))}</p>
       </div>
       <p class="dash-family-balance">${balance}</p>
       <button

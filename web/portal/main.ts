@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 // The page's base and frame looks, first in the cascade; each tab's own comes with its module.
 import '../common/base.css';
 import './frame.css';
@@ -23,6 +24,7 @@ import {
   startInstallableApp,
 } from '../app/index.ts';
 import { API } from '../client/index.ts';
+import { startLanguage } from '../client/language.ts';
 import { switchActiveChild } from '../page/active-child.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
@@ -58,6 +60,9 @@ import '../common/stack-table.css';
 // through data-action.
 const pageOperations = {
   API,
+  ...onDemand(() => import('../client/language-choice.ts'), {
+    name: phrase('the language choice'),
+  }).operations(['chooseLanguage']),
   esc,
   init,
   switchPortalTab,
@@ -74,7 +79,7 @@ const pageOperations = {
   downloadApp,
   downloadAppFromPopUp,
   // The profile dialog's code loads when it is first opened.
-  ...onDemand(() => import('./profile.ts'), { name: 'the profile window' }).operations([
+  ...onDemand(() => import('./profile.ts'), { name: phrase('the profile window') }).operations([
     'openProfileModal',
     'closeProfileModal',
     'switchProfileModalTab',
@@ -98,6 +103,8 @@ fillShell({ switchTab: switchPortalTab, rebuild: init, closeUserMenu: closeUserD
 publish(tabOperations(TABS, pageOperations));
 Object.defineProperty(window, '_data', { get: currentRecord, configurable: true });
 
+// The family's language first, so its catalogue is on its way with the page's first requests.
+void startLanguage();
 installActionDispatch();
 installOutsidePress();
 installBottomNav();

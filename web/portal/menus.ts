@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 import { familyChildren } from '../page/active-child.ts';
 import { closeNotifications } from '../page/shell.ts';
 import { onDemand } from '../common/on-demand.ts';
@@ -44,7 +45,7 @@ export function installOutsidePress(doc: Document = document): void {
   });
 }
 
-const family = onDemand(() => import('./family.ts'), { name: 'the family module' });
+const family = onDemand(() => import('./family.ts'), { name: phrase('the family module') });
 type FamilyModule = Awaited<ReturnType<typeof family.get>>;
 
 /**

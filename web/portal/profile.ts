@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import type { ProfileField } from '../../shared/profile-fields.ts';
 import { API } from '../client/index.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
@@ -45,14 +46,14 @@ export function renderProfileModal(): SafeHtml {
         ${dialogHead({
           className: 'dialog-head',
           titleId: 'profile-title',
-          title: '👤 Profile Settings',
+          title: t('👤 Profile Settings'),
           closeAction: 'closeProfileModal',
-          closeLabel: 'Close profile settings',
+          closeLabel: t('Close profile settings'),
           closeClass: 'dialog-close',
         })}
         <div class="profile-tabs" role="tablist" aria-label="Profile settings">
-          ${tab('edit-profile', 'Edit Profile', true)}
-          ${tab('change-password', 'Change Password', false)}
+          ${tab('edit-profile', t('Edit Profile'), true)}
+          ${tab('change-password', t('Change Password'), false)}
         </div>
         <section id="section-edit-profile" role="tabpanel" aria-labelledby="tab-btn-edit-profile">
           <form data-submit="handleProfileUpdate">
@@ -76,9 +77,9 @@ export function renderProfileModal(): SafeHtml {
           hidden
         >
           <form data-submit="handlePasswordChange">
-            ${password('prof-old-pass', 'Current Password', 'current-password')}
-            ${password('prof-new-pass', 'New Password', 'new-password')}
-            ${password('prof-conf-pass', 'Confirm New Password', 'new-password')}
+            ${password('prof-old-pass', t('Current Password'), 'current-password')}
+            ${password('prof-new-pass', t('New Password'), 'new-password')}
+            ${password('prof-conf-pass', t('Confirm New Password'), 'new-password')}
             <button type="submit" class="btn-primary profile-submit" id="prof-pass-btn">
               Update Password
             </button>
@@ -137,14 +138,14 @@ export async function handleProfileUpdate(event?: Event): Promise<void> {
   event?.preventDefault();
   // Sent exactly as typed: an empty field is sent as an empty text.
   const fields = Object.fromEntries(PROFILE_INPUTS.map(([id, key]) => [key, field(id).value]));
-  await whileBusy(button('prof-save-btn'), 'Saving...', async () => {
+  await whileBusy(button('prof-save-btn'), t('Saving...'), async () => {
     try {
       await API.updateStudentProfile(fields);
     } catch (err) {
-      window.alert(failureText(err, 'Failed to update profile.'));
+      window.alert(failureText(err, t('Failed to update profile.')));
       return;
     }
-    window.alert('Profile updated successfully!');
+    window.alert(t('Profile updated successfully!'));
     closeProfileModal();
     setTimeout(() => void init(), RERUN_DELAY_MS);
   });
@@ -155,17 +156,17 @@ export async function handlePasswordChange(event?: Event): Promise<void> {
   const oldPassword = field('prof-old-pass').value;
   const newPassword = field('prof-new-pass').value;
   if (newPassword !== field('prof-conf-pass').value) {
-    window.alert("New passwords don't match!");
+    window.alert(t("New passwords don't match!"));
     return;
   }
-  await whileBusy(button('prof-pass-btn'), 'Updating...', async () => {
+  await whileBusy(button('prof-pass-btn'), t('Updating...'), async () => {
     try {
       await API.changeStudentPassword(oldPassword, newPassword);
     } catch (err) {
-      window.alert(failureText(err, 'Failed to change password.'));
+      window.alert(failureText(err, t('Failed to change password.')));
       return;
     }
-    window.alert('Password updated successfully! You may need to log in again.');
+    window.alert(t('Password updated successfully! You may need to log in again.'));
     closeProfileModal();
   });
 }

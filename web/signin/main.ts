@@ -1,6 +1,9 @@
 import '../common/base.css';
 import './signin.css';
 import '../client/index.ts';
+import { startLanguage } from '../client/language.ts';
+import { phrase } from '../common/messages.ts';
+import { onDemand } from '../common/on-demand.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { showPanel } from '../common/panels.ts';
 import { byId, hideError } from './dom.ts';
@@ -25,7 +28,12 @@ export function showSignInTab(name: string): void {
   hideError();
 }
 
+void startLanguage();
+
 publish({
+  ...onDemand(() => import('../client/language-choice.ts'), {
+    name: phrase('the language choice'),
+  }).operations(['chooseLanguage']),
   showSignInTab,
   submitStudentSignIn,
   togglePasswordVisibility,

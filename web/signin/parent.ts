@@ -1,3 +1,4 @@
+import { phrase, t } from '../common/messages.ts';
 import { adminPost } from '../client/api.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { KEYS } from '../client/store.ts';
@@ -8,9 +9,11 @@ const CODE_LIFETIME = 120;
 const RESEND_COOLDOWN = 30;
 const CONFIRMATION_MS = 5000;
 
-const RESEND_READY = "Didn't get OTP? Resend OTP";
-const NO_LEARNER = 'No learner is linked to this phone number. Please contact the school.';
-const EXPIRED = 'Your OTP has expired. Please enter your phone number to receive a new OTP.';
+const RESEND_READY = phrase("Didn't get OTP? Resend OTP");
+const NO_LEARNER = phrase('No learner is linked to this phone number. Please contact the school.');
+const EXPIRED = phrase(
+  'Your OTP has expired. Please enter your phone number to receive a new OTP.',
+);
 
 let expiry: Countdown | undefined;
 let cooldown: Countdown | undefined;
@@ -45,7 +48,7 @@ function setResendWaiting(counter: number): void {
   const seconds = document.createElement('span');
   seconds.id = 'resend-cooldown';
   seconds.textContent = String(counter);
-  button.replaceChildren('Resend OTP in ', seconds, 's');
+  button.replaceChildren(t('Resend OTP in '), seconds, 's');
 }
 
 function setResendReady(): void {
@@ -53,7 +56,7 @@ function setResendReady(): void {
   button.disabled = false;
   button.classList.remove('is-waiting');
   button.classList.add('is-ready');
-  button.textContent = RESEND_READY;
+  button.textContent = t(RESEND_READY);
 }
 
 function startCooldown(): void {
@@ -87,7 +90,7 @@ function startLifecycle(phone: string): void {
     () => {
       stopTimers();
       showStep(1);
-      showError(EXPIRED);
+      showError(t(EXPIRED));
       phoneField().focus();
     },
   );
@@ -115,16 +118,16 @@ export async function requestParentOtp(): Promise<void> {
   const phone = phoneField().value.trim();
   if (!phone) return;
   button.disabled = true;
-  button.textContent = 'Sending OTP...';
+  button.textContent = t('Sending OTP...');
   try {
     keepRequest(await adminPost('/parent/request-otp', { phone }));
     button.disabled = false;
-    button.textContent = 'Send OTP';
+    button.textContent = t('Send OTP');
     startLifecycle(phone);
   } catch (err) {
-    showError(failureText(err, 'Failed to send OTP. Please check your phone number.'));
+    showError(failureText(err, t('Failed to send OTP. Please check your phone number.')));
     button.disabled = false;
-    button.textContent = 'Send OTP';
+    button.textContent = t('Send OTP');
   }
 }
 
@@ -133,18 +136,18 @@ export async function resendParentOtp(): Promise<void> {
   const phone = phoneField().value.trim();
   if (!phone || button.disabled) return;
   button.disabled = true;
-  button.textContent = 'Sending new OTP...';
+  button.textContent = t('Sending new OTP...');
   hideError();
   try {
     keepRequest(await adminPost('/parent/request-otp', { phone }));
     const feedback = byId('resend-feedback');
-    feedback.textContent = '✅ A fresh OTP has been sent to your phone!';
+    feedback.textContent = t('✅ A fresh OTP has been sent to your phone!');
     feedback.hidden = false;
     clearTimeout(confirmationTimer);
     confirmationTimer = setTimeout(() => (feedback.hidden = true), CONFIRMATION_MS);
     startLifecycle(phone);
   } catch (err) {
-    showError(failureText(err, 'Failed to resend OTP. Please try again.'));
+    showError(failureText(err, t('Failed to resend OTP. Please try again.')));
     setResendReady();
   }
 }
@@ -155,11 +158,11 @@ export async function verifyParentOtp(): Promise<void> {
   const otp = codeField().value.trim();
   const phone = phoneField().value.trim();
   if (!otp) {
-    window.alert('Please enter the 6-digit OTP');
+    window.alert(t('Please enter the 6-digit OTP'));
     return;
   }
   button.disabled = true;
-  button.textContent = 'Verifying & Signing In...';
+  button.textContent = t('Verifying & Signing In...');
   hideError();
   try {
     const data = (await adminPost('/parent/verify-otp', { phone, otp, request })) as {
@@ -178,19 +181,19 @@ export async function verifyParentOtp(): Promise<void> {
     }
     stopTimers();
     button.disabled = false;
-    button.textContent = 'Verify OTP';
+    button.textContent = t('Verify OTP');
     if (!first) {
       // The Portal page would only send an account without a learner back here, silently.
       showStep(1);
-      showError(NO_LEARNER);
+      showError(t(NO_LEARNER));
       return;
     }
     sessionStorage.setItem(KEYS.showAppAd, 'true');
     window.location.href = 'dashboard.html';
   } catch (err) {
-    showError(failureText(err, 'Invalid or expired OTP. Please try again.'));
+    showError(failureText(err, t('Invalid or expired OTP. Please try again.')));
     button.disabled = false;
-    button.textContent = 'Verify OTP & Log In';
+    button.textContent = t('Verify OTP & Log In');
   }
 }
 

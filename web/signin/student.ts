@@ -1,3 +1,4 @@
+import { t } from '../common/messages.ts';
 import { API } from '../client/index.ts';
 import { KEYS } from '../client/store.ts';
 import { raw } from '../common/html.ts';
@@ -22,7 +23,7 @@ export function togglePasswordVisibility(): void {
   field.type = reveal ? 'text' : 'password';
   render(button, reveal ? EYE_OFF : EYE);
   button.setAttribute('aria-pressed', String(reveal));
-  button.setAttribute('aria-label', reveal ? 'Hide password' : 'Show password');
+  button.setAttribute('aria-label', reveal ? t('Hide password') : t('Show password'));
 }
 
 export async function submitStudentSignIn(): Promise<void> {
@@ -30,7 +31,7 @@ export async function submitStudentSignIn(): Promise<void> {
   if (button.disabled) return;
   hideError();
   button.disabled = true;
-  button.textContent = 'Verifying Credentials...';
+  button.textContent = t('Verifying Credentials...');
   try {
     await API.studentLogin(
       byId<HTMLInputElement>('username').value,
@@ -40,8 +41,8 @@ export async function submitStudentSignIn(): Promise<void> {
     // The button stays busy until the Portal page replaces this one.
     window.location.href = 'dashboard.html';
   } catch (err) {
-    showError(failureText(err, 'Sign-in failed. Please try again.'));
+    showError(failureText(err, t('Sign-in failed. Please try again.')));
     button.disabled = false;
-    button.textContent = 'Sign In';
+    button.textContent = t('Sign In');
   }
 }
