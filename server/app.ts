@@ -17,6 +17,7 @@ import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
+import { languageRoutes } from './routes/language.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
 import type { RecordCacheLimits } from './record/record-cache.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
@@ -128,6 +129,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
       ...clock,
     }),
   ({ db }) => reportCardRoutes(db),
+  ({ db }) => languageRoutes(db),
   ({ db, config, gateways, clock }) =>
     feeRoutes(db, gateways.prompts, {
       now: clock.now,

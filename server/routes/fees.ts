@@ -23,6 +23,7 @@ import {
 import { promptAmountRefusal, promptRefusal } from '../payments/prompt-limits.ts';
 import { nairobiDate, StkRefused } from '../payments/stk.ts';
 import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
+import { say } from '../language/language.ts';
 
 /** M-Pesa takes at most this much in one payment. */
 export const MAX_STK_AMOUNT = 250_000;
@@ -249,7 +250,7 @@ export function feeRoutes(
     c.header('Cache-Control', 'no-store');
     return c.json(
       {
-        message: STK_SENT,
+        message: say(c, STK_SENT),
         status: 'pending',
         checkout_request_id: accepted.checkoutRequestId,
         merchant_request_id: accepted.merchantRequestId,
@@ -334,7 +335,10 @@ export function feeRoutes(
       }
       const transaction = await db.get(TRANSACTION_SQL, outcome.id);
       c.header('Cache-Control', 'no-store');
-      return c.json({ message: PAYMENT_RECORDED, verification: 'pending', transaction }, 201);
+      return c.json(
+        { message: say(c, PAYMENT_RECORDED), verification: 'pending', transaction },
+        201,
+      );
     },
   );
 

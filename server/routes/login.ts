@@ -9,6 +9,8 @@ import { jsonBody } from '../http/body.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
+import { namedLanguage } from '../language/language.ts';
+import { keepLanguage } from '../language/stored.ts';
 
 // Long enough for any real account; bounds the work one request can ask of scrypt.
 const MAX_USERNAME = 100;
@@ -75,6 +77,9 @@ export function loginRoutes(
     if (!account || !valid) return jsonError(c, 401, INVALID_CREDENTIALS);
 
     await signedIn(db, username, address, now());
+    // The language the sign-in page was read in becomes the learner's own.
+    const named = namedLanguage(c);
+    if (named) await keepLanguage(db, { kind: 'student', subjectId: account.id }, named);
     await deleteExpiredSessions(db);
     const { token, expiresAt } = await issueToken(
       db,

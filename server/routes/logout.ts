@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { revokeToken } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
+import { say } from '../language/language.ts';
 
 /**
  * Sign-out: the caller's bearer token stops working at once, a student's or a parent's. The
@@ -17,7 +18,7 @@ export function logoutRoutes(db: Database) {
     // Whatever the browser cached under this origin goes too; its storage (the offline worker,
     // which the portal clears of personal data itself) stays.
     c.header('Clear-Site-Data', '"cache"');
-    return c.json({ message: SIGNED_OUT });
+    return c.json({ message: say(c, SIGNED_OUT) });
   });
   return routes;
 }

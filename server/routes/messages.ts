@@ -9,6 +9,7 @@ import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-au
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
 import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules.ts';
+import { say } from '../language/language.ts';
 
 export const MAX_MESSAGE = 2000;
 export const EMPTY_MESSAGE = 'Please write a message first.';
@@ -153,7 +154,7 @@ export function messageRoutes(db: Database, options: MessageOptions) {
     c.header('Cache-Control', 'no-store');
     return c.json(
       {
-        message: MESSAGE_SENT,
+        message: say(c, MESSAGE_SENT),
         entry: { id: Number(id), message: text, created_at: createdAt, is_read: false },
       },
       201,

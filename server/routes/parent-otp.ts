@@ -14,6 +14,8 @@ import { familyFees, NOT_BILLED } from '../record/family-fees.ts';
 import type { StudentRecord } from '../../shared/portal-record.ts';
 import { codeMessage, type SmsSender } from '../sms/sender.ts';
 import { SMS_NOT_SET_UP } from '../sms/sms-choice.ts';
+import { isLanguage, namedLanguage, say } from '../language/language.ts';
+import { keepLanguage } from '../language/stored.ts';
 
 export const CODE_SENT = 'If this number belongs to a parent at the school, a code has been sent.';
 export const NOT_A_PHONE = 'Enter a Kenyan mobile number such as 0712 345 678.';
@@ -94,6 +96,8 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     // Unknown numbers get codes that were never sent; a lucky guess still signs nobody in.
     if (parentId === undefined) return jsonError(c, 401, INVALID_CODE);
     await rememberParentAddress(db, phone, address, now());
+    const named = namedLanguage(c);
+    if (named) await keepLanguage(db, { kind: 'parent', subjectId: parentId }, named);
     await deleteExpiredSessions(db);
     const { token } = await issueToken(
       db,
@@ -117,16 +121,21 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
       c.header('Retry-After', String(grant.retryAfterSeconds));
       return jsonError(c, 429, grant.message);
     }
-    const isParent =
-      (await db.get('SELECT 1 AS known FROM parents WHERE phone = ?', phone)) !== undefined;
-    if (isParent) {
+    // One query for known and unknown numbers alike, so the answer's timing tells nothing.
+    const parent = await db.get<{ language: string }>(
+      'SELECT language FROM parents WHERE phone = ?',
+      phone,
+    );
+    if (parent) {
+      // In the language of the page that asked, else the one the parent chose before.
+      const language = namedLanguage(c) ?? (isLanguage(parent.language) ? parent.language : 'en');
       // Not awaited: a slow gateway must not make a parent's number answer later than a
       // stranger's. A lost SMS is survivable, the parent can ask again after the cooldown.
-      deliver(sms, phone, codeMessage(grant.code, rules.ttlSeconds));
+      deliver(sms, phone, codeMessage(grant.code, rules.ttlSeconds, language));
     }
     c.header('Cache-Control', 'no-store');
     // Known and unknown numbers alike get a request id, which tells nothing.
-    return c.json({ message: CODE_SENT, request: grant.request });
+    return c.json({ message: say(c, CODE_SENT), request: grant.request });
   });
 
   routes.post('/parent/verify-otp', jsonBody(VerifyBody), async (c) => {

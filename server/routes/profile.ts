@@ -15,6 +15,7 @@ import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules
 import { studentColumns, studentRecord } from '../record/student.ts';
 import type { StudentRecord } from '../../shared/portal-record.ts';
 import { PROFILE_FIELDS, type ProfileField } from '../../shared/profile-fields.ts';
+import { say } from '../language/language.ts';
 
 export const CHOOSE_CHILD =
   "Open your child's dashboard first, so we know which learner's details to change.";
@@ -179,7 +180,10 @@ export function profileRoutes(db: Database, deps: ProfileDeps) {
     );
     if (changed === 0) return jsonError(c, 401, SESSION_EXPIRED);
     c.header('Cache-Control', 'no-store');
-    return c.json({ message: PROFILE_SAVED, student: await savedStudent(db, learner.studentId) });
+    return c.json({
+      message: say(c, PROFILE_SAVED),
+      student: await savedStudent(db, learner.studentId),
+    });
   });
 
   routes.put('/student-portal/password', requireSession(db), jsonBody(PasswordBody), async (c) => {
@@ -226,7 +230,7 @@ export function profileRoutes(db: Database, deps: ProfileDeps) {
       { write: true },
     );
     c.header('Cache-Control', 'no-store');
-    return c.json({ message: PASSWORD_CHANGED });
+    return c.json({ message: say(c, PASSWORD_CHANGED) });
   });
 
   return routes;

@@ -6,6 +6,7 @@ import { jsonError } from '../http/errors.ts';
 import { familySentence } from '../payments/result-codes.ts';
 import { UNNAMED_PROMPT_METHOD, type PromptGateways } from '../payments/gateway-choice.ts';
 import { completeStkPayment, type PromptGateway } from '../payments/stk.ts';
+import { say } from '../language/language.ts';
 
 /** A prompt still pending this long has most likely lost its callback: ask M-Pesa instead. */
 export const STK_QUERY_AFTER_MS = 2 * 60_000;
@@ -73,7 +74,7 @@ export function stkStatusRoutes(db: Database, prompts: PromptGateways, now: () =
         status: 'paid',
         amount,
         mpesa_receipt: prompt.mpesa_receipt,
-        message: STK_PAID,
+        message: say(c, STK_PAID),
       });
     }
     if (prompt.status === 'failed') {
@@ -83,10 +84,15 @@ export function stkStatusRoutes(db: Database, prompts: PromptGateways, now: () =
         status: 'failed',
         amount: prompt.amount,
         result_code: code,
-        message: familySentence(code),
+        message: say(c, familySentence(code)),
       });
     }
-    return c.json({ ...base, status: 'pending', amount: prompt.amount, message: STK_WAITING });
+    return c.json({
+      ...base,
+      status: 'pending',
+      amount: prompt.amount,
+      message: say(c, STK_WAITING),
+    });
   });
 
   return routes;

@@ -2,6 +2,8 @@ import { canonicalPhone } from '../auth/phone.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import type { SmsSender } from './sender.ts';
 import { SmsUnavailable } from './sms-choice.ts';
+import type { Language } from '../language/language.ts';
+import { languageAt } from '../language/stored.ts';
 
 /**
  * SMS receipts for confirmed payments. A receipt is written in the payment's own transaction
@@ -50,13 +52,18 @@ export interface ReceiptFacts {
  *   reference: 'QKH94M1Z11', balance: 36350.5 })
  * // 'Kivora: KES 5,000.00 received for Amani Kamau (GJA/2019/0417), M-Pesa QKH94M1Z11. Balance KES 36,350.50.'
  */
-export function receiptText(facts: ReceiptFacts): string {
+export function receiptText(facts: ReceiptFacts, language: Language = 'en'): string {
+  const sw = language === 'sw';
   const standing =
-    facts.balance < 0 ? `Credit ${kes(facts.balance)}` : `Balance ${kes(facts.balance)}`;
+    facts.balance < 0
+      ? `${sw ? 'Ziada' : 'Credit'} ${kes(facts.balance)}`
+      : `${sw ? 'Salio' : 'Balance'} ${kes(facts.balance)}`;
   const admission = gsmText(facts.admissionNumber).slice(0, 20);
   const reference = gsmText(facts.reference).slice(0, 30);
   const build = (name: string) =>
-    `Kivora: ${kes(facts.amount)} received for ${name} (${admission}), M-Pesa ${reference}. ${standing}.`;
+    sw
+      ? `Kivora: ${kes(facts.amount)} zimepokelewa kwa ${name} (${admission}), M-Pesa ${reference}. ${standing}.`
+      : `Kivora: ${kes(facts.amount)} received for ${name} (${admission}), M-Pesa ${reference}. ${standing}.`;
   const name = gsmText(facts.learner);
   const room = SMS_LIMIT - build('').length;
   return build(name.length <= room ? name : `${name.slice(0, Math.max(room - 1, 0)).trimEnd()}.`);
@@ -110,13 +117,17 @@ export async function queueReceipt(
     payment.studentId,
   );
   const balance = balances.reduce((sum, row) => sum + amountOf(row.balance), 0);
-  const text = receiptText({
-    amount: payment.amount,
-    learner: learner.name,
-    admissionNumber: learner.adm_no,
-    reference: payment.reference,
-    balance: Math.round(balance * 100) / 100,
-  });
+  const text = receiptText(
+    {
+      amount: payment.amount,
+      learner: learner.name,
+      admissionNumber: learner.adm_no,
+      reference: payment.reference,
+      balance: Math.round(balance * 100) / 100,
+    },
+    // In the language of the family that reads that phone.
+    await languageAt(tx, phone, payment.studentId),
+  );
   await tx.run(
     `INSERT INTO payment_receipts (transaction_id, phone, text, next_attempt_at, created_at)
      VALUES (?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Language } from '../language/language.ts';
 
 /**
  * Delivers one text message. `to` is a canonical Kenyan mobile number (`2547XXXXXXXX` or
@@ -42,15 +43,19 @@ export function demoSmsSender(dataDir: string, options: DemoSmsOptions = {}): Sm
   };
 }
 
-/** The text of a sign-in code message, with the code's lifetime in words. */
-export function codeMessage(code: string, ttlSeconds: number): string {
+/** The text of a sign-in code message, with the code's lifetime in words, in `language`. */
+export function codeMessage(code: string, ttlSeconds: number, language: Language = 'en'): string {
+  if (language === 'sw') {
+    return `Nambari yako ya siri ya Kivora ni ${code}. Itaisha baada ya ${duration(ttlSeconds, 'sw')}. Usimpe mtu yeyote.`;
+  }
   return `Your Kivora portal code is ${code}. It expires in ${duration(ttlSeconds)}. Do not share it.`;
 }
 
-function duration(seconds: number): string {
-  if (seconds % 60 === 0) {
-    const minutes = seconds / 60;
-    return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+function duration(seconds: number, language: Language = 'en'): string {
+  const minutes = seconds / 60;
+  if (language === 'sw') {
+    return seconds % 60 === 0 ? `dakika ${minutes}` : `sekunde ${seconds}`;
   }
+  if (seconds % 60 === 0) return minutes === 1 ? '1 minute' : `${minutes} minutes`;
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
