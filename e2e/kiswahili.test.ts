@@ -231,3 +231,105 @@ test.describe('the portal in Kiswahili at 360 px', () => {
     });
   }
 });
+
+test.describe('a first visit', () => {
+  test.use({ locale: 'sw-KE' });
+
+  test("follows the browser's languages", async ({ page }) => {
+    await page.goto('/index.html');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'sw');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(
+      'Tovuti ya Wanafunzi na Wazazi',
+    );
+    await expect(page.getByRole('radio', { name: 'Kiswahili' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+  });
+});
+
+test.describe('the language choice', () => {
+  test('is kept on the device, at sign-out too, and by the school for its SMS', async ({
+    page,
+    backend,
+  }) => {
+    try {
+      await page.goto('/index.html');
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+      await page.getByRole('radio', { name: 'Kiswahili' }).click();
+      await expect(page.locator('#btn-login')).toHaveText('Ingia');
+      await expect(page.locator('html')).toHaveAttribute('lang', 'sw');
+      await page.fill('#username', 'demo');
+      await page.fill('#password', 'demo1234');
+      await page.click('#btn-login');
+      await expect(page).toHaveURL(/dashboard/);
+      await expect(page.locator('#page-title')).toHaveText(/^Karibu tena, /);
+      expect(await backend.db.value("SELECT language FROM students WHERE username = 'demo'")).toBe(
+        'sw',
+      );
+
+      // Back to English from the user menu: the page, and the school's copy, follow.
+      await page.click('#user-pill');
+      await page.getByRole('menuitemcheckbox', { name: 'English' }).click();
+      await expect(page.locator('#page-title')).toHaveText(/^Welcome back, /);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+      expect(await backend.db.value("SELECT language FROM students WHERE username = 'demo'")).toBe(
+        'en',
+      );
+
+      await page.click('#user-pill');
+      await page.getByRole('menuitemcheckbox', { name: 'Kiswahili' }).click();
+      await expect(page.locator('#page-title')).toHaveText(/^Karibu tena, /);
+      await page.click('#user-pill');
+      await page.locator('[data-action="API.studentLogout"]').click();
+      await expect(page).toHaveURL(/index/);
+      await expect(page.locator('#btn-login')).toHaveText('Ingia');
+    } finally {
+      // The worker's backend serves other tests, whose receipts are read in English.
+      await backend.db.run("UPDATE students SET language = 'en' WHERE username = 'demo'");
+    }
+  });
+
+  test('shows no English before the first drawn tab', async ({ page }) => {
+    // What the browser is about to paint, sampled at every frame from before the page parses.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const sample = () => {
+        if (document.body) seen.push(document.body.innerText);
+        if (seen.length < 600) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await portal(page, 'dashboard');
+    await expect(page.locator('#page-title')).toHaveText(/^Karibu tena, /);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const english = ['Syncing Academic Data...', 'Welcome back', 'Fee Balance', 'Dashboard'];
+    const shown = seen.filter((text) => english.some((words) => text.includes(words)));
+    expect(seen.length).toBeGreaterThan(0);
+    expect(shown).toEqual([]);
+  });
+});
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the worker keeps the Kiswahili texts once used', async ({ page, context }) => {
+    await portal(page, 'dashboard');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    });
+    // Now through the worker, which stores the texts as they pass.
+    await page.reload();
+    await expect(page.locator('#page-title')).toHaveText(/^Karibu tena, /);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'sw');
+    await expect(page.locator('#page-title')).toHaveText(/^Karibu tena, /);
+    await expect(page.locator('.offline-banner')).toContainText('Uko nje ya mtandao');
+  });
+});

@@ -5,6 +5,7 @@ import { TAB_NAMES } from '../../shared/tab-names.ts';
 
 const WORKER_ENTRY = resolve(import.meta.dirname, 'sw/index.ts');
 const SHELL_MARKER = '__KIVORA_SHELL__';
+const ON_USE_MARKER = '__KIVORA_ON_USE__';
 /** Scripts loaded on demand up to this size (bytes, minified) are stored for offline use. */
 const SMALL_LAZY_CHUNK = 16 * 1024;
 /** Files copied into the build outside the bundle that the pages still show. */
@@ -48,6 +49,16 @@ export function shellFiles(bundle: Rollup.OutputBundle): string[] {
   return [...files].sort();
 }
 
+/** The Kiswahili texts' chunk: stored by the worker once a family that chose them fetches it. */
+export function storedOnUse(bundle: Rollup.OutputBundle): string[] {
+  return Object.values(bundle)
+    .filter(
+      (file) =>
+        file.type === 'chunk' && /\/common\/kiswahili\/index\.ts$/.test(file.facadeModuleId ?? ''),
+    )
+    .map((chunk) => `/${chunk.fileName}`);
+}
+
 /**
  * Writes the offline worker to the site root as /sw.js (a fixed, unhashed name: the browser
  * looks for updates under the address it registered) and the manifest as /manifest.json.
@@ -75,7 +86,11 @@ export function installableApp(): Plugin {
           files: shellFiles(bundle),
           portalPages: TAB_NAMES.filter((tab) => tab !== 'dashboard'),
         };
-        worker.code = worker.code.replace(SHELL_MARKER, JSON.stringify(list));
+        if (!worker.code.includes(ON_USE_MARKER))
+          this.error(`sw.js lost its ${ON_USE_MARKER} marker`);
+        worker.code = worker.code
+          .replace(SHELL_MARKER, JSON.stringify(list))
+          .replace(ON_USE_MARKER, JSON.stringify(storedOnUse(bundle)));
       }
       this.emitFile({
         type: 'asset',

@@ -117,7 +117,8 @@ startChatControls();
 
 function onMarkupReady(): void {
   showAppAdAfterSignIn();
-  routeOnLoad();
+  // The heading shown while loading is in the family's language too.
+  void startLanguage().then(() => routeOnLoad());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onMarkupReady);

@@ -5,7 +5,8 @@ declare const self: ServiceWorkerGlobalScope;
 
 // Replaced by the build with the files of this build (see web/app/build-plugin.ts).
 declare const __KIVORA_SHELL__: ShellList;
-const SHELL: ShellList = __KIVORA_SHELL__;
+declare const __KIVORA_ON_USE__: string[];
+const SHELL: ShellList = { ...__KIVORA_SHELL__, onUse: __KIVORA_ON_USE__ };
 
 self.addEventListener('install', (event) => {
   // Take over without waiting for open pages to close.

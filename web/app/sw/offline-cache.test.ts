@@ -142,6 +142,19 @@ describe('installation', () => {
     expect(puts.every((res) => !res.redirected)).toBe(true);
     expect(await puts[0]!.text()).toBe(`body of ${SITE}`);
   });
+  it('keeps a file kept on use when the same release installs again', async () => {
+    const { storage, stores } = memoryCaches({
+      [CACHE_NAME]: { '/assets/kiswahili-C3.js': 'maneno', '/assets/old-Z9.js': 'old' },
+    });
+    await precache(
+      storage,
+      { ...LIST, onUse: ['/assets/kiswahili-C3.js'] },
+      fetchSite as typeof fetch,
+    );
+    const kept = [...stores.get(CACHE_NAME)!.keys()];
+    expect(kept).toContain(`${SITE}assets/kiswahili-C3.js`);
+    expect(kept).not.toContain(`${SITE}assets/old-Z9.js`);
+  });
 });
 
 describe('activation', () => {
@@ -223,6 +236,21 @@ describe('network first', () => {
       );
     },
   );
+
+  it('stores a file kept on use when it is first fetched, and answers with it offline', async () => {
+    const { storage, stores } = memoryCaches(stored);
+    const list = { ...LIST, onUse: ['/assets/kiswahili-C3.js'] };
+    const net = vi.fn(async () => new Response('maneno'));
+    await networkFirst(page('/assets/other-D4.js'), storage, net, list);
+    const first = await networkFirst(page('/assets/kiswahili-C3.js'), storage, net, list);
+    expect(await first.text()).toBe('maneno');
+    expect([...stores.get(CACHE_NAME)!.keys()]).toEqual([
+      `${SITE}dashboard.html`,
+      `${SITE}assets/kiswahili-C3.js`,
+    ]);
+    const later = await networkFirst(page('/assets/kiswahili-C3.js'), storage, offline, list);
+    expect(await later.text()).toBe('maneno');
+  });
 
   it('offline with a broken cache still fails with the network error', async () => {
     const storage = { open: () => Promise.reject(new Error('quota')) } as unknown as CacheStorage;

@@ -14,6 +14,11 @@ export const SHELL_URLS = ['/', '/dashboard.html', '/manifest.json'] as const;
 export interface ShellList {
   files: string[];
   portalPages: string[];
+  /**
+   * Files stored the first time a page fetches them, not at installation: the Kiswahili texts,
+   * which only the families who chose Kiswahili download, then have offline too.
+   */
+  onUse?: string[];
 }
 
 /** Every address stored at installation: the shell first, then the built files. */
@@ -55,7 +60,7 @@ export async function precache(
   );
   const cache = await storage.open(CACHE_NAME);
   for (const [url, response] of answers) await cache.put(url, response);
-  const keep = new Set(urls.map((url) => new Request(url).url));
+  const keep = new Set([...urls, ...(list.onUse ?? [])].map((url) => new Request(url).url));
   for (const request of await cache.keys()) {
     if (!keep.has(request.url)) await cache.delete(request);
   }
@@ -94,8 +99,9 @@ export async function networkFirst(
   fetchFn: typeof fetch,
   list: ShellList = { files: [], portalPages: [] },
 ): Promise<Response> {
+  let answer: Response;
   try {
-    return await fetchFn(request);
+    answer = await fetchFn(request);
   } catch (networkError) {
     let stored: Response | undefined;
     try {
@@ -112,4 +118,13 @@ export async function networkFirst(
     if (stored) return stored;
     throw networkError;
   }
+  if (answer.ok && list.onUse?.includes(new URL(request.url).pathname)) {
+    try {
+      const cache = await storage.open(CACHE_NAME);
+      await cache.put(request.url, answer.clone());
+    } catch {
+      // Not stored this time: the page still gets its answer, and the next use tries again.
+    }
+  }
+  return answer;
 }
