@@ -39,6 +39,9 @@ export function budgetRows(results) {
     if (render.report) {
       row('report page build ÷ static, large', render.report.large.ratio, 2, times, '≤ 2×');
     }
+    if (render.firstDraw) {
+      row('first drawn tab, Kiswahili ÷ English', render.firstDraw.ratio, 1.1, times, '≤ 1.10×');
+    }
   }
   part = 'backend';
   for (const x of results.backend?.results ?? []) {

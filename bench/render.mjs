@@ -229,6 +229,69 @@ async function measureReportBuilder(context, url, reports, runs) {
   }
 }
 
+/**
+ * From navigation to the tabs drawn (the record read, the nine tabs built and laid out), the
+ * record answered at once: in English and in Kiswahili, whose texts are fetched alongside the
+ * record. Fresh pages, the two languages taking turns; medians.
+ */
+async function measureFirstDraw(browser, url, session, runs) {
+  const times = { en: [], sw: [] };
+  const contexts = {};
+  for (const language of ['en', 'sw']) {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 780 },
+      serviceWorkers: 'block',
+      locale: 'en-KE',
+      timezoneId: 'Africa/Nairobi',
+    });
+    await context.addInitScript(
+      ({ token, student, language }) => {
+        localStorage.setItem('st_token', token);
+        localStorage.setItem('st_session', JSON.stringify(student));
+        localStorage.setItem('kv_language', language);
+      },
+      { ...session, language },
+    );
+    await context.addInitScript(
+      installProbe,
+      TABS.map((tab) => `portal-tab-${tab}`),
+    );
+    contexts[language] = context;
+  }
+  const once = async (language) => {
+    const page = await contexts[language].newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await page.goto(url);
+      await page.waitForFunction(() => window.__kivoraBench?.built !== undefined, null, {
+        timeout: 30_000,
+      });
+      checkErrors(errors);
+      const { built, lang } = await page.evaluate(() => ({
+        built: window.__kivoraBench.built,
+        lang: document.documentElement.lang,
+      }));
+      if (lang !== language) throw new Error(`The page showed ${lang}, not ${language}`);
+      return built;
+    } finally {
+      await page.close();
+    }
+  };
+  // One of each first, uncounted, so code and styles are compiled and cached.
+  await once('en');
+  await once('sw');
+  for (let i = 0; i < runs; i += 1) {
+    for (const language of i % 2 ? ['sw', 'en'] : ['en', 'sw']) {
+      times[language].push(await once(language));
+    }
+  }
+  for (const context of Object.values(contexts)) await context.close();
+  const en = median(times.en);
+  const sw = median(times.sw);
+  return { runs, englishMs: en, kiswahiliMs: sw, ratio: sw / en, runsMs: times };
+}
+
 export async function measureRender({ distDir, runs = 15 }) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it or set KIVORA_CHROMIUM');
@@ -273,7 +336,9 @@ export async function measureRender({ distDir, runs = 15 }) {
       TABS.map((tab) => `portal-tab-${tab}`),
     );
     const url = `${server.url}/dashboard.html`;
+    const firstDraw = await measureFirstDraw(browser, url, session, runs);
     return {
+      firstDraw,
       chromium: browser.version(),
       viewport: '360x780',
       demo: await measureRecord(context, url, demo, runs),
@@ -315,6 +380,14 @@ export function printRender(r) {
   }
   console.log('build: record read → nine tabs in #view-root and laid out (includes JSON parse);');
   console.log('static: the same markup set as innerHTML of #view-root and laid out.');
+  if (r.firstDraw) {
+    const f = r.firstDraw;
+    console.log(`\nNavigation → tabs drawn, demo record, medians of ${f.runs} runs each:`);
+    console.log(
+      `English ${ms(f.englishMs)}   Kiswahili ${ms(f.kiswahiliMs)}   ` +
+        `Kiswahili / English ${f.ratio.toFixed(2)}× (${((f.ratio - 1) * 100).toFixed(1)} %)`,
+    );
+  }
   if (!r.report) return;
   console.log(`\nReport page builder (standard template), medians of ${r.report.large.runs} runs:`);
   console.log(

@@ -1,7 +1,8 @@
 // `npm run screenshots`: pictures of the portal at phone and desktop widths, for looking at what
 // a family sees. Serves the built portal (run `npm run build` first) with a fresh demo database,
 // signs in as the demo student and writes PNG files to ./screenshots (or the folder given).
-// `npm run screenshots -- fees-history` takes only the shots whose name contains the word.
+// `npm run screenshots -- fees-history` takes only the shots whose name contains the word;
+// `npm run screenshots -- lang=sw` shows the portal in Kiswahili (files named …-sw-360.png).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -59,6 +60,12 @@ function reportShot(template: string): Shot {
 const SHOTS: Shot[] = [
   { name: 'dashboard', address: '/dashboard.html', ready: '#portal-tab-dashboard .dash' },
   { name: 'fees-overview', address: '/fees.html', ready: '#fee-subtab-overview' },
+  { name: 'fees-pay', address: '/fees.html?subtab=pay', ready: '#fee-subtab-pay' },
+  {
+    name: 'reportcards',
+    address: '/reportcards.html',
+    ready: '#portal-tab-reportcards .report-page',
+  },
   { name: 'fees-schedule', address: '/fees.html?subtab=schedule', ready: '#fee-subtab-schedule' },
   { name: 'fees-history', address: '/fees.html?subtab=history', ready: '#fee-history-table' },
   {
@@ -66,7 +73,10 @@ const SHOTS: Shot[] = [
     address: '/fees.html?subtab=invoices',
     ready: '#fee-subtab-invoices .fee-invoice-card',
     then: async (page) => {
-      await page.getByRole('button', { name: 'View Invoice 👁' }).first().click();
+      await page
+        .locator('#fee-subtab-invoices [data-action="openPrintInvoiceModal"]')
+        .first()
+        .click();
       await page.locator('#invoice-modal').waitFor();
     },
   },
@@ -79,7 +89,8 @@ const WIDTHS = [
 ];
 
 const out = resolve(process.argv.find((a, i) => i > 1 && a.includes('/')) ?? 'screenshots');
-const only = process.argv.slice(2).filter((a) => !a.includes('/'));
+const language = process.argv.includes('lang=sw') ? 'sw' : 'en';
+const only = process.argv.slice(2).filter((a) => !a.includes('/') && !a.startsWith('lang='));
 mkdirSync(out, { recursive: true });
 const dataDir = mkdtempSync(join(tmpdir(), 'kivora-shots-'));
 const server = await startServer({
@@ -106,11 +117,12 @@ try {
     const { token, student } = (await login.json()) as { token: string; student: unknown };
     await page.goto(`${server.url}/index.html`);
     await page.evaluate(
-      ([t, s]) => {
+      ([t, s, l]) => {
         localStorage.setItem('st_token', t as string);
         localStorage.setItem('st_session', JSON.stringify(s));
+        localStorage.setItem('kv_language', l as string);
       },
-      [token, student],
+      [token, student, language],
     );
     const wanted = SHOTS.filter(
       (s) =>
@@ -121,7 +133,8 @@ try {
       await page.goto(`${server.url}${shot.address}`);
       await page.locator(shot.ready).first().waitFor();
       await shot.then?.(page);
-      const file = join(out, `${shot.name}-${viewport.width}.png`);
+      const named = language === 'en' ? shot.name : `${shot.name}-${language}`;
+      const file = join(out, `${named}-${viewport.width}.png`);
       if (shot.element) await page.locator(shot.element).screenshot({ path: file });
       else await page.screenshot({ path: file, fullPage: true });
       console.log(file);

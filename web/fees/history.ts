@@ -71,7 +71,7 @@ export function renderInvoicesPanel(s: FeeSummary): SafeHtml {
     (fee) =>
       html`<article class="card fee-invoice-card">
         <div>
-          <h3>${termName(fee)} Fees Invoice</h3>
+          <h3>${t('{term} Fees Invoice', { term: termName(fee) })}</h3>
           <p class="fee-muted">
             Invoice No: ${invoiceNumber(fee)} • Issued: ${shortDate(fee.due_date)}
           </p>

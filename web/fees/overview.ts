@@ -129,7 +129,7 @@ function statements(s: FeeSummary): SafeHtml {
   const rows = s.fees.map(
     (fee) =>
       html`<tr>
-        <th scope="row">${termName(fee)} Fees</th>
+        <th scope="row">${t('{term} Fees', { term: termName(fee) })}</th>
         <td data-label="Due Date">${longDate(fee.due_date) || '—'}</td>
         <td class="num" data-label="Total Billed">${formatMoney(fee.total_fees)}</td>
         <td data-label="Status">${statusBadge(feeStatus(fee))}</td>
@@ -201,7 +201,7 @@ function upcoming(s: FeeSummary): SafeHtml {
   return html`<section class="card fee-card fee-upcoming">
     ${cardTitle('⏳', t('Upcoming Payment'))}
     <p class="fee-upcoming-amount">${formatMoney(next.balance)}</p>
-    <p>For ${termName(next)} Fees</p>
+    <p>${t('For {term} Fees', { term: termName(next) })}</p>
     <p class="fee-muted">Due on ${shortDate(next.due_date) || '—'}</p>
     <button
       type="button"

@@ -1,4 +1,4 @@
-import { phrase, t } from '../common/messages.ts';
+import { phrase, plural, t } from '../common/messages.ts';
 import {
   FIRST_METHOD,
   PAYMENT_CHANNELS,
@@ -100,7 +100,7 @@ function banner(s: FeeSummary): SafeHtml {
     <div>
       <p class="pay-banner-label">Outstanding Balance</p>
       <p class="pay-banner-amount">${formatMoney(s.totalBalance)}</p>
-      <p>${count} ${count === 1 ? 'term' : 'terms'} with pending fees</p>
+      <p>${plural(count, '{count} term with pending fees', '{count} terms with pending fees')}</p>
     </div>
     <div class="pay-banner-side">
       <p class="pay-banner-label">Paid so far</p>

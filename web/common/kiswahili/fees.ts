@@ -14,7 +14,7 @@ export const FEES: Record<string, string> = {
 
   // Statuses
   Paid: 'Imelipwa',
-  Partial: 'Sehemu',
+  Partial: 'Imelipwa Sehemu',
   Pending: 'Inasubiri',
   Completed: 'Imekamilika',
   'Awaiting verification': 'Inasubiri uthibitisho',
@@ -107,6 +107,9 @@ export const FEES: Record<string, string> = {
   'Reference No.': 'Nambari ya Kumbukumbu',
   'No past payments recorded.': 'Hakuna malipo yaliyorekodiwa.',
   'Fees Invoice': 'Ankara ya Ada',
+  '{term} Fees Invoice': 'Ankara ya Ada ya {term}',
+  '{term} Fees': 'Ada ya {term}',
+  'For {term} Fees': 'Kwa Ada ya {term}',
   'Invoice No:': 'Nambari ya Ankara:',
   '• Issued:': '• Imetolewa:',
   'View Invoice 👁': 'Tazama Ankara 👁',
@@ -146,7 +149,8 @@ export const FEES: Record<string, string> = {
   'Thank you! All outstanding school fees have been fully settled.':
     'Asante! Ada yote ya shule iliyokuwa ikidaiwa imelipwa kikamilifu.',
   'Outstanding Balance': 'Salio Linalodaiwa',
-  'with pending fees': 'yenye ada inayodaiwa',
+  '{count} term with pending fees': 'Muhula {count} wenye ada inayodaiwa',
+  '{count} terms with pending fees': 'Mihula {count} yenye ada inayodaiwa',
   'Paid so far': 'Imelipwa hadi sasa',
   '% of total billed': '% ya jumla ya ada',
   '📱 M-Pesa Instructions': '📱 Maelekezo ya M-Pesa',
