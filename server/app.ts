@@ -18,6 +18,9 @@ import { profileRoutes } from './routes/profile.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
+import { officeRoutes } from './routes/office.ts';
+import { officeLearnerRoutes } from './routes/office-learners.ts';
+import { ttlFromHours } from './auth/sessions.ts';
 import type { RecordCacheLimits } from './record/record-cache.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
@@ -149,6 +152,16 @@ export const API_ROUTES: readonly RouteGroup[] = [
       work,
       now: clock.now,
     }),
+  ({ db, config, gateways, clock }) =>
+    officeRoutes(db, {
+      rules: throttleRules(config),
+      trustedProxies: config.trustedProxies,
+      ttlMs: ttlFromHours(config.staffSessionTtlHours),
+      sessionsPerAccount: config.sessionsPerAccount,
+      receipts: gateways.receipts,
+      ...clock,
+    }),
+  ({ db, config, clock }) => officeLearnerRoutes(db, { dataDir: config.dataDir, now: clock.now }),
 ];
 
 /** The groups beside the API, at the root; the built portal comes after them all. */
