@@ -589,6 +589,23 @@ function officeCases(): Case[] {
       403,
     ],
     ['office activity', '/office/activity', () => as('admin'), 200],
+    [
+      'office import, the demo database',
+      '/office/import',
+      async () => ({
+        ...(await as('admin')),
+        method: 'POST',
+        body: readFileSync(join(import.meta.dirname, 'school/workbook.ts')),
+      }),
+      200,
+    ],
+    ['office import, empty', '/office/import', () => as('admin', { method: 'POST' }), 400],
+    [
+      'office import, bursar',
+      '/office/import',
+      () => as('bursar', { method: 'POST', body: 'x' }),
+      403,
+    ],
   ].map(([label, path, init, status]) => [
     label as string,
     path as string,

@@ -171,6 +171,7 @@ function officeRoutes(): [label: string, path: string, init: RequestInit][] {
       json('POST', { adm_no: 'GJA/2019/0417' }),
     ],
     ['activity', '/office/activity', {}],
+    ['import', '/office/import?apply=1', { method: 'POST', body: 'not a workbook' }],
   ];
 }
 
@@ -230,6 +231,7 @@ describe('office access', () => {
     'export',
     'erase',
     'activity',
+    'import',
   ]);
   const cases = officeRoutes().flatMap(([label, path, init]) => [
     [`${label}: no token`, path, init, undefined, 401] as const,
@@ -250,6 +252,7 @@ describe('office access', () => {
       'learners',
       'activity',
       'assign',
+      'import',
     ].includes(label)
       ? []
       : [[`${label}: another school’s admin`, path, init, 'otherAdmin', 403] as const]),
