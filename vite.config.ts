@@ -127,6 +127,7 @@ export default defineConfig({
       input: {
         index: resolve(root, 'index.html'),
         dashboard: resolve(root, 'dashboard.html'),
+        office: resolve(root, 'office.html'),
       },
     },
   },
