@@ -30,6 +30,10 @@ export function budgetRows(results) {
     row('Portal first-load JS (gzip)', pages.Portal.js.gzip, 30 * KiB, kib, '≤ 30 KiB');
     row('Portal first-load CSS (gzip)', pages.Portal.css.gzip, 20 * KiB, kib, '≤ 20 KiB');
     row('Sign-in first-load JS (gzip)', pages['Sign-in'].js.gzip, 10 * KiB, kib, '≤ 10 KiB');
+    if (pages.Office) {
+      row('Office first-load JS (gzip)', pages.Office.js.gzip, 30 * KiB, kib, '≤ 30 KiB');
+      row('Office first-load CSS (gzip)', pages.Office.css.gzip, 20 * KiB, kib, '≤ 20 KiB');
+    }
   }
   const render = results.render;
   part = 'render';

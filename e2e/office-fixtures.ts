@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Database } from '../server/db/index.ts';
 import { expect, type Backend } from './fixtures.ts';
@@ -23,7 +24,7 @@ export async function officeLearner(
   db: Database,
   { name = 'Wanjiku Office Learner', message = 'Please call me about the trip.' } = {},
 ): Promise<{ id: number; admNo: string; reference: string }> {
-  const admNo = `OFF/${Buffer.from(name).toString('hex').slice(0, 12)}`;
+  const admNo = `OFF/${createHash('sha256').update(name).digest('hex').slice(0, 10)}`;
   const reference = `OFF-${admNo.slice(4, 10).toUpperCase()}`;
   const known = await db.value<number>('SELECT id FROM students WHERE adm_no = ?', admNo);
   if (known) return { id: known, admNo, reference };

@@ -8,7 +8,7 @@ import {
   test,
   withOwnBackend,
 } from './fixtures.ts';
-import { officeSignIn, STAFF } from './office-fixtures.ts';
+import { officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
 
 /** The school's office page and the family's portal, each answering the other. */
 
@@ -174,9 +174,12 @@ for (const size of [
 ]) {
   test(`on a ${size.name}, the bursar's payments fit the screen without sideways scrolling`, async ({
     page,
+    backend,
   }) => {
     await page.setViewportSize(size);
+    const { reference } = await officeLearner(backend.db);
     await officeSignIn(page, STAFF.bursar);
+    await expect(page.locator(`li[data-reference="${reference}"]`)).toBeVisible();
     await expect(page.locator('#office-section-title')).toHaveText('Payments');
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(wide).toBeLessThanOrEqual(size.width);

@@ -4,7 +4,7 @@ import './office.css';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { whileBusy } from '../common/busy.ts';
 import { html } from '../common/html.ts';
-import { onDemand } from '../common/on-demand.ts';
+import { notLoaded, onDemand } from '../common/on-demand.ts';
 import { render } from '../common/render.ts';
 import {
   officeCall,
@@ -91,11 +91,17 @@ export async function officeShowSection(name: string): Promise<void> {
   if (moved) history.replaceState(null, '', `#${section}`);
   const el = byId('office-section')!;
   el.setAttribute('aria-busy', 'true');
+  const label = SECTIONS[section].label;
   try {
-    const module = await MODULES[section].get();
+    let module;
+    try {
+      module = await MODULES[section].get();
+    } catch {
+      throw new Error(notLoaded(`the ${label.toLowerCase()} section`));
+    }
     await module.showSection(el);
   } catch (err) {
-    render(el, failedSection(SECTIONS[section].label, err, section));
+    render(el, failedSection(label, err, section));
   } finally {
     el.removeAttribute('aria-busy');
   }
