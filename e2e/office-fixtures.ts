@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Database } from '../server/db/index.ts';
+import { storedAny } from '../server/db/store.ts';
 import { expect, type Backend } from './fixtures.ts';
 
 /** Office staff of the demo junior school, all with the demo password. */
@@ -38,15 +39,19 @@ export async function officeLearner(
   ))!;
   const feeId = (await db.value<number>(
     `INSERT INTO fees (student_id, term, year, total_fees, amount_paid, balance, status, due_date)
-     VALUES (?, 'Term 1', 2027, 30000, 0, 30000, 'Unpaid', '2027-01-15') RETURNING id`,
+     VALUES (?, 'Term 1', 2027, ?, ?, ?, 'Unpaid', '2027-01-15') RETURNING id`,
     id,
+    storedAny(db, 30000),
+    storedAny(db, 0),
+    storedAny(db, 30000),
   ))!;
   await db.run(
     `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount, payment_method,
        transaction_ref, transaction_date, created_at, verification)
-     VALUES (?, ?, 'Payment', 'Bank slip', 1500, 'Bank Transfer', ?, '2026-12-20', ?, 'pending')`,
+     VALUES (?, ?, 'Payment', 'Bank slip', ?, 'Bank Transfer', ?, '2026-12-20', ?, 'pending')`,
     id,
     feeId,
+    storedAny(db, 1500),
     reference,
     new Date().toISOString(),
   );

@@ -8,6 +8,7 @@ import { MANIFEST } from '../shared/manifest.ts';
 import { createApp, routeMethods } from './app.ts';
 import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
+import { storedAny } from './db/store.ts';
 import { completeStkPayment, type StkOutcome } from './payments/stk.ts';
 import { SMS_OUTBOX_FILE } from './sms/sender.ts';
 import {
@@ -479,9 +480,10 @@ function officeCases(): Case[] {
     (pending ??= (await backend.db.value<number>(
       `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount, payment_method,
          transaction_ref, transaction_date, created_at, verification)
-       VALUES (?, 11, 'Payment', 'Bank slip', 700, 'Bank Transfer', 'CONTRACT-SLIP', '2026-12-20', ?, 'pending')
+       VALUES (?, 11, 'Payment', 'Bank slip', ?, 'Bank Transfer', 'CONTRACT-SLIP', '2026-12-20', ?, 'pending')
        RETURNING id`,
       DEMO.youngerSiblingId,
+      storedAny(backend.db, 700),
       new Date().toISOString(),
     ))!);
   const message = 1;

@@ -5,6 +5,7 @@ import { hashPasswordSync } from '../auth/passwords.ts';
 import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { insertRows } from '../db/seed.ts';
+import { storedAny } from '../db/store.ts';
 import { issueStaffToken } from '../office/staff.ts';
 import { SMS_OUTBOX_FILE } from '../sms/sender.ts';
 import {
@@ -47,7 +48,7 @@ async function pendingPayment(studentId: number, feeId: number, amount: number, 
      VALUES (?, ?, 'Payment', 'Bank slip', ?, 'Bank Transfer', ?, '2026-12-20', ?, 'pending') RETURNING id`,
     studentId,
     feeId,
-    amount,
+    storedAny(backend.db, amount),
     ref,
     new Date().toISOString(),
   ))!;
@@ -544,10 +545,18 @@ describe('office data requests', () => {
     const sibling = await createStudent(backend.db);
     const solo = await createParent(backend.db, '0711 555 001', [child]);
     const shared = await createParent(backend.db, '0711 555 002', [child, sibling]);
-    await backend.db.run(
-      `INSERT INTO fees (student_id, term, year, total_fees, amount_paid, balance, status) VALUES (?, 'Term 1', 2027, 30000, 10000, 20000, 'Partial')`,
-      child,
-    );
+    await insertRows(backend.db, 'fees', [
+      {
+        student_id: child,
+        term: 'Term 1',
+        year: 2027,
+        total_fees: 30000,
+        amount_paid: 10000,
+        balance: 20000,
+        status: 'Partial',
+        due_date: null,
+      },
+    ]);
     const feeId = (await backend.db.value<number>(
       'SELECT id FROM fees WHERE student_id = ?',
       child,
