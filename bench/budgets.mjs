@@ -40,6 +40,9 @@ export function budgetRows(results) {
   if (render) {
     row('tab build ÷ static insert, large', render.large.ratio, 2, times, '≤ 2×');
     row('tab build ÷ static insert, demo', render.demo.ratio, 2, times, '≤ 2×');
+    for (const [name, x] of Object.entries(render.office ?? {})) {
+      row(`office ${name} list build ÷ static`, x.ratio, 2, times, '≤ 2×');
+    }
     if (render.report) {
       row('report page build ÷ static, large', render.report.large.ratio, 2, times, '≤ 2×');
     }
