@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { lazyChunksWithCss } from './web/app/lazy-css.ts';
 import { installableApp } from './web/app/build-plugin.ts';
 import { compactHtmlTemplates, inlinePhrases } from './web/app/compact-markup.ts';
@@ -111,6 +111,62 @@ function tabNavigation(): Plugin {
   };
 }
 
+/** Where the office page's build notes its chunks, beside Vite's manifest of the family's pages. */
+export const OFFICE_MANIFEST = '.vite/office-manifest.json';
+
+/**
+ * The school's office page is built on its own, after the family's pages: sharing one build
+ * would split the modules both use into extra chunks of the Portal page's first load. Its own
+ * build copies what it needs, and the Portal page's chunks stay as they were.
+ */
+function officePage(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'kivora-office-page',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        publicDir: false,
+        envDir: config.envDir,
+        envPrefix: ENV_PREFIX,
+        mode: config.mode,
+        logLevel: config.logLevel,
+        build: {
+          outDir: config.build.outDir,
+          emptyOutDir: false,
+          target: 'es2020',
+          modulePreload: { polyfill: false },
+          manifest: config.build.manifest ? OFFICE_MANIFEST : false,
+          rollupOptions: { input: { office: resolve(root, 'office.html') } },
+        },
+        plugins: [compactMarkup(), plainLazyImports()],
+      });
+    },
+  };
+}
+
+/**
+ * The pages draw nothing before their script has run: it puts a family's chosen language on the
+ * page (or hides it while the words are on their way), so a Kiswahili page never shows English
+ * first. Vite writes the script tags itself, so the attribute is added to what it wrote.
+ */
+function drawAfterScript(): Plugin {
+  return {
+    name: 'kivora-draw-after-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (page) =>
+        page.replace(/<script type="module" /g, '<script type="module" blocking="render" '),
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
@@ -132,10 +188,12 @@ export default defineConfig({
   },
   plugins: [
     tabNavigation(),
+    drawAfterScript(),
     deploymentSettings(),
     compactMarkup(),
     plainLazyImports(),
     portalCopies(),
     installableApp(),
+    officePage(),
   ],
 });

@@ -35,9 +35,7 @@ async function begin(chosen: Language): Promise<void> {
   useTexts(chosen);
   root.classList.add('texts-pending');
   try {
-    const { TEXTS, templatesIn, showInKiswahili } = await import('../common/kiswahili/index.ts');
-    useTexts(chosen, TEXTS, templatesIn(TEXTS));
-    showInKiswahili(document);
+    useTexts(chosen, ...(await import('../common/kiswahili/index.ts')).showInKiswahili(document));
   } catch (err) {
     console.error('Loading the Kiswahili texts failed:', err);
     useTexts('en');

@@ -1,4 +1,4 @@
-import { dateLocale, numberLocale } from './messages.ts';
+import { dateLocale, madeForLanguage, numberLocale } from './messages.ts';
 
 /**
  * Reads an amount, mark or average: numbers as they are, texts by their leading number.
@@ -49,14 +49,11 @@ let longFormat: Intl.DateTimeFormat | undefined;
 let shortFormat: Intl.DateTimeFormat | undefined;
 let monthDayFormat: Intl.DateTimeFormat | undefined;
 let fullFormat: Intl.DateTimeFormat | undefined;
-let madeFor: string | undefined;
 
-/** The formatters of the page's language: made again when the language changed. */
-function inLanguage(): void {
-  if (madeFor === dateLocale()) return;
-  madeFor = dateLocale();
+// Made again in the page's language when it changes.
+madeForLanguage(() => {
   wholeFormat = centsFormat = longFormat = shortFormat = monthDayFormat = fullFormat = undefined;
-}
+});
 
 /**
  * The amount in the device's number format, grouped: whole shillings without decimals, any
@@ -66,7 +63,6 @@ function inLanguage(): void {
  */
 export function formatAmount(value: unknown): string {
   const n = toNumber(value);
-  inLanguage();
   const format = Number.isInteger(Math.round(n * 100) / 100)
     ? (wholeFormat ??= new Intl.NumberFormat(numberLocale(), { maximumFractionDigits: 0 }))
     : (centsFormat ??= new Intl.NumberFormat(numberLocale(), {
@@ -97,7 +93,6 @@ const LONG_DATE: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', 
 export function longDate(value: unknown): string {
   const d = parseDate(value);
   if (!d) return '';
-  inLanguage();
   longFormat ??= new Intl.DateTimeFormat(dateLocale(), LONG_DATE);
   return longFormat.format(d);
 }
@@ -108,7 +103,6 @@ export function longDate(value: unknown): string {
 export function monthDay(value: unknown): string {
   const d = parseDate(value);
   if (!d) return '';
-  inLanguage();
   monthDayFormat ??= new Intl.DateTimeFormat(dateLocale(), { month: 'short', day: 'numeric' });
   return monthDayFormat.format(d);
 }
@@ -117,7 +111,6 @@ export function monthDay(value: unknown): string {
 export function fullDate(value: unknown): string {
   const d = parseDate(value);
   if (!d) return '';
-  inLanguage();
   fullFormat ??= new Intl.DateTimeFormat(dateLocale(), {
     weekday: 'long',
     month: 'long',
@@ -131,7 +124,6 @@ export function fullDate(value: unknown): string {
 export function shortDate(value: unknown): string {
   const d = parseDate(value);
   if (!d) return '';
-  inLanguage();
   shortFormat ??= new Intl.DateTimeFormat(numberLocale());
   return shortFormat.format(d);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { longDate } from './format.ts';
 import { html } from './html.ts';
-import { language, plural, t, useTexts } from './messages.ts';
+import { inEnglish, language, plural, t, useTexts } from './messages.ts';
 import { templatesIn } from './template-texts.ts';
 
 const TEXTS = new Map([
@@ -14,7 +15,9 @@ const TEXTS = new Map([
 ]);
 const kiswahili = () => useTexts('sw', TEXTS, templatesIn(TEXTS));
 
-afterEach(() => useTexts('en'));
+afterEach(() => {
+  useTexts('en');
+});
 
 describe('the message layer', () => {
   it('gives the English text itself in English, placeholders filled', () => {
@@ -54,5 +57,15 @@ describe('the message layer', () => {
     expect(String(row('x'))).toContain('Salio la Ada <strong>x</strong>');
     useTexts('en');
     expect(String(row('x'))).toContain('Fee Balance <strong>x</strong>');
+  });
+});
+
+describe('an official document', () => {
+  it('is built in English, with English dates and amounts, and the page goes on in Kiswahili', () => {
+    kiswahili();
+    const page = () => `${String(html`<p>Fee Balance</p>`)} ${longDate('2026-09-04')}`;
+    expect(page()).toBe('<p>Salio la Ada</p> 4 Sep 2026');
+    expect(inEnglish(page)).toBe('<p>Fee Balance</p> Sep 4, 2026');
+    expect(page()).toBe('<p>Salio la Ada</p> 4 Sep 2026');
   });
 });

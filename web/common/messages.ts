@@ -23,7 +23,12 @@ export function useTexts(
   texts = catalogue;
   plurals = undefined;
   localTemplate = templates ?? ((strings) => strings);
+  for (const forget of made) forget();
 }
+
+// What was made for the language in use (formatters), forgotten when it changes.
+const made: (() => void)[] = [];
+export const madeForLanguage = (forget: () => void): void => void made.push(forget);
 
 export const language = (): Language => current;
 
@@ -38,12 +43,12 @@ export const awaitTexts = (ready: Promise<unknown> | undefined): void => {
  * dates and numbers, whatever the family reads the portal in.
  */
 export function inEnglish<T>(build: () => T): T {
-  const was = { current, texts, localTemplate };
+  const was = [current, texts, localTemplate] as const;
   useTexts('en');
   try {
     return build();
   } finally {
-    useTexts(was.current, was.texts, was.localTemplate);
+    useTexts(...was);
   }
 }
 

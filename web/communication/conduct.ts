@@ -1,4 +1,4 @@
-import { plural, t } from '../common/messages.ts';
+import { phrase, plural, t } from '../common/messages.ts';
 import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { longDate, textOr } from '../common/format.ts';
 import { html, isolatedText, type SafeHtml } from '../common/html.ts';
@@ -56,9 +56,9 @@ function incidentCard(incident: Entry): SafeHtml {
 const tile = (icon: string, title: string, value: number, caption: string) =>
   html`<div class="card conduct-tile">
     <span aria-hidden="true">${icon}</span>
-    <p>${title}</p>
+    <p>${t(title)}</p>
     <strong>${value}</strong>
-    <p>${caption}</p>
+    <p>${t(caption)}</p>
   </div>`;
 
 /** The learner's conduct record: counts by severity, then every incident as logged. */
@@ -91,10 +91,10 @@ export function renderDisciplinaryTab(record: PortalRecord): SafeHtml {
   for (const incident of incidents) count[concernBand(incident.severity)] += 1;
   return html`${head}
     <div class="conduct-tiles">
-      ${tile('📋', t('Total Logged'), n, t('Active incident records'))}
-      ${tile('🟢', t('Minor Concerns'), count.Minor, t('Guidance & warnings'))}
-      ${tile('🟡', t('Moderate Concerns'), count.Moderate, t('Parent conference / detention'))}
-      ${tile('🔴', t('Severe Concerns'), count.Severe, t('Suspension or suspension warnings'))}
+      ${tile('📋', phrase('Total Logged'), n, phrase('Active incident records'))}
+      ${tile('🟢', phrase('Minor Concerns'), count.Minor, phrase('Guidance & warnings'))}
+      ${tile('🟡', phrase('Moderate Concerns'), count.Moderate, phrase('Parent conference / detention'))}
+      ${tile('🔴', phrase('Severe Concerns'), count.Severe, phrase('Suspension or suspension warnings'))}
     </div>
     <section class="card conduct-history">
       <h3>📜 Behavioral History</h3>

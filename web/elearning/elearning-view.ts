@@ -28,7 +28,7 @@ function section(id: string, icon: string, title: string, pill: string | null, b
 }
 
 const empty = (icon: string, line: string) =>
-  html`<p class="card el-empty"><span aria-hidden="true">${icon}</span> ${line}</p>`;
+  html`<p class="card el-empty"><span aria-hidden="true">${icon}</span> ${t(line)}</p>`;
 
 const tag = (subject: unknown) =>
   text(subject) && html`<span class="el-tag">${text(subject)}</span>`;
@@ -140,7 +140,7 @@ export function renderElearningTab(record: PortalRecord | undefined): SafeHtml {
               ),
             )}
           </div>`
-        : empty('🎥', t('No live classrooms scheduled right now.')),
+        : empty('🎥', phrase('No live classrooms scheduled right now.')),
     )}
     ${section(
       'el-materials',
@@ -149,7 +149,7 @@ export function renderElearningTab(record: PortalRecord | undefined): SafeHtml {
       plural(materials.length, '{count} Files', '{count} Files'),
       materials.length
         ? html`<div class="el-grid">${materials.map(material)}</div>`
-        : empty('📚', t('No study materials or links shared for your class yet.')),
+        : empty('📚', phrase('No study materials or links shared for your class yet.')),
     )}
     ${section(
       'el-quizzes',
@@ -158,7 +158,7 @@ export function renderElearningTab(record: PortalRecord | undefined): SafeHtml {
       plural(quizzes.length, '{count} Quizzes', '{count} Quizzes'),
       quizzes.length
         ? html`<div class="el-grid">${quizzes.map(quizCard)}</div>`
-        : empty('📝', t('No quizzes available right now. Great job!')),
+        : empty('📝', phrase('No quizzes available right now. Great job!')),
     )}
   </div>`;
 }

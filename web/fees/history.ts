@@ -1,4 +1,4 @@
-import { t } from '../common/messages.ts';
+import { phrase, t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, shortDate } from '../common/format.ts';
 import { feeStatus, invoiceNumber, termName, type FeeSummary } from './summary.ts';
@@ -37,9 +37,9 @@ export function renderHistoryPanel(s: FeeSummary): SafeHtml {
       </tr>`,
   );
   return html`<section class="card fee-card">
-    ${cardTitle('🧾', t('Transaction History'))}
+    ${cardTitle('🧾', phrase('Transaction History'))}
     ${scrollTable(
-      t('Transaction history'),
+      phrase('Transaction history'),
       html`<table class="fee-table stack-table" id="fee-history-table">
         <thead>
           <tr>

@@ -27,9 +27,9 @@ function statCard(icon: string, title: string, value: string, caption: SafeHtml 
   return html`<div class="card fee-stat">
     <span class="fee-stat-icon" aria-hidden="true">${icon}</span>
     <div>
-      <p class="fee-stat-title">${title}</p>
+      <p class="fee-stat-title">${t(title)}</p>
       <p class="fee-stat-value">${value}</p>
-      <p class="fee-stat-caption">${caption}</p>
+      <p class="fee-stat-caption">${typeof caption === 'string' ? t(caption) : caption}</p>
     </div>
   </div>`;
 }
@@ -43,20 +43,20 @@ function dueCaption(s: FeeSummary): SafeHtml | string {
 
 function summaryCards(s: FeeSummary): SafeHtml {
   return html`<div class="fee-stats">
-    ${statCard('👛', t('Total Fees'), formatMoney(s.totalBilled), t('Billed for current year'))}
+    ${statCard('👛', phrase('Total Fees'), formatMoney(s.totalBilled), phrase('Billed for current year'))}
     ${statCard(
       '💳',
-      t('Paid Amount'),
+      phrase('Paid Amount'),
       formatMoney(s.totalPaid),
       t('{percent}% of total fees', { percent: fixed(s.paidPercentage, 1) }),
     )}
     ${statCard(
       '⏳',
-      t('Due Amount'),
+      phrase('Due Amount'),
       formatMoney(s.totalBalance),
-      s.totalBalance > 0 ? t('Outstanding balance') : t('Fully Settled'),
+      s.totalBalance > 0 ? phrase('Outstanding balance') : phrase('Fully Settled'),
     )}
-    ${statCard('📅', t('Due Date'), s.earliestDue ? longDate(s.earliestDue) : 'N/A', dueCaption(s))}
+    ${statCard('📅', phrase('Due Date'), s.earliestDue ? longDate(s.earliestDue) : 'N/A', dueCaption(s))}
   </div>`;
 }
 
@@ -74,11 +74,11 @@ function breakdown(s: FeeSummary): SafeHtml {
   return html`<section class="card fee-card">
     ${cardTitle(
       '💳',
-      t('Detailed Itemized Fees Breakdown'),
-      t('Apportionment of billed fees and payments applied sequentially.'),
+      phrase('Detailed Itemized Fees Breakdown'),
+      phrase('Apportionment of billed fees and payments applied sequentially.'),
     )}
     ${scrollTable(
-      t('Itemized fees breakdown'),
+      phrase('Itemized fees breakdown'),
       html`<table class="fee-table stack-table">
         <thead>
           <tr>
@@ -137,9 +137,9 @@ function statements(s: FeeSummary): SafeHtml {
       </tr>`,
   );
   return html`<section class="card fee-card">
-    ${cardTitle('💳', t('Billing Statements by Term'))}
+    ${cardTitle('💳', phrase('Billing Statements by Term'))}
     ${scrollTable(
-      t('Billing statements by term'),
+      phrase('Billing statements by term'),
       html`<table class="fee-table stack-table">
         <thead>
           <tr>
@@ -163,7 +163,7 @@ function ringChart(s: FeeSummary): SafeHtml {
   // The ring cannot draw more than the whole circle; the centre shows the true figure.
   const share = Math.min(100, Math.max(0, s.paidPercentage));
   return html`<section class="card fee-card">
-    ${cardTitle('📊', t('Payment Summary'))}
+    ${cardTitle('📊', phrase('Payment Summary'))}
     <div class="fee-ring-row">
       <div
         class="fee-ring"
@@ -199,7 +199,7 @@ function upcoming(s: FeeSummary): SafeHtml {
     </section>`;
   }
   return html`<section class="card fee-card fee-upcoming">
-    ${cardTitle('⏳', t('Upcoming Payment'))}
+    ${cardTitle('⏳', phrase('Upcoming Payment'))}
     <p class="fee-upcoming-amount">${formatMoney(next.balance)}</p>
     <p>${t('For {term} Fees', { term: termName(next) })}</p>
     <p class="fee-muted">Due on ${shortDate(next.due_date) || '—'}</p>
@@ -217,14 +217,14 @@ function upcoming(s: FeeSummary): SafeHtml {
 function quickActions(): SafeHtml {
   const action = (icon: string, label: string, op: string, arg?: string) =>
     html`<button type="button" class="fee-action" data-action="${op}" data-arg="${arg}">
-      <span aria-hidden="true">${icon}</span> ${label}
+      <span aria-hidden="true">${icon}</span> ${t(label)}
     </button>`;
   return html`<section class="card fee-card">
-    ${cardTitle('🚀', t('Quick Actions'))}
+    ${cardTitle('🚀', phrase('Quick Actions'))}
     <div class="fee-actions">
-      ${action('💳', t('Pay Full Fees'), 'switchFeeSubTab', 'pay')}
-      ${action('🖨', t('Download Statement (PDF)'), 'printFeeStatement')}
-      ${action('✉', t('Request Fee Extension'), 'switchFeeSubTab', 'support')}
+      ${action('💳', phrase('Pay Full Fees'), 'switchFeeSubTab', 'pay')}
+      ${action('🖨', phrase('Download Statement (PDF)'), 'printFeeStatement')}
+      ${action('✉', phrase('Request Fee Extension'), 'switchFeeSubTab', 'support')}
     </div>
   </section>`;
 }
@@ -274,7 +274,7 @@ function alerts(s: FeeSummary): SafeHtml {
   });
   const items = [...due, ...paid];
   return html`<section class="card fee-card">
-    ${cardTitle('🔔', t('Active Billing Alerts'))}
+    ${cardTitle('🔔', phrase('Active Billing Alerts'))}
     ${
       items.length
         ? html`<ul class="fee-alerts">
@@ -331,11 +331,11 @@ export function renderSchedulePanel(s: FeeSummary): SafeHtml {
   return html`<section class="card fee-card">
     ${cardTitle(
       '📅',
-      t('Academic Fee Schedule'),
-      t('Detailed billed rates per term based on the current academic calendar.'),
+      phrase('Academic Fee Schedule'),
+      phrase('Detailed billed rates per term based on the current academic calendar.'),
     )}
     ${scrollTable(
-      t('Academic fee schedule'),
+      phrase('Academic fee schedule'),
       html`<table class="fee-table stack-table">
         <thead>
           <tr>

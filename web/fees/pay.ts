@@ -333,7 +333,7 @@ export function renderPayPanel(record: PortalRecord, s: FeeSummary): SafeHtml {
   }
   return html`${banner(s)}
     <section class="card fee-card">
-      ${cardTitle('💳', t('Select Payment Channel'), t("Choose how you'd like to pay your school fees."))}
+      ${cardTitle('💳', phrase('Select Payment Channel'), phrase("Choose how you'd like to pay your school fees."))}
       <div class="pay-channels">
         ${PAY_CHANNELS.map((channel) => channelCard(channel, channel.name === FIRST_METHOD))}
       </div>

@@ -1,4 +1,4 @@
-import { language, t } from '../common/messages.ts';
+import { t } from '../common/messages.ts';
 import { showPanel } from '../common/panels.ts';
 import { setHeading } from '../page/heading.ts';
 import { FEE_SUBTAB_NAMES, feePanelId, isFeeSubTabName } from './subtab-names.ts';
@@ -26,13 +26,8 @@ export function switchFeeSubTab(subtabName: string, autoSelectFeeId?: unknown): 
   const known = isFeeSubTabName(subtabName) ? FEE_SUBTABS[subtabName] : undefined;
   known?.onShow?.(feeId);
   setHeading(
-    // In English the address's own name ("Fees / Pay"); in Kiswahili the sub-tab's label.
-    t('Fees / {name}', {
-      name:
-        known && language() !== 'en'
-          ? t(known.label)
-          : `${subtabName.charAt(0).toUpperCase()}${subtabName.slice(1)}`,
-    }),
+    // The heading is put in the family's language whole (its entries name each sub-tab).
+    `Fees / ${subtabName.charAt(0).toUpperCase()}${subtabName.slice(1)}`,
     known ? known.subtitle : t('Overview of fees.'),
   );
 }

@@ -20,13 +20,13 @@ export function statusBadge(status: string): SafeHtml {
 
 /** A card title: the icon is decoration, the words are the heading. */
 export function cardTitle(icon: string, title: string, line?: string): SafeHtml {
-  return html`<h2 class="fee-card-title"><span aria-hidden="true">${icon}</span> ${title}</h2>
-    ${line ? html`<p class="fee-card-line">${line}</p>` : ''}`;
+  return html`<h2 class="fee-card-title"><span aria-hidden="true">${icon}</span> ${t(title)}</h2>
+    ${line ? html`<p class="fee-card-line">${t(line)}</p>` : ''}`;
 }
 
 /** A table that scrolls sideways on a narrow phone; reachable by keyboard for that reason. */
 export function scrollTable(label: string, table: SafeHtml): SafeHtml {
-  return html`<div class="fee-table-wrap" role="region" aria-label="${label}" tabindex="0">
+  return html`<div class="fee-table-wrap" role="region" aria-label="${t(label)}" tabindex="0">
     ${table}
   </div>`;
 }

@@ -141,7 +141,7 @@ function hero(record: PortalRecord): SafeHtml {
 
 function panelHead(id: string, title: string, button?: [label: string, tab: string]): SafeHtml {
   return html`<div class="dash-panel-head">
-    <h3 id="${id}">${title}</h3>
+    <h3 id="${id}">${t(title)}</h3>
     ${
       button &&
       html`<button
@@ -150,7 +150,7 @@ function panelHead(id: string, title: string, button?: [label: string, tab: stri
         data-action="openDashboardTab"
         data-arg="${button[1]}"
       >
-        ${button[0]}
+        ${t(button[0])}
       </button>`
     }
   </div>`;
@@ -176,7 +176,7 @@ function eventCard(record: PortalRecord, now: Date): SafeHtml {
         </div>`
       : html`<p class="dash-empty">No upcoming events scheduled.</p>`;
   return html`<section class="card dash-panel" aria-labelledby="dash-event-heading">
-    ${panelHead('dash-event-heading', t('📅 Next Upcoming Event'), [t('View Calendar'), 'calendar'])}
+    ${panelHead('dash-event-heading', phrase('📅 Next Upcoming Event'), [phrase('View Calendar'), 'calendar'])}
     ${body}
   </section>`;
 }
@@ -194,21 +194,21 @@ function noticeCard(record: PortalRecord): SafeHtml {
       </div>`
     : html`<p class="dash-empty">No recent announcements.</p>`;
   return html`<section class="card dash-panel" aria-labelledby="dash-notice-heading">
-    ${panelHead('dash-notice-heading', t('📰 Latest Notice'), [t('View All'), 'announcements'])} ${body}
+    ${panelHead('dash-notice-heading', phrase('📰 Latest Notice'), [phrase('View All'), 'announcements'])} ${body}
   </section>`;
 }
 
 function quickActions(): SafeHtml {
   const action = (op: string, icon: string, label: string) =>
     html`<button type="button" class="dash-action" data-action="${op}">
-      <span aria-hidden="true">${icon}</span> ${label}
+      <span aria-hidden="true">${icon}</span> ${t(label)}
     </button>`;
   return html`<section class="card dash-panel no-print" aria-labelledby="dash-actions-heading">
-    ${panelHead('dash-actions-heading', t('🚀 Quick Actions'))}
+    ${panelHead('dash-actions-heading', phrase('🚀 Quick Actions'))}
     <div class="dash-actions">
-      ${action('startFeePayment', '💳', t('Make Fee Payment'))}
-      ${action('openMessageModal', '✉', t('Message Teacher'))}
-      ${action('printOverview', '🖨', t('Print Overview'))}
+      ${action('startFeePayment', '💳', phrase('Make Fee Payment'))}
+      ${action('openMessageModal', '✉', phrase('Message Teacher'))}
+      ${action('printOverview', '🖨', phrase('Print Overview'))}
     </div>
   </section>`;
 }
@@ -218,15 +218,15 @@ function profileDetails(record: PortalRecord): SafeHtml {
   const phone = text(s.parent_phone);
   const row = (label: string, value: SafeHtml | string) =>
     html`<div class="dash-detail">
-      <dt>${label}</dt>
+      <dt>${t(label)}</dt>
       <dd>${value}</dd>
     </div>`;
   return html`<section class="card dash-panel" aria-labelledby="dash-profile-heading">
-    ${panelHead('dash-profile-heading', t('ℹ Profile Details'))}
+    ${panelHead('dash-profile-heading', phrase('ℹ Profile Details'))}
     <dl class="dash-details">
-      ${row(t('Admission'), text(s.adm_no))} ${row(t('Gender'), text(s.gender) || '—')}
-      ${row(t('Class'), text(s.class) || '—')} ${row(t('Parent'), text(s.parent) || '—')}
-      ${row(t('Contact'), phone ? html`<span class="dash-mono">${phone}</span>` : '—')}
+      ${row(phrase('Admission'), text(s.adm_no))} ${row(phrase('Gender'), text(s.gender) || '—')}
+      ${row(phrase('Class'), text(s.class) || '—')} ${row(phrase('Parent'), text(s.parent) || '—')}
+      ${row(phrase('Contact'), phone ? html`<span class="dash-mono">${phone}</span>` : '—')}
     </dl>
   </section>`;
 }

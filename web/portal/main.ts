@@ -60,9 +60,6 @@ import '../common/stack-table.css';
 // through data-action.
 const pageOperations = {
   API,
-  ...onDemand(() => import('../client/language-choice.ts'), {
-    name: phrase('the language choice'),
-  }).operations(['chooseLanguage']),
   esc,
   init,
   switchPortalTab,
@@ -85,6 +82,8 @@ const pageOperations = {
     'switchProfileModalTab',
     'handleProfileUpdate',
     'handlePasswordChange',
+    // The language, a setting of the family's like the profile's, comes with its code.
+    'chooseLanguage',
   ]),
   onTidioChatReady,
   showTidioChat,

@@ -170,3 +170,5 @@ export async function handlePasswordChange(event?: Event): Promise<void> {
     closeProfileModal();
   });
 }
+
+export { chooseLanguage } from '../client/language-choice.ts';

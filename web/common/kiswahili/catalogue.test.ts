@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FEE_SUBTAB_NAMES } from '../../fees/subtab-names.ts';
 import { TEXTS } from './index.ts';
 import { pageTexts, portalTexts, textsOf } from './shown-texts.ts';
 
@@ -35,6 +36,13 @@ describe('the Kiswahili catalogue', () => {
       ),
     ];
     expect(missing).toEqual([]);
+  });
+
+  it('has the heading of every fees sub-tab, which is made from its name', () => {
+    const headings = FEE_SUBTAB_NAMES.map(
+      (n) => `Fees / ${n.charAt(0).toUpperCase()}${n.slice(1)}`,
+    );
+    expect(headings.filter((heading) => !TEXTS.has(heading))).toEqual([]);
   });
 
   it("keeps every entry's placeholders those of its English text", () => {

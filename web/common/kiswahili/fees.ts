@@ -2,7 +2,13 @@
 export const FEES: Record<string, string> = {
   'Fees sections': 'Sehemu za ada',
   'Fees / Overview': 'Ada / Muhtasari',
-  'Fees / {name}': 'Ada / {name}',
+  // The headings of the sub-tabs, made from their addresses' names.
+  'Fees / Schedule': 'Ada / Ratiba ya Ada',
+  'Fees / Pay': 'Ada / Lipa Ada',
+  'Fees / History': 'Ada / Historia ya Malipo',
+  'Fees / Invoices': 'Ada / Ankara',
+  'Fees / Faq': 'Ada / Maswali',
+  'Fees / Support': 'Ada / Msaada',
   'Overview of fees.': 'Muhtasari wa ada.',
   'Overview of School Fees': 'Muhtasari wa Ada ya Shule',
   'Academic Year Fee Structure': 'Muundo wa Ada wa Mwaka wa Masomo',

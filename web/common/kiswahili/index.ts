@@ -1,4 +1,4 @@
-import { localiseDocument } from '../template-texts.ts';
+import { localiseDocument, templatesIn } from '../template-texts.ts';
 import { FEES } from './fees.ts';
 import { FRAME } from './frame.ts';
 import { LEARNING } from './learning.ts';
@@ -14,12 +14,16 @@ export const TEXTS: ReadonlyMap<string, string> = new Map(
   Object.entries({ ...FRAME, ...PORTAL, ...FEES, ...LEARNING, ...SCHOOL }),
 );
 
-export { templatesIn } from '../template-texts.ts';
-
-/** The page's written markup in Kiswahili, the language choice showing it. */
-export function showInKiswahili(doc: Document): void {
+/**
+ * Puts the page's written markup in Kiswahili, the language choice showing it, and gives the
+ * texts with the lookup of `html` templates' words, for the message layer.
+ */
+export function showInKiswahili(
+  doc: Document,
+): [ReadonlyMap<string, string>, (strings: readonly string[]) => readonly string[]] {
   localiseDocument(doc, TEXTS);
   for (const choice of doc.querySelectorAll('[data-language]')) {
     choice.setAttribute('aria-checked', String(choice.getAttribute('data-language') === 'sw'));
   }
+  return [TEXTS, templatesIn(TEXTS)];
 }
