@@ -304,6 +304,16 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       );
       await expect(card.locator('.fee-badge')).toHaveText(family.children.map((c) => c.fee_status));
       await scan('family card');
+      await page.getByRole('button', { name: 'Pay for the family' }).click();
+      const sheet = page.locator('#family-pay-modal .family-pay-child');
+      await expect(sheet.locator('.family-pay-name')).toHaveText(siblings.map((c) => c.name));
+      await expect(sheet.locator('.family-pay-who')).toContainText(
+        siblings.map((c) => `${c.class} • ADM: ${c.adm_no}`),
+      );
+      await expect(sheet.nth(0).locator('input[type="number"]')).toHaveValue('1500');
+      await expect(sheet.nth(1).locator('input[type="number"]')).toHaveValue('3000');
+      await scan('family payment sheet');
+      await page.getByRole('button', { name: 'Close the family payment' }).click();
       await page.locator('#user-pill').click();
       const entries = page.getByRole('menuitemradio');
       await expect(entries.locator('.menu-child-name')).toHaveText(children.map((c) => c.name));
