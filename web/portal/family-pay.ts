@@ -17,7 +17,7 @@ import { familyChildren } from '../page/active-child.ts';
 import { currentRecord, reloadRecord } from '../page/record.ts';
 import { paymentDetails } from '../fees/payment-details.ts';
 import { textOr } from '../fees/view.ts';
-import { familyBalances, owingChildren } from './family.ts';
+import { familyBalances, owingChildren } from './family-balances.ts';
 
 /**
  * "Pay for the family": a sheet listing each child with a balance, one M-Pesa prompt for the

@@ -2,34 +2,17 @@ import { API } from '../client/api.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { getStudentSession } from '../client/session.ts';
 import { familyChildren } from '../page/active-child.ts';
-import { formatMoney, sameId, toNumber } from '../common/format.ts';
+import { formatMoney, sameId } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { statusBadge, textOr } from '../fees/view.ts';
+import { keepFamilyBalances, owingChildren, type ChildFees } from './family-balances.ts';
 import { familyPay } from './family-pay-loader.ts';
 
 /**
  * What only a parent with several children needs, loaded on demand: the child switcher of the
  * user menu and the dashboard's family card.
  */
-
-export interface ChildFees {
-  id?: unknown;
-  fee_balance?: unknown;
-  fee_status?: unknown;
-}
-
-let lastFees: ChildFees[] | null | undefined;
-
-/** The balances the card last showed: undefined before they came, null when they could not. */
-export const familyBalances = (): ChildFees[] | null | undefined => lastFees;
-
-/** The children one prompt can pay for: those with something owing. */
-export function owingChildren(children: StudentRecord[], fees: ChildFees[] | null | undefined) {
-  return children.filter((child) =>
-    (fees ?? []).some((entry) => sameId(entry.id, child.id) && toNumber(entry.fee_balance) > 0),
-  );
-}
 
 const classAndAdm = (child: StudentRecord): string =>
   `${textOr(child.class, 'Class')} • ADM: ${textOr(child.adm_no, '—')}`;
@@ -148,7 +131,7 @@ export async function showFamilyCard(): Promise<void> {
   } catch (err) {
     console.warn('The family balances could not be loaded:', err);
   }
-  lastFees = fees;
+  keepFamilyBalances(fees);
   render(slot, renderFamilyCard(children, active, fees));
   // A prompt followed since before this build of the dashboard keeps its card.
   familyPay.now()?.drawFamilyPayStatus();
