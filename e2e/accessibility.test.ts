@@ -314,6 +314,22 @@ const SCREENS: Screen[] = [
       ),
   },
   {
+    name: 'family payment card, held for the school',
+    open: (page, backend) =>
+      familyPayCard(
+        page,
+        backend,
+        {
+          status: 'paid',
+          mpesa_receipt: 'UJ4K7Q2M9T',
+          held: true,
+          message: 'Held for the school.',
+          items: FAMILY_ITEMS,
+        },
+        'held for the school',
+      ),
+  },
+  {
     name: 'family payment card, failed with the Paybill way',
     open: (page, backend) =>
       familyPayCard(
