@@ -108,7 +108,7 @@ async function feeWithBalance(studentId = DEMO.studentId) {
   return rows.find((row) => Number(row.balance) > 6000)!;
 }
 
-async function totalBalance(studentId = DEMO.studentId) {
+async function totalBalance(studentId: number = DEMO.studentId) {
   const rows = await b.db.all<{ balance: unknown }>(
     'SELECT balance FROM fees WHERE student_id = ?',
     studentId,
@@ -116,7 +116,7 @@ async function totalBalance(studentId = DEMO.studentId) {
   return Math.round(rows.reduce((sum, row) => sum + Number(row.balance), 0) * 100) / 100;
 }
 
-async function payments(studentId = DEMO.studentId) {
+async function payments(studentId: number = DEMO.studentId) {
   return b.db.all<{ amount: unknown; transaction_ref: string; verification: string }>(
     'SELECT amount, transaction_ref, verification FROM fee_transactions WHERE student_id = ? AND id > ? ORDER BY id',
     studentId,
