@@ -163,6 +163,24 @@ test.describe('offline worker', () => {
     await expect(page.locator('#login-form')).toBeVisible();
   });
 
+  test('offline, the report cards tab says so in the portal’s words', async ({ page, context }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await storeStudentSession(page);
+    await page.goto('/reportcards.html');
+    await untilControlled(page);
+    await expect(page.locator('#reportcard-render-area .report-page')).toBeVisible();
+
+    await context.setOffline(true);
+    await page.goto('/reportcards.html');
+    await expect(page.locator('.offline-banner')).toBeVisible();
+    const tab = page.locator('#portal-tab-reportcards');
+    await expect(tab).toContainText(
+      'You are offline. This needs an internet connection; please try again once you are back online.',
+    );
+    await expect(tab).not.toContainText('Failed to fetch');
+    await context.setOffline(false);
+  });
+
   test('offline without a saved record, the Portal page shows the Connection Error panel', async ({
     page,
     context,
