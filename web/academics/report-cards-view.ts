@@ -339,7 +339,7 @@ export async function downloadReportCardPDF(): Promise<void> {
         return;
       }
       try {
-        await renderer.savePdf(page, renderer.a4ReportPdf(name));
+        await renderer.saveSheetPdf(page, renderer.a4ReportPdf(name));
       } catch (err) {
         printFallback(err);
       }
