@@ -130,7 +130,8 @@ test('a message keeps its line breaks, shows in the history after the reload, an
       expect((await messagesOf(page, token))[0]).toMatchObject({ message: text });
       await page.reload();
       await page.getByRole('button', { name: 'Message Teacher' }).click();
-      expect(await history(page).first().locator('.message-body').innerText()).toBe(text);
+      // The message's own body comes first; on a slow machine the demo reply may be there too.
+      expect(await history(page).first().locator('.message-body').first().innerText()).toBe(text);
       await page.getByRole('button', { name: 'Close message window' }).click();
 
       // The demo school answers a second after the message, on the backend's own clock: the
