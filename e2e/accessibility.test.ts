@@ -290,6 +290,43 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'user menu with Install app',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await page.evaluate(() =>
+        window.dispatchEvent(new Event('beforeinstallprompt', { cancelable: true })),
+      );
+      await page.click('#user-pill');
+      await expect(page.getByRole('menuitem', { name: 'Install app' })).toBeVisible();
+    },
+  },
+  {
+    name: 'dashboard with term progress',
+    open: async (page) => {
+      await page.route('**/api/student-portal/data*', async (route) => {
+        const res = await fetchWholeRecord(route);
+        const record = (await res.json()) as { school: Record<string, unknown> };
+        const day = (offset: number) =>
+          new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+        record.school = { ...record.school, term_start: day(-30), term_end: day(60) };
+        await route.fulfill({ response: res, json: record });
+      });
+      await portal(page, 'dashboard');
+      await expect(page.locator('.dash-term [role="progressbar"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'results PDF being prepared',
+    open: async (page) => {
+      // The renderer is held: the button stays in its busy state for the check.
+      await page.route(/\/assets\/pdf-[\w-]+\.js$/, () => {});
+      await portal(page, 'performance');
+      const button = page.locator('.perf-exam-block button.perf-download').first();
+      await button.click();
+      await expect(button).toHaveText('⏳ Preparing PDF…');
+    },
+  },
+  {
     name: 'user menu with the child switcher',
     open: async (page, backend) => {
       await familyDashboard(page, backend);
@@ -419,6 +456,17 @@ const SCREENS: Screen[] = [
       await page.getByRole('button', { name: 'Message Teacher' }).click();
       await expect(page.locator('#message-history .message-reply').first()).toBeVisible();
       await expect(page.locator('#message-history .message-pending').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'message window, opened from a reply in the bell',
+    include: '#message-modal',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await page.click('#notification-bell');
+      await page.locator('.notif-reply').first().click();
+      await expect(page.locator('#message-modal')).toBeVisible();
+      await expect(page.locator('#message-history .message-reply').first()).toBeVisible();
     },
   },
   {

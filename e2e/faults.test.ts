@@ -7,6 +7,7 @@ import {
   storeStudentSession,
   test,
   type Backend,
+  withOwnBackend,
 } from './fixtures.ts';
 import { officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
 
@@ -25,6 +26,9 @@ interface Answer {
   text?: string;
   drop?: true;
 }
+
+const SENT_MESSAGE =
+  'Message sent to the school. Their reply will appear under Message History & Replies.';
 
 const NOT_JSON = '<html><body><h1>502 Bad Gateway</h1></body></html>';
 
@@ -657,6 +661,75 @@ test('family payment: each failed send keeps the sheet, its choice and the paren
     });
     await page.clock.runFor(60_000);
     expect(later).toBe(0);
+  });
+});
+
+test('a network blip after the load is no offline mode: the quiet refresh and the reload after a message fail as such', async ({
+  browser,
+}) => {
+  await withOwnBackend(browser, async (page) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await pauseClock(page);
+    const alerts = collectAlerts(page);
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    const posted: string[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && req.url().endsWith('/api/student-portal/message')) {
+        posted.push(req.url());
+      }
+    });
+    await storeStudentSession(page);
+    const platform = await platformTexts(page);
+    await page.goto('/elearning.html');
+    const tab = page.locator('#portal-tab-elearning');
+    await expect(tab.locator('.el-summary')).toBeVisible();
+    const before = await tab.innerHTML();
+
+    // The quiet refresh's data call is cut.
+    const cut = await holdNext(
+      page,
+      '**/api/student-portal/data*',
+      ANSWERS.find((a) => a.drop)!,
+    );
+    await page.evaluate(() =>
+      (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab('elearning'),
+    );
+    await cut.arrived;
+    await cut.release();
+    await expect
+      .poll(() => errors.join('\n'))
+      .toContain('Failed to quietly refresh E-learning tab data:');
+    expect(await tab.innerHTML()).toBe(before);
+    await expect(page.locator('.offline-banner')).toHaveCount(0);
+
+    // The network is back: a message goes out and is answered.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Contact Support' }).click();
+    await page.fill('#message-text', 'Is the trip on Friday?');
+    await page.getByRole('button', { name: 'Send Message' }).click();
+    await expect.poll(() => alerts).toEqual([SENT_MESSAGE]);
+    expect(posted).toHaveLength(1);
+    await expect(page.locator('#message-history .message-box').first()).toContainText(
+      'Is the trip on Friday?',
+    );
+
+    // The reload after an accepted message is dropped: the family is told it failed.
+    const dropped = await holdNext(
+      page,
+      '**/api/student-portal/data*',
+      ANSWERS.find((a) => a.drop)!,
+    );
+    await page.fill('#message-text', 'And the bus?');
+    await page.getByRole('button', { name: 'Send Message' }).click();
+    await dropped.arrived;
+    await dropped.release();
+    await expect.poll(() => alerts).toEqual([SENT_MESSAGE, SENT_MESSAGE, platform.dropped]);
+    expect(posted).toHaveLength(2);
+    await expect(page.locator('.offline-banner')).toHaveCount(0);
+    await expect(page.locator('#message-send')).toBeEnabled();
   });
 });
 

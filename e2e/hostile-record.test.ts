@@ -634,6 +634,79 @@ test.describe('right-to-left and direction controls in the record', () => {
   }
 });
 
+test.describe('entries that are not objects in the record’s lists', () => {
+  const LISTS = [
+    'marks',
+    'fees',
+    'fee_transactions',
+    'announcements',
+    'calendar_events',
+    'gallery',
+    'disciplinary',
+    'messages',
+    'elearning_materials',
+    'elearning_quizzes',
+  ];
+  const JUNK: [kind: string, value: unknown][] = [
+    ['null', null],
+    ['a number', 7],
+    ['a text', 'stray text'],
+  ];
+
+  /** Every tab's text as drawn, the record served through `alter` first. */
+  async function tabTexts(
+    page: Page,
+    alter: (record: Record<string, unknown>) => void,
+  ): Promise<Record<string, string>> {
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.route('**/api/student-portal/data*', async (route) => {
+      const response = await fetchWholeRecord(route);
+      const record = (await response.json()) as Record<string, unknown>;
+      alter(record);
+      await route.fulfill({ response, json: record });
+    });
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    const texts: Record<string, string> = {};
+    for (const tab of TAB_NAMES) {
+      if (tab === 'reportcards') continue;
+      await page.evaluate(
+        (name) => (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab(name),
+        tab,
+      );
+      const container = page.locator(`#portal-tab-${tab}`);
+      await expect(container).toBeVisible();
+      await expect(container).not.toBeEmpty();
+      texts[tab] = await container.innerText();
+    }
+    await expect(page.locator('.connection-error')).toHaveCount(0);
+    return texts;
+  }
+
+  for (const [kind, junk] of JUNK) {
+    test(`${kind} among the entries of every list is skipped and every tab draws the rest`, async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize({ width: 360, height: 740 });
+      await pauseClock(page);
+      await storeStudentSession(page);
+      const clean = await tabTexts(page, () => {});
+      const poisoned = await tabTexts(page, (record) => {
+        for (const list of LISTS) {
+          const entries = record[list] as unknown[];
+          expect(entries.length, list).toBeGreaterThan(0);
+          // First, between two entries, and last.
+          entries.splice(1, 0, junk);
+          record[list] = [junk, ...entries, junk];
+        }
+      });
+      expect(poisoned).toEqual(clean);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    });
+  }
+});
+
 test('the office page shows a learner name and a family message of markup as text', async ({
   page,
   backend,
