@@ -80,7 +80,8 @@ const SCREENS: Screen[] = [
       await inKiswahili(page);
       await page.goto('/index.html');
       await page.click('#tab-recovery');
-      await page.fill('#recovery-phone', PARENTS.twoChildren);
+      // A number no parent has: the answer is the same, and no family's code is spent.
+      await page.fill('#recovery-phone', '0799 000 123');
       await page.click('#btn-send-otp');
       await expect(page.locator('#recovery-step-2')).toBeVisible();
     },
@@ -142,6 +143,32 @@ const SCREENS: Screen[] = [
       await storeParentSession(page, await backendOf(page), PARENTS.twoChildren);
       await page.goto('/dashboard.html');
       await expect(page.locator('.dash-family-balance strong')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'family payment sheet, its prompt waiting',
+    open: async (page) => {
+      const prompt = { checkout_request_id: 'ws_CO_SW_FAMILY', phone: '254733445566' };
+      await page.route('**/api/parent/fees/stkpush', (route) =>
+        route.fulfill({
+          status: 202,
+          json: { ...prompt, amount: 1000, message: 'x', status: 'pending', items: [] },
+        }),
+      );
+      await page.route('**/api/student-portal/fees/stkpush/ws_CO_SW_FAMILY', (route) =>
+        route.fulfill({ json: { ...prompt, amount: 1000, message: 'x', status: 'pending' } }),
+      );
+      await inKiswahili(page);
+      await storeParentSession(page, await backendOf(page), PARENTS.twoChildren);
+      await page.goto('/dashboard.html');
+      await page.locator('[data-action="openFamilyPay"]').click();
+      const sheet = page
+        .locator('[role="dialog"]:has(#family-pay-status), [role="dialog"]:visible')
+        .first();
+      await expect(sheet).toBeVisible();
+      await sheet.locator('input[type="number"], input[inputmode="numeric"]').first().fill('1000');
+      await sheet.locator('button[type="submit"]').first().click();
+      await expect(page.locator('#family-pay-status')).not.toBeEmpty({ timeout: 10_000 });
     },
   },
   {

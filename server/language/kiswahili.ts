@@ -145,6 +145,26 @@ export const KISWAHILI: Record<string, string> = {
   'The transaction reference may hold only letters A–Z, digits, spaces and the characters / - and .':
     'Nambari ya kumbukumbu inaweza kuwa na herufi A–Z, tarakimu, nafasi na alama / - na . tu',
 
+  // One M-Pesa prompt for several children
+  'Each item must be an object with student_id and amount.':
+    'Kila kipengele lazima kiwe na student_id na amount.',
+  'items must be a list of the children to pay for':
+    'items lazima iwe orodha ya watoto wa kulipiwa',
+  'Choose at least one child to pay for.': 'Chagua angalau mtoto mmoja wa kulipia.',
+  'At most {count} children can be paid for at once.':
+    'Watoto wasiozidi {count} wanaweza kulipiwa kwa pamoja.',
+  'Each child may be listed once.': 'Kila mtoto aorodheshwe mara moja tu.',
+  "This term's fees for {name} are paid in full.": 'Ada ya muhula huu ya {name} imelipwa yote.',
+  'The amount for {name} must not be more than {amount}, the balance still owed for this term.':
+    'Kiasi cha {name} kisizidi {amount}, salio linalodaiwa kwa muhula huu.',
+  'The fees of {name} are paid in full.': 'Ada ya {name} imelipwa yote.',
+  'The amount for {name} must not be more than {amount}, the balance still owed.':
+    'Kiasi cha {name} kisizidi {amount}, salio linalodaiwa.',
+  'The total must not be more than {amount}, the most M-Pesa takes in one payment.':
+    'Jumla isizidi {amount}, kiwango cha juu cha M-Pesa kwa malipo moja.',
+  'M-Pesa reported another amount than the total asked, so the payment is held for the school to apply to your children’s fees.':
+    'M-Pesa imeripoti kiasi tofauti na jumla iliyoombwa, kwa hiyo malipo yanashikiliwa ili shule iyagawe kwenye ada za watoto wako.',
+
   // M-Pesa outcomes in plain words
   'There is no M-Pesa prompt with this id.': 'Hakuna ombi la M-Pesa lenye kitambulisho hiki.',
   'You can only follow M-Pesa prompts sent for your own account.':

@@ -69,7 +69,7 @@ describe('a backend sentence in Kiswahili', () => {
 const SERVER = join(import.meta.dirname, '..');
 const FAMILY_SOURCES = ['routes', 'auth', 'payments', 'http', 'record', 'sms'];
 const SCHOOL_ONLY =
-  /^(sms\/(sender|receipts)|routes\/(static-site|demo-chat|mpesa)|http\/media-files|payments\/(fake-|simulated-)|sms\/fake-)/;
+  /^(sms\/(sender|receipts)|routes\/(static-site|demo-chat|mpesa|office)|http\/media-files|payments\/(fake-|simulated-)|sms\/fake-)/;
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -7,6 +7,7 @@ import { inEnglish, phrase, t } from '../common/messages.ts';
 import viewStyles from './report-cards-view.css?inline';
 import { API } from '../client/index.ts';
 import { schoolOf, studentOf, type PortalRecord, type StudentRecord } from '../client/record.ts';
+import { NEEDS_CONNECTION, offlineNow, unreachable } from '../client/saved-record.ts';
 import { isRecord } from '../client/store.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
 import { html, type SafeHtml } from '../common/html.ts';
@@ -266,7 +267,10 @@ export async function loadSelectedReportCard(): Promise<void> {
         statePanel(
           '⚠️',
           t('Unable to Load Report Card'),
-          failureText(err, t('Report card is unavailable at this time.')),
+          // Offline, the portal's own sentence rather than the browser's "Failed to fetch".
+          unreachable(err) && offlineNow()
+            ? t(NEEDS_CONNECTION)
+            : failureText(err, t('Report card is unavailable at this time.')),
           'alert',
         ),
       );
@@ -344,7 +348,7 @@ export async function downloadReportCardPDF(): Promise<void> {
         return;
       }
       try {
-        await renderer.savePdf(page, renderer.a4ReportPdf(name));
+        await renderer.saveSheetPdf(page, renderer.a4ReportPdf(name));
       } catch (err) {
         printFallback(err);
       }

@@ -1,3 +1,4 @@
+import { phrase } from '../common/messages.ts';
 /**
  * The message window's operations, as the page publishes them. Its behaviour is fetched the
  * first time one of them runs, so the page's first load carries only these few lines.
@@ -7,11 +8,16 @@ import { onDemand } from '../common/on-demand.ts';
 import './message-window.css';
 
 const messageWindow = onDemand(() => import('./message-window.ts'), {
-  name: 'the message window',
-  failure: 'The message window could not be opened. Check your connection.',
+  name: phrase('the message window'),
+  failure: phrase('The message window could not be opened. Check your connection.'),
 });
 
-const ops = messageWindow.operations(['openMessageModal', 'closeMessageModal', 'submitMessage']);
+const ops = messageWindow.operations([
+  'openMessageModal',
+  'openMessagesForReply',
+  'closeMessageModal',
+  'submitMessage',
+]);
 
 export const messageOperations = {
   ...ops,

@@ -25,6 +25,7 @@ import {
 } from '../app/index.ts';
 import { API } from '../client/index.ts';
 import { startLanguage } from '../client/language.ts';
+import { watchConnection } from '../client/saved-record.ts';
 import { switchActiveChild } from '../page/active-child.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
@@ -108,6 +109,7 @@ installActionDispatch();
 installOutsidePress();
 installBottomNav();
 startInstallableApp();
+watchConnection();
 startNotificationBell();
 startChildSwitcher();
 

@@ -56,7 +56,10 @@ describe('the Kiswahili catalogue', () => {
   });
 
   it('leaves no entry the same as its English, nor empty', () => {
-    const untranslated = [...TEXTS].filter(([english, said]) => !said.trim() || said === english);
+    // Abbreviations alone ("• ADM:", "(KES)") read the same in both languages.
+    const untranslated = [...TEXTS].filter(
+      ([english, said]) => !said.trim() || (said === english && /[a-z]/.test(english)),
+    );
     expect(untranslated).toEqual([]);
   });
 });

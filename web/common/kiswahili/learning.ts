@@ -72,6 +72,7 @@ export const LEARNING: Record<string, string> = {
   'Report card is unavailable at this time.': 'Ripoti haipatikani kwa sasa.',
   'Please wait for the report card to finish loading.': 'Tafadhali subiri ripoti imalize kupakia.',
   '⏳ Generating PDF...': '⏳ Inatengeneza PDF...',
+  '⏳ Preparing PDF…': '⏳ Inaandaa PDF…',
 
   // E-learning
   'The quiz could not be opened. Please check your connection and try again.':

@@ -41,6 +41,49 @@ export const PORTAL: Record<string, string> = {
   "Balances could not be loaded just now. Each child's fees tab still shows them.":
     'Salio hazikuweza kupakiwa sasa hivi. Sehemu ya ada ya kila mtoto bado inazionyesha.',
   Student: 'Mwanafunzi',
+  'Install app': 'Sakinisha programu',
+  Week: 'Wiki',
+  '· Adm No:': '· Nambari ya Usajili:',
+
+  // Paying for the family
+  'Pay for the family': 'Lipia familia',
+  'One M-Pesa prompt for several children.': 'Ombi moja la M-Pesa kwa watoto kadhaa.',
+  '📱 Pay for the family': '📱 Lipia familia',
+  'Close the family payment': 'Funga malipo ya familia',
+  '• ADM:': '• ADM:',
+  Balance: 'Salio',
+  'Amount for': 'Kiasi kwa',
+  '(KES)': '(KES)',
+  "Tick the children to pay for. One M-Pesa prompt asks for the total; each child's fees get that child's amount.":
+    'Weka alama kwa watoto unaowalipia. Ombi moja la M-Pesa linaomba jumla; ada ya kila mtoto inapata kiasi chake.',
+  'Total:': 'Jumla:',
+  'KES 0': 'KES 0',
+  'Send one M-Pesa prompt': 'Tuma ombi moja la M-Pesa',
+  'Or pay by M-Pesa Paybill, one payment per child':
+    'Au lipa kwa Paybill ya M-Pesa, malipo moja kwa kila mtoto',
+  'For each child, the account number is the admission number:':
+    'Kwa kila mtoto, nambari ya akaunti ni nambari yake ya usajili:',
+  ': account': ': akaunti',
+  ', amount': ', kiasi',
+  'Waiting for the family payment': 'Inasubiri malipo ya familia',
+  'paid. New balance': 'zimelipwa. Salio jipya',
+  "Before paying again, check each child's payment history in a few minutes: a payment that went through is listed there with its M-Pesa receipt number.":
+    'Kabla ya kulipa tena, angalia historia ya malipo ya kila mtoto baada ya dakika chache: malipo yaliyofanikiwa huorodheshwa hapo pamoja na nambari ya risiti ya M-Pesa.',
+  'Tick at least one child to pay for.': 'Weka alama kwa angalau mtoto mmoja wa kulipia.',
+  'Enter the amount for {name} in whole shillings.': 'Weka kiasi cha {name} kwa shilingi kamili.',
+  'The amount for {name} must not be more than {amount}, the balance.':
+    'Kiasi cha {name} kisizidi {amount}, salio lake.',
+  'Enter the M-Pesa phone number the prompt should go to.':
+    'Weka nambari ya simu ya M-Pesa ambayo ombi litumwe.',
+  'Sending the prompt…': 'Inatuma ombi…',
+  'M-Pesa did not accept the prompt. Please try again.':
+    'M-Pesa haikukubali ombi. Tafadhali jaribu tena.',
+  'Could not send the M-Pesa prompt.': 'Ombi la M-Pesa halikuweza kutumwa.',
+  'Payment received, held for the school': 'Malipo yamepokelewa, yanashikiliwa na shule',
+  'Family payment received': 'Malipo ya familia yamepokelewa',
+  'the message window': 'dirisha la ujumbe',
+  'The message window could not be opened. Check your connection.':
+    'Dirisha la ujumbe halikuweza kufunguliwa. Kagua muunganisho wako.',
   student: 'mwanafunzi',
 
   // Profile dialog
