@@ -249,6 +249,8 @@ async function measureFirstDraw(browser, url, session, runs) {
         localStorage.setItem('st_token', token);
         localStorage.setItem('st_session', JSON.stringify(student));
         localStorage.setItem('kv_language', language);
+        // Each load downloads the record, never answered by the saved copy's 304.
+        localStorage.removeItem('kv_saved_record');
       },
       { ...session, language },
     );
