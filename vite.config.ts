@@ -1,8 +1,9 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { lazyChunksWithCss } from './web/app/lazy-css.ts';
 import { installableApp } from './web/app/build-plugin.ts';
+import { earlyDataCall } from './web/app/early-call-plugin.ts';
 import { compactHtmlTemplates } from './web/app/compact-markup.ts';
 import { CHAT_WIDGET_SETTING, chatWidgetOrigin } from './shared/chat-widget.ts';
 import { TAB_NAMES } from './shared/tab-names.ts';
@@ -23,8 +24,6 @@ function portalCopies(): Plugin {
       for (const tab of TAB_PAGES) {
         copyFileSync(resolve(out, 'dashboard.html'), resolve(out, `${tab}.html`));
       }
-      mkdirSync(resolve(out, 'assets'), { recursive: true });
-      copyFileSync(resolve(root, 'assets/logo.png'), resolve(out, 'assets/logo.png'));
     },
   };
 }
@@ -121,6 +120,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
+    // Images keep files of their own under hashed names, cached for a year, rather than
+    // growing the pages and scripts that name them.
+    assetsInlineLimit: (file) => (/\.(png|svg|webp|ico)$/.test(file) ? false : undefined),
     // The page-to-PDF renderer (about 650 kB) is one chunk loaded on demand.
     chunkSizeWarningLimit: 700,
     rollupOptions: {
@@ -135,6 +137,7 @@ export default defineConfig({
     deploymentSettings(),
     compactMarkup(),
     plainLazyImports(),
+    earlyDataCall(),
     portalCopies(),
     installableApp(),
   ],

@@ -23,9 +23,15 @@ export { downloadApp } from './download.ts';
 export { closeChangelogModal, openChangelogModal } from './changelog.ts';
 export { dismissOnBackdrop } from '../common/dialog.ts';
 
-/** Shows the app links when there is an app and starts listening; once per page, at start. */
-export function startInstallableApp(doc: Document = document): void {
+/**
+ * Shows the app links when there is an app and starts listening; once per page, at start. The
+ * offline worker waits for the page's first draw (`drawn`) as well as its load.
+ */
+export function startInstallableApp(
+  doc: Document = document,
+  drawn: Promise<unknown> = Promise.resolve(),
+): void {
   void showAppLinks(doc);
   handleInstallPrompt(doc.defaultView ?? window);
-  registerOfflineWorker(doc.defaultView ?? window);
+  registerOfflineWorker(doc.defaultView ?? window, drawn);
 }

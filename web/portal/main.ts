@@ -101,11 +101,13 @@ Object.defineProperty(window, '_data', { get: currentRecord, configurable: true 
 installActionDispatch();
 installOutsidePress();
 installBottomNav();
-startInstallableApp();
+// Settles once the bootstrap has drawn the tabs (or its failure), whichever way it ends.
+let firstDrawn!: () => void;
+startInstallableApp(document, new Promise<void>((resolve) => (firstDrawn = resolve)));
 startNotificationBell();
 startChildSwitcher();
 
-void init();
+void init().finally(firstDrawn);
 startChatControls();
 
 function onMarkupReady(): void {
