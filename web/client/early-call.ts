@@ -53,15 +53,10 @@ export function startEarlyCall(win: Holder, apiBase: string): void {
   }
 }
 
-function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
-}
-
 /**
- * The early answer when it answers exactly this request. Taken once: a later load (a rebuild,
- * the quiet refresh) always asks afresh. An answer not used is cancelled, so its download does
- * not hold up the one that replaces it.
+ * The early answer when it answers exactly this request (the same address and headers, built in
+ * the same order). Taken once: a later load (a rebuild, the quiet refresh) always asks afresh.
+ * An answer not used is cancelled, so its download does not hold up the one that replaces it.
  */
 export function takeEarlyAnswer(
   url: string,
@@ -71,10 +66,11 @@ export function takeEarlyAnswer(
   const early = win[EARLY_CALL] as EarlyCall | undefined;
   if (!early) return undefined;
   delete win[EARLY_CALL];
-  if (early.url === url && sameHeaders(early.headers, headers)) return early.answer;
-  early.answer.then(
-    (res) => res.body?.cancel().catch(() => undefined),
-    () => undefined,
-  );
+  if (JSON.stringify([early.url, early.headers]) === JSON.stringify([url, headers])) {
+    return early.answer;
+  }
+  early.answer.then((res) => res.body?.cancel(), noop).catch(noop);
   return undefined;
 }
+
+const noop = () => undefined;
