@@ -1,6 +1,7 @@
 // Compressed bytes of what each page loads first (its HTML, every script chunk it pulls in by
 // static import, every stylesheet) and of what it can only load on demand through import().
 // Reads the chunk graph from Vite's manifest, so the build must run with --manifest.
+import { Buffer } from 'node:buffer';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';

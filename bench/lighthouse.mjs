@@ -142,11 +142,11 @@ async function throttledDashboard(browser, origin, session) {
     // Set before the page's own scripts: the first frame after the dashboard is filled.
     await page.addInitScript(() => {
       const seen = () => document.querySelector('#portal-tab-dashboard > *');
-      const watch = new MutationObserver(() => {
+      const watch = new window.MutationObserver(() => {
         if (!seen()) return;
         watch.disconnect();
-        requestAnimationFrame(() => {
-          window.__dashboardDrawnAt = performance.now();
+        window.requestAnimationFrame(() => {
+          window.__dashboardDrawnAt = window.performance.now();
         });
       });
       watch.observe(document, { childList: true, subtree: true });

@@ -27,13 +27,15 @@ export function earlyCallScript(apiBase: string): string {
     legalComments: 'none',
     write: false,
   });
-  return result.outputFiles[0].text.trim();
+  return result.outputFiles[0]!.text.trim();
 }
 
 /** The inline scripts of a built page, as the policy names them. */
 export function inlineScriptSources(page: string): string[] {
   const sources: string[] = [];
-  for (const [, attributes, body] of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)) {
+  for (const [, attributes = '', body = ''] of page.matchAll(
+    /<script\b([^>]*)>([\s\S]*?)<\/script>/g,
+  )) {
     if (/\bsrc=/.test(attributes) || body.length === 0) continue;
     sources.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
   }

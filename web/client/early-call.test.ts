@@ -8,8 +8,10 @@ afterEach(() => {
   delete (window as unknown as Record<string, unknown>)[EARLY_CALL];
 });
 
-function headRun(storage: Record<string, string>) {
-  for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+function headRun(storage: Partial<Record<string, string>>) {
+  for (const [key, value] of Object.entries(storage)) {
+    if (value !== undefined) localStorage.setItem(key, value);
+  }
   const fetch = vi.fn(async () => new Response('{}'));
   const win = { localStorage, fetch } as unknown as Record<string, unknown> & Window;
   startEarlyCall(win, '/api');
