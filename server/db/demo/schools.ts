@@ -1,4 +1,5 @@
 import { DEMO } from '../demo-ids.ts';
+import { demoMediaUrl } from './media.ts';
 
 const GREENFIELD = DEMO.schoolId;
 const KILIMA = DEMO.secondarySchoolId;
@@ -14,8 +15,8 @@ export const schools = [
     p_o_box: '12745-00100',
     email: 'office@greenfieldjunior.sc.ke',
     phone: '0709 123 456',
-    badge_url: '/media/badge-greenfield.svg',
-    signature_url: '/media/signature-greenfield.svg',
+    badge_url: demoMediaUrl('badge-greenfield.svg'),
+    signature_url: demoMediaUrl('signature-greenfield.svg'),
     allow_parent_report_cards: 1,
     created_at: '2023-11-06T07:00:00.000Z',
   },
@@ -29,8 +30,8 @@ export const schools = [
     p_o_box: '1820-90100',
     email: 'admin@kilimahills.sc.ke',
     phone: '0723 100 200',
-    badge_url: '/media/badge-kilima.svg',
-    signature_url: '/media/signature-kilima.svg',
+    badge_url: demoMediaUrl('badge-kilima.svg'),
+    signature_url: demoMediaUrl('signature-kilima.svg'),
     allow_parent_report_cards: 0,
     created_at: '2024-01-08T07:00:00.000Z',
   },
