@@ -25,13 +25,14 @@ export { dismissOnBackdrop } from '../common/dialog.ts';
 
 /**
  * Shows the app links when there is an app and starts listening; once per page, at start. The
- * offline worker waits for the page's first draw (`drawn`) as well as its load.
+ * app links' question and the offline worker wait for the page's first draw (`drawn`).
  */
 export function startInstallableApp(
   doc: Document = document,
   drawn: Promise<unknown> = Promise.resolve(),
 ): void {
-  void showAppLinks(doc);
+  // Its question to the server waits too: nothing but the record goes out before the draw.
+  void drawn.catch(() => undefined).then(() => showAppLinks(doc));
   handleInstallPrompt(doc.defaultView ?? window);
   registerOfflineWorker(doc.defaultView ?? window, drawn);
 }
