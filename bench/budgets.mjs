@@ -31,6 +31,17 @@ export function budgetRows(results) {
     row('Portal first-load CSS (gzip)', pages.Portal.css.gzip, 20 * KiB, kib, '≤ 20 KiB');
     row('Sign-in first-load JS (gzip)', pages['Sign-in'].js.gzip, 10 * KiB, kib, '≤ 10 KiB');
   }
+  part = 'lighthouse';
+  for (const x of results.lighthouse?.pages ?? []) {
+    // A score has a floor rather than a ceiling.
+    rows.push({
+      part,
+      figure: `Lighthouse performance, ${x.name}`,
+      measured: String(x.performance),
+      budget: '≥ 98',
+      verdict: x.performance >= 98 ? 'within' : `under by ${98 - x.performance}`,
+    });
+  }
   const render = results.render;
   part = 'render';
   if (render) {
