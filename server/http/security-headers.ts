@@ -18,8 +18,7 @@ export interface PolicyOptions {
 export function builtInlineScripts(distDir: string): string[] {
   try {
     const noted = JSON.parse(readFileSync(join(distDir, INLINE_SCRIPTS_FILE), 'utf8')) as
-      | Partial<InlineScripts>
-      | undefined;
+      Partial<InlineScripts> | undefined;
     const sources = Array.isArray(noted?.sources) ? noted.sources : [];
     // Hash sources only: nothing in the file can widen the policy beyond named scripts.
     return sources.filter(
