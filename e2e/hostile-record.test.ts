@@ -1,6 +1,20 @@
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { TAB_NAMES } from '../shared/tab-names.ts';
-import { expect, fetchWholeRecord, pauseClock, storeStudentSession, test } from './fixtures.ts';
+import {
+  DIST,
+  expect,
+  fetchWholeRecord,
+  pauseClock,
+  storeStudentSession,
+  test,
+} from './fixtures.ts';
+
+/** The build's own inline scripts, exactly as written into the Portal page; no other is allowed. */
+const BUILT_INLINE_SCRIPTS: string[] = [
+  ...readFileSync(join(DIST, 'dashboard.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g),
+].map((found) => found[1]!);
 
 /**
  * A Portal data record whose every text is markup and script, and whose every address and
@@ -94,7 +108,7 @@ function hostileRecord(record: unknown, rotation: number): unknown {
 }
 
 /** What the page must never hold: handlers, script, or a planted address in use. */
-function scanPage(mark: string): string[] {
+function scanPage([mark, builtScripts]: [string, string[]]): string[] {
   const found: string[] = [];
   const addressAttrs = ['href', 'src', 'srcset', 'action', 'formaction', 'poster', 'xlink:href'];
   for (const el of document.querySelectorAll('*')) {
@@ -118,7 +132,8 @@ function scanPage(mark: string): string[] {
       }
     }
     if (el instanceof HTMLScriptElement) {
-      if (!el.src || new URL(el.src).origin !== location.origin) {
+      const built = !el.src && builtScripts.includes(el.textContent ?? '');
+      if (!built && (!el.src || new URL(el.src).origin !== location.origin)) {
         found.push(`script ${el.src || el.textContent}`);
       }
     }
@@ -280,7 +295,11 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
 
     const scans: string[] = [];
     const scan = async (where: string) => {
-      for (const problem of await page.evaluate(scanPage, MARK)) scans.push(`${where}: ${problem}`);
+      for (const problem of await page.evaluate(scanPage, [MARK, BUILT_INLINE_SCRIPTS] as [
+        string,
+        string[],
+      ]))
+        scans.push(`${where}: ${problem}`);
     };
 
     await page.goto('/dashboard.html');
