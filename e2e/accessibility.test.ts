@@ -11,6 +11,7 @@ import {
   test,
   type Backend,
 } from './fixtures.ts';
+import { officeSection, STAFF } from './office-fixtures.ts';
 
 /**
  * Every screen of the portal, checked by axe on a phone and on a desktop. A new tab, sub-tab or
@@ -85,6 +86,46 @@ async function familyDashboard(page: Page, backend: Backend): Promise<void> {
   await page.goto('/dashboard.html');
   await expect(page.locator('.dash-family-balance strong')).toHaveCount(2);
 }
+
+/** The family card's "Pay for the family" sheet, open. */
+async function familySheet(page: Page, backend: Backend): Promise<void> {
+  await familyDashboard(page, backend);
+  await page.getByRole('button', { name: 'Pay for the family' }).click();
+  await expect(page.getByRole('dialog', { name: 'Pay for the family' })).toBeVisible();
+}
+
+/**
+ * The family card's prompt card in one of its states; prompt and state are answered here, so
+ * the shared backend's bills stay as they are.
+ */
+async function familyPayCard(
+  page: Page,
+  backend: Backend,
+  state: Record<string, unknown>,
+  shows: string,
+): Promise<void> {
+  const prompt = { checkout_request_id: 'ws_CO_AXE_FAMILY', phone: '254733445566', amount: 1500 };
+  await page.route('**/api/parent/fees/stkpush', (route) =>
+    route.fulfill({
+      status: 202,
+      json: { ...prompt, message: 'sent', status: 'pending', merchant_request_id: 'm', items: [] },
+    }),
+  );
+  await page.route('**/api/student-portal/fees/stkpush/ws_CO_AXE_FAMILY', (route) =>
+    route.fulfill({ json: { ...prompt, message: 'x', ...state } }),
+  );
+  await familySheet(page, backend);
+  const sheet = page.getByRole('dialog', { name: 'Pay for the family' });
+  await sheet.getByLabel('Amount for Kevin Kiprotich Langat (KES)').fill('1000');
+  await sheet.getByLabel('Amount for Sharon Chepngetich Langat (KES)').fill('500');
+  await sheet.getByRole('button', { name: 'Send one M-Pesa prompt' }).click();
+  await expect(page.locator('#family-pay-status')).toContainText(shows, { timeout: 10_000 });
+}
+
+const FAMILY_ITEMS = [
+  { student_id: 5, name: 'Kevin Kiprotich Langat', amount: 1000, balance: 66000 },
+  { student_id: 6, name: 'Sharon Chepngetich Langat', amount: 500, balance: 7000 },
+];
 
 /**
  * The pay panel's M-Pesa status card in one of its states. The prompt and its state are answered
@@ -257,6 +298,48 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'dashboard with the family card', open: familyDashboard },
+  { name: 'family payment sheet', open: familySheet },
+  {
+    name: 'family payment card, waiting',
+    open: (page, backend) =>
+      familyPayCard(page, backend, { status: 'pending', items: FAMILY_ITEMS }, 'Check your phone'),
+  },
+  {
+    name: 'family payment card, paid',
+    open: (page, backend) =>
+      familyPayCard(
+        page,
+        backend,
+        { status: 'paid', mpesa_receipt: 'UJ4K7Q2M9T', held: false, items: FAMILY_ITEMS },
+        'New balance',
+      ),
+  },
+  {
+    name: 'family payment card, held for the school',
+    open: (page, backend) =>
+      familyPayCard(
+        page,
+        backend,
+        {
+          status: 'paid',
+          mpesa_receipt: 'UJ4K7Q2M9T',
+          held: true,
+          message: 'Held for the school.',
+          items: FAMILY_ITEMS,
+        },
+        'held for the school',
+      ),
+  },
+  {
+    name: 'family payment card, failed with the Paybill way',
+    open: (page, backend) =>
+      familyPayCard(
+        page,
+        backend,
+        { status: 'failed', result_code: '1', message: 'Not enough money.', items: FAMILY_ITEMS },
+        'one payment per child',
+      ),
+  },
   {
     name: 'M-Pesa status card, waiting',
     open: (page) => stkCard(page, { status: 'pending' }, 'Check your phone'),
@@ -362,6 +445,68 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole('button', { name: 'Close Chat Widget' })).toBeVisible();
       await expect(page.getByTitle('Live chat window')).toBeVisible();
     },
+  },
+  {
+    name: 'office sign-in',
+    open: async (page) => {
+      await page.goto('/office.html');
+      await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office payments, with a payment awaiting the bursar',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.bursar, 'payments');
+      await expect(page.getByRole('button', { name: 'Verify' }).first()).toBeVisible();
+    },
+  },
+  {
+    name: 'office payments, reject dialog',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.bursar, 'payments');
+      await page.getByRole('button', { name: 'Reject' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Reject payment' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office messages, with a reply dialog',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.teacher, 'messages');
+      await page.getByRole('button', { name: 'Reply' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Reply to message' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office report cards',
+    open: (page, backend) => officeSection(page, backend, STAFF.teacher, 'report-cards'),
+  },
+  {
+    name: 'office learners, one opened',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.admin, 'learners');
+      await page.getByLabel('Name or admission number').fill('Amani');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('button', { name: 'Open' }).first().click();
+      await expect(page.getByRole('button', { name: 'Reset password' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office data requests, erase dialog',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.admin, 'data-requests');
+      await page.getByRole('button', { name: 'Erase' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Erase learner' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office import',
+    open: (page, backend) => officeSection(page, backend, STAFF.admin, 'import'),
+  },
+  {
+    name: 'office activity',
+    open: (page, backend) => officeSection(page, backend, STAFF.admin, 'activity'),
   },
 ];
 

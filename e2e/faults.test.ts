@@ -6,7 +6,9 @@ import {
   storeParentSession,
   storeStudentSession,
   test,
+  type Backend,
 } from './fixtures.ts';
+import { officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
 
 /**
  * Every backend call a screen makes, answered badly: the screen shows the call's own message,
@@ -580,6 +582,84 @@ test('data load: an error status signs out, a dropped connection shows the Conne
   });
 });
 
+test('family payment: each failed send keeps the sheet, its choice and the parent signed in; each failed poll keeps the card waiting', async ({
+  page,
+  backend,
+}) => {
+  await pauseClock(page);
+  const SEND = '**/api/parent/fees/stkpush';
+  const prompt = { checkout_request_id: 'ws_CO_FAMFAULT', phone: '254733445566', amount: 1500 };
+  const STATUS = '**/api/student-portal/fees/stkpush/ws_CO_FAMFAULT';
+  await storeParentSession(page, backend, PARENTS.twoChildren);
+  await page.goto('/dashboard.html');
+  const platform = await platformTexts(page);
+  await page.getByRole('button', { name: 'Pay for the family' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Pay for the family' });
+  await sheet.getByLabel('Amount for Kevin Kiprotich Langat (KES)').fill('1000');
+  await sheet.getByLabel('Amount for Sharon Chepngetich Langat (KES)').fill('500');
+  const send = sheet.getByRole('button', { name: 'Send one M-Pesa prompt' });
+  const card = page.locator('#family-pay-status');
+
+  for (const answer of ANSWERS) {
+    await test.step(`send: ${answer.name}`, async () => {
+      const held = await holdNext(page, SEND, answer);
+      await send.click();
+      await held.arrived;
+      await expect(sheet.getByRole('button', { name: 'Sending the prompt…' })).toBeDisabled();
+      await held.release();
+      await expect(sheet.getByRole('alert')).toHaveText(
+        answer.drop ? platform.dropped : (answer.json?.message ?? platform.parserOnNotJson),
+      );
+      await expect(send).toBeEnabled();
+      await expect(sheet.getByLabel('Amount for Kevin Kiprotich Langat (KES)')).toHaveValue('1000');
+      await expect(sheet.locator('#family-pay-total')).toHaveText('KES 1,500');
+      await expect(card).toBeEmpty();
+      await portalUntouched(page, '/dashboard.html');
+      expect(await localKey(page, 'pt_token')).not.toBeNull();
+    });
+  }
+
+  await page.route(SEND, (route) =>
+    route.fulfill({
+      status: 202,
+      json: { ...prompt, message: 'sent', status: 'pending', merchant_request_id: 'm', items: [] },
+    }),
+  );
+  await page.route(STATUS, (route) =>
+    route.fulfill({ json: { ...prompt, status: 'pending', message: 'Waiting.' } }),
+  );
+  await send.click();
+  await expect(sheet).toBeHidden();
+  await expect(card).toContainText('Waiting for M-Pesa to confirm the payment');
+  for (const answer of ANSWERS) {
+    await test.step(`poll: ${answer.name}`, async () => {
+      const held = await holdNext(page, STATUS, answer);
+      await page.clock.runFor(3000);
+      await held.arrived;
+      await held.release();
+      await expect(card).toContainText(
+        'We could not check on the payment just now. Still waiting; trying again.',
+      );
+      await portalUntouched(page, '/dashboard.html');
+      await page.clock.runFor(3000);
+      await expect(card).toContainText('Waiting for M-Pesa to confirm the payment');
+    });
+  }
+  await test.step('no good answer until the 3 minutes are up', async () => {
+    await page.route(STATUS, (route) => route.fulfill({ status: 500, json: { message: 'Down.' } }));
+    await expect(async () => {
+      await page.clock.runFor(30_000);
+      await expect(card).toContainText('No answer from M-Pesa yet', { timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+    let later = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/ws_CO_FAMFAULT')) later += 1;
+    });
+    await page.clock.runFor(60_000);
+    expect(later).toBe(0);
+  });
+});
+
 test('M-Pesa prompt status poll: each failure keeps the card waiting, then sends the family to the history', async ({
   page,
 }) => {
@@ -702,6 +782,8 @@ const ON_DEMAND: {
   control: (page: Page) => Locator;
   before?: (page: Page) => Promise<void>;
   opened: (page: Page) => Locator;
+  /** Who is signed in: the demo learner unless it says. */
+  signIn?: (page: Page, backend: Backend) => Promise<unknown>;
 }[] = [
   {
     name: 'the changelog',
@@ -720,6 +802,14 @@ const ON_DEMAND: {
     opened: (page) => page.locator('#profile-modal'),
   },
   {
+    name: 'the family payment',
+    chunk: '**/assets/family-pay-*.js',
+    address: '/dashboard.html',
+    signIn: (page, backend) => storeParentSession(page, backend, PARENTS.twoChildren),
+    control: (page) => page.getByRole('button', { name: 'Pay for the family' }),
+    opened: (page) => page.getByRole('dialog', { name: 'Pay for the family' }),
+  },
+  {
     name: 'the receipt',
     chunk: '**/assets/receipt-*.js',
     address: '/fees.html?subtab=history',
@@ -731,9 +821,10 @@ const ON_DEMAND: {
 for (const part of ON_DEMAND) {
   test(`${part.name} whose code cannot be fetched says so, and opens on the next press`, async ({
     page,
+    backend,
   }) => {
     const alerts = collectAlerts(page);
-    await storeStudentSession(page);
+    await (part.signIn ?? ((p: Page) => storeStudentSession(p)))(page, backend);
     await page.goto(part.address);
     await expect(page.locator('#view-root .portal-tab').first()).toBeAttached();
     await page.route(part.chunk, (route) => route.abort());
@@ -788,4 +879,150 @@ test('the payment form whose sending code cannot be fetched says so, keeps the t
     expect.objectContaining({ amount: 12000, transaction_ref: 'eqb-slip-55120' }),
   ]);
   await expect(button).toHaveText(/Submit Payment Record/);
+});
+
+/**
+ * The office page's calls, answered badly: the call's own message where the office shows it
+ * (the sign-in form, the dialog, the notice line), the button busy until the answer and resting
+ * after it, the typing kept; a 401 ends the office session and asks for a sign-in.
+ */
+const OFFICE_UNREACHABLE =
+  'The server could not be reached. Please check the connection and try again.';
+
+const officeSays = (a: Answer) =>
+  a.drop
+    ? OFFICE_UNREACHABLE
+    : (a.json?.message ?? `The server could not do this (${a.status}). Please try again.`);
+
+const OFFICE_CALLS: {
+  name: string;
+  url: string;
+  open(page: Page): Promise<void>;
+  typed: [selector: string, value: string][];
+  button: string;
+  busy: string;
+  resting: string;
+  /** Where the message shows, while the session stands. */
+  shows: string;
+}[] = [
+  {
+    name: 'office sign-in',
+    url: '**/api/office/login',
+    open: async (page) => {
+      await page.goto('/office.html');
+    },
+    typed: [
+      ['#office-username', 'bursar'],
+      ['#office-password', 'demo1234'],
+    ],
+    button: '#office-signin-button',
+    busy: 'Signing in…',
+    resting: 'Sign in',
+    shows: '#office-signin-error',
+  },
+  {
+    name: 'office reply to a message',
+    url: '**/api/office/messages/*/reply',
+    open: async (page) => {
+      await officeSignIn(page, STAFF.teacher, 'messages');
+      await page.getByRole('button', { name: 'Reply' }).first().click();
+    },
+    typed: [['#reply-text', 'Thank you, we will call you on Monday.']],
+    button: '#office-dialog button[type="submit"]',
+    busy: 'Sending…',
+    resting: 'Send reply',
+    shows: '#office-dialog-error',
+  },
+  {
+    name: 'office rejection of a payment',
+    url: '**/api/office/payments/*/reject',
+    open: async (page) => {
+      await officeSignIn(page, STAFF.bursar, 'payments');
+      await page.getByRole('button', { name: 'Reject' }).first().click();
+    },
+    typed: [['#reject-reason', 'The slip is not in the bank statement.']],
+    button: '#office-dialog button[type="submit"]',
+    busy: 'Rejecting…',
+    resting: 'Reject payment',
+    shows: '#office-dialog-error',
+  },
+];
+
+for (const call of OFFICE_CALLS) {
+  test(`${call.name}: each failure shows its message, the button rests again and the typing stays`, async ({
+    page,
+    backend,
+  }) => {
+    await officeLearner(backend.db);
+    await pauseClock(page);
+    await call.open(page);
+    for (const [selector, value] of call.typed) await page.locator(selector).fill(value);
+    const button = page.locator(call.button);
+    for (const answer of ANSWERS) {
+      await test.step(answer.name, async () => {
+        const held = await holdNext(page, call.url, answer);
+        await button.click();
+        await held.arrived;
+        await expect(button).toHaveText(call.busy);
+        await expect(button).toBeDisabled();
+        await held.release();
+        const signedOut = answer.status === 401 && call.shows !== '#office-signin-error';
+        if (signedOut) {
+          // The session is over: the sign-in form says why, and nothing else of the office shows.
+          await expect(page.locator('#office-signin-error')).toHaveText(officeSays(answer));
+          await expect(page.locator('#office-app')).toBeHidden();
+          expect(await page.evaluate(() => sessionStorage.getItem('kivora.office'))).toBeNull();
+          await call.open(page);
+          for (const [selector, value] of call.typed) await page.locator(selector).fill(value);
+          return;
+        }
+        await expect(page.locator(call.shows)).toHaveText(officeSays(answer));
+        await expect(button).toHaveText(call.resting);
+        await expect(button).toBeEnabled();
+        for (const [selector, value] of call.typed) {
+          await expect(page.locator(selector), selector).toHaveValue(value);
+        }
+      });
+    }
+    await test.step('an answer that never comes', async () => {
+      const held = await holdNext(page, call.url, 'never');
+      await button.click();
+      await held.arrived;
+      await page.clock.runFor(60_000);
+      await expect(button).toHaveText(call.busy);
+      await expect(button).toBeDisabled();
+      for (const [selector, value] of call.typed) {
+        await expect(page.locator(selector), selector).toHaveValue(value);
+      }
+    });
+  });
+}
+
+test('an office section whose code cannot be fetched says so, and opens on Try again', async ({
+  page,
+}) => {
+  await page.route('**/assets/payments-*.js', (route) => route.abort());
+  await officeSignIn(page, STAFF.bursar);
+  await expect(page.locator('#office-section .office-error')).toHaveText(
+    'The payments section could not be loaded. Please check your connection and try again.',
+  );
+  await page.unroute('**/assets/payments-*.js');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('#office-section-title')).toHaveText('Payments');
+  await expect(page.getByRole('heading', { name: /Awaiting verification/ })).toBeVisible();
+});
+
+test('an office list that fails to load shows the reason and a Try again that loads it', async ({
+  page,
+}) => {
+  await page.route('**/api/office/messages', (route) =>
+    route.fulfill({ status: 500, json: { message: 'The school server is being upgraded.' } }),
+  );
+  await officeSignIn(page, STAFF.teacher);
+  await expect(page.locator('#office-section .office-error')).toHaveText(
+    'The school server is being upgraded.',
+  );
+  await page.unroute('**/api/office/messages');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('#office-section-title')).toHaveText(/^Messages \(\d+ unanswered\)$/);
 });

@@ -10,6 +10,7 @@ import {
   storeStudentSession,
   test,
 } from './fixtures.ts';
+import { officeLearner, officeSignIn } from './office-fixtures.ts';
 
 /** The build's own inline scripts, exactly as written into the Portal page; no other is allowed. */
 const BUILT_INLINE_SCRIPTS: string[] = [
@@ -323,6 +324,16 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       );
       await expect(card.locator('.fee-badge')).toHaveText(family.children.map((c) => c.fee_status));
       await scan('family card');
+      await page.getByRole('button', { name: 'Pay for the family' }).click();
+      const sheet = page.locator('#family-pay-modal .family-pay-child');
+      await expect(sheet.locator('.family-pay-name')).toHaveText(siblings.map((c) => c.name));
+      await expect(sheet.locator('.family-pay-who')).toContainText(
+        siblings.map((c) => `${c.class} • ADM: ${c.adm_no}`),
+      );
+      await expect(sheet.nth(0).locator('input[type="number"]')).toHaveValue('1500');
+      await expect(sheet.nth(1).locator('input[type="number"]')).toHaveValue('3000');
+      await scan('family payment sheet');
+      await page.getByRole('button', { name: 'Close the family payment' }).click();
       await page.locator('#user-pill').click();
       const entries = page.getByRole('menuitemradio');
       await expect(entries.locator('.menu-child-name')).toHaveText(children.map((c) => c.name));
@@ -640,4 +651,61 @@ test.describe('right-to-left and direction controls in the record', () => {
       await page.unrouteAll({ behavior: 'ignoreErrors' });
     });
   }
+});
+
+test('the office page shows a learner name and a family message of markup as text', async ({
+  page,
+  backend,
+}) => {
+  const watch = await watchPayloads(page);
+  const name = textPayload('office.learner');
+  const message = textPayload('office.message');
+  const { reference } = await officeLearner(backend.db, { name, message });
+  const scan = async (where: string) => {
+    const found = await page.evaluate(scanPage, [MARK, []] as [string, string[]]);
+    expect(found, where).toEqual([]);
+  };
+  await officeSignIn(page, 'admin', 'payments');
+  const payment = page.locator(`li[data-reference="${reference}"]`);
+  await expect(payment.locator('strong').first()).toHaveText(name);
+  await scan('payments');
+
+  await page.getByRole('button', { name: 'Messages' }).click();
+  const row = page.locator('.office-item', {
+    has: page.locator('.office-text', { hasText: MARK }),
+  });
+  await expect(row.locator('.office-text')).toHaveText(message);
+  await expect(row.locator('strong')).toHaveText(name);
+  await row.getByRole('button', { name: 'Reply' }).click();
+  await expect(
+    page.getByRole('dialog', { name: 'Reply to message' }).locator('blockquote'),
+  ).toHaveText(message);
+  await scan('reply dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  await page.getByRole('button', { name: 'Data requests' }).click();
+  await page.getByLabel('Name or admission number').fill('script');
+  await page.getByRole('button', { name: 'Search' }).click();
+  const learner = page.locator('.office-item', { hasText: MARK });
+  await expect(learner.locator('strong')).toHaveText(name);
+  await learner.getByRole('button', { name: 'Erase' }).click();
+  await expect(page.getByRole('dialog', { name: 'Erase learner' }).locator('strong')).toHaveText(
+    name,
+  );
+  await scan('erase dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  await page.getByRole('button', { name: 'Learners' }).click();
+  await page.getByLabel('Name or admission number').fill('script');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page
+    .locator('.office-item', { hasText: MARK })
+    .getByRole('button', { name: 'Open' })
+    .click();
+  await expect(page.locator('#learner-name')).toHaveText(name);
+  await scan('learner');
+
+  expect(await watch.calls()).toEqual([]);
+  expect(watch.dialogs).toEqual([]);
+  expect(watch.planted).toEqual([]);
 });

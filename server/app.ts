@@ -8,6 +8,7 @@ import { schoolMediaRoutes } from './http/media-files.ts';
 import { builtInlineScripts, securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
+import { familyFeeRoutes } from './routes/family-fees.ts';
 import { feeRoutes } from './routes/fees.ts';
 import { loginRoutes, realSleep } from './routes/login.ts';
 import { logoutRoutes } from './routes/logout.ts';
@@ -18,6 +19,10 @@ import { profileRoutes } from './routes/profile.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
+import { officeRoutes } from './routes/office.ts';
+import { officeLearnerRoutes } from './routes/office-learners.ts';
+import { OFFICE_IMPORT_PATH, officeImportRoutes } from './routes/office-import.ts';
+import { ttlFromHours } from './auth/sessions.ts';
 import type { RecordCacheLimits } from './record/record-cache.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
@@ -137,6 +142,11 @@ export const API_ROUTES: readonly RouteGroup[] = [
         promptsPerHour: config.promptHourlyLimit,
       },
     }),
+  ({ db, config, gateways, clock }) =>
+    familyFeeRoutes(db, gateways.prompts, {
+      now: clock.now,
+      limits: { promptsPerHour: config.promptHourlyLimit },
+    }),
   ({ db, gateways, clock }) => stkStatusRoutes(db, gateways.prompts, clock.now),
   ({ db, config, gateways, work, clock }) =>
     mpesaRoutes({
@@ -149,6 +159,17 @@ export const API_ROUTES: readonly RouteGroup[] = [
       work,
       now: clock.now,
     }),
+  ({ db, config, gateways, clock }) =>
+    officeRoutes(db, {
+      rules: throttleRules(config),
+      trustedProxies: config.trustedProxies,
+      ttlMs: ttlFromHours(config.staffSessionTtlHours),
+      sessionsPerAccount: config.sessionsPerAccount,
+      receipts: gateways.receipts,
+      ...clock,
+    }),
+  ({ db, config, clock }) => officeLearnerRoutes(db, { dataDir: config.dataDir, now: clock.now }),
+  ({ db, config, clock }) => officeImportRoutes(db, config, clock.now),
 ];
 
 /** The groups beside the API, at the root; the built portal comes after them all. */
@@ -211,9 +232,12 @@ export function createApp(deps: AppDeps): Hono {
     maxSize: 64 * 1024,
     onError: (c) => jsonError(c, 413, 'Request body is too large'),
   });
-  // GET and HEAD carry no body, and asking for one builds a whole Request object per call.
+  // GET and HEAD carry no body, and asking for one builds a whole Request object per call. The
+  // office's workbook upload sets its own, larger limit.
   api.use('*', (c, next) =>
-    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
+    c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.path === `/api${OFFICE_IMPORT_PATH}`
+      ? next()
+      : limitBody(c, next),
   );
   const now = deps.now ?? Date.now;
   const sms = countedSms(deps.sms ?? demoSmsSender(config.dataDir));

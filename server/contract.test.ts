@@ -8,6 +8,7 @@ import { MANIFEST } from '../shared/manifest.ts';
 import { createApp, routeMethods } from './app.ts';
 import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
+import { storedAny } from './db/store.ts';
 import { completeStkPayment, type StkOutcome } from './payments/stk.ts';
 import { SMS_OUTBOX_FILE } from './sms/sender.ts';
 import {
@@ -228,6 +229,7 @@ const cases: Case[] = [
   ...reportCardCases(),
   ...feeCases(),
   ...parentCases(),
+  ...officeCases(),
   [
     'logout, student token',
     '/logout',
@@ -322,6 +324,7 @@ function feeCases(): Case[] {
     ['stkpush, bad phone', STK, () => post({ ...stk, phone: '12345' }, studentToken), 400],
     ['stkpush, no token', STK, () => post(stk), 401],
     ['stkpush, another family’s bill', STK, () => post({ ...stk, fee_id: 13 }, parentToken), 403],
+    ...familyCases(post),
     ['transaction, student token', TX, () => post(payment, studentToken), 201],
     ['transaction, parent token for child 2', TX, () => post(sibling, parentToken), 201],
     [
@@ -346,6 +349,71 @@ function feeCases(): Case[] {
     ],
     ['transaction, same reference again', TX, () => post(payment, studentToken), 409],
     ...stkStatusCases(),
+  ];
+}
+
+/** One prompt for several children; the single prompts above hold Amani's and Imani's. */
+function familyCases(post: (body: unknown, token?: string) => RequestInit): Case[] {
+  const FAMILY = '/parent/fees/stkpush';
+  const baraka = { student_id: DEMO.youngerSiblingId, amount: 500 };
+  const body = (items: unknown[]) => ({ phone: '0712 345 678', items });
+  const STATUS = '/student-portal/fees/stkpush/';
+  // A paid family prompt, written straight into the database, for its status answer.
+  const paid = async (id: string, amount: number) => {
+    const prompt = await backend.db.value<number>(
+      `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
+         amount, phone, account_reference, requested_by_kind, requested_by_id, created_at)
+       VALUES (?, 'm', ?, 5, 900, '254712345678', 'GJA/2019/041', 'parent', ?, ?) RETURNING id`,
+      id,
+      DEMO.studentId,
+      DEMO.parentId,
+      new Date().toISOString(),
+    );
+    for (const [student, share] of [
+      [DEMO.studentId, 400],
+      [DEMO.youngerSiblingId, 500],
+    ]) {
+      await backend.db.run(
+        'INSERT INTO stk_request_shares (stk_request_id, student_id, amount) VALUES (?, ?, ?)',
+        prompt,
+        student,
+        share,
+      );
+    }
+    const outcome = { resultCode: '0', resultDesc: 'ok', receipt: `UF${id.slice(-8)}`, amount };
+    expect(await completeStkPayment(backend.db, { checkoutRequestId: id, ...outcome })).toBe(
+      'recorded',
+    );
+    return bearer(parentToken);
+  };
+  return [
+    ['family stkpush, parent token', FAMILY, () => post(body([baraka]), parentToken), 202],
+    [
+      'family stkpush, another family’s child',
+      FAMILY,
+      () => post(body([{ student_id: DEMO.classmateId, amount: 500 }]), parentToken),
+      403,
+    ],
+    [
+      'family stkpush, over the child’s balance',
+      FAMILY,
+      () => post(body([{ ...baraka, amount: 200000 }]), parentToken),
+      400,
+    ],
+    ['family stkpush, student token', FAMILY, () => post(body([baraka]), studentToken), 403],
+    ['family stkpush, no token', FAMILY, () => post(body([baraka])), 401],
+    [
+      'family stkpush status, split',
+      `${STATUS}ws_CO_FAM00001`,
+      () => paid('ws_CO_FAM00001', 900),
+      200,
+    ],
+    [
+      'family stkpush status, held',
+      `${STATUS}ws_CO_FAM00002`,
+      () => paid('ws_CO_FAM00002', 800),
+      200,
+    ],
   ];
 }
 
@@ -444,10 +512,183 @@ function parentCases(): Case[] {
   ];
 }
 
+/** A path's `ID`: the office's contract payment, awaiting verification until it is verified. */
+async function pathWithIds(path: string): Promise<string> {
+  if (!path.includes('/ID/')) return path;
+  const id = await backend.db.value<number>(
+    "SELECT id FROM fee_transactions WHERE transaction_ref = 'CONTRACT-SLIP'",
+  );
+  return path.replace('/ID/', `/${id}/`);
+}
+
+/** The office page's calls, each signed in as the role it needs. */
+function officeCases(): Case[] {
+  const staff = async (username: string) => {
+    const res = await backend.app.request(
+      '/api/office/login',
+      postJson({ username, password: 'demo1234' }),
+    );
+    return ((await res.json()) as { token: string }).token;
+  };
+  const as = async (username: string, init: RequestInit = {}) => ({
+    ...init,
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await staff(username)}`,
+    },
+  });
+  const json = (method: string, body: unknown): RequestInit => ({
+    method,
+    body: JSON.stringify(body),
+  });
+  let pending: number | undefined;
+  const pendingId = async () =>
+    (pending ??= (await backend.db.value<number>(
+      `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount, payment_method,
+         transaction_ref, transaction_date, created_at, verification)
+       VALUES (?, 11, 'Payment', 'Bank slip', ?, 'Bank Transfer', 'CONTRACT-SLIP', '2026-12-20', ?, 'pending')
+       RETURNING id`,
+      DEMO.youngerSiblingId,
+      storedAny(backend.db, 700),
+      new Date().toISOString(),
+    ))!);
+  const message = 1;
+  return [
+    [
+      'office login',
+      '/office/login',
+      () => postJson({ username: 'admin', password: 'demo1234' }),
+      200,
+    ],
+    [
+      'office login, wrong password',
+      '/office/login',
+      () => postJson({ username: 'admin', password: 'x' }),
+      401,
+    ],
+    ['office login, missing password', '/office/login', () => postJson({ username: 'admin' }), 400],
+    ['office me', '/office/me', () => as('teacher'), 200],
+    ['office me, family token', '/office/me', () => bearer(parentToken), 401],
+    ['office logout', '/office/logout', () => as('teacher', { method: 'POST' }), 200],
+    ['office payments', '/office/payments', async () => (await pendingId(), as('bursar')), 200],
+    ['office payments, teacher', '/office/payments', () => as('teacher'), 403],
+    [
+      'office reject, no reason',
+      '/office/payments/1/reject',
+      async () => as('bursar', json('POST', { reason: '' })),
+      400,
+    ],
+    [
+      'office verify',
+      '/office/payments/ID/verify',
+      async () => as('bursar', { method: 'POST' }),
+      200,
+    ],
+    [
+      'office verify, twice',
+      '/office/payments/ID/verify',
+      () => as('bursar', { method: 'POST' }),
+      409,
+    ],
+    [
+      'office verify, no such payment',
+      '/office/payments/99999/verify',
+      () => as('bursar', { method: 'POST' }),
+      404,
+    ],
+    [
+      'office flag, no such flag',
+      '/office/flags/99999/resolve',
+      () => as('bursar', { method: 'POST' }),
+      404,
+    ],
+    [
+      'office assign, no such learner',
+      '/office/unmatched/QAB1234567/assign',
+      () => as('bursar', json('POST', { adm_no: 'NONE' })),
+      404,
+    ],
+    ['office messages', '/office/messages', () => as('teacher'), 200],
+    [
+      'office reply',
+      `/office/messages/${message}/reply`,
+      () => as('teacher', json('POST', { reply: 'Thank you, noted.' })),
+      200,
+    ],
+    ['office report cards', '/office/report-cards', () => as('teacher'), 200],
+    [
+      'office report cards, set',
+      '/office/report-cards',
+      () => as('admin', json('PUT', { released: true })),
+      200,
+    ],
+    ['office learners', '/office/learners?q=kamau', () => as('bursar'), 200],
+    ['office learner', `/office/learners/${DEMO.studentId}`, () => as('bursar'), 200],
+    ['office learner, none', '/office/learners/99999', () => as('bursar'), 404],
+    [
+      'office password, teacher',
+      `/office/learners/${DEMO.classmateId}/password`,
+      () => as('teacher', { method: 'POST' }),
+      403,
+    ],
+    [
+      'office phone, not a phone',
+      `/office/guardians/${DEMO.parentId}/phone`,
+      () => as('admin', json('PUT', { phone: '12' })),
+      400,
+    ],
+    [
+      'office phone, taken',
+      `/office/guardians/${DEMO.parentId}/phone`,
+      () => as('admin', json('PUT', { phone: DEMO.childlessParentPhone })),
+      409,
+    ],
+    ['office export', `/office/learners/${DEMO.studentId}/export`, () => as('admin'), 200],
+    [
+      'office erase, number not typed right',
+      `/office/learners/${DEMO.classmateId}/erase`,
+      () => as('admin', json('POST', { adm_no: 'WRONG' })),
+      400,
+    ],
+    [
+      'office erase, another school',
+      `/office/learners/${DEMO.form3StudentId}/erase`,
+      () => as('admin', json('POST', { adm_no: 'WRONG' })),
+      403,
+    ],
+    ['office activity', '/office/activity', () => as('admin'), 200],
+    [
+      'office import, the demo database',
+      '/office/import',
+      async () => ({
+        ...(await as('admin')),
+        method: 'POST',
+        body: readFileSync(join(import.meta.dirname, 'school/workbook.ts')),
+      }),
+      200,
+    ],
+    ['office import, empty', '/office/import', () => as('admin', { method: 'POST' }), 400],
+    [
+      'office import, bursar',
+      '/office/import',
+      () => as('bursar', { method: 'POST', body: 'x' }),
+      403,
+    ],
+  ].map(([label, path, init, status]) => [
+    label as string,
+    path as string,
+    async () => {
+      const request = await (init as () => Promise<RequestInit>)();
+      return request;
+    },
+    status as number,
+  ]);
+}
+
 describe('answers match openapi.yaml', () => {
   it.each(cases)('%s', async (_label, path, init, status) => {
     const request = await init();
-    const res = await backend.app.request(`/api${path}`, request);
+    const res = await backend.app.request(`/api${await pathWithIds(path)}`, request);
     expect(res.status).toBe(status);
     expect(res.headers.get('Content-Type')).toMatch(/^application\/json/);
     const route = documentedPath(path.split('?')[0]!);
@@ -508,6 +749,10 @@ describe('answers match openapi.yaml', () => {
     expect(stk({ amount: 500, phone: '0712345678', fee_id: 5 })).toBe(true);
     expect(stk({ amount: 500.5, phone: '0712345678', fee_id: 5 })).toBe(false);
     expect(stk({ amount: 500, phone: '0712345678' })).toBe(false);
+    const family = ajv.compile({ $ref: 'openapi#/components/schemas/FamilyStkPushRequest' });
+    expect(family({ phone: '0712345678', items: [{ student_id: 1, amount: 500 }] })).toBe(true);
+    expect(family({ phone: '0712345678', items: [] })).toBe(false);
+    expect(family({ phone: '0712345678', items: [{ student_id: 1, amount: 0.5 }] })).toBe(false);
     const payment = ajv.compile({ $ref: 'openapi#/components/schemas/PaymentRecordRequest' });
     const body = {
       student_id: 1,

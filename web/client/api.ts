@@ -231,6 +231,21 @@ export function requestStkPush(body: { amount: number; phone: string; fee_id: un
   });
 }
 
+/** One M-Pesa prompt for the total of several children's shares, from the parent's account. */
+export function requestFamilyStkPush(body: {
+  phone: string;
+  items: { student_id: unknown; amount: number }[];
+}) {
+  return learnerCall({
+    method: 'POST',
+    path: '/parent/fees/stkpush',
+    body,
+    token: 'parent',
+    read: 'strict',
+    failure: 'Could not send the M-Pesa prompt.',
+  });
+}
+
 export function recordFeePayment(body: {
   student_id: unknown;
   fee_id: unknown;

@@ -6,6 +6,9 @@ import { switchTab } from '../page/shell.ts';
 import { withFamily } from './menus.ts';
 import type { Tab } from '../page/tab-contract.ts';
 import './dashboard.css';
+// The family payment's code loads on demand; its look comes with the page.
+import './family-pay.css';
+import { familyPayOperations } from './family-pay-loader.ts';
 
 /** Fixed values of the term panel; the record does not carry the school's term calendar. */
 const TERM_PROGRESS = 65;
@@ -279,7 +282,7 @@ export function printOverview(): void {
 export const dashboardTab: Tab = {
   heading: greeting,
   build: renderDashboardTab,
-  operations: { openDashboardTab, startFeePayment, printOverview },
+  operations: { openDashboardTab, startFeePayment, printOverview, ...familyPayOperations },
   // The family card is drawn once the tab is on screen, so it never holds the dashboard back.
   onShow: () => withFamily((family) => family.showFamilyCard()),
 };
