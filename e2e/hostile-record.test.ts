@@ -1,7 +1,21 @@
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { TAB_NAMES } from '../shared/tab-names.ts';
-import { expect, fetchWholeRecord, pauseClock, storeStudentSession, test } from './fixtures.ts';
+import {
+  DIST,
+  expect,
+  fetchWholeRecord,
+  pauseClock,
+  storeStudentSession,
+  test,
+} from './fixtures.ts';
 import { officeLearner, officeSignIn } from './office-fixtures.ts';
+
+/** The build's own inline scripts, exactly as written into the Portal page; no other is allowed. */
+const BUILT_INLINE_SCRIPTS: string[] = [
+  ...readFileSync(join(DIST, 'dashboard.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g),
+].map((found) => found[1]!);
 
 /**
  * A Portal data record whose every text is markup and script, and whose every address and
@@ -95,7 +109,7 @@ function hostileRecord(record: unknown, rotation: number): unknown {
 }
 
 /** What the page must never hold: handlers, script, or a planted address in use. */
-function scanPage(mark: string): string[] {
+function scanPage([mark, builtScripts]: [string, string[]]): string[] {
   const found: string[] = [];
   const addressAttrs = ['href', 'src', 'srcset', 'action', 'formaction', 'poster', 'xlink:href'];
   for (const el of document.querySelectorAll('*')) {
@@ -119,7 +133,8 @@ function scanPage(mark: string): string[] {
       }
     }
     if (el instanceof HTMLScriptElement) {
-      if (!el.src || new URL(el.src).origin !== location.origin) {
+      const built = !el.src && builtScripts.includes(el.textContent ?? '');
+      if (!built && (!el.src || new URL(el.src).origin !== location.origin)) {
         found.push(`script ${el.src || el.textContent}`);
       }
     }
@@ -281,7 +296,11 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
 
     const scans: string[] = [];
     const scan = async (where: string) => {
-      for (const problem of await page.evaluate(scanPage, MARK)) scans.push(`${where}: ${problem}`);
+      for (const problem of await page.evaluate(scanPage, [MARK, BUILT_INLINE_SCRIPTS] as [
+        string,
+        string[],
+      ]))
+        scans.push(`${where}: ${problem}`);
     };
 
     await page.goto('/dashboard.html');
@@ -716,7 +735,7 @@ test('the office page shows a learner name and a family message of markup as tex
   const message = textPayload('office.message');
   const { reference } = await officeLearner(backend.db, { name, message });
   const scan = async (where: string) => {
-    const found = await page.evaluate(scanPage, MARK);
+    const found = await page.evaluate(scanPage, [MARK, []] as [string, string[]]);
     expect(found, where).toEqual([]);
   };
   await officeSignIn(page, 'admin', 'payments');

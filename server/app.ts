@@ -5,7 +5,7 @@ import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { jsonError } from './http/errors.ts';
 import { schoolMediaRoutes } from './http/media-files.ts';
-import { securityHeaders } from './http/security-headers.ts';
+import { builtInlineScripts, securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
 import { familyFeeRoutes } from './routes/family-fees.ts';
@@ -219,7 +219,13 @@ export function createApp(deps: AppDeps): Hono {
     '*',
     accessLog({ logger: deps.logger ?? createLogger(config.logLevel), log: config.accessLog }),
   );
-  app.use('*', securityHeaders({ chatWidgetOrigin: config.chatWidgetOrigin }));
+  app.use(
+    '*',
+    securityHeaders({
+      chatWidgetOrigin: config.chatWidgetOrigin,
+      inlineScripts: builtInlineScripts(distDir),
+    }),
+  );
 
   const api = new Hono();
   const limitBody = bodyLimit({
