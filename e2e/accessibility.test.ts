@@ -7,6 +7,7 @@ import {
   chatTest,
   expect,
   storeParentSession,
+  holdQuizAttempts,
   storeStudentSession,
   test,
   type Backend,
@@ -71,6 +72,7 @@ async function quiz(page: Page, title: string): Promise<void> {
 
 /** The one-minute drill answered B, C, B: two of three right. */
 async function finishedSprint(page: Page): Promise<void> {
+  await holdQuizAttempts(page);
   await quiz(page, 'Mental maths: one-minute sprint');
   for (const letter of ['B', 'C', 'B']) {
     await page.locator('.quiz-option', { hasText: letter }).first().click();

@@ -15,6 +15,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { quizRoutes } from './routes/quizzes.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
@@ -127,6 +128,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
       trustedProxies: config.trustedProxies,
       ...clock,
     }),
+  ({ db, clock }) => quizRoutes(db, clock.now),
   ({ db }) => reportCardRoutes(db),
   ({ db, config, gateways, clock }) =>
     feeRoutes(db, gateways.prompts, {

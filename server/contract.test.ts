@@ -225,6 +225,7 @@ const cases: Case[] = [
     409,
   ],
   ...messageCases(),
+  ...quizCases(),
   ...reportCardCases(),
   ...feeCases(),
   ...parentCases(),
@@ -236,6 +237,33 @@ const cases: Case[] = [
   ],
   ['logout, no token', '/logout', () => ({ method: 'POST' }), 200],
 ];
+
+/** Quiz attempts, each by a learner of its own unless it is about the demo learner's record. */
+function quizCases(): Case[] {
+  const QUIZ = '/student-portal/quizzes/submit';
+  const post = async (body: unknown, token?: string): Promise<RequestInit> => ({
+    ...putJson(body, token ?? (await ownLearnerToken())),
+    method: 'POST',
+  });
+  const twice = async () => {
+    const token = await ownLearnerToken();
+    const first = await backend.app.request(
+      `/api${QUIZ}`,
+      await post({ quiz_id: 8, answers: [1] }, token),
+    );
+    expect(first.status).toBe(200);
+    return post({ quiz_id: 8, answers: [1, 2, 0] }, token);
+  };
+  return [
+    ['quiz, marked', QUIZ, () => post({ quiz_id: 8, answers: [1, 2, null] }), 200],
+    ['quiz, answers not a list', QUIZ, () => post({ quiz_id: 8, answers: 3 }), 400],
+    ['quiz, no questions yet', QUIZ, () => post({ quiz_id: 10, answers: [] }), 400],
+    ['quiz, no token', QUIZ, () => ({ ...postJson({ quiz_id: 8, answers: [1] }) }), 401],
+    ['quiz, parent token', QUIZ, () => post({ quiz_id: 8, answers: [1] }, parentToken), 403],
+    ['quiz, another class’s', QUIZ, () => post({ quiz_id: 6, answers: [1] }), 404],
+    ['quiz, second attempt', QUIZ, twice, 409],
+  ];
+}
 
 /** The report card: a junior-school exam (released), the secondary school's (not released). */
 function reportCardCases(): Case[] {
@@ -521,6 +549,14 @@ describe('answers match openapi.yaml', () => {
     expect(payment({ ...body, transaction_date: 'yesterday' })).toBe(false);
     expect(payment({ ...body, payment_method: 'Cash' })).toBe(false);
     expect(payment({ ...body, transaction_ref: '' })).toBe(false);
+  });
+
+  it('validates the documented quiz submission', () => {
+    const validate = ajv.compile({ $ref: 'openapi#/components/schemas/QuizSubmission' });
+    expect(validate({ quiz_id: 8, answers: [1, null, 0] })).toBe(true);
+    expect(validate({ quiz_id: '8', answers: [] })).toBe(true);
+    expect(validate({ quiz_id: 8, answers: ['b'] })).toBe(false);
+    expect(validate({ quiz_id: 8 })).toBe(false);
   });
 
   it('validates the documented message request', () => {
