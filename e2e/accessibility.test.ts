@@ -157,6 +157,41 @@ const SCREENS: Screen[] = [
       await page.click('#tab-recovery');
     },
   },
+  {
+    name: 'Sign-in page, parent asked again inside the wait',
+    open: async (page) => {
+      await page.route('**/api/parent/request-otp', (route) =>
+        route.fulfill({
+          status: 429,
+          headers: { 'Retry-After': '20' },
+          json: { message: 'Please wait 20 seconds before requesting another code.' },
+        }),
+      );
+      await page.goto('/index.html');
+      await page.click('#tab-recovery');
+      await page.fill('#recovery-phone', '0711 000 099');
+      await page.click('#btn-send-otp');
+      await expect(page.getByRole('button', { name: 'I have a code' })).toBeVisible();
+    },
+  },
+  {
+    name: 'Sign-in page, parent code step from "I have a code"',
+    open: async (page) => {
+      await page.route('**/api/parent/request-otp', (route) =>
+        route.fulfill({
+          status: 429,
+          headers: { 'Retry-After': '20' },
+          json: { message: 'Please wait 20 seconds before requesting another code.' },
+        }),
+      );
+      await page.goto('/index.html');
+      await page.click('#tab-recovery');
+      await page.fill('#recovery-phone', '0711 000 099');
+      await page.click('#btn-send-otp');
+      await page.getByRole('button', { name: 'I have a code' }).click();
+      await expect(page.locator('#recovery-step-2')).toBeVisible();
+    },
+  },
   ...TAB_NAMES.map((tab) => ({ name: `${tab} tab`, open: (page: Page) => portal(page, tab) })),
   {
     name: 'performance tab, every year shown',

@@ -6,6 +6,7 @@ import { showPanel } from '../common/panels.ts';
 import { byId, hideError } from './dom.ts';
 import {
   changeParentPhone,
+  enterParentCode,
   handleOtpKeydown,
   requestParentOtp,
   resendParentOtp,
@@ -33,6 +34,7 @@ publish({
   resendParentOtp,
   verifyParentOtp,
   changeParentPhone,
+  enterParentCode,
   handleOtpKeydown,
 });
 installActionDispatch();
