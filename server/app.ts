@@ -13,6 +13,7 @@ import { loginRoutes, realSleep } from './routes/login.ts';
 import { logoutRoutes } from './routes/logout.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
+import { passwordResetRoutes } from './routes/password-reset.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { quizRoutes } from './routes/quizzes.ts';
@@ -113,6 +114,8 @@ export const API_ROUTES: readonly RouteGroup[] = [
   ({ db, config, clock }) => loginRoutes(db, config, clock),
   ({ db, config, gateways, clock }) =>
     parentOtpRoutes({ db, config, sms: gateways.sms, now: clock.now }),
+  ({ db, config, gateways, clock }) =>
+    passwordResetRoutes({ db, config, sms: gateways.sms, now: clock.now }),
   ({ db }) => logoutRoutes(db),
   ({ db, clock, recordLimits }) => portalDataRoutes(db, clock.now, recordLimits),
   ({ db, config, clock }) =>

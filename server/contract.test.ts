@@ -229,6 +229,7 @@ const cases: Case[] = [
   ...reportCardCases(),
   ...feeCases(),
   ...parentCases(),
+  ...resetCases(),
   [
     'logout, student token',
     '/logout',
@@ -469,6 +470,51 @@ function parentCases(): Case[] {
     ['parent dashboard, parent token', DASHBOARD, () => bearer(parentToken), 200],
     ['parent dashboard, no token', DASHBOARD, () => ({}), 401],
     ['parent dashboard, student token', DASHBOARD, () => bearer(studentToken), 403],
+  ];
+}
+
+/** "Forgot password?": a learner of its own whose guardian's phone is on record. */
+function resetCases(): Case[] {
+  const ASK = '/student-portal/password-reset/request';
+  const CONFIRM = '/student-portal/password-reset/confirm';
+  const NEW = 'Jacaranda-Bloom-9';
+  const withPhone = async () => {
+    const id = await createStudent(backend.db, { password: 'Contract-pass-1' });
+    await backend.db.run("UPDATE students SET parent_phone = '0733221101' WHERE id = ?", id);
+    return (await backend.db.value<string>('SELECT username FROM students WHERE id = ?', id))!;
+  };
+  const withCode = async () => {
+    const username = await withPhone();
+    const res = await backend.app.request(`/api${ASK}`, postJson({ username }));
+    const { request } = (await res.json()) as { request: string };
+    return postJson({ username, otp: sentCode('254733221101'), request, newPassword: NEW });
+  };
+  return [
+    ['reset request, learner', ASK, async () => postJson({ username: await withPhone() }), 200],
+    ['reset request, unknown username', ASK, () => postJson({ username: 'no.such.one' }), 200],
+    ['reset request, no username', ASK, () => postJson({}), 400],
+    [
+      'reset request, inside the wait',
+      ASK,
+      async () => {
+        await backend.app.request(`/api${ASK}`, postJson({ username: 'asked.twice' }));
+        return postJson({ username: 'asked.twice' });
+      },
+      429,
+    ],
+    ['reset confirm, right code', CONFIRM, withCode, 200],
+    [
+      'reset confirm, weak password',
+      CONFIRM,
+      () => postJson({ username: 'x', otp: '123456', newPassword: 'short' }),
+      400,
+    ],
+    [
+      'reset confirm, wrong code',
+      CONFIRM,
+      () => postJson({ username: 'no.such.one', otp: '123456', newPassword: NEW }),
+      401,
+    ],
   ];
 }
 
