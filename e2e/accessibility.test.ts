@@ -158,6 +158,37 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'Sign-in page, forgot password',
+    open: async (page) => {
+      await page.goto('/index.html');
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await expect(page.locator('#reset-step-1')).toBeVisible();
+    },
+  },
+  {
+    name: 'Sign-in page, forgot password code step with a refusal',
+    open: async (page) => {
+      await page.route('**/api/student-portal/password-reset/request', (route) =>
+        route.fulfill({ json: { message: 'A code has been sent.', request: 'r1' } }),
+      );
+      await page.route('**/api/student-portal/password-reset/confirm', (route) =>
+        route.fulfill({
+          status: 401,
+          json: { message: 'Invalid or expired code. Please request a new one.' },
+        }),
+      );
+      await page.goto('/index.html');
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await page.fill('#reset-username', 'demo');
+      await page.click('#btn-reset-send');
+      await page.fill('#reset-otp', '123456');
+      await page.fill('#reset-new', 'Jacaranda-Bloom-9');
+      await page.fill('#reset-repeat', 'Jacaranda-Bloom-9');
+      await page.click('#btn-reset-save');
+      await expect(page.locator('#error')).toBeVisible();
+    },
+  },
+  {
     name: 'Sign-in page, parent asked again inside the wait',
     open: async (page) => {
       await page.route('**/api/parent/request-otp', (route) =>
