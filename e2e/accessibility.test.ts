@@ -348,8 +348,23 @@ const SCREENS: Screen[] = [
       await feeSubTab(page, 'history');
       await page.getByRole('button', { name: 'View Receipt' }).first().click();
       await expect(page.locator('#receipt-modal')).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Payment Receipt' })).toBeVisible();
     },
   },
+  ...(['pending', 'rejected'] as const).map((verification) => ({
+    name: `fee receipt of a ${verification} payment`,
+    open: async (page: Page) => {
+      await page.route('**/api/student-portal/data*', async (route) => {
+        const res = await fetchWholeRecord(route);
+        const record = (await res.json()) as { fee_transactions: Record<string, unknown>[] };
+        const txs = record.fee_transactions.map((tx) => ({ ...tx, verification }));
+        await route.fulfill({ response: res, json: { ...record, fee_transactions: txs } });
+      });
+      await feeSubTab(page, 'history');
+      await page.getByRole('button', { name: 'View Receipt' }).first().click();
+      await expect(page.locator('#receipt-modal [role="note"]')).toBeVisible();
+    },
+  })),
   {
     name: 'fee invoice',
     open: async (page) => {

@@ -825,6 +825,29 @@ test('the password reset whose code cannot be fetched says so on the page, and o
   await expect(page.locator('#error')).toBeHidden();
 });
 
+test('the receipt PDF whose code cannot be fetched says so beside its button, and saves on the next press', async ({
+  page,
+}) => {
+  await storeStudentSession(page);
+  await page.goto('/fees.html?subtab=history');
+  await page.getByRole('button', { name: 'View Receipt' }).first().click();
+  const receipt = page.getByRole('region', { name: 'Payment Receipt' });
+  await expect(receipt).toBeVisible();
+  await page.route('**/assets/receipt-pdf-*.js', (route) => route.abort());
+  const button = receipt.getByRole('button', { name: 'Download PDF ⬇' });
+  await button.click();
+  await expect(receipt.getByRole('status')).toHaveText(
+    'The receipt PDF could not be loaded. Please check your connection and try again.',
+  );
+  await expect(button).toBeEnabled();
+  await expect(button).toHaveText('Download PDF ⬇');
+  await page.unroute('**/assets/receipt-pdf-*.js');
+  const saved = page.waitForEvent('download');
+  await button.click();
+  expect((await saved).suggestedFilename()).toMatch(/^Receipt_40512031-\d{4}-\d{5}\.pdf$/);
+  await expect(receipt.getByRole('status')).toHaveText('');
+});
+
 test('quiz attempt: whatever the answer to sending it, the result stays and nothing else happens', async ({
   page,
 }) => {
