@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import { insertRows } from '../server/db/seed.ts';
+import { storedAny } from '../server/db/store.ts';
 import { createStudent } from '../server/test-support.ts';
 import {
   fetchWholeRecord,
@@ -720,7 +721,9 @@ test.describe('a receipt per payment', () => {
       `PEND-${id}`,
     );
     await backend.db.run(
-      "UPDATE fees SET amount_paid = 5000, balance = 15000, status = 'Partial' WHERE id = ?",
+      "UPDATE fees SET amount_paid = ?, balance = ?, status = 'Partial' WHERE id = ?",
+      storedAny(backend.db, 5000),
+      storedAny(backend.db, 15000),
       fee,
     );
     const number = await receiptNo(backend, `PEND-${id}`);
