@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { lazyChunksWithCss } from './web/app/lazy-css.ts';
 import { installableApp } from './web/app/build-plugin.ts';
 import { compactHtmlTemplates } from './web/app/compact-markup.ts';
@@ -111,6 +111,45 @@ function tabNavigation(): Plugin {
   };
 }
 
+/** Where the office page's build notes its chunks, beside Vite's manifest of the family's pages. */
+export const OFFICE_MANIFEST = '.vite/office-manifest.json';
+
+/**
+ * The school's office page is built on its own, after the family's pages: sharing one build
+ * would split the modules both use into extra chunks of the Portal page's first load. Its own
+ * build copies what it needs, and the Portal page's chunks stay as they were.
+ */
+function officePage(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'kivora-office-page',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        publicDir: false,
+        envDir: config.envDir,
+        envPrefix: ENV_PREFIX,
+        mode: config.mode,
+        logLevel: config.logLevel,
+        build: {
+          outDir: config.build.outDir,
+          emptyOutDir: false,
+          target: 'es2020',
+          modulePreload: { polyfill: false },
+          manifest: config.build.manifest ? OFFICE_MANIFEST : false,
+          rollupOptions: { input: { office: resolve(root, 'office.html') } },
+        },
+        plugins: [compactMarkup(), plainLazyImports()],
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
@@ -137,5 +176,6 @@ export default defineConfig({
     plainLazyImports(),
     portalCopies(),
     installableApp(),
+    officePage(),
   ],
 });

@@ -30,12 +30,19 @@ export function budgetRows(results) {
     row('Portal first-load JS (gzip)', pages.Portal.js.gzip, 30 * KiB, kib, '≤ 30 KiB');
     row('Portal first-load CSS (gzip)', pages.Portal.css.gzip, 20 * KiB, kib, '≤ 20 KiB');
     row('Sign-in first-load JS (gzip)', pages['Sign-in'].js.gzip, 10 * KiB, kib, '≤ 10 KiB');
+    if (pages.Office) {
+      row('Office first-load JS (gzip)', pages.Office.js.gzip, 30 * KiB, kib, '≤ 30 KiB');
+      row('Office first-load CSS (gzip)', pages.Office.css.gzip, 20 * KiB, kib, '≤ 20 KiB');
+    }
   }
   const render = results.render;
   part = 'render';
   if (render) {
     row('tab build ÷ static insert, large', render.large.ratio, 2, times, '≤ 2×');
     row('tab build ÷ static insert, demo', render.demo.ratio, 2, times, '≤ 2×');
+    for (const [name, x] of Object.entries(render.office ?? {})) {
+      row(`office ${name} list build ÷ static`, x.ratio, 2, times, '≤ 2×');
+    }
     if (render.report) {
       row('report page build ÷ static, large', render.report.large.ratio, 2, times, '≤ 2×');
     }

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const PAGES = { 'Sign-in': 'index.html', Portal: 'dashboard.html' };
+const PAGES = { 'Sign-in': 'index.html', Portal: 'dashboard.html', Office: 'office.html' };
 // Lazy chunks worth a line of their own: the Portal page's on-demand files by name.
 const LAZY = { 'Report page builder': /(^|\/)report-page-[\w-]+\.(js|css)$/ };
 // The offline worker is fetched by the registration after load, never as part of a page.
@@ -27,7 +27,12 @@ const add = (a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.br
 function readManifest(dist) {
   const path = join(dist, '.vite', 'manifest.json');
   if (!existsSync(path)) throw new Error(`${path} is missing: build with --manifest`);
-  return JSON.parse(readFileSync(path, 'utf8'));
+  // The office page is a build of its own (vite.config.ts), with a manifest of its own.
+  const office = join(dist, '.vite', 'office-manifest.json');
+  return {
+    ...JSON.parse(readFileSync(path, 'utf8')),
+    ...(existsSync(office) ? JSON.parse(readFileSync(office, 'utf8')) : {}),
+  };
 }
 
 /**

@@ -229,6 +229,134 @@ async function measureReportBuilder(context, url, reports, runs) {
   }
 }
 
+const OFFICE_CHUNKS = {
+  payments: /\/assets\/payments-[\w-]+\.js$/,
+  messages: /\/assets\/messages-[\w-]+\.js$/,
+};
+
+/** The office's lists of a busy week: 500 payments awaiting the bursar, 300 messages. */
+function officeLists() {
+  const learner = (i) => ({
+    learner: `Learner ${i} Wanjiru Kamau`,
+    adm_no: `GJA/2026/${1000 + i}`,
+  });
+  return {
+    payments: {
+      pending: Array.from({ length: 500 }, (_, i) => ({
+        id: i + 1,
+        student_id: i + 1,
+        ...learner(i),
+        class: 'Grade 7',
+        amount: 1500 + i,
+        channel: i % 2 ? 'Bank Transfer' : 'Cheque',
+        reference: `EQB${100000 + i}`,
+        date: '2026-12-20',
+        recorded_at: '2026-12-20T08:00:00.000Z',
+      })),
+      flagged: [],
+      unmatched: [],
+    },
+    messages: {
+      unanswered: 150,
+      messages: Array.from({ length: 300 }, (_, i) => ({
+        id: i + 1,
+        student_id: i + 1,
+        ...learner(i),
+        class: 'Grade 7',
+        stream: 'East',
+        sender: 'parent',
+        message: `Habari mwalimu, message ${i}: will the class trip leave at 8?\nAsante.`,
+        created_at: '2026-12-20T08:00:00.000Z',
+        reply: i % 2 ? 'Yes, at 8 am.' : null,
+        replied_at: i % 2 ? '2026-12-20T09:00:00.000Z' : null,
+        answered: i % 2 === 1,
+      })),
+    },
+  };
+}
+
+/**
+ * The office page's two longest lists, built by their section's builders into the section and
+ * laid out, beside setting the same markup as innerHTML there. Alternating runs in one page.
+ */
+async function measureOfficeBuilders(context, serverUrl, runs) {
+  const login = await fetch(`${serverUrl}/api/office/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: 'demo1234' }),
+  });
+  if (!login.ok) throw new Error(`Office sign-in failed: HTTP ${login.status}`);
+  const { token, staff } = await login.json();
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await page.addInitScript(
+      (session) => sessionStorage.setItem('kivora.office', JSON.stringify(session)),
+      { token, ...staff },
+    );
+    const chunks = {};
+    const payments = page.waitForResponse((res) =>
+      OFFICE_CHUNKS.payments.test(new URL(res.url()).pathname),
+    );
+    await page.goto(`${serverUrl}/office.html#payments`);
+    chunks.payments = (await payments).url();
+    const messages = page.waitForResponse((res) =>
+      OFFICE_CHUNKS.messages.test(new URL(res.url()).pathname),
+    );
+    await page.click('#office-tab-messages');
+    chunks.messages = (await messages).url();
+    const lists = officeLists();
+    const out = {};
+    for (const [name, builder] of [
+      ['payments', 'paymentsView'],
+      ['messages', 'messagesView'],
+    ]) {
+      out[name] = await page.evaluate(
+        async ({ url, builder, data, runs }) => {
+          const module = await import(url);
+          const area = document.getElementById('office-section');
+          const laidOut = () => void area.offsetHeight;
+          const build = () => {
+            const started = performance.now();
+            area.innerHTML = String(module[builder](data));
+            laidOut();
+            return performance.now() - started;
+          };
+          const insert = (markup) => {
+            area.replaceChildren();
+            laidOut();
+            const started = performance.now();
+            area.innerHTML = markup;
+            laidOut();
+            return performance.now() - started;
+          };
+          build();
+          const markup = area.innerHTML;
+          insert(markup);
+          const builds = [];
+          const inserts = [];
+          for (let i = 0; i < runs; i += 1) {
+            area.replaceChildren();
+            laidOut();
+            builds.push(build());
+            inserts.push(insert(markup));
+          }
+          return { builds, inserts, markupBytes: markup.length };
+        },
+        { url: chunks[name], builder, data: lists[name], runs },
+      );
+      const x = out[name];
+      Object.assign(x, { runs, buildMs: median(x.builds), staticInsertMs: median(x.inserts) });
+      x.ratio = x.buildMs / x.staticInsertMs;
+    }
+    checkErrors(errors);
+    return out;
+  } finally {
+    await page.close();
+  }
+}
+
 export async function measureRender({ distDir, runs = 15 }) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it or set KIVORA_CHROMIUM');
@@ -284,6 +412,7 @@ export async function measureRender({ distDir, runs = 15 }) {
         { demo: { record: demoReport(), history: [] }, large: largeReport() },
         runs,
       ),
+      office: await measureOfficeBuilders(context, server.url, runs),
     };
   } finally {
     await browser?.close();
@@ -330,4 +459,16 @@ export function printRender(r) {
   console.log('build: buildReportPage → the report cards container, laid out;');
   console.log('static: the same markup set as innerHTML there and laid out.');
   console.log('large: 16 learning areas and 11 earlier terms (the multi-term chart).');
+  if (!r.office) return;
+  console.log(`\nOffice page lists, medians of ${r.office.payments.runs} runs:`);
+  console.log(
+    `${'list'.padEnd(10)}${'markup'.padEnd(10)}${'build'.padEnd(11)}${'static'.padEnd(11)}ratio`,
+  );
+  for (const [name, x] of Object.entries(r.office)) {
+    console.log(
+      `${name.padEnd(10)}${kib(x.markupBytes).padEnd(10)}${ms(x.buildMs).padEnd(11)}` +
+        `${ms(x.staticInsertMs).padEnd(11)}${x.ratio.toFixed(2)}×`,
+    );
+  }
+  console.log('payments: 500 awaiting verification; messages: 300, half answered.');
 }

@@ -12,6 +12,7 @@ import {
   test,
   type Backend,
 } from './fixtures.ts';
+import { officeSection, STAFF } from './office-fixtures.ts';
 
 /**
  * Every screen of the portal, checked by axe on a phone and on a desktop. A new tab, sub-tab or
@@ -445,6 +446,68 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole('button', { name: 'Close Chat Widget' })).toBeVisible();
       await expect(page.getByTitle('Live chat window')).toBeVisible();
     },
+  },
+  {
+    name: 'office sign-in',
+    open: async (page) => {
+      await page.goto('/office.html');
+      await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office payments, with a payment awaiting the bursar',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.bursar, 'payments');
+      await expect(page.getByRole('button', { name: 'Verify' }).first()).toBeVisible();
+    },
+  },
+  {
+    name: 'office payments, reject dialog',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.bursar, 'payments');
+      await page.getByRole('button', { name: 'Reject' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Reject payment' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office messages, with a reply dialog',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.teacher, 'messages');
+      await page.getByRole('button', { name: 'Reply' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Reply to message' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office report cards',
+    open: (page, backend) => officeSection(page, backend, STAFF.teacher, 'report-cards'),
+  },
+  {
+    name: 'office learners, one opened',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.admin, 'learners');
+      await page.getByLabel('Name or admission number').fill('Amani');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('button', { name: 'Open' }).first().click();
+      await expect(page.getByRole('button', { name: 'Reset password' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office data requests, erase dialog',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.admin, 'data-requests');
+      await page.getByRole('button', { name: 'Erase' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Erase learner' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office import',
+    open: (page, backend) => officeSection(page, backend, STAFF.admin, 'import'),
+  },
+  {
+    name: 'office activity',
+    open: (page, backend) => officeSection(page, backend, STAFF.admin, 'activity'),
   },
 ];
 

@@ -7,6 +7,7 @@ import {
   storeStudentSession,
   test,
 } from './fixtures.ts';
+import { officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
 
 /**
  * Every backend call a screen makes, answered badly: the screen shows the call's own message,
@@ -912,4 +913,150 @@ test('the payment form whose sending code cannot be fetched says so, keeps the t
     expect.objectContaining({ amount: 12000, transaction_ref: 'eqb-slip-55120' }),
   ]);
   await expect(button).toHaveText(/Submit Payment Record/);
+});
+
+/**
+ * The office page's calls, answered badly: the call's own message where the office shows it
+ * (the sign-in form, the dialog, the notice line), the button busy until the answer and resting
+ * after it, the typing kept; a 401 ends the office session and asks for a sign-in.
+ */
+const OFFICE_UNREACHABLE =
+  'The server could not be reached. Please check the connection and try again.';
+
+const officeSays = (a: Answer) =>
+  a.drop
+    ? OFFICE_UNREACHABLE
+    : (a.json?.message ?? `The server could not do this (${a.status}). Please try again.`);
+
+const OFFICE_CALLS: {
+  name: string;
+  url: string;
+  open(page: Page): Promise<void>;
+  typed: [selector: string, value: string][];
+  button: string;
+  busy: string;
+  resting: string;
+  /** Where the message shows, while the session stands. */
+  shows: string;
+}[] = [
+  {
+    name: 'office sign-in',
+    url: '**/api/office/login',
+    open: async (page) => {
+      await page.goto('/office.html');
+    },
+    typed: [
+      ['#office-username', 'bursar'],
+      ['#office-password', 'demo1234'],
+    ],
+    button: '#office-signin-button',
+    busy: 'Signing in…',
+    resting: 'Sign in',
+    shows: '#office-signin-error',
+  },
+  {
+    name: 'office reply to a message',
+    url: '**/api/office/messages/*/reply',
+    open: async (page) => {
+      await officeSignIn(page, STAFF.teacher, 'messages');
+      await page.getByRole('button', { name: 'Reply' }).first().click();
+    },
+    typed: [['#reply-text', 'Thank you, we will call you on Monday.']],
+    button: '#office-dialog button[type="submit"]',
+    busy: 'Sending…',
+    resting: 'Send reply',
+    shows: '#office-dialog-error',
+  },
+  {
+    name: 'office rejection of a payment',
+    url: '**/api/office/payments/*/reject',
+    open: async (page) => {
+      await officeSignIn(page, STAFF.bursar, 'payments');
+      await page.getByRole('button', { name: 'Reject' }).first().click();
+    },
+    typed: [['#reject-reason', 'The slip is not in the bank statement.']],
+    button: '#office-dialog button[type="submit"]',
+    busy: 'Rejecting…',
+    resting: 'Reject payment',
+    shows: '#office-dialog-error',
+  },
+];
+
+for (const call of OFFICE_CALLS) {
+  test(`${call.name}: each failure shows its message, the button rests again and the typing stays`, async ({
+    page,
+    backend,
+  }) => {
+    await officeLearner(backend.db);
+    await pauseClock(page);
+    await call.open(page);
+    for (const [selector, value] of call.typed) await page.locator(selector).fill(value);
+    const button = page.locator(call.button);
+    for (const answer of ANSWERS) {
+      await test.step(answer.name, async () => {
+        const held = await holdNext(page, call.url, answer);
+        await button.click();
+        await held.arrived;
+        await expect(button).toHaveText(call.busy);
+        await expect(button).toBeDisabled();
+        await held.release();
+        const signedOut = answer.status === 401 && call.shows !== '#office-signin-error';
+        if (signedOut) {
+          // The session is over: the sign-in form says why, and nothing else of the office shows.
+          await expect(page.locator('#office-signin-error')).toHaveText(officeSays(answer));
+          await expect(page.locator('#office-app')).toBeHidden();
+          expect(await page.evaluate(() => sessionStorage.getItem('kivora.office'))).toBeNull();
+          await call.open(page);
+          for (const [selector, value] of call.typed) await page.locator(selector).fill(value);
+          return;
+        }
+        await expect(page.locator(call.shows)).toHaveText(officeSays(answer));
+        await expect(button).toHaveText(call.resting);
+        await expect(button).toBeEnabled();
+        for (const [selector, value] of call.typed) {
+          await expect(page.locator(selector), selector).toHaveValue(value);
+        }
+      });
+    }
+    await test.step('an answer that never comes', async () => {
+      const held = await holdNext(page, call.url, 'never');
+      await button.click();
+      await held.arrived;
+      await page.clock.runFor(60_000);
+      await expect(button).toHaveText(call.busy);
+      await expect(button).toBeDisabled();
+      for (const [selector, value] of call.typed) {
+        await expect(page.locator(selector), selector).toHaveValue(value);
+      }
+    });
+  });
+}
+
+test('an office section whose code cannot be fetched says so, and opens on Try again', async ({
+  page,
+}) => {
+  await page.route('**/assets/payments-*.js', (route) => route.abort());
+  await officeSignIn(page, STAFF.bursar);
+  await expect(page.locator('#office-section .office-error')).toHaveText(
+    'The payments section could not be loaded. Please check your connection and try again.',
+  );
+  await page.unroute('**/assets/payments-*.js');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('#office-section-title')).toHaveText('Payments');
+  await expect(page.getByRole('heading', { name: /Awaiting verification/ })).toBeVisible();
+});
+
+test('an office list that fails to load shows the reason and a Try again that loads it', async ({
+  page,
+}) => {
+  await page.route('**/api/office/messages', (route) =>
+    route.fulfill({ status: 500, json: { message: 'The school server is being upgraded.' } }),
+  );
+  await officeSignIn(page, STAFF.teacher);
+  await expect(page.locator('#office-section .office-error')).toHaveText(
+    'The school server is being upgraded.',
+  );
+  await page.unroute('**/api/office/messages');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('#office-section-title')).toHaveText(/^Messages \(\d+ unanswered\)$/);
 });

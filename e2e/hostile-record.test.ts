@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { TAB_NAMES } from '../shared/tab-names.ts';
 import { expect, fetchWholeRecord, pauseClock, storeStudentSession, test } from './fixtures.ts';
+import { officeLearner, officeSignIn } from './office-fixtures.ts';
 
 /**
  * A Portal data record whose every text is markup and script, and whose every address and
@@ -656,4 +657,61 @@ test.describe('right-to-left and direction controls in the record', () => {
       await page.unrouteAll({ behavior: 'ignoreErrors' });
     });
   }
+});
+
+test('the office page shows a learner name and a family message of markup as text', async ({
+  page,
+  backend,
+}) => {
+  const watch = await watchPayloads(page);
+  const name = textPayload('office.learner');
+  const message = textPayload('office.message');
+  const { reference } = await officeLearner(backend.db, { name, message });
+  const scan = async (where: string) => {
+    const found = await page.evaluate(scanPage, MARK);
+    expect(found, where).toEqual([]);
+  };
+  await officeSignIn(page, 'admin', 'payments');
+  const payment = page.locator(`li[data-reference="${reference}"]`);
+  await expect(payment.locator('strong').first()).toHaveText(name);
+  await scan('payments');
+
+  await page.getByRole('button', { name: 'Messages' }).click();
+  const row = page.locator('.office-item', {
+    has: page.locator('.office-text', { hasText: MARK }),
+  });
+  await expect(row.locator('.office-text')).toHaveText(message);
+  await expect(row.locator('strong')).toHaveText(name);
+  await row.getByRole('button', { name: 'Reply' }).click();
+  await expect(
+    page.getByRole('dialog', { name: 'Reply to message' }).locator('blockquote'),
+  ).toHaveText(message);
+  await scan('reply dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  await page.getByRole('button', { name: 'Data requests' }).click();
+  await page.getByLabel('Name or admission number').fill('script');
+  await page.getByRole('button', { name: 'Search' }).click();
+  const learner = page.locator('.office-item', { hasText: MARK });
+  await expect(learner.locator('strong')).toHaveText(name);
+  await learner.getByRole('button', { name: 'Erase' }).click();
+  await expect(page.getByRole('dialog', { name: 'Erase learner' }).locator('strong')).toHaveText(
+    name,
+  );
+  await scan('erase dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  await page.getByRole('button', { name: 'Learners' }).click();
+  await page.getByLabel('Name or admission number').fill('script');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page
+    .locator('.office-item', { hasText: MARK })
+    .getByRole('button', { name: 'Open' })
+    .click();
+  await expect(page.locator('#learner-name')).toHaveText(name);
+  await scan('learner');
+
+  expect(await watch.calls()).toEqual([]);
+  expect(watch.dialogs).toEqual([]);
+  expect(watch.planted).toEqual([]);
 });

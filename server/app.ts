@@ -20,6 +20,10 @@ import { quizRoutes } from './routes/quizzes.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
+import { officeRoutes } from './routes/office.ts';
+import { officeLearnerRoutes } from './routes/office-learners.ts';
+import { OFFICE_IMPORT_PATH, officeImportRoutes } from './routes/office-import.ts';
+import { ttlFromHours } from './auth/sessions.ts';
 import type { RecordCacheLimits } from './record/record-cache.ts';
 import { mediaRoutes, staticSiteRoutes } from './routes/static-site.ts';
 import { demoSmsSender, type SmsSender } from './sms/sender.ts';
@@ -154,6 +158,17 @@ export const API_ROUTES: readonly RouteGroup[] = [
       work,
       now: clock.now,
     }),
+  ({ db, config, gateways, clock }) =>
+    officeRoutes(db, {
+      rules: throttleRules(config),
+      trustedProxies: config.trustedProxies,
+      ttlMs: ttlFromHours(config.staffSessionTtlHours),
+      sessionsPerAccount: config.sessionsPerAccount,
+      receipts: gateways.receipts,
+      ...clock,
+    }),
+  ({ db, config, clock }) => officeLearnerRoutes(db, { dataDir: config.dataDir, now: clock.now }),
+  ({ db, config, clock }) => officeImportRoutes(db, config, clock.now),
 ];
 
 /** The groups beside the API, at the root; the built portal comes after them all. */
@@ -210,9 +225,12 @@ export function createApp(deps: AppDeps): Hono {
     maxSize: 64 * 1024,
     onError: (c) => jsonError(c, 413, 'Request body is too large'),
   });
-  // GET and HEAD carry no body, and asking for one builds a whole Request object per call.
+  // GET and HEAD carry no body, and asking for one builds a whole Request object per call. The
+  // office's workbook upload sets its own, larger limit.
   api.use('*', (c, next) =>
-    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
+    c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.path === `/api${OFFICE_IMPORT_PATH}`
+      ? next()
+      : limitBody(c, next),
   );
   const now = deps.now ?? Date.now;
   const sms = countedSms(deps.sms ?? demoSmsSender(config.dataDir));

@@ -15,6 +15,8 @@ export interface Config {
   demoUsername: string;
   demoPassword: string;
   sessionTtlHours: number;
+  /** How long an office (staff) sign-in stays valid. */
+  staffSessionTtlHours: number;
   /** Live sessions one account keeps; a new sign-in past it ends the oldest. */
   sessionsPerAccount: number;
   /**
@@ -155,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoUsername: textSetting(env, 'KIVORA_DEMO_USERNAME') ?? 'demo',
     demoPassword: textSetting(env, 'KIVORA_DEMO_PASSWORD') ?? 'demo1234',
     sessionTtlHours: numberSetting(env, 'KIVORA_SESSION_TTL_HOURS', 168),
+    staffSessionTtlHours: numberSetting(env, 'KIVORA_STAFF_SESSION_TTL_HOURS', 8),
     sessionsPerAccount: integerSetting(env, 'KIVORA_SESSIONS_PER_ACCOUNT', 10, 1, 10_000),
     chatWidgetOrigin: chatWidgetOrigin(env[CHAT_WIDGET_SETTING]),
     apkPath: pathSetting(env, 'KIVORA_APK_PATH'),

@@ -8,6 +8,7 @@ import { MANIFEST } from '../shared/manifest.ts';
 import { createApp, routeMethods } from './app.ts';
 import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
+import { storedAny } from './db/store.ts';
 import { completeStkPayment, type StkOutcome } from './payments/stk.ts';
 import { SMS_OUTBOX_FILE } from './sms/sender.ts';
 import {
@@ -230,6 +231,7 @@ const cases: Case[] = [
   ...feeCases(),
   ...parentCases(),
   ...resetCases(),
+  ...officeCases(),
   [
     'logout, student token',
     '/logout',
@@ -518,10 +520,183 @@ function resetCases(): Case[] {
   ];
 }
 
+/** A path's `ID`: the office's contract payment, awaiting verification until it is verified. */
+async function pathWithIds(path: string): Promise<string> {
+  if (!path.includes('/ID/')) return path;
+  const id = await backend.db.value<number>(
+    "SELECT id FROM fee_transactions WHERE transaction_ref = 'CONTRACT-SLIP'",
+  );
+  return path.replace('/ID/', `/${id}/`);
+}
+
+/** The office page's calls, each signed in as the role it needs. */
+function officeCases(): Case[] {
+  const staff = async (username: string) => {
+    const res = await backend.app.request(
+      '/api/office/login',
+      postJson({ username, password: 'demo1234' }),
+    );
+    return ((await res.json()) as { token: string }).token;
+  };
+  const as = async (username: string, init: RequestInit = {}) => ({
+    ...init,
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await staff(username)}`,
+    },
+  });
+  const json = (method: string, body: unknown): RequestInit => ({
+    method,
+    body: JSON.stringify(body),
+  });
+  let pending: number | undefined;
+  const pendingId = async () =>
+    (pending ??= (await backend.db.value<number>(
+      `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount, payment_method,
+         transaction_ref, transaction_date, created_at, verification)
+       VALUES (?, 11, 'Payment', 'Bank slip', ?, 'Bank Transfer', 'CONTRACT-SLIP', '2026-12-20', ?, 'pending')
+       RETURNING id`,
+      DEMO.youngerSiblingId,
+      storedAny(backend.db, 700),
+      new Date().toISOString(),
+    ))!);
+  const message = 1;
+  return [
+    [
+      'office login',
+      '/office/login',
+      () => postJson({ username: 'admin', password: 'demo1234' }),
+      200,
+    ],
+    [
+      'office login, wrong password',
+      '/office/login',
+      () => postJson({ username: 'admin', password: 'x' }),
+      401,
+    ],
+    ['office login, missing password', '/office/login', () => postJson({ username: 'admin' }), 400],
+    ['office me', '/office/me', () => as('teacher'), 200],
+    ['office me, family token', '/office/me', () => bearer(parentToken), 401],
+    ['office logout', '/office/logout', () => as('teacher', { method: 'POST' }), 200],
+    ['office payments', '/office/payments', async () => (await pendingId(), as('bursar')), 200],
+    ['office payments, teacher', '/office/payments', () => as('teacher'), 403],
+    [
+      'office reject, no reason',
+      '/office/payments/1/reject',
+      async () => as('bursar', json('POST', { reason: '' })),
+      400,
+    ],
+    [
+      'office verify',
+      '/office/payments/ID/verify',
+      async () => as('bursar', { method: 'POST' }),
+      200,
+    ],
+    [
+      'office verify, twice',
+      '/office/payments/ID/verify',
+      () => as('bursar', { method: 'POST' }),
+      409,
+    ],
+    [
+      'office verify, no such payment',
+      '/office/payments/99999/verify',
+      () => as('bursar', { method: 'POST' }),
+      404,
+    ],
+    [
+      'office flag, no such flag',
+      '/office/flags/99999/resolve',
+      () => as('bursar', { method: 'POST' }),
+      404,
+    ],
+    [
+      'office assign, no such learner',
+      '/office/unmatched/QAB1234567/assign',
+      () => as('bursar', json('POST', { adm_no: 'NONE' })),
+      404,
+    ],
+    ['office messages', '/office/messages', () => as('teacher'), 200],
+    [
+      'office reply',
+      `/office/messages/${message}/reply`,
+      () => as('teacher', json('POST', { reply: 'Thank you, noted.' })),
+      200,
+    ],
+    ['office report cards', '/office/report-cards', () => as('teacher'), 200],
+    [
+      'office report cards, set',
+      '/office/report-cards',
+      () => as('admin', json('PUT', { released: true })),
+      200,
+    ],
+    ['office learners', '/office/learners?q=kamau', () => as('bursar'), 200],
+    ['office learner', `/office/learners/${DEMO.studentId}`, () => as('bursar'), 200],
+    ['office learner, none', '/office/learners/99999', () => as('bursar'), 404],
+    [
+      'office password, teacher',
+      `/office/learners/${DEMO.classmateId}/password`,
+      () => as('teacher', { method: 'POST' }),
+      403,
+    ],
+    [
+      'office phone, not a phone',
+      `/office/guardians/${DEMO.parentId}/phone`,
+      () => as('admin', json('PUT', { phone: '12' })),
+      400,
+    ],
+    [
+      'office phone, taken',
+      `/office/guardians/${DEMO.parentId}/phone`,
+      () => as('admin', json('PUT', { phone: DEMO.childlessParentPhone })),
+      409,
+    ],
+    ['office export', `/office/learners/${DEMO.studentId}/export`, () => as('admin'), 200],
+    [
+      'office erase, number not typed right',
+      `/office/learners/${DEMO.classmateId}/erase`,
+      () => as('admin', json('POST', { adm_no: 'WRONG' })),
+      400,
+    ],
+    [
+      'office erase, another school',
+      `/office/learners/${DEMO.form3StudentId}/erase`,
+      () => as('admin', json('POST', { adm_no: 'WRONG' })),
+      403,
+    ],
+    ['office activity', '/office/activity', () => as('admin'), 200],
+    [
+      'office import, the demo database',
+      '/office/import',
+      async () => ({
+        ...(await as('admin')),
+        method: 'POST',
+        body: readFileSync(join(import.meta.dirname, 'school/workbook.ts')),
+      }),
+      200,
+    ],
+    ['office import, empty', '/office/import', () => as('admin', { method: 'POST' }), 400],
+    [
+      'office import, bursar',
+      '/office/import',
+      () => as('bursar', { method: 'POST', body: 'x' }),
+      403,
+    ],
+  ].map(([label, path, init, status]) => [
+    label as string,
+    path as string,
+    async () => {
+      const request = await (init as () => Promise<RequestInit>)();
+      return request;
+    },
+    status as number,
+  ]);
+}
+
 describe('answers match openapi.yaml', () => {
   it.each(cases)('%s', async (_label, path, init, status) => {
     const request = await init();
-    const res = await backend.app.request(`/api${path}`, request);
+    const res = await backend.app.request(`/api${await pathWithIds(path)}`, request);
     expect(res.status).toBe(status);
     expect(res.headers.get('Content-Type')).toMatch(/^application\/json/);
     const route = documentedPath(path.split('?')[0]!);

@@ -221,7 +221,11 @@ describe.skipIf(!url)('the PostgreSQL schema', () => {
 
   it('moves record versions from the same tables, on insert, update and delete', async () => {
     const liteTriggered = lite
-      .prepare("SELECT DISTINCT tbl_name FROM sqlite_schema WHERE type = 'trigger' ORDER BY 1")
+      // The record-version triggers; a guard such as the activity log's append-only rule is
+      // held to both stores by the tests of its own table.
+      .prepare(
+        "SELECT DISTINCT tbl_name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE '%_record_%' ORDER BY 1",
+      )
       .pluck()
       .all() as string[];
     const triggers = await pgRows<{ table: string; name: string; events: string }>(

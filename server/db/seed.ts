@@ -8,6 +8,7 @@ import { fees, feeTransactions } from './demo/fees.ts';
 import { markRows } from './demo/marks.ts';
 import { announcements, calendarEvents, gallery } from './demo/notices.ts';
 import { classmates, parentChildren, parents, PASSPORT_PHOTOS, students } from './demo/people.ts';
+import { demoStaff } from './demo/staff.ts';
 import { elearningSettings, exams, schools, subjects, subjectTeachers } from './demo/schools.ts';
 import type { Database } from './index.ts';
 import { ANY_COLUMNS, storedAny, type Queryable, type Row } from './store.ts';
@@ -109,6 +110,11 @@ async function seedInto(tx: Queryable, config: Pick<Config, 'demoUsername' | 'de
   await insertRows(tx, 'elearning_materials', materials);
   await insertRows(tx, 'elearning_quizzes', quizzes);
   await insertRows(tx, 'quiz_results', quizResults);
+  await insertRows(
+    tx,
+    'staff',
+    demoStaff.map((member) => ({ ...member, password_hash: passwordHash })),
+  );
 }
 
 /**

@@ -26,6 +26,17 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * pass when the file grew meanwhile.
  */
 async function pruneOutbox(file: string, cutoffMs: number): Promise<number> {
+  return dropOutboxLines(file, (line) => Date.parse(line.at ?? '') < cutoffMs);
+}
+
+/**
+ * Rewrites the demo SMS outbox without the lines `drop` picks; returns how many went. A line
+ * that is not ours to judge (not JSON) is kept; a file that grew meanwhile is left as it is.
+ */
+export async function dropOutboxLines(
+  file: string,
+  drop: (line: { to?: string; text?: string; at?: string }) => boolean,
+): Promise<number> {
   let before: string;
   try {
     before = await readFile(file, 'utf8');
@@ -35,10 +46,9 @@ async function pruneOutbox(file: string, cutoffMs: number): Promise<number> {
   const lines = before.split('\n').filter(Boolean);
   const kept = lines.filter((line) => {
     try {
-      const at = Date.parse((JSON.parse(line) as { at?: string }).at ?? '');
-      return !(at < cutoffMs);
+      return !drop(JSON.parse(line) as { to?: string; text?: string; at?: string });
     } catch {
-      return true; // not ours to judge: kept
+      return true;
     }
   });
   const dropped = lines.length - kept.length;

@@ -223,6 +223,8 @@ export async function assignUnmatched(
   transId: string,
   admissionNumber: string,
   at: Date,
+  /** Runs in the same transaction once the payment is assigned (the office's activity line). */
+  alsoWhenAssigned?: (tx: Queryable) => Promise<void>,
 ): Promise<'assigned' | 'no-such-payment' | 'already-assigned' | 'no-such-learner'> {
   return db.transaction(
     async (tx) => {
@@ -253,6 +255,7 @@ export async function assignUnmatched(
         at.toISOString(),
         row.id,
       );
+      await alsoWhenAssigned?.(tx);
       return 'assigned' as const;
     },
     { write: true },

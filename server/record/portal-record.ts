@@ -54,7 +54,9 @@ const MARKS_SQL = `SELECT m.exam_id, e.name AS exam_name, e.exam_type, e.term, e
 const FEES_SQL = `SELECT id, term, year, total_fees, amount_paid, balance, status, due_date
   FROM fees WHERE student_id = ? ORDER BY year, term, id`;
 
-const TRANSACTIONS_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date, description,
+// A rejected payment shows the office's reason in place of the family's own description.
+const TRANSACTIONS_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date,
+  COALESCE(rejection_reason, description) AS description,
   payment_method, amount, verification, receipt_no FROM fee_transactions WHERE student_id = ?
   ORDER BY transaction_date DESC, id DESC`;
 

@@ -43,6 +43,8 @@ export function staticSiteRoutes(distDir: string) {
     return c.redirect(`/index.html${new URL(c.req.url).search}`, 302);
   });
   routes.get('/index.html', (c) => page(c, 'index.html'));
+  // The school's office page, apart from the family's pages.
+  routes.get('/office.html', (c) => page(c, 'office.html'));
   for (const name of PORTAL_PAGES) {
     routes.get(`/${name}.html`, (c) => page(c, `${name}.html`, 'dashboard.html'));
   }

@@ -1,4 +1,5 @@
 import type { SchoolCommand } from './command.ts';
+import { addStaffCommand } from './add-staff.ts';
 import { backupCommand } from './backup.ts';
 import { endSessionsCommand } from './end-sessions.ts';
 import { handoutCommand } from './handout.ts';
@@ -18,4 +19,5 @@ export const COMMANDS: readonly SchoolCommand[] = [
   endSessionsCommand,
   mpesaRegisterUrlsCommand(),
   unmatchedCommand,
+  addStaffCommand,
 ];

@@ -1,4 +1,5 @@
-import { importSchool, PRUNABLE, type Counts } from './apply.ts';
+import type { Database } from '../db/index.ts';
+import { DEMO_DATABASE, importSchool, PRUNABLE, type Counts } from './apply.ts';
 import { UsageError, type CommandContext, type SchoolCommand } from './command.ts';
 import { openSchoolDatabase } from './open.ts';
 import { resolvePictures } from './pictures.ts';
@@ -75,47 +76,84 @@ The badge, signature, photo and gallery image columns name files in the media fo
 A database that holds the demo school is refused: import into an empty one.`,
   async run(args, context) {
     const { path, dryRun, prune } = parseImportArgs(args);
-    const { out, err } = context;
-    let book;
+    return runImport(path, { dryRun, prune }, context);
+  },
+};
+
+export interface ImportPlace {
+  /** The database to write; the server's own one (opened and closed here) when not given. */
+  db?: Database;
+  /** Only a workbook naming this school (by code) may be imported: the office's own school. */
+  schoolCode?: string | null;
+}
+
+/**
+ * The import with its report: the same lines for the command and the office page, `out` for
+ * what was (or would be) done and `err` for warnings and problems. Returns the exit code.
+ */
+export async function runImport(
+  path: string,
+  { dryRun, prune }: Omit<ImportArgs, 'path'>,
+  context: CommandContext,
+  place: ImportPlace = {},
+): Promise<number> {
+  const { out, err } = context;
+  let book;
+  try {
+    book = readWorkbook(path);
+  } catch (error) {
+    if (error instanceof WorkbookError) {
+      err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  for (const warning of book.warnings) err(`Warning: ${warning}`);
+  const missing = prune.filter((sheet) => !book.sheets.has(sheet));
+  if (missing.length)
+    throw new UsageError(`--prune ${missing.join(', ')}: the workbook has no such sheet.`);
+  const { rows, problems } = readRows(book);
+  const { mediaDir, mediaMaxBytes } = context.config;
+  problems.push(...resolvePictures(rows, mediaDir, mediaMaxBytes));
+  const named = rows.school[0];
+  if (place.schoolCode !== undefined && named && named.code !== place.schoolCode) {
+    problems.push({
+      sheet: 'school',
+      line: named.line,
+      message: 'this workbook is for another school; sign in at that school to import it',
+    });
+  }
+  if (problems.length) {
+    printProblems(problems, err);
+    return 1;
+  }
+  const db = place.db ?? (await openSchoolDatabase(context.config));
+  try {
+    let outcome;
     try {
-      book = readWorkbook(path);
+      outcome = await importSchool(db, rows, { dryRun, prune });
     } catch (error) {
-      if (error instanceof WorkbookError) {
-        err(error.message);
+      if (error instanceof Error && error.message === DEMO_DATABASE) {
+        err(DEMO_DATABASE);
         return 1;
       }
       throw error;
     }
-    for (const warning of book.warnings) err(`Warning: ${warning}`);
-    const missing = prune.filter((sheet) => !book.sheets.has(sheet));
-    if (missing.length)
-      throw new UsageError(`--prune ${missing.join(', ')}: the workbook has no such sheet.`);
-    const { rows, problems } = readRows(book);
-    const { mediaDir, mediaMaxBytes } = context.config;
-    problems.push(...resolvePictures(rows, mediaDir, mediaMaxBytes));
-    if (problems.length) {
-      printProblems(problems, err);
+    if (!outcome.ok) {
+      printProblems(outcome.problems, err);
       return 1;
     }
-    const db = await openSchoolDatabase(context.config);
-    try {
-      const outcome = await importSchool(db, rows, { dryRun, prune });
-      if (!outcome.ok) {
-        printProblems(outcome.problems, err);
-        return 1;
-      }
-      out(
-        dryRun
-          ? `Dry run for ${outcome.school}: nothing was written.`
-          : `Imported ${outcome.school}.`,
-      );
-      for (const sheet of SHEET_NAMES) {
-        const counts = outcome.counts.get(sheet);
-        if (counts) out(countLine(sheet, counts, dryRun));
-      }
-      return 0;
-    } finally {
-      await db.close();
+    out(
+      dryRun
+        ? `Dry run for ${outcome.school}: nothing was written.`
+        : `Imported ${outcome.school}.`,
+    );
+    for (const sheet of SHEET_NAMES) {
+      const counts = outcome.counts.get(sheet);
+      if (counts) out(countLine(sheet, counts, dryRun));
     }
-  },
-};
+    return 0;
+  } finally {
+    if (!place.db) await db.close();
+  }
+}

@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import type { Database } from '../server/db/index.ts';
+import { storedAny } from '../server/db/store.ts';
+import { expect, type Backend } from './fixtures.ts';
+
+/** Office staff of the demo junior school, all with the demo password. */
+export const STAFF = { bursar: 'bursar', teacher: 'teacher', admin: 'admin' } as const;
+
+/** Signs a staff member in on the office page and waits for their first section. */
+export async function officeSignIn(page: Page, username: string, section?: string): Promise<void> {
+  await page.goto(section ? `/office.html#${section}` : '/office.html');
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill('demo1234');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('#office-section-title')).toBeVisible();
+}
+
+/**
+ * A learner of the office's own for screens that need rows (a payment awaiting the bursar, a
+ * message waiting for a teacher), so the demo family's records stay as other tests expect.
+ * Made once per backend; `name` and `message` let a test make them hostile.
+ */
+export async function officeLearner(
+  db: Database,
+  { name = 'Wanjiku Office Learner', message = 'Please call me about the trip.' } = {},
+): Promise<{ id: number; admNo: string; reference: string }> {
+  const admNo = `OFF/${createHash('sha256').update(name).digest('hex').slice(0, 10)}`;
+  const reference = `OFF-${admNo.slice(4, 10).toUpperCase()}`;
+  const known = await db.value<number>('SELECT id FROM students WHERE adm_no = ?', admNo);
+  if (known) return { id: known, admNo, reference };
+  const id = (await db.value<number>(
+    `INSERT INTO students (school_id, username, password_hash, name, adm_no, class, stream, created_at)
+     VALUES (1, ?, 'scrypt$none', ?, ?, 'Grade 6', 'West', ?) RETURNING id`,
+    `office.${admNo}`,
+    name,
+    admNo,
+    new Date().toISOString(),
+  ))!;
+  const feeId = (await db.value<number>(
+    `INSERT INTO fees (student_id, term, year, total_fees, amount_paid, balance, status, due_date)
+     VALUES (?, 'Term 1', 2027, ?, ?, ?, 'Unpaid', '2027-01-15') RETURNING id`,
+    id,
+    storedAny(db, 30000),
+    storedAny(db, 0),
+    storedAny(db, 30000),
+  ))!;
+  await db.run(
+    `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount, payment_method,
+       transaction_ref, transaction_date, created_at, verification)
+     VALUES (?, ?, 'Payment', 'Bank slip', ?, 'Bank Transfer', ?, '2026-12-20', ?, 'pending')`,
+    id,
+    feeId,
+    storedAny(db, 1500),
+    reference,
+    new Date().toISOString(),
+  );
+  await db.run(
+    `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at)
+     VALUES (?, 'student', ?, ?, ?)`,
+    id,
+    id,
+    message,
+    new Date().toISOString(),
+  );
+  return { id, admNo, reference };
+}
+
+/** Signs in and opens a section with the office learner's rows in it. */
+export async function officeSection(
+  page: Page,
+  backend: Backend,
+  username: string,
+  section: string,
+): Promise<void> {
+  await officeLearner(backend.db);
+  await officeSignIn(page, username, section);
+  await expect(page.locator(`#office-tab-${section}`)).toHaveAttribute('aria-current', 'page');
+  await expect(page.locator('#office-section')).not.toHaveAttribute('aria-busy');
+}

@@ -1,0 +1,212 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  pauseClock,
+  PARENTS,
+  storeParentSession,
+  test,
+  withOwnBackend,
+} from './fixtures.ts';
+import { officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
+
+/** The school's office page and the family's portal, each answering the other. */
+
+interface Record {
+  fees: { balance: number | string }[];
+  fee_transactions: { transaction_ref: string; verification: string }[];
+}
+
+async function recordOf(page: Page, token: string, child: number): Promise<Record> {
+  const res = await page.request.get(`/api/student-portal/data?student_id=${child}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await res.json()) as Record;
+}
+
+const balance = (record: Record) => record.fees.reduce((sum, f) => sum + Number(f.balance), 0);
+
+async function signOut(office: Page): Promise<void> {
+  await office.getByRole('button', { name: 'Sign out' }).click();
+  await expect(office.getByRole('button', { name: 'Sign in' })).toBeVisible();
+}
+
+test('a bank payment verified, a message answered, a learner exported and another erased, across both pages', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  await withOwnBackend(
+    browser,
+    async (family, backend) => {
+      const office = await family.context().newPage();
+      const { token, children } = await storeParentSession(family, backend, PARENTS.threeChildren);
+      const child = children[0]!.id;
+      const before = balance(await recordOf(family, token, child));
+
+      // The parent records a bank payment…
+      await family.goto('/fees.html?subtab=pay');
+      await family.locator('.pay-channel[data-channel="Bank Transfer"]').click();
+      await family.selectOption('#pay-term', '5');
+      await family.fill('#pay-amount', '2500');
+      await family.fill('#pay-reference', 'EQB-OFFICE-77');
+      family.once('dialog', (dialog) => void dialog.accept());
+      await family.getByRole('button', { name: 'Submit Payment Record' }).click();
+      const recorded = family.locator('#fee-history-table tbody tr', { hasText: 'EQB-OFFICE-77' });
+      await expect(recorded).toContainText('Awaiting verification');
+
+      // …the bursar verifies it…
+      await officeSignIn(office, STAFF.bursar);
+      await expect(office.locator('#office-section-title')).toHaveText('Payments');
+      const row = office.locator('li[data-reference="EQB-OFFICE-77"]');
+      await expect(row).toContainText('Amani Wanjiru Kamau');
+      await expect(row).toContainText('KES 2,500');
+      await row.getByRole('button', { name: 'Verify' }).click();
+      await expect(office.locator('#office-notice')).toContainText('Payment verified');
+      await expect(row).toHaveCount(0);
+
+      // …and the family's history shows it verified, the balance 2,500 lower.
+      await family.goto('/fees.html?subtab=history');
+      const paid = family.locator('#fee-history-table tbody tr', { hasText: 'EQB-OFFICE-77' });
+      // "Completed": what the family's history calls a payment the school has checked.
+      await expect(paid).toContainText('Completed');
+      await expect(paid.getByRole('button', { name: 'View Receipt' })).toBeVisible();
+      const after = await recordOf(family, token, child);
+      expect(balance(after)).toBe(before - 2500);
+      expect(
+        after.fee_transactions.find((t) => t.transaction_ref === 'EQB-OFFICE-77'),
+      ).toMatchObject({
+        verification: 'verified',
+      });
+      await signOut(office);
+
+      // A parent's message, the teacher's reply, and the bell.
+      await pauseClock(family);
+      await family.goto('/dashboard.html');
+      await family.click('#notification-bell');
+      await family.getByRole('button', { name: 'Clear All' }).click();
+      await family.click('#page-title');
+      family.once('dialog', (dialog) => void dialog.accept());
+      await family.getByRole('button', { name: 'Message Teacher' }).click();
+      await family.fill('#message-text', 'Is the swimming gala on Friday?');
+      await family.getByRole('button', { name: 'Send Message' }).click();
+      await expect(family.locator('#message-text')).toHaveValue('');
+      await family.getByRole('button', { name: 'Close message window' }).click();
+
+      await officeSignIn(office, STAFF.teacher);
+      await expect(office.locator('#office-section-title')).toHaveText(
+        /^Messages \(\d+ unanswered\)$/,
+      );
+      const heading = await office.locator('#office-section-title').innerText();
+      const message = office.locator('.office-item', {
+        hasText: 'Is the swimming gala on Friday?',
+      });
+      await message.getByRole('button', { name: 'Reply' }).click();
+      const dialog = office.getByRole('dialog', { name: 'Reply to message' });
+      await dialog.getByLabel('Your reply').fill('Yes, at 9 am. Bring a towel.');
+      await dialog.getByRole('button', { name: 'Send reply' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(office.locator('#office-section-title')).not.toHaveText(heading);
+      await expect(message).toContainText('Yes, at 9 am. Bring a towel.');
+
+      await family.clock.runFor(91_000);
+      await expect(family.locator('#notification-badge')).toHaveText('1');
+      await family.click('#notification-bell');
+      await expect(family.locator('.notif-row')).toContainText('Yes, at 9 am. Bring a towel.');
+      await signOut(office);
+
+      // The administrator exports one learner and erases another.
+      const totals = () =>
+        backend.db.all('SELECT id, total_fees, amount_paid, balance FROM fees ORDER BY id');
+      const feesBefore = JSON.stringify(await totals());
+      await officeSignIn(office, STAFF.admin, 'data-requests');
+      await office.getByLabel('Name or admission number').fill('Amani');
+      await office.getByRole('button', { name: 'Search' }).click();
+      const download = office.waitForEvent('download');
+      await office
+        .locator('.office-item', { hasText: 'Amani Wanjiru Kamau' })
+        .getByRole('button', { name: 'Export' })
+        .click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('learner-GJA-2019-0417.json');
+      const data = JSON.parse(readFileSync((await file.path())!, 'utf8')) as {
+        learner: { name: string };
+        guardians: { phone: string }[];
+        marks: unknown[];
+        payments: { reference: string }[];
+      };
+      expect(data.learner.name).toBe('Amani Wanjiru Kamau');
+      expect(data.guardians.map((g) => g.phone)).toEqual(['254712345678']);
+      expect(data.marks.length).toBeGreaterThan(20);
+      expect(data.payments.map((p) => p.reference)).toContain('EQB-OFFICE-77');
+
+      await office.getByLabel('Name or admission number').fill('Brian');
+      await office.getByRole('button', { name: 'Search' }).click();
+      const brian = office.locator('.office-item', { hasText: 'Brian Otieno Ochieng' });
+      const admNo = (await brian.locator('.office-muted').innerText()).split(' · ')[0]!;
+      await brian.getByRole('button', { name: 'Erase' }).click();
+      const erase = office.getByRole('dialog', { name: 'Erase learner' });
+      await erase.getByLabel(/Type the admission number/).fill('wrong');
+      await erase.getByRole('button', { name: 'Erase learner' }).click();
+      await expect(erase.getByRole('alert')).toHaveText(
+        'The admission number typed does not match this learner.',
+      );
+      await erase.getByLabel(/Type the admission number/).fill(admNo);
+      await erase.getByRole('button', { name: 'Erase learner' }).click();
+      await expect(erase).toBeHidden();
+      await expect(office.locator('#office-notice')).toContainText('erased');
+      expect(JSON.stringify(await totals())).toBe(feesBefore);
+
+      // The portal no longer signs that family in.
+      const signIn = await family.context().newPage();
+      await signIn.goto('/index.html');
+      await signIn.fill('#username', 'brian.otieno');
+      await signIn.fill('#password', 'demo1234');
+      await signIn.click('#btn-login');
+      await expect(signIn.locator('#error')).toContainText('Invalid username or password');
+    },
+    { KIVORA_DEMO_REPLY_SECONDS: '0' },
+  );
+});
+
+for (const size of [
+  { name: 'phone', width: 360, height: 740 },
+  { name: 'desktop', width: 1280, height: 800 },
+]) {
+  test(`on a ${size.name}, the bursar's payments fit the screen without sideways scrolling`, async ({
+    page,
+    backend,
+  }) => {
+    await page.setViewportSize(size);
+    const { reference } = await officeLearner(backend.db);
+    await officeSignIn(page, STAFF.bursar);
+    await expect(page.locator(`li[data-reference="${reference}"]`)).toBeVisible();
+    await expect(page.locator('#office-section-title')).toHaveText('Payments');
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(wide).toBeLessThanOrEqual(size.width);
+    await page.screenshot({
+      path: test.info().outputPath(`office-payments-${size.name}.png`),
+      fullPage: true,
+    });
+  });
+}
+
+test('a family token is not an office session: the office page asks for a sign-in', async ({
+  page,
+  backend,
+}) => {
+  const { token } = await storeParentSession(page, backend, PARENTS.threeChildren);
+  await page.goto('/office.html');
+  await page.evaluate(
+    (t) =>
+      sessionStorage.setItem(
+        'kivora.office',
+        JSON.stringify({ token: t, name: 'x', role: 'admin', school: 'x' }),
+      ),
+    token,
+  );
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.locator('#office-signin-error')).toHaveText(
+    'Your office session has ended. Please sign in again.',
+  );
+});

@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPasswordSync } from '../auth/passwords.ts';
+import { createApp } from '../app.ts';
+import { insertRows } from '../db/seed.ts';
+import { runImport } from '../school/import.ts';
+import { sampleSchool, writeXlsx } from '../school/sample-school.ts';
+import {
+  fakeDist,
+  postJson,
+  tempDatabase,
+  tempDir,
+  testConfig,
+  type TempDatabase,
+} from '../test-support.ts';
+
+let temp: TempDatabase;
+let app: ReturnType<typeof createApp>;
+let token: string;
+const files = tempDir('kivora-office-books-');
+const book = (name: string, code = '40599001', learners = 6) => {
+  const file = join(files, name);
+  writeXlsx(
+    sampleSchool({
+      learners,
+      code,
+      name: code === '40599001' ? undefined : 'Tumaini Girls School',
+    }),
+    file,
+  );
+  return file;
+};
+
+beforeAll(async () => {
+  temp = await tempDatabase();
+  const config = testConfig(temp.dir, {}, temp.databaseUrl);
+  // The school exists first, as after the first import from the command line.
+  expect(
+    await runImport(
+      book('first.xlsx', '40599001', 3),
+      { dryRun: false, prune: [] },
+      { config, out: () => {}, err: () => {} },
+      { db: temp.db },
+    ),
+  ).toBe(0);
+  const schoolId = (await temp.db.value<number>("SELECT id FROM schools WHERE code = '40599001'"))!;
+  await insertRows(temp.db, 'staff', [
+    {
+      id: 1,
+      school_id: schoolId,
+      username: 'head',
+      name: 'Head Teacher',
+      role: 'admin',
+      password_hash: hashPasswordSync('head-pass-1', { N: 1024, r: 8, p: 1 }),
+      created_at: '2026-01-01T00:00:00.000Z',
+    },
+    {
+      id: 2,
+      school_id: schoolId,
+      username: 'clerk',
+      name: 'Clerk',
+      role: 'bursar',
+      password_hash: hashPasswordSync('clerk-pass-1', { N: 1024, r: 8, p: 1 }),
+      created_at: '2026-01-01T00:00:00.000Z',
+    },
+  ]);
+  app = createApp({ db: temp.db, config, distDir: fakeDist() });
+  const res = await app.request(
+    '/api/office/login',
+    postJson({ username: 'head', password: 'head-pass-1' }),
+  );
+  token = ((await res.json()) as { token: string }).token;
+});
+afterAll(() => temp.dispose());
+
+const upload = (file: string, apply: boolean, who = token) =>
+  app.request(`/api/office/import?apply=${apply ? 1 : 0}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${who}`, 'Content-Type': 'application/octet-stream' },
+    body: readFileSync(file),
+  });
+
+interface Report {
+  ok: boolean;
+  applied: boolean;
+  report: string[];
+  problems: string[];
+}
+
+describe('the office import', () => {
+  it('checks a workbook with the command’s own report, writes nothing, then applies it', async () => {
+    const file = book('weekly.xlsx');
+    const learners = () => temp.db.value<number>('SELECT COUNT(*) FROM students');
+    const before = await learners();
+    const command: string[] = [];
+    await runImport(
+      file,
+      { dryRun: true, prune: [] },
+      {
+        config: testConfig(temp.dir, {}, temp.databaseUrl),
+        out: (l) => command.push(l),
+        err: () => {},
+      },
+      { db: temp.db },
+    );
+
+    const dry = (await (await upload(file, false)).json()) as Report;
+    expect(dry).toMatchObject({ ok: true, applied: false });
+    expect(dry.report).toEqual(command);
+    expect(dry.report.join('\n')).toContain('learners: 3 would add');
+    expect(await learners()).toBe(before);
+
+    const applied = (await (await upload(file, true)).json()) as Report;
+    expect(applied).toMatchObject({ ok: true, applied: true });
+    expect(applied.report[0]).toBe('Imported Mwangaza Hills Academy.');
+    expect(await learners()).toBe(Number(before) + 3);
+  });
+
+  it('refuses another school’s workbook, a file that is not a workbook, and a bursar', async () => {
+    const other = (await (await upload(book('other.xlsx', '40599002'), false)).json()) as Report;
+    expect(other.ok).toBe(false);
+    expect(other.problems.join('\n')).toContain('this workbook is for another school');
+
+    const notBook = join(files, 'notes.xlsx');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(notBook, 'just text');
+    const refused = (await (await upload(notBook, false)).json()) as Report;
+    expect(refused.ok).toBe(false);
+    expect(refused.problems[0]).toMatch(/^The workbook is not an Excel workbook/);
+
+    const res = await app.request(
+      '/api/office/login',
+      postJson({ username: 'clerk', password: 'clerk-pass-1' }),
+    );
+    const clerk = ((await res.json()) as { token: string }).token;
+    expect((await upload(book('clerk.xlsx'), true, clerk)).status).toBe(403);
+  });
+});

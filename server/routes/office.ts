@@ -1,0 +1,444 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { NO_PASSWORD, verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
+import { beginSignIn, signedIn, type ThrottleRules } from '../auth/sign-in-throttle.ts';
+import type { Database } from '../db/index.ts';
+import { jsonBody } from '../http/body.ts';
+import { clientAddress } from '../http/client-address.ts';
+import { jsonError } from '../http/errors.ts';
+import { DIRECTION_CONTROLS } from '../http/text-rules.ts';
+import { assignUnmatched, learnerForAccount, unmatchedPayments } from '../payments/c2b.ts';
+import { openFlags } from '../payments/payment-flags.ts';
+import type { ReceiptDelivery } from '../sms/receipts.ts';
+import { queueReceipt } from '../sms/receipts.ts';
+import { amountOf, creditTerm } from '../office/money.ts';
+import {
+  ANY_STAFF,
+  BURSAR,
+  TEACHER,
+  issueStaffToken,
+  logActivity,
+  officeAccess,
+  revokeStaffToken,
+  type OfficeEnv,
+} from '../office/staff.ts';
+
+export const OFFICE_INVALID_CREDENTIALS = 'Invalid username or password';
+const REQUIRED = 'Username and password are required';
+export const MAX_REPLY = 2000;
+export const MAX_REASON = 300;
+
+const LoginBody = z
+  .object(
+    {
+      username: z.string({ error: REQUIRED }).transform((value) => value.trim()),
+      password: z.string({ error: REQUIRED }),
+    },
+    { error: REQUIRED },
+  )
+  .refine((b) => b.username !== '' && b.password !== '', REQUIRED)
+  .refine(
+    (b) => b.username.length <= 100 && b.password.length <= 256,
+    'Username or password is too long',
+  );
+
+/** Typed text the office sends: trimmed, within `max`, without direction controls. */
+const officeText = (what: string, max: number) =>
+  z
+    .string({ error: `Please write the ${what}.` })
+    .transform((value) => value.trim())
+    .refine((value) => value !== '', `Please write the ${what}.`)
+    .refine((value) => value.length <= max, `The ${what} is longer than ${max} characters.`)
+    .refine((value) => !DIRECTION_CONTROLS.test(value), `The ${what} holds invisible characters.`);
+
+const RejectBody = z.object(
+  { reason: officeText('reason', MAX_REASON) },
+  { error: 'Please write the reason.' },
+);
+const ReplyBody = z.object(
+  { reply: officeText('reply', MAX_REPLY) },
+  { error: 'Please write the reply.' },
+);
+const AssignBody = z.object(
+  { adm_no: officeText('admission number', 40) },
+  { error: 'Please give the admission number.' },
+);
+const SwitchBody = z.object(
+  { released: z.boolean({ error: 'released must be true or false' }) },
+  { error: 'released must be true or false' },
+);
+
+export interface OfficeDeps {
+  rules: ThrottleRules;
+  trustedProxies: readonly string[];
+  ttlMs: number;
+  sessionsPerAccount: number;
+  receipts: ReceiptDelivery;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+/** The throttle counts office usernames apart from learners' of the same name. */
+const throttleKey = (username: string) => `office:${username}`;
+
+interface PendingRow {
+  id: number;
+  student_id: number;
+  fee_id: number | null;
+  amount: unknown;
+  payment_method: string;
+  transaction_ref: string | null;
+  verification: string;
+}
+
+export function officeRoutes(db: Database, deps: OfficeDeps) {
+  const { now } = deps;
+  const at = () => new Date(now());
+  const gate = (
+    roles: Parameters<typeof officeAccess>[1],
+    resource?: Parameters<typeof officeAccess>[2],
+  ) => officeAccess(db, roles, resource, now);
+  const routes = new Hono<OfficeEnv>();
+
+  routes.post('/office/login', jsonBody(LoginBody), async (c) => {
+    const { username, password } = c.var.body;
+    const address = clientAddress(c, deps.trustedProxies);
+    const verdict = await beginSignIn(db, deps.rules, throttleKey(username), address, now());
+    if (!verdict.allowed) {
+      c.header('Retry-After', String(verdict.retryAfterSeconds));
+      return jsonError(c, 429, verdict.message);
+    }
+    if (verdict.delayMs > 0) await deps.sleep(verdict.delayMs);
+    const account = await db.get<{
+      id: number;
+      name: string;
+      role: string;
+      password_hash: string;
+      school: string;
+    }>(
+      `SELECT st.id, st.name, st.role, st.password_hash, sc.name AS school
+       FROM staff st JOIN schools sc ON sc.id = st.school_id WHERE st.username = ?`,
+      username,
+    );
+    const valid =
+      account && account.password_hash !== NO_PASSWORD
+        ? await verifyPassword(password, account.password_hash)
+        : await verifyAgainstDummy(password);
+    if (!account || !valid) return jsonError(c, 401, OFFICE_INVALID_CREDENTIALS);
+    await signedIn(db, throttleKey(username), address, now());
+    const { token, expiresAt } = await issueStaffToken(
+      db,
+      account.id,
+      deps.ttlMs,
+      at(),
+      deps.sessionsPerAccount,
+    );
+    c.header('Cache-Control', 'no-store');
+    return c.json({
+      token,
+      expires_at: expiresAt,
+      staff: { name: account.name, role: account.role, school: account.school },
+    });
+  });
+
+  routes.post('/office/logout', gate(ANY_STAFF), async (c) => {
+    await revokeStaffToken(db, c.var.token);
+    return c.json({ message: 'Signed out.' });
+  });
+
+  routes.get('/office/me', gate(ANY_STAFF), async (c) => {
+    const { staff } = c.var;
+    const school = await db.value<string>('SELECT name FROM schools WHERE id = ?', staff.schoolId);
+    return c.json({ name: staff.name, role: staff.role, school: school ?? '' });
+  });
+
+  // ---- Payments -------------------------------------------------------------------------
+
+  routes.get('/office/payments', gate(BURSAR), async (c) => {
+    const school = c.var.staff.schoolId;
+    const pending = await db.all(
+      `SELECT t.id, s.id AS student_id, s.name AS learner, s.adm_no, s.class, t.amount,
+         t.payment_method AS channel, t.transaction_ref AS reference,
+         t.transaction_date AS date, t.created_at AS recorded_at
+       FROM fee_transactions t JOIN students s ON s.id = t.student_id
+       WHERE s.school_id = ? AND t.verification = 'pending'
+       ORDER BY t.created_at, t.id LIMIT 500`,
+      school,
+    );
+    const flags = (await openFlags(db)).map((f) => f.id);
+    const flagged = flags.length
+      ? await db.all(
+          `SELECT f.id, s.id AS student_id, s.name AS learner, s.adm_no, f.kind, f.amount_asked,
+             f.amount_paid, f.detail, t.transaction_ref AS reference, f.created_at
+           FROM payment_flags f JOIN students s ON s.id = f.student_id
+             JOIN fee_transactions t ON t.id = f.transaction_id
+           WHERE s.school_id = ? AND f.resolved_at IS NULL ORDER BY f.created_at, f.id LIMIT 500`,
+          school,
+        )
+      : [];
+    // A Paybill payment that named no learner belongs to no school yet: the deployment's
+    // bursars see it and assign it to one of their own learners.
+    const unmatched = (await unmatchedPayments(db)).slice(0, 500).map((row) => ({
+      code: row.trans_id,
+      amount: amountOf(row.amount),
+      account: row.bill_ref_number,
+      payer: row.payer_name,
+      received_at: row.created_at,
+    }));
+    return c.json({
+      pending: pending.map((row) => ({ ...row, amount: amountOf(row.amount) })),
+      flagged: flagged.map((row) => ({
+        ...row,
+        amount_asked: row.amount_asked ?? null,
+        amount_paid: row.amount_paid ?? null,
+      })),
+      unmatched,
+    });
+  });
+
+  /** Settles one reported payment, once: the pending row is claimed inside the transaction. */
+  async function settle(
+    id: number,
+    outcome: 'verified' | 'rejected',
+    staff: OfficeEnv['Variables']['staff'],
+    reason?: string,
+  ): Promise<'done' | 'settled'> {
+    const moment = at();
+    const result = await db.transaction(
+      async (tx) => {
+        const row = await tx.get<PendingRow & { adm_no: string }>(
+          `SELECT t.id, t.student_id, t.fee_id, t.amount, t.payment_method, t.transaction_ref,
+             t.verification, s.adm_no
+           FROM fee_transactions t JOIN students s ON s.id = t.student_id WHERE t.id = ?`,
+          id,
+        );
+        if (!row || row.verification !== 'pending') return 'settled' as const;
+        const claimed = await tx.run(
+          `UPDATE fee_transactions SET verification = ?, checked_by = ?, rejection_reason = ?
+           WHERE id = ? AND verification = 'pending'`,
+          outcome,
+          staff.id,
+          reason ?? null,
+          id,
+        );
+        if (claimed !== 1) return 'settled' as const;
+        const amount = amountOf(row.amount);
+        const ref = row.transaction_ref ?? String(row.id);
+        if (outcome === 'verified') {
+          if (row.fee_id !== null) await creditTerm(tx, row.fee_id, amount);
+          await queueReceipt(
+            tx,
+            { transactionId: row.id, studentId: row.student_id, amount, reference: ref },
+            moment,
+          );
+        }
+        await logActivity(
+          tx,
+          staff,
+          outcome === 'verified' ? 'payment verified' : 'payment rejected',
+          `${row.payment_method} ${ref}, KES ${amount.toFixed(2)}${reason ? `: ${reason}` : ''}`,
+          row.adm_no,
+          moment,
+        );
+        return 'done' as const;
+      },
+      { write: true },
+    );
+    if (result === 'done' && outcome === 'verified') deps.receipts.kick();
+    return result;
+  }
+
+  routes.post('/office/payments/:id/verify', gate(BURSAR, 'payment'), async (c) => {
+    const result = await settle(Number(c.req.param('id')), 'verified', c.var.staff);
+    if (result === 'settled')
+      return jsonError(c, 409, 'This payment is not awaiting verification.');
+    return c.json({ message: 'Payment verified. The family’s receipt is on its way.' });
+  });
+
+  routes.post(
+    '/office/payments/:id/reject',
+    gate(BURSAR, 'payment'),
+    jsonBody(RejectBody),
+    async (c) => {
+      const { reason } = c.var.body as z.output<typeof RejectBody>;
+      const result = await settle(Number(c.req.param('id')), 'rejected', c.var.staff, reason);
+      if (result === 'settled')
+        return jsonError(c, 409, 'This payment is not awaiting verification.');
+      return c.json({ message: 'Payment rejected. The family sees the reason.' });
+    },
+  );
+
+  routes.post('/office/flags/:id/resolve', gate(BURSAR, 'flag'), async (c) => {
+    const id = Number(c.req.param('id'));
+    const { staff } = c.var;
+    const moment = at();
+    const done = await db.transaction(
+      async (tx) => {
+        const flag = await tx.get<{ kind: string; adm_no: string; reference: string | null }>(
+          `SELECT f.kind, s.adm_no, t.transaction_ref AS reference FROM payment_flags f
+           JOIN students s ON s.id = f.student_id JOIN fee_transactions t ON t.id = f.transaction_id
+           WHERE f.id = ?`,
+          id,
+        );
+        const changed = await tx.run(
+          'UPDATE payment_flags SET resolved_at = ? WHERE id = ? AND resolved_at IS NULL',
+          moment.toISOString(),
+          id,
+        );
+        if (changed !== 1 || !flag) return false;
+        await logActivity(
+          tx,
+          staff,
+          'flag resolved',
+          `${flag.kind} on M-Pesa ${flag.reference ?? ''}`.trim(),
+          flag.adm_no,
+          moment,
+        );
+        return true;
+      },
+      { write: true },
+    );
+    if (!done) return jsonError(c, 409, 'This flag is resolved already.');
+    return c.json({ message: 'Marked as looked at.' });
+  });
+
+  routes.post('/office/unmatched/:code/assign', gate(BURSAR), jsonBody(AssignBody), async (c) => {
+    const { adm_no: admNo } = c.var.body as z.output<typeof AssignBody>;
+    const code = c.req.param('code').trim().toUpperCase();
+    const { staff } = c.var;
+    // The same look-up the assignment makes, so the learner checked is the one credited.
+    const studentId = await learnerForAccount(db, admNo);
+    const learner =
+      studentId === undefined
+        ? undefined
+        : await db.get<{ school_id: number; adm_no: string }>(
+            'SELECT school_id, adm_no FROM students WHERE id = ?',
+            studentId,
+          );
+    if (!learner || learner.school_id !== staff.schoolId) {
+      return jsonError(c, 404, 'No learner of your school has that admission number.');
+    }
+    const moment = at();
+    const result = await assignUnmatched(db, code, admNo, moment, async (tx) =>
+      logActivity(tx, staff, 'Paybill payment assigned', `M-Pesa ${code}`, learner.adm_no, moment),
+    );
+    const answers = {
+      'no-such-payment': [404, 'No Paybill payment has that M-Pesa code.'],
+      'already-assigned': [409, 'That payment is already recorded for a learner.'],
+      'no-such-learner': [404, 'No single learner has that admission number.'],
+    } as const;
+    if (result !== 'assigned') return jsonError(c, answers[result][0], answers[result][1]);
+    deps.receipts.kick();
+    return c.json({ message: 'Assigned: the payment is recorded for the learner.' });
+  });
+
+  // ---- Messages -------------------------------------------------------------------------
+
+  routes.get('/office/messages', gate(TEACHER), async (c) => {
+    const school = c.var.staff.schoolId;
+    const rows = await db.all<{ answered: number }>(
+      `SELECT m.id, s.id AS student_id, s.name AS learner, s.adm_no, s.class, s.stream,
+         m.sender_kind AS sender, m.message, m.created_at, m.reply_text AS reply, m.replied_at,
+         CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END AS answered
+       FROM messages m JOIN students s ON s.id = m.student_id
+       WHERE s.school_id = ?
+       ORDER BY CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END, m.created_at DESC, m.id DESC
+       LIMIT 300`,
+      school,
+    );
+    const unanswered = await db.value<number>(
+      `SELECT COUNT(*) FROM messages m JOIN students s ON s.id = m.student_id
+       WHERE s.school_id = ? AND m.replied_by IS NULL`,
+      school,
+    );
+    return c.json({
+      unanswered: Number(unanswered ?? 0),
+      messages: rows.map((row) => ({ ...row, answered: Number(row.answered) === 1 })),
+    });
+  });
+
+  routes.post(
+    '/office/messages/:id/reply',
+    gate(TEACHER, 'message'),
+    jsonBody(ReplyBody),
+    async (c) => {
+      const { reply } = c.var.body as z.output<typeof ReplyBody>;
+      const id = Number(c.req.param('id'));
+      const { staff } = c.var;
+      const moment = at();
+      await db.transaction(
+        async (tx) => {
+          // The teacher's answer replaces any automatic one, and a demo reply still due is
+          // called off.
+          await tx.run(
+            `UPDATE messages SET reply_text = ?, replied_at = ?, replied_by = ?, reply_due_at = NULL,
+             is_read = 1 WHERE id = ?`,
+            reply,
+            moment.toISOString(),
+            staff.id,
+            id,
+          );
+          const admNo = await tx.value<string>(
+            'SELECT s.adm_no FROM messages m JOIN students s ON s.id = m.student_id WHERE m.id = ?',
+            id,
+          );
+          await logActivity(tx, staff, 'message answered', `message ${id}`, admNo ?? null, moment);
+        },
+        { write: true },
+      );
+      return c.json({ message: 'Reply sent. The family sees it at their next load.' });
+    },
+  );
+
+  // ---- Report cards ---------------------------------------------------------------------
+
+  const switchState = async (schoolId: number) => {
+    const row = await db.get<{
+      allow_parent_report_cards: number;
+      report_cards_changed_at: string | null;
+      report_cards_changed_by: string | null;
+    }>(
+      'SELECT allow_parent_report_cards, report_cards_changed_at, report_cards_changed_by FROM schools WHERE id = ?',
+      schoolId,
+    );
+    return {
+      released: row?.allow_parent_report_cards === 1,
+      changed_at: row?.report_cards_changed_at ?? null,
+      changed_by: row?.report_cards_changed_by ?? null,
+    };
+  };
+
+  routes.get('/office/report-cards', gate(TEACHER), async (c) =>
+    c.json(await switchState(c.var.staff.schoolId)),
+  );
+
+  routes.put('/office/report-cards', gate(TEACHER), jsonBody(SwitchBody), async (c) => {
+    const { released } = c.var.body as z.output<typeof SwitchBody>;
+    const { staff } = c.var;
+    const moment = at();
+    await db.transaction(
+      async (tx) => {
+        await tx.run(
+          `UPDATE schools SET allow_parent_report_cards = ?, report_cards_changed_at = ?,
+             report_cards_changed_by = ? WHERE id = ?`,
+          released ? 1 : 0,
+          moment.toISOString(),
+          staff.name,
+          staff.schoolId,
+        );
+        await logActivity(
+          tx,
+          staff,
+          released ? 'report cards released' : 'report cards withheld',
+          released ? 'Families can see report cards.' : 'Families cannot see report cards.',
+          null,
+          moment,
+        );
+      },
+      { write: true },
+    );
+    return c.json(await switchState(staff.schoolId));
+  });
+
+  return routes;
+}

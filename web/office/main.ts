@@ -1,0 +1,193 @@
+import '../common/base.css';
+import '../common/dialog.css';
+import './office.css';
+import { installActionDispatch, publish } from '../common/actions.ts';
+import { whileBusy } from '../common/busy.ts';
+import { html } from '../common/html.ts';
+import { notLoaded, onDemand } from '../common/on-demand.ts';
+import { render } from '../common/render.ts';
+import {
+  officeCall,
+  post,
+  saveSession,
+  savedSession,
+  whenSignedOut,
+  type StaffSession,
+} from '../client/office-call.ts';
+import { SECTIONS, sectionsFor, type SectionName } from './sections.ts';
+import {
+  buttonOf,
+  byId,
+  closeOfficeDialog,
+  errorText,
+  failedSection,
+  field,
+  notify,
+} from './view.ts';
+
+const payments = onDemand(() => import('./payments.ts'), { name: 'the payments section' });
+const messages = onDemand(() => import('./messages.ts'), { name: 'the messages section' });
+const reportCards = onDemand(() => import('./report-cards.ts'), {
+  name: 'the report cards section',
+});
+const learners = onDemand(() => import('./learners.ts'), { name: 'the learners section' });
+const dataRequests = onDemand(() => import('./data-requests.ts'), {
+  name: 'the data requests section',
+});
+const activity = onDemand(() => import('./activity.ts'), { name: 'the activity section' });
+const importer = onDemand(() => import('./import.ts'), { name: 'the import section' });
+
+const MODULES = {
+  payments,
+  messages,
+  'report-cards': reportCards,
+  learners,
+  import: importer,
+  'data-requests': dataRequests,
+  activity,
+} satisfies Record<
+  SectionName,
+  { get(): Promise<{ showSection(el: HTMLElement): Promise<void> }> }
+>;
+
+let current: SectionName | undefined;
+
+function showSignedIn(session: StaffSession | undefined): void {
+  byId('office-signin')!.hidden = !!session;
+  byId('office-app')!.hidden = !session;
+  byId('office-who')!.hidden = !session;
+  byId('office-school')!.textContent = session ? `· ${session.school}` : '';
+  byId('office-staff')!.textContent = session ? `${session.name} (${session.role})` : '';
+  if (!session) return;
+  render(
+    byId('office-nav')!,
+    html`${sectionsFor(session.role).map(
+      (name) => html`<button
+        type="button"
+        class="office-tab"
+        id="office-tab-${name}"
+        data-action="officeShowSection"
+        data-arg="${name}"
+      >
+        ${SECTIONS[name].label}
+      </button>`,
+    )}`,
+  );
+}
+
+/** Shows one section: its code comes on demand, then it loads its own data. */
+export async function officeShowSection(name: string): Promise<void> {
+  const session = savedSession();
+  if (!session) return;
+  const allowed = sectionsFor(session.role);
+  const section = (allowed as string[]).includes(name) ? (name as SectionName) : allowed[0]!;
+  const moved = current !== section;
+  current = section;
+  for (const other of allowed) {
+    const tab = byId(`office-tab-${other}`);
+    if (other === section) tab?.setAttribute('aria-current', 'page');
+    else tab?.removeAttribute('aria-current');
+  }
+  if (moved) history.replaceState(null, '', `#${section}`);
+  const el = byId('office-section')!;
+  el.setAttribute('aria-busy', 'true');
+  const label = SECTIONS[section].label;
+  try {
+    let module;
+    try {
+      module = await MODULES[section].get();
+    } catch {
+      throw new Error(notLoaded(`the ${label.toLowerCase()} section`));
+    }
+    await module.showSection(el);
+  } catch (err) {
+    render(el, failedSection(label, err, section));
+  } finally {
+    el.removeAttribute('aria-busy');
+  }
+  if (moved) byId('office-section-title')?.focus();
+}
+
+export async function officeSignIn(_event: Event, form: HTMLFormElement): Promise<void> {
+  const error = byId('office-signin-error')!;
+  error.hidden = true;
+  const username = field(form, 'username').trim();
+  const password = field(form, 'password');
+  if (!username || !password) {
+    error.textContent = 'Please enter your username and password.';
+    error.hidden = false;
+    return;
+  }
+  try {
+    const answer = await whileBusy(buttonOf(form), 'Signing in…', () =>
+      post<{ token: string; staff: Omit<StaffSession, 'token'> }>('/login', { username, password }),
+    );
+    const session = { token: answer.token, ...answer.staff };
+    saveSession(session);
+    form.reset();
+    showSignedIn(session);
+    await officeShowSection(location.hash.slice(1));
+  } catch (err) {
+    error.textContent = errorText(err);
+    error.hidden = false;
+  }
+}
+
+function signedOut(message: string): void {
+  closeOfficeDialog();
+  current = undefined;
+  showSignedIn(undefined);
+  const error = byId('office-signin-error')!;
+  error.textContent = message;
+  error.hidden = !message;
+  byId('office-username')?.focus();
+}
+
+export async function officeSignOut(): Promise<void> {
+  try {
+    await officeCall('/logout', { method: 'POST' });
+  } catch {
+    // Signed out here whatever the server said; the token is forgotten below.
+  }
+  saveSession(undefined);
+  notify('');
+  signedOut('');
+}
+
+publish({
+  officeSignIn,
+  officeSignOut,
+  officeShowSection,
+  closeOfficeDialog,
+  ...payments.operations([
+    'verifyPayment',
+    'rejectPayment',
+    'sendRejection',
+    'resolveFlag',
+    'assignPaybill',
+  ]),
+  ...messages.operations(['replyToMessage', 'sendReply', 'countReply']),
+  ...reportCards.operations(['setReportCards']),
+  ...learners.operations([
+    'searchLearners',
+    'learnersPage',
+    'openLearner',
+    'resetPassword',
+    'changePhone',
+    'sendPhone',
+  ]),
+  ...dataRequests.operations(['searchDataRequests', 'exportLearner', 'eraseLearner', 'sendErase']),
+  ...activity.operations(['activityPage']),
+  ...importer.operations(['checkWorkbook', 'applyWorkbook']),
+});
+installActionDispatch();
+whenSignedOut(signedOut);
+
+function ready(): void {
+  const session = savedSession();
+  showSignedIn(session);
+  if (session) void officeShowSection(location.hash.slice(1));
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready);
+else ready();

@@ -1,0 +1,81 @@
+import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { render } from '../common/render.ts';
+import { failureText } from '../common/busy.ts';
+
+/** Pieces every office section shares: the notice line, errors, the one dialog, the heading. */
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) =>
+  document.getElementById(id) as T | null;
+
+/** Tells what just happened in the live status line. */
+export function notify(text: string): void {
+  const el = byId('office-notice');
+  if (el) el.textContent = text;
+}
+
+export const errorText = (err: unknown) =>
+  failureText(err, 'Something went wrong. Please try again.');
+
+export const sectionHead = (title: SafeHtml | string) =>
+  html`<h2 id="office-section-title" class="office-section-title" tabindex="-1">${title}</h2>`;
+
+export function failedSection(title: string, err: unknown, retry: string): SafeHtml {
+  return html`${sectionHead(title)}
+    <p class="office-error" role="alert">${errorText(err)}</p>
+    <button type="button" class="btn-primary" data-action="officeShowSection" data-arg="${retry}">
+      Try again
+    </button>`;
+}
+
+const DIALOG = 'office-dialog';
+
+/** Opens the office dialog with `body` (its form's submit names the operation to run). */
+export function openOfficeDialog(title: string, body: SafeHtml, focus?: string): void {
+  const overlay = ensureDialog(
+    DIALOG,
+    () => html`<div id="${DIALOG}" class="office-overlay" hidden>
+      <div class="office-dialog" role="dialog" aria-modal="true" aria-labelledby="office-dialog-title" tabindex="-1"></div>
+    </div>`,
+  );
+  const card = overlay.querySelector('.office-dialog')!;
+  render(
+    card,
+    html`${dialogHead({
+      className: 'dialog-head',
+      titleId: 'office-dialog-title',
+      title,
+      closeAction: 'closeOfficeDialog',
+      closeLabel: 'Close',
+      closeClass: 'dialog-close',
+    })}
+      ${body}`,
+  );
+  openDialog(DIALOG, { escape: closeOfficeDialog, ...(focus ? { focus } : {}) });
+}
+
+export function closeOfficeDialog(): void {
+  closeDialog(DIALOG);
+}
+
+/** The error line inside the dialog's form. */
+export function dialogError(text: string): void {
+  const el = byId('office-dialog-error');
+  if (el) {
+    el.textContent = text;
+    el.hidden = false;
+  }
+}
+
+/** The button that sent a form, or the pressed button itself. */
+export function buttonOf(control: unknown): HTMLButtonElement | null {
+  if (control instanceof HTMLButtonElement) return control;
+  if (control instanceof HTMLFormElement) return control.querySelector('button[type="submit"]');
+  return null;
+}
+
+/** The text of a form's field. */
+export function field(form: unknown, name: string): string {
+  const el = form instanceof HTMLFormElement ? form.elements.namedItem(name) : null;
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
+}
