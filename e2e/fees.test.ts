@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import { insertRows } from '../server/db/seed.ts';
 import { storedAny } from '../server/db/store.ts';
-import { createStudent } from '../server/test-support.ts';
 import {
+  createLearner,
   fetchWholeRecord,
   expect,
   lastCodeFor,
@@ -668,10 +668,10 @@ test.describe('a receipt per payment', () => {
     backend,
   }) => {
     const username = `receipts.${process.pid}.${Date.now()}`;
-    const id = await createStudent(backend.db, { username, password: 'Jacaranda-2026' });
+    const id = await createLearner(backend, { username, password: 'Jacaranda-2026' });
     await insertRows(backend.db, 'fees', [
       {
-        id: 90_000 + (id % 10_000),
+        id: 900_000 + id,
         student_id: id,
         term: 'Term 1',
         year: 2027,
@@ -682,7 +682,7 @@ test.describe('a receipt per payment', () => {
         due_date: '2027-01-15',
       },
     ]);
-    const fee = 90_000 + (id % 10_000);
+    const fee = 900_000 + id;
     const slip = (ref: string, verification: string, date: string) => ({
       student_id: id,
       fee_id: fee,

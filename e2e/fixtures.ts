@@ -377,14 +377,27 @@ export async function holdQuizAttempts(page: Page): Promise<Record<string, unkno
   return sent;
 }
 
+/**
+ * A Grade 7 learner of the demo school, added to the worker's backend. Its id follows the
+ * highest one there: each test file has its own copy of this module, while the backend is
+ * shared by the worker's files.
+ */
+export async function createLearner(
+  backend: Backend,
+  fields: { username: string; password: string },
+): Promise<number> {
+  const highest = (await backend.db.value<number>('SELECT MAX(id) FROM students')) ?? 0;
+  return createStudent(backend.db, { ...fields, id: Number(highest) + 1 });
+}
+
 let nextLearner = 0;
 
 /** A Grade 7 learner of the demo school with no quiz results yet, signed in on the page. */
 export async function storeNewLearnerSession(page: Page, backend: Backend): Promise<number> {
   nextLearner += 1;
-  const username = `quiz.learner.${process.pid}.${nextLearner}`;
+  const username = `quiz.learner.${process.pid}.${Date.now()}.${nextLearner}`;
   const password = 'Jacaranda-2026';
-  const id = await createStudent(backend.db, { username, password });
+  const id = await createLearner(backend, { username, password });
   await storeStudentSession(page, { username, password });
   return id;
 }

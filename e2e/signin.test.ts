@@ -1,5 +1,5 @@
-import { createStudent } from '../server/test-support.ts';
 import {
+  createLearner,
   expect,
   lastCodeFor,
   signInAsStudent,
@@ -202,8 +202,8 @@ test.describe('forgot password', () => {
   /** A learner of the test's own whose guardian's phone is on record. */
   async function learnerWithGuardian(backend: Backend, phone: string) {
     next += 1;
-    const username = `forgot.${process.pid}.${next}`;
-    const id = await createStudent(backend.db, { username, password: 'Old-pass-2026' });
+    const username = `forgot.${process.pid}.${Date.now()}.${next}`;
+    const id = await createLearner(backend, { username, password: 'Old-pass-2026' });
     await backend.db.run('UPDATE students SET parent_phone = ? WHERE id = ?', phone, id);
     return username;
   }
