@@ -89,6 +89,46 @@ async function familyDashboard(page: Page, backend: Backend): Promise<void> {
   await expect(page.locator('.dash-family-balance strong')).toHaveCount(2);
 }
 
+/** The family card's "Pay for the family" sheet, open. */
+async function familySheet(page: Page, backend: Backend): Promise<void> {
+  await familyDashboard(page, backend);
+  await page.getByRole('button', { name: 'Pay for the family' }).click();
+  await expect(page.getByRole('dialog', { name: 'Pay for the family' })).toBeVisible();
+}
+
+/**
+ * The family card's prompt card in one of its states; prompt and state are answered here, so
+ * the shared backend's bills stay as they are.
+ */
+async function familyPayCard(
+  page: Page,
+  backend: Backend,
+  state: Record<string, unknown>,
+  shows: string,
+): Promise<void> {
+  const prompt = { checkout_request_id: 'ws_CO_AXE_FAMILY', phone: '254733445566', amount: 1500 };
+  await page.route('**/api/parent/fees/stkpush', (route) =>
+    route.fulfill({
+      status: 202,
+      json: { ...prompt, message: 'sent', status: 'pending', merchant_request_id: 'm', items: [] },
+    }),
+  );
+  await page.route('**/api/student-portal/fees/stkpush/ws_CO_AXE_FAMILY', (route) =>
+    route.fulfill({ json: { ...prompt, message: 'x', ...state } }),
+  );
+  await familySheet(page, backend);
+  const sheet = page.getByRole('dialog', { name: 'Pay for the family' });
+  await sheet.getByLabel('Amount for Kevin Kiprotich Langat (KES)').fill('1000');
+  await sheet.getByLabel('Amount for Sharon Chepngetich Langat (KES)').fill('500');
+  await sheet.getByRole('button', { name: 'Send one M-Pesa prompt' }).click();
+  await expect(page.locator('#family-pay-status')).toContainText(shows, { timeout: 10_000 });
+}
+
+const FAMILY_ITEMS = [
+  { student_id: 5, name: 'Kevin Kiprotich Langat', amount: 1000, balance: 66000 },
+  { student_id: 6, name: 'Sharon Chepngetich Langat', amount: 500, balance: 7000 },
+];
+
 /**
  * The pay panel's M-Pesa status card in one of its states. The prompt and its state are answered
  * here, so the shared backend's bills stay as they are.
@@ -318,6 +358,43 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'user menu with Install app',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await page.evaluate(() =>
+        window.dispatchEvent(new Event('beforeinstallprompt', { cancelable: true })),
+      );
+      await page.click('#user-pill');
+      await expect(page.getByRole('menuitem', { name: 'Install app' })).toBeVisible();
+    },
+  },
+  {
+    name: 'dashboard with term progress',
+    open: async (page) => {
+      await page.route('**/api/student-portal/data*', async (route) => {
+        const res = await fetchWholeRecord(route);
+        const record = (await res.json()) as { school: Record<string, unknown> };
+        const day = (offset: number) =>
+          new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+        record.school = { ...record.school, term_start: day(-30), term_end: day(60) };
+        await route.fulfill({ response: res, json: record });
+      });
+      await portal(page, 'dashboard');
+      await expect(page.locator('.dash-term [role="progressbar"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'results PDF being prepared',
+    open: async (page) => {
+      // The renderer is held: the button stays in its busy state for the check.
+      await page.route(/\/assets\/pdf-[\w-]+\.js$/, () => {});
+      await portal(page, 'performance');
+      const button = page.locator('.perf-exam-block button.perf-download').first();
+      await button.click();
+      await expect(button).toHaveText('⏳ Preparing PDF…');
+    },
+  },
+  {
     name: 'user menu with the child switcher',
     open: async (page, backend) => {
       await familyDashboard(page, backend);
@@ -326,6 +403,48 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'dashboard with the family card', open: familyDashboard },
+  { name: 'family payment sheet', open: familySheet },
+  {
+    name: 'family payment card, waiting',
+    open: (page, backend) =>
+      familyPayCard(page, backend, { status: 'pending', items: FAMILY_ITEMS }, 'Check your phone'),
+  },
+  {
+    name: 'family payment card, paid',
+    open: (page, backend) =>
+      familyPayCard(
+        page,
+        backend,
+        { status: 'paid', mpesa_receipt: 'UJ4K7Q2M9T', held: false, items: FAMILY_ITEMS },
+        'New balance',
+      ),
+  },
+  {
+    name: 'family payment card, held for the school',
+    open: (page, backend) =>
+      familyPayCard(
+        page,
+        backend,
+        {
+          status: 'paid',
+          mpesa_receipt: 'UJ4K7Q2M9T',
+          held: true,
+          message: 'Held for the school.',
+          items: FAMILY_ITEMS,
+        },
+        'held for the school',
+      ),
+  },
+  {
+    name: 'family payment card, failed with the Paybill way',
+    open: (page, backend) =>
+      familyPayCard(
+        page,
+        backend,
+        { status: 'failed', result_code: '1', message: 'Not enough money.', items: FAMILY_ITEMS },
+        'one payment per child',
+      ),
+  },
   {
     name: 'M-Pesa status card, waiting',
     open: (page) => stkCard(page, { status: 'pending' }, 'Check your phone'),
@@ -420,6 +539,17 @@ const SCREENS: Screen[] = [
       await page.getByRole('button', { name: 'Message Teacher' }).click();
       await expect(page.locator('#message-history .message-reply').first()).toBeVisible();
       await expect(page.locator('#message-history .message-pending').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'message window, opened from a reply in the bell',
+    include: '#message-modal',
+    open: async (page) => {
+      await portal(page, 'dashboard');
+      await page.click('#notification-bell');
+      await page.locator('.notif-reply').first().click();
+      await expect(page.locator('#message-modal')).toBeVisible();
+      await expect(page.locator('#message-history .message-reply').first()).toBeVisible();
     },
   },
   {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, serveRecordWith, storeStudentSession, test } from './fixtures.ts';
+import { expect, pauseClock, serveRecordWith, storeStudentSession, test } from './fixtures.ts';
 
 /** Serves the demo learner's real record with some sections replaced. */
 const withRecord = serveRecordWith;
@@ -207,5 +207,33 @@ test.describe('layout and print', () => {
     for (const c of await page.locator('.dash-summary .dash-card').all())
       await expect(c).toBeVisible();
     await expect(page.locator('.dash-details')).toBeVisible();
+  });
+});
+
+test.describe('term progress', () => {
+  test('at 360 px: computed from the school’s term dates, left out after the term', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await pauseClock(page, '2026-12-23T09:00:00+03:00');
+    await storeStudentSession(page);
+    // The demo school's term is Term 1 2027: on 23 December there is no term to show.
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard .dash-hero')).toBeVisible();
+    await expect(page.locator('.dash-term')).toHaveCount(0);
+
+    const school = await page.evaluate(
+      () => (window as unknown as { _data: { school: Record<string, unknown> } })._data.school,
+    );
+    expect(school).toMatchObject({ term_start: '2027-01-04', term_end: '2027-04-02' });
+    await serveRecordWith(page, {
+      school: { ...school, term_start: '2026-10-05', term_end: '2027-01-29' },
+    });
+    await page.reload();
+    // 23 December is day 80 of 117: 68%, week 12 of 17.
+    const panel = page.locator('.dash-term');
+    await expect(panel.locator('.dash-term-head')).toHaveText('Term Progress68%');
+    await expect(panel.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '68');
+    await expect(panel.locator('.dash-term-week')).toHaveText('Week 12 of 17');
   });
 });

@@ -175,8 +175,7 @@ test.describe('the e-learning tab', () => {
     page.on('console', (msg) => {
       if (msg.type() === 'error') errors.push(msg.text());
     });
-    // A proxy's error page instead of the record (a dropped connection would read the record
-    // saved on the device instead).
+    // A proxy's error page instead of the record (a dropped connection: e2e/faults.test.ts).
     await page.route('**/api/student-portal/data*', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Gateway</h1>' }),
     );

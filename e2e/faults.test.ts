@@ -6,6 +6,8 @@ import {
   storeParentSession,
   storeStudentSession,
   test,
+  type Backend,
+  withOwnBackend,
 } from './fixtures.ts';
 import { officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
 
@@ -24,6 +26,9 @@ interface Answer {
   text?: string;
   drop?: true;
 }
+
+const SENT_MESSAGE =
+  'Message sent to the school. Their reply will appear under Message History & Replies.';
 
 const NOT_JSON = '<html><body><h1>502 Bad Gateway</h1></body></html>';
 
@@ -633,6 +638,153 @@ test('data load: an error status signs out, a dropped connection shows the Conne
   });
 });
 
+test('family payment: each failed send keeps the sheet, its choice and the parent signed in; each failed poll keeps the card waiting', async ({
+  page,
+  backend,
+}) => {
+  await pauseClock(page);
+  const SEND = '**/api/parent/fees/stkpush';
+  const prompt = { checkout_request_id: 'ws_CO_FAMFAULT', phone: '254733445566', amount: 1500 };
+  const STATUS = '**/api/student-portal/fees/stkpush/ws_CO_FAMFAULT';
+  await storeParentSession(page, backend, PARENTS.twoChildren);
+  await page.goto('/dashboard.html');
+  const platform = await platformTexts(page);
+  await page.getByRole('button', { name: 'Pay for the family' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Pay for the family' });
+  await sheet.getByLabel('Amount for Kevin Kiprotich Langat (KES)').fill('1000');
+  await sheet.getByLabel('Amount for Sharon Chepngetich Langat (KES)').fill('500');
+  const send = sheet.getByRole('button', { name: 'Send one M-Pesa prompt' });
+  const card = page.locator('#family-pay-status');
+
+  for (const answer of ANSWERS) {
+    await test.step(`send: ${answer.name}`, async () => {
+      const held = await holdNext(page, SEND, answer);
+      await send.click();
+      await held.arrived;
+      await expect(sheet.getByRole('button', { name: 'Sending the prompt…' })).toBeDisabled();
+      await held.release();
+      await expect(sheet.getByRole('alert')).toHaveText(
+        answer.drop ? platform.dropped : (answer.json?.message ?? platform.parserOnNotJson),
+      );
+      await expect(send).toBeEnabled();
+      await expect(sheet.getByLabel('Amount for Kevin Kiprotich Langat (KES)')).toHaveValue('1000');
+      await expect(sheet.locator('#family-pay-total')).toHaveText('KES 1,500');
+      await expect(card).toBeEmpty();
+      await portalUntouched(page, '/dashboard.html');
+      expect(await localKey(page, 'pt_token')).not.toBeNull();
+    });
+  }
+
+  await page.route(SEND, (route) =>
+    route.fulfill({
+      status: 202,
+      json: { ...prompt, message: 'sent', status: 'pending', merchant_request_id: 'm', items: [] },
+    }),
+  );
+  await page.route(STATUS, (route) =>
+    route.fulfill({ json: { ...prompt, status: 'pending', message: 'Waiting.' } }),
+  );
+  await send.click();
+  await expect(sheet).toBeHidden();
+  await expect(card).toContainText('Waiting for M-Pesa to confirm the payment');
+  for (const answer of ANSWERS) {
+    await test.step(`poll: ${answer.name}`, async () => {
+      const held = await holdNext(page, STATUS, answer);
+      await page.clock.runFor(3000);
+      await held.arrived;
+      await held.release();
+      await expect(card).toContainText(
+        'We could not check on the payment just now. Still waiting; trying again.',
+      );
+      await portalUntouched(page, '/dashboard.html');
+      await page.clock.runFor(3000);
+      await expect(card).toContainText('Waiting for M-Pesa to confirm the payment');
+    });
+  }
+  await test.step('no good answer until the 3 minutes are up', async () => {
+    await page.route(STATUS, (route) => route.fulfill({ status: 500, json: { message: 'Down.' } }));
+    await expect(async () => {
+      await page.clock.runFor(30_000);
+      await expect(card).toContainText('No answer from M-Pesa yet', { timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+    let later = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/ws_CO_FAMFAULT')) later += 1;
+    });
+    await page.clock.runFor(60_000);
+    expect(later).toBe(0);
+  });
+});
+
+test('a network blip after the load is no offline mode: the quiet refresh and the reload after a message fail as such', async ({
+  browser,
+}) => {
+  await withOwnBackend(browser, async (page) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await pauseClock(page);
+    const alerts = collectAlerts(page);
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    const posted: string[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && req.url().endsWith('/api/student-portal/message')) {
+        posted.push(req.url());
+      }
+    });
+    await storeStudentSession(page);
+    const platform = await platformTexts(page);
+    await page.goto('/elearning.html');
+    const tab = page.locator('#portal-tab-elearning');
+    await expect(tab.locator('.el-summary')).toBeVisible();
+    const before = await tab.innerHTML();
+
+    // The quiet refresh's data call is cut.
+    const cut = await holdNext(
+      page,
+      '**/api/student-portal/data*',
+      ANSWERS.find((a) => a.drop)!,
+    );
+    await page.evaluate(() =>
+      (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab('elearning'),
+    );
+    await cut.arrived;
+    await cut.release();
+    await expect
+      .poll(() => errors.join('\n'))
+      .toContain('Failed to quietly refresh E-learning tab data:');
+    expect(await tab.innerHTML()).toBe(before);
+    await expect(page.locator('.offline-banner')).toHaveCount(0);
+
+    // The network is back: a message goes out and is answered.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Contact Support' }).click();
+    await page.fill('#message-text', 'Is the trip on Friday?');
+    await page.getByRole('button', { name: 'Send Message' }).click();
+    await expect.poll(() => alerts).toEqual([SENT_MESSAGE]);
+    expect(posted).toHaveLength(1);
+    await expect(page.locator('#message-history .message-box').first()).toContainText(
+      'Is the trip on Friday?',
+    );
+
+    // The reload after an accepted message is dropped: the family is told it failed.
+    const dropped = await holdNext(
+      page,
+      '**/api/student-portal/data*',
+      ANSWERS.find((a) => a.drop)!,
+    );
+    await page.fill('#message-text', 'And the bus?');
+    await page.getByRole('button', { name: 'Send Message' }).click();
+    await dropped.arrived;
+    await dropped.release();
+    await expect.poll(() => alerts).toEqual([SENT_MESSAGE, SENT_MESSAGE, platform.dropped]);
+    expect(posted).toHaveLength(2);
+    await expect(page.locator('.offline-banner')).toHaveCount(0);
+    await expect(page.locator('#message-send')).toBeEnabled();
+  });
+});
+
 test('M-Pesa prompt status poll: each failure keeps the card waiting, then sends the family to the history', async ({
   page,
 }) => {
@@ -755,6 +907,8 @@ const ON_DEMAND: {
   control: (page: Page) => Locator;
   before?: (page: Page) => Promise<void>;
   opened: (page: Page) => Locator;
+  /** Who is signed in: the demo learner unless it says. */
+  signIn?: (page: Page, backend: Backend) => Promise<unknown>;
 }[] = [
   {
     name: 'the changelog',
@@ -773,6 +927,14 @@ const ON_DEMAND: {
     opened: (page) => page.locator('#profile-modal'),
   },
   {
+    name: 'the family payment',
+    chunk: '**/assets/family-pay-*.js',
+    address: '/dashboard.html',
+    signIn: (page, backend) => storeParentSession(page, backend, PARENTS.twoChildren),
+    control: (page) => page.getByRole('button', { name: 'Pay for the family' }),
+    opened: (page) => page.getByRole('dialog', { name: 'Pay for the family' }),
+  },
+  {
     name: 'the receipt',
     chunk: '**/assets/receipt-*.js',
     address: '/fees.html?subtab=history',
@@ -784,9 +946,10 @@ const ON_DEMAND: {
 for (const part of ON_DEMAND) {
   test(`${part.name} whose code cannot be fetched says so, and opens on the next press`, async ({
     page,
+    backend,
   }) => {
     const alerts = collectAlerts(page);
-    await storeStudentSession(page);
+    await (part.signIn ?? ((p: Page) => storeStudentSession(p)))(page, backend);
     await page.goto(part.address);
     await expect(page.locator('#view-root .portal-tab').first()).toBeAttached();
     await page.route(part.chunk, (route) => route.abort());

@@ -238,6 +238,34 @@ test.describe('statements, receipts and invoices', () => {
     await expect(row.getByRole('button', { name: 'View Receipt' })).toBeFocused();
   });
 
+  test('the printed statement names the learner, admission number and school at its top', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await storeStudentSession(page);
+    await openFees(page, 'overview');
+    const { name, adm, school } = await page.evaluate(() => {
+      const record = (
+        window as unknown as {
+          _data: { student: { name: string; adm_no: string }; school: { school: string } };
+        }
+      )._data;
+      return {
+        name: record.student.name,
+        adm: record.student.adm_no,
+        school: record.school.school,
+      };
+    });
+    const head = page.locator('#portal-tab-fees .learner-head');
+    await expect(head).toBeHidden();
+    await page.emulateMedia({ media: 'print' });
+    await expect(head).toHaveText(`${name} · Adm No: ${adm} · ${school}`);
+    const headBox = (await head.boundingBox())!;
+    const firstCard = (await page.locator('#fee-subtab-overview .card').first().boundingBox())!;
+    expect(headBox.y).toBeLessThan(firstCard.y);
+    await page.emulateMedia({ media: 'screen' });
+  });
+
   test('the invoice prints alone, from the top left of one A4 page', async ({ page }) => {
     await storeStudentSession(page);
     await openFees(page, 'invoices');

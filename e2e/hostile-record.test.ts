@@ -306,6 +306,16 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       );
       await expect(card.locator('.fee-badge')).toHaveText(family.children.map((c) => c.fee_status));
       await scan('family card');
+      await page.getByRole('button', { name: 'Pay for the family' }).click();
+      const sheet = page.locator('#family-pay-modal .family-pay-child');
+      await expect(sheet.locator('.family-pay-name')).toHaveText(siblings.map((c) => c.name));
+      await expect(sheet.locator('.family-pay-who')).toContainText(
+        siblings.map((c) => `${c.class} • ADM: ${c.adm_no}`),
+      );
+      await expect(sheet.nth(0).locator('input[type="number"]')).toHaveValue('1500');
+      await expect(sheet.nth(1).locator('input[type="number"]')).toHaveValue('3000');
+      await scan('family payment sheet');
+      await page.getByRole('button', { name: 'Close the family payment' }).click();
       await page.locator('#user-pill').click();
       const entries = page.getByRole('menuitemradio');
       await expect(entries.locator('.menu-child-name')).toHaveText(children.map((c) => c.name));
@@ -654,6 +664,79 @@ test.describe('right-to-left and direction controls in the record', () => {
       // The header's name is set apart by isolate marks, its override gone.
       const name = await page.locator('#user-name').evaluate((el) => el.textContent);
       expect(name).toMatch(/^\u2068[^\u202e]*فاطمة 2026\u2069$/);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    });
+  }
+});
+
+test.describe('entries that are not objects in the record’s lists', () => {
+  const LISTS = [
+    'marks',
+    'fees',
+    'fee_transactions',
+    'announcements',
+    'calendar_events',
+    'gallery',
+    'disciplinary',
+    'messages',
+    'elearning_materials',
+    'elearning_quizzes',
+  ];
+  const JUNK: [kind: string, value: unknown][] = [
+    ['null', null],
+    ['a number', 7],
+    ['a text', 'stray text'],
+  ];
+
+  /** Every tab's text as drawn, the record served through `alter` first. */
+  async function tabTexts(
+    page: Page,
+    alter: (record: Record<string, unknown>) => void,
+  ): Promise<Record<string, string>> {
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.route('**/api/student-portal/data*', async (route) => {
+      const response = await fetchWholeRecord(route);
+      const record = (await response.json()) as Record<string, unknown>;
+      alter(record);
+      await route.fulfill({ response, json: record });
+    });
+    await page.goto('/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    const texts: Record<string, string> = {};
+    for (const tab of TAB_NAMES) {
+      if (tab === 'reportcards') continue;
+      await page.evaluate(
+        (name) => (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab(name),
+        tab,
+      );
+      const container = page.locator(`#portal-tab-${tab}`);
+      await expect(container).toBeVisible();
+      await expect(container).not.toBeEmpty();
+      texts[tab] = await container.innerText();
+    }
+    await expect(page.locator('.connection-error')).toHaveCount(0);
+    return texts;
+  }
+
+  for (const [kind, junk] of JUNK) {
+    test(`${kind} among the entries of every list is skipped and every tab draws the rest`, async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize({ width: 360, height: 740 });
+      await pauseClock(page);
+      await storeStudentSession(page);
+      const clean = await tabTexts(page, () => {});
+      const poisoned = await tabTexts(page, (record) => {
+        for (const list of LISTS) {
+          const entries = record[list] as unknown[];
+          expect(entries.length, list).toBeGreaterThan(0);
+          // First, between two entries, and last.
+          entries.splice(1, 0, junk);
+          record[list] = [junk, ...entries, junk];
+        }
+      });
+      expect(poisoned).toEqual(clean);
       await page.unrouteAll({ behavior: 'ignoreErrors' });
     });
   }

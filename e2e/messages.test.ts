@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   collectAlerts,
   expect,
+  fetchWholeRecord,
   pauseClock,
   storeStudentSession,
   test,
@@ -129,13 +130,17 @@ test('a message keeps its line breaks, shows in the history after the reload, an
       expect((await messagesOf(page, token))[0]).toMatchObject({ message: text });
       await page.reload();
       await page.getByRole('button', { name: 'Message Teacher' }).click();
-      expect(await history(page).first().locator('.message-body').innerText()).toBe(text);
+      // The message's own body comes first; on a slow machine the demo reply may be there too.
+      expect(await history(page).first().locator('.message-body').first().innerText()).toBe(text);
       await page.getByRole('button', { name: 'Close message window' }).click();
 
-      // The demo school answers a second after the message (real time on the backend).
-      await page.waitForTimeout(1200);
-      await page.clock.runFor(2000);
-      await expect(page.locator('#notification-badge')).toHaveText('1');
+      // The demo school answers a second after the message, on the backend's own clock: the
+      // bell looks again on the page's clock, one poll at a time, until the reply is there.
+      const badge = page.locator('#notification-badge');
+      await expect(async () => {
+        await page.clock.runFor(90_000);
+        await expect(badge).toHaveText('1', { timeout: 500 });
+      }).toPass({ timeout: 15_000 });
       await page.click('#notification-bell');
       const row = page.locator('.notif-row');
       await expect(row).toHaveCount(1);
@@ -257,4 +262,98 @@ test('a window whose code cannot be fetched says so instead of doing nothing', a
     .poll(() => alerts)
     .toEqual(['The message window could not be opened. Check your connection.']);
   await expect(modal(page)).toHaveCount(0);
+});
+
+test.describe('while the window is open', () => {
+  const REPLY = 'Yes, the trip is on. Bring a packed lunch.';
+
+  /** Serves the demo record, every message answered once `answered` is set; counts the loads. */
+  async function serveMessages(page: Page) {
+    const state = { answered: false, loads: 0 };
+    await page.route('**/api/student-portal/data*', async (route) => {
+      const load = ++state.loads;
+      const response = await fetchWholeRecord(route);
+      const record = (await response.json()) as {
+        messages: Record<string, unknown>[];
+        served?: number;
+      };
+      // Numbered, so a test can tell when the page has taken this very answer.
+      record.served = load;
+      if (state.answered) {
+        for (const m of record.messages) if (!m.reply_text) m.reply_text = REPLY;
+      }
+      await route.fulfill({ response, json: record });
+    });
+    return state;
+  }
+
+  /** The window's refresh number `n` has reached the page (a look in flight skips the next). */
+  async function refreshed(page: Page, n: number): Promise<void> {
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { _data: { served?: number } })._data.served),
+      )
+      .toBe(n);
+  }
+
+  test('with a message awaiting its reply, the history is refreshed every 20 s until it closes', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await pauseClock(page);
+    await storeStudentSession(page);
+    const served = await serveMessages(page);
+    await openDashboard(page);
+    // The bell's first look, two seconds after the start (its next one is 90 s later).
+    await page.clock.runFor(3000);
+    await expect.poll(() => served.loads).toBe(2);
+    const pending = page.locator('#message-history .message-pending');
+
+    await page.getByRole('button', { name: 'Message Teacher' }).click();
+    await expect(pending.first()).toBeVisible();
+    await page.clock.runFor(19_000);
+    expect(served.loads).toBe(2);
+    await page.clock.runFor(1000);
+    await refreshed(page, 3);
+    await page.clock.runFor(20_000);
+    await refreshed(page, 4);
+
+    // Closed, it looks no more.
+    await page.getByRole('button', { name: 'Close message window' }).click();
+    await page.clock.runFor(45_000);
+    expect(served.loads).toBe(4);
+
+    // Open again; the school answers meanwhile: the next look shows the reply.
+    served.answered = true;
+    await page.getByRole('button', { name: 'Message Teacher' }).click();
+    await expect(pending.first()).toBeVisible();
+    // The bell's second look (at 92 s) leaves the window as it is.
+    await page.clock.runFor(19_000);
+    await expect.poll(() => served.loads).toBe(5);
+    await expect(pending.first()).toBeVisible();
+    await page.clock.runFor(1000);
+    await refreshed(page, 6);
+    await expect(pending).toHaveCount(0);
+    await expect(page.locator('#message-history')).toContainText(REPLY);
+
+    // Nothing awaits a reply now: no more looks while it stays open.
+    await page.clock.runFor(60_000);
+    expect(served.loads).toBe(6);
+    await expect(modal(page)).toBeVisible();
+  });
+
+  test('a reply row in the bell opens the message window with the reply', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await pauseClock(page);
+    await storeStudentSession(page);
+    await openDashboard(page);
+    await page.click('#notification-bell');
+    const reply = page.locator('.notif-row.notif-reply').first();
+    await expect(reply).toBeVisible();
+    const body = (await reply.locator('.notif-body').innerText()).replace(/\.\.\.$/, '');
+    await reply.click();
+    await expect(page.locator('#notifications-dropdown')).toBeHidden();
+    await expect(modal(page)).toBeVisible();
+    await expect(page.locator('#message-history')).toContainText(body.slice(0, 40));
+  });
 });

@@ -184,8 +184,11 @@ test('dismissing a row writes its marker; the reloaded list and the next visit l
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page)).toContainText('Notice 3');
   expect(await marker(page, 'seen_reply_7')).toBe('1');
-  // Dismissal reloads the list from a fresh record.
-  expect(requests.length).toBe(before + 1);
+  // Dismissal reloads the list from a fresh record; a reply also opens the message window,
+  // which loads the record once to show it.
+  await expect(page.locator('#message-modal')).toBeVisible();
+  await expect.poll(() => requests.length).toBe(before + 2);
+  await page.getByRole('button', { name: 'Close message window' }).click();
   await expect(badge(page)).toHaveText('1');
 
   await page.reload();

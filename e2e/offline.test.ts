@@ -163,6 +163,24 @@ test.describe('offline worker', () => {
     await expect(page.locator('#login-form')).toBeVisible();
   });
 
+  test('offline, the report cards tab says so in the portal’s words', async ({ page, context }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await storeStudentSession(page);
+    await page.goto('/reportcards.html');
+    await untilControlled(page);
+    await expect(page.locator('#reportcard-render-area .report-page')).toBeVisible();
+
+    await context.setOffline(true);
+    await page.goto('/reportcards.html');
+    await expect(page.locator('.offline-banner')).toBeVisible();
+    const tab = page.locator('#portal-tab-reportcards');
+    await expect(tab).toContainText(
+      'You are offline. This needs an internet connection; please try again once you are back online.',
+    );
+    await expect(tab).not.toContainText('Failed to fetch');
+    await context.setOffline(false);
+  });
+
   test('offline without a saved record, the Portal page shows the Connection Error panel', async ({
     page,
     context,
@@ -317,21 +335,48 @@ test.describe('installation', () => {
     expect(served.headers()['content-type']).toBe('application/manifest+json; charset=utf-8');
   });
 
-  test('the install offer is kept from showing its banner, and installing is logged', async ({
+  test('the install offer is kept from its banner and offered as "Install app" in the user menu at 360 px, hidden once used or installed', async ({
     page,
   }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
     const lines = consoleLines(page);
     await storeStudentSession(page);
     await page.goto('/dashboard.html');
     await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+    const install = page.getByRole('menuitem', { name: 'Install app' });
+    await page.click('#user-pill');
+    await expect(page.locator('#user-dropdown')).toBeVisible();
+    // No offer yet: no menu item.
+    await expect(install).toBeHidden();
     const prevented = await page.evaluate(() => {
       const offer = new Event('beforeinstallprompt', { cancelable: true });
+      Object.assign(offer, {
+        prompt: async () => {
+          (window as unknown as { prompted: number }).prompted =
+            ((window as unknown as { prompted?: number }).prompted ?? 0) + 1;
+        },
+        userChoice: Promise.resolve({ outcome: 'dismissed', platform: 'web' }),
+      });
       window.dispatchEvent(offer);
       return offer.defaultPrevented;
     });
     expect(prevented).toBe(true);
-    await expect(page.locator('#pwa-install-btn')).toHaveCount(0);
+    await expect(install).toBeVisible();
+    await install.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { prompted?: number }).prompted))
+      .toBe(1);
+    await expect.poll(() => lines).toContain('User response to the install prompt: dismissed');
+    // An offer serves once.
+    await expect(install).toBeHidden();
+
+    // A new offer shows it again; installing hides it.
+    await page.evaluate(() =>
+      window.dispatchEvent(new Event('beforeinstallprompt', { cancelable: true })),
+    );
+    await expect(page.locator('#pwa-install-btn')).not.toHaveAttribute('hidden');
     await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+    await expect(page.locator('#pwa-install-btn')).toHaveAttribute('hidden');
     await expect.poll(() => lines.includes('PWA was installed')).toBe(true);
   });
 });

@@ -244,16 +244,24 @@ test.describe('exam blocks', () => {
 test.describe('Download', () => {
   const RENDERER = /\/assets\/pdf-[\w-]+\.js$/;
 
-  test('saves one exam as a US Letter PDF named after the learner and the exam', async ({
+  test('saves one exam as a US Letter PDF named after the learner and the exam, headed by the learner, admission number and school', async ({
     page,
   }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
     const year = new Date().getFullYear();
     const rendererRequests: string[] = [];
     page.on('request', (r) => {
       if (RENDERER.test(new URL(r.url()).pathname)) rendererRequests.push(r.url());
     });
+    // The renderer is held until the busy button has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resume) => (release = resume));
+    await page.route(RENDERER, async (route) => {
+      await held;
+      await route.continue();
+    });
     await openPerformance(page, {
-      student: { name: 'Jane Doe' },
+      student: { name: 'Jane Doe', adm_no: 'MA/2026/077' },
       marks: [
         mark('Mid Term  One', year, { subject_name: 'English' }),
         mark('End Term', year, { subject_name: 'English' }),
@@ -269,11 +277,38 @@ test.describe('Download', () => {
     const before = await looks();
     expect(rendererRequests).toEqual([]);
 
-    const button = exam.getByRole('button', { name: 'Download' });
+    const school = await page.evaluate(
+      () => (window as unknown as { _data: { school: { school: string } } })._data.school.school,
+    );
+    // By its class: its name changes while it works.
+    const button = exam.locator('button.perf-download');
+    await expect(button).toHaveText('Download');
     const downloading = page.waitForEvent('download');
     await button.click();
-    // While it renders the button is out of the picture.
-    await expect(button).toBeHidden();
+    // While the renderer loads and draws, the button says so and rests.
+    await expect(button).toHaveText('⏳ Preparing PDF…');
+    await expect(button).toBeDisabled();
+    release();
+    // The renderer's copy, seen while it draws: the learner's line on top, the block without
+    // its button.
+    const copy = () =>
+      page.evaluate(() => {
+        const drawn = document.querySelector('.html2pdf__container');
+        if (!drawn) return null;
+        const text = (el: Element | null) => el?.textContent?.replace(/\s+/g, ' ').trim();
+        return {
+          first: drawn.firstElementChild?.firstElementChild?.className,
+          head: text(drawn.querySelector('.learner-head')),
+          exam: text(drawn.querySelector('.perf-exam-block h3')),
+          buttons: drawn.querySelectorAll('button').length,
+        };
+      });
+    await expect.poll(copy, { intervals: [10] }).toEqual({
+      first: 'learner-head',
+      head: `Jane Doe · Adm No: MA/2026/077 · ${school}`,
+      exam: 'Mid Term One',
+      buttons: 0,
+    });
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('Jane Doe_Mid_Term_One_Results.pdf');
     const file = readFileSync((await download.path())!);
@@ -285,7 +320,8 @@ test.describe('Download', () => {
       expect(box!.trim().split(/\s+/).map(Number)).toEqual([0, 0, 612, 792]);
     expect(rendererRequests).toHaveLength(1);
 
-    await expect(button).toBeVisible();
+    await expect(button).toHaveText('Download');
+    await expect(button).toBeEnabled();
     expect(await looks()).toEqual(before);
     await expect(block(page, 'End Term').getByRole('button', { name: 'Download' })).toBeVisible();
   });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
+import { largeReport } from '../web/reporting/sample-reports.ts';
 import {
   fetchWholeRecord,
   collectAlerts,
@@ -165,6 +166,65 @@ test.describe('a learner of the junior school', () => {
     await expect(page.locator('#rc-btn-download')).toBeEnabled();
     await expect(page.locator('#rc-btn-download')).toHaveText('📥 Download PDF');
   });
+
+  /** The saved PDF's pages and its one image: pixel size, and drawn size and place in points. */
+  function pdfLayout(bytes: Buffer) {
+    const text = bytes.toString('latin1');
+    const images = [...text.matchAll(/\/Subtype \/Image\s*\/Width (\d+)\s*\/Height (\d+)/g)];
+    const drawn = [...text.matchAll(/([\d.]+) 0 0 ([\d.]+) ([\d.]+) ([\d.]+) cm\s*\/I\d+ Do/g)];
+    return {
+      pages: text.match(/\/Type \/Page\b(?!s)/g)?.length ?? 0,
+      images: images.map(([, w, h]) => [Number(w), Number(h)]),
+      drawn: drawn.map((m) => m.slice(1).map(Number)),
+    };
+  }
+
+  const MM = 72 / 25.4;
+  for (const [name, template, rows] of [
+    ...(['standard', 'modern', 'compact', 'executive', 'minimal'] as const).map(
+      (value) => [value, value, 0] as const,
+    ),
+    ['sixteen learning areas', 'standard', 16] as const,
+  ]) {
+    test(`at 360 px the PDF is one A4 page holding the whole sheet: ${name}`, async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      if (rows) {
+        await page.route(CARD, async (route) => {
+          const response = await route.fetch();
+          const record = (await response.json()) as Record<string, unknown>;
+          record.rows = largeReport().record.rows!.slice(0, rows);
+          await route.fulfill({ response, json: record });
+        });
+      }
+      await openTab(page);
+      await page.selectOption('#rc-template-select', template);
+      await expect(sheet(page)).toHaveClass(new RegExp(`tpl-${template}`));
+      if (rows) await expect(sheet(page).locator('tbody tr')).toHaveCount(rows);
+      const box = (await sheet(page).boundingBox())!;
+      const downloading = page.waitForEvent('download');
+      await page.click('#rc-btn-download');
+      const layout = pdfLayout(readFileSync((await (await downloading).path())!));
+      expect(layout.pages).toBe(1);
+      // The image is the whole sheet at the renderer's scale of 2: nothing cut on any side. A
+      // sheet taller than the printable area's shape gets white beside it, to fit its height.
+      expect(layout.images).toHaveLength(1);
+      const [[w, h]] = layout.images as [[number, number]];
+      const sheetWidth = Math.ceil(box.width) * 2;
+      const shape = 285 / 194;
+      const fits = h <= Math.floor(sheetWidth * shape);
+      expect(Math.abs(h - box.height * 2)).toBeLessThanOrEqual(2);
+      expect(w).toBe(fits ? sheetWidth : Math.ceil(h / shape));
+      expect(fits).toBe(name !== 'sixteen learning areas');
+      // Drawn inside the 6 and 8 mm margins: the printable width, and no taller than the page.
+      const [[dw, dh, x, y]] = layout.drawn as [[number, number, number, number]];
+      expect(x).toBeCloseTo(8 * MM, 1);
+      expect(dw).toBeCloseTo(194 * MM, 1);
+      if (!fits) expect(dh).toBeCloseTo(285 * MM, 0);
+      // The sheet itself takes nearly all of the printable width even then.
+      expect((dw * sheetWidth) / w).toBeGreaterThan(0.95 * 194 * MM);
+      expect(y + dh).toBeLessThanOrEqual(297 * MM - 6 * MM + 0.01);
+    });
+  }
 
   test('without the renderer, Download opens the print dialog', async ({ page }) => {
     await page.addInitScript(() => {

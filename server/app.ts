@@ -8,6 +8,7 @@ import { schoolMediaRoutes } from './http/media-files.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
+import { familyFeeRoutes } from './routes/family-fees.ts';
 import { feeRoutes } from './routes/fees.ts';
 import { loginRoutes, realSleep } from './routes/login.ts';
 import { logoutRoutes } from './routes/logout.ts';
@@ -145,6 +146,11 @@ export const API_ROUTES: readonly RouteGroup[] = [
         paymentsPerDay: config.dailyPaymentLimit,
         promptsPerHour: config.promptHourlyLimit,
       },
+    }),
+  ({ db, config, gateways, clock }) =>
+    familyFeeRoutes(db, gateways.prompts, {
+      now: clock.now,
+      limits: { promptsPerHour: config.promptHourlyLimit },
     }),
   ({ db, gateways, clock }) => stkStatusRoutes(db, gateways.prompts, clock.now),
   ({ db, config, gateways, work, clock }) =>

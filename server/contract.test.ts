@@ -353,6 +353,7 @@ function feeCases(): Case[] {
     ['stkpush, bad phone', STK, () => post({ ...stk, phone: '12345' }, studentToken), 400],
     ['stkpush, no token', STK, () => post(stk), 401],
     ['stkpush, another family’s bill', STK, () => post({ ...stk, fee_id: 13 }, parentToken), 403],
+    ...familyCases(post),
     ['transaction, student token', TX, () => post(payment, studentToken), 201],
     ['transaction, parent token for child 2', TX, () => post(sibling, parentToken), 201],
     [
@@ -377,6 +378,71 @@ function feeCases(): Case[] {
     ],
     ['transaction, same reference again', TX, () => post(payment, studentToken), 409],
     ...stkStatusCases(),
+  ];
+}
+
+/** One prompt for several children; the single prompts above hold Amani's and Imani's. */
+function familyCases(post: (body: unknown, token?: string) => RequestInit): Case[] {
+  const FAMILY = '/parent/fees/stkpush';
+  const baraka = { student_id: DEMO.youngerSiblingId, amount: 500 };
+  const body = (items: unknown[]) => ({ phone: '0712 345 678', items });
+  const STATUS = '/student-portal/fees/stkpush/';
+  // A paid family prompt, written straight into the database, for its status answer.
+  const paid = async (id: string, amount: number) => {
+    const prompt = await backend.db.value<number>(
+      `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
+         amount, phone, account_reference, requested_by_kind, requested_by_id, created_at)
+       VALUES (?, 'm', ?, 5, 900, '254712345678', 'GJA/2019/041', 'parent', ?, ?) RETURNING id`,
+      id,
+      DEMO.studentId,
+      DEMO.parentId,
+      new Date().toISOString(),
+    );
+    for (const [student, share] of [
+      [DEMO.studentId, 400],
+      [DEMO.youngerSiblingId, 500],
+    ]) {
+      await backend.db.run(
+        'INSERT INTO stk_request_shares (stk_request_id, student_id, amount) VALUES (?, ?, ?)',
+        prompt,
+        student,
+        share,
+      );
+    }
+    const outcome = { resultCode: '0', resultDesc: 'ok', receipt: `UF${id.slice(-8)}`, amount };
+    expect(await completeStkPayment(backend.db, { checkoutRequestId: id, ...outcome })).toBe(
+      'recorded',
+    );
+    return bearer(parentToken);
+  };
+  return [
+    ['family stkpush, parent token', FAMILY, () => post(body([baraka]), parentToken), 202],
+    [
+      'family stkpush, another family’s child',
+      FAMILY,
+      () => post(body([{ student_id: DEMO.classmateId, amount: 500 }]), parentToken),
+      403,
+    ],
+    [
+      'family stkpush, over the child’s balance',
+      FAMILY,
+      () => post(body([{ ...baraka, amount: 200000 }]), parentToken),
+      400,
+    ],
+    ['family stkpush, student token', FAMILY, () => post(body([baraka]), studentToken), 403],
+    ['family stkpush, no token', FAMILY, () => post(body([baraka])), 401],
+    [
+      'family stkpush status, split',
+      `${STATUS}ws_CO_FAM00001`,
+      () => paid('ws_CO_FAM00001', 900),
+      200,
+    ],
+    [
+      'family stkpush status, held',
+      `${STATUS}ws_CO_FAM00002`,
+      () => paid('ws_CO_FAM00002', 800),
+      200,
+    ],
   ];
 }
 
@@ -757,6 +823,10 @@ describe('answers match openapi.yaml', () => {
     expect(stk({ amount: 500, phone: '0712345678', fee_id: 5 })).toBe(true);
     expect(stk({ amount: 500.5, phone: '0712345678', fee_id: 5 })).toBe(false);
     expect(stk({ amount: 500, phone: '0712345678' })).toBe(false);
+    const family = ajv.compile({ $ref: 'openapi#/components/schemas/FamilyStkPushRequest' });
+    expect(family({ phone: '0712345678', items: [{ student_id: 1, amount: 500 }] })).toBe(true);
+    expect(family({ phone: '0712345678', items: [] })).toBe(false);
+    expect(family({ phone: '0712345678', items: [{ student_id: 1, amount: 0.5 }] })).toBe(false);
     const payment = ajv.compile({ $ref: 'openapi#/components/schemas/PaymentRecordRequest' });
     const body = {
       student_id: 1,

@@ -28,11 +28,14 @@ export async function promptRefusal(
   hourlyLimit: number,
 ): Promise<string | undefined> {
   const pendingSince = new Date(nowMs - PROMPT_PENDING_MS).toISOString();
+  // A family prompt waits for each child it pays for.
   const pending = await db.value<string | null>(
     `SELECT MAX(created_at) FROM stk_requests
-     WHERE student_id = ? AND status = 'pending' AND created_at > ?`,
-    studentId,
+     WHERE status = 'pending' AND created_at > ? AND (student_id = ?
+       OR id IN (SELECT stk_request_id FROM stk_request_shares WHERE student_id = ?))`,
     pendingSince,
+    studentId,
+    studentId,
   );
   if (pending) {
     const waitMs = Date.parse(pending) + PROMPT_PENDING_MS - nowMs;

@@ -1,7 +1,10 @@
 import type { Database } from '../db/index.ts';
 import { storedAny } from '../db/store.ts';
 import { queueReceipt } from '../sms/receipts.ts';
+import { familyShares, settleFamilyPrompt, termStatus } from './family-prompt.ts';
 import { flagPayment } from './payment-flags.ts';
+
+export { termStatus };
 
 /**
  * M-Pesa Express (STK push). The backend asks the payment API to show a PIN prompt on the
@@ -89,11 +92,6 @@ export function nairobiDate(moment: Date): string {
   return new Date(moment.getTime() + 3 * 3_600_000).toISOString().slice(0, 10);
 }
 
-export function termStatus(amountPaid: number, balance: number): 'Paid' | 'Partial' | 'Unpaid' {
-  if (balance <= 0) return 'Paid';
-  return amountPaid > 0 ? 'Partial' : 'Unpaid';
-}
-
 /**
  * Records the outcome of a prompt: on success a verified M-Pesa transaction against the term,
  * whose `amount_paid`, `balance` and `status` move with it. Repeated or late outcomes for a
@@ -132,6 +130,32 @@ export async function completeStkPayment(
       if (seen) return 'already-settled';
 
       const amount = outcome.amount ?? request.amount;
+      const shares = await familyShares(tx, request.id);
+      if (shares.length > 0) {
+        const settled = await settleFamilyPrompt(
+          tx,
+          request,
+          shares,
+          {
+            amount,
+            receipt,
+            date: nairobiDate(outcome.paidAt ?? now),
+            ...(outcome.receiptMissing ? { receiptMissing: true } : {}),
+          },
+          now,
+        );
+        await tx.run(
+          `UPDATE stk_requests SET status = 'completed', result_code = ?, result_desc = ?,
+           mpesa_receipt = ?, transaction_id = ?, completed_at = ? WHERE id = ?`,
+          '0',
+          outcome.resultDesc,
+          receipt,
+          settled.transactionId,
+          at,
+          request.id,
+        );
+        return 'recorded';
+      }
       const transactionId = await tx.value<number>(
         `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
            payment_method, transaction_ref, transaction_date, created_at, verification)

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { mayActFor, refusal } from '../auth/learner-access.ts';
 import { canonicalPhone } from '../auth/phone.ts';
@@ -21,7 +21,12 @@ import {
   type Refusal,
 } from '../payments/payment-limits.ts';
 import { promptAmountRefusal, promptRefusal } from '../payments/prompt-limits.ts';
-import { nairobiDate, StkRefused } from '../payments/stk.ts';
+import {
+  nairobiDate,
+  StkRefused,
+  type PromptGateway,
+  type StkPushRequest,
+} from '../payments/stk.ts';
 import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 
 /** M-Pesa takes at most this much in one payment. */
@@ -44,13 +49,13 @@ interface FeeRow {
   adm_no: string;
 }
 
-const blank = (value: unknown) => value === undefined || value === null || value === '';
+export const blank = (value: unknown) => value === undefined || value === null || value === '';
 
 // The readers below take `z.unknown().optional()`: zod refuses an absent key with its own text
 // otherwise, and these give the field's own message (or its default) for one left out.
 
 /** Ids arrive as numbers or digit text, as the portal has them from the record. */
-const recordId = (name: string) =>
+export const recordId = (name: string) =>
   z
     .unknown()
     .optional()
@@ -67,7 +72,7 @@ const recordId = (name: string) =>
       return z.NEVER;
     });
 
-const shillings = (max: number) =>
+export const shillings = (max: number) =>
   z
     .number({ error: 'amount must be a number of shillings' })
     .refine((value) => value > 0, { message: 'The amount must be more than KES 0.', abort: true })
@@ -160,6 +165,50 @@ function feeRow(db: Queryable, feeId: number): Promise<FeeRow | undefined> {
 const TRANSACTION_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date, description,
   payment_method, amount, verification FROM fee_transactions WHERE id = ?`;
 
+/**
+ * Sends a prompt written down under `reservation`: it gets M-Pesa's ids once the gateway has
+ * accepted it, and is removed (with any shares) when it was not.
+ */
+export async function sendReservedPrompt(
+  c: Context,
+  db: Database,
+  gateway: PromptGateway,
+  reservation: string,
+  request: StkPushRequest,
+  extra: Record<string, unknown> = {},
+): Promise<Response> {
+  let accepted;
+  try {
+    accepted = await gateway.send(request);
+  } catch (error) {
+    await db.run('DELETE FROM stk_requests WHERE checkout_request_id = ?', reservation);
+    if (error instanceof StkUnavailable) return jsonError(c, 503, error.message);
+    if (error instanceof StkRefused) return jsonError(c, 502, error.message);
+    console.error('M-Pesa Express request failed:', error);
+    return jsonError(c, 502, 'M-Pesa is not answering right now. Please try again shortly.');
+  }
+  await db.run(
+    `UPDATE stk_requests SET checkout_request_id = ?, merchant_request_id = ?
+     WHERE checkout_request_id = ?`,
+    accepted.checkoutRequestId,
+    accepted.merchantRequestId,
+    reservation,
+  );
+  gateway.onAccepted?.(accepted, request);
+  c.header('Cache-Control', 'no-store');
+  return c.json(
+    {
+      message: STK_SENT,
+      status: 'pending',
+      checkout_request_id: accepted.checkoutRequestId,
+      merchant_request_id: accepted.merchantRequestId,
+      phone: request.phone,
+      ...extra,
+    },
+    202,
+  );
+}
+
 export interface FeeRouteOptions {
   /** Epoch milliseconds; tests move it instead of waiting. */
   now?: () => number;
@@ -228,35 +277,7 @@ export function feeRoutes(
     );
     if (tooMany) return jsonError(c, 429, tooMany);
 
-    let accepted;
-    try {
-      accepted = await gateway.send(request);
-    } catch (error) {
-      await db.run('DELETE FROM stk_requests WHERE checkout_request_id = ?', reservation);
-      if (error instanceof StkUnavailable) return jsonError(c, 503, error.message);
-      if (error instanceof StkRefused) return jsonError(c, 502, error.message);
-      console.error('M-Pesa Express request failed:', error);
-      return jsonError(c, 502, 'M-Pesa is not answering right now. Please try again shortly.');
-    }
-    await db.run(
-      `UPDATE stk_requests SET checkout_request_id = ?, merchant_request_id = ?
-       WHERE checkout_request_id = ?`,
-      accepted.checkoutRequestId,
-      accepted.merchantRequestId,
-      reservation,
-    );
-    gateway.onAccepted?.(accepted, request);
-    c.header('Cache-Control', 'no-store');
-    return c.json(
-      {
-        message: STK_SENT,
-        status: 'pending',
-        checkout_request_id: accepted.checkoutRequestId,
-        merchant_request_id: accepted.merchantRequestId,
-        phone,
-      },
-      202,
-    );
+    return sendReservedPrompt(c, db, gateway, reservation, request);
   });
 
   routes.post(

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Hono } from 'hono';
 import { createApp } from '../app.ts';
+import { issueToken } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import type { Database } from '../db/index.ts';
@@ -107,7 +108,7 @@ async function feeWithBalance(studentId = DEMO.studentId) {
   return rows.find((row) => Number(row.balance) > 6000)!;
 }
 
-async function totalBalance(studentId = DEMO.studentId) {
+async function totalBalance(studentId: number = DEMO.studentId) {
   const rows = await b.db.all<{ balance: unknown }>(
     'SELECT balance FROM fees WHERE student_id = ?',
     studentId,
@@ -115,7 +116,7 @@ async function totalBalance(studentId = DEMO.studentId) {
   return Math.round(rows.reduce((sum, row) => sum + Number(row.balance), 0) * 100) / 100;
 }
 
-async function payments(studentId = DEMO.studentId) {
+async function payments(studentId: number = DEMO.studentId) {
   return b.db.all<{ amount: unknown; transaction_ref: string; verification: string }>(
     'SELECT amount, transaction_ref, verification FROM fee_transactions WHERE student_id = ? AND id > ? ORDER BY id',
     studentId,
@@ -184,6 +185,45 @@ describe('M-Pesa Express callbacks', () => {
       ),
     );
     expect(smsApi.messages[0]!.message.length).toBeLessThanOrEqual(160);
+  });
+
+  it('splits a family prompt between the children once, however often its callback comes', async () => {
+    const { token } = await issueToken(b.db, 'parent', DEMO.parentId);
+    const before = [await totalBalance(DEMO.studentId), await totalBalance(DEMO.youngerSiblingId)];
+    const res = await b.app.request('/api/parent/fees/stkpush', {
+      ...postJson({
+        phone: '0712 345 678',
+        items: [
+          { student_id: DEMO.studentId, amount: 3000 },
+          { student_id: DEMO.youngerSiblingId, amount: 2000 },
+        ],
+      }),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(202);
+    const { checkout_request_id: id } = (await res.json()) as { checkout_request_id: string };
+    const push = daraja.pushes.find((p) => p.checkoutRequestId === id)!;
+    expect(push.body).toMatchObject({ Amount: 5000, AccountReference: 'GJA/2019/041' });
+    daraja.setResult(id, 0, 'The service request is processed successfully.');
+    for (let i = 0; i < 3; i++) {
+      await callback(push, { resultCode: 0, receipt: 'QKHFAM0001', amount: 5000 });
+      await b.receipts.flush();
+    }
+    expect(
+      (await payments(DEMO.studentId)).map((p) => [Number(p.amount), p.transaction_ref]),
+    ).toEqual([[3000, 'QKHFAM0001']]);
+    expect(
+      (await payments(DEMO.youngerSiblingId)).map((p) => [Number(p.amount), p.transaction_ref]),
+    ).toEqual([[2000, 'QKHFAM0001']]);
+    expect(await totalBalance(DEMO.studentId)).toBe(before[0]! - 3000);
+    expect(await totalBalance(DEMO.youngerSiblingId)).toBe(before[1]! - 2000);
+    expect(smsApi.messages.map((m) => [m.to, m.message])).toEqual([
+      [
+        '+254712345678',
+        'Kivora: KES 5,000.00 received, M-Pesa QKHFAM0001: Amani Wanjiru Kamau KES 3,000.00 (bal KES 38,350.50); Baraka Mwangi Kamau KES 2,000.00 (bal KES 36,500.00).',
+      ],
+    ]);
+    expect(await openFlags(b.db)).toEqual([]);
   });
 
   it('does not credit a forged success that the status query calls cancelled', async () => {

@@ -5,6 +5,7 @@ import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
 import { familySentence } from '../payments/result-codes.ts';
 import { UNNAMED_PROMPT_METHOD, type PromptGateways } from '../payments/gateway-choice.ts';
+import { readAmount } from '../payments/family-prompt.ts';
 import { completeStkPayment, type PromptGateway } from '../payments/stk.ts';
 
 /** A prompt still pending this long has most likely lost its callback: ask M-Pesa instead. */
@@ -16,6 +17,7 @@ export const STK_WAITING = 'Waiting for the M-Pesa PIN to be entered on the phon
 export const STK_PAID = 'Payment received.';
 
 interface PromptRow {
+  id: number;
   student_id: number;
   amount: number;
   phone: string;
@@ -24,10 +26,36 @@ interface PromptRow {
   mpesa_receipt: string | null;
   created_at: string;
   paid: unknown;
+  verification: string | null;
 }
 
-const PROMPT_SQL = `SELECT s.student_id, s.amount, s.phone, s.status, s.result_code,
-  s.mpesa_receipt, s.created_at, t.amount AS paid
+export const FAMILY_HELD =
+  'M-Pesa reported another amount than the total asked, so the payment is held for the school to apply to your children’s fees.';
+
+/**
+ * A family prompt's shares, each with its child's balance now; undefined for a single prompt.
+ */
+async function familyItems(db: Database, promptId: number) {
+  const shares = await db.all<{ student_id: number; name: string; amount: number }>(
+    `SELECT sh.student_id, s.name, sh.amount FROM stk_request_shares sh
+     JOIN students s ON s.id = sh.student_id WHERE sh.stk_request_id = ? ORDER BY sh.id`,
+    promptId,
+  );
+  if (shares.length === 0) return undefined;
+  const items = [];
+  for (const share of shares) {
+    const balances = await db.all<{ balance: unknown }>(
+      'SELECT balance FROM fees WHERE student_id = ?',
+      share.student_id,
+    );
+    const balance = balances.reduce((sum, row) => sum + readAmount(row.balance), 0);
+    items.push({ ...share, balance: Math.round(balance * 100) / 100 });
+  }
+  return items;
+}
+
+const PROMPT_SQL = `SELECT s.id, s.student_id, s.amount, s.phone, s.status, s.result_code,
+  s.mpesa_receipt, s.created_at, t.amount AS paid, t.verification
   FROM stk_requests s LEFT JOIN fee_transactions t ON t.id = s.transaction_id
   WHERE s.checkout_request_id = ?`;
 
@@ -64,16 +92,20 @@ export function stkStatusRoutes(db: Database, prompts: PromptGateways, now: () =
       await settleThroughQuery(db, gateway, id, new Date(at));
       prompt = (await read()) ?? prompt;
     }
-    const base = { checkout_request_id: id, phone: prompt.phone };
+    const items = await familyItems(db, prompt.id);
+    const base = { checkout_request_id: id, phone: prompt.phone, ...(items ? { items } : {}) };
     c.header('Cache-Control', 'no-store');
     if (prompt.status === 'completed') {
-      const amount = prompt.paid === null ? prompt.amount : Number(prompt.paid);
+      // A family prompt's own transaction is its first share; the total is the prompt's.
+      const held = items !== undefined && prompt.verification === 'pending';
+      const amount = prompt.paid === null || (items && !held) ? prompt.amount : Number(prompt.paid);
       return c.json({
         ...base,
         status: 'paid',
         amount,
         mpesa_receipt: prompt.mpesa_receipt,
-        message: STK_PAID,
+        message: held ? FAMILY_HELD : STK_PAID,
+        ...(items ? { held } : {}),
       });
     }
     if (prompt.status === 'failed') {

@@ -322,6 +322,8 @@ const SCHOOL_FIELDS = [
   'p_o_box',
   'email',
   'phone',
+  'term_start',
+  'term_end',
   'mpesa_paybill',
   'bank_name',
   'bank_branch',

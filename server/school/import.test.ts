@@ -220,6 +220,16 @@ describe('npm run school -- import', () => {
       'marks, row 3, adm_no: no learner has admission number ZZZ9',
     ],
     [
+      'a term that ends before it starts',
+      (s) => (s.school![1]![s.school![0]!.indexOf('term_end')] = '2026-12-01'),
+      'school, row 2, term_end: is before term_start',
+    ],
+    [
+      'a term start without its end',
+      (s) => (s.school![1]![s.school![0]!.indexOf('term_end')] = ''),
+      'school, row 2, term_end: give both term_start and term_end, or neither',
+    ],
+    [
       'a second school row',
       (s) => s.school!.push([...s.school![1]!]),
       'school, row 3: a workbook names one school',
@@ -378,6 +388,8 @@ describe('npm run school -- import', () => {
     };
     expect(await schoolOf(sampleAdm(0))).toMatchObject({
       school: 'Mwangaza Hills Academy',
+      term_start: '2027-01-04',
+      term_end: '2027-04-02',
       mpesa_paybill: '522533',
       bank_account_number: '1122334455',
     });
@@ -504,7 +516,7 @@ describe('pictures from the media folder', () => {
     ],
     [
       'a badge outside the folder',
-      (s) => (s.school![1]![13] = '../secret.png'),
+      (s) => (s.school![1]![s.school![0]!.indexOf('badge')] = '../secret.png'),
       true,
       'school, row 2, badge: "../secret.png" must be a name inside the media folder',
     ],

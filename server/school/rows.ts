@@ -137,31 +137,45 @@ const email = z.any().transform((cell: Cell, ctx) => {
 });
 
 const SCHEMAS = {
-  school: z.object({
-    name: text,
-    code: optionalText,
-    address: optionalText,
-    p_o_box: optionalText,
-    email: optional(email),
-    phone: optionalText,
-    curriculum: required(oneOf(['CBC', '8-4-4'] as const)),
-    report_cards_released: optional(yesNo),
-    mpesa_paybill: optional(
-      z
-        .any()
-        .refine(
-          (c) => /^\d{5,7}$/.test(String(c).trim()),
-          'is not a Paybill number (5 to 7 digits)',
-        )
-        .transform((c) => String(c).trim()),
-    ),
-    bank_name: optionalText,
-    bank_branch: optionalText,
-    bank_account_name: optionalText,
-    bank_account_number: optionalText,
-    badge: optionalText,
-    signature: optionalText,
-  }),
+  school: z
+    .object({
+      name: text,
+      code: optionalText,
+      address: optionalText,
+      p_o_box: optionalText,
+      email: optional(email),
+      phone: optionalText,
+      term_start: optional(dateCell),
+      term_end: optional(dateCell),
+      curriculum: required(oneOf(['CBC', '8-4-4'] as const)),
+      report_cards_released: optional(yesNo),
+      mpesa_paybill: optional(
+        z
+          .any()
+          .refine(
+            (c) => /^\d{5,7}$/.test(String(c).trim()),
+            'is not a Paybill number (5 to 7 digits)',
+          )
+          .transform((c) => String(c).trim()),
+      ),
+      bank_name: optionalText,
+      bank_branch: optionalText,
+      bank_account_name: optionalText,
+      bank_account_number: optionalText,
+      badge: optionalText,
+      signature: optionalText,
+    })
+    .superRefine((row, ctx) => {
+      if (Boolean(row.term_start) !== Boolean(row.term_end)) {
+        ctx.addIssue({
+          code: 'custom',
+          path: [row.term_start ? 'term_end' : 'term_start'],
+          message: 'give both term_start and term_end, or neither',
+        });
+      } else if (row.term_start && row.term_end && row.term_end < row.term_start) {
+        ctx.addIssue({ code: 'custom', path: ['term_end'], message: 'is before term_start' });
+      }
+    }),
   learners: z.object({
     adm_no: text,
     name: text,

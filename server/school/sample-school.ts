@@ -114,6 +114,8 @@ export function sampleSchool(options: SampleOptions): SampleSheets {
         'bank_branch',
         'bank_account_name',
         'bank_account_number',
+        'term_start',
+        'term_end',
       ],
       [
         name,
@@ -129,6 +131,8 @@ export function sampleSchool(options: SampleOptions): SampleSheets {
         'Nyeri Branch',
         name,
         '1122334455',
+        '2027-01-04',
+        '2027-04-02',
       ],
     ],
     learners: [

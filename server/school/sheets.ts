@@ -64,6 +64,16 @@ export const SHEETS: readonly SheetDef[] = [
       { name: 'email', meaning: "The school's e-mail", example: 'office@mwangaza.sc.ke' },
       { name: 'phone', meaning: "The school's phone", example: '0712 000 111' },
       {
+        name: 'term_start',
+        meaning: "The current term's first day, YYYY-MM-DD (for the families' term progress)",
+        example: '2027-01-04',
+      },
+      {
+        name: 'term_end',
+        meaning: "The current term's last day, YYYY-MM-DD",
+        example: '2027-04-02',
+      },
+      {
         name: 'curriculum',
         required: true,
         meaning: 'CBC (grades EE, ME, AE, BE) or 8-4-4 (letter grades A to E)',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gsmText, receiptText, SMS_LIMIT } from './receipts.ts';
+import { familyReceiptTexts, gsmText, receiptText, SMS_LIMIT } from './receipts.ts';
 
 const base = {
   amount: 5000,
@@ -51,5 +51,55 @@ describe('the SMS receipt', () => {
     ['curly {braces} [and] ~pipes|', 'curly braces and pipes'],
   ])('keeps %j to GSM-7’s basic set: %j', (input, output) => {
     expect(gsmText(input)).toBe(output);
+  });
+});
+
+describe('the SMS receipt of a family payment', () => {
+  const child = (learner: string, amount: number, balance: number) => ({
+    learner,
+    amount,
+    balance,
+  });
+
+  it.each([
+    [
+      'two children in one message',
+      [child('Amani Kamau', 20000, 21350.5), child('Baraka Kamau', 8000, -500)],
+      [
+        'Kivora: KES 28,000.00 received, M-Pesa QKH94M1Z11: Amani Kamau KES 20,000.00 (bal KES 21,350.50); Baraka Kamau KES 8,000.00 (credit KES 500.00).',
+      ],
+    ],
+    [
+      'three children with long names in two',
+      [
+        child('Amani Wanjiru Kamau', 41351, 0),
+        child('Imani Njeri Kamau', 43300, 0),
+        child('Baraka Mwangi Kamau', 38500, 0),
+      ],
+      [
+        'Kivora: KES 123,151.00 received, M-Pesa QKH94M1Z11: Amani Wanjiru Kamau KES 41,351.00 (bal KES 0.00); Imani Njeri Kamau KES 43,300.00 (bal KES 0.00).',
+        'Kivora (2/2), M-Pesa QKH94M1Z11: Baraka Mwangi Kamau KES 38,500.00 (bal KES 0.00).',
+      ],
+    ],
+    [
+      'eight children: first names and amounts only',
+      Array.from({ length: 8 }, (_, i) => child(`Child${i} Kamau`, 100000 + i, 5)),
+      [
+        'Kivora: KES 123,151.00 received, M-Pesa QKH94M1Z11: Child0 KES 100,000.00; Child1 KES 100,001.00; Child2 KES 100,002.00; Child3 KES 100,003.00.',
+        'Kivora (2/2), M-Pesa QKH94M1Z11: Child4 KES 100,004.00; Child5 KES 100,005.00; Child6 KES 100,006.00; Child7 KES 100,007.00.',
+      ],
+    ],
+  ])('%s', (_case, children, texts) => {
+    const total = children.length === 2 ? 28000 : 123151;
+    const got = familyReceiptTexts({ total, reference: 'QKH94M1Z11', children });
+    expect(got).toEqual(texts);
+    for (const text of got) expect(text.length).toBeLessThanOrEqual(SMS_LIMIT);
+  });
+
+  it('never goes past two messages of 160 characters', () => {
+    const many = Array.from({ length: 30 }, (_, i) => child(`Wanjiru${i} Kamau`, 250000, 0));
+    const texts = familyReceiptTexts({ total: 250000, reference: 'QKH94M1Z11', children: many });
+    expect(texts.length).toBeLessThanOrEqual(2);
+    for (const text of texts) expect(text.length).toBeLessThanOrEqual(SMS_LIMIT);
   });
 });

@@ -242,3 +242,99 @@ export function receiptDelivery(
     },
   };
 }
+
+export interface FamilyReceiptFacts {
+  /** What M-Pesa took for the whole family. */
+  total: number;
+  reference: string;
+  children: { learner: string; amount: number; balance: number }[];
+}
+
+/**
+ * The receipt of a family payment: every child's share and balance, in one SMS when it fits,
+ * else in two. Names are cut to first names, then balances left out, before anything is lost.
+ *
+ * @example
+ * familyReceiptTexts({ total: 30000, reference: 'QKH94M1Z11', children: [
+ *   { learner: 'Amani Kamau', amount: 20000, balance: 0 },
+ *   { learner: 'Baraka Kamau', amount: 10000, balance: 500 }] })
+ * // ['Kivora: KES 30,000.00 received, M-Pesa QKH94M1Z11: Amani Kamau KES 20,000.00 (bal KES 0.00); Baraka Kamau KES 10,000.00 (bal KES 500.00).']
+ */
+export function familyReceiptTexts(facts: FamilyReceiptFacts): string[] {
+  const reference = gsmText(facts.reference).slice(0, 30);
+  const head = `Kivora: ${kes(facts.total)} received, M-Pesa ${reference}: `;
+  const tail = `Kivora (2/2), M-Pesa ${reference}: `;
+  const first = (name: string) => name.split(' ')[0] ?? name;
+  const bal = (n: number) => (n < 0 ? `credit ${kes(n)}` : `bal ${kes(n)}`);
+  const variants: ((child: FamilyReceiptFacts['children'][number]) => string)[] = [
+    (c) => `${gsmText(c.learner)} ${kes(c.amount)} (${bal(c.balance)})`,
+    (c) => `${first(gsmText(c.learner))} ${kes(c.amount)} (${bal(c.balance)})`,
+    (c) => `${first(gsmText(c.learner))} ${kes(c.amount)}`,
+    (c) => `${first(gsmText(c.learner)).slice(0, 8)} ${kes(c.amount)}`,
+  ];
+  const list = (items: string[]) => `${items.join('; ')}.`;
+  for (const line of variants) {
+    const items = facts.children.map(line);
+    const whole = head + list(items);
+    if (whole.length <= SMS_LIMIT) return [whole];
+    for (let k = items.length - 1; k >= 1; k--) {
+      const one = head + list(items.slice(0, k));
+      const two = tail + list(items.slice(k));
+      if (one.length <= SMS_LIMIT && two.length <= SMS_LIMIT) return [one, two];
+    }
+  }
+  // More children than two messages hold even so: the amounts matter most.
+  return [(head + list(facts.children.map(variants[3]!))).slice(0, SMS_LIMIT)];
+}
+
+/**
+ * Writes the one receipt of a family payment just recorded in `tx`, to the payer's phone:
+ * each of its messages is kept against one share's payment (so a repeated confirmation writes
+ * none).
+ */
+export async function queueFamilyReceipt(
+  tx: Queryable,
+  payment: {
+    shares: { transactionId: number; studentId: number; amount: number }[];
+    total: number;
+    reference: string;
+    phone: string;
+  },
+  at: Date,
+): Promise<void> {
+  const phone = canonicalPhone(payment.phone);
+  if (!phone || payment.shares.length === 0) return;
+  const children: FamilyReceiptFacts['children'] = [];
+  for (const share of payment.shares) {
+    const learner = await tx.value<string>(
+      'SELECT name FROM students WHERE id = ?',
+      share.studentId,
+    );
+    const balances = await tx.all<{ balance: unknown }>(
+      'SELECT balance FROM fees WHERE student_id = ?',
+      share.studentId,
+    );
+    const balance = balances.reduce((sum, row) => sum + amountOf(row.balance), 0);
+    children.push({
+      learner: learner ?? 'Learner',
+      amount: share.amount,
+      balance: Math.round(balance * 100) / 100,
+    });
+  }
+  const texts = familyReceiptTexts({
+    total: payment.total,
+    reference: payment.reference,
+    children,
+  });
+  for (const [i, text] of texts.entries()) {
+    await tx.run(
+      `INSERT INTO payment_receipts (transaction_id, phone, text, next_attempt_at, created_at)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
+      payment.shares[i]!.transactionId,
+      phone,
+      text,
+      at.toISOString(),
+      at.toISOString(),
+    );
+  }
+}

@@ -1,5 +1,8 @@
 import { studentOf, type PortalRecord } from '../client/record.ts';
+import { whileBusy } from '../common/busy.ts';
 import { pdfMaker } from '../common/pdf-maker.ts';
+import { render } from '../common/render.ts';
+import { learnerHead } from '../page/learner-head.ts';
 import { currentRecord } from '../page/record.ts';
 import type { Tab } from '../page/tab-contract.ts';
 import { plainHeading } from '../page/heading.ts';
@@ -15,9 +18,31 @@ export function performancePdfName(record: PortalRecord | undefined, examName: u
 const PDF_FAILED =
   'The PDF could not be made. Please try again, or use your browser’s Print to save the results.';
 
+const PREPARING = '⏳ Preparing PDF…';
+
 /**
- * Saves the exam block that holds `button` as a PDF, with the button hidden and the block's
- * card look flattened while it renders; both come back whatever the outcome.
+ * The page the PDF is drawn from: the line naming the learner, then a copy of the exam block
+ * without its button and card look. The block on screen stays as it is.
+ */
+function pdfPage(block: HTMLElement): HTMLElement {
+  const sheet = document.createElement('div');
+  render(sheet, learnerHead(currentRecord()));
+  const copy = block.cloneNode(true) as HTMLElement;
+  for (const button of copy.querySelectorAll('button')) button.remove();
+  Object.assign(copy.style, {
+    boxShadow: 'none',
+    transform: 'none',
+    border: '1px solid #e2e8f0',
+    margin: '0',
+    display: 'block',
+  });
+  sheet.append(copy);
+  return sheet;
+}
+
+/**
+ * Saves the exam block that holds `button` as a PDF, the button saying that it is being
+ * prepared (and resting) while the renderer loads and draws.
  */
 export async function downloadPerformancePDF(
   button: HTMLElement,
@@ -25,23 +50,15 @@ export async function downloadPerformancePDF(
 ): Promise<void> {
   const block = button.closest<HTMLElement>('.perf-exam-block');
   if (!block) return;
-  const look = block.style;
-  const before = [look.boxShadow, look.transform, look.border, look.margin] as const;
-  button.hidden = true;
-  look.boxShadow = 'none';
-  look.transform = 'none';
-  look.border = '1px solid #e2e8f0';
-  look.margin = '0';
-  try {
-    const { savePdf, letterPdf } = await pdfMaker.get();
-    await savePdf(block, letterPdf(performancePdfName(currentRecord(), examName)));
-  } catch (err) {
-    console.error('Saving the results PDF failed:', err);
-    alert(PDF_FAILED);
-  } finally {
-    [look.boxShadow, look.transform, look.border, look.margin] = before;
-    button.hidden = false;
-  }
+  await whileBusy(button instanceof HTMLButtonElement ? button : null, PREPARING, async () => {
+    try {
+      const { savePdf, letterPdf } = await pdfMaker.get();
+      await savePdf(pdfPage(block), letterPdf(performancePdfName(currentRecord(), examName)));
+    } catch (err) {
+      console.error('Saving the results PDF failed:', err);
+      alert(PDF_FAILED);
+    }
+  });
 }
 
 function applyInitialYear(): void {

@@ -6,6 +6,7 @@
 import viewStyles from './report-cards-view.css?inline';
 import { API } from '../client/index.ts';
 import { schoolOf, studentOf, type PortalRecord, type StudentRecord } from '../client/record.ts';
+import { NEEDS_CONNECTION, offlineNow, unreachable } from '../client/saved-record.ts';
 import { isRecord } from '../client/store.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
 import { html, type SafeHtml } from '../common/html.ts';
@@ -260,7 +261,10 @@ export async function loadSelectedReportCard(): Promise<void> {
         statePanel(
           '⚠️',
           'Unable to Load Report Card',
-          failureText(err, 'Report card is unavailable at this time.'),
+          // Offline, the portal's own sentence rather than the browser's "Failed to fetch".
+          unreachable(err) && offlineNow()
+            ? NEEDS_CONNECTION
+            : failureText(err, 'Report card is unavailable at this time.'),
           'alert',
         ),
       );
@@ -335,7 +339,7 @@ export async function downloadReportCardPDF(): Promise<void> {
         return;
       }
       try {
-        await renderer.savePdf(page, renderer.a4ReportPdf(name));
+        await renderer.saveSheetPdf(page, renderer.a4ReportPdf(name));
       } catch (err) {
         printFallback(err);
       }

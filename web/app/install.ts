@@ -10,7 +10,8 @@ const CONTROL_ID = 'pwa-install-btn';
 
 /**
  * Keeps the platform's install offer instead of letting it show its own banner, and offers it
- * through the install control when the page carries one (the page as laid out does not).
+ * through the install control when the page carries one (the Portal page's user menu has
+ * "Install app"): shown while the offer is held, hidden once used or the app is installed.
  */
 export function handleInstallPrompt(win: Window = window): void {
   const doc = win.document;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from './api.ts';
+import { NEEDS_CONNECTION, endOfflineMode, offlineNow, watchConnection } from './saved-record.ts';
 
 interface Call {
   url: string;
@@ -379,5 +380,50 @@ describe('revalidating the saved record', () => {
     const items = await API.getPortalNotifications();
     expect(calls[1]?.headers).toEqual({ Authorization: 'Bearer s', 'If-None-Match': ETAG });
     expect(items.length).toBeGreaterThan(0);
+  });
+});
+
+describe('offline mode', () => {
+  const RECORD = { student: { id: 3, name: 'Amani' }, announcements: [] };
+  const unreachableNetwork = () =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+
+  beforeEach(async () => {
+    localStorage.setItem('st_token', 's');
+    localStorage.setItem('st_session', '{"id":3}');
+    answer(200, RECORD);
+    await API.getStudentData();
+    expect(offlineNow()).toBe(false);
+  });
+
+  afterEach(() => endOfflineMode());
+
+  it('starts only when the page’s own load cannot reach the network', async () => {
+    unreachableNetwork();
+    await expect(API.getStudentData({ savedCopy: false })).rejects.toThrow(TypeError);
+    expect(offlineNow()).toBe(false);
+    await expect(API.getStudentData()).resolves.toEqual(RECORD);
+    expect(offlineNow()).toBe(true);
+    await expect(API.sendMessageToSchool('Hello')).rejects.toThrow(NEEDS_CONNECTION);
+  });
+
+  it('ends at the first answer from the backend, whatever its status', async () => {
+    unreachableNetwork();
+    await API.getStudentData();
+    answer(500, { message: 'Busy' });
+    await expect(API.getParentDashboard()).rejects.toThrow();
+    expect(offlineNow()).toBe(false);
+  });
+
+  it('ends when the browser says it is back online', async () => {
+    watchConnection(window);
+    unreachableNetwork();
+    await API.getStudentData();
+    expect(offlineNow()).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    expect(offlineNow()).toBe(false);
   });
 });

@@ -97,8 +97,12 @@ export const API = {
     return data;
   },
 
-  /** The Portal data record of the active learner; any refusal signs the learner out. */
-  async getStudentData(): Promise<PortalRecord> {
+  /**
+   * The Portal data record of the active learner; any refusal signs the learner out. Only the
+   * page's own load (`savedCopy`, the default) falls back to the device's copy when the network
+   * cannot be reached; a later reload fails instead, so a blip never starts offline mode.
+   */
+  async getStudentData({ savedCopy = true }: { savedCopy?: boolean } = {}): Promise<PortalRecord> {
     const learner = getStudentSession();
     let record: PortalRecord;
     try {
@@ -113,7 +117,7 @@ export const API = {
       })) as PortalRecord;
     } catch (err) {
       // No answer at all: the record saved on this device, read-only, when there is one.
-      const saved = unreachable(err) ? useSavedRecord(learner?.id) : undefined;
+      const saved = savedCopy && unreachable(err) ? useSavedRecord(learner?.id) : undefined;
       if (saved) return saved;
       throw err;
     }
@@ -227,6 +231,21 @@ export function requestStkPush(body: { amount: number; phone: string; fee_id: un
     body,
     read: 'strict',
     failure: 'Failed to trigger STK Push',
+  });
+}
+
+/** One M-Pesa prompt for the total of several children's shares, from the parent's account. */
+export function requestFamilyStkPush(body: {
+  phone: string;
+  items: { student_id: unknown; amount: number }[];
+}) {
+  return learnerCall({
+    method: 'POST',
+    path: '/parent/fees/stkpush',
+    body,
+    token: 'parent',
+    read: 'strict',
+    failure: 'Could not send the M-Pesa prompt.',
   });
 }
 

@@ -1,6 +1,6 @@
 import { settings } from '../common/settings.ts';
 import type { PortalRecord } from './record.ts';
-import { requireConnection, savedFor, saveRecord } from './saved-record.ts';
+import { endOfflineMode, requireConnection, savedFor, saveRecord } from './saved-record.ts';
 import { getStudentSession, parentLogout, studentLogout } from './session.ts';
 import { KEYS, read } from './store.ts';
 
@@ -109,6 +109,8 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
           body: JSON.stringify(request.body ?? {}),
         },
   );
+  // Any answer at all shows the backend can be reached.
+  endOfflineMode();
   // Unchanged since the saved copy, whose validator went out.
   const same = res.status === 304 ? saved?.record : undefined;
   const rule = request.read ?? 'lenient';

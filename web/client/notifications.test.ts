@@ -29,6 +29,18 @@ describe('notificationsOf', () => {
     ]);
   });
 
+  it('skips entries that are not objects in both lists', () => {
+    const record = {
+      announcements: [null, notice(1), 7, 'stray'],
+      messages: [null, { id: 3, message: 'Hi', reply_text: 'Hello' }, 5],
+    } as unknown as PortalRecord;
+    expect(
+      notificationsOf(record)
+        .map((i) => i.id)
+        .sort(),
+    ).toEqual(['ann_1', 'reply_3']);
+  });
+
   it('offers only the first five notices: seen ones there keep a sixth out', () => {
     const record = { announcements: [1, 2, 3, 4, 5, 6].map((id) => notice(id)) };
     expect(notificationsOf(record).map((i) => i.id)).toEqual([

@@ -13,7 +13,10 @@ export interface NotificationItem {
 
 // Read here rather than with record.ts's listOf, which would move that module into the chunk
 // the Sign-in page loads too.
-const list = (value: unknown): Entry[] => (Array.isArray(value) ? value : []);
+const list = (value: unknown): Entry[] =>
+  Array.isArray(value)
+    ? value.filter((v): v is Entry => typeof v === 'object' && v !== null && !Array.isArray(v))
+    : [];
 
 const text = (value: unknown): string =>
   value === undefined || value === null ? '' : String(value);

@@ -13,6 +13,16 @@ describe('record readers', () => {
   });
 
   it.each([
+    ['null', null],
+    ['a number', 7],
+    ['a text', 'stray'],
+    ['a list', [{ id: 9 }]],
+  ])('listOf skips %s among the entries and keeps the others in order', (_kind, junk) => {
+    const record = { announcements: [junk, { id: 1 }, junk, { id: 2 }, junk] } as PortalRecord;
+    expect(listOf(record, 'announcements')).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it.each([
     ['Amani Wanjiru Otieno', 'Amani'],
     ['  Imani  ', 'Imani'],
     ['', 'Student'],

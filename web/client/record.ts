@@ -24,13 +24,20 @@ type ListMember = {
 /** An entry of the list section `M`, with the fields the record has. */
 export type EntryOf<M extends ListMember> = NonNullable<PortalRecord[M]>[number];
 
-/** A list section of the record; missing or malformed sections read as empty lists. */
+/** An entry a list reader can read fields of: an object, not null, a number, a text or a list. */
+export const isEntry = (value: unknown): value is Entry =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * A list section of the record; missing or malformed sections read as empty lists, and entries
+ * that are not objects are skipped, so one stray value cannot stop the tabs from drawing.
+ */
 export function listOf<M extends ListMember>(
   record: PortalRecord | undefined,
   member: M,
 ): EntryOf<M>[] {
   const value = record?.[member];
-  return Array.isArray(value) ? (value as EntryOf<M>[]) : [];
+  return Array.isArray(value) ? (value.filter(isEntry) as EntryOf<M>[]) : [];
 }
 
 export function studentOf(record: PortalRecord | undefined): StudentRecord {

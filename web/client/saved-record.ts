@@ -70,6 +70,19 @@ export function useSavedRecord(learnerId: unknown): PortalRecord | undefined {
   return saved.record as PortalRecord;
 }
 
+/**
+ * Offline mode ends at the first answer from the backend or when the browser says it is back
+ * online: actions reach the backend again, while the tabs keep the saved record they show.
+ */
+export function endOfflineMode(): void {
+  showingSavedFrom = undefined;
+}
+
+/** Ends offline mode when the browser goes back online. */
+export function watchConnection(win: Window = window): void {
+  win.addEventListener('online', endOfflineMode);
+}
+
 /** True when an action that needs the backend cannot work now. */
 export function offlineNow(): boolean {
   return showingSavedFrom !== undefined || navigator.onLine === false;

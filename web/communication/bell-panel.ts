@@ -3,7 +3,9 @@ import type { NotificationItem } from '../client/notifications.ts';
 import { timeAgo } from '../common/relative-time.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
+import { closeNotifications } from '../page/shell.ts';
 import { showBadge } from './bell-badge.ts';
+import { messageOperations } from './messages.ts';
 
 /** The bell's dropdown list: what its last load found, with dismissal and "Clear All". */
 
@@ -46,11 +48,17 @@ export async function loadPortalNotifications(): Promise<void> {
   }
 }
 
+/** Marks the item seen; a school's reply also opens the message window, where it shows. */
 export function dismissNotification(id: string): Promise<void> {
   const item = current.find((i) => i.id === id);
   if (item) API.markNotificationSeen(item);
   current = current.filter((i) => i.id !== id);
-  return loadPortalNotifications();
+  const loading = loadPortalNotifications();
+  if (item?.type === 'reply') {
+    closeNotifications();
+    void messageOperations.openMessagesForReply();
+  }
+  return loading;
 }
 
 /** Marks what the list holds as seen, without a request; the dropdown stays open. */

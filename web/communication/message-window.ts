@@ -90,13 +90,59 @@ export function renderMessageHistory(): void {
 
 const textBox = () => document.getElementById('message-text') as HTMLTextAreaElement | null;
 
+/** How often an open window looks for the school's reply to a message that awaits one. */
+export const REPLY_CHECK_MS = 20_000;
+
+let replyCheck: ReturnType<typeof setInterval> | undefined;
+let checking = false;
+
+const awaitsReply = () =>
+  listOf(currentRecord(), 'messages').some(
+    (m) => m.reply_text === undefined || m.reply_text === null || m.reply_text === '',
+  );
+
+/** Loads the record again and redraws the history; a failure only reaches the console. */
+async function refreshHistory(): Promise<void> {
+  if (checking) return;
+  checking = true;
+  try {
+    await reloadRecord();
+    renderMessageHistory();
+  } catch (err) {
+    console.warn('Refreshing the message history failed:', err);
+  } finally {
+    checking = false;
+  }
+}
+
+function stopReplyCheck(): void {
+  clearInterval(replyCheck);
+  replyCheck = undefined;
+}
+
+/** While the window is open: every 20 s, when a message awaits its reply, the history is refreshed. */
+function startReplyCheck(): void {
+  stopReplyCheck();
+  replyCheck = setInterval(() => {
+    if (awaitsReply()) void refreshHistory();
+  }, REPLY_CHECK_MS);
+}
+
 export function openMessageModal(): void {
   ensureDialog(MODAL_ID, renderMessageModal);
   openDialog(MODAL_ID, { focus: '#message-text' });
   renderMessageHistory();
+  startReplyCheck();
+}
+
+/** Opened from a reply in the bell: the history is refreshed at once, so the reply shows. */
+export function openMessagesForReply(): void {
+  openMessageModal();
+  void refreshHistory();
 }
 
 export function closeMessageModal(): void {
+  stopReplyCheck();
   closeDialog(MODAL_ID);
   const box = textBox();
   if (box) box.value = '';

@@ -11,7 +11,12 @@ const messageWindow = onDemand(() => import('./message-window.ts'), {
   failure: 'The message window could not be opened. Check your connection.',
 });
 
-const ops = messageWindow.operations(['openMessageModal', 'closeMessageModal', 'submitMessage']);
+const ops = messageWindow.operations([
+  'openMessageModal',
+  'openMessagesForReply',
+  'closeMessageModal',
+  'submitMessage',
+]);
 
 export const messageOperations = {
   ...ops,

@@ -125,7 +125,25 @@ describe('invoice', () => {
     const text = root.textContent?.replace(/\s+/g, ' ') ?? '';
     expect(text).toContain('ADM: GJA/2019/014 • Class: Grade 7 A');
     expect(text).toContain('Parent Name: N/A');
-    expect(text).toContain('Phone: N/A • Email: ');
+    expect(text).toContain('Parent Phone: N/A');
+    expect(root.querySelector('.invoice-head')?.textContent?.replace(/\s+/g, ' ')).toContain(
+      'Phone: N/A • Email: ',
+    );
+  });
+
+  it("heads the invoice with the school's phone; the parent's phone is in the bill-to block", () => {
+    const record: PortalRecord = {
+      ...RECORD,
+      school: { ...RECORD.school, phone: '+254 20 765 4321' },
+      student: { ...RECORD.student, parent_phone: '0712345678' },
+    };
+    const root = mount(String(invoiceBody(record, record.fees![0]!)));
+    const head = root.querySelector('.invoice-head')?.textContent?.replace(/\s+/g, ' ') ?? '';
+    expect(head).toContain('Billing & Accounts Department Phone: +254 20 765 4321 • Email: ');
+    expect(head).not.toContain('0712345678');
+    expect(root.querySelector('.invoice-billto')?.textContent).toContain(
+      'Parent Phone: 0712345678',
+    );
     expect(lines(root, '.invoice-status .fee-badge')).toEqual(['Unpaid']);
   });
 

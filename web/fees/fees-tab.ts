@@ -1,5 +1,6 @@
 // Before the panels' looks: the sub-tab row and the small pieces every panel uses.
 import './fees-tab.css';
+import { learnerHead } from '../page/learner-head.ts';
 import type { PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import type { Operations, Tab } from '../page/tab-contract.ts';
@@ -33,6 +34,7 @@ export function renderFeesTab(record: PortalRecord): SafeHtml {
       </button>`,
   );
   return html`<div class="fees-tab">
+      ${learnerHead(record, 'print-only')}
       <nav class="fee-subtabs no-print" aria-label="Fees sections">${buttons}</nav>
       ${FEE_SUBTAB_NAMES.map(
         (name) =>

@@ -1,4 +1,4 @@
-import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { listOf, schoolOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate } from '../common/format.ts';
 import { settings } from '../common/settings.ts';
@@ -33,7 +33,7 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
         <p class="invoice-school">${schoolName(record)}</p>
         <p>Billing &amp; Accounts Department</p>
         <p class="fee-muted">
-          Phone: ${textOr(s.parent_phone, 'N/A')} • Email: ${settings.financeEmail}
+          Phone: ${textOr(schoolOf(record).phone, 'N/A')} • Email: ${settings.financeEmail}
         </p>
       </div>
       <div class="invoice-meta">
@@ -50,6 +50,7 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
           ADM: ${textOr(s.adm_no, '—')} • Class: ${textOr(s.class, '—')} ${textOr(s.stream, 'A')}
         </p>
         <p>Parent Name: ${textOr(s.parent, 'N/A')}</p>
+        <p>Parent Phone: ${textOr(s.parent_phone, 'N/A')}</p>
       </div>
       <div class="invoice-status">
         <p class="fee-muted">Payment Status:</p>

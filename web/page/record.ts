@@ -15,9 +15,12 @@ export function setCurrentRecord(record: PortalRecord): void {
 
 export const UNREADABLE_RECORD = 'The school sent an unreadable record. Please try again.';
 
-/** The learner's record from the backend; anything but an object is refused. */
-export async function fetchRecord(): Promise<PortalRecord> {
-  const loaded: unknown = await API.getStudentData();
+/**
+ * The learner's record from the backend; anything but an object is refused. The page's own
+ * load may show the device's copy when the network cannot be reached (`savedCopy`).
+ */
+export async function fetchRecord(savedCopy = true): Promise<PortalRecord> {
+  const loaded: unknown = await API.getStudentData({ savedCopy });
   if (typeof loaded !== 'object' || loaded === null || Array.isArray(loaded)) {
     throw new Error(UNREADABLE_RECORD);
   }
@@ -38,7 +41,9 @@ export async function reloadRecord(
     await rebuildPage();
     return current;
   }
-  const record = await fetchRecord();
+  // A reload that cannot reach the network fails: the caller tells the family, and the page
+  // keeps the record it shows rather than falling back to the device's copy.
+  const record = await fetchRecord(false);
   setCurrentRecord(record);
   return record;
 }

@@ -8,6 +8,7 @@ import {
   nextEvent,
   noticeIcon,
   renderDashboardTab,
+  termProgress,
 } from './dashboard.ts';
 
 // Money shows cents as two decimals and whole shillings without any.
@@ -24,6 +25,29 @@ function render(record: PortalRecord, now = new Date(2026, 2, 3, 15, 0)): HTMLEl
 }
 
 const textOf = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
+
+describe('termProgress', () => {
+  const TERM = { school: { term_start: '2026-08-31', term_end: '2026-10-30' } };
+  it.each([
+    ['its first day', new Date(2026, 7, 31, 7, 0), { percent: 2, week: 1, weeks: 9 }],
+    ['a day in week 2', new Date(2026, 8, 7, 23, 59), { percent: 13, week: 2, weeks: 9 }],
+    ['its last day', new Date(2026, 9, 30, 18, 0), { percent: 100, week: 9, weeks: 9 }],
+    ['the day before it', new Date(2026, 7, 30, 12, 0), undefined],
+    ['25 December, after it', new Date(2026, 11, 25, 9, 0), undefined],
+  ])('on %s', (_case, now, progress) => {
+    expect(termProgress(TERM, now)).toEqual(progress);
+  });
+
+  it.each([
+    [{}],
+    [{ school: { term_start: '2026-08-31' } }],
+    [{ school: { term_start: '2026-10-30', term_end: '2026-08-31' } }],
+    [{ school: { term_start: '31/08/2026', term_end: '2026-10-30' } }],
+    [{ school: { term_start: '2026-02-30', term_end: '2026-10-30' } }],
+  ])('no progress without two readable dates in order: %j', (record) => {
+    expect(termProgress(record as PortalRecord, new Date(2026, 8, 7))).toBeUndefined();
+  });
+});
 
 describe('feeBalanceTotal', () => {
   it.each([
@@ -161,7 +185,15 @@ describe('renderDashboardTab', () => {
     expect(textOf(full.querySelector('.dash-hero-meta'))).toBe(
       'Grade 7 • Stream East • ADM: GJA/0417',
     );
-    expect(textOf(full.querySelector('.dash-term'))).toBe('Term Progress65% Week 9 of 14');
+    // No term dates in the record: no term panel, rather than a made-up one.
+    expect(full.querySelector('.dash-term')).toBeNull();
+    const inTerm = render({
+      ...record,
+      school: { term_start: '2026-01-05', term_end: '2026-04-03' },
+    });
+    // 3 March is day 58 of 89: 65%, in week 9 of 13.
+    expect(textOf(inTerm.querySelector('.dash-term'))).toBe('Term Progress65% Week 9 of 13');
+    expect(inTerm.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('65');
     const contact = full.querySelectorAll('.dash-detail dd')[4];
     expect(contact?.querySelector('.dash-mono')?.textContent).toBe('0712345678');
 

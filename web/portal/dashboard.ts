@@ -1,4 +1,11 @@
-import { firstName, listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
+import {
+  firstName,
+  listOf,
+  schoolOf,
+  studentOf,
+  type Entry,
+  type PortalRecord,
+} from '../client/record.ts';
 import { formatMoney, fixed, parseDate, shortDate, toNumber } from '../common/format.ts';
 import { html, isolatedText, safeColor, type SafeHtml } from '../common/html.ts';
 import { resolveOperation } from '../common/actions.ts';
@@ -6,10 +13,10 @@ import { switchTab } from '../page/shell.ts';
 import { withFamily } from './menus.ts';
 import type { Tab } from '../page/tab-contract.ts';
 import './dashboard.css';
+// The family payment's code loads on demand; its look comes with the page.
+import './family-pay.css';
+import { familyPayOperations } from './family-pay-loader.ts';
 
-/** Fixed values of the term panel; the record does not carry the school's term calendar. */
-const TERM_PROGRESS = 65;
-const TERM_WEEK = 'Week 9 of 14';
 const EVENT_COLOUR = '#107c41';
 
 // English names whatever the device locale, so tiles read the same on every phone.
@@ -95,7 +102,64 @@ function summaryCard(
   );
 }
 
-function hero(record: PortalRecord): SafeHtml {
+const DAY_MS = 86_400_000;
+
+/** A YYYY-MM-DD day as the device's local midnight; anything else is no day. */
+function localDay(value: unknown): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(value ?? ''));
+  if (!m) return undefined;
+  const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return day.getDate() === Number(m[3]) ? day : undefined;
+}
+
+/** Whole days from one local midnight to another (daylight saving leaves no fraction). */
+const daysBetween = (from: Date, to: Date) => Math.round((to.getTime() - from.getTime()) / DAY_MS);
+
+/**
+ * How far the current term has gone on `now`, from the school's term dates: the share of its
+ * days begun (today counts) and its week. Undefined without both dates or outside the term.
+ */
+export function termProgress(
+  record: PortalRecord | undefined,
+  now: Date = new Date(),
+): { percent: number; week: number; weeks: number } | undefined {
+  const school = schoolOf(record);
+  const start = localDay(school.term_start);
+  const end = localDay(school.term_end);
+  if (!start || !end || end < start) return undefined;
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const day = daysBetween(start, today) + 1;
+  const days = daysBetween(start, end) + 1;
+  if (day < 1 || day > days) return undefined;
+  return {
+    percent: Number(((day / days) * 100).toFixed(0)),
+    week: Math.floor((day - 1) / 7) + 1,
+    weeks: Math.ceil(days / 7),
+  };
+}
+
+function termPanel(record: PortalRecord, now: Date): SafeHtml {
+  const term = termProgress(record, now);
+  if (!term) return html``;
+  return html`<div class="dash-term">
+      <div class="dash-term-head">
+        <span id="dash-term-label">Term Progress</span><strong>${term.percent}%</strong>
+      </div>
+      <div
+        class="dash-term-bar"
+        role="progressbar"
+        aria-labelledby="dash-term-label"
+        aria-valuemin="0"
+        aria-valuemax="100"
+        aria-valuenow="${term.percent}"
+      >
+        <span style="width: ${term.percent}%"></span>
+      </div>
+      <p class="dash-term-week">Week ${term.week} of ${term.weeks}</p>
+    </div>`;
+}
+
+function hero(record: PortalRecord, now: Date): SafeHtml {
   const s = studentOf(record);
   const meta = `${text(s.class) || 'No Class Assigned'} • Stream ${text(s.stream) || 'A'} • ADM: ${text(s.adm_no)}`;
   return html`<section class="dash-hero" aria-labelledby="dash-learner-name">
@@ -106,22 +170,7 @@ function hero(record: PortalRecord): SafeHtml {
         <p class="dash-hero-meta">${meta}</p>
       </div>
     </div>
-    <div class="dash-term">
-      <div class="dash-term-head">
-        <span id="dash-term-label">Term Progress</span><strong>${TERM_PROGRESS}%</strong>
-      </div>
-      <div
-        class="dash-term-bar"
-        role="progressbar"
-        aria-labelledby="dash-term-label"
-        aria-valuemin="0"
-        aria-valuemax="100"
-        aria-valuenow="${TERM_PROGRESS}"
-      >
-        <span style="width: ${TERM_PROGRESS}%"></span>
-      </div>
-      <p class="dash-term-week">${TERM_WEEK}</p>
-    </div>
+    ${termPanel(record, now)}
   </section>`;
 }
 
@@ -226,7 +275,7 @@ function profileDetails(record: PortalRecord): SafeHtml {
 export function renderDashboardTab(record: PortalRecord, now: Date = new Date()): SafeHtml {
   const incidents = conductStatus(record);
   return html`<div class="dash">
-      ${hero(record)}
+      ${hero(record, now)}
       <div class="dash-summary">
         ${summaryCard(
           'fees',
@@ -279,7 +328,7 @@ export function printOverview(): void {
 export const dashboardTab: Tab = {
   heading: greeting,
   build: renderDashboardTab,
-  operations: { openDashboardTab, startFeePayment, printOverview },
+  operations: { openDashboardTab, startFeePayment, printOverview, ...familyPayOperations },
   // The family card is drawn once the tab is on screen, so it never holds the dashboard back.
   onShow: () => withFamily((family) => family.showFamilyCard()),
 };

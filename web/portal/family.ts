@@ -6,17 +6,13 @@ import { formatMoney, sameId } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { statusBadge, textOr } from '../fees/view.ts';
+import { keepFamilyBalances, owingChildren, type ChildFees } from './family-balances.ts';
+import { familyPay } from './family-pay-loader.ts';
 
 /**
  * What only a parent with several children needs, loaded on demand: the child switcher of the
  * user menu and the dashboard's family card.
  */
-
-interface ChildFees {
-  id?: unknown;
-  fee_balance?: unknown;
-  fee_status?: unknown;
-}
 
 const classAndAdm = (child: StudentRecord): string =>
   `${textOr(child.class, 'Class')} • ADM: ${textOr(child.adm_no, '—')}`;
@@ -97,6 +93,21 @@ export function renderFamilyCard(
       ${rows}
     </ul>
     ${
+      owingChildren(children, fees).length >= 2 &&
+      html`<div class="dash-family-pay">
+        <button
+          type="button"
+          class="btn-primary"
+          id="family-pay-open"
+          data-action="openFamilyPay"
+        >
+          <span aria-hidden="true">📱</span> Pay for the family
+        </button>
+        <span class="dash-muted">One M-Pesa prompt for several children.</span>
+      </div>`
+    }
+    <div id="family-pay-status"></div>
+    ${
       fees === null &&
       html`<p class="dash-muted dash-family-note">
         Balances could not be loaded just now. Each child's fees tab still shows them.
@@ -120,5 +131,8 @@ export async function showFamilyCard(): Promise<void> {
   } catch (err) {
     console.warn('The family balances could not be loaded:', err);
   }
+  keepFamilyBalances(fees);
   render(slot, renderFamilyCard(children, active, fees));
+  // A prompt followed since before this build of the dashboard keeps its card.
+  familyPay.now()?.drawFamilyPayStatus();
 }

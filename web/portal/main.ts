@@ -23,6 +23,7 @@ import {
   startInstallableApp,
 } from '../app/index.ts';
 import { API } from '../client/index.ts';
+import { watchConnection } from '../client/saved-record.ts';
 import { switchActiveChild } from '../page/active-child.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { esc } from '../common/esc.ts';
@@ -102,6 +103,7 @@ installActionDispatch();
 installOutsidePress();
 installBottomNav();
 startInstallableApp();
+watchConnection();
 startNotificationBell();
 startChildSwitcher();
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildReportPage, installReportStyles, watchReportImages } from './report-page.ts';
 import type { ReportRecord } from './report-record.ts';
 import { demoReport } from './sample-reports.ts';
+import { rubricRanges } from './sections.ts';
 
 function draw(...args: Parameters<typeof buildReportPage>): HTMLElement {
   document.body.innerHTML = String(buildReportPage(...args));
@@ -199,12 +200,27 @@ describe('page sections', () => {
   it('writes the rubric key, the comment and the footer date', () => {
     draw(demoReport(), '');
     expect(text('.rp-rubric-key')).toBe(
-      'RUBRIC KEY: EE (Exceeding Expectations): 96-100%; ME (Meeting Expectations): 76-100%; ' +
-        'AE (Approaching Expectations): 56-100%; BE (Below Expectations): 0-100%',
+      'RUBRIC KEY: EE (Exceeding Expectations): 96-100%; ME (Meeting Expectations): 76-95%; ' +
+        'AE (Approaching Expectations): 56-75%; BE (Below Expectations): 0-55%',
     );
     expect(text('.rp-comment-text')).toMatch(/^Amani /);
     expect(text('.rp-date b')).toBe('3 December 2026');
     expect($('img.rp-signature')?.getAttribute('src')).toBe('/media/signature-greenfield.svg');
+  });
+
+  it.each([
+    ['the CBC levels', [96, 76, 56, 0], [undefined], [100, 95, 75, 55]],
+    ['a level with its own max', [80, 50, 0], [undefined, 70], [100, 70, 49]],
+    ['levels in any order', [0, 80, 50], [], [49, 100, 79]],
+    ['a decimal minimum', [79.5, 0], [], [100, 79.4]],
+  ])('rubric key upper bounds: %s', (_case, mins, maxes, uppers) => {
+    const levels = mins.map((min, i) => ({
+      name: `L${i}`,
+      desc: '',
+      min,
+      ...(maxes[i] === undefined ? {} : { max: maxes[i] }),
+    }));
+    expect(rubricRanges(levels).map(([, max]) => max)).toEqual(uppers);
   });
 
   it('leaves a signing line when the school has no signature image', () => {

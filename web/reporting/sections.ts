@@ -1,5 +1,5 @@
 // The report page's sections other than the tables, top to bottom.
-import { getRubric } from '../client/grading.ts';
+import { getRubric, type RubricLevel } from '../client/grading.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { subjectChart } from './bar-chart.ts';
 import type { ReportValues } from './computed.ts';
@@ -72,12 +72,26 @@ export function encouragement(): SafeHtml {
   return html`<aside class="rp-encourage">${ENCOURAGEMENT}</aside>`;
 }
 
-export function rubricKey(): SafeHtml {
-  const levels = getRubric().map(
-    (l, i) =>
-      html`${i ? '; ' : ''}${l.name} <b>(${l.desc})</b>: ${String(l.min)}-${String(l.max ?? 100)}%`,
+/**
+ * Each level's range: from its minimum to its own `max`, else to just under the next level's
+ * minimum (the top level to 100).
+ */
+export function rubricRanges(levels: readonly RubricLevel[]): [RubricLevel, number][] {
+  return levels.map((level) => {
+    if (level.max !== undefined) return [level, level.max];
+    const above = levels.map((l) => l.min).filter((min) => min > level.min);
+    const next = above.length ? Math.min(...above) : undefined;
+    if (next === undefined) return [level, 100];
+    return [level, Number.isInteger(next) ? next - 1 : Number((next - 0.1).toFixed(1))];
+  });
+}
+
+export function rubricKey(levels: readonly RubricLevel[] = getRubric()): SafeHtml {
+  const parts = rubricRanges(levels).map(
+    ([l, max], i) =>
+      html`${i ? '; ' : ''}${l.name} <b>(${l.desc})</b>: ${String(l.min)}-${String(max)}%`,
   );
-  return html`<p class="rp-rubric-key"><b>RUBRIC KEY:</b> ${levels}</p>`;
+  return html`<p class="rp-rubric-key"><b>RUBRIC KEY:</b> ${parts}</p>`;
 }
 
 export function facilitatorComment(comment: string): SafeHtml {

@@ -14,6 +14,9 @@ export const schools = [
     p_o_box: '12745-00100',
     email: 'office@greenfieldjunior.sc.ke',
     phone: '0709 123 456',
+    // The term the demo's fees bill next (Term 1 2027).
+    term_start: '2027-01-04',
+    term_end: '2027-04-02',
     badge_url: '/media/badge-greenfield.svg',
     signature_url: '/media/signature-greenfield.svg',
     allow_parent_report_cards: 1,
@@ -29,6 +32,8 @@ export const schools = [
     p_o_box: '1820-90100',
     email: 'admin@kilimahills.sc.ke',
     phone: '0723 100 200',
+    term_start: '2027-01-04',
+    term_end: '2027-04-02',
     badge_url: '/media/badge-kilima.svg',
     signature_url: '/media/signature-kilima.svg',
     allow_parent_report_cards: 0,
