@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -472,6 +473,40 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       await expect(page.locator('#invoice-modal .invoice-name')).toHaveText(learner.name);
       await scan('invoice');
       await page.getByRole('button', { name: 'Close invoice' }).click();
+      // Each payment's receipt, or the note standing in for it (a planted verification reads
+      // as pending), then each as verified, with its planted figures; one is saved as a PDF.
+      type Tx = { id: number; fee_id: number; verification: unknown };
+      /** Sets each payment's verification (all verified without a list); gives the old ones. */
+      const setVerifications = (values: unknown[] | null) =>
+        page.evaluate((given) => {
+          const txs = (window as unknown as { _data: { fee_transactions: Tx[] } })._data
+            .fee_transactions;
+          const before = txs.map((tx) => tx.verification);
+          txs.forEach((tx, i) => (tx.verification = given ? given[i] : 'verified'));
+          return before;
+        }, values);
+      let saved: unknown[] | undefined;
+      for (const state of ['as planted', 'verified'] as const) {
+        if (state === 'verified') saved = await setVerifications(null);
+        for (const tx of record.fee_transactions as unknown as Tx[]) {
+          await run(page, 'openReceiptModal', tx.fee_id, tx.id);
+          const shown = page.locator('#receipt-modal').locator('.pay-receipt, .pay-receipt-note');
+          await expect(shown).toHaveCount(1);
+          await scan(`payment receipt ${tx.id}, ${state}`);
+          await run(page, 'closeReceiptModal');
+        }
+      }
+      const first = record.fee_transactions[0] as unknown as Tx;
+      await run(page, 'openReceiptModal', first.fee_id, first.id);
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Download PDF ⬇' }).click();
+      const pdf = readFileSync(await (await download).path()).toString('latin1');
+      const xref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(pdf)?.[1]);
+      expect(pdf.slice(xref, xref + 4)).toBe('xref');
+      // Planted brackets and backslashes are escaped: no string ends early.
+      expect(pdf).not.toMatch(/[^\\]\)[^\n]*\) Tj/);
+      await run(page, 'closeReceiptModal');
+      if (saved) await setVerifications(saved);
       for (const fee of record.fees) {
         await run(page, 'openReceiptModal', fee.id);
         await scan(`receipt ${fee.id}`);

@@ -14,8 +14,10 @@ import { loginRoutes, realSleep } from './routes/login.ts';
 import { logoutRoutes } from './routes/logout.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
+import { passwordResetRoutes } from './routes/password-reset.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { quizRoutes } from './routes/quizzes.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
@@ -117,6 +119,8 @@ export const API_ROUTES: readonly RouteGroup[] = [
   ({ db, config, clock }) => loginRoutes(db, config, clock),
   ({ db, config, gateways, clock }) =>
     parentOtpRoutes({ db, config, sms: gateways.sms, now: clock.now }),
+  ({ db, config, gateways, clock }) =>
+    passwordResetRoutes({ db, config, sms: gateways.sms, now: clock.now }),
   ({ db }) => logoutRoutes(db),
   ({ db, clock, recordLimits }) => portalDataRoutes(db, clock.now, recordLimits),
   ({ db, config, clock }) =>
@@ -132,6 +136,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
       trustedProxies: config.trustedProxies,
       ...clock,
     }),
+  ({ db, clock }) => quizRoutes(db, clock.now),
   ({ db }) => reportCardRoutes(db),
   ({ db, config, gateways, clock }) =>
     feeRoutes(db, gateways.prompts, {

@@ -81,6 +81,8 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
       ...onDemand(() => import('./receipt.ts'), { name: 'the receipt' }).operations([
         'openReceiptModal',
         'closeReceiptModal',
+        'printPaymentReceipt',
+        'downloadReceiptPdf',
       ]),
     },
   },

@@ -3,9 +3,11 @@ import './signin.css';
 import '../client/index.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { showPanel } from '../common/panels.ts';
-import { byId, hideError } from './dom.ts';
+import { onDemand } from '../common/on-demand.ts';
+import { byId, hideError, showError } from './dom.ts';
 import {
   changeParentPhone,
+  enterParentCode,
   handleOtpKeydown,
   requestParentOtp,
   resendParentOtp,
@@ -15,6 +17,12 @@ import { initPasswordToggle, submitStudentSignIn, togglePasswordVisibility } fro
 
 const TABS = { login: 'login-form', recovery: 'recovery-form' } as const;
 
+// Few learners forget their password: its code comes only when one asks.
+const passwordReset = onDemand(() => import('./reset.ts'), {
+  name: 'the password reset',
+  tell: showError,
+});
+
 /** Shows the student ('login') or parent ('recovery') form; the parent's timers keep running. */
 export function showSignInTab(name: string): void {
   showPanel(
@@ -22,6 +30,7 @@ export function showSignInTab(name: string): void {
     name,
     'aria-selected',
   );
+  byId('reset-form').hidden = true;
   hideError();
 }
 
@@ -33,7 +42,14 @@ publish({
   resendParentOtp,
   verifyParentOtp,
   changeParentPhone,
+  enterParentCode,
   handleOtpKeydown,
+  ...passwordReset.operations([
+    'openPasswordReset',
+    'closePasswordReset',
+    'submitPasswordReset',
+    'askPasswordResetAgain',
+  ]),
 });
 installActionDispatch();
 
