@@ -971,6 +971,25 @@ for (const part of ON_DEMAND) {
   });
 }
 
+test('the fees FAQ whose code cannot be fetched says so in its sub-tab, and comes at the next showing', async ({
+  page,
+}) => {
+  await storeStudentSession(page);
+  await page.goto('/fees.html');
+  await expect(page.locator('#fee-subtab-overview')).toBeVisible();
+  await page.route('**/assets/faq-*.js', (route) => route.abort());
+  const faq = page.locator('#fee-subtab-faq');
+  await page.locator('[data-fee-subtab-button="faq"]').click();
+  await expect(faq.getByRole('alert')).toHaveText(
+    'The FAQ could not be loaded. Please check your connection and try again.',
+  );
+  await page.unroute('**/assets/faq-*.js');
+  await page.locator('[data-fee-subtab-button="overview"]').click();
+  await page.locator('[data-fee-subtab-button="faq"]').click();
+  await expect(faq.locator('.faq-question')).toHaveCount(5);
+  await expect(faq.getByRole('alert')).toHaveCount(0);
+});
+
 test('the password reset whose code cannot be fetched says so on the page, and opens on the next press', async ({
   page,
 }) => {

@@ -35,8 +35,9 @@ export async function adminRequest(method: string, path: string, body?: unknown)
 
 /** A refused request: its message, with the status and the wait a 429 names (in seconds). */
 export class RequestError extends Error {
-  readonly status: number;
-  readonly retryAfterSeconds: number | undefined;
+  // Declared, not fields: class fields would bring the bundler's property helpers along.
+  declare readonly status: number;
+  declare readonly retryAfterSeconds: number | undefined;
   constructor(message: string, res: Response) {
     super(message);
     this.status = res.status;

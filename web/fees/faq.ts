@@ -1,5 +1,4 @@
 import { html, type SafeHtml } from '../common/html.ts';
-import './faq.css';
 
 /** The fees FAQ: five answers, at most one open at a time. */
 
