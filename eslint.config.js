@@ -53,6 +53,11 @@ export default tseslint.config(
           selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
           message: 'Put markup on the page with renderEnd() from web/common/render.ts.',
         },
+        // Built for older phones, class fields compile to helpers every page would carry.
+        {
+          selector: 'PropertyDefinition[declare!=true], TSParameterProperty',
+          message: 'Declare the property (declare readonly x: T) and assign it in the constructor.',
+        },
       ],
     },
   },

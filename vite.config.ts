@@ -1,8 +1,9 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { lazyChunksWithCss } from './web/app/lazy-css.ts';
 import { installableApp } from './web/app/build-plugin.ts';
+import { earlyDataCall } from './web/app/early-call-plugin.ts';
 import { compactHtmlTemplates, inlinePhrases } from './web/app/compact-markup.ts';
 import { CHAT_WIDGET_SETTING, chatWidgetOrigin } from './shared/chat-widget.ts';
 import { TAB_NAMES } from './shared/tab-names.ts';
@@ -23,8 +24,6 @@ function portalCopies(): Plugin {
       for (const tab of TAB_PAGES) {
         copyFileSync(resolve(out, 'dashboard.html'), resolve(out, `${tab}.html`));
       }
-      mkdirSync(resolve(out, 'assets'), { recursive: true });
-      copyFileSync(resolve(root, 'assets/logo.png'), resolve(out, 'assets/logo.png'));
     },
   };
 }
@@ -111,6 +110,12 @@ function tabNavigation(): Plugin {
   };
 }
 
+/**
+ * Images keep files of their own under hashed names, cached for a year, rather than growing the
+ * pages and scripts that name them.
+ */
+const ownImageFiles = (file: string) => (/\.(png|svg|webp|ico)$/.test(file) ? false : undefined);
+
 /** Where the office page's build notes its chunks, beside Vite's manifest of the family's pages. */
 export const OFFICE_MANIFEST = '.vite/office-manifest.json';
 
@@ -141,6 +146,7 @@ function officePage(): Plugin {
           emptyOutDir: false,
           target: 'es2020',
           modulePreload: { polyfill: false },
+          assetsInlineLimit: ownImageFiles,
           manifest: config.build.manifest ? OFFICE_MANIFEST : false,
           rollupOptions: { input: { office: resolve(root, 'office.html') } },
         },
@@ -177,6 +183,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
+    assetsInlineLimit: ownImageFiles,
     // The page-to-PDF renderer (about 650 kB) is one chunk loaded on demand.
     chunkSizeWarningLimit: 700,
     rollupOptions: {
@@ -192,6 +199,7 @@ export default defineConfig({
     deploymentSettings(),
     compactMarkup(),
     plainLazyImports(),
+    earlyDataCall(),
     portalCopies(),
     installableApp(),
     officePage(),

@@ -35,6 +35,17 @@ export function budgetRows(results) {
       row('Office first-load CSS (gzip)', pages.Office.css.gzip, 20 * KiB, kib, '≤ 20 KiB');
     }
   }
+  part = 'lighthouse';
+  for (const x of results.lighthouse?.pages ?? []) {
+    // A score has a floor rather than a ceiling.
+    rows.push({
+      part,
+      figure: `Lighthouse performance, ${x.name}`,
+      measured: String(x.performance),
+      budget: '≥ 98',
+      verdict: x.performance >= 98 ? 'within' : `under by ${98 - x.performance}`,
+    });
+  }
   const render = results.render;
   part = 'render';
   if (render) {

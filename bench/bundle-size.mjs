@@ -1,6 +1,7 @@
 // Compressed bytes of what each page loads first (its HTML, every script chunk it pulls in by
 // static import, every stylesheet) and of what it can only load on demand through import().
 // Reads the chunk graph from Vite's manifest, so the build must run with --manifest.
+import { Buffer } from 'node:buffer';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -74,6 +75,14 @@ function referencedByHtml(text) {
   return files;
 }
 
+/** The page's inline scripts (the Portal page's head starts the data call): first-load JS too. */
+function inlineScripts(text) {
+  const found = [...text.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+  return found
+    .filter(([, attributes, body]) => !/\bsrc=/.test(attributes) && body)
+    .map((m) => m[2]);
+}
+
 function total(dist, files, pattern) {
   return [...files]
     .filter((f) => pattern.test(f))
@@ -90,6 +99,7 @@ export function measureBundles(dist) {
   for (const [name, page] of Object.entries(PAGES)) {
     const markup = readFileSync(join(dist, page));
     const first = reach(manifest, [page], false);
+    const inline = inlineScripts(markup.toString('utf8'));
     for (const file of referencedByHtml(markup.toString('utf8'))) first.files.add(file);
     first.files.delete(WORKER);
     // Everything reachable through import(), less what the first load already brought.
@@ -98,7 +108,11 @@ export function measureBundles(dist) {
     pages[name] = {
       page,
       html: sizes(markup),
-      js: total(dist, first.files, /\.m?js$/),
+      js: add(
+        total(dist, first.files, /\.m?js$/),
+        inline.length ? sizes(Buffer.from(inline.join('\n'))) : ZERO,
+      ),
+      inlineJs: inline.length ? sizes(Buffer.from(inline.join('\n'))) : ZERO,
       css: total(dist, first.files, /\.css$/),
       files: fileSizes(dist, first.files),
       onDemand: {
@@ -143,6 +157,13 @@ export function printBundles({ pages, lazy = {}, worker }) {
   console.log(`${'page'.padEnd(10)}${'HTML'.padEnd(22)}${'JavaScript'.padEnd(22)}CSS`);
   for (const [name, r] of Object.entries(pages)) {
     console.log(`${name.padEnd(10)}${cell(r.html)}${cell(r.js)}${cell(r.css)}`.trimEnd());
+  }
+  for (const [name, r] of Object.entries(pages)) {
+    if (r.inlineJs?.raw) {
+      console.log(
+        `${name}: JavaScript includes its inline head script, ${cell(r.inlineJs).trimEnd()}`,
+      );
+    }
   }
   console.log('\nLoaded on demand (import()), compressed (gzip / brotli):');
   for (const [name, r] of Object.entries(pages)) {

@@ -7,6 +7,7 @@ import {
   chatTest,
   expect,
   storeParentSession,
+  holdQuizAttempts,
   storeStudentSession,
   test,
   type Backend,
@@ -72,6 +73,7 @@ async function quiz(page: Page, title: string): Promise<void> {
 
 /** The one-minute drill answered B, C, B: two of three right. */
 async function finishedSprint(page: Page): Promise<void> {
+  await holdQuizAttempts(page);
   await quiz(page, 'Mental maths: one-minute sprint');
   for (const letter of ['B', 'C', 'B']) {
     await page.locator('.quiz-option', { hasText: letter }).first().click();
@@ -194,6 +196,72 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await page.goto('/index.html');
       await page.click('#tab-recovery');
+    },
+  },
+  {
+    name: 'Sign-in page, forgot password',
+    open: async (page) => {
+      await page.goto('/index.html');
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await expect(page.locator('#reset-step-1')).toBeVisible();
+    },
+  },
+  {
+    name: 'Sign-in page, forgot password code step with a refusal',
+    open: async (page) => {
+      await page.route('**/api/student-portal/password-reset/request', (route) =>
+        route.fulfill({ json: { message: 'A code has been sent.', request: 'r1' } }),
+      );
+      await page.route('**/api/student-portal/password-reset/confirm', (route) =>
+        route.fulfill({
+          status: 401,
+          json: { message: 'Invalid or expired code. Please request a new one.' },
+        }),
+      );
+      await page.goto('/index.html');
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await page.fill('#reset-username', 'demo');
+      await page.click('#btn-reset-send');
+      await page.fill('#reset-otp', '123456');
+      await page.fill('#reset-new', 'Jacaranda-Bloom-9');
+      await page.fill('#reset-repeat', 'Jacaranda-Bloom-9');
+      await page.click('#btn-reset-save');
+      await expect(page.locator('#error')).toBeVisible();
+    },
+  },
+  {
+    name: 'Sign-in page, parent asked again inside the wait',
+    open: async (page) => {
+      await page.route('**/api/parent/request-otp', (route) =>
+        route.fulfill({
+          status: 429,
+          headers: { 'Retry-After': '20' },
+          json: { message: 'Please wait 20 seconds before requesting another code.' },
+        }),
+      );
+      await page.goto('/index.html');
+      await page.click('#tab-recovery');
+      await page.fill('#recovery-phone', '0711 000 099');
+      await page.click('#btn-send-otp');
+      await expect(page.getByRole('button', { name: 'I have a code' })).toBeVisible();
+    },
+  },
+  {
+    name: 'Sign-in page, parent code step from "I have a code"',
+    open: async (page) => {
+      await page.route('**/api/parent/request-otp', (route) =>
+        route.fulfill({
+          status: 429,
+          headers: { 'Retry-After': '20' },
+          json: { message: 'Please wait 20 seconds before requesting another code.' },
+        }),
+      );
+      await page.goto('/index.html');
+      await page.click('#tab-recovery');
+      await page.fill('#recovery-phone', '0711 000 099');
+      await page.click('#btn-send-otp');
+      await page.getByRole('button', { name: 'I have a code' }).click();
+      await expect(page.locator('#recovery-step-2')).toBeVisible();
     },
   },
   ...TAB_NAMES.map((tab) => ({ name: `${tab} tab`, open: (page: Page) => portal(page, tab) })),
@@ -400,8 +468,23 @@ const SCREENS: Screen[] = [
       await feeSubTab(page, 'history');
       await page.getByRole('button', { name: 'View Receipt' }).first().click();
       await expect(page.locator('#receipt-modal')).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Payment Receipt' })).toBeVisible();
     },
   },
+  ...(['pending', 'rejected'] as const).map((verification) => ({
+    name: `fee receipt of a ${verification} payment`,
+    open: async (page: Page) => {
+      await page.route('**/api/student-portal/data*', async (route) => {
+        const res = await fetchWholeRecord(route);
+        const record = (await res.json()) as { fee_transactions: Record<string, unknown>[] };
+        const txs = record.fee_transactions.map((tx) => ({ ...tx, verification }));
+        await route.fulfill({ response: res, json: { ...record, fee_transactions: txs } });
+      });
+      await feeSubTab(page, 'history');
+      await page.getByRole('button', { name: 'View Receipt' }).first().click();
+      await expect(page.locator('#receipt-modal [role="note"]')).toBeVisible();
+    },
+  })),
   {
     name: 'fee invoice',
     open: async (page) => {

@@ -136,7 +136,7 @@ test.describe('app promotion pop-up', () => {
   });
 
   test('when the logo cannot load, the phone glyph takes its place', async ({ page }) => {
-    await page.route('**/assets/logo.png', (route) => route.abort());
+    await page.route('**/assets/logo-*.png', (route) => route.abort());
     await storeStudentSession(page);
     await page.goto('/dashboard.html');
     await expect(page.locator('#portal-tab-dashboard')).toBeVisible();

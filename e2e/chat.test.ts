@@ -66,7 +66,8 @@ test.describe('without a chat widget setting', () => {
     await expectNoControls(page);
     expect(await page.evaluate(() => 'tidioChatApi' in window)).toBe(false);
     const policy = (await page.request.get('/dashboard.html')).headers()['content-security-policy'];
-    expect(policy).toContain("script-src 'self';");
+    // The build's own inline script by its hash, and no other origin.
+    expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]{43}=')*;/);
   });
 });
 

@@ -1,10 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
+import type { Backend } from './fixtures.ts';
 import {
   fetchWholeRecord,
   collectAlerts,
   expect,
+  holdQuizAttempts,
   holdStudentData,
   pauseClock,
+  storeNewLearnerSession,
   storeStudentSession,
   test,
 } from './fixtures.ts';
@@ -19,10 +22,21 @@ const option = (page: Page, letter: string) =>
 const quizCard = (page: Page, title: string) =>
   page.locator('article.el-item').filter({ has: page.getByRole('heading', { name: title }) });
 
-async function openElearning(page: Page): Promise<void> {
+/** The demo learner's tab; the attempts it sends are kept from the shared backend. */
+async function openElearning(page: Page): Promise<Record<string, unknown>[]> {
+  const attempts = await holdQuizAttempts(page);
   await storeStudentSession(page);
   await page.goto('/elearning.html');
   await expect(tab(page).locator('.el-summary')).toBeVisible();
+  return attempts;
+}
+
+/** The tab of a learner of the test's own, whose attempts reach the backend. */
+async function openAsNewLearner(page: Page, backend: Backend): Promise<number> {
+  const id = await storeNewLearnerSession(page, backend);
+  await page.goto('/elearning.html');
+  await expect(tab(page).locator('.el-summary')).toBeVisible();
+  return id;
 }
 
 async function startQuiz(page: Page, title: string): Promise<void> {
@@ -211,7 +225,7 @@ test.describe('the quiz player', () => {
     page,
   }) => {
     await pauseClock(page);
-    await openElearning(page);
+    const attempts = await openElearning(page);
     await startQuiz(page, SPRINT);
     await expect(page.locator('.quiz-count')).toHaveText('Question 1 of 3');
     await expect(page.locator('.quiz-head-side')).toContainText('0% complete');
@@ -250,6 +264,8 @@ test.describe('the quiz player', () => {
     await expect(page.locator('.quiz-result p')).toHaveText('Good effort! You passed!');
     await expect(page.locator('.quiz-score')).toHaveText(/Your Score\s*2 \/ 3\s*67%/);
     await expect(page.locator('.quiz-score')).toHaveCSS('background-color', 'rgb(37, 99, 235)');
+    // The chosen options go to the backend as they were picked, and no score with them.
+    await expect.poll(() => attempts).toEqual([{ quiz_id: 8, answers: [0, 2, 0] }]);
   });
 
   test('retry starts afresh with the full countdown, and back shows the list', async ({ page }) => {
@@ -417,5 +433,80 @@ test.describe('the quiz player', () => {
     await page.unroute('**/assets/player-*.js');
     await button.click();
     await expect(page.locator('#quiz-inline-question-text')).toBeVisible();
+  });
+});
+
+test.describe('a quiz attempt is kept by the backend', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('a finished quiz is sent without holding the result, and after a reload it is graded with the backend’s score', async ({
+    page,
+    backend,
+  }) => {
+    const learner = await openAsNewLearner(page, backend);
+    await expect(tab(page).locator('.el-summary .el-line').first()).toHaveText(
+      /Completed Quizzes\s*0 \/ 8/,
+    );
+    // The answer to the attempt is held: the result screen must not wait for it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: unknown[] = [];
+    await page.route('**/api/student-portal/quizzes/submit', async (route) => {
+      sent.push(route.request().postDataJSON());
+      await held;
+      await route.continue();
+    });
+    await startQuiz(page, SPRINT);
+    await answer(page, 'B', 'Next →');
+    await answer(page, 'A', 'Next →');
+    await answer(page, 'A', 'Finish 🎉');
+    await expect(page.locator('.quiz-score')).toHaveText(/Your Score\s*2 \/ 3\s*67%/);
+    await expect.poll(() => sent).toEqual([{ quiz_id: 8, answers: [1, 0, 0] }]);
+    const kept = page.waitForResponse('**/api/student-portal/quizzes/submit');
+    release();
+    expect((await kept).status()).toBe(200);
+    // Nothing on the screen changes with the answer.
+    await expect(page.locator('.quiz-score')).toHaveText(/Your Score\s*2 \/ 3\s*67%/);
+
+    await page.reload();
+    const card = quizCard(page, SPRINT);
+    await expect(card.locator('.el-badge')).toHaveText('Score: 2/3');
+    await expect(card.getByRole('button')).toHaveText('👁️ Review Answers');
+    await expect(tab(page).locator('.el-summary .el-line').first()).toHaveText(
+      /Completed Quizzes\s*1 \/ 8/,
+    );
+    const row = await backend.db.get(
+      'SELECT status, score, total_marks FROM quiz_results WHERE quiz_id = 8 AND student_id = ?',
+      learner,
+    );
+    expect(row).toEqual({ status: 'graded', score: 2, total_marks: 3 });
+  });
+
+  test('time running out sends what was answered; the reload shows the backend’s score, and a retry keeps the first', async ({
+    page,
+    backend,
+  }) => {
+    await pauseClock(page);
+    await openAsNewLearner(page, backend);
+    await startQuiz(page, SPRINT);
+    await answer(page, 'B', 'Next →');
+    const first = page.waitForResponse('**/api/student-portal/quizzes/submit');
+    await page.clock.runFor(61_000);
+    await expect(page.getByRole('heading', { name: "Time's Up!" })).toBeVisible();
+    const firstAnswer = await first;
+    expect(firstAnswer.request().postDataJSON()).toEqual({ quiz_id: 8, answers: [1, null, null] });
+    expect(firstAnswer.status()).toBe(200);
+
+    // A retry is still played on the device; the backend keeps the first attempt.
+    await page.getByRole('button', { name: '🔄 Retry Quiz' }).click();
+    const second = page.waitForResponse('**/api/student-portal/quizzes/submit');
+    await answer(page, 'B', 'Next →');
+    await answer(page, 'C', 'Next →');
+    await answer(page, 'A', 'Finish 🎉');
+    await expect(page.locator('.quiz-score')).toHaveText(/3 \/ 3\s*100%/);
+    expect((await second).status()).toBe(409);
+
+    await page.reload();
+    await expect(quizCard(page, SPRINT).locator('.el-badge')).toHaveText('Score: 1/3');
   });
 });

@@ -306,6 +306,58 @@ const CALLS: Call[] = [
     },
   },
   {
+    name: 'password reset code request',
+    url: '**/api/student-portal/password-reset/request',
+    open: async (page) => {
+      await openSignIn(page, 'login');
+      await page.click('#btn-forgot');
+      await expect(page.locator('#reset-step-1')).toBeVisible();
+    },
+    typed: [['#reset-username', ' amani.k ']],
+    button: '#btn-reset-send',
+    busy: 'Sending code...',
+    resting: 'Send code',
+    shows: 'panel',
+    says: viaReq,
+    check: async (page) => {
+      await expect(page.locator('#reset-step-1')).toBeVisible();
+      await signInPageUntouched(page);
+    },
+  },
+  {
+    name: 'password reset',
+    url: '**/api/student-portal/password-reset/confirm',
+    open: async (page) => {
+      // The code request is answered here, so a repeated run meets no resend wait.
+      await page.route(
+        '**/api/student-portal/password-reset/request',
+        (route) => route.fulfill({ json: { message: 'A code has been sent.', request: 'r1' } }),
+        { times: 1 },
+      );
+      await openSignIn(page, 'login');
+      await page.click('#btn-forgot');
+      await page.fill('#reset-username', 'amani.k');
+      await page.click('#btn-reset-send');
+      await expect(page.locator('#reset-step-2')).toBeVisible();
+    },
+    typed: [
+      ['#reset-otp', ' 902113 '],
+      ['#reset-new', 'Mvua-ya-2026'],
+      ['#reset-repeat', 'Mvua-ya-2026'],
+    ],
+    kept: [['#reset-username', 'amani.k']],
+    button: '#btn-reset-save',
+    busy: 'Saving...',
+    resting: 'Set new password',
+    shows: 'panel',
+    says: viaReq,
+    check: async (page) => {
+      await expect(page.locator('#reset-step-2')).toBeVisible();
+      expect(await localKey(page, 'st_token')).toBeNull();
+      await signInPageUntouched(page);
+    },
+  },
+  {
     name: 'profile save',
     url: '**/api/student-portal/profile',
     open: (page) => openProfile(page, 'Edit Profile'),
@@ -918,6 +970,97 @@ for (const part of ON_DEMAND) {
     expect(alerts).toHaveLength(1);
   });
 }
+
+test('the fees FAQ whose code cannot be fetched says so in its sub-tab, and comes at the next showing', async ({
+  page,
+}) => {
+  await storeStudentSession(page);
+  await page.goto('/fees.html');
+  await expect(page.locator('#fee-subtab-overview')).toBeVisible();
+  await page.route('**/assets/faq-*.js', (route) => route.abort());
+  const faq = page.locator('#fee-subtab-faq');
+  await page.locator('[data-fee-subtab-button="faq"]').click();
+  await expect(faq.getByRole('alert')).toHaveText(
+    'The FAQ could not be loaded. Please check your connection and try again.',
+  );
+  await page.unroute('**/assets/faq-*.js');
+  await page.locator('[data-fee-subtab-button="overview"]').click();
+  await page.locator('[data-fee-subtab-button="faq"]').click();
+  await expect(faq.locator('.faq-question')).toHaveCount(5);
+  await expect(faq.getByRole('alert')).toHaveCount(0);
+});
+
+test('the password reset whose code cannot be fetched says so on the page, and opens on the next press', async ({
+  page,
+}) => {
+  await page.goto('/index.html');
+  await page.route('**/assets/reset-*.js', (route) => route.abort());
+  await page.click('#btn-forgot');
+  await expect(page.locator('#error')).toHaveText(
+    'The password reset could not be loaded. Please check your connection and try again.',
+  );
+  await expect(page.locator('#reset-form')).toBeHidden();
+  await expect(page.locator('#login-form')).toBeVisible();
+  await page.unroute('**/assets/reset-*.js');
+  await expect(page.locator('#btn-forgot')).not.toHaveAttribute('aria-busy', 'true');
+  await page.click('#btn-forgot');
+  await expect(page.locator('#reset-form')).toBeVisible();
+  await expect(page.locator('#error')).toBeHidden();
+});
+
+test('the receipt PDF whose code cannot be fetched says so beside its button, and saves on the next press', async ({
+  page,
+}) => {
+  await storeStudentSession(page);
+  await page.goto('/fees.html?subtab=history');
+  await page.getByRole('button', { name: 'View Receipt' }).first().click();
+  const receipt = page.getByRole('region', { name: 'Payment Receipt' });
+  await expect(receipt).toBeVisible();
+  await page.route('**/assets/receipt-pdf-*.js', (route) => route.abort());
+  const button = receipt.getByRole('button', { name: 'Download PDF ⬇' });
+  await button.click();
+  await expect(receipt.getByRole('status')).toHaveText(
+    'The receipt PDF could not be loaded. Please check your connection and try again.',
+  );
+  await expect(button).toBeEnabled();
+  await expect(button).toHaveText('Download PDF ⬇');
+  await page.unroute('**/assets/receipt-pdf-*.js');
+  const saved = page.waitForEvent('download');
+  await button.click();
+  expect((await saved).suggestedFilename()).toMatch(/^Receipt_40512031-\d{4}-\d{5}\.pdf$/);
+  await expect(receipt.getByRole('status')).toHaveText('');
+});
+
+test('quiz attempt: whatever the answer to sending it, the result stays and nothing else happens', async ({
+  page,
+}) => {
+  const alerts = collectAlerts(page);
+  await storeStudentSession(page);
+  await page.goto('/elearning.html');
+  const tab = page.locator('#portal-tab-elearning');
+  await expect(tab.locator('.el-summary')).toBeVisible();
+  for (const answer of ANSWERS) {
+    await test.step(answer.name, async () => {
+      const held = await holdNext(page, '**/api/student-portal/quizzes/submit', answer);
+      await tab
+        .locator('article.el-item')
+        .filter({ has: page.getByRole('heading', { name: 'Mental maths: one-minute sprint' }) })
+        .getByRole('button')
+        .click();
+      for (const letter of ['B', 'C', 'A']) {
+        await tab.locator('.quiz-option', { hasText: letter }).first().click();
+        await page.locator('#quiz-next').click();
+      }
+      await held.arrived;
+      await expect(page.getByRole('heading', { name: 'Quiz Completed!' })).toBeVisible();
+      await held.release();
+      await expect(page.locator('.quiz-score')).toHaveText(/3 \/ 3\s*100%/);
+      expect(alerts).toEqual([]);
+      await portalUntouched(page, '/elearning.html');
+      await page.getByRole('button', { name: '← Back to E-Learning' }).last().click();
+    });
+  }
+});
 
 test('the payment form whose sending code cannot be fetched says so, keeps the typing, and sends on the next press', async ({
   page,

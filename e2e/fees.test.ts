@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
+import { insertRows } from '../server/db/seed.ts';
+import { storedAny } from '../server/db/store.ts';
 import {
+  createLearner,
   fetchWholeRecord,
   expect,
   lastCodeFor,
@@ -603,5 +607,168 @@ test('a recorded bank transfer awaits verification; its receipt totals only the 
     await expect(dialog.locator('.receipt-pending-total')).toHaveText(
       'Awaiting verification: KES 150',
     );
+  });
+});
+
+test.describe('a receipt per payment', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  const receiptNo = async (
+    backend: { db: import('../server/db/index.ts').Database },
+    ref: string,
+  ) =>
+    (await backend.db.value<string>(
+      'SELECT receipt_no FROM fee_transactions WHERE transaction_ref = ?',
+      ref,
+    ))!;
+
+  test('a verified payment’s receipt shows its number and figures, prints alone and downloads as an A4 text PDF', async ({
+    page,
+    backend,
+  }) => {
+    const { student } = await storeStudentSession(page);
+    await openFees(page, 'history');
+    const number = await receiptNo(backend, 'UH39D5F1RK');
+    expect(number).toMatch(/^40512031\/2026\/\d{5}$/);
+    const row = page.locator('#fee-history-table tr', { hasText: 'UH39D5F1RK' });
+    await row.getByRole('button', { name: 'View Receipt' }).click();
+    const dialog = page.getByRole('dialog', { name: '🧾 Fee Receipt Details' });
+    const receipt = dialog.getByRole('region', { name: 'Payment Receipt' });
+    await expect(receipt).toBeVisible();
+    const figures = receipt.locator('.pay-receipt-figures > div');
+    const pairs = await figures.evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('dt')?.textContent, r.querySelector('dd')?.textContent]),
+    );
+    const money = (n: number) => `KES ${new Intl.NumberFormat('en-KE').format(n)}`;
+    expect(pairs).toEqual([
+      ['Receipt No.', number],
+      ['Date', '03/09/2026'],
+      ['Learner', student.name],
+      ['Admission No.', student.adm_no],
+      ['For', 'Term 3 2026 Fees'],
+      ['Amount', money(15000)],
+      ['Amount in words', 'Kenya Shillings Fifteen Thousand Only'],
+      ['Paid by', 'M-Pesa'],
+      ['Reference', 'UH39D5F1RK'],
+      // The term owes 150.50 today; the 3,849.50 paid on 30 September came after this one.
+      ['Balance after this payment', money(4000)],
+    ]);
+    // The term's statement stays below it.
+    await expect(dialog.locator('.receipt-tx strong')).toHaveText([
+      'EQFT2609301182',
+      'UH39D5F1RK',
+      '004512',
+    ]);
+
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('#view-root')).toBeHidden();
+    await expect(receipt).toBeVisible();
+    await expect(dialog.locator('.receipt-statement')).toBeHidden();
+    await expect(receipt.getByRole('button', { name: 'Print Receipt 🖨' })).toBeHidden();
+    await page.emulateMedia({ media: 'screen' });
+
+    const saved = page.waitForEvent('download');
+    await receipt.getByRole('button', { name: 'Download PDF ⬇' }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe(`Receipt_${number.replaceAll('/', '-')}.pdf`);
+    const pdf = readFileSync(await download.path()).toString('latin1');
+    expect(pdf.startsWith('%PDF-')).toBe(true);
+    expect(pdf).toContain('/MediaBox [0 0 595.28 841.89]');
+    expect(pdf.match(/\/Type \/Page\b/g)).toHaveLength(1);
+    expect(pdf).not.toMatch(/\/Image|\/XObject/);
+    for (const text of [
+      `(Receipt No. ${number})`,
+      `(${student.name})`,
+      '(Kenya Shillings Fifteen Thousand Only)',
+      '(UH39D5F1RK)',
+      `(${money(4000)})`,
+    ]) {
+      expect(pdf).toContain(text);
+    }
+
+    await dialog.getByRole('button', { name: 'Close Receipt', exact: true }).click();
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('#view-root')).toBeVisible();
+  });
+
+  test('pending and rejected payments say so instead of a receipt; once verified, the next load shows it numbered', async ({
+    page,
+    backend,
+  }) => {
+    const username = `receipts.${process.pid}.${Date.now()}`;
+    const id = await createLearner(backend, { username, password: 'Jacaranda-2026' });
+    await insertRows(backend.db, 'fees', [
+      {
+        id: 900_000 + id,
+        student_id: id,
+        term: 'Term 1',
+        year: 2027,
+        total_fees: 20000,
+        amount_paid: 0,
+        balance: 20000,
+        status: 'Unpaid',
+        due_date: '2027-01-15',
+      },
+    ]);
+    const fee = 900_000 + id;
+    const slip = (ref: string, verification: string, date: string) => ({
+      student_id: id,
+      fee_id: fee,
+      type: 'Payment',
+      amount: 5000,
+      payment_method: 'Bank Transfer',
+      transaction_ref: ref,
+      transaction_date: date,
+      created_at: `${date}T08:00:00.000Z`,
+      verification,
+    });
+    await insertRows(backend.db, 'fee_transactions', [
+      slip(`PEND-${id}`, 'pending', '2027-01-05'),
+      slip(`REJ-${id}`, 'rejected', '2027-01-06'),
+    ]);
+    await storeStudentSession(page, { username, password: 'Jacaranda-2026' });
+    await openFees(page, 'history');
+    const dialog = page.getByRole('dialog', { name: '🧾 Fee Receipt Details' });
+    for (const [ref, says] of [
+      [`PEND-${id}`, /awaiting verification by the school/],
+      [`REJ-${id}`, /could not match this payment, so no receipt is issued/],
+    ] as const) {
+      await page
+        .locator('#fee-history-table tr', { hasText: ref })
+        .getByRole('button', { name: 'View Receipt' })
+        .click();
+      await expect(dialog.getByRole('note')).toHaveText(says);
+      await expect(dialog.getByRole('region', { name: 'Payment Receipt' })).toHaveCount(0);
+      await expect(dialog.getByRole('button', { name: /Download PDF/ })).toHaveCount(0);
+      await dialog.getByRole('button', { name: 'Close Receipt', exact: true }).click();
+    }
+
+    // The bursar verifies the slip: the backend numbers it then.
+    await backend.db.run(
+      "UPDATE fee_transactions SET verification = 'verified' WHERE transaction_ref = ?",
+      `PEND-${id}`,
+    );
+    await backend.db.run(
+      "UPDATE fees SET amount_paid = ?, balance = ?, status = 'Partial' WHERE id = ?",
+      storedAny(backend.db, 5000),
+      storedAny(backend.db, 15000),
+      fee,
+    );
+    const number = await receiptNo(backend, `PEND-${id}`);
+    expect(number).toMatch(/^40512031\/2027\/\d{5}$/);
+    await page.reload();
+    await page
+      .locator('#fee-history-table tr', { hasText: `PEND-${id}` })
+      .getByRole('button', { name: 'View Receipt' })
+      .click();
+    const receipt = dialog.getByRole('region', { name: 'Payment Receipt' });
+    const figures = receipt.locator('.pay-receipt-figures');
+    await expect(figures.locator('div', { hasText: 'Receipt No.' }).locator('dd')).toHaveText(
+      number,
+    );
+    await expect(figures).toContainText('Kenya Shillings Five Thousand Only');
+    await expect(
+      figures.locator('div', { hasText: 'Balance after this payment' }).locator('dd'),
+    ).toHaveText('KES 15,000');
   });
 });

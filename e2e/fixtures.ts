@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Database } from '../server/db/index.ts';
 import { startServer } from '../server/server.ts';
 import { testDatabaseIfAny } from '../server/test-postgres.ts';
+import { createStudent } from '../server/test-support.ts';
 import { CHAT_STAND_IN_ENV, chatSite } from './chat-site.ts';
 import { KNOWN_MISSING_OPERATIONS } from './known-missing.ts';
 
@@ -360,4 +361,43 @@ export async function withOwnBackend(
     await context.close();
     await backend.close();
   }
+}
+
+/**
+ * Quiz attempts the page sends from now on, each as its posted body, kept from the worker's
+ * shared backend (which keeps one attempt per quiz, so a finished quiz would stay graded for
+ * every later test of the worker). The player is told the request failed.
+ */
+export async function holdQuizAttempts(page: Page): Promise<Record<string, unknown>[]> {
+  const sent: Record<string, unknown>[] = [];
+  await page.route('**/api/student-portal/quizzes/submit', async (route) => {
+    sent.push(route.request().postDataJSON() as Record<string, unknown>);
+    await route.abort();
+  });
+  return sent;
+}
+
+/**
+ * A Grade 7 learner of the demo school, added to the worker's backend. Its id follows the
+ * highest one there: each test file has its own copy of this module, while the backend is
+ * shared by the worker's files.
+ */
+export async function createLearner(
+  backend: Backend,
+  fields: { username: string; password: string },
+): Promise<number> {
+  const highest = (await backend.db.value<number>('SELECT MAX(id) FROM students')) ?? 0;
+  return createStudent(backend.db, { ...fields, id: Number(highest) + 1 });
+}
+
+let nextLearner = 0;
+
+/** A Grade 7 learner of the demo school with no quiz results yet, signed in on the page. */
+export async function storeNewLearnerSession(page: Page, backend: Backend): Promise<number> {
+  nextLearner += 1;
+  const username = `quiz.learner.${process.pid}.${Date.now()}.${nextLearner}`;
+  const password = 'Jacaranda-2026';
+  const id = await createLearner(backend, { username, password });
+  await storeStudentSession(page, { username, password });
+  return id;
 }

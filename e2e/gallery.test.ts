@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { demoMediaUrl } from '../server/db/demo/media.ts';
 import { expect, test } from './fixtures.ts';
 import { openTabWith } from './patched-record.ts';
 
@@ -96,7 +97,10 @@ test('a title with an apostrophe opens the viewer, which loads on first use, and
   await expect(dialog).toBeVisible();
   expect(chunks).toHaveLength(1);
   await expect(page.locator('#viewer-title')).toHaveText(title);
-  await expect(page.locator('#viewer-img')).toHaveAttribute('src', '/media/gallery-library.svg');
+  await expect(page.locator('#viewer-img')).toHaveAttribute(
+    'src',
+    demoMediaUrl('gallery-library.svg'),
+  );
   await expect(dialog.getByRole('button', { name: 'Close' })).toBeFocused();
 
   const download = page.waitForEvent('download');

@@ -1,7 +1,21 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { join } from 'node:path';
 import { TAB_NAMES } from '../shared/tab-names.ts';
-import { expect, fetchWholeRecord, pauseClock, storeStudentSession, test } from './fixtures.ts';
+import {
+  DIST,
+  expect,
+  fetchWholeRecord,
+  pauseClock,
+  storeStudentSession,
+  test,
+} from './fixtures.ts';
 import { officeLearner, officeSignIn } from './office-fixtures.ts';
+
+/** The build's own inline scripts, exactly as written into the Portal page; no other is allowed. */
+const BUILT_INLINE_SCRIPTS: string[] = [
+  ...readFileSync(join(DIST, 'dashboard.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g),
+].map((found) => found[1]!);
 
 /**
  * A Portal data record whose every text is markup and script, and whose every address and
@@ -95,7 +109,7 @@ function hostileRecord(record: unknown, rotation: number): unknown {
 }
 
 /** What the page must never hold: handlers, script, or a planted address in use. */
-function scanPage(mark: string): string[] {
+function scanPage([mark, builtScripts]: [string, string[]]): string[] {
   const found: string[] = [];
   const addressAttrs = ['href', 'src', 'srcset', 'action', 'formaction', 'poster', 'xlink:href'];
   for (const el of document.querySelectorAll('*')) {
@@ -119,7 +133,8 @@ function scanPage(mark: string): string[] {
       }
     }
     if (el instanceof HTMLScriptElement) {
-      if (!el.src || new URL(el.src).origin !== location.origin) {
+      const built = !el.src && builtScripts.includes(el.textContent ?? '');
+      if (!built && (!el.src || new URL(el.src).origin !== location.origin)) {
         found.push(`script ${el.src || el.textContent}`);
       }
     }
@@ -281,7 +296,11 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
 
     const scans: string[] = [];
     const scan = async (where: string) => {
-      for (const problem of await page.evaluate(scanPage, MARK)) scans.push(`${where}: ${problem}`);
+      for (const problem of await page.evaluate(scanPage, [MARK, BUILT_INLINE_SCRIPTS] as [
+        string,
+        string[],
+      ]))
+        scans.push(`${where}: ${problem}`);
     };
 
     await page.goto('/dashboard.html');
@@ -453,6 +472,40 @@ for (const [rotation, [addressKind]] of ADDRESSES.entries()) {
       await expect(page.locator('#invoice-modal .invoice-name')).toHaveText(learner.name);
       await scan('invoice');
       await page.getByRole('button', { name: 'Close invoice' }).click();
+      // Each payment's receipt, or the note standing in for it (a planted verification reads
+      // as pending), then each as verified, with its planted figures; one is saved as a PDF.
+      type Tx = { id: number; fee_id: number; verification: unknown };
+      /** Sets each payment's verification (all verified without a list); gives the old ones. */
+      const setVerifications = (values: unknown[] | null) =>
+        page.evaluate((given) => {
+          const txs = (window as unknown as { _data: { fee_transactions: Tx[] } })._data
+            .fee_transactions;
+          const before = txs.map((tx) => tx.verification);
+          txs.forEach((tx, i) => (tx.verification = given ? given[i] : 'verified'));
+          return before;
+        }, values);
+      let saved: unknown[] | undefined;
+      for (const state of ['as planted', 'verified'] as const) {
+        if (state === 'verified') saved = await setVerifications(null);
+        for (const tx of record.fee_transactions as unknown as Tx[]) {
+          await run(page, 'openReceiptModal', tx.fee_id, tx.id);
+          const shown = page.locator('#receipt-modal').locator('.pay-receipt, .pay-receipt-note');
+          await expect(shown).toHaveCount(1);
+          await scan(`payment receipt ${tx.id}, ${state}`);
+          await run(page, 'closeReceiptModal');
+        }
+      }
+      const first = record.fee_transactions[0] as unknown as Tx;
+      await run(page, 'openReceiptModal', first.fee_id, first.id);
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Download PDF ⬇' }).click();
+      const pdf = readFileSync(await (await download).path()).toString('latin1');
+      const xref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(pdf)?.[1]);
+      expect(pdf.slice(xref, xref + 4)).toBe('xref');
+      // Planted brackets and backslashes are escaped: no string ends early.
+      expect(pdf).not.toMatch(/[^\\]\)[^\n]*\) Tj/);
+      await run(page, 'closeReceiptModal');
+      if (saved) await setVerifications(saved);
       for (const fee of record.fees) {
         await run(page, 'openReceiptModal', fee.id);
         await scan(`receipt ${fee.id}`);
@@ -716,7 +769,7 @@ test('the office page shows a learner name and a family message of markup as tex
   const message = textPayload('office.message');
   const { reference } = await officeLearner(backend.db, { name, message });
   const scan = async (where: string) => {
-    const found = await page.evaluate(scanPage, MARK);
+    const found = await page.evaluate(scanPage, [MARK, []] as [string, string[]]);
     expect(found, where).toEqual([]);
   };
   await officeSignIn(page, 'admin', 'payments');

@@ -294,7 +294,11 @@ test.describe('installation', () => {
     await storeStudentSession(page);
     await page.goto('/dashboard.html');
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#4f46e5');
-    await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/assets/logo.png');
+    // Under a hashed name, so it can be cached for a year.
+    await expect(page.locator('link[rel="icon"]')).toHaveAttribute(
+      'href',
+      /^\/assets\/logo-[\w-]{8,}\.png$/,
+    );
 
     const cdp = await page.context().newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');

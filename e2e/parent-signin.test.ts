@@ -236,3 +236,59 @@ test.describe('verifying the code', () => {
     expect(keys).toEqual(['pt_session', 'pt_token']);
   });
 });
+
+test.describe('asking again inside the resend wait', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the refusal keeps its message and "I have a code" goes on to the code step, which signs in', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page, backend) => {
+      await pauseClock(page);
+      await requestCode(page, THREE_CHILDREN);
+      const code = lastCodeFor(backend, THREE_CHILDREN);
+      // The page was reloaded (or the parent went back): the phone step again, within 30 s.
+      await page.reload();
+      await page.click('#tab-recovery');
+      await page.fill('#recovery-phone', THREE_CHILDREN);
+      const haveCode = page.getByRole('button', { name: 'I have a code' });
+      await expect(haveCode).toBeHidden();
+      await page.click('#btn-send-otp');
+      await expect(page.locator('#error')).toHaveText(
+        /^Please wait \d+ seconds? before requesting another code\.$/,
+      );
+      await expect(page.locator('#recovery-step-1')).toBeVisible();
+      await expect(haveCode).toBeVisible();
+
+      await haveCode.click();
+      await expect(page.locator('#recovery-step-2')).toBeVisible();
+      await expect(page.locator('#error')).toBeHidden();
+      await expect(page.locator('#otp-sent-phone')).toHaveText(THREE_CHILDREN);
+      await expect(page.locator('#recovery-otp')).toBeFocused();
+      // The earlier code's life, less the seconds gone since it was sent.
+      await expect(page.locator('#otp-countdown-timer')).toHaveText(/^(01:[5-9]\d|02:00)$/);
+      await expect(page.locator('#btn-resend-otp')).toBeDisabled();
+      await expect(page.locator('#btn-resend-otp')).toHaveText(/^Resend OTP in \d+s$/);
+      await page.fill('#recovery-otp', code);
+      await page.click('#btn-verify-otp');
+      await page.waitForURL('**/dashboard.html');
+    });
+  });
+
+  test('a failure other than the wait offers no code step', async ({ page }) => {
+    await page.route('**/api/parent/request-otp', (route) =>
+      route.fulfill({
+        status: 503,
+        json: { message: 'SMS sign-in is not set up for this school yet.' },
+      }),
+    );
+    await page.goto('/index.html');
+    await page.click('#tab-recovery');
+    await page.fill('#recovery-phone', stranger(40));
+    await page.click('#btn-send-otp');
+    await expect(page.locator('#error')).toHaveText(
+      'SMS sign-in is not set up for this school yet.',
+    );
+    await expect(page.getByRole('button', { name: 'I have a code' })).toBeHidden();
+  });
+});

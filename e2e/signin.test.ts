@@ -1,4 +1,13 @@
-import { expect, signInAsStudent, test, DEMO_STUDENT, withOwnBackend } from './fixtures.ts';
+import {
+  createLearner,
+  expect,
+  lastCodeFor,
+  signInAsStudent,
+  test,
+  DEMO_STUDENT,
+  withOwnBackend,
+  type Backend,
+} from './fixtures.ts';
 
 test.describe('student signs in', () => {
   test('lands on the dashboard with the greeting, school and the app flag', async ({ page }) => {
@@ -183,5 +192,105 @@ test.describe('page frame', () => {
     await page.clock.install({ time: new Date('2031-02-03T10:00:00') });
     await page.goto('/index.html');
     await expect(page.locator('#year')).toHaveText('2031');
+  });
+});
+
+test.describe('forgot password', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  let next = 0;
+  /** A learner of the test's own whose guardian's phone is on record. */
+  async function learnerWithGuardian(backend: Backend, phone: string) {
+    next += 1;
+    const username = `forgot.${process.pid}.${Date.now()}.${next}`;
+    const id = await createLearner(backend, { username, password: 'Old-pass-2026' });
+    await backend.db.run('UPDATE students SET parent_phone = ? WHERE id = ?', phone, id);
+    return username;
+  }
+
+  const SENT =
+    "If this username is a learner's at the school with a guardian's phone on record, a code has been sent to that phone.";
+
+  test('the code on the guardian’s phone sets a new password, signs in and ends the other sessions', async ({
+    page,
+    backend,
+  }) => {
+    const phone = '0733 440 101';
+    const username = await learnerWithGuardian(backend, phone);
+    const earlier = await page.request.post('/api/student-portal/login', {
+      data: { username, password: 'Old-pass-2026' },
+    });
+    const { token: oldToken } = (await earlier.json()) as { token: string };
+
+    await page.goto('/index.html');
+    await page.fill('#username', username);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect(page.getByRole('heading', { name: 'Reset your password' })).toBeVisible();
+    await expect(page.locator('#reset-username')).toHaveValue(username);
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.locator('#reset-sent')).toHaveText(SENT);
+    await expect(page.locator('#reset-otp')).toBeFocused();
+
+    await page.fill('#reset-otp', lastCodeFor(backend, phone));
+    await page.fill('#reset-new', 'Mvua-ya-Desemba-7');
+    await page.fill('#reset-repeat', 'Mvua-ya-Desemba-8');
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await expect(page.locator('#error')).toHaveText(
+      'The two new passwords are not the same. Please type them again.',
+    );
+    // A weak password is refused by the backend and the code stays good.
+    await page.fill('#reset-new', 'password123');
+    await page.fill('#reset-repeat', 'password123');
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await expect(page.locator('#error')).toHaveText(
+      'This password is too easy to guess. Choose one that others would not think of.',
+    );
+    await page.fill('#reset-new', 'Mvua-ya-Desemba-7');
+    await page.fill('#reset-repeat', 'Mvua-ya-Desemba-7');
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await page.waitForURL('**/dashboard.html');
+    await expect(page.locator('#portal-tab-dashboard')).not.toHaveAttribute('hidden');
+
+    const old = await page.request.get('/api/student-portal/data', {
+      headers: { Authorization: `Bearer ${oldToken}` },
+    });
+    expect(old.status()).toBe(401);
+    const again = await page.request.post('/api/student-portal/login', {
+      data: { username, password: 'Old-pass-2026' },
+    });
+    expect(again.status()).toBe(401);
+    const renewed = await page.request.post('/api/student-portal/login', {
+      data: { username, password: 'Mvua-ya-Desemba-7' },
+    });
+    expect(renewed.status()).toBe(200);
+  });
+
+  test('an unknown username reads the same answer; a made-up code is refused, and back returns to the sign-in', async ({
+    page,
+  }) => {
+    await page.goto('/index.html');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.locator('#error')).toHaveText('Enter your username.');
+    await page.fill('#reset-username', `nobody.${process.pid}`);
+    await page.press('#reset-username', 'Enter');
+    await expect(page.locator('#reset-sent')).toHaveText(SENT);
+    await page.fill('#reset-otp', '123456');
+    await page.fill('#reset-new', 'Jacaranda-Bloom-9');
+    await page.fill('#reset-repeat', 'Jacaranda-Bloom-9');
+    await page.press('#reset-repeat', 'Enter');
+    await expect(page.locator('#error')).toHaveText(
+      'Invalid or expired code. Please request a new one.',
+    );
+    // Asking again at once meets the same wait as a parent's code.
+    await page.getByRole('button', { name: 'Send a new code' }).click();
+    await expect(page.locator('#error')).toHaveText(
+      /^Please wait \d+ seconds? before requesting another code\.$/,
+    );
+    await page.getByRole('button', { name: '← Back to sign in' }).click();
+    await expect(page.locator('#login-form')).toBeVisible();
+    await expect(page.locator('#reset-form')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Forgot password?' })).toBeFocused();
+    expect(await page.evaluate(() => localStorage.getItem('st_token'))).toBeNull();
   });
 });

@@ -27,6 +27,8 @@ function setting(name, fallback) {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 const runs = setting('KIVORA_BENCH_RUNS', 15);
+// A Lighthouse run takes seconds per address, so it repeats fewer times unless asked.
+const lighthouseRuns = setting('KIVORA_BENCH_RUNS', 3);
 const seconds = setting('KIVORA_BENCH_LOAD_SECONDS', 10);
 const loadThreads = setting('KIVORA_BENCH_LOAD_THREADS', undefined);
 
@@ -45,7 +47,7 @@ const measures = {
   },
   lighthouse: async (dist) => {
     const { measureLighthouse, printLighthouse } = await import('../bench/lighthouse.mjs');
-    const r = await measureLighthouse({ distDir: dist });
+    const r = await measureLighthouse({ distDir: dist, runs: lighthouseRuns });
     printLighthouse(r);
     return r;
   },

@@ -5,7 +5,7 @@ import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { jsonError } from './http/errors.ts';
 import { schoolMediaRoutes } from './http/media-files.ts';
-import { securityHeaders } from './http/security-headers.ts';
+import { builtInlineScripts, securityHeaders } from './http/security-headers.ts';
 import { androidPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
 import { familyFeeRoutes } from './routes/family-fees.ts';
@@ -14,8 +14,10 @@ import { loginRoutes, realSleep } from './routes/login.ts';
 import { logoutRoutes } from './routes/logout.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { parentOtpRoutes } from './routes/parent-otp.ts';
+import { passwordResetRoutes } from './routes/password-reset.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { quizRoutes } from './routes/quizzes.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { languageRoutes } from './routes/language.ts';
@@ -118,6 +120,8 @@ export const API_ROUTES: readonly RouteGroup[] = [
   ({ db, config, clock }) => loginRoutes(db, config, clock),
   ({ db, config, gateways, clock }) =>
     parentOtpRoutes({ db, config, sms: gateways.sms, now: clock.now }),
+  ({ db, config, gateways, clock }) =>
+    passwordResetRoutes({ db, config, sms: gateways.sms, now: clock.now }),
   ({ db }) => logoutRoutes(db),
   ({ db, clock, recordLimits }) => portalDataRoutes(db, clock.now, recordLimits),
   ({ db, config, clock }) =>
@@ -133,6 +137,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
       trustedProxies: config.trustedProxies,
       ...clock,
     }),
+  ({ db, clock }) => quizRoutes(db, clock.now),
   ({ db }) => reportCardRoutes(db),
   ({ db }) => languageRoutes(db),
   ({ db, config, gateways, clock }) =>
@@ -221,7 +226,13 @@ export function createApp(deps: AppDeps): Hono {
     '*',
     accessLog({ logger: deps.logger ?? createLogger(config.logLevel), log: config.accessLog }),
   );
-  app.use('*', securityHeaders({ chatWidgetOrigin: config.chatWidgetOrigin }));
+  app.use(
+    '*',
+    securityHeaders({
+      chatWidgetOrigin: config.chatWidgetOrigin,
+      inlineScripts: builtInlineScripts(distDir),
+    }),
+  );
 
   const api = new Hono();
   const limitBody = bodyLimit({

@@ -226,9 +226,11 @@ const cases: Case[] = [
     409,
   ],
   ...messageCases(),
+  ...quizCases(),
   ...reportCardCases(),
   ...feeCases(),
   ...parentCases(),
+  ...resetCases(),
   ...officeCases(),
   [
     'logout, student token',
@@ -238,6 +240,33 @@ const cases: Case[] = [
   ],
   ['logout, no token', '/logout', () => ({ method: 'POST' }), 200],
 ];
+
+/** Quiz attempts, each by a learner of its own unless it is about the demo learner's record. */
+function quizCases(): Case[] {
+  const QUIZ = '/student-portal/quizzes/submit';
+  const post = async (body: unknown, token?: string): Promise<RequestInit> => ({
+    ...putJson(body, token ?? (await ownLearnerToken())),
+    method: 'POST',
+  });
+  const twice = async () => {
+    const token = await ownLearnerToken();
+    const first = await backend.app.request(
+      `/api${QUIZ}`,
+      await post({ quiz_id: 8, answers: [1] }, token),
+    );
+    expect(first.status).toBe(200);
+    return post({ quiz_id: 8, answers: [1, 2, 0] }, token);
+  };
+  return [
+    ['quiz, marked', QUIZ, () => post({ quiz_id: 8, answers: [1, 2, null] }), 200],
+    ['quiz, answers not a list', QUIZ, () => post({ quiz_id: 8, answers: 3 }), 400],
+    ['quiz, no questions yet', QUIZ, () => post({ quiz_id: 10, answers: [] }), 400],
+    ['quiz, no token', QUIZ, () => ({ ...postJson({ quiz_id: 8, answers: [1] }) }), 401],
+    ['quiz, parent token', QUIZ, () => post({ quiz_id: 8, answers: [1] }, parentToken), 403],
+    ['quiz, another class’s', QUIZ, () => post({ quiz_id: 6, answers: [1] }), 404],
+    ['quiz, second attempt', QUIZ, twice, 409],
+  ];
+}
 
 /** The report card: a junior-school exam (released), the secondary school's (not released). */
 function reportCardCases(): Case[] {
@@ -512,6 +541,51 @@ function parentCases(): Case[] {
   ];
 }
 
+/** "Forgot password?": a learner of its own whose guardian's phone is on record. */
+function resetCases(): Case[] {
+  const ASK = '/student-portal/password-reset/request';
+  const CONFIRM = '/student-portal/password-reset/confirm';
+  const NEW = 'Jacaranda-Bloom-9';
+  const withPhone = async () => {
+    const id = await createStudent(backend.db, { password: 'Contract-pass-1' });
+    await backend.db.run("UPDATE students SET parent_phone = '0733221101' WHERE id = ?", id);
+    return (await backend.db.value<string>('SELECT username FROM students WHERE id = ?', id))!;
+  };
+  const withCode = async () => {
+    const username = await withPhone();
+    const res = await backend.app.request(`/api${ASK}`, postJson({ username }));
+    const { request } = (await res.json()) as { request: string };
+    return postJson({ username, otp: sentCode('254733221101'), request, newPassword: NEW });
+  };
+  return [
+    ['reset request, learner', ASK, async () => postJson({ username: await withPhone() }), 200],
+    ['reset request, unknown username', ASK, () => postJson({ username: 'no.such.one' }), 200],
+    ['reset request, no username', ASK, () => postJson({}), 400],
+    [
+      'reset request, inside the wait',
+      ASK,
+      async () => {
+        await backend.app.request(`/api${ASK}`, postJson({ username: 'asked.twice' }));
+        return postJson({ username: 'asked.twice' });
+      },
+      429,
+    ],
+    ['reset confirm, right code', CONFIRM, withCode, 200],
+    [
+      'reset confirm, weak password',
+      CONFIRM,
+      () => postJson({ username: 'x', otp: '123456', newPassword: 'short' }),
+      400,
+    ],
+    [
+      'reset confirm, wrong code',
+      CONFIRM,
+      () => postJson({ username: 'no.such.one', otp: '123456', newPassword: NEW }),
+      401,
+    ],
+  ];
+}
+
 /** A path's `ID`: the office's contract payment, awaiting verification until it is verified. */
 async function pathWithIds(path: string): Promise<string> {
   if (!path.includes('/ID/')) return path;
@@ -766,6 +840,14 @@ describe('answers match openapi.yaml', () => {
     expect(payment({ ...body, transaction_date: 'yesterday' })).toBe(false);
     expect(payment({ ...body, payment_method: 'Cash' })).toBe(false);
     expect(payment({ ...body, transaction_ref: '' })).toBe(false);
+  });
+
+  it('validates the documented quiz submission', () => {
+    const validate = ajv.compile({ $ref: 'openapi#/components/schemas/QuizSubmission' });
+    expect(validate({ quiz_id: 8, answers: [1, null, 0] })).toBe(true);
+    expect(validate({ quiz_id: '8', answers: [] })).toBe(true);
+    expect(validate({ quiz_id: 8, answers: ['b'] })).toBe(false);
+    expect(validate({ quiz_id: 8 })).toBe(false);
   });
 
   it('validates the documented message request', () => {

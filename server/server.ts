@@ -10,7 +10,11 @@ import { describeUrl } from './db/postgres-store.ts';
 import { schoolNames } from './db/data-kind.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { capConnectionsPerAddress } from './http/connection-cap.ts';
-import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
+import {
+  applySecurityHeaders,
+  builtInlineScripts,
+  contentSecurityPolicy,
+} from './http/security-headers.ts';
 import { darajaGateway } from './payments/daraja.ts';
 import { withCallbackHints } from './payments/daraja-callback.ts';
 import { choosePromptGateways, UNNAMED_PROMPT_METHOD } from './payments/gateway-choice.ts';
@@ -173,17 +177,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         : demoDataOnly(db, demoSmsSender(options.dataDir, { quiet: options.quiet })));
     const receipts = receiptDelivery(db, sms);
     const work = new BackgroundWork();
+    const distDir = options.distDir ?? DEFAULT_DIST_DIR;
     const app = createApp({
       db,
       config,
-      distDir: options.distDir ?? DEFAULT_DIST_DIR,
+      distDir,
       sms,
       prompts: { [UNNAMED_PROMPT_METHOD]: mpesa },
       receipts,
       work,
     });
     const stopPaymentWork = startPaymentWork(db, config.mpesa ? mpesa : undefined, receipts);
-    const policy = contentSecurityPolicy({ chatWidgetOrigin: config.chatWidgetOrigin });
+    const policy = contentSecurityPolicy({
+      chatWidgetOrigin: config.chatWidgetOrigin,
+      inlineScripts: builtInlineScripts(distDir),
+    });
     const server = await listen(app, options.port ?? config.port, host, policy, config);
     const { port } = server.address() as AddressInfo;
     let closing: Promise<void> | undefined;

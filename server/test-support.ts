@@ -180,9 +180,11 @@ export async function createStudent(
     name?: string;
     class?: string;
     admNo?: string;
+    /** An id of the caller's choosing, where the counter of this module is not the only one. */
+    id?: number;
   } = {},
 ): Promise<number> {
-  const id = nextTestId++;
+  const id = fields.id ?? nextTestId++;
   await insertRows(db, 'students', [
     {
       id,

@@ -83,6 +83,8 @@ export interface FeeTransaction {
   amount: Amount;
   /** A payment the family reported waits for the bursar's check; only verified ones count. */
   verification: 'verified' | 'pending' | 'rejected';
+  /** Given by the school once the payment is verified: school code, year, number. */
+  receipt_no?: string;
 }
 
 export interface Announcement {

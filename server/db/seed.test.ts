@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MEDIA_DIR } from '../app.ts';
@@ -7,6 +7,7 @@ import { buildPortalRecord } from '../record/portal-record.ts';
 import type { PortalDataRecord } from '../../shared/portal-record.ts';
 import { tempDatabase, type TempDatabase } from '../test-support.ts';
 import { DEMO } from './demo-ids.ts';
+import { contentMark, markedName } from './demo/media.ts';
 import type { Database } from './index.ts';
 import { isSeeded, seedDemo, seedIfEmpty } from './seed.ts';
 
@@ -180,8 +181,14 @@ describe('the demo seed', () => {
     );
     const local = rows.map(({ url }) => url).filter((url) => url.startsWith('/media/'));
     expect(local.length).toBeGreaterThanOrEqual(16);
-    for (const url of local)
-      expect(existsSync(join(DEFAULT_MEDIA_DIR, url.slice('/media/'.length))), url).toBe(true);
+    for (const url of local) {
+      const name = url.slice('/media/'.length);
+      // A picture is named by the mark of its content; a shared file keeps its own name.
+      const marked = markedName(name);
+      const file = join(DEFAULT_MEDIA_DIR, marked?.file ?? name);
+      expect(existsSync(file), url).toBe(true);
+      if (marked) expect(contentMark(readFileSync(file)), url).toBe(marked.mark);
+    }
   });
 });
 

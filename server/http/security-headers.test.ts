@@ -1,4 +1,10 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptSources } from '../../web/app/early-call-plugin.ts';
+import { INLINE_SCRIPTS_FILE } from '../../shared/inline-scripts.ts';
 import { createApp } from '../app.ts';
 import {
   postJson,
@@ -7,7 +13,7 @@ import {
   testConfig,
   type TestBackend,
 } from '../test-support.ts';
-import { contentSecurityPolicy } from './security-headers.ts';
+import { builtInlineScripts, contentSecurityPolicy } from './security-headers.ts';
 
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; " +
@@ -31,6 +37,37 @@ describe('contentSecurityPolicy', () => {
     expect(policy).toContain("connect-src 'self' https://code.tidio.co wss://code.tidio.co;");
     expect(policy).toContain("frame-src 'self' https://code.tidio.co");
     expect(policy).toContain("default-src 'self';");
+  });
+});
+
+describe('inline scripts by their hash', () => {
+  const script = 'startEarlyCall(window,"/api")';
+  const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+
+  it('the build names each inline script of a page by the hash of its exact text', () => {
+    const page =
+      `<head><meta charset="utf-8" />\n<script>${script}</script>` +
+      '<script type="module" crossorigin src="/assets/dashboard-A1.js"></script></head>';
+    expect(inlineScriptSources(page)).toEqual([hash]);
+    expect(inlineScriptSources('<script src="/a.js"></script>')).toEqual([]);
+  });
+
+  it('the policy allows the noted hashes and nothing else the file might hold', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kivora-inline-'));
+    try {
+      expect(builtInlineScripts(dist)).toEqual([]);
+      writeFileSync(
+        join(dist, INLINE_SCRIPTS_FILE),
+        JSON.stringify({ sources: [hash, "'unsafe-inline'", 'https://evil.example', 7] }),
+      );
+      const noted = builtInlineScripts(dist);
+      expect(noted).toEqual([hash]);
+      const policy = contentSecurityPolicy({ inlineScripts: noted });
+      expect(policy).toContain(`script-src 'self' ${hash};`);
+      expect(policy.split('; ').find((d) => d.startsWith('script-src'))).not.toMatch(/unsafe|evil/);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 

@@ -53,6 +53,27 @@ export const KISWAHILI: Record<string, string> = {
   'Too many code requests from your network. Please try again {wait}.':
     'Maombi ya nambari ya siri kutoka mtandao wako ni mengi mno. Tafadhali jaribu tena {wait}.',
 
+  // A learner's forgotten password
+  "If this username is a learner's at the school with a guardian's phone on record, a code has been sent to that phone.":
+    'Ikiwa jina hili la mtumiaji ni la mwanafunzi wa shule hii mwenye simu ya mlezi kwenye kumbukumbu, nambari ya siri imetumwa kwa simu hiyo.',
+  'Enter your username.': 'Weka jina lako la mtumiaji.',
+  'Enter your username, the 6-digit code from the SMS and a new password.':
+    'Weka jina lako la mtumiaji, nambari ya siri ya tarakimu 6 kutoka kwenye SMS na nenosiri jipya.',
+  'Invalid or expired code. Please request a new one.':
+    'Nambari ya siri si sahihi au muda wake umekwisha. Tafadhali omba nyingine.',
+  'Password updated. You are signed in.': 'Nenosiri limebadilishwa. Umeingia.',
+
+  // Quizzes
+  'Quiz submitted': 'Zoezi limewasilishwa',
+  'This quiz is not offered to you.': 'Zoezi hili si lako.',
+  'You have already submitted this quiz.': 'Tayari umewasilisha zoezi hili.',
+  'This quiz has closed.': 'Zoezi hili limefungwa.',
+  'This quiz has no questions to answer.': 'Zoezi hili halina maswali ya kujibu.',
+  'Send quiz_id and answers (one option number, or null, per question).':
+    'Tuma quiz_id na answers (nambari moja ya chaguo, au null, kwa kila swali).',
+  "A quiz is kept for the learner's own sign-in only.":
+    'Zoezi huhifadhiwa kwa mwanafunzi aliyeingia mwenyewe tu.',
+
   // Profile
   'Profile updated': 'Wasifu umesasishwa',
   'Password updated': 'Nenosiri limebadilishwa',

@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { resetCodeMessage } from '../routes/password-reset.ts';
 import { codeMessage } from '../sms/sender.ts';
 import { receiptText, SMS_LIMIT, gsmText } from '../sms/receipts.ts';
 import { KISWAHILI } from './kiswahili.ts';
@@ -115,7 +116,10 @@ describe('the backend in Kiswahili', () => {
       .filter((path) => !SCHOOL_ONLY.test(relative(SERVER, path)))
       .flatMap((path) =>
         sentences(readFileSync(path, 'utf8'))
-          .filter((text) => inLanguage(text, 'sw') === text)
+          // An SMS text is written in both languages where it is made (tested below).
+          .filter(
+            (text) => inLanguage(text, 'sw') === text && !/^(Your Kivora|Nambari yako) /.test(text),
+          )
           .map((text) => `${relative(SERVER, path)}: ${text}`),
       );
     expect(missing).toEqual([]);
@@ -129,6 +133,10 @@ describe('the backend in Kiswahili', () => {
       'Nambari yako ya siri ya Kivora ni 123456. Itaisha baada ya dakika 2. Usimpe mtu yeyote.',
     );
     expect(codeMessage('123456', 45, 'sw')).toContain('baada ya sekunde 45.');
+    expect(resetCodeMessage('654321', 600, 'sw')).toBe(
+      'Nambari yako ya siri ya kuweka nenosiri jipya la Kivora ni 654321. Itaisha baada ya dakika 10. Usimpe mtu yeyote.',
+    );
+    expect(resetCodeMessage('654321', 600)).toMatch(/^Your Kivora password reset code is 654321\./);
   });
 
   it('writes the payment receipt in Kiswahili within one SMS', () => {

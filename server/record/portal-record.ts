@@ -57,7 +57,7 @@ const FEES_SQL = `SELECT id, term, year, total_fees, amount_paid, balance, statu
 // A rejected payment shows the office's reason in place of the family's own description.
 const TRANSACTIONS_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date,
   COALESCE(rejection_reason, description) AS description,
-  payment_method, amount, verification FROM fee_transactions WHERE student_id = ?
+  payment_method, amount, verification, receipt_no FROM fee_transactions WHERE student_id = ?
   ORDER BY transaction_date DESC, id DESC`;
 
 const ANNOUNCEMENTS_SQL = `SELECT id, title, content, type, pinned, author, expires_at, created_at

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/sessions.ts';
 import { NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from '../auth/learner-access.ts';
 import { DEMO } from '../db/demo-ids.ts';
+import { demoMediaUrl } from '../db/demo/media.ts';
 import { insertRows } from '../db/seed.ts';
 import { EXAM_NOT_FOUND, NOT_RELEASED, rankOf, type ReportCard } from '../record/report-card.ts';
 import { bearer, createStudent, signedInBackend, type TestBackend } from '../test-support.ts';
@@ -166,7 +167,7 @@ describe('the demo learner', () => {
       id: DEMO.studentId,
       name: 'Amani Wanjiru Kamau',
       class: 'Grade 7',
-      photo_url: '/media/passport-amani.svg',
+      photo_url: demoMediaUrl('passport-amani.svg'),
     });
     expect(rpt.rows).toHaveLength(9);
     for (const row of rpt.rows) {
@@ -176,7 +177,7 @@ describe('the demo learner', () => {
     }
     expect(rpt.schoolInfo).toMatchObject({
       school: 'Greenfield Junior Academy',
-      signature_url: '/media/signature-greenfield.svg',
+      signature_url: demoMediaUrl('signature-greenfield.svg'),
     });
     const sum = rpt.rows.reduce((s, r) => s + r.average!, 0);
     expect(rpt.total).toBeCloseTo(sum, 5);

@@ -1,8 +1,9 @@
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
+import { DEMO_MEDIA_DIR, demoMediaUrl } from '../db/demo/media.ts';
 import { FAKE_ASSET, fakeDist, seededBackend, tempDir, type TestBackend } from '../test-support.ts';
 import { PORTAL_PAGES } from './static-site.ts';
 
@@ -150,6 +151,29 @@ describe('demo media', () => {
 
   it('is 404 for a picture that is not there', async () => {
     expect((await app.request('/media/nothing.svg')).status).toBe(404);
+  });
+
+  it('the seed names every picture by its content, kept for a year; a plain name for a day', async () => {
+    const marked = demoMediaUrl('badge-greenfield.svg');
+    expect(marked).toMatch(/^\/media\/badge-greenfield-h[0-9a-f]{9}\.svg$/);
+    const [year, day] = await Promise.all([
+      app.request(marked),
+      app.request('/media/badge-greenfield.svg'),
+    ]);
+    expect(year.status).toBe(200);
+    expect(year.headers.get('Cache-Control')).toBe('public, max-age=31536000, immutable');
+    expect(day.headers.get('Cache-Control')).toBe('public, max-age=86400');
+    expect(Buffer.from(await year.arrayBuffer())).toEqual(
+      readFileSync(join(DEMO_MEDIA_DIR, 'badge-greenfield.svg')),
+    );
+  });
+
+  it.each([
+    ['a mark of other content', '/media/badge-greenfield-h000000000.svg'],
+    ['a mark on a file that is not there', '/media/nothing-h3f9a1c2e0.svg'],
+    ['a mark leading out of the folder', '/media/..%2f..%2fpackage-h3f9a1c2e0.json'],
+  ])('is 404 for %s', async (_what, path) => {
+    expect((await app.request(path)).status).toBe(404);
   });
 });
 

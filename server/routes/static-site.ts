@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import { Hono, type Context } from 'hono';
 import { fileResponse, safeSegments } from '../http/static-files.ts';
 import { TAB_NAMES } from '../../shared/tab-names.ts';
+import { contentMark, markedName } from '../db/demo/media.ts';
 
 /** The Portal page is served under one address per tab; the build emits a copy for each. */
 export const PORTAL_PAGES = TAB_NAMES;
@@ -71,14 +73,41 @@ export function staticSiteRoutes(distDir: string) {
   return routes;
 }
 
-/** Demo media (school badges, signatures, gallery photos, shared files) under `/media/`. */
+/** The bytes of a file inside `root`, or undefined when there is none. */
+async function bytesInside(root: string, segments: string[]): Promise<Uint8Array | undefined> {
+  const base = resolve(root);
+  const candidate = resolve(base, ...segments);
+  if (!candidate.startsWith(base + sep)) return undefined;
+  try {
+    return await readFile(candidate);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Demo media (school badges, signatures, gallery photos, shared files) under `/media/`. The demo
+ * record names each picture with the mark of its content (`badge-greenfield-h3f9a1c2e0.svg`,
+ * see db/demo/media.ts): such an address is kept for a year, and answers only while the file
+ * still has that content. A plain name is kept for a day.
+ */
 export function mediaRoutes(mediaDir: string) {
   const routes = new Hono();
   routes.get('/media/*', async (c) => {
     const path = safeSegments(new URL(c.req.url).pathname);
     if (!path.ok) return path.status === 400 ? c.text('Bad Request', 400) : notFound(c);
-    const response = await fileResponse(c, mediaDir, path.segments.slice(1), {
+    const segments = path.segments.slice(1);
+    const plain = await fileResponse(c, mediaDir, segments, {
       cacheControl: 'public, max-age=86400',
+    });
+    if (plain) return plain;
+    const marked = markedName(segments.at(-1) ?? '');
+    if (!marked) return notFound(c);
+    const file = [...segments.slice(0, -1), marked.file];
+    const bytes = await bytesInside(mediaDir, file);
+    if (!bytes || contentMark(bytes) !== marked.mark) return notFound(c);
+    const response = await fileResponse(c, mediaDir, file, {
+      cacheControl: 'public, max-age=31536000, immutable',
     });
     return response ?? notFound(c);
   });

@@ -8,6 +8,8 @@ import { startCountdown, type Countdown } from '../common/countdown.ts';
 import { closeButton, closeDialog, ensureDialog, openDialog } from '../common/dialog.ts';
 
 export const APP_AD_ID = 'app-ad-modal';
+// Under the build's hashed name.
+const LOGO = new URL('../assets/logo.png', import.meta.url).href;
 const COUNTDOWN_SECONDS = 10;
 
 const FEATURES = [
@@ -55,7 +57,7 @@ export function renderAppAdModal(): SafeHtml {
         </div>
         <div class="app-ad-hero">
           <div class="app-ad-logo">
-            <img src="/assets/logo.png" alt="" width="56" height="56" loading="lazy" />
+            <img src="${LOGO}" alt="" width="56" height="56" loading="lazy" />
           </div>
           <h2 id="app-ad-title">Kivora Official Android App</h2>
           <p id="app-ad-tagline">Light, secure and ready to install.</p>

@@ -8,8 +8,8 @@ const SHELL_MARKER = '__KIVORA_SHELL__';
 const ON_USE_MARKER = '__KIVORA_ON_USE__';
 /** Scripts loaded on demand up to this size (bytes, minified) are stored for offline use. */
 const SMALL_LAZY_CHUNK = 16 * 1024;
-/** Files copied into the build outside the bundle that the pages still show. */
-const COPIED = ['/assets/logo.png'];
+/** Images the build emitted (the logo the pages name, under its hashed name). */
+const IMAGE = /^assets\/.+\.(?:png|svg|webp|ico)$/;
 
 type ChunkMeta = Rollup.OutputChunk & {
   viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
@@ -22,7 +22,10 @@ type ChunkMeta = Rollup.OutputChunk & {
  * builder) are left to the network: every family would download them at installation.
  */
 export function shellFiles(bundle: Rollup.OutputBundle): string[] {
-  const files = new Set<string>(['/index.html', ...COPIED]);
+  const files = new Set<string>(['/index.html']);
+  for (const file of Object.values(bundle)) {
+    if (file.type === 'asset' && IMAGE.test(file.fileName)) files.add(`/${file.fileName}`);
+  }
   const chunks = Object.values(bundle).filter((f): f is ChunkMeta => f.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const stack = chunks.filter((chunk) =>

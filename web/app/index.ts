@@ -23,9 +23,16 @@ export { downloadApp } from './download.ts';
 export { closeChangelogModal, openChangelogModal } from './changelog.ts';
 export { dismissOnBackdrop } from '../common/dialog.ts';
 
-/** Shows the app links when there is an app and starts listening; once per page, at start. */
-export function startInstallableApp(doc: Document = document): void {
-  void showAppLinks(doc);
+/**
+ * Shows the app links when there is an app and starts listening; once per page, at start. The
+ * app links' question and the offline worker wait for the page's first draw (`drawn`).
+ */
+export function startInstallableApp(
+  doc: Document = document,
+  drawn: Promise<unknown> = Promise.resolve(),
+): void {
+  // Its question to the server waits too: nothing but the record goes out before the draw.
+  void drawn.catch(() => undefined).then(() => showAppLinks(doc));
   handleInstallPrompt(doc.defaultView ?? window);
-  registerOfflineWorker(doc.defaultView ?? window);
+  registerOfflineWorker(doc.defaultView ?? window, drawn);
 }

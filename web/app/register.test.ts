@@ -31,6 +31,32 @@ describe('registerOfflineWorker', () => {
     expect(log).toHaveBeenCalledWith('SW registered: ', { scope: '/' });
   });
 
+  it('waits for the first draw as well as the load, in either order', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    for (const drawFirst of [true, false]) {
+      const { win, load, register } = loadingPage(async () => ({ scope: '/' }));
+      let drawn!: () => void;
+      registerOfflineWorker(win, new Promise<void>((resolve) => (drawn = resolve)));
+      if (drawFirst) drawn();
+      else load();
+      await flush();
+      expect(register).not.toHaveBeenCalled();
+      if (drawFirst) load();
+      else drawn();
+      await flush();
+      expect(register?.mock.calls).toEqual([['/sw.js']]);
+    }
+  });
+
+  it('a bootstrap that failed still lets the worker register', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { win, load, register } = loadingPage(async () => ({ scope: '/' }));
+    registerOfflineWorker(win, Promise.reject(new Error('Connection Error')));
+    load();
+    await flush();
+    expect(register?.mock.calls).toEqual([['/sw.js']]);
+  });
+
   it('a refused registration is only logged', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const refusal = new Error('insecure origin');

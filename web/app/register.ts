@@ -1,8 +1,13 @@
 /**
- * Registers the offline worker once the page and all its resources have loaded, where the
- * platform has workers. Background work: the outcome goes to the console only.
+ * Registers the offline worker once the page and all its resources have loaded and `drawn` has
+ * settled (the Portal page's first draw), where the platform has workers: its installation
+ * downloads the whole shell, which must not compete with the first load or the data call.
+ * Background work: the outcome goes to the console only.
  */
-export function registerOfflineWorker(win: Window = window): void {
+export function registerOfflineWorker(
+  win: Window = window,
+  drawn: Promise<unknown> = Promise.resolve(),
+): void {
   if (!('serviceWorker' in win.navigator)) return;
   const register = () => {
     win.navigator.serviceWorker.register('/sw.js').then(
@@ -10,6 +15,9 @@ export function registerOfflineWorker(win: Window = window): void {
       (error: unknown) => console.warn('SW registration failed: ', error),
     );
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  const loaded = new Promise<void>((resolve) => {
+    if (win.document.readyState === 'complete') resolve();
+    else win.addEventListener('load', () => resolve(), { once: true });
+  });
+  void Promise.all([loaded, drawn.catch(() => undefined)]).then(register);
 }

@@ -30,5 +30,18 @@ export async function adminRequest(method: string, path: string, body?: unknown)
       window.location.href = '/index.html';
     }
   }
-  throw new Error(messageOf(data) ?? `HTTP ${res.status}`);
+  throw new RequestError(messageOf(data) ?? `HTTP ${res.status}`, res);
+}
+
+/** A refused request: its message, with the status and the wait a 429 names (in seconds). */
+export class RequestError extends Error {
+  // Declared, not fields: class fields would bring the bundler's property helpers along.
+  declare readonly status: number;
+  declare readonly retryAfterSeconds: number | undefined;
+  constructor(message: string, res: Response) {
+    super(message);
+    this.status = res.status;
+    const wait = Number(res.headers.get('Retry-After'));
+    this.retryAfterSeconds = Number.isInteger(wait) && wait > 0 ? wait : undefined;
+  }
 }

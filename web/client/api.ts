@@ -115,6 +115,7 @@ export const API = {
         failure: SESSION_EXPIRED,
         endsSession: 'learner-on-failure',
         savedRecord: true,
+        early: true,
       })) as PortalRecord;
     } catch (err) {
       // No answer at all: the record saved on this device, read-only, when there is one.

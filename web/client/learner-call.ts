@@ -1,5 +1,6 @@
 import { language, phrase, t } from '../common/messages.ts';
 import { settings } from '../common/settings.ts';
+import { takeEarlyAnswer } from './early-call.ts';
 import type { PortalRecord } from './record.ts';
 import { endOfflineMode, requireConnection, savedFor, saveRecord } from './saved-record.ts';
 import { getStudentSession, parentLogout, studentLogout } from './session.ts';
@@ -53,6 +54,8 @@ export interface LearnerRequest {
    * answers with the saved record, and a fresh record of the same learner is saved.
    */
   savedRecord?: boolean;
+  /** Takes the answer of the page head's data call when it was this very request. */
+  early?: boolean;
 }
 
 export const SESSION_EXPIRED = phrase('Session expired');
@@ -103,22 +106,18 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
   const token = tokenFor(request.token ?? 'learner');
   const learner = getStudentSession()?.id;
   const saved = request.savedRecord ? savedFor(learner) : undefined;
-  const res = await fetch(
-    addressOf(request),
+  const address = addressOf(request);
+  const headers: Record<string, string> =
     method === 'GET'
-      ? {
-          headers: {
-            ...bearer(token),
-            ...said(),
-            ...(saved?.etag && { 'If-None-Match': saved.etag }),
-          },
-        }
-      : {
-          method,
-          headers: { 'Content-Type': 'application/json', ...bearer(token), ...said() },
-          body: JSON.stringify(request.body ?? {}),
-        },
-  );
+      ? { ...bearer(token), ...(saved?.etag && { 'If-None-Match': saved.etag }) }
+      : { 'Content-Type': 'application/json', ...bearer(token) };
+  const res = await ((request.early && method === 'GET' && takeEarlyAnswer(address, headers)) ||
+    fetch(
+      address,
+      method === 'GET'
+        ? { headers: { ...headers, ...said() } }
+        : { method, headers: { ...headers, ...said() }, body: JSON.stringify(request.body ?? {}) },
+    ));
   // Any answer at all shows the backend can be reached.
   endOfflineMode();
   // Unchanged since the saved copy, whose validator went out.

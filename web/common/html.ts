@@ -3,7 +3,12 @@ import { localTemplate } from './messages.ts';
 
 /** Markup that is already safe to place in the page; the `html` tag never escapes it again. */
 export class SafeHtml {
-  constructor(readonly value: string) {}
+  // Assigned in the constructor, not a class field: a field would pull the bundler's
+  // property helpers into every page's first load.
+  declare readonly value: string;
+  constructor(value: string) {
+    this.value = value;
+  }
   toString(): string {
     return this.value;
   }

@@ -1,9 +1,11 @@
 import { t } from '../common/messages.ts';
 /**
  * The quiz player: one question at a time inside the e-learning tab, marked at once, with an
- * optional countdown and a result screen. Scoring stays on the device; nothing is sent.
- * Loaded with its drawing sanitiser only when a quiz is first opened.
+ * optional countdown and a result screen. The device marks as the learner goes; once a quiz
+ * ends the answers also go to the backend, which keeps the attempt with its own marking (shown
+ * from the next load). Loaded with its drawing sanitiser only when a quiz is first opened.
  */
+import { API } from '../client/api.ts';
 import { listOf, type Entry } from '../client/record.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
 import { html, type SafeHtml } from '../common/html.ts';
@@ -200,8 +202,21 @@ const TIMED_OUT: Record<Band, string> = {
   amber: t('Time is up! Keep practicing to improve!'),
 };
 
+/**
+ * Sends the attempt (one chosen position per question, null where time ran out first) without
+ * waiting: the result screen never depends on it, and the backend refuses a second attempt.
+ */
+function keepAttempt(attempt: Attempt): void {
+  if (quizState(attempt.entry).done) return;
+  const chosen = attempt.questions.map((_, i) => answers[i] ?? null);
+  API.submitQuiz(attempt.entry.id, chosen).catch((err: unknown) => {
+    console.warn('The quiz attempt was not kept:', err instanceof Error ? err.message : err);
+  });
+}
+
 function showResult(timedOut: boolean): void {
   if (!quiz) return;
+  keepAttempt(quiz);
   const n = quiz.questions.length;
   const p = percent(score, n);
   const tone = band(p);

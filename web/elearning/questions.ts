@@ -1,5 +1,5 @@
 import type { Entry } from '../client/record.ts';
-import { storedQuestions } from './quiz-state.ts';
+import { correctPosition, storedQuestions } from '../../shared/quiz-marking.ts';
 
 /** One question as the player shows it: prompt, options in order, correct position, drawing. */
 export interface QuizQuestion {
@@ -16,14 +16,6 @@ function firstFilled(item: Entry, keys: string[]): string | null {
   return key === undefined ? null : String(item[key]);
 }
 
-/** A number stays, numeric text becomes its number, null is 0; anything else matches no option. */
-function position(value: unknown): number {
-  if (value === null) return 0;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 /**
  * A quiz's stored questions (a list, or the JSON text of one) in the player's form. The older
  * quiz editor saved longer key names; the first key that qualifies wins. Anything unreadable
@@ -38,7 +30,7 @@ export function parseQuizQuestions(stored: unknown): QuizQuestion[] {
     return {
       q: firstFilled(item, ['q', 'question', 'title', 'prompt', 'text']) ?? '',
       a: (options ?? []).map((option: unknown) => String(option ?? '')),
-      c: position(item.c !== undefined ? item.c : item.correct !== undefined ? item.correct : 0),
+      c: correctPosition(item),
       d: firstFilled(item, ['d', 'diagram', 'svg']),
     };
   });

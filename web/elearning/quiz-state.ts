@@ -1,24 +1,7 @@
 import { t } from '../common/messages.ts';
 import type { Entry } from '../client/record.ts';
 
-const isEntry = (value: unknown): value is Entry =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/**
- * The question objects of a quiz's stored `questions` (a list, or the JSON text of one), in
- * order; anything unreadable gives none, and elements that are not objects are dropped.
- */
-export function storedQuestions(stored: unknown): Entry[] {
-  let list = stored;
-  if (typeof list === 'string') {
-    try {
-      list = JSON.parse(list);
-    } catch {
-      return [];
-    }
-  }
-  return Array.isArray(list) ? list.filter(isEntry) : [];
-}
+export { storedQuestions } from '../../shared/quiz-marking.ts';
 
 export type QuizTone = 'completed' | 'graded' | 'pending';
 

@@ -1,6 +1,5 @@
 import { t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import './faq.css';
 
 /** The fees FAQ: five answers, at most one open at a time. */
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entry, PortalRecord } from '../client/record.ts';
 import { renderFeesTab } from './fees-tab.ts';
 import { switchFeeSubTab } from './subtabs.ts';
@@ -117,7 +117,7 @@ describe('renderFeesTab', () => {
     expect($('#fee-subtab-pay h2')?.textContent).toBe('All Fees Cleared!');
   });
 
-  it('without fees: the empty notices, an empty history and no invoices', () => {
+  it('without fees: the empty notices, an empty history and no invoices', async () => {
     draw({ fees: [] });
     expect($('#fee-subtab-overview h2')?.textContent).toBe('No Billed Fees Found');
     expect($('#fee-subtab-schedule h2')?.textContent).toBe('No Fee Schedule Available');
@@ -125,7 +125,8 @@ describe('renderFeesTab', () => {
     expect($('#fee-subtab-pay form')).toBeNull();
     expect(texts('#fee-history-table tbody td')).toEqual(['No past payments recorded.']);
     expect($('#fee-subtab-invoices')?.textContent).toContain('No invoices issued yet.');
-    expect($('#fee-subtab-faq .faq-question')).not.toBeNull();
+    switchFeeSubTab('faq');
+    await vi.waitFor(() => expect($('#fee-subtab-faq .faq-question')).not.toBeNull());
   });
 
   it('the schedule splits each term by the category shares', () => {

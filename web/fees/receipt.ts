@@ -5,12 +5,76 @@ import { formatMoney, sameId, shortDate, toNumber } from '../common/format.ts';
 import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
 import { render } from '../common/render.ts';
 import { currentRecord } from '../page/record.ts';
+import { onDemand } from '../common/on-demand.ts';
+import { paymentReceipt, type ReceiptFigures } from './payment-receipt.ts';
 import { termName } from './summary.ts';
 import { textOr, verificationOf } from './view.ts';
 
-/** The receipt statement of one term: its totals and every payment made towards it. */
+/**
+ * The receipt of one payment (its number, figures and balance after it; print and PDF) above
+ * the statement of its term: the term's totals and every payment made towards it.
+ */
 
 const RECEIPT_ID = 'receipt-modal';
+/** Set on the page while a payment's receipt is open: the print rules then print it alone. */
+const PRINTING_CLASS = 'receipt-open';
+
+/** The receipt shown now, for its print and PDF buttons. */
+let shown: ReceiptFigures | undefined;
+
+function figureRows(f: ReceiptFigures): [string, string][] {
+  return [
+    ['Receipt No.', f.number],
+    ['Date', f.date],
+    ['Learner', f.learner],
+    ['Admission No.', f.admNo],
+    ['For', f.term],
+    ['Amount', f.amount],
+    ['Amount in words', f.words],
+    ['Paid by', f.channel],
+    ['Reference', f.reference],
+    ['Balance after this payment', f.balanceAfter ?? '—'],
+  ];
+}
+
+function paymentSection(record: PortalRecord | undefined, txId: unknown): SafeHtml {
+  const receipt = paymentReceipt(record, txId);
+  shown = receipt?.kind === 'receipt' ? receipt.figures : undefined;
+  if (!receipt) return html``;
+  if (receipt.kind !== 'receipt') {
+    const text =
+      receipt.kind === 'pending'
+        ? 'This payment is awaiting verification by the school. Its receipt is issued once the school has confirmed the payment.'
+        : "The school could not match this payment, so no receipt is issued for it. Please contact the school's accounts office.";
+    return html`<div class="pay-receipt-note is-${receipt.kind}" role="note">
+      <strong>${receipt.reference}</strong>
+      <p>${text}</p>
+    </div>`;
+  }
+  const f = receipt.figures;
+  return html`<section class="pay-receipt" aria-labelledby="pay-receipt-title">
+    <p class="pay-receipt-school">${f.school}</p>
+    <h3 id="pay-receipt-title" class="pay-receipt-title">Payment Receipt</h3>
+    <dl class="pay-receipt-figures">
+      ${figureRows(f).map(
+        ([label, value]) =>
+          html`<div>
+            <dt>${label}</dt>
+            <dd>${value}</dd>
+          </div>`,
+      )}
+    </dl>
+    <div class="pay-receipt-buttons">
+      <button type="button" class="btn-primary" data-action="printPaymentReceipt">
+        Print Receipt 🖨
+      </button>
+      <button type="button" class="fee-btn-secondary" data-action="downloadReceiptPdf">
+        Download PDF ⬇
+      </button>
+    </div>
+    <p id="pay-receipt-status" class="fee-muted" role="status"></p>
+  </section>`;
+}
 
 export function schoolName(record: PortalRecord | undefined): string {
   return textOr(schoolOf(record).school, 'ORILO');
@@ -108,22 +172,52 @@ function receiptShell(): SafeHtml {
 }
 
 /**
- * Opens the receipt of term `feeId`. `_txId` names the payment that was pressed; the statement
- * covers the whole term either way.
+ * Opens the receipt of payment `txId` (or what stands in for it while the school has not
+ * verified it) above the statement of term `feeId`; without a payment, the statement alone.
  */
-export function openReceiptModal(feeId: unknown, _txId?: unknown): void {
+export function openReceiptModal(feeId: unknown, txId?: unknown): void {
   // An official document: English, whatever the portal is read in.
   const overlay = ensureDialog(RECEIPT_ID, () => inEnglish(receiptShell));
   const body = overlay.querySelector('#receipt-body');
-  if (body)
+  const record = currentRecord();
+  if (body) {
     render(
       body,
-      inEnglish(() => receiptBody(currentRecord(), feeId)),
+      inEnglish(
+        () => html`${paymentSection(record, txId)}
+          <div class="receipt-statement">${receiptBody(record, feeId)}</div>`,
+      ),
     );
+  }
+  document.body.classList.toggle(PRINTING_CLASS, shown !== undefined);
   // Only its own close controls close it.
   openDialog(RECEIPT_ID);
 }
 
 export function closeReceiptModal(): void {
+  document.body.classList.remove(PRINTING_CLASS);
+  shown = undefined;
   closeDialog(RECEIPT_ID);
+}
+
+export function printPaymentReceipt(): void {
+  window.print();
+}
+
+const pdfWriter = onDemand(() => import('./receipt-pdf.ts'), {
+  name: 'the receipt PDF',
+  tell: (text) => {
+    const status = document.getElementById('pay-receipt-status');
+    if (status) status.textContent = text;
+  },
+  busy: '⏳ Preparing PDF…',
+});
+
+/** Saves the receipt shown as an A4 PDF of text. */
+export function downloadReceiptPdf(_event?: unknown, control?: unknown): unknown {
+  const figures = shown;
+  if (!figures) return undefined;
+  const status = document.getElementById('pay-receipt-status');
+  if (status) status.textContent = '';
+  return pdfWriter.run((m) => m.saveReceiptPdf(figures), control);
 }

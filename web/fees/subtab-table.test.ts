@@ -119,6 +119,17 @@ describe("an address's sub-tab", () => {
     expect(takeRoutedFeeSubTab()).toBeUndefined();
   });
 
+  it('the FAQ answers come with the first showing of their sub-tab and stay for later draws', async () => {
+    drawFees();
+    switchFeeSubTab('faq');
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('#fee-subtab-faq .faq-question')).toHaveLength(5),
+    );
+    expect(document.querySelector('#fee-subtab-faq [data-waiting]')).toBeNull();
+    drawFees();
+    expect(document.querySelectorAll('#fee-subtab-faq .faq-question')).toHaveLength(5);
+  });
+
   it('opens on the fees tab itself, and inside the hidden fees tab on another tab', () => {
     drawFees();
     routeFeeSubTab(address('faq'));

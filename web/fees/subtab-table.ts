@@ -1,9 +1,9 @@
 import { phrase } from '../common/messages.ts';
 import type { PortalRecord } from '../client/record.ts';
-import type { SafeHtml } from '../common/html.ts';
+import { html, type SafeHtml } from '../common/html.ts';
 import { onDemand } from '../common/on-demand.ts';
+import { render } from '../common/render.ts';
 import type { Operations } from '../page/tab-contract.ts';
-import { renderFaqPanel, toggleFaq } from './faq.ts';
 import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
 import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';
 import { renderPayPanel } from './pay.ts';
@@ -23,8 +23,27 @@ import {
   resendSupportTicket,
   submitSupportTicket,
 } from './support.ts';
-// Receipts and invoices load on first use; their look comes with the page (see vite.config.ts).
+// Receipts, invoices and the FAQ load on first use; their look comes with the page (see
+// vite.config.ts).
 import './documents.css';
+import './faq.css';
+
+const FAQ_SLOT = 'fee-faq-slot';
+
+/** Puts the answers, or why they are missing, where the sub-tab waits for them. */
+function fillFaq(markup: SafeHtml, answered = true): void {
+  const slot = document.getElementById(FAQ_SLOT);
+  if (!slot?.hasAttribute('data-waiting')) return;
+  render(slot, markup);
+  // Without its answers the slot keeps waiting, so the next showing asks again.
+  if (answered) slot.removeAttribute('data-waiting');
+}
+
+// Few families open the answers: their text comes with the sub-tab's first showing.
+const faqAnswers = onDemand(() => import('./faq.ts'), {
+  name: 'the FAQ',
+  tell: (text) => fillFaq(html`<p class="fee-card-line" role="alert">${text}</p>`, false),
+});
 
 /**
  * One sub-tab of the fees tab. Every sub-tab is a row of the table below, which TypeScript
@@ -82,6 +101,8 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
       ...onDemand(() => import('./receipt.ts'), { name: phrase('the receipt') }).operations([
         'openReceiptModal',
         'closeReceiptModal',
+        'printPaymentReceipt',
+        'downloadReceiptPdf',
       ]),
     },
   },
@@ -100,8 +121,10 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   faq: {
     label: phrase('FAQ'),
     subtitle: phrase('Frequently Asked Questions'),
-    build: renderFaqPanel,
-    operations: { toggleFaq },
+    build: () =>
+      faqAnswers.now()?.renderFaqPanel() ?? html`<div id="${FAQ_SLOT}" data-waiting></div>`,
+    onShow: () => void faqAnswers.run((faq) => fillFaq(faq.renderFaqPanel())),
+    operations: faqAnswers.operations(['toggleFaq']),
   },
   support: {
     label: phrase('Help & Support'),

@@ -108,12 +108,14 @@ void startLanguage();
 installActionDispatch();
 installOutsidePress();
 installBottomNav();
-startInstallableApp();
+// Settles once the bootstrap has drawn the tabs (or its failure), whichever way it ends.
+let firstDrawn!: () => void;
+startInstallableApp(document, new Promise<void>((resolve) => (firstDrawn = resolve)));
 watchConnection();
 startNotificationBell();
 startChildSwitcher();
 
-void init();
+void init().finally(firstDrawn);
 startChatControls();
 
 function onMarkupReady(): void {

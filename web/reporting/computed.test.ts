@@ -121,11 +121,9 @@ describe('computed values', () => {
       '',
       { school: 'Argument', code: 'A1' },
     );
-    expect([own.school.school, own.schoolCode, own.logoUrl]).toEqual([
-      'Own',
-      '7',
-      '/assets/logo.png',
-    ]);
+    expect([own.school.school, own.schoolCode]).toEqual(['Own', '7']);
+    // The portal's own badge, under whatever name the build gives it.
+    expect(own.logoUrl).toMatch(/\/assets\/logo[\w-]*\.png$/);
     const given = computeReport(record([]), '', { school: 'Argument', badge_url: '/b.png' });
     expect([given.school.school, given.logoUrl]).toEqual(['Argument', '/b.png']);
     expect(computeReport(record([]), '', null).school).toEqual({});

@@ -14,8 +14,8 @@ import {
   type SchoolSettings,
 } from './report-record.ts';
 
-/** The portal's own badge, for a school without one. */
-export const DEFAULT_LOGO = '/assets/logo.png';
+/** The portal's own badge, for a school without one (under the build's hashed name). */
+export const DEFAULT_LOGO = new URL('../assets/logo.png', import.meta.url).href;
 
 export type TermWording = 'Form' | 'Grade' | 'Class';
 

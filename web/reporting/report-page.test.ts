@@ -270,7 +270,9 @@ describe('buildReportPage', () => {
       const page = draw(rpt, payload, template);
       expect(page.querySelectorAll('script, img[src="x"], [onerror]')).toHaveLength(0);
       expect(text('.rp-detail dd')).toBe(payload);
-      expect(page.querySelector('.rp-logo')?.getAttribute('src')).toBe('/assets/logo.png');
+      expect(page.querySelector('.rp-logo')?.getAttribute('src')).toMatch(
+        /\/assets\/logo[\w-]*\.png$/,
+      );
     }
   });
 });

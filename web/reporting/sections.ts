@@ -12,7 +12,7 @@ export const FALLBACK = 'data-rp-fallback';
 
 export function watermark(v: ReportValues): SafeHtml {
   const name = text(v.school.school).toUpperCase() || 'KIVORA';
-  return html`<div class="rp-watermark" aria-hidden="true"><img class="rp-watermark-logo" src="${v.logoUrl}" alt="" ${FALLBACK}="logo"/><span class="rp-watermark-text">${name}</span></div>`;
+  return html`<div class="rp-watermark" aria-hidden="true"><img class="rp-watermark-logo" src="${v.logoUrl}" alt="" width="500" height="500" ${FALLBACK}="logo"/><span class="rp-watermark-text">${name}</span></div>`;
 }
 
 export type HeaderKind = 'official' | 'plain';
@@ -120,7 +120,7 @@ export function footer(v: ReportValues, today: Date): SafeHtml {
     <div class="rp-footer-row">
       <div class="rp-footer-cell"><span class="rp-label">Principal's Signature:</span>${
         signature
-          ? html`<img class="rp-signature" src="${signature}" alt="Principal's signature"/>`
+          ? html`<img class="rp-signature" src="${signature}" alt="Principal's signature" width="320" height="110"/>`
           : html`<span class="rp-sign-line"></span>`
       }</div>
       <div class="rp-footer-cell"><span class="rp-label">Stamp:</span><span class="rp-stamp"></span></div>

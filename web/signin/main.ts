@@ -6,9 +6,10 @@ import { phrase } from '../common/messages.ts';
 import { onDemand } from '../common/on-demand.ts';
 import { installActionDispatch, publish } from '../common/actions.ts';
 import { showPanel } from '../common/panels.ts';
-import { byId, hideError } from './dom.ts';
+import { byId, hideError, showError } from './dom.ts';
 import {
   changeParentPhone,
+  enterParentCode,
   handleOtpKeydown,
   requestParentOtp,
   resendParentOtp,
@@ -18,6 +19,12 @@ import { initPasswordToggle, submitStudentSignIn, togglePasswordVisibility } fro
 
 const TABS = { login: 'login-form', recovery: 'recovery-form' } as const;
 
+// Few learners forget their password: its code comes only when one asks.
+const passwordReset = onDemand(() => import('./reset.ts'), {
+  name: phrase('the password reset'),
+  tell: showError,
+});
+
 /** Shows the student ('login') or parent ('recovery') form; the parent's timers keep running. */
 export function showSignInTab(name: string): void {
   showPanel(
@@ -25,6 +32,7 @@ export function showSignInTab(name: string): void {
     name,
     'aria-selected',
   );
+  byId('reset-form').hidden = true;
   hideError();
 }
 
@@ -41,7 +49,14 @@ publish({
   resendParentOtp,
   verifyParentOtp,
   changeParentPhone,
+  enterParentCode,
   handleOtpKeydown,
+  ...passwordReset.operations([
+    'openPasswordReset',
+    'closePasswordReset',
+    'submitPasswordReset',
+    'askPasswordResetAgain',
+  ]),
 });
 installActionDispatch();
 

@@ -1,5 +1,6 @@
 import { phrase, t } from '../common/messages.ts';
 import { adminPost } from '../client/api.ts';
+import { RequestError } from '../client/admin-request.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { KEYS } from '../client/store.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
@@ -20,6 +21,7 @@ let cooldown: Countdown | undefined;
 let confirmationTimer: ReturnType<typeof setTimeout> | undefined;
 
 const phoneField = () => byId<HTMLInputElement>('recovery-phone');
+const haveCodeButton = () => byId<HTMLButtonElement>('btn-have-code');
 const codeField = () => byId<HTMLInputElement>('recovery-otp');
 
 /** mm:ss with two digits each: 120 → "02:00". */
@@ -59,11 +61,11 @@ function setResendReady(): void {
   button.textContent = t(RESEND_READY);
 }
 
-function startCooldown(): void {
+function startCooldown(wait: number): void {
   cooldown?.stop();
-  setResendWaiting(RESEND_COOLDOWN);
+  setResendWaiting(wait);
   cooldown = startCountdown(
-    RESEND_COOLDOWN,
+    wait,
     (left) => {
       const inner = document.getElementById('resend-cooldown');
       if (inner && left > 0) inner.textContent = String(left);
@@ -75,7 +77,12 @@ function startCooldown(): void {
   );
 }
 
-function startLifecycle(phone: string): void {
+/**
+ * The code step for `phone`: the code's life from `lifetime` seconds, and the resend button
+ * waiting `wait` seconds.
+ */
+function startLifecycle(phone: string, lifetime = CODE_LIFETIME, wait = RESEND_COOLDOWN): void {
+  haveCodeButton().hidden = true;
   showStep(2);
   byId('otp-sent-phone').textContent = phone;
   const code = codeField();
@@ -83,9 +90,9 @@ function startLifecycle(phone: string): void {
   code.focus();
   stopTimers();
   const display = byId('otp-countdown-timer');
-  display.textContent = formatCountdown(CODE_LIFETIME);
+  display.textContent = formatCountdown(lifetime);
   expiry = startCountdown(
-    CODE_LIFETIME,
+    lifetime,
     (left) => (display.textContent = formatCountdown(left)),
     () => {
       stopTimers();
@@ -94,7 +101,7 @@ function startLifecycle(phone: string): void {
       phoneField().focus();
     },
   );
-  startCooldown();
+  startCooldown(wait);
 }
 
 function hideConfirmation(): void {
@@ -117,6 +124,7 @@ export async function requestParentOtp(): Promise<void> {
   hideConfirmation();
   const phone = phoneField().value.trim();
   if (!phone) return;
+  haveCodeButton().hidden = true;
   button.disabled = true;
   button.textContent = t('Sending OTP...');
   try {
@@ -128,7 +136,32 @@ export async function requestParentOtp(): Promise<void> {
     showError(failureText(err, t('Failed to send OTP. Please check your phone number.')));
     button.disabled = false;
     button.textContent = t('Send OTP');
+    // Asked again too soon: the code already on the phone still works.
+    if (err instanceof RequestError && err.status === 429) offerCodeStep(phone, err);
   }
+}
+
+/** The wait the last refusal named, for the code step that "I have a code" opens. */
+let refusedWait: number | undefined;
+let refusedPhone = '';
+
+function offerCodeStep(phone: string, err: RequestError): void {
+  refusedWait = err.retryAfterSeconds;
+  refusedPhone = phone;
+  haveCodeButton().hidden = false;
+}
+
+/**
+ * Goes on to the code step with the code sent before. Inside the resend wait, the last code
+ * was sent (cooldown − wait) seconds ago, which is how much of its life is gone.
+ */
+export function enterParentCode(): void {
+  const phone = phoneField().value.trim() || refusedPhone;
+  if (!phone) return;
+  hideError();
+  const wait = refusedWait ?? RESEND_COOLDOWN;
+  const gone = wait <= RESEND_COOLDOWN ? RESEND_COOLDOWN - wait : 0;
+  startLifecycle(phone, CODE_LIFETIME - gone, wait);
 }
 
 export async function resendParentOtp(): Promise<void> {

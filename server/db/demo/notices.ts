@@ -1,4 +1,5 @@
 import { DEMO } from '../demo-ids.ts';
+import { demoMediaUrl } from './media.ts';
 
 const G = DEMO.schoolId;
 const K = DEMO.secondarySchoolId;
@@ -243,7 +244,7 @@ function photo(
   category: string | null,
   created_at: string,
 ) {
-  return { id, school_id, title, category, image_url: `/media/${file}`, created_at };
+  return { id, school_id, title, category, image_url: demoMediaUrl(file), created_at };
 }
 
 export const gallery = [

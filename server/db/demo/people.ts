@@ -1,4 +1,5 @@
 import { DEMO } from '../demo-ids.ts';
+import { demoMediaUrl } from './media.ts';
 
 const FAMILY_ADDRESS = 'House 14, Muthithi Gardens, Westlands, Nairobi';
 const FAMILY_EMAIL = 'grace.wanjiru@gmail.com';
@@ -116,7 +117,7 @@ const GRADE_SEVEN_EAST: [id: number, name: string, gender: 'Female' | 'Male', ad
 
 /** Passport photos on the report card, by learner; the others show the placeholder. */
 export const PASSPORT_PHOTOS: Readonly<Record<number, string>> = {
-  [DEMO.studentId]: '/media/passport-amani.svg',
+  [DEMO.studentId]: demoMediaUrl('passport-amani.svg'),
 };
 
 export const classmates = GRADE_SEVEN_EAST.map(([id, name, gender, adm_no]) => ({

@@ -1,4 +1,5 @@
 import { DEMO } from '../demo-ids.ts';
+import { demoMediaUrl } from './media.ts';
 
 const GREENFIELD = DEMO.schoolId;
 const KILIMA = DEMO.secondarySchoolId;
@@ -17,8 +18,8 @@ export const schools = [
     // The term the demo's fees bill next (Term 1 2027).
     term_start: '2027-01-04',
     term_end: '2027-04-02',
-    badge_url: '/media/badge-greenfield.svg',
-    signature_url: '/media/signature-greenfield.svg',
+    badge_url: demoMediaUrl('badge-greenfield.svg'),
+    signature_url: demoMediaUrl('signature-greenfield.svg'),
     allow_parent_report_cards: 1,
     created_at: '2023-11-06T07:00:00.000Z',
   },
@@ -34,8 +35,8 @@ export const schools = [
     phone: '0723 100 200',
     term_start: '2027-01-04',
     term_end: '2027-04-02',
-    badge_url: '/media/badge-kilima.svg',
-    signature_url: '/media/signature-kilima.svg',
+    badge_url: demoMediaUrl('badge-kilima.svg'),
+    signature_url: demoMediaUrl('signature-kilima.svg'),
     allow_parent_report_cards: 0,
     created_at: '2024-01-08T07:00:00.000Z',
   },

@@ -52,6 +52,34 @@ export const FRAME: Record<string, string> = {
   'Invalid or expired OTP. Please try again.':
     'Nambari ya siri si sahihi au muda wake umekwisha. Tafadhali jaribu tena.',
   'Verifying Credentials...': 'Inathibitisha taarifa zako...',
+
+  // Forgotten password
+  'Forgot password?': 'Umesahau nenosiri?',
+  'Reset your password': 'Weka nenosiri jipya',
+  Username: 'Jina la mtumiaji',
+  "We will send a 6-digit code by SMS to your parent's or guardian's phone on the school's record.":
+    'Tutatuma nambari ya siri ya tarakimu 6 kwa SMS kwa simu ya mzazi au mlezi wako iliyo kwenye kumbukumbu za shule.',
+  'Send code': 'Tuma nambari ya siri',
+  'New password': 'Nenosiri jipya',
+  'At least 8 characters, not your username or admission number, and not easy to guess.':
+    'Angalau herufi 8, lisiwe jina lako la mtumiaji wala nambari ya usajili, na lisiwe rahisi kukisiwa.',
+  'New password again': 'Nenosiri jipya tena',
+  'Set new password': 'Hifadhi nenosiri jipya',
+  'Send a new code': 'Tuma nambari mpya ya siri',
+  '← Back to sign in': '← Rudi kwenye kuingia',
+  'I have a code': 'Nina nambari ya siri',
+  'the password reset': 'kuweka nenosiri jipya',
+  'Enter your username.': 'Weka jina lako la mtumiaji.',
+  'A code has been sent.': 'Nambari ya siri imetumwa.',
+  'The code could not be sent. Please try again.':
+    'Nambari ya siri haikuweza kutumwa. Tafadhali jaribu tena.',
+  'Enter the 6-digit code from the SMS.': 'Weka nambari ya siri ya tarakimu 6 kutoka kwenye SMS.',
+  'Choose a new password.': 'Chagua nenosiri jipya.',
+  'The two new passwords are not the same. Please type them again.':
+    'Manenosiri mawili mapya hayalingani. Tafadhali yaandike tena.',
+  'The password could not be changed. Please try again.':
+    'Nenosiri halikuweza kubadilishwa. Tafadhali jaribu tena.',
+  'Sending code...': 'Inatuma nambari ya siri...',
   'Sign-in failed. Please try again.': 'Kuingia kumeshindikana. Tafadhali jaribu tena.',
 
   // The Portal page's frame
