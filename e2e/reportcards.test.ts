@@ -200,7 +200,17 @@ test.describe('a learner of the junior school', () => {
       await page.selectOption('#rc-template-select', template);
       await expect(sheet(page)).toHaveClass(new RegExp(`tpl-${template}`));
       if (rows) await expect(sheet(page).locator('tbody tr')).toHaveCount(rows);
-      const box = (await sheet(page).boundingBox())!;
+      // The sheet as the PDF draws it: a copy outside the preview, at the preview's width (the
+      // preview's larger text is for the screen only).
+      const box = await sheet(page).evaluate((el) => {
+        const holder = document.createElement('div');
+        holder.style.cssText = `position:absolute;left:0;top:0;width:${Math.ceil(el.getBoundingClientRect().width)}px`;
+        const copy = holder.appendChild(el.cloneNode(true) as HTMLElement);
+        document.body.append(holder);
+        const { width, height } = copy.getBoundingClientRect();
+        holder.remove();
+        return { width, height };
+      });
       const downloading = page.waitForEvent('download');
       await page.click('#rc-btn-download');
       const layout = pdfLayout(readFileSync((await (await downloading).path())!));

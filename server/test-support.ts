@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Hono } from 'hono';
 import { createApp, type AppDeps } from './app.ts';
@@ -15,9 +14,9 @@ import { testDatabaseIfAny, TEST_DATABASE_URL } from './test-postgres.ts';
 
 /** Helpers shared by the backend's tests. */
 
-export function tempDir(prefix = 'kivora-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
+import { tempDir } from './test-temp.ts';
+
+export { removeTempDirs, tempDir } from './test-temp.ts';
 
 /** Which store the backend's tests run on: PostgreSQL when the test server is set. */
 export const TEST_DIALECT = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
