@@ -971,24 +971,35 @@ for (const part of ON_DEMAND) {
   });
 }
 
-test('the fees FAQ whose code cannot be fetched says so in its sub-tab, and comes at the next showing', async ({
-  page,
-}) => {
-  await storeStudentSession(page);
-  await page.goto('/fees.html');
-  await expect(page.locator('#fee-subtab-overview')).toBeVisible();
-  await page.route('**/assets/faq-*.js', (route) => route.abort());
-  const faq = page.locator('#fee-subtab-faq');
-  await page.locator('[data-fee-subtab-button="faq"]').click();
-  await expect(faq.getByRole('alert')).toHaveText(
-    'The FAQ could not be loaded. Please check your connection and try again.',
-  );
-  await page.unroute('**/assets/faq-*.js');
-  await page.locator('[data-fee-subtab-button="overview"]').click();
-  await page.locator('[data-fee-subtab-button="faq"]').click();
-  await expect(faq.locator('.faq-question')).toHaveCount(5);
-  await expect(faq.getByRole('alert')).toHaveCount(0);
-});
+for (const part of [
+  { subtab: 'faq', chunk: '**/assets/faq-*.js', name: 'The FAQ', drawn: '.faq-question', count: 5 },
+  {
+    subtab: 'support',
+    chunk: '**/assets/support-*.js',
+    name: 'The help desk',
+    drawn: '.ticket-id',
+    count: 1,
+  },
+]) {
+  test(`the fees ${part.subtab} sub-tab whose code cannot be fetched says so in it, and comes at the next showing`, async ({
+    page,
+  }) => {
+    await storeStudentSession(page);
+    await page.goto('/fees.html');
+    await expect(page.locator('#fee-subtab-overview')).toBeVisible();
+    await page.route(part.chunk, (route) => route.abort());
+    const panel = page.locator(`#fee-subtab-${part.subtab}`);
+    await page.locator(`[data-fee-subtab-button="${part.subtab}"]`).click();
+    await expect(panel.getByRole('alert')).toHaveText(
+      `${part.name} could not be loaded. Please check your connection and try again.`,
+    );
+    await page.unroute(part.chunk);
+    await page.locator('[data-fee-subtab-button="overview"]').click();
+    await page.locator(`[data-fee-subtab-button="${part.subtab}"]`).click();
+    await expect(panel.locator(part.drawn)).toHaveCount(part.count);
+    await expect(panel.getByRole('alert')).toHaveCount(0);
+  });
+}
 
 test('the password reset whose code cannot be fetched says so on the page, and opens on the next press', async ({
   page,

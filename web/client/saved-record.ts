@@ -17,7 +17,8 @@ export interface Saved {
 }
 
 /** The message of every action that needs the backend while the portal shows a saved record. */
-export const NEEDS_CONNECTION = phrase(
+// Pure, so the Portal page's head script (which reads saved records) leaves it out.
+export const NEEDS_CONNECTION = /* @__PURE__ */ phrase(
   'You are offline. This needs an internet connection; please try again once you are back online.',
 );
 

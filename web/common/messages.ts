@@ -80,4 +80,8 @@ export function plural(count: number, one: string, other: string, values?: Value
 }
 
 /** Marks a text kept in a table; it is shown through `t`. */
-export const phrase = (english: string): string => english;
+// Free of effects, so an unused marked text drops out of a bundle (the Portal page's head script).
+/* @__NO_SIDE_EFFECTS__ */
+export function phrase(english: string): string {
+  return english;
+}

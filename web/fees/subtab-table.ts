@@ -16,34 +16,62 @@ import {
 } from './pay-form.ts';
 import type { FeeSubTabName } from './subtab-names.ts';
 import type { FeeSummary } from './summary.ts';
-import {
-  getStoredTickets,
-  renderSupportPanel,
-  renderSupportTickets,
-  resendSupportTicket,
-  submitSupportTicket,
-} from './support.ts';
-// Receipts, invoices and the FAQ load on first use; their look comes with the page (see
-// vite.config.ts).
+// Receipts, invoices, the FAQ and the help desk load on first use; their look comes with the
+// page (see vite.config.ts).
 import './documents.css';
 import './faq.css';
+import './support.css';
 
-const FAQ_SLOT = 'fee-faq-slot';
-
-/** Puts the answers, or why they are missing, where the sub-tab waits for them. */
-function fillFaq(markup: SafeHtml, answered = true): void {
-  const slot = document.getElementById(FAQ_SLOT);
-  if (!slot?.hasAttribute('data-waiting')) return;
-  render(slot, markup);
-  // Without its answers the slot keeps waiting, so the next showing asks again.
-  if (answered) slot.removeAttribute('data-waiting');
+/**
+ * A sub-tab few families open, whose code comes with its first showing: a waiting slot until
+ * then, its panel in every later draw. When the code cannot come the slot says so, and the next
+ * showing asks again.
+ */
+function firstShown<M>(
+  slotId: string,
+  name: string,
+  load: () => Promise<M>,
+  panel: (module: M) => SafeHtml,
+  shown?: (module: M) => void,
+) {
+  const fill = (markup: SafeHtml, done = true): void => {
+    const slot = document.getElementById(slotId);
+    if (!slot?.hasAttribute('data-waiting')) return;
+    render(slot, markup);
+    if (done) slot.removeAttribute('data-waiting');
+  };
+  const code = onDemand(load, {
+    name,
+    tell: (text) => fill(html`<p class="fee-card-line" role="alert">${text}</p>`, false),
+  });
+  return {
+    code,
+    build: (): SafeHtml => {
+      const module = code.now();
+      return module ? panel(module) : html`<div id="${slotId}" data-waiting></div>`;
+    },
+    onShow: (): void =>
+      void code.run((module) => {
+        fill(panel(module));
+        shown?.(module);
+      }),
+  };
 }
 
-// Few families open the answers: their text comes with the sub-tab's first showing.
-const faqAnswers = onDemand(() => import('./faq.ts'), {
-  name: 'the FAQ',
-  tell: (text) => fillFaq(html`<p class="fee-card-line" role="alert">${text}</p>`, false),
-});
+const faq = firstShown(
+  'fee-faq-slot',
+  'the FAQ',
+  () => import('./faq.ts'),
+  (m) => m.renderFaqPanel(),
+);
+
+const helpDesk = firstShown(
+  'fee-support-slot',
+  'the help desk',
+  () => import('./support.ts'),
+  (m) => m.renderSupportPanel(),
+  (m) => m.renderSupportTickets(),
+);
 
 /**
  * One sub-tab of the fees tab. Every sub-tab is a row of the table below, which TypeScript
@@ -121,21 +149,20 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   faq: {
     label: phrase('FAQ'),
     subtitle: phrase('Frequently Asked Questions'),
-    build: () =>
-      faqAnswers.now()?.renderFaqPanel() ?? html`<div id="${FAQ_SLOT}" data-waiting></div>`,
-    onShow: () => void faqAnswers.run((faq) => fillFaq(faq.renderFaqPanel())),
-    operations: faqAnswers.operations(['toggleFaq']),
+    build: faq.build,
+    onShow: faq.onShow,
+    operations: faq.code.operations(['toggleFaq']),
   },
   support: {
     label: phrase('Help & Support'),
     subtitle: phrase('Contact Accounts Support'),
-    build: renderSupportPanel,
-    onShow: renderSupportTickets,
-    operations: {
-      getStoredTickets,
-      renderSupportTickets,
-      submitSupportTicket,
-      resendSupportTicket,
-    },
+    build: helpDesk.build,
+    onShow: helpDesk.onShow,
+    operations: helpDesk.code.operations([
+      'getStoredTickets',
+      'renderSupportTickets',
+      'submitSupportTicket',
+      'resendSupportTicket',
+    ]),
   },
 };

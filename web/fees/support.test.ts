@@ -95,7 +95,8 @@ describe('help-desk tickets', () => {
     signIn(12);
     switchFeeSubTab('support');
     const ids = () => [...document.querySelectorAll('.ticket-id')].map((el) => el.textContent);
-    expect(ids()).toEqual(['TCK-2026-001']);
+    // The help desk's code comes with the sub-tab's first showing.
+    await vi.waitFor(() => expect(ids()).toEqual(['TCK-2026-001']));
     expect(document.querySelector('.ticket-badge')?.className).toContain('ticket-badge-resolved');
 
     fill('  Confirming bank transfer ', ' Paid on Monday. ', 'Payment Confirmation');

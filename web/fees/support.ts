@@ -1,7 +1,6 @@
 import { phrase, t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { onDemand } from '../common/on-demand.ts';
-import './support.css';
 
 export {
   getStoredTickets,
