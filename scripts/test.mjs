@@ -219,4 +219,7 @@ if (leaked.size) {
 }
 if (broken) console.log('\nA step before or around the tests failed (see above).');
 console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(failed === 0 && !broken ? 0 : 1);
+// Exit once everything written has left: into a pipe (CI's tee) the writes are asynchronous, and
+// exiting at once would cut the output, the summary line included.
+const code = failed === 0 && !broken ? 0 : 1;
+process.stdout.write('', () => process.exit(code));
