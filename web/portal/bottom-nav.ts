@@ -13,16 +13,38 @@ function markEdges(bar: HTMLElement): void {
   bar.classList.toggle('more-right', room - bar.scrollLeft > 1);
 }
 
+/**
+ * Runs `measure` right after the page's next layout, before that frame is painted. Reading
+ * sizes at once would lay out the whole page an extra time; before the first paint, that is
+ * most of a cheap phone's start-up work.
+ */
+function afterLayout(target: Element, measure: () => void): void {
+  const view = target.ownerDocument.defaultView;
+  if (!view?.ResizeObserver) {
+    measure();
+    return;
+  }
+  // A newly observed element is always reported once, at the next layout.
+  const once = new view.ResizeObserver(() => {
+    once.disconnect();
+    measure();
+  });
+  once.observe(target);
+}
+
 /** Centres the active entry in the bar, without moving the page itself. */
 export function revealActiveEntry(doc: Document = document): void {
   const bar = nav(doc);
-  const active = bar?.querySelector<HTMLElement>('.is-active');
-  if (!bar || !active) return;
-  const target = active.offsetLeft - (bar.clientWidth - active.offsetWidth) / 2;
-  const left = Math.max(0, Math.min(target, bar.scrollWidth - bar.clientWidth));
-  // At once, so a tab opened from an address shows its entry from the first frame.
-  bar.scrollTo({ left, behavior: 'instant' });
-  markEdges(bar);
+  if (!bar) return;
+  afterLayout(bar, () => {
+    const active = bar.querySelector<HTMLElement>('.is-active');
+    if (!active) return;
+    const target = active.offsetLeft - (bar.clientWidth - active.offsetWidth) / 2;
+    const left = Math.max(0, Math.min(target, bar.scrollWidth - bar.clientWidth));
+    // At once, so a tab opened from an address shows its entry from the first frame.
+    bar.scrollTo({ left, behavior: 'instant' });
+    markEdges(bar);
+  });
 }
 
 export function installBottomNav(doc: Document = document): void {
@@ -36,5 +58,5 @@ export function installBottomNav(doc: Document = document): void {
     }
   });
   doc.defaultView?.addEventListener('resize', () => markEdges(bar));
-  markEdges(bar);
+  afterLayout(bar, () => markEdges(bar));
 }
