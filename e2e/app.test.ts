@@ -216,15 +216,22 @@ test.describe('without an Android package on the server', () => {
     const page = await context.newPage();
     const problems: string[] = [];
     watch(page, problems);
-    const asked: number[] = [];
+    const asked: unknown[] = [];
     page.on('response', (answer) => {
-      if (new URL(answer.url()).pathname === '/Orilo.apk') asked.push(answer.status());
+      const path = new URL(answer.url()).pathname;
+      if (path === '/Orilo.apk') asked.push(answer.status());
+      if (path === '/api/app-package') void answer.json().then((body) => asked.push(body));
+    });
+    // A missing package must not show as an error in the console (nothing asks its address).
+    const consoleErrors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') consoleErrors.push(msg.text());
     });
     try {
       await pauseClock(page);
       await signInAsStudent(page);
       await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
-      await expect.poll(() => asked).toEqual([404]);
+      await expect.poll(() => asked).toEqual([{ published: false }]);
       await page.clock.runFor(2000);
       await expect(popUp(page)).toBeHidden();
       await expect(page.locator('#header-apk-link')).toBeHidden();
@@ -233,6 +240,7 @@ test.describe('without an Android package on the server', () => {
         0,
       );
       expect(problems).toEqual([]);
+      expect(consoleErrors).toEqual([]);
     } finally {
       await context.close();
       await backend.close();

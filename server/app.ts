@@ -6,7 +6,7 @@ import type { Database } from './db/index.ts';
 import { jsonError } from './http/errors.ts';
 import { schoolMediaRoutes } from './http/media-files.ts';
 import { builtInlineScripts, securityHeaders } from './http/security-headers.ts';
-import { androidPackageRoutes } from './routes/android-package.ts';
+import { androidPackageRoutes, appPackageRoutes } from './routes/android-package.ts';
 import { demoChatRoutes } from './routes/demo-chat.ts';
 import { familyFeeRoutes } from './routes/family-fees.ts';
 import { feeRoutes } from './routes/fees.ts';
@@ -177,6 +177,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
     }),
   ({ db, config, clock }) => officeLearnerRoutes(db, { dataDir: config.dataDir, now: clock.now }),
   ({ db, config, clock }) => officeImportRoutes(db, config, clock.now),
+  ({ config }) => appPackageRoutes(config.apkPath),
 ];
 
 /** The groups beside the API, at the root; the built portal comes after them all. */

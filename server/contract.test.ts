@@ -154,6 +154,7 @@ const cases: Case[] = [
     200,
   ]),
   ['data, no token', DATA, () => ({}), 401],
+  ['app package, none on this server', '/app-package', () => ({}), 200],
   [
     'data, expired token',
     DATA,

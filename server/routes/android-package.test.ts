@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { seededBackend, tempDir, type TestBackend } from '../test-support.ts';
-import { APK_MISSING, androidPackageRoutes } from './android-package.ts';
+import { APK_MISSING, androidPackageRoutes, appPackageRoutes } from './android-package.ts';
 
 const folder = tempDir();
 const apk = join(folder, 'orilo-2.7-release.apk');
@@ -102,5 +102,27 @@ describe('/Orilo.apk', () => {
       resolve(process.cwd(), 'deploy/Orilo.apk'),
     );
     expect(loadConfig({ KIVORA_APK_PATH: '  ' }).apkPath).toBeUndefined();
+  });
+});
+
+describe('/api/app-package', () => {
+  it.each([
+    ['the setting names the file', () => apk, true],
+    ['no setting', () => undefined, false],
+    ['the setting names no file', () => join(folder, 'missing.apk'), false],
+    ['the setting names a folder', () => folder, false],
+  ])('when %s, says published: %s, never stored', async (_label, path, published) => {
+    const res = await appPackageRoutes(path()).request('/app-package');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+    expect(await res.json()).toEqual({ published });
+  });
+
+  it('follows the file: put up after start, the answer changes', async () => {
+    const later = join(folder, 'later.apk');
+    const routes = appPackageRoutes(later);
+    expect(await (await routes.request('/app-package')).json()).toEqual({ published: false });
+    writeFileSync(later, 'PK');
+    expect(await (await routes.request('/app-package')).json()).toEqual({ published: true });
   });
 });

@@ -30,6 +30,34 @@ export function byteRange(header: string | undefined, size: number): ByteRange {
   return { start, end };
 }
 
+/** Whether `apkPath` names a regular file this server can read. */
+async function readable(apkPath: string | undefined): Promise<boolean> {
+  if (!apkPath) return false;
+  let file: FileHandle | undefined;
+  try {
+    file = await open(apkPath, 'r');
+    return (await file.stat()).isFile();
+  } catch {
+    return false;
+  } finally {
+    await file?.close();
+  }
+}
+
+/**
+ * Whether the package is there, as a plain answer: the portal shows its "Get App" links only
+ * then. Asking the package's own address would answer a missing package with a 404, which the
+ * browser reports as an error on every page a family opens.
+ */
+export function appPackageRoutes(apkPath: string | undefined) {
+  const routes = new Hono();
+  routes.get('/app-package', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json({ published: await readable(apkPath) });
+  });
+  return routes;
+}
+
 /**
  * The Android package at /Orilo.apk, from the file the KIVORA_APK_PATH setting names. The
  * package is a deployment file, not part of the build: without it the address is a plain 404.

@@ -110,7 +110,7 @@ describe('closing', () => {
   it('the download button downloads "/Orilo.apk" as "Orilo.apk" once the file is found', async () => {
     vi.stubGlobal(
       'fetch',
-      vi.fn(async () => new Response(null, { status: 200 })),
+      vi.fn(async () => Response.json({ published: true })),
     );
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
@@ -129,14 +129,14 @@ describe('closing', () => {
     link?.dispatchEvent(press);
     // The press waits for the check; the check's own click then goes through to the file.
     await vi.waitFor(() => expect(followed).toEqual([false, true]));
-    expect(fetch).toHaveBeenCalledWith(link?.href, expect.objectContaining({ method: 'HEAD' }));
+    expect(fetch).toHaveBeenCalledWith('/api/app-package', { cache: 'no-store' });
     expect(alert.mock.calls).toEqual([]);
   });
 
   it('the download button says the app is not published when the file is missing', async () => {
     vi.stubGlobal(
       'fetch',
-      vi.fn(async () => new Response(null, { status: 404 })),
+      vi.fn(async () => Response.json({ published: false })),
     );
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);

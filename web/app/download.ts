@@ -11,17 +11,29 @@ export const APP_NOT_PUBLISHED = phrase(
 
 export const APP_PATH = '/Orilo.apk';
 
+/** Where the server says whether it offers the package (a missing package's 404 would show as
+ * an error on every page). */
+export const APP_PACKAGE_ADDRESS = '/api/app-package';
+
 let published: Promise<boolean> | undefined;
+
+/** The server's answer now; offline or unreadable counts as no package. */
+function askPublished(): Promise<boolean> {
+  return fetch(APP_PACKAGE_ADDRESS, { cache: 'no-store' })
+    .then((answer) => (answer.ok ? answer.json() : undefined))
+    .then(
+      (body: unknown) =>
+        typeof body === 'object' && body !== null && (body as { published?: unknown }).published === true,
+      () => false,
+    );
+}
 
 /**
  * Whether this server offers the Android package: the package is a server setting, so the
- * portal asks the address itself, once per page.
+ * portal asks the server, once per page.
  */
 export function appPublished(): Promise<boolean> {
-  published ??= fetch(APP_PATH, { method: 'HEAD', cache: 'no-store' }).then(
-    (answer) => answer.ok,
-    () => false,
-  );
+  published ??= askPublished();
   return published;
 }
 
@@ -44,14 +56,9 @@ export async function downloadApp(event?: Event, link?: Element): Promise<void> 
     return;
   }
   event?.preventDefault();
-  let found = false;
-  try {
-    const answer = await fetch(anchor.href, { method: 'HEAD', cache: 'no-store' });
-    found = answer.ok;
-  } catch {
-    // Offline or unreachable: following the link would fail the same way.
-  }
-  if (!found) {
+  // Asked again: the package may have been taken down since the page loaded. Offline or
+  // unreachable counts as none, since following the link would fail the same way.
+  if (!(await askPublished())) {
     window.alert(t(APP_NOT_PUBLISHED));
     return;
   }
