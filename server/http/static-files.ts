@@ -4,6 +4,7 @@ import { extname, resolve, sep } from 'node:path';
 import type { Context } from 'hono';
 import { preferredEncoding } from './accept-encoding.ts';
 import { FileCache, type CachedFile } from './file-cache.ts';
+import { preloadLinks } from './preload-links.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,6 +80,18 @@ export interface FileOptions {
   cacheControl: string;
   /** Overrides the type of the file's extension. */
   contentType?: string;
+  /** A page: its scripts and stylesheets are named in a `Link` header, to start with it. */
+  page?: boolean;
+}
+
+// Read once per version of a page (a rebuild makes a new version).
+const pageLinks = new WeakMap<CachedFile, string | undefined>();
+
+function linksOf(file: CachedFile): string | undefined {
+  if (!pageLinks.has(file)) {
+    pageLinks.set(file, preloadLinks(new TextDecoder().decode(file.bytes)));
+  }
+  return pageLinks.get(file);
 }
 
 // Served from memory: @hono/node-server's serveStatic over .br/.gz files written at build time
@@ -136,6 +149,8 @@ export async function fileResponse(
   };
   const compressible = isCompressible(candidate);
   if (compressible) headers.Vary = 'Accept-Encoding';
+  const links = options.page ? linksOf(file) : undefined;
+  if (links) headers.Link = links;
   if (c.req.header('If-None-Match') === file.etag) {
     return new Response(null, { status: 304, headers });
   }

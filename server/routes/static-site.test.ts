@@ -64,6 +64,27 @@ describe('portal pages', () => {
     },
   );
 
+  it('names a page’s own scripts and stylesheets in a Link header, so they start with it', async () => {
+    const dist = fakeDist(['dashboard'], join(root, 'linked-dist'));
+    writeFileSync(
+      join(dist, 'dashboard.html'),
+      '<html><head><script type="module" crossorigin src="/assets/dashboard-A1b2C3d4.js"></script>' +
+        '<link rel="stylesheet" crossorigin href="/assets/dashboard-E5f6G7h8.css"></head>' +
+        '<body>dashboard page</body></html>',
+    );
+    const linked = createApp({ db: backend.db, config: backend.config, distDir: dist });
+    for (const path of ['/dashboard.html', '/gallery.html']) {
+      const res = await linked.request(path);
+      expect(res.headers.get('Link'), path).toBe(
+        '</assets/dashboard-A1b2C3d4.js>; rel=preload; as=script; crossorigin, ' +
+          '</assets/dashboard-E5f6G7h8.css>; rel=preload; as=style; crossorigin',
+      );
+    }
+    // Files that are not pages carry none, whatever they hold.
+    writeFileSync(join(dist, 'notes.html.txt'), '<head><script type="module" src="/x.js">');
+    expect((await linked.request('/notes.html.txt')).headers.get('Link')).toBeNull();
+  });
+
   it('answers a HEAD without a body', async () => {
     const res = await app.request('/fees.html', { method: 'HEAD' });
     expect(res.status).toBe(200);

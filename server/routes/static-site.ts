@@ -32,7 +32,10 @@ export function staticSiteRoutes(distDir: string) {
 
   const page = async (c: Context, fileName: string, fallback?: string) => {
     for (const name of fallback ? [fileName, fallback] : [fileName]) {
-      const response = await fileResponse(c, distDir, [name], { cacheControl: 'no-cache' });
+      const response = await fileResponse(c, distDir, [name], {
+        cacheControl: 'no-cache',
+        page: true,
+      });
       if (response) return response;
     }
     return existsSync(join(distDir, 'index.html')) ? notFound(c) : notBuilt(c);
