@@ -20,10 +20,9 @@ let published: Promise<boolean> | undefined;
 /** The server's answer now; offline or unreadable counts as no package. */
 function askPublished(): Promise<boolean> {
   return fetch(APP_PACKAGE_ADDRESS, { cache: 'no-store' })
-    .then((answer) => (answer.ok ? answer.json() : undefined))
+    .then((answer) => answer.json())
     .then(
-      (body: unknown) =>
-        typeof body === 'object' && body !== null && (body as { published?: unknown }).published === true,
+      (body: { published?: unknown } | null) => body?.published === true,
       () => false,
     );
 }

@@ -19,13 +19,8 @@ function markEdges(bar: HTMLElement): void {
  * most of a cheap phone's start-up work.
  */
 function afterLayout(target: Element, measure: () => void): void {
-  const view = target.ownerDocument.defaultView;
-  if (!view?.ResizeObserver) {
-    measure();
-    return;
-  }
   // A newly observed element is always reported once, at the next layout.
-  const once = new view.ResizeObserver(() => {
+  const once = new ResizeObserver(() => {
     once.disconnect();
     measure();
   });
