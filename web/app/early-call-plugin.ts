@@ -16,7 +16,7 @@ export function earlyCallScript(apiBase: string): string {
   const base = JSON.stringify(apiBase).replace(/</g, '\\u003c');
   const result = buildSync({
     stdin: {
-      contents: `import { startEarlyCall } from ${JSON.stringify(SOURCE)};\nstartEarlyCall(window, ${base});`,
+      contents: `import { startEarlyCall, warmFormats } from ${JSON.stringify(SOURCE)};\nstartEarlyCall(window, ${base});\nwarmFormats(window);`,
       resolveDir: import.meta.dirname,
       loader: 'ts',
     },

@@ -8,7 +8,7 @@
  * The hand-off is one well-known global holding { url, headers, answer }, taken once.
  */
 import { savedFor } from './saved-record.ts';
-import { KEYS, isRecord } from './store.ts';
+import { PARENT_TOKEN, STUDENT_SESSION, STUDENT_TOKEN, isRecord } from './store.ts';
 
 export interface EarlyCall {
   url: string;
@@ -31,13 +31,13 @@ export const DATA_PATH = '/student-portal/data';
 export function startEarlyCall(win: Holder, apiBase: string): void {
   try {
     const store = win.localStorage;
-    const learner: unknown = JSON.parse(store.getItem(KEYS.studentSession) ?? 'null');
+    const learner: unknown = JSON.parse(store.getItem(STUDENT_SESSION) ?? 'null');
     if (!isRecord(learner)) return;
-    const token = store.getItem(KEYS.studentToken) ?? store.getItem(KEYS.parentToken);
+    const token = store.getItem(STUDENT_TOKEN) ?? store.getItem(PARENT_TOKEN);
     const url =
       apiBase +
       DATA_PATH +
-      (store.getItem(KEYS.parentToken) === null
+      (store.getItem(PARENT_TOKEN) === null
         ? ''
         : `?student_id=${encodeURIComponent(String(learner.id ?? ''))}`);
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
@@ -74,3 +74,19 @@ export function takeEarlyAnswer(
 }
 
 const noop = () => undefined;
+
+/**
+ * Also from the head: the browser's first number or date format loads its locale data (about
+ * 25 ms here, several times that on a cheap phone). Done in a task of its own while the bundle
+ * downloads, the formats the first draw makes cost under a millisecond.
+ */
+export function warmFormats(win: Pick<Window, 'setTimeout'>): void {
+  win.setTimeout(() => {
+    try {
+      new Intl.NumberFormat().format(1);
+      new Intl.DateTimeFormat('en-US', { month: 'short' }).format(0);
+    } catch {
+      // Nothing depends on it.
+    }
+  });
+}

@@ -6,7 +6,7 @@ import { phrase, t } from '../common/messages.ts';
  * removes it with the session keys.
  */
 import type { PortalRecord } from './record.ts';
-import { KEYS, isRecord, read, readJson, remove, write } from './store.ts';
+import { SAVED_RECORD, isRecord, read, readJson, remove, write } from './store.ts';
 
 export interface Saved {
   learner: string;
@@ -40,9 +40,9 @@ export function saveRecord(
   const saved: Saved = { learner: String(learnerId), saved_at: now.toISOString(), record };
   if (etag) saved.etag = etag;
   try {
-    write(KEYS.savedRecord, JSON.stringify(saved));
+    write(SAVED_RECORD, JSON.stringify(saved));
   } catch {
-    remove(KEYS.savedRecord);
+    remove(SAVED_RECORD);
   }
 }
 
@@ -54,7 +54,7 @@ export function saveRecord(
 export function savedFor(learnerId: unknown): Saved | undefined {
   let saved: unknown;
   try {
-    saved = readJson(KEYS.savedRecord);
+    saved = readJson(SAVED_RECORD);
   } catch {
     return undefined;
   }
@@ -102,5 +102,5 @@ export function unreachable(err: unknown): boolean {
 }
 
 export function hasSavedRecord(): boolean {
-  return read(KEYS.savedRecord) !== null;
+  return read(SAVED_RECORD) !== null;
 }

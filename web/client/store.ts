@@ -1,8 +1,15 @@
 /** Keys the portal keeps on the device. The prefix tells the owner: st_, pt_, kv_, seen_. */
+// The keys the Portal page's head script reads, on their own: the script then carries these
+// few names instead of the whole table.
+export const STUDENT_TOKEN = 'st_token';
+export const STUDENT_SESSION = 'st_session';
+export const PARENT_TOKEN = 'pt_token';
+export const SAVED_RECORD = 'kv_saved_record';
+
 export const KEYS = {
-  studentToken: 'st_token',
-  studentSession: 'st_session',
-  parentToken: 'pt_token',
+  studentToken: STUDENT_TOKEN,
+  studentSession: STUDENT_SESSION,
+  parentToken: PARENT_TOKEN,
   parentSession: 'pt_session',
   activeChild: 'pt_active_child_id',
   adminSession: 'kv_session',
@@ -10,7 +17,7 @@ export const KEYS = {
   adminActivity: 'kv_last_activity',
   showAppAd: 'kv_show_app_ad',
   /** The last record loaded, for reading offline; removed at sign-out. */
-  savedRecord: 'kv_saved_record',
+  savedRecord: SAVED_RECORD,
   /** The family's language on this device ("en" or "sw"); kept at sign-out. */
   language: 'kv_language',
 } as const;
