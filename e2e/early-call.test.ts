@@ -188,3 +188,33 @@ test('a stored token changed before the bootstrap runs is never answered with th
   expect(calls).toHaveLength(2);
   expect(calls[1]!.headers().authorization).toBe('Bearer replaced-token');
 });
+
+test.describe('the pages’ Link header', () => {
+  for (const path of ['/index.html', '/fees.html', '/office.html']) {
+    test(`${path}: the scripts and stylesheets it names are fetched once and used`, async ({
+      page,
+    }) => {
+      if (path !== '/index.html' && path !== '/office.html') await storeStudentSession(page);
+      const fetched: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.startsWith('/assets/')) fetched.push(url.pathname);
+      });
+      const warnings: string[] = [];
+      page.on('console', (msg) => {
+        if (/preload/i.test(msg.text())) warnings.push(msg.text());
+      });
+      const answer = await page.goto(path);
+      const named = [...(answer?.headers().link ?? '').matchAll(/<([^>]+)>/g)].map((m) => m[1]);
+      expect(named.length).toBeGreaterThan(0);
+      await page.waitForLoadState('load');
+      for (const file of named) {
+        // A preload fetched as the tag does not fetch it is downloaded a second time.
+        expect(fetched.filter((f) => f === file), file).toHaveLength(1);
+      }
+      // Chrome warns of a preload nobody used a few seconds after the load.
+      await page.waitForTimeout(3500);
+      expect(warnings).toEqual([]);
+    });
+  }
+});
