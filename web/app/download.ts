@@ -9,8 +9,6 @@ export const APP_NOT_PUBLISHED = phrase(
   "The school has not published the Android app yet, but you can add this portal to your phone's home screen from your browser's menu.",
 );
 
-export const APP_PATH = '/Orilo.apk';
-
 /** Where the server says whether it offers the package (a missing package's 404 would show as
  * an error on every page). */
 export const APP_PACKAGE_ADDRESS = '/api/app-package';
