@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
 import { openDatabase, type Database, type Queryable } from '../db/index.ts';
@@ -50,7 +50,18 @@ describe('serializedPortalRecord', () => {
     expect(JSON.parse(serialized.json)).toEqual(await buildPortalRecord(db, DEMO.studentId));
     expect(Buffer.from(serialized.bytes).toString('utf8')).toBe(serialized.json);
     expect(gunzipSync(serialized.gzip()).toString('utf8')).toBe(serialized.json);
+    const brotli = await serialized.brotli();
+    expect(brotliDecompressSync(brotli).toString('utf8')).toBe(serialized.json);
+    expect(brotli.length).toBeLessThan(serialized.gzip().length);
     expect(await serializedPortalRecord(db, 4040)).toBeUndefined();
+  });
+
+  it('compresses a version once, however many answers ask at the same time', async () => {
+    await addNotice(db, 'Compressed once');
+    const serialized = (await serializedPortalRecord(db, DEMO.studentId))!;
+    const [a, b] = await Promise.all([serialized.brotli(), serialized.brotli()]);
+    expect(a).toBe(b);
+    await expect((await serializedPortalRecord(db, DEMO.studentId))!.brotli()).resolves.toBe(a);
   });
 
   it('shows a change written on the same connection at once', async () => {

@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzipSync } from 'node:zlib';
 import type { Database } from '../db/index.ts';
 import { deliverDueReplies } from '../messages/demo-reply.ts';
 import { buildPortalRecord } from './portal-record.ts';
@@ -15,6 +16,8 @@ export interface SerializedRecord {
   bytes: Bytes;
   /** Compressed once, on first demand: the record is the largest answer phones download. */
   gzip(): Bytes;
+  /** Brotli, made once off the event loop: a fifth smaller than gzip for the same record. */
+  brotli(): Promise<Bytes>;
   /**
    * A weak validator of the record's content (the same for its plain and compressed forms), so
    * an unchanged record is answered 304 without a body.
@@ -78,6 +81,27 @@ async function stampOf(
   return { stamp: `${row?.shared}:${row?.own}`, replyDue: (row?.due ?? 0) > 0 };
 }
 
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * Past this size the record is compressed at a lighter quality: the best one costs about 20 ms
+ * of a worker thread for a 65 KB record, and grows with it.
+ */
+const BEST_BROTLI_BYTES = 256 * 1024;
+
+async function brotliOf(bytes: Bytes): Promise<Bytes> {
+  const quality = bytes.length <= BEST_BROTLI_BYTES ? 10 : 5;
+  return asBytes(
+    await brotliAsync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_QUALITY]: quality,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  );
+}
+
 function asBytes(buffer: Buffer): Bytes {
   return new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, buffer.length);
 }
@@ -131,10 +155,30 @@ export async function serializedPortalRecord(
   if (bytes.length > limits.recordBytes) {
     throw tooLarge(studentId, stamp, `is ${bytes.length} bytes`);
   }
-  let compressed: Bytes | undefined;
+  let gzipped: Bytes | undefined;
+  let brotli: Promise<Bytes> | undefined;
+  let brotliBytes = 0;
   const etag = `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
-  const entry = { json, bytes, etag, gzip: () => (compressed ??= asBytes(gzipSync(bytes))) };
-  const size = () => json.length * 2 + bytes.length + (compressed?.length ?? bytes.length / 4);
+  const entry: SerializedRecord = {
+    json,
+    bytes,
+    etag,
+    gzip: () => (gzipped ??= asBytes(gzipSync(bytes))),
+    brotli: () =>
+      (brotli ??= brotliOf(bytes).then(
+        (made) => {
+          brotliBytes = made.length;
+          return made;
+        },
+        (error: unknown) => {
+          // Tried again by the next answer rather than failing every answer of this version.
+          brotli = undefined;
+          throw error;
+        },
+      )),
+  };
+  const size = () =>
+    json.length * 2 + bytes.length + (gzipped?.length ?? bytes.length / 4) + brotliBytes;
   const fresh: Entry = { stamp, record: entry, size };
   if (size() <= limits.cacheBytes) {
     cache.set(studentId, fresh);

@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashToken, issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
@@ -71,19 +71,41 @@ describe('GET /api/student-portal/data with a student token', () => {
     expect(data.fees.map((f) => f.id)).toEqual(await feeIdsOf(DEMO.studentId));
   });
 
-  it('compresses the record for a client that accepts gzip', async () => {
-    const plain = await (await getData(studentToken)).text();
-    const res = await backend.app.request('/api/student-portal/data', {
-      headers: { Authorization: `Bearer ${studentToken}`, 'Accept-Encoding': 'gzip, deflate, br' },
-    });
-    expect(res.headers.get('Content-Encoding')).toBe('gzip');
-    expect(res.headers.get('Vary')).toBe('Accept-Encoding');
-    const compressed = Buffer.from(await res.arrayBuffer());
-    expect(gunzipSync(compressed).toString('utf8')).toBe(plain);
-    expect(compressed.length).toBeLessThan(plain.length / 4);
+  it.each([
+    // What browsers send: brotli, the smaller of the two.
+    ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0.5, gzip', 'gzip', gunzipSync],
+    ['br, gzip;q=0', 'br', brotliDecompressSync],
+  ] as const)(
+    'compresses the record for a client that asks with %j',
+    async (accept, coding, undo) => {
+      const plain = await (await getData(studentToken)).text();
+      const res = await backend.app.request('/api/student-portal/data', {
+        headers: { Authorization: `Bearer ${studentToken}`, 'Accept-Encoding': accept },
+      });
+      expect(res.headers.get('Content-Encoding')).toBe(coding);
+      expect(res.headers.get('Vary')).toBe('Accept-Encoding');
+      const compressed = Buffer.from(await res.arrayBuffer());
+      expect(undo(compressed).toString('utf8')).toBe(plain);
+      expect(compressed.length).toBeLessThan(plain.length / 4);
+    },
+  );
+
+  it('sends the same validator whichever coding it answers in', async () => {
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (accept) => {
+        const res = await backend.app.request('/api/student-portal/data', {
+          headers: { Authorization: `Bearer ${studentToken}`, 'Accept-Encoding': accept },
+        });
+        return res.headers.get('ETag');
+      }),
+    );
+    expect(tags[0]).toMatch(/^W\/"/);
+    expect(new Set(tags).size).toBe(1);
   });
 
-  it.each([undefined, 'identity', 'gzip;q=0, br'])(
+  it.each([undefined, 'identity', 'gzip;q=0, br;q=0'])(
     'sends the record uncompressed to a client that asks with %j',
     async (accept) => {
       const res = await backend.app.request('/api/student-portal/data', {

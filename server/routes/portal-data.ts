@@ -82,9 +82,10 @@ export function portalDataRoutes(
       return c.body(null, 304, headers);
     }
     headers['Content-Type'] = 'application/json';
-    if (preferredEncoding(c.req.header('Accept-Encoding'), ['gzip'])) {
-      headers['Content-Encoding'] = 'gzip';
-      return c.body(record.gzip(), 200, headers);
+    const encoding = preferredEncoding(c.req.header('Accept-Encoding'));
+    if (encoding) {
+      headers['Content-Encoding'] = encoding;
+      return c.body(encoding === 'br' ? await record.brotli() : record.gzip(), 200, headers);
     }
     return c.body(record.bytes, 200, headers);
   });
