@@ -53,15 +53,23 @@ export function etagOf(info: Stats): string {
   return `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
 }
 
-function compress(bytes: Bytes, encoding: Encoding): Promise<Buffer> {
-  if (encoding === 'gzip') return gzipAsync(bytes, { level: 9 });
+/** Brotli for text, on a worker thread; `quality` trades the thread's time for bytes. */
+export function brotliText(
+  bytes: Uint8Array,
+  quality: number = constants.BROTLI_MAX_QUALITY,
+): Promise<Buffer> {
   return brotli(bytes, {
     params: {
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_QUALITY]: quality,
       [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
     },
   });
+}
+
+function compress(bytes: Bytes, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipAsync(bytes, { level: 9 });
+  return brotliText(bytes);
 }
 
 /**

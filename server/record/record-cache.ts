@@ -1,8 +1,8 @@
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import type { Database } from '../db/index.ts';
+import { brotliText } from '../http/file-cache.ts';
 import { deliverDueReplies } from '../messages/demo-reply.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import { recordCache } from '../ops/metrics.ts';
@@ -16,7 +16,7 @@ export interface SerializedRecord {
   bytes: Bytes;
   /** Compressed once, on first demand: the record is the largest answer phones download. */
   gzip(): Bytes;
-  /** Brotli, made once off the event loop: a fifth smaller than gzip for the same record. */
+  /** Brotli, made once off the event loop: about a sixth smaller than gzip for the same record. */
   brotli(): Promise<Bytes>;
   /**
    * A weak validator of the record's content (the same for its plain and compressed forms), so
@@ -81,8 +81,6 @@ async function stampOf(
   return { stamp: `${row?.shared}:${row?.own}`, replyDue: (row?.due ?? 0) > 0 };
 }
 
-const brotliAsync = promisify(brotliCompress);
-
 /**
  * Past this size the record is compressed at a lighter quality: the best one costs about 20 ms
  * of a worker thread for a 65 KB record, and grows with it.
@@ -90,16 +88,7 @@ const brotliAsync = promisify(brotliCompress);
 const BEST_BROTLI_BYTES = 256 * 1024;
 
 async function brotliOf(bytes: Bytes): Promise<Bytes> {
-  const quality = bytes.length <= BEST_BROTLI_BYTES ? 10 : 5;
-  return asBytes(
-    await brotliAsync(bytes, {
-      params: {
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_QUALITY]: quality,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    }),
-  );
+  return asBytes(await brotliText(bytes, bytes.length <= BEST_BROTLI_BYTES ? 10 : 5));
 }
 
 function asBytes(buffer: Buffer): Bytes {
