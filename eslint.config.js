@@ -108,6 +108,32 @@ export default tseslint.config(
       ],
     },
   },
+  // The backend has one clock, handed in from the process entry points: a module that read its
+  // own would make tests depend on the day they run and split a request's idea of "now".
+  {
+    files: ['server/**/*.ts'],
+    ignores: [
+      'server/**/*.test.ts',
+      'server/test-*.ts',
+      'server/server.ts',
+      'server/cluster.ts',
+      'server/main.ts',
+      'server/school/main.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Date'][property.name='now']",
+          message: "Read the app's clock (the `now` it was given), not the machine's.",
+        },
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: "Read the app's clock: new Date(now()), not new Date().",
+        },
+      ],
+    },
+  },
   // Playwright fixtures take their dependencies as a destructured (often empty) first argument.
   { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },
 );

@@ -7,7 +7,7 @@ const NOW = Date.parse('2026-12-23T09:00:00+03:00');
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
 
 async function openNotices(page: Page, announcements: unknown[]): Promise<void> {
-  await pauseClock(page);
+  await pauseClock(page, NOW);
   await openTabWith(page, 'announcements', { announcements });
 }
 
@@ -154,7 +154,7 @@ test('content keeps its line breaks; author and a past expiry are shown, and the
 });
 
 test("the demo school's notices: pinned first, every kind", async ({ page }) => {
-  await pauseClock(page);
+  await pauseClock(page, NOW);
   await openTabWith(page, 'announcements');
   expect((await listing(page))[0]).toBe('[📌 Pinned]');
   await expect(cards(page).first()).toContainText('Term 1 2027 fees due by 15 January');

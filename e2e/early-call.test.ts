@@ -210,7 +210,10 @@ test.describe('the pages’ Link header', () => {
       await page.waitForLoadState('load');
       for (const file of named) {
         // A preload fetched as the tag does not fetch it is downloaded a second time.
-        expect(fetched.filter((f) => f === file), file).toHaveLength(1);
+        expect(
+          fetched.filter((f) => f === file),
+          file,
+        ).toHaveLength(1);
       }
       // Chrome warns of a preload nobody used a few seconds after the load.
       await page.waitForTimeout(3500);

@@ -562,7 +562,7 @@ test.describe('following an M-Pesa prompt', () => {
       // The backend ages a prompt by its own clock: make this one two minutes old.
       await backend.db.run(
         'UPDATE stk_requests SET created_at = ?',
-        new Date(Date.now() - 2 * 60_000).toISOString(),
+        new Date(backend.now() - 2 * 60_000).toISOString(),
       );
       await pollUntil(page, 'failed');
       await expect(card(page).locator('.stk-reason')).toHaveText(

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Database } from '../server/db/index.ts';
 import { startServer } from '../server/server.ts';
 import { testDatabaseIfAny } from '../server/test-postgres.ts';
-import { createStudent } from '../server/test-support.ts';
+import { clockFrom, createStudent, TEST_NOW } from '../server/test-support.ts';
 import { CHAT_STAND_IN_ENV, chatSite } from './chat-site.ts';
 import { KNOWN_MISSING_OPERATIONS } from './known-missing.ts';
 
@@ -16,6 +16,8 @@ export interface Backend {
   dataDir: string;
   /** The backend's own database, for tests that need a family the demo does not have. */
   db: Database;
+  /** The backend's clock, in epoch milliseconds. */
+  now: () => number;
   close(): Promise<void>;
 }
 
@@ -55,12 +57,15 @@ export async function startBackend(
   const apk = join(dir, 'test-package.apk');
   if (!existsSync(apk)) writeFileSync(apk, 'PK test package');
   const remote = await testDatabaseIfAny();
+  const now = clockFrom(TEST_NOW);
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir: dir,
     distDir: options.distDir ?? DIST,
     quiet: true,
+    // The demo's week, whatever day the tests run on; pages that need the day pin it too.
+    now,
     env: {
       ...process.env,
       KIVORA_APK_PATH: apk,
@@ -73,6 +78,7 @@ export async function startBackend(
     url: server.url,
     dataDir: dir,
     db: server.db,
+    now,
     close: async () => {
       await server.close();
       await remote?.drop();
@@ -317,9 +323,10 @@ export async function storeParentSession(
 
 /**
  * Installs Playwright's clock and stops it, so the page's timers fire only when the test runs
- * the clock (an installed clock otherwise keeps flowing with real time).
+ * the clock (an installed clock otherwise keeps flowing with real time). By default at the
+ * moment the test backends start their clocks, so the page and the backend share the day.
  */
-export async function pauseClock(page: Page, at = '2026-12-23T09:00:00+03:00'): Promise<void> {
+export async function pauseClock(page: Page, at: string | number = TEST_NOW): Promise<void> {
   const start = new Date(at).getTime();
   await page.clock.install({ time: start - 1000 });
   await page.clock.pauseAt(start);

@@ -62,7 +62,7 @@ async function openBell(page: Page): Promise<void> {
 }
 
 test.beforeEach(async ({ page }) => {
-  await pauseClock(page);
+  await pauseClock(page, NOW);
 });
 
 test('polls at 2 s and then every 90 s from the page start, not from the first poll', async ({

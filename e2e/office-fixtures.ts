@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Database } from '../server/db/index.ts';
 import { storedAny } from '../server/db/store.ts';
+import { TEST_NOW } from '../server/test-support.ts';
 import { expect, type Backend } from './fixtures.ts';
 
 /** Office staff of the demo junior school, all with the demo password. */
@@ -35,7 +36,7 @@ export async function officeLearner(
     `office.${admNo}`,
     name,
     admNo,
-    new Date().toISOString(),
+    new Date(TEST_NOW).toISOString(),
   ))!;
   const feeId = (await db.value<number>(
     `INSERT INTO fees (student_id, term, year, total_fees, amount_paid, balance, status, due_date)
@@ -53,7 +54,7 @@ export async function officeLearner(
     feeId,
     storedAny(db, 1500),
     reference,
-    new Date().toISOString(),
+    new Date(TEST_NOW).toISOString(),
   );
   await db.run(
     `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at)
@@ -61,7 +62,7 @@ export async function officeLearner(
     id,
     id,
     message,
-    new Date().toISOString(),
+    new Date(TEST_NOW).toISOString(),
   );
   return { id, admNo, reference };
 }

@@ -9,6 +9,9 @@ import {
   test,
 } from './fixtures.ts';
 
+// The day the page's clock stands at: the dates on the chips are read against it.
+const PAGE_DAY = '2026-12-23T09:00:00+03:00';
+
 type Mark = Record<string, unknown>;
 
 /** Serves the signed-in learner's real record with some sections replaced. */
@@ -66,7 +69,7 @@ test.describe('year selector', () => {
   test('marks only from the two years before this one: the newer year, after 100 ms', async ({
     page,
   }) => {
-    await pauseClock(page);
+    await pauseClock(page, PAGE_DAY);
     await openPerformance(page, {
       ...LETTER,
       marks: [
@@ -100,7 +103,7 @@ test.describe('year selector', () => {
   });
 
   test('the demo learner sees this year first and can switch to the others', async ({ page }) => {
-    await pauseClock(page);
+    await pauseClock(page, PAGE_DAY);
     await openPerformance(page);
     const select = page.locator('#perf-year-filter');
     await expect(select.locator('option')).toHaveText([
@@ -127,7 +130,7 @@ test.describe('year selector', () => {
   });
 
   test('the form 3 learner at a letter-grade school gets letter grades', async ({ page }) => {
-    await pauseClock(page);
+    await pauseClock(page, PAGE_DAY);
     await openPerformance(page, {}, { username: 'form3', password: 'demo1234' });
     await expect(page.locator('#perf-year-filter')).toHaveValue('2026');
     await page.clock.runFor(100);
@@ -140,7 +143,7 @@ test.describe('year selector', () => {
 
 test.describe('exam blocks', () => {
   test.beforeEach(async ({ page }) => {
-    await pauseClock(page);
+    await pauseClock(page, PAGE_DAY);
   });
 
   test('two exams sharing name, term and year are one block', async ({ page }) => {

@@ -186,7 +186,9 @@ test.describe('for a parent', () => {
   test("the dialog edits the active child's details", async ({ browser }) => {
     await withOwnBackend(browser, async (page, backend) => {
       // Parent sign-in stores the parent token as both tokens, and the active child.
-      const { token } = await issueToken(backend.db, 'parent', DEMO.parentId);
+      const { token } = await issueToken(backend.db, 'parent', DEMO.parentId, {
+        now: new Date(backend.now()),
+      });
       await page.goto('/index.html');
       const child = { id: DEMO.olderSiblingId, name: 'Imani Njeri Kamau', parent: 'Grace Wanjiru' };
       await page.evaluate(

@@ -15,6 +15,7 @@ import {
   writeXlsx,
 } from '../server/school/sample-school.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
+import { clockFrom, TEST_NOW } from '../server/test-support.ts';
 import { DIST, watchedTest } from './fixtures.ts';
 
 // A school of its own, imported from a workbook or from .csv files into an empty database,
@@ -52,6 +53,7 @@ for (const format of ['xlsx', 'csv'] as const) {
       const printed: string[] = [];
       const context = {
         config: loadConfig({ KIVORA_DATA_DIR: dataDir }),
+        now: clockFrom(TEST_NOW),
         out: (line: string) => printed.push(line),
         err: (line: string) => printed.push(line),
       };

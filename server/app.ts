@@ -53,10 +53,11 @@ export interface AppDeps {
   /** Sends the parents' sign-in codes; defaults to the demo sender (log and `sms-outbox.jsonl`). */
   sms?: SmsSender;
   /**
-   * The clock of the one-time codes, the sign-in limits, the demo school's replies and the age
-   * of M-Pesa prompts, in epoch milliseconds; tests move it instead of waiting.
+   * The backend's one clock, in epoch milliseconds: sessions, one-time codes, sign-in limits,
+   * payments and their prompts, the record, the demo school's replies. The process entry
+   * points give the machine's; tests move it instead of waiting.
    */
-  now?: () => number;
+  now: () => number;
   /** How a throttled sign-in's answer is held back; tests record the wait instead. */
   sleep?: (ms: number) => Promise<void>;
   /** Bounds of the record cache; tests make them small. */
@@ -138,8 +139,8 @@ export const API_ROUTES: readonly RouteGroup[] = [
       ...clock,
     }),
   ({ db, clock }) => quizRoutes(db, clock.now),
-  ({ db }) => reportCardRoutes(db),
-  ({ db }) => languageRoutes(db),
+  ({ db, clock }) => reportCardRoutes(db, clock.now),
+  ({ db, clock }) => languageRoutes(db, clock.now),
   ({ db, config, gateways, clock }) =>
     feeRoutes(db, gateways.prompts, {
       now: clock.now,
@@ -247,13 +248,13 @@ export function createApp(deps: AppDeps): Hono {
       ? next()
       : limitBody(c, next),
   );
-  const now = deps.now ?? Date.now;
-  const sms = countedSms(deps.sms ?? demoSmsSender(config.dataDir));
+  const { now } = deps;
+  const sms = countedSms(deps.sms ?? demoSmsSender(config.dataDir, { now }));
   const ctx: RouteContext = {
     db,
     config,
     gateways: {
-      prompts: choosePromptGateways(db, config, deps.prompts),
+      prompts: choosePromptGateways(db, config, now, deps.prompts),
       sms,
       receipts: deps.receipts ?? receiptDelivery(db, sms, { now }),
     },

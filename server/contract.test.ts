@@ -6,7 +6,6 @@ import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST } from '../shared/manifest.ts';
 import { createApp, routeMethods } from './app.ts';
-import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
 import { storedAny } from './db/store.ts';
 import { completeStkPayment, type StkOutcome } from './payments/stk.ts';
@@ -19,6 +18,8 @@ import {
   type TestBackend,
   signedInBackend,
   seededBackend,
+  clockFrom,
+  TEST_NOW,
 } from './test-support.ts';
 import { FAKE_KEYS, mpesaEnv } from './payments/fake-settings.ts';
 
@@ -113,14 +114,14 @@ function putJson(body: unknown, token?: string): RequestInit {
 /** A learner of its own, so a password change leaves the demo sign-ins alone. */
 async function ownLearnerToken(): Promise<string> {
   const id = await createStudent(backend.db, { password: 'Contract-pass-1' });
-  return (await issueToken(backend.db, 'student', id)).token;
+  return await backend.token('student', id);
 }
 
-const freshParentToken = async () => (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+const freshParentToken = async () => await backend.token('parent', DEMO.parentId);
 
 /** A new session's bearer header. */
 const sessionOf = async (kind: 'student' | 'parent', id: number) =>
-  bearer((await issueToken(backend.db, kind, id)).token);
+  bearer(await backend.token(kind, id));
 
 const LOGIN = '/student-portal/login';
 const DATA = '/student-portal/data';
@@ -158,7 +159,7 @@ const cases: Case[] = [
   [
     'data, expired token',
     DATA,
-    async () => bearer((await issueExpiredToken(backend.db, 'student', DEMO.studentId)).token),
+    async () => bearer(await issueExpiredToken(backend, 'student', DEMO.studentId)),
     401,
   ],
   ['data, parent token without student_id', DATA, () => bearer(parentToken), 200],
@@ -397,7 +398,7 @@ function familyCases(post: (body: unknown, token?: string) => RequestInit): Case
       id,
       DEMO.studentId,
       DEMO.parentId,
-      new Date().toISOString(),
+      new Date(backend.now()).toISOString(),
     );
     for (const [student, share] of [
       [DEMO.studentId, 400],
@@ -411,9 +412,13 @@ function familyCases(post: (body: unknown, token?: string) => RequestInit): Case
       );
     }
     const outcome = { resultCode: '0', resultDesc: 'ok', receipt: `UF${id.slice(-8)}`, amount };
-    expect(await completeStkPayment(backend.db, { checkoutRequestId: id, ...outcome })).toBe(
-      'recorded',
-    );
+    expect(
+      await completeStkPayment(
+        backend.db,
+        { checkoutRequestId: id, ...outcome },
+        new Date(backend.now()),
+      ),
+    ).toBe('recorded');
     return bearer(parentToken);
   };
   return [
@@ -458,10 +463,14 @@ function stkStatusCases(): Case[] {
       id,
       DEMO.studentId,
       DEMO.studentId,
-      new Date().toISOString(),
+      new Date(backend.now()).toISOString(),
     );
     if (outcome) {
-      const settled = await completeStkPayment(backend.db, { checkoutRequestId: id, ...outcome });
+      const settled = await completeStkPayment(
+        backend.db,
+        { checkoutRequestId: id, ...outcome },
+        new Date(backend.now()),
+      );
       expect(settled).toBe(outcome.resultCode === '0' ? 'recorded' : 'failed');
     }
     return bearer(studentToken);
@@ -625,7 +634,7 @@ function officeCases(): Case[] {
        RETURNING id`,
       DEMO.youngerSiblingId,
       storedAny(backend.db, 700),
-      new Date().toISOString(),
+      new Date(backend.now()).toISOString(),
     ))!);
   const message = 1;
   return [
@@ -953,7 +962,12 @@ describe('the installable app files match openapi.yaml', () => {
     const apk = join(backend.dataDir, 'contract.apk');
     writeFileSync(apk, 'PK');
     const config = { ...backend.config, apkPath: status === 200 ? apk : undefined };
-    const app = createApp({ db: backend.db, config, distDir: backend.distDir });
+    const app = createApp({
+      now: clockFrom(TEST_NOW),
+      db: backend.db,
+      config,
+      distDir: backend.distDir,
+    });
     const res = await app.request('/Orilo.apk');
     expect(res.status).toBe(status);
     const type = res.headers.get('Content-Type')?.split(';')[0] ?? '';

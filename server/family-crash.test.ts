@@ -2,11 +2,10 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
-import { issueToken } from './auth/sessions.ts';
 import { DEMO } from './db/demo-ids.ts';
 import { storedAny } from './db/store.ts';
 import type { PromptGateway } from './payments/stk.ts';
-import { seededBackend, type TestBackend } from './test-support.ts';
+import { seededBackend, type TestBackend, clockFrom, TEST_NOW } from './test-support.ts';
 
 /**
  * A process confirming a family prompt is killed (SIGKILL) between the confirmation and the
@@ -41,12 +40,13 @@ const silent: PromptGateway = {
 
 beforeAll(async () => {
   backend = await seededBackend();
-  parent = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+  parent = await backend.token('parent', DEMO.parentId);
   seededTransactions = (await backend.db.value<number>('SELECT MAX(id) FROM fee_transactions'))!;
   seededFees = await backend.db.all(
     'SELECT id, amount_paid, balance, status FROM fees ORDER BY id',
   );
   app = createApp({
+    now: clockFrom(TEST_NOW),
     db: backend.db,
     config: backend.config,
     distDir: backend.distDir,

@@ -74,10 +74,10 @@ if (cluster.isPrimary && config.workers > 1) {
   // The database is made ready once, before any worker opens it; the primary keeps a
   // connection of its own for the pruning, which one process per machine runs.
   const db: Database = await orRefused(
-    prepareDatabase(config, { dataDir: config.dataDir, reset, eraseSchoolData }),
+    prepareDatabase(config, { dataDir: config.dataDir, reset, eraseSchoolData, now: Date.now }),
   );
   const schools = await schoolNames(db);
-  startRetention(db, config);
+  startRetention(db, config, { now: Date.now });
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   serveClusterMetrics();
   runPrimary({
@@ -100,7 +100,7 @@ if (cluster.isPrimary && config.workers > 1) {
   );
   if (cluster.isPrimary) {
     printStartup(server.url, config, 1, await schoolNames(server.db));
-    startRetention(server.db, config);
+    startRetention(server.db, config, { now: Date.now });
   }
 
   let stopping = false;

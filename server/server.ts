@@ -43,6 +43,11 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** The parents' code sender; the demo sender (log and outbox file) when not given. */
   sms?: SmsSender;
+  /**
+   * The clock of the whole backend in epoch milliseconds, the demo's dates seeded around it;
+   * the machine's own unless a test runs the backend on another day.
+   */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -96,7 +101,9 @@ async function schoolsInTheWay(
  */
 export async function prepareDatabase(
   config: Config,
-  options: Pick<StartOptions, 'dataDir' | 'reset' | 'quiet' | 'eraseSchoolData'>,
+  options: Pick<StartOptions, 'dataDir' | 'reset' | 'quiet' | 'eraseSchoolData'> & {
+    now: () => number;
+  },
 ): Promise<Database> {
   if (options.reset && !options.eraseSchoolData) {
     const schools = await schoolsInTheWay(config, options);
@@ -116,7 +123,7 @@ export async function prepareDatabase(
     },
   );
   try {
-    const seeded = await seedIfEmpty(db, config);
+    const seeded = await seedIfEmpty(db, config, new Date(options.now()));
     if (seeded && !options.quiet) console.log(`Seeded the demo data in ${dataPlace(config)}`);
     return db;
   } catch (error) {
@@ -163,19 +170,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // A quiet test server writes no request lines unless its test asks for them.
   if (options.quiet && env.KIVORA_ACCESS_LOG === undefined) config.accessLog = false;
   const host = options.host ?? config.host;
-  const db = await prepareDatabase(config, options);
+  const now = options.now ?? Date.now;
+  const db = await prepareDatabase(config, { ...options, now });
   try {
     // With their settings, the real gateways serve whatever the database holds (the demo can be
     // tried against Daraja's sandbox); without them the demo keeps its simulated ones.
     const mpesa: PromptGateway = config.mpesa
-      ? withCallbackHints(db, darajaGateway(config.mpesa))
-      : choosePromptGateways(db, config)[UNNAMED_PROMPT_METHOD];
+      ? withCallbackHints(db, darajaGateway(config.mpesa, { now }))
+      : choosePromptGateways(db, config, now)[UNNAMED_PROMPT_METHOD];
     const sms: SmsSender =
       options.sms ??
       (config.sms
         ? africasTalkingSender(config.sms)
-        : demoDataOnly(db, demoSmsSender(options.dataDir, { quiet: options.quiet })));
-    const receipts = receiptDelivery(db, sms);
+        : demoDataOnly(db, demoSmsSender(options.dataDir, { quiet: options.quiet, now })));
+    const receipts = receiptDelivery(db, sms, { now });
     const work = new BackgroundWork();
     const distDir = options.distDir ?? DEFAULT_DIST_DIR;
     const app = createApp({
@@ -186,8 +194,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       prompts: { [UNNAMED_PROMPT_METHOD]: mpesa },
       receipts,
       work,
+      now,
     });
-    const stopPaymentWork = startPaymentWork(db, config.mpesa ? mpesa : undefined, receipts);
+    const stopPaymentWork = startPaymentWork(db, config.mpesa ? mpesa : undefined, receipts, now);
     const policy = contentSecurityPolicy({
       chatWidgetOrigin: config.chatWidgetOrigin,
       inlineScripts: builtInlineScripts(distDir),
@@ -232,13 +241,14 @@ function startPaymentWork(
   db: Database,
   mpesa: PromptGateway | undefined,
   receipts: ReceiptDelivery,
+  now: () => number,
 ): () => void {
   let busy = false;
   const tick = async () => {
     if (busy || !db.open) return;
     busy = true;
     try {
-      if (mpesa) await reconcilePrompts(db, mpesa, { onRecorded: () => receipts.kick() });
+      if (mpesa) await reconcilePrompts(db, mpesa, { now, onRecorded: () => receipts.kick() });
       await receipts.flush();
     } catch (error) {
       if (db.open) console.error('Background payment work failed:', error);

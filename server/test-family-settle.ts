@@ -58,13 +58,17 @@ function watched(db: Database): Database {
 }
 
 const db = await openDatabase({ dataDir: KIVORA_DATA_DIR!, databaseUrl: KIVORA_DATABASE_URL });
-const result = await completeStkPayment(watched(db), {
-  checkoutRequestId: CHECKOUT!,
-  resultCode: '0',
-  resultDesc: 'The service request is processed successfully.',
-  receipt: RECEIPT!,
-  amount: Number(AMOUNT),
-});
+const result = await completeStkPayment(
+  watched(db),
+  {
+    checkoutRequestId: CHECKOUT!,
+    resultCode: '0',
+    resultDesc: 'The service request is processed successfully.',
+    receipt: RECEIPT!,
+    amount: Number(AMOUNT),
+  },
+  new Date(),
+);
 killAt('committed');
 await db.close();
 console.log(`result: ${result}`);

@@ -8,7 +8,8 @@ import { insertRows, seedDemo } from './db/seed.ts';
 import { DEMO } from './db/demo-ids.ts';
 import { hashPasswordSync } from './auth/passwords.ts';
 import { canonicalPhone } from './auth/phone.ts';
-import { issueToken, type IssuedToken, type SessionKind } from './auth/sessions.ts';
+import { issueToken, type SessionKind } from './auth/sessions.ts';
+import { DEMO_WEEK } from './db/demo/dates.ts';
 import { demoSmsSender } from './sms/sender.ts';
 import { testDatabaseIfAny, TEST_DATABASE_URL } from './test-postgres.ts';
 
@@ -71,26 +72,62 @@ export interface TestBackend {
   config: Config;
   dataDir: string;
   distDir: string;
+  /** The backend's own clock, in epoch milliseconds. */
+  now: () => number;
+  /** A session issued on the backend's clock; a negative `ttlMs` gives one already expired. */
+  token(kind: SessionKind, subjectId: number, ttlMs?: number): Promise<string>;
   cleanup(): Promise<void>;
 }
 
-/** A seeded database of its own, a small fake build, and the app over both. */
+/**
+ * The moment the backend's tests run at unless they set their own clock: a school morning in
+ * the week the demo's dates are written for, so no test depends on the day it runs.
+ */
+export const TEST_NOW = Date.parse(`${DEMO_WEEK}T12:00:00+03:00`);
+
+/** A clock that starts at `start` and runs on at the machine's pace. */
+export function clockFrom(start: number): () => number {
+  const offset = start - Date.now();
+  return () => Date.now() + offset;
+}
+
+/** A session of the account, issued at the clock's now. */
+export async function tokenAt(
+  db: Database,
+  now: () => number,
+  kind: SessionKind,
+  subjectId: number,
+  ttlMs?: number,
+): Promise<string> {
+  return (await issueToken(db, kind, subjectId, { now: new Date(now()), ttlMs })).token;
+}
+
+/**
+ * A seeded database of its own, a small fake build, and the app over both, on a clock that
+ * starts at TEST_NOW unless `deps.now` is given. The demo is seeded for TEST_NOW's week (or
+ * `seedAt`'s), whatever the app's clock.
+ */
 export async function seededBackend(
   env: Record<string, string> = {},
-  deps: Partial<Pick<AppDeps, 'sms' | 'now' | 'prompts' | 'sleep' | 'recordLimits'>> = {},
+  deps: Partial<Pick<AppDeps, 'sms' | 'now' | 'prompts' | 'sleep' | 'recordLimits'>> & {
+    seedAt?: number;
+  } = {},
 ): Promise<TestBackend> {
   const temp = await tempDatabase();
   const dataDir = temp.dir;
   const config = testConfig(dataDir, env, temp.databaseUrl);
   const db = temp.db;
-  await seedDemo(db, config);
+  const { seedAt = TEST_NOW, ...appDeps } = deps;
+  await seedDemo(db, config, new Date(seedAt));
+  const now = appDeps.now ?? clockFrom(TEST_NOW);
   const distDir = fakeDist();
   const app = createApp({
     db,
     config,
     distDir,
-    sms: demoSmsSender(dataDir, { quiet: true }),
-    ...deps,
+    sms: demoSmsSender(dataDir, { quiet: true, now }),
+    ...appDeps,
+    now,
   });
   return {
     app,
@@ -98,6 +135,8 @@ export async function seededBackend(
     config,
     dataDir,
     distDir,
+    now,
+    token: (kind, subjectId, ttlMs) => tokenAt(db, now, kind, subjectId, ttlMs),
     async cleanup() {
       await temp.dispose();
       rmSync(distDir, { recursive: true, force: true });
@@ -154,17 +193,17 @@ export async function signedInBackend(): Promise<{
 }> {
   const backend = await seededBackend();
   const studentToken = await signIn(backend.app, 'demo', 'demo1234');
-  const parentToken = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+  const parentToken = await backend.token('parent', DEMO.parentId);
   return { backend, studentToken, parentToken };
 }
 
-/** A session that expired an hour ago, for tests of the 401 answer. */
+/** A session that expired an hour ago on the backend's clock, for tests of the 401 answer. */
 export function issueExpiredToken(
-  db: Database,
+  backend: Pick<TestBackend, 'token'>,
   kind: SessionKind,
   subjectId: number,
-): Promise<IssuedToken> {
-  return issueToken(db, kind, subjectId, -3_600_000);
+): Promise<string> {
+  return backend.token(kind, subjectId, -3_600_000);
 }
 
 let nextTestId = 9000;

@@ -10,7 +10,7 @@ import {
   queriedLearner,
   CHILD_REQUIRED,
 } from './learner-access.ts';
-import { findSession, issueToken, type Session } from './sessions.ts';
+import { findSession, type Session } from './sessions.ts';
 
 let backend: TestBackend;
 let tokens: { student: string; parent: string };
@@ -27,12 +27,12 @@ const mpesa: PromptGateway = {
 beforeAll(async () => {
   backend = await seededBackend({}, { prompts: { 'M-Pesa': mpesa } });
   tokens = {
-    student: (await issueToken(backend.db, 'student', DEMO.studentId)).token,
-    parent: (await issueToken(backend.db, 'parent', DEMO.parentId)).token,
+    student: await backend.token('student', DEMO.studentId),
+    parent: await backend.token('parent', DEMO.parentId),
   };
   sessions = {
-    student: (await findSession(backend.db, tokens.student))!,
-    parent: (await findSession(backend.db, tokens.parent))!,
+    student: (await findSession(backend.db, tokens.student, new Date(backend.now())))!,
+    parent: (await findSession(backend.db, tokens.parent, new Date(backend.now())))!,
   };
 });
 afterAll(() => backend.cleanup());

@@ -30,21 +30,26 @@ export function ttlFromHours(hours: number): number {
   return hours * HOUR_MS;
 }
 
+export interface IssueOptions {
+  /** The moment of issue, on the app's clock. */
+  now: Date;
+  /** A negative `ttlMs` gives a token that has already expired (for tests). */
+  ttlMs?: number;
+  /** Past this many live sessions of the account, the oldest are ended. */
+  maxPerAccount?: number;
+}
+
 /**
  * Creates a session and returns its bearer token; only the token's SHA-256 is stored.
- * A negative `ttlMs` gives a token that has already expired (for tests). Past `maxPerAccount`
- * live sessions of the account, the oldest are ended.
  *
  * @example
- * const { token } = await issueToken(db, 'parent', DEMO.parentId);
+ * const { token } = await issueToken(db, 'parent', DEMO.parentId, { now: new Date(clock()) });
  */
 export async function issueToken(
   db: Database,
   kind: SessionKind,
   subjectId: number,
-  ttlMs: number = DEFAULT_SESSION_TTL_MS,
-  now: Date = new Date(),
-  maxPerAccount = Infinity,
+  { now, ttlMs = DEFAULT_SESSION_TTL_MS, maxPerAccount = Infinity }: IssueOptions,
 ): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(now.getTime() + ttlMs).toISOString();
@@ -87,7 +92,7 @@ export async function revokeToken(db: Queryable, token: string): Promise<boolean
 export async function findSession(
   db: Queryable,
   token: string,
-  now: Date = new Date(),
+  now: Date,
 ): Promise<Session | undefined> {
   if (!TOKEN_SHAPE.test(token)) return undefined;
   // Quoted aliases: PostgreSQL folds unquoted names to lower case.
@@ -99,9 +104,6 @@ export async function findSession(
   );
 }
 
-export async function deleteExpiredSessions(
-  db: Queryable,
-  now: Date = new Date(),
-): Promise<number> {
+export async function deleteExpiredSessions(db: Queryable, now: Date): Promise<number> {
   return db.run('DELETE FROM sessions WHERE expires_at <= ?', now.toISOString());
 }

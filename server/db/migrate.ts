@@ -85,6 +85,9 @@ export async function migrate(
           migration.version,
           migration.name,
           migration.checksum,
+          // When the schema changed is the machine's time: migrations run before any app and
+          // its clock exist.
+          // eslint-disable-next-line no-restricted-syntax
           new Date().toISOString(),
         );
         done.push(migration.name);

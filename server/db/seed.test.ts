@@ -5,8 +5,9 @@ import { DEFAULT_MEDIA_DIR } from '../app.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { buildPortalRecord } from '../record/portal-record.ts';
 import type { PortalDataRecord } from '../../shared/portal-record.ts';
-import { tempDatabase, type TempDatabase } from '../test-support.ts';
+import { tempDatabase, type TempDatabase, TEST_NOW } from '../test-support.ts';
 import { DEMO } from './demo-ids.ts';
+import { MONTHS, nairobiDay, WEEKDAYS } from './demo/dates.ts';
 import { contentMark, markedName } from './demo/media.ts';
 import type { Database } from './index.ts';
 import { isSeeded, seedDemo, seedIfEmpty } from './seed.ts';
@@ -20,7 +21,7 @@ let demo: PortalDataRecord;
 beforeAll(async () => {
   temp = await tempDatabase();
   db = temp.db;
-  await seedDemo(db, CONFIG);
+  await seedDemo(db, CONFIG, new Date(TEST_NOW));
   demo = (await buildPortalRecord(db, DEMO.studentId))!;
 });
 afterAll(() => temp.dispose());
@@ -58,7 +59,7 @@ const count = (table: string) => db.value<number>(`SELECT COUNT(*) AS n FROM ${t
 describe('the demo seed', () => {
   it('is the same every time, apart from the password salts', async () => {
     await withOther(async (other) => {
-      await seedDemo(other, CONFIG);
+      await seedDemo(other, CONFIG, new Date(TEST_NOW));
       const tables = await dump(other);
       expect(Object.keys(tables).length).toBeGreaterThan(10);
       expect(tables).toEqual(await dump(db));
@@ -69,8 +70,8 @@ describe('the demo seed', () => {
 
   it('refuses to seed twice, and seedIfEmpty leaves a seeded database alone', async () => {
     const marks = await count('marks');
-    await expect(seedDemo(db, CONFIG)).rejects.toThrow(/already holds data/);
-    expect(await seedIfEmpty(db, CONFIG)).toBe(false);
+    await expect(seedDemo(db, CONFIG, new Date(TEST_NOW))).rejects.toThrow(/already holds data/);
+    expect(await seedIfEmpty(db, CONFIG, new Date(TEST_NOW))).toBe(false);
     expect(await count('marks')).toBe(marks);
     expect(await isSeeded(db)).toBe(true);
   });
@@ -78,10 +79,10 @@ describe('the demo seed', () => {
   it('seedIfEmpty seeds an empty database, once', async () => {
     await withOther(async (other) => {
       expect(await isSeeded(other)).toBe(false);
-      expect(await seedIfEmpty(other, CONFIG)).toBe(true);
+      expect(await seedIfEmpty(other, CONFIG, new Date(TEST_NOW))).toBe(true);
       expect(await isSeeded(other)).toBe(true);
       expect(await other.value('SELECT COUNT(*) AS n FROM marks')).toBe(await count('marks'));
-      expect(await seedIfEmpty(other, CONFIG)).toBe(false);
+      expect(await seedIfEmpty(other, CONFIG, new Date(TEST_NOW))).toBe(false);
     });
   });
 
@@ -99,7 +100,11 @@ describe('the demo seed', () => {
 
   it('follows the demo username and password settings', async () => {
     await withOther(async (other) => {
-      await seedDemo(other, { demoUsername: 'amani', demoPassword: 'Kivora!2027' });
+      await seedDemo(
+        other,
+        { demoUsername: 'amani', demoPassword: 'Kivora!2027' },
+        new Date(TEST_NOW),
+      );
       const hash = await other.value<string>(
         "SELECT password_hash FROM students WHERE username = 'amani'",
       );
@@ -298,4 +303,118 @@ describe('the other demo learners', () => {
     expect(record.marks.every((m) => /^([A-D][+-]?|E)$/.test(m.grade!))).toBe(true);
     expect(record.marks.some((m) => /[+-]$/.test(m.grade!))).toBe(true);
   });
+});
+
+const DAY = 86_400_000;
+const WEEKDAY_DATE = new RegExp(
+  `\\b(${WEEKDAYS.join('|')}) (\\d{1,2}) (${MONTHS.join('|')})(?: (\\d{4}))?`,
+  'g',
+);
+
+describe('the demo seeded on another day', () => {
+  // A Sunday, a day in the demo's own week, and days well past it (a new year among them).
+  const days = [TEST_NOW - 1 * DAY, TEST_NOW + 6 * DAY, TEST_NOW + 45 * DAY, TEST_NOW + 200 * DAY];
+  days.push(TEST_NOW + 400 * DAY);
+
+  it.each(days.map((at) => [new Date(at).toISOString(), at]))(
+    'on %s: the term holds the day, notices are in force, events and a bill lie ahead, the past behind',
+    async (_label, at) => {
+      await withOther(async (other) => {
+        await seedDemo(other, CONFIG, new Date(at));
+        const today = nairobiDay(new Date(at));
+        const iso = new Date(at).toISOString();
+        for (const school of await other.all<{ term_start: string; term_end: string }>(
+          'SELECT term_start, term_end FROM schools',
+        )) {
+          expect(school.term_start <= today && today <= school.term_end).toBe(true);
+        }
+        const inForce = await other.all<{ title: string }>(
+          `SELECT title FROM announcements WHERE school_id = ? AND created_at <= ?
+           AND (expires_at IS NULL OR expires_at >= ?)`,
+          DEMO.schoolId,
+          iso,
+          today,
+        );
+        expect(inForce.length).toBeGreaterThanOrEqual(3);
+        const expired = await other.value<number>(
+          'SELECT COUNT(*) FROM announcements WHERE expires_at < ?',
+          today,
+        );
+        expect(expired).toBeGreaterThan(0);
+        const ahead = await other.value<number>(
+          'SELECT COUNT(*) FROM calendar_events WHERE school_id = ? AND event_date > ?',
+          DEMO.schoolId,
+          today,
+        );
+        expect(ahead).toBeGreaterThanOrEqual(3);
+        expect(
+          await other.value<number>(
+            'SELECT COUNT(*) FROM calendar_events WHERE event_date < ?',
+            today,
+          ),
+        ).toBeGreaterThan(0);
+        const billAhead = await other.value<number>(
+          "SELECT COUNT(*) FROM fees WHERE status <> 'Paid' AND due_date > ?",
+          today,
+        );
+        expect(billAhead).toBeGreaterThan(0);
+        const overdue = await other.value<number>(
+          "SELECT COUNT(*) FROM fees WHERE status <> 'Paid' AND due_date < ?",
+          today,
+        );
+        expect(overdue).toBeGreaterThan(0);
+        // Nothing happened after the day it was seeded.
+        for (const [table, column] of [
+          ['fee_transactions', 'transaction_date'],
+          ['fee_transactions', 'created_at'],
+          ['announcements', 'created_at'],
+          ['messages', 'created_at'],
+          ['messages', 'replied_at'],
+          ['quiz_results', 'submitted_at'],
+          ['incidents', 'incident_date'],
+        ] as const) {
+          const latest = await other.value<string>(`SELECT MAX(${column}) FROM ${table}`);
+          expect(latest! <= iso, `${table}.${column} ${latest}`).toBe(true);
+        }
+        expect(await other.value<number>('SELECT COUNT(*) FROM marks')).toBe(await count('marks'));
+        // The story is the same: the same bills and payments, to the shilling.
+        const totals = (d: Database) =>
+          d.all(
+            'SELECT student_id, term, total_fees, amount_paid, balance, status FROM fees ORDER BY id',
+          );
+        const moved = await totals(other);
+        const written = await totals(db);
+        expect(moved.map((row) => ({ ...(row as object), term: undefined }))).toEqual(
+          written.map((row) => ({ ...(row as object), term: undefined })),
+        );
+        await expectWeekdaysTrue(other);
+      });
+    },
+  );
+
+  async function expectWeekdaysTrue(d: Database) {
+    const texts = [
+      ...(await d.all<{ text: string; at: string }>(
+        "SELECT title || ' ' || content AS text, created_at AS at FROM announcements",
+      )),
+      ...(await d.all<{ text: string; at: string }>(
+        "SELECT message || ' ' || COALESCE(reply_text, '') AS text, created_at AS at FROM messages",
+      )),
+    ];
+    let named = 0;
+    for (const { text, at } of texts) {
+      for (const [, weekday, day, month, year] of text.matchAll(WEEKDAY_DATE)) {
+        named++;
+        // A date named without its year is the next one after the text was written.
+        const written = nairobiDay(new Date(at));
+        const of = (y: number) =>
+          new Date(Date.UTC(y, MONTHS.indexOf(month as (typeof MONTHS)[number]), Number(day)));
+        let date = of(year ? Number(year) : Number(written.slice(0, 4)));
+        if (!year && date.toISOString().slice(0, 10) < written)
+          date = of(date.getUTCFullYear() + 1);
+        expect(WEEKDAYS[date.getUTCDay()], `${weekday} ${day} ${month} in "${text}"`).toBe(weekday);
+      }
+    }
+    expect(named).toBeGreaterThan(5);
+  }
 });

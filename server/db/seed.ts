@@ -10,6 +10,7 @@ import { announcements, calendarEvents, gallery } from './demo/notices.ts';
 import { classmates, parentChildren, parents, PASSPORT_PHOTOS, students } from './demo/people.ts';
 import { demoStaff } from './demo/staff.ts';
 import { elearningSettings, exams, schools, subjects, subjectTeachers } from './demo/schools.ts';
+import { demoShift, shiftRow, type DemoShift } from './demo/dates.ts';
 import type { Database } from './index.ts';
 import { ANY_COLUMNS, storedAny, type Queryable, type Row } from './store.ts';
 
@@ -55,33 +56,47 @@ export async function isSeeded(db: Queryable): Promise<boolean> {
 }
 
 /**
- * Fills an empty database with the demo schools, families and records. Deterministic apart
- * from the password salts; every student account gets `config.demoPassword`, and the demo
- * learner the username `config.demoUsername`.
+ * Fills an empty database with the demo schools, families and records, their dates moved to
+ * the week of `at` (the moment of seeding, on the app's clock). Deterministic for one week
+ * apart from the password salts; every student account gets `config.demoPassword`, and the
+ * demo learner the username `config.demoUsername`.
  */
 export async function seedDemo(
   db: Database,
   config: Pick<Config, 'demoUsername' | 'demoPassword'>,
+  at: Date,
 ): Promise<void> {
   await db.transaction(
     async (tx) => {
       if (await isSeeded(tx)) {
         throw new Error('The database already holds data; seed only an empty one');
       }
-      await seedInto(tx, config);
+      await seedInto(tx, config, demoShift(at));
     },
     { write: true },
   );
 }
 
-async function seedInto(tx: Queryable, config: Pick<Config, 'demoUsername' | 'demoPassword'>) {
+async function seedInto(
+  db: Queryable,
+  config: Pick<Config, 'demoUsername' | 'demoPassword'>,
+  shift: DemoShift,
+) {
+  // Every row moves to the week of seeding on its way in.
+  const tx = {
+    insert: (table: string, rows: readonly Row[]) =>
+      insertRows(
+        db,
+        table,
+        rows.map((row) => shiftRow(row, shift)),
+      ),
+  };
   // One hash for all the demo accounts, which share the demo password anyway: a scrypt per
   // learner made every fresh database (and so every backend test) slower with each learner.
   const passwordHash = hashPasswordSync(config.demoPassword);
-  await insertRows(tx, 'schools', schools);
-  await insertRows(tx, 'elearning_settings', elearningSettings);
-  await insertRows(
-    tx,
+  await tx.insert('schools', schools);
+  await tx.insert('elearning_settings', elearningSettings);
+  await tx.insert(
     'students',
     [...students, ...classmates].map((student) => ({
       ...student,
@@ -90,28 +105,26 @@ async function seedInto(tx: Queryable, config: Pick<Config, 'demoUsername' | 'de
       password_hash: passwordHash,
     })),
   );
-  await insertRows(tx, 'parents', parents);
-  await insertRows(tx, 'parent_children', parentChildren);
-  await insertRows(tx, 'subjects', subjects);
-  await insertRows(
-    tx,
+  await tx.insert('parents', parents);
+  await tx.insert('parent_children', parentChildren);
+  await tx.insert('subjects', subjects);
+  await tx.insert(
     'exams',
     exams.map(({ recordedOn: _recordedOn, ...exam }) => exam),
   );
-  await insertRows(tx, 'marks', markRows());
-  await insertRows(tx, 'subject_teachers', subjectTeachers);
-  await insertRows(tx, 'fees', fees);
-  await insertRows(tx, 'fee_transactions', feeTransactions);
-  await insertRows(tx, 'announcements', announcements);
-  await insertRows(tx, 'calendar_events', calendarEvents);
-  await insertRows(tx, 'gallery', gallery);
-  await insertRows(tx, 'incidents', incidents);
-  await insertRows(tx, 'messages', messages);
-  await insertRows(tx, 'elearning_materials', materials);
-  await insertRows(tx, 'elearning_quizzes', quizzes);
-  await insertRows(tx, 'quiz_results', quizResults);
-  await insertRows(
-    tx,
+  await tx.insert('marks', markRows());
+  await tx.insert('subject_teachers', subjectTeachers);
+  await tx.insert('fees', fees);
+  await tx.insert('fee_transactions', feeTransactions);
+  await tx.insert('announcements', announcements);
+  await tx.insert('calendar_events', calendarEvents);
+  await tx.insert('gallery', gallery);
+  await tx.insert('incidents', incidents);
+  await tx.insert('messages', messages);
+  await tx.insert('elearning_materials', materials);
+  await tx.insert('elearning_quizzes', quizzes);
+  await tx.insert('quiz_results', quizResults);
+  await tx.insert(
     'staff',
     demoStaff.map((member) => ({ ...member, password_hash: passwordHash })),
   );
@@ -124,12 +137,13 @@ async function seedInto(tx: Queryable, config: Pick<Config, 'demoUsername' | 'de
 export async function seedIfEmpty(
   db: Database,
   config: Pick<Config, 'demoUsername' | 'demoPassword'>,
+  at: Date,
 ): Promise<boolean> {
   if (await isSeeded(db)) return false;
   return db.transaction(
     async (tx) => {
       if (await isSeeded(tx)) return false;
-      await seedInto(tx, config);
+      await seedInto(tx, config, demoShift(at));
       return true;
     },
     { write: true },

@@ -225,7 +225,7 @@ describe('POST /api/student-portal/fees/transaction', () => {
     const { transaction } = (await res.json()) as { transaction: Record<string, unknown> };
     expect(transaction).toMatchObject({
       description: 'Fee payment via Jiunge',
-      transaction_date: nairobiDate(new Date()),
+      transaction_date: nairobiDate(new Date(backend.now())),
     });
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { preloadLinks } from './preload-links.ts';
 
-const page = (head: string, body = '') => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
+const page = (head: string, body = '') =>
+  `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
 
 describe('preloadLinks', () => {
   it('names the head’s module scripts, module preloads and stylesheets in the page’s order', () => {
@@ -29,7 +30,10 @@ describe('preloadLinks', () => {
     ['tags only in the body', page('', '<script type="module" src="/assets/late.js"></script>')],
     ['a classic script', page('<script src="/assets/classic.js"></script>')],
     ['another site’s stylesheet', page('<link rel="stylesheet" href="https://cdn.example/x.css">')],
-    ['a protocol-relative address', page('<script type="module" src="//evil.example/x.js"></script>')],
+    [
+      'a protocol-relative address',
+      page('<script type="module" src="//evil.example/x.js"></script>'),
+    ],
     [
       'an address that would break the header',
       page('<link rel="stylesheet" href="/a.css>; rel=preload, </b.css">'),

@@ -12,6 +12,8 @@ import {
   tempDatabase,
   testConfig,
   type TestBackend,
+  clockFrom,
+  TEST_NOW,
 } from '../test-support.ts';
 import { builtInlineScripts, contentSecurityPolicy } from './security-headers.ts';
 
@@ -98,6 +100,7 @@ describe('security headers', () => {
   it('are on an unexpected failure too, which answers JSON without details', async () => {
     const temp = await tempDatabase();
     const app = createApp({
+      now: clockFrom(TEST_NOW),
       db: temp.db,
       config: testConfig(temp.dir, {}, temp.databaseUrl),
       distDir: backend.distDir,
@@ -139,7 +142,12 @@ describe('security headers', () => {
         { KIVORA_WEB_CHAT_WIDGET_URL: address },
         temp.databaseUrl,
       );
-      const res = await createApp({ db: temp.db, config, distDir: backend.distDir }).request('/');
+      const res = await createApp({
+        now: clockFrom(TEST_NOW),
+        db: temp.db,
+        config,
+        distDir: backend.distDir,
+      }).request('/');
       const directives = (res.headers.get('Content-Security-Policy') ?? '').split('; ');
       expect(directives).toContain(scripts);
       expect(directives).toContain(connections);

@@ -114,8 +114,8 @@ const NOT_FOUND: Record<OfficeResource, string> = {
 export function officeAccess(
   db: Queryable,
   roles: readonly StaffRole[],
-  resource?: OfficeResource,
-  now: () => number = Date.now,
+  resource: OfficeResource | undefined,
+  now: () => number,
 ): MiddlewareHandler<OfficeEnv> {
   return async (c, next) => {
     const match = /^Bearer +(\S+) *$/i.exec(c.req.header('Authorization') ?? '');

@@ -69,7 +69,7 @@ export async function dropOutboxLines(
 export async function prunePass(
   db: Database,
   settings: RetentionSettings,
-  nowMs: number = Date.now(),
+  nowMs: number,
 ): Promise<Pruned> {
   return db.transaction(
     async (tx) => {
@@ -95,7 +95,8 @@ export async function prunePass(
 
 export interface RetentionOptions {
   log?: (line: string) => void;
-  now?: () => number;
+  /** Epoch milliseconds: the app's clock. */
+  now: () => number;
 }
 
 /**
@@ -105,10 +106,10 @@ export interface RetentionOptions {
 export function startRetention(
   db: Database,
   settings: RetentionSettings,
-  options: RetentionOptions = {},
+  options: RetentionOptions,
 ): () => void {
   const log = options.log ?? ((line: string) => console.log(line));
-  const now = options.now ?? Date.now;
+  const { now } = options;
   let running: Promise<void> | undefined;
   const pass = () => {
     if (running || !db.open) return;

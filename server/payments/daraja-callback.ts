@@ -101,7 +101,7 @@ export async function settleFromCallback(
   db: Database,
   gateway: PromptGateway,
   callback: StkCallback,
-  now: () => number = Date.now,
+  now: () => number,
 ): Promise<CallbackResult> {
   const prompt = await db.get<{ status: string; merchant_request_id: string }>(
     'SELECT status, merchant_request_id FROM stk_requests WHERE checkout_request_id = ?',

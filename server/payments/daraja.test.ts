@@ -1,3 +1,4 @@
+import { TEST_NOW, clockFrom } from '../test-support.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type MpesaSettings } from '../config.ts';
 import { darajaGateway, darajaPassword, darajaTimestamp, MPESA_DID_NOT_ANSWER } from './daraja.ts';
@@ -74,7 +75,7 @@ describe('the Daraja gateway against the fake', () => {
   });
 
   it('sends the prompt as Daraja documents it, references cut to their limits', async () => {
-    const gateway = darajaGateway(settings);
+    const gateway = darajaGateway(settings, { now: clockFrom(TEST_NOW) });
     const accepted = await gateway.send(prompt);
     const push = fake.pushes.find((p) => p.checkoutRequestId === accepted.checkoutRequestId)!;
     expect(push.body).toMatchObject({
@@ -88,7 +89,10 @@ describe('the Daraja gateway against the fake', () => {
       AccountReference: 'GJA/2019/041',
       TransactionDesc: 'School fees f',
     });
-    const till = darajaGateway({ ...settings, transactionType: 'till' });
+    const till = darajaGateway(
+      { ...settings, transactionType: 'till' },
+      { now: clockFrom(TEST_NOW) },
+    );
     const tillId = (await till.send(prompt)).checkoutRequestId;
     expect(fake.pushes.find((p) => p.checkoutRequestId === tillId)!.body.TransactionType).toBe(
       'CustomerBuyGoodsOnline',
@@ -123,14 +127,14 @@ describe('the Daraja gateway against the fake', () => {
     ['no answer in time', { kind: 'hang' }, MPESA_DID_NOT_ANSWER],
   ] as const)('turns %s into StkRefused', async (_name, mode, message) => {
     fake.setPushMode(mode as Parameters<FakeDaraja['setPushMode']>[0]);
-    const gateway = darajaGateway(settings, { timeoutMs: 300 });
+    const gateway = darajaGateway(settings, { now: clockFrom(TEST_NOW), timeoutMs: 300 });
     const error = await gateway.send(prompt).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StkRefused);
     expect((error as Error).message).toBe(message);
   });
 
   it('queries a prompt: still processing is undefined, a result is its code as text', async () => {
-    const gateway = darajaGateway(settings);
+    const gateway = darajaGateway(settings, { now: clockFrom(TEST_NOW) });
     const { checkoutRequestId } = await gateway.send(prompt);
     expect(await gateway.query(checkoutRequestId)).toBeUndefined();
     fake.setResult(checkoutRequestId, 1032, 'Request cancelled by user');
@@ -143,7 +147,7 @@ describe('the Daraja gateway against the fake', () => {
   });
 
   it('registers the C2B addresses under the callback secret', async () => {
-    const result = await darajaGateway(settings).registerC2bUrls();
+    const result = await darajaGateway(settings, { now: clockFrom(TEST_NOW) }).registerC2bUrls();
     expect(fake.registered).toEqual({
       ShortCode: '174379',
       ResponseType: 'Completed',
@@ -154,7 +158,10 @@ describe('the Daraja gateway against the fake', () => {
   });
 
   it('names a wrong key in its error without repeating it', async () => {
-    const gateway = darajaGateway({ ...settings, consumerSecret: 'not-the-secret' });
+    const gateway = darajaGateway(
+      { ...settings, consumerSecret: 'not-the-secret' },
+      { now: clockFrom(TEST_NOW) },
+    );
     const error = (await gateway.query('ws_CO_x').catch((e: unknown) => e)) as Error;
     expect(error.message).toMatch(/refused the consumer key and secret/);
     expect(error.message).not.toContain('not-the-secret');

@@ -18,7 +18,7 @@ const TOKEN_MARGIN_MS = 60_000;
 export interface DarajaOptions {
   fetch?: typeof fetch;
   /** Epoch milliseconds: the token's age and the password's timestamp. */
-  now?: () => number;
+  now: () => number;
   /** How long one call to Daraja may take. */
   timeoutMs?: number;
 }
@@ -73,9 +73,9 @@ export function callbackUrls(settings: MpesaSettings) {
   };
 }
 
-export function darajaGateway(settings: MpesaSettings, options: DarajaOptions = {}): DarajaGateway {
+export function darajaGateway(settings: MpesaSettings, options: DarajaOptions): DarajaGateway {
   const doFetch = options.fetch ?? fetch;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const timeoutMs = options.timeoutMs ?? 15_000;
   let token: { value: string; expiresAt: number } | undefined;
   let fetching: Promise<string> | undefined;

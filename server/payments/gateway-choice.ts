@@ -16,8 +16,10 @@ export type PromptGateways = Readonly<Record<PromptMethod, PromptGateway>>;
 /** Each prompt channel's demo stand-in and the refusal of a server without its gateway. */
 const STAND_INS: Record<
   PromptMethod,
-  { simulated(db: Database): PromptGateway; notSetUp: string }
-> = { 'M-Pesa': { simulated: simulatedMpesa, notSetUp: MPESA_NOT_SET_UP } };
+  { simulated(db: Database, now: () => number): PromptGateway; notSetUp: string }
+> = {
+  'M-Pesa': { simulated: (db, now) => simulatedMpesa(db, { now }), notSetUp: MPESA_NOT_SET_UP },
+};
 
 function unavailable(message: string): PromptGateway {
   return {
@@ -37,6 +39,7 @@ function chooseGateway(
   db: Database,
   config: Config,
   method: PromptMethod,
+  now: () => number,
   plugged?: PromptGateway,
 ): PromptGateway {
   if (plugged) return plugged;
@@ -49,7 +52,7 @@ function chooseGateway(
   const simulate = async () =>
     !(await holdsSchoolData(db)) && (config.simulatedMpesa === 'on' || (await holdsDemoData(db)));
   const choose = async () =>
-    (chosen ??= (await simulate()) ? simulated(db) : unavailable(notSetUp));
+    (chosen ??= (await simulate()) ? simulated(db, now) : unavailable(notSetUp));
   return {
     async send(request) {
       return (await choose()).send(request);
@@ -67,10 +70,14 @@ function chooseGateway(
 export function choosePromptGateways(
   db: Database,
   config: Config,
+  now: () => number,
   plugged: Partial<PromptGateways> = {},
 ): PromptGateways {
   return Object.fromEntries(
-    PROMPT_METHODS.map((method) => [method, chooseGateway(db, config, method, plugged[method])]),
+    PROMPT_METHODS.map((method) => [
+      method,
+      chooseGateway(db, config, method, now, plugged[method]),
+    ]),
   ) as Record<PromptMethod, PromptGateway>;
 }
 

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
-import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
-import { seededBackend, testConfig, type TestBackend } from '../test-support.ts';
+import {
+  seededBackend,
+  testConfig,
+  type TestBackend,
+  clockFrom,
+  TEST_NOW,
+} from '../test-support.ts';
 import { MPESA_NOT_SET_UP } from './gateway-choice.ts';
 import { directionControlsRefused } from '../http/text-rules.ts';
 import { REFERENCE_CHARACTERS } from './payment-limits.ts';
@@ -33,11 +38,14 @@ beforeEach(async () => {
     distDir: backend.distDir,
     now: () => clock,
     prompts: {
-      'M-Pesa': simulatedMpesa(backend.db, { schedule: (run) => confirmations.push(run) }),
+      'M-Pesa': simulatedMpesa(backend.db, {
+        now: clockFrom(TEST_NOW),
+        schedule: (run) => confirmations.push(run),
+      }),
     },
   });
-  student = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
-  parent = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+  student = await backend.token('student', DEMO.studentId);
+  parent = await backend.token('parent', DEMO.parentId);
 });
 afterEach(() => backend.cleanup());
 
@@ -272,7 +280,10 @@ describe('M-Pesa prompts', () => {
   it('sends one of two prompts asked for at once, however slow the gateway', async () => {
     // A gateway that answers only when told: both requests are in flight together.
     const held: (() => void)[] = [];
-    const slow = simulatedMpesa(backend.db, { schedule: () => undefined });
+    const slow = simulatedMpesa(backend.db, {
+      now: clockFrom(TEST_NOW),
+      schedule: () => undefined,
+    });
     backend.app = createApp({
       db: backend.db,
       config: backend.config,
@@ -352,7 +363,7 @@ describe('M-Pesa prompts', () => {
       [DEMO.form3StudentId, 16],
     ];
     for (const [id, fee] of learners) {
-      const token = (await issueToken(backend.db, 'student', id)).token;
+      const token = await backend.token('student', id);
       expect((await prompt(token, fee, '0799000001')).status).toBe(202);
       await settle();
     }
@@ -367,7 +378,12 @@ describe('M-Pesa prompts', () => {
 describe('which gateway sends prompts', () => {
   it('answers 503 and records nothing without a gateway on a school of its own', async () => {
     await backend.db.run('UPDATE schools SET name = ? WHERE id = 1', 'Mwangaza Academy');
-    const app = createApp({ db: backend.db, config: backend.config, distDir: backend.distDir });
+    const app = createApp({
+      now: clockFrom(TEST_NOW),
+      db: backend.db,
+      config: backend.config,
+      distDir: backend.distDir,
+    });
     const res = await app.request('/api/student-portal/fees/stkpush', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${student}` },
@@ -402,7 +418,12 @@ describe('which gateway sends prompts', () => {
   ])('simulates M-Pesa (202) or not (503) with %s', async (_name, school, env, status) => {
     await backend.db.run('UPDATE schools SET name = ? WHERE id = 1', school);
     const config = testConfig(backend.dataDir, env, backend.config.databaseUrl);
-    const app = createApp({ db: backend.db, config, distDir: backend.distDir });
+    const app = createApp({
+      now: clockFrom(TEST_NOW),
+      db: backend.db,
+      config,
+      distDir: backend.distDir,
+    });
     const res = await app.request('/api/student-portal/fees/stkpush', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${student}` },

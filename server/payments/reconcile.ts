@@ -22,7 +22,7 @@ interface PendingPrompt {
 export async function reconcilePrompts(
   db: Database,
   gateway: PromptGateway,
-  { now = Date.now, onRecorded }: { now?: () => number; onRecorded?: () => void } = {},
+  { now, onRecorded }: { now: () => number; onRecorded?: () => void },
 ): Promise<number> {
   if (!gateway.query) return 0;
   const at = now();

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { postJson, seededBackend, type TestBackend } from '../test-support.ts';
 import { DEMO_CONFIRM_DELAY_MS, demoReceiptNumber } from './simulated-mpesa.ts';
@@ -22,7 +21,7 @@ const statusOf = async () =>
 describe('the demo M-Pesa', () => {
   it('confirms a prompt a few seconds after it was sent, not before', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const token = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
+    const token = await backend.token('student', DEMO.studentId);
     const init = postJson({ amount: 500, phone: '0712345678', fee_id: 5 });
     const res = await backend.app.request('/api/student-portal/fees/stkpush', {
       ...init,

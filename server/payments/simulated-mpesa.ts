@@ -45,11 +45,11 @@ function demoOutcome(checkoutRequestId: string, phone: string, amount: number): 
       };
 }
 
-async function settle(db: Database, outcome: StkOutcome): Promise<void> {
+async function settle(db: Database, outcome: StkOutcome, now: () => number): Promise<void> {
   // The server may have closed its database while the timer waited.
   if (!db.open) return;
   try {
-    await completeStkPayment(db, outcome);
+    await completeStkPayment(db, outcome, new Date(now()));
   } catch (error) {
     if (db.open) console.error('Simulated M-Pesa confirmation failed:', error);
   }
@@ -62,7 +62,11 @@ async function settle(db: Database, outcome: StkOutcome): Promise<void> {
  */
 export function simulatedMpesa(
   db: Database,
-  { delayMs = DEMO_CONFIRM_DELAY_MS, schedule = unrefTimer } = {},
+  {
+    now,
+    delayMs = DEMO_CONFIRM_DELAY_MS,
+    schedule = unrefTimer,
+  }: { now: () => number; delayMs?: number; schedule?: Schedule },
 ): PromptGateway {
   return {
     async send() {
@@ -72,7 +76,7 @@ export function simulatedMpesa(
     onAccepted(accepted, request) {
       const outcome = demoOutcome(accepted.checkoutRequestId, request.phone, request.amount);
       if (outcome.resultCode === DEMO_OUTCOMES['3'].resultCode) return;
-      schedule(() => void settle(db, outcome), delayMs);
+      schedule(() => void settle(db, outcome, now), delayMs);
     },
     async query(checkoutRequestId) {
       const request = await db.get<{ phone: string; amount: number }>(

@@ -100,7 +100,7 @@ export function nairobiDate(moment: Date): string {
 export async function completeStkPayment(
   db: Database,
   outcome: StkOutcome,
-  now = new Date(),
+  now: Date,
 ): Promise<StkResult> {
   return db.transaction(
     async (tx): Promise<StkResult> => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
 import type { Database } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
-import { createStudent, tempDatabase, type TempDatabase } from '../test-support.ts';
+import { createStudent, tempDatabase, type TempDatabase, TEST_NOW } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import type { PortalDataRecord } from '../../shared/portal-record.ts';
 
@@ -13,7 +13,7 @@ const built = async (id: number) => (await buildPortalRecord(db, id)) as PortalD
 beforeAll(async () => {
   temp = await tempDatabase();
   db = temp.db;
-  await seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
+  await seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' }, new Date(TEST_NOW));
 });
 afterAll(() => temp.dispose());
 

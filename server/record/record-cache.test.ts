@@ -5,7 +5,7 @@ import { openDatabase, type Database, type Queryable } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
 import { storedAny } from '../db/store.ts';
 import { issueToken } from '../auth/sessions.ts';
-import { tempDatabase, type TempDatabase } from '../test-support.ts';
+import { tempDatabase, type TempDatabase, TEST_NOW } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import { RecordTooLarge, serializedPortalRecord } from './record-cache.ts';
 
@@ -15,7 +15,7 @@ let db: Database;
 beforeAll(async () => {
   temp = await tempDatabase();
   db = temp.db;
-  await seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
+  await seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' }, new Date(TEST_NOW));
 });
 afterAll(() => temp.dispose());
 
@@ -31,7 +31,7 @@ async function elsewhere(write: (other: Database) => Promise<unknown>): Promise<
 
 const titles = async () =>
   (
-    JSON.parse((await serializedPortalRecord(db, DEMO.studentId))!.json) as {
+    JSON.parse((await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW)))!.json) as {
       announcements: { title: string }[];
     }
   ).announcements.map((a) => a.title);
@@ -46,22 +46,24 @@ const addNotice = (database: Queryable, title: string) =>
 
 describe('serializedPortalRecord', () => {
   it('is the record, as JSON', async () => {
-    const serialized = (await serializedPortalRecord(db, DEMO.studentId))!;
+    const serialized = (await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW)))!;
     expect(JSON.parse(serialized.json)).toEqual(await buildPortalRecord(db, DEMO.studentId));
     expect(Buffer.from(serialized.bytes).toString('utf8')).toBe(serialized.json);
     expect(gunzipSync(serialized.gzip()).toString('utf8')).toBe(serialized.json);
     const brotli = await serialized.brotli();
     expect(brotliDecompressSync(brotli).toString('utf8')).toBe(serialized.json);
     expect(brotli.length).toBeLessThan(serialized.gzip().length);
-    expect(await serializedPortalRecord(db, 4040)).toBeUndefined();
+    expect(await serializedPortalRecord(db, 4040, new Date(TEST_NOW))).toBeUndefined();
   });
 
   it('compresses a version once, however many answers ask at the same time', async () => {
     await addNotice(db, 'Compressed once');
-    const serialized = (await serializedPortalRecord(db, DEMO.studentId))!;
+    const serialized = (await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW)))!;
     const [a, b] = await Promise.all([serialized.brotli(), serialized.brotli()]);
     expect(a).toBe(b);
-    await expect((await serializedPortalRecord(db, DEMO.studentId))!.brotli()).resolves.toBe(a);
+    await expect(
+      (await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW)))!.brotli(),
+    ).resolves.toBe(a);
   });
 
   it('shows a change written on the same connection at once', async () => {
@@ -87,7 +89,10 @@ describe('serializedPortalRecord', () => {
     );
 
   it.each([
-    ['a sign-in (a new session)', () => issueToken(db, 'student', DEMO.studentId)],
+    [
+      'a sign-in (a new session)',
+      () => issueToken(db, 'student', DEMO.studentId, { now: new Date(TEST_NOW) }),
+    ],
     ['a payment of another learner', () => payment(db, DEMO.classmateId, 'OTHER-1')],
     [
       "another learner's payment, from another process",
@@ -101,10 +106,10 @@ describe('serializedPortalRecord', () => {
         ),
     ],
   ])('keeps the cached record through %s', async (_name, write) => {
-    const before = await serializedPortalRecord(db, DEMO.studentId);
+    const before = await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW));
     expect(before).toBeDefined();
     await write();
-    expect(await serializedPortalRecord(db, DEMO.studentId)).toBe(before);
+    expect(await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW))).toBe(before);
   });
 
   it.each([
@@ -127,9 +132,9 @@ describe('serializedPortalRecord', () => {
       () => db.run("UPDATE students SET address = 'Thika' WHERE id = ?", DEMO.studentId),
     ],
   ])('rebuilds the record after %s', async (_name, write) => {
-    const before = await serializedPortalRecord(db, DEMO.studentId);
+    const before = await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW));
     await write();
-    const after = (await serializedPortalRecord(db, DEMO.studentId))!;
+    const after = (await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW)))!;
     expect(after).not.toBe(before);
     expect(after.json).not.toBe(before!.json);
     expect(JSON.parse(after.json)).toEqual(await buildPortalRecord(db, DEMO.studentId));
@@ -137,7 +142,8 @@ describe('serializedPortalRecord', () => {
 });
 
 describe('the bounds of the record cache', () => {
-  const sizeOf = async (id: number) => (await serializedPortalRecord(db, id))!.bytes.length;
+  const sizeOf = async (id: number) =>
+    (await serializedPortalRecord(db, id, new Date(TEST_NOW)))!.bytes.length;
 
   it('keeps records within its byte budget, dropping the least used first', async () => {
     const own = await sizeOf(DEMO.studentId);
@@ -150,18 +156,20 @@ describe('the bounds of the record cache', () => {
       DEMO.studentId,
       DEMO.classmateId,
     );
-    const first = await serializedPortalRecord(db, DEMO.studentId, new Date(), limits);
-    expect(await serializedPortalRecord(db, DEMO.studentId, new Date(), limits)).toBe(first);
-    await serializedPortalRecord(db, DEMO.classmateId, new Date(), limits);
-    const again = await serializedPortalRecord(db, DEMO.studentId, new Date(), limits);
+    const first = await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW), limits);
+    expect(await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW), limits)).toBe(
+      first,
+    );
+    await serializedPortalRecord(db, DEMO.classmateId, new Date(TEST_NOW), limits);
+    const again = await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW), limits);
     expect(again).not.toBe(first);
     expect(again!.json).toBe(first!.json);
     // A budget for both keeps both.
     const roomy = { cacheBytes: 1e9, recordBytes: 1e9 };
-    const a = await serializedPortalRecord(db, DEMO.studentId, new Date(), roomy);
-    const b = await serializedPortalRecord(db, DEMO.classmateId, new Date(), roomy);
-    expect(await serializedPortalRecord(db, DEMO.studentId, new Date(), roomy)).toBe(a);
-    expect(await serializedPortalRecord(db, DEMO.classmateId, new Date(), roomy)).toBe(b);
+    const a = await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW), roomy);
+    const b = await serializedPortalRecord(db, DEMO.classmateId, new Date(TEST_NOW), roomy);
+    expect(await serializedPortalRecord(db, DEMO.studentId, new Date(TEST_NOW), roomy)).toBe(a);
+    expect(await serializedPortalRecord(db, DEMO.classmateId, new Date(TEST_NOW), roomy)).toBe(b);
   });
 
   it('refuses a record too large to send, logs it once, and keeps serving the others', async () => {
@@ -173,16 +181,18 @@ describe('the bounds of the record cache', () => {
       const big = own > other ? DEMO.studentId : DEMO.classmateId;
       const small = own > other ? DEMO.classmateId : DEMO.studentId;
       for (let i = 0; i < 3; i++) {
-        await expect(serializedPortalRecord(db, big, new Date(), limits)).rejects.toBeInstanceOf(
-          RecordTooLarge,
-        );
+        await expect(
+          serializedPortalRecord(db, big, new Date(TEST_NOW), limits),
+        ).rejects.toBeInstanceOf(RecordTooLarge);
       }
       expect(errors).toHaveBeenCalledTimes(1);
       expect(String(errors.mock.calls[0]![0])).toMatch(new RegExp(`learner ${big} is \\d+ bytes`));
-      const served = await serializedPortalRecord(db, small, new Date(), limits);
+      const served = await serializedPortalRecord(db, small, new Date(TEST_NOW), limits);
       expect(JSON.parse(served!.json)).toEqual(await buildPortalRecord(db, small));
       // Within the ordinary bounds the same learner is served again: nothing was cached broken.
-      expect((await serializedPortalRecord(db, big))!.bytes.length).toBeGreaterThan(0);
+      expect(
+        (await serializedPortalRecord(db, big, new Date(TEST_NOW)))!.bytes.length,
+      ).toBeGreaterThan(0);
     } finally {
       errors.mockRestore();
     }

@@ -102,7 +102,7 @@ function asBytes(buffer: Buffer): Bytes {
 export async function serializedPortalRecord(
   db: Database,
   studentId: number,
-  now: Date = new Date(),
+  now: Date,
   limits: RecordCacheLimits = DEFAULT_CACHE_LIMITS,
 ): Promise<SerializedRecord | undefined> {
   let cache = caches.get(db);

@@ -3,7 +3,7 @@ import { DEMO } from '../db/demo-ids.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import type { Row } from '../db/store.ts';
 import { insertRows, seedDemo } from '../db/seed.ts';
-import { tempDatabase, type TempDatabase } from '../test-support.ts';
+import { tempDatabase, type TempDatabase, TEST_NOW } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import { RECORD_TABLES, type RecordScope } from './record-tables.ts';
 
@@ -15,7 +15,7 @@ let db: Database;
 beforeAll(async () => {
   temp = await tempDatabase();
   db = temp.db;
-  await seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
+  await seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' }, new Date(TEST_NOW));
 });
 afterAll(() => temp.dispose());
 

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import { NOT_YOUR_CHILD } from '../auth/learner-access.ts';
-import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { storedAny } from '../db/store.ts';
 import { settleFromCallback } from '../payments/daraja-callback.ts';
 import { completeStkPayment, type PromptGateway, type StkPushRequest } from '../payments/stk.ts';
-import { bearer, seededBackend, type TestBackend } from '../test-support.ts';
+import { bearer, seededBackend, type TestBackend, clockFrom, TEST_NOW } from '../test-support.ts';
 import { PARENTS_ONLY } from './parent-otp.ts';
 import { FAMILY_HELD } from './stk-status.ts';
 
@@ -35,10 +34,11 @@ const gateway: PromptGateway = {
 
 beforeAll(async () => {
   backend = await seededBackend();
-  parent = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+  parent = await backend.token('parent', DEMO.parentId);
   seededTransactions = (await backend.db.value<number>('SELECT MAX(id) FROM fee_transactions'))!;
   seededFees = await backend.db.all('SELECT id, amount_paid, balance, status FROM fees');
   app = createApp({
+    now: clockFrom(TEST_NOW),
     db: backend.db,
     config: backend.config,
     distDir: backend.distDir,
@@ -216,7 +216,7 @@ describe('POST /api/parent/fees/stkpush', () => {
   });
 
   it('refuses a learner’s token', async () => {
-    const student = (await issueToken(backend.db, 'student', AMANI)).token;
+    const student = await backend.token('student', AMANI);
     expect(await familyPush(TWO, student)).toEqual({
       status: 403,
       body: { message: PARENTS_ONLY },
@@ -257,11 +257,17 @@ describe('the confirmation of a family prompt', () => {
       receipt: 'UFAM1Y2K3Q',
       amount: 28000,
     };
-    expect(await settleFromCallback(backend.db, gateway, callback)).toBe('recorded');
-    expect(await settleFromCallback(backend.db, gateway, callback)).toBe('already-settled');
-    expect(await completeStkPayment(backend.db, { ...callback, receipt: 'UOTHER0001' })).toBe(
+    expect(await settleFromCallback(backend.db, gateway, callback, backend.now)).toBe('recorded');
+    expect(await settleFromCallback(backend.db, gateway, callback, backend.now)).toBe(
       'already-settled',
     );
+    expect(
+      await completeStkPayment(
+        backend.db,
+        { ...callback, receipt: 'UOTHER0001' },
+        new Date(backend.now()),
+      ),
+    ).toBe('already-settled');
 
     const description = 'Part of a family payment of KES 28,000';
     expect(await newPayments()).toEqual([
@@ -323,8 +329,10 @@ describe('the confirmation of a family prompt', () => {
       receipt: 'UFAMSHORT1',
       amount: 27000,
     };
-    expect(await settleFromCallback(backend.db, gateway, callback)).toBe('recorded');
-    expect(await settleFromCallback(backend.db, gateway, callback)).toBe('already-settled');
+    expect(await settleFromCallback(backend.db, gateway, callback, backend.now)).toBe('recorded');
+    expect(await settleFromCallback(backend.db, gateway, callback, backend.now)).toBe(
+      'already-settled',
+    );
 
     expect(await newPayments()).toEqual([
       {
@@ -365,7 +373,7 @@ describe('the confirmation of a family prompt', () => {
     const id = await sendTwo();
     answer = { resultCode: '1032' };
     const callback = { checkoutRequestId: id, resultCode: '1032', resultDesc: 'cancelled' };
-    expect(await settleFromCallback(backend.db, gateway, callback)).toBe('failed');
+    expect(await settleFromCallback(backend.db, gateway, callback, backend.now)).toBe('failed');
     expect(await newPayments()).toEqual([]);
     expect(await status(id)).toMatchObject({
       status: 'failed',

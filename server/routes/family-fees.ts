@@ -125,16 +125,16 @@ export function familyFeeRoutes(
   db: Database,
   prompts: PromptGateways,
   {
-    now = Date.now,
+    now,
     limits = { promptsPerHour: 5 },
   }: Pick<FeeRouteOptions, 'now'> & {
     limits?: { promptsPerHour: number };
-  } = {},
+  },
 ) {
   const routes = new Hono<AuthEnv>();
   const gateway = prompts[UNNAMED_PROMPT_METHOD];
 
-  routes.post('/parent/fees/stkpush', requireSession(db), jsonBody(FamilyBody), async (c) => {
+  routes.post('/parent/fees/stkpush', requireSession(db, now), jsonBody(FamilyBody), async (c) => {
     const session = c.var.session;
     if (session.kind !== 'parent') return jsonError(c, 403, PARENTS_ONLY);
     const { phone, items } = c.var.body;

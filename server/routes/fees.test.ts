@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
-import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { openDatabase } from '../db/index.ts';
 import { storedAny } from '../db/store.ts';
@@ -12,7 +11,7 @@ import {
   type StkResult,
 } from '../payments/stk.ts';
 import type { PortalDataRecord } from '../../shared/portal-record.ts';
-import { bearer, seededBackend, type TestBackend } from '../test-support.ts';
+import { bearer, seededBackend, type TestBackend, clockFrom, TEST_NOW } from '../test-support.ts';
 import { NOT_YOUR_CHILD } from '../auth/learner-access.ts';
 import { NOT_YOUR_FEE, OWN_PAYMENTS_ONLY } from './fees.ts';
 
@@ -31,6 +30,7 @@ let parent: string;
 
 function useGateway(mpesa: PromptGateway) {
   app = createApp({
+    now: clockFrom(TEST_NOW),
     db: backend.db,
     config: backend.config,
     distDir: backend.distDir,
@@ -45,8 +45,8 @@ let seededFees: Record<string, unknown>[];
 // the seeded payments and bills.
 beforeAll(async () => {
   backend = await seededBackend();
-  student = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
-  parent = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+  student = await backend.token('student', DEMO.studentId);
+  parent = await backend.token('parent', DEMO.parentId);
   seededTransactions = (await backend.db.value<number>('SELECT MAX(id) FROM fee_transactions'))!;
   seededFees = await backend.db.all('SELECT id, amount_paid, balance, status FROM fees');
 });
@@ -65,7 +65,12 @@ beforeEach(async () => {
     );
   }
   confirmations = [];
-  useGateway(simulatedMpesa(backend.db, { schedule: (run) => confirmations.push(run) }));
+  useGateway(
+    simulatedMpesa(backend.db, {
+      now: clockFrom(TEST_NOW),
+      schedule: (run) => confirmations.push(run),
+    }),
+  );
 });
 
 function post(path: string, token: string | undefined, body: unknown) {
@@ -204,7 +209,7 @@ describe('POST /api/student-portal/fees/transaction', () => {
     });
     const { transaction } = (await res.json()) as { transaction: Record<string, unknown> };
     expect(transaction.description).toBe('Fee payment via Bank Transfer');
-    const nairobiToday = new Date(Date.now() + 3 * 3_600_000).toISOString().slice(0, 10);
+    const nairobiToday = new Date(backend.now() + 3 * 3_600_000).toISOString().slice(0, 10);
     expect(transaction.transaction_date).toBe(nairobiToday);
   });
 
@@ -367,8 +372,8 @@ describe('POST /api/student-portal/fees/stkpush', () => {
         receipt: 'UJ1PROCESS',
         amount: 500,
       };
-      expect(await completeStkPayment(other, outcome)).toBe('recorded');
-      expect(await completeStkPayment(other, outcome)).toBe('already-settled');
+      expect(await completeStkPayment(other, outcome, new Date(TEST_NOW))).toBe('recorded');
+      expect(await completeStkPayment(other, outcome, new Date(TEST_NOW))).toBe('already-settled');
     } finally {
       await other.close();
     }
@@ -397,30 +402,42 @@ describe('POST /api/student-portal/fees/stkpush', () => {
     // PostgreSQL over two connections of the pool): one of them records it.
     const together = await Promise.all([
       confirm(0),
-      completeStkPayment(backend.db, {
-        checkoutRequestId: first!.checkout_request_id,
-        resultCode: '0',
-        resultDesc: 'ok',
-        receipt: 'UJ8RACE000',
-        amount: 1000,
-      }),
+      completeStkPayment(
+        backend.db,
+        {
+          checkoutRequestId: first!.checkout_request_id,
+          resultCode: '0',
+          resultDesc: 'ok',
+          receipt: 'UJ8RACE000',
+          amount: 1000,
+        },
+        new Date(backend.now()),
+      ),
     ]);
     expect(together.sort()).toEqual(['already-settled', 'recorded']);
     await post('stkpush', parent, { amount: 2000, phone: '+254 712 345 678', fee_id: IMANI_TERM1 });
     const [paid, cancelled] = (await pending()) as { checkout_request_id: string }[];
-    const again = await completeStkPayment(backend.db, {
-      checkoutRequestId: paid!.checkout_request_id,
-      resultCode: '0',
-      resultDesc: 'ok',
-      receipt: 'UJ9ZZZZZZZ',
-      amount: 1000,
-    });
+    const again = await completeStkPayment(
+      backend.db,
+      {
+        checkoutRequestId: paid!.checkout_request_id,
+        resultCode: '0',
+        resultDesc: 'ok',
+        receipt: 'UJ9ZZZZZZZ',
+        amount: 1000,
+      },
+      new Date(backend.now()),
+    );
     expect(again).toBe('already-settled');
-    const failed = await completeStkPayment(backend.db, {
-      checkoutRequestId: cancelled!.checkout_request_id,
-      resultCode: '1032',
-      resultDesc: 'Request cancelled by user',
-    });
+    const failed = await completeStkPayment(
+      backend.db,
+      {
+        checkoutRequestId: cancelled!.checkout_request_id,
+        resultCode: '1032',
+        resultDesc: 'Request cancelled by user',
+      },
+      new Date(backend.now()),
+    );
     expect(failed).toBe('failed');
     // The demo's late "success" for the cancelled prompt changes nothing.
     expect(await confirm(1)).toBe('already-settled');
@@ -436,11 +453,15 @@ describe('POST /api/student-portal/fees/stkpush', () => {
     );
     expect(recorded).toBe(1);
     expect(
-      await completeStkPayment(backend.db, {
-        checkoutRequestId: 'nope',
-        resultCode: '0',
-        resultDesc: '',
-      }),
+      await completeStkPayment(
+        backend.db,
+        {
+          checkoutRequestId: 'nope',
+          resultCode: '0',
+          resultDesc: '',
+        },
+        new Date(backend.now()),
+      ),
     ).toBe('unknown');
   });
 

@@ -212,78 +212,80 @@ export async function sendReservedPrompt(
 
 export interface FeeRouteOptions {
   /** Epoch milliseconds; tests move it instead of waiting. */
-  now?: () => number;
+  now: () => number;
   limits?: { pendingPayments: number; paymentsPerDay: number; promptsPerHour: number };
 }
 
 export function feeRoutes(
   db: Database,
   prompts: PromptGateways,
-  {
-    now = Date.now,
-    limits = { pendingPayments: 5, paymentsPerDay: 10, promptsPerHour: 5 },
-  }: FeeRouteOptions = {},
+  { now, limits = { pendingPayments: 5, paymentsPerDay: 10, promptsPerHour: 5 } }: FeeRouteOptions,
 ) {
   const routes = new Hono<AuthEnv>();
   const gateway = prompts[UNNAMED_PROMPT_METHOD];
 
-  routes.post('/student-portal/fees/stkpush', requireSession(db), jsonBody(StkBody), async (c) => {
-    const { fee_id: feeId, amount, phone } = c.var.body;
-    const session = c.var.session;
-    const fee = await feeRow(db, feeId);
-    if (!fee || !(await mayActFor(db, session, fee.student_id))) {
-      return jsonError(c, 403, NOT_YOUR_FEE);
-    }
-    const overBalance = await promptAmountRefusal(db, fee.id, amount);
-    if (overBalance) return jsonError(c, 400, overBalance);
-    const request = {
-      amount,
-      phone,
-      accountReference: fee.adm_no.slice(0, 12),
-      description: 'School fees',
-    };
-    // The prompt is written down, under a stand-in id, in the same write transaction as the
-    // limits are checked: two asked for at once must not both pass while the gateway is called.
-    // It gets M-Pesa's ids once the gateway has accepted it, and is removed if it was not.
-    const reservation = `reserved:${randomUUID()}`;
-    const tooMany = await db.transaction(
-      async (tx) => {
-        const refused = await promptRefusal(
-          tx,
-          session,
-          fee.student_id,
-          phone,
-          now(),
-          limits.promptsPerHour,
-        );
-        if (refused) return refused;
-        await tx.run(
-          `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
+  routes.post(
+    '/student-portal/fees/stkpush',
+    requireSession(db, now),
+    jsonBody(StkBody),
+    async (c) => {
+      const { fee_id: feeId, amount, phone } = c.var.body;
+      const session = c.var.session;
+      const fee = await feeRow(db, feeId);
+      if (!fee || !(await mayActFor(db, session, fee.student_id))) {
+        return jsonError(c, 403, NOT_YOUR_FEE);
+      }
+      const overBalance = await promptAmountRefusal(db, fee.id, amount);
+      if (overBalance) return jsonError(c, 400, overBalance);
+      const request = {
+        amount,
+        phone,
+        accountReference: fee.adm_no.slice(0, 12),
+        description: 'School fees',
+      };
+      // The prompt is written down, under a stand-in id, in the same write transaction as the
+      // limits are checked: two asked for at once must not both pass while the gateway is called.
+      // It gets M-Pesa's ids once the gateway has accepted it, and is removed if it was not.
+      const reservation = `reserved:${randomUUID()}`;
+      const tooMany = await db.transaction(
+        async (tx) => {
+          const refused = await promptRefusal(
+            tx,
+            session,
+            fee.student_id,
+            phone,
+            now(),
+            limits.promptsPerHour,
+          );
+          if (refused) return refused;
+          await tx.run(
+            `INSERT INTO stk_requests (checkout_request_id, merchant_request_id, student_id, fee_id,
              amount, phone, account_reference, requested_by_kind, requested_by_id, created_at)
            VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, ?)`,
-          reservation,
-          fee.student_id,
-          fee.id,
-          request.amount,
-          phone,
-          request.accountReference,
-          session.kind,
-          session.subjectId,
-          // The status route ages a prompt by this clock.
-          new Date(now()).toISOString(),
-        );
-        return undefined;
-      },
-      { write: true },
-    );
-    if (tooMany) return jsonError(c, 429, tooMany);
+            reservation,
+            fee.student_id,
+            fee.id,
+            request.amount,
+            phone,
+            request.accountReference,
+            session.kind,
+            session.subjectId,
+            // The status route ages a prompt by this clock.
+            new Date(now()).toISOString(),
+          );
+          return undefined;
+        },
+        { write: true },
+      );
+      if (tooMany) return jsonError(c, 429, tooMany);
 
-    return sendReservedPrompt(c, db, gateway, reservation, request);
-  });
+      return sendReservedPrompt(c, db, gateway, reservation, request);
+    },
+  );
 
   routes.post(
     '/student-portal/fees/transaction',
-    requireSession(db),
+    requireSession(db, now),
     jsonBody(PaymentBody),
     async (c) => {
       const body = c.var.body;

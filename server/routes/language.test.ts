@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../auth/sessions.ts';
 import { languageAt } from '../language/stored.ts';
 import { SMS_OUTBOX_FILE } from '../sms/sender.ts';
 import {
@@ -49,14 +48,14 @@ function smsTo(phone: string): string[] {
 describe("the family's language", () => {
   it("keeps a learner's and a parent's choice, answering in it", async () => {
     const student = await createStudent(backend.db, { password: 'pass-for-language' });
-    const token = (await issueToken(backend.db, 'student', student)).token;
+    const token = await backend.token('student', student);
     const res = await put({ language: 'sw' }, token, 'sw');
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ message: 'Lugha imehifadhiwa', language: 'sw' });
     expect(await languageOf('students', student)).toBe('sw');
 
     const parent = await createParent(backend.db, '0722 000 101', [student]);
-    const parentToken = (await issueToken(backend.db, 'parent', parent)).token;
+    const parentToken = await backend.token('parent', parent);
     expect((await put({ language: 'sw' }, parentToken)).status).toBe(200);
     expect(await languageOf('parents', parent)).toBe('sw');
     expect((await put({ language: 'en' }, parentToken)).status).toBe(200);
@@ -65,7 +64,7 @@ describe("the family's language", () => {
 
   it('refuses another language and a missing token, in the language asked for', async () => {
     const student = await createStudent(backend.db);
-    const token = (await issueToken(backend.db, 'student', student)).token;
+    const token = await backend.token('student', student);
     const bad = await put({ language: 'fr' }, token, 'sw');
     expect(bad.status).toBe(400);
     expect(await bad.json()).toEqual({ message: 'Lugha lazima iwe "en" au "sw".' });

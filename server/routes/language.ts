@@ -15,13 +15,18 @@ const LanguageBody = z.object({ language: z.enum(['en', 'sw'], { error: NOT_A_LA
  * The family's language, kept for the account signed in (a learner's own, or the parent's), so
  * the school's SMS to it come in that language.
  */
-export function languageRoutes(db: Database) {
+export function languageRoutes(db: Database, now: () => number) {
   const routes = new Hono<AuthEnv>();
-  routes.put('/student-portal/language', requireSession(db), jsonBody(LanguageBody), async (c) => {
-    const { language } = c.var.body;
-    await keepLanguage(db, c.var.session, language);
-    c.header('Cache-Control', 'no-store');
-    return c.json({ message: say(c, LANGUAGE_SAVED), language });
-  });
+  routes.put(
+    '/student-portal/language',
+    requireSession(db, now),
+    jsonBody(LanguageBody),
+    async (c) => {
+      const { language } = c.var.body;
+      await keepLanguage(db, c.var.session, language);
+      c.header('Cache-Control', 'no-store');
+      return c.json({ message: say(c, LANGUAGE_SAVED), language });
+    },
+  );
   return routes;
 }

@@ -153,12 +153,12 @@ describe('POST /api/student-portal/login', () => {
   });
 
   it('clears out expired sessions when someone signs in', async () => {
-    await issueExpiredToken(backend.db, 'student', DEMO.studentId);
+    await issueExpiredToken(backend, 'student', DEMO.studentId);
     // The same ISO text the sessions store, so the comparison fits both engines.
     const expired = () =>
       backend.db.value<number>(
         'SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?',
-        new Date().toISOString(),
+        new Date(backend.now()).toISOString(),
       );
     expect(await expired()).toBe(1);
     await login({ username: 'demo', password: 'demo1234' });

@@ -48,11 +48,7 @@ export interface LoginDeps {
 
 export const realSleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-export function loginRoutes(
-  db: Database,
-  config: Config,
-  { now, sleep }: LoginDeps = { now: Date.now, sleep: realSleep },
-) {
+export function loginRoutes(db: Database, config: Config, { now, sleep }: LoginDeps) {
   const ttlMs = ttlFromHours(config.sessionTtlHours);
   const rules = throttleRules(config);
   const routes = new Hono();
@@ -80,15 +76,13 @@ export function loginRoutes(
     // The language the sign-in page was read in becomes the learner's own.
     const named = namedLanguage(c);
     if (named) await keepLanguage(db, { kind: 'student', subjectId: account.id }, named);
-    await deleteExpiredSessions(db);
-    const { token, expiresAt } = await issueToken(
-      db,
-      'student',
-      account.id,
+    const issuedAt = new Date(now());
+    await deleteExpiredSessions(db, issuedAt);
+    const { token, expiresAt } = await issueToken(db, 'student', account.id, {
+      now: issuedAt,
       ttlMs,
-      new Date(now()),
-      config.sessionsPerAccount,
-    );
+      maxPerAccount: config.sessionsPerAccount,
+    });
     c.header('Cache-Control', 'no-store');
     return c.json({ token, expires_at: expiresAt, student: studentRecord(account) });
   });

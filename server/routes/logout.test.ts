@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { bearer, postJson, seededBackend, type TestBackend } from '../test-support.ts';
 
@@ -28,14 +27,10 @@ describe('POST /api/logout', () => {
   it.each([
     [
       'student',
-      async () => (await issueToken(backend.db, 'student', DEMO.studentId)).token,
+      async () => await backend.token('student', DEMO.studentId),
       '/api/student-portal/data',
     ],
-    [
-      'parent',
-      async () => (await issueToken(backend.db, 'parent', DEMO.parentId)).token,
-      '/api/parent/dashboard',
-    ],
+    ['parent', async () => await backend.token('parent', DEMO.parentId), '/api/parent/dashboard'],
   ])('ends a %s session on the server: the token then gets 401', async (_kind, token, path) => {
     const t = await token();
     expect((await backend.app.request(path, bearer(t))).status).toBe(200);
@@ -48,8 +43,8 @@ describe('POST /api/logout', () => {
   });
 
   it('ends only the caller’s session, and answers alike for no or an unknown token', async () => {
-    const kept = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
-    const ended = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
+    const kept = await backend.token('student', DEMO.studentId);
+    const ended = await backend.token('student', DEMO.studentId);
     await logout(ended);
     expect((await data(kept)).status).toBe(200);
     for (const res of [await logout(), await logout(ended), await logout('x'.repeat(43))]) {
@@ -65,8 +60,6 @@ describe('sessions per account', () => {
     const statuses = await Promise.all(tokens.map(async (t) => (await data(t)).status));
     expect(statuses).toEqual([401, 401, 200, 200, 200]);
     // Another account's sessions are not touched.
-    expect(
-      (await data((await issueToken(backend.db, 'student', DEMO.studentId)).token)).status,
-    ).toBe(200);
+    expect((await data(await backend.token('student', DEMO.studentId))).status).toBe(200);
   });
 });

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { openDatabase } from '../db/index.ts';
 import { createApp } from '../app.ts';
@@ -73,7 +72,7 @@ describe('POST /api/student-portal/message', () => {
   });
 
   it("files a parent's message under the child the session is looking at", async () => {
-    const parentToken = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+    const parentToken = await backend.token('parent', DEMO.parentId);
     // Several children and none opened yet: the backend cannot guess.
     const unsure = await send(parentToken, { message: 'Which child?' });
     expect(unsure.status).toBe(409);
@@ -120,11 +119,7 @@ describe('POST /api/student-portal/message, refused', () => {
   ] as const)(
     "refuses %s writing about another family's learner",
     async (_label, kind, refusal) => {
-      const { token } = await issueToken(
-        backend.db,
-        kind,
-        kind === 'parent' ? DEMO.parentId : DEMO.studentId,
-      );
+      const token = await backend.token(kind, kind === 'parent' ? DEMO.parentId : DEMO.studentId);
       const before = await storedCount();
       const res = await send(token, { message: 'Hello' }, `?student_id=${DEMO.classmateId}`);
       expect(res.status).toBe(403);
@@ -227,7 +222,7 @@ describe('the data call revalidates', () => {
   });
 
   it("never answers 304 to another learner's validator", async () => {
-    const parentToken = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+    const parentToken = await backend.token('parent', DEMO.parentId);
     const own = (await data()).headers.get('ETag')!;
     const res = await backend.app.request(
       `/api/student-portal/data?student_id=${DEMO.olderSiblingId}`,
@@ -264,7 +259,7 @@ describe('the sending limits', () => {
     });
     expect(await storedCount()).toBe(before);
     // Another account (the parent) is counted on its own.
-    const parentToken = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+    const parentToken = await backend.token('parent', DEMO.parentId);
     expect(
       (await send(parentToken, { message: 'Hi' }, `?student_id=${DEMO.studentId}`)).status,
     ).toBe(201);

@@ -94,72 +94,77 @@ const MessageBody = z.object(
 export function messageRoutes(db: Database, options: MessageOptions) {
   const routes = new Hono<AuthEnv>();
 
-  routes.post('/student-portal/message', requireSession(db), jsonBody(MessageBody), async (c) => {
-    const text = c.var.body.message;
+  routes.post(
+    '/student-portal/message',
+    requireSession(db, options.now),
+    jsonBody(MessageBody),
+    async (c) => {
+      const text = c.var.body.message;
 
-    // The request names no learner: a parent's message concerns the child being looked at.
-    const session = c.var.session;
-    const requested = c.req.query('student_id');
-    let studentId: number;
-    if (requested !== undefined || session.kind === 'student') {
-      const access = await queriedLearner(db, session, requested);
-      if ('refused' in access) return jsonError(c, 403, access.refused);
-      studentId = access.studentId;
-    } else {
-      const child = await activeChildOf(db, session);
-      if (child === undefined) return jsonError(c, 409, CHOOSE_CHILD_FOR_MESSAGE);
-      studentId = child;
-    }
-
-    const now = options.now();
-    const createdAt = new Date(now).toISOString();
-    // The demo school's automatic answer never reaches the families of a real school.
-    const dueAt =
-      options.demoReplySeconds > 0 && !(await holdsSchoolData(db))
-        ? new Date(now + options.demoReplySeconds * 1000).toISOString()
-        : null;
-    let outcome: { refused: { message: string; waitMs: number } } | { id: number | undefined };
-    try {
-      // Counted and written under the write lock, so parallel sends cannot pass the limit together.
-      outcome = await db.transaction(
-        async (tx) => {
-          const refused = await sendingRefusal(tx, session, options, now);
-          if (refused) return { refused };
-          const id = await tx.value<number>(
-            `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at,
-               reply_due_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-            studentId,
-            session.kind,
-            session.subjectId,
-            text,
-            createdAt,
-            dueAt,
-          );
-          return { id };
-        },
-        { write: true },
-      );
-    } catch (error) {
-      // The learner's account was removed while the token lived.
-      if (isForeignKeyViolation(error)) {
-        return jsonError(c, 401, SESSION_EXPIRED);
+      // The request names no learner: a parent's message concerns the child being looked at.
+      const session = c.var.session;
+      const requested = c.req.query('student_id');
+      let studentId: number;
+      if (requested !== undefined || session.kind === 'student') {
+        const access = await queriedLearner(db, session, requested);
+        if ('refused' in access) return jsonError(c, 403, access.refused);
+        studentId = access.studentId;
+      } else {
+        const child = await activeChildOf(db, session);
+        if (child === undefined) return jsonError(c, 409, CHOOSE_CHILD_FOR_MESSAGE);
+        studentId = child;
       }
-      throw error;
-    }
-    if ('refused' in outcome) {
-      c.header('Retry-After', String(Math.max(1, Math.ceil(outcome.refused.waitMs / 1000))));
-      return jsonError(c, 429, outcome.refused.message);
-    }
-    const id = outcome.id;
-    c.header('Cache-Control', 'no-store');
-    return c.json(
-      {
-        message: say(c, MESSAGE_SENT),
-        entry: { id: Number(id), message: text, created_at: createdAt, is_read: false },
-      },
-      201,
-    );
-  });
+
+      const now = options.now();
+      const createdAt = new Date(now).toISOString();
+      // The demo school's automatic answer never reaches the families of a real school.
+      const dueAt =
+        options.demoReplySeconds > 0 && !(await holdsSchoolData(db))
+          ? new Date(now + options.demoReplySeconds * 1000).toISOString()
+          : null;
+      let outcome: { refused: { message: string; waitMs: number } } | { id: number | undefined };
+      try {
+        // Counted and written under the write lock, so parallel sends cannot pass the limit together.
+        outcome = await db.transaction(
+          async (tx) => {
+            const refused = await sendingRefusal(tx, session, options, now);
+            if (refused) return { refused };
+            const id = await tx.value<number>(
+              `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at,
+               reply_due_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+              studentId,
+              session.kind,
+              session.subjectId,
+              text,
+              createdAt,
+              dueAt,
+            );
+            return { id };
+          },
+          { write: true },
+        );
+      } catch (error) {
+        // The learner's account was removed while the token lived.
+        if (isForeignKeyViolation(error)) {
+          return jsonError(c, 401, SESSION_EXPIRED);
+        }
+        throw error;
+      }
+      if ('refused' in outcome) {
+        c.header('Retry-After', String(Math.max(1, Math.ceil(outcome.refused.waitMs / 1000))));
+        return jsonError(c, 429, outcome.refused.message);
+      }
+      const id = outcome.id;
+      c.header('Cache-Control', 'no-store');
+      return c.json(
+        {
+          message: say(c, MESSAGE_SENT),
+          entry: { id: Number(id), message: text, created_at: createdAt, is_read: false },
+        },
+        201,
+      );
+    },
+  );
 
   return routes;
 }

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Hono } from 'hono';
 import { createApp } from '../app.ts';
-import { issueToken } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import type { Database } from '../db/index.ts';
@@ -30,6 +29,8 @@ import {
   tempDatabase,
   testConfig,
   type TempDatabase,
+  TEST_NOW,
+  tokenAt,
 } from '../test-support.ts';
 import { BackgroundWork } from './mpesa.ts';
 
@@ -70,10 +71,10 @@ beforeEach(async () => {
     { ...mpesaEnv(daraja.url), ...smsEnv(smsApi.url), KIVORA_PROMPT_HOURLY_LIMIT: '100' },
     temp.databaseUrl,
   );
-  await seedDemo(temp.db, config);
-  const clock = { now: Date.now() };
+  await seedDemo(temp.db, config, new Date(TEST_NOW));
+  const clock = { now: TEST_NOW };
   const now = () => clock.now;
-  const mpesa = withCallbackHints(temp.db, darajaGateway(config.mpesa!, { timeoutMs: 300 }));
+  const mpesa = withCallbackHints(temp.db, darajaGateway(config.mpesa!, { now, timeoutMs: 300 }));
   const sms = africasTalkingSender(config.sms!);
   const receipts = receiptDelivery(temp.db, sms, { now, retryDelaysMs: [0, 0] });
   const work = new BackgroundWork();
@@ -188,7 +189,7 @@ describe('M-Pesa Express callbacks', () => {
   });
 
   it('splits a family prompt between the children once, however often its callback comes', async () => {
-    const { token } = await issueToken(b.db, 'parent', DEMO.parentId);
+    const token = await tokenAt(b.db, () => b.clock.now, 'parent', DEMO.parentId);
     const before = [await totalBalance(DEMO.studentId), await totalBalance(DEMO.youngerSiblingId)];
     const res = await b.app.request('/api/parent/fees/stkpush', {
       ...postJson({

@@ -13,6 +13,8 @@ import {
   tempDir,
   testConfig,
   type TempDatabase,
+  clockFrom,
+  TEST_NOW,
 } from '../test-support.ts';
 
 let temp: TempDatabase;
@@ -40,7 +42,7 @@ beforeAll(async () => {
     await runImport(
       book('first.xlsx', '40599001', 3),
       { dryRun: false, prune: [] },
-      { config, out: () => {}, err: () => {} },
+      { config, now: clockFrom(TEST_NOW), out: () => {}, err: () => {} },
       { db: temp.db },
     ),
   ).toBe(0);
@@ -65,7 +67,12 @@ beforeAll(async () => {
       created_at: '2026-01-01T00:00:00.000Z',
     },
   ]);
-  app = createApp({ db: temp.db, config, distDir: fakeDist() });
+  app = createApp({
+    now: clockFrom(TEST_NOW),
+    db: temp.db,
+    config,
+    distDir: fakeDist(),
+  });
   const res = await app.request(
     '/api/office/login',
     postJson({ username: 'head', password: 'head-pass-1' }),
@@ -99,6 +106,7 @@ describe('the office import', () => {
       { dryRun: true, prune: [] },
       {
         config: testConfig(temp.dir, {}, temp.databaseUrl),
+        now: clockFrom(TEST_NOW),
         out: (l) => command.push(l),
         err: () => {},
       },

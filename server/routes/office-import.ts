@@ -48,7 +48,7 @@ export function officeImportRoutes(db: Database, config: Config, now: () => numb
         exitCode = await runImport(
           file,
           { dryRun: !apply, prune: [] },
-          { config, out: (line) => out.push(line), err: (line) => err.push(line) },
+          { config, now, out: (line) => out.push(line), err: (line) => err.push(line) },
           { db, schoolCode: code ?? null },
         );
       } catch (error) {

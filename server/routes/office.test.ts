@@ -2,7 +2,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../auth/passwords.ts';
-import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { insertRows } from '../db/seed.ts';
 import { storedAny } from '../db/store.ts';
@@ -50,7 +49,7 @@ async function pendingPayment(studentId: number, feeId: number, amount: number, 
     feeId,
     storedAny(backend.db, amount),
     ref,
-    new Date().toISOString(),
+    new Date(backend.now()).toISOString(),
   ))!;
 }
 
@@ -81,9 +80,10 @@ beforeAll(async () => {
     bursar: await officeSignIn('bursar'),
     teacher: await officeSignIn('teacher'),
     admin: await officeSignIn('admin'),
-    otherAdmin: (await issueStaffToken(backend.db, 50, 3_600_000, new Date(), 10)).token,
+    otherAdmin: (await issueStaffToken(backend.db, 50, 3_600_000, new Date(backend.now()), 10))
+      .token,
     student: await signIn(backend.app, 'demo', 'demo1234'),
-    parent: (await issueToken(backend.db, 'parent', DEMO.parentId)).token,
+    parent: await backend.token('parent', DEMO.parentId),
   };
 });
 afterAll(() => backend.cleanup());
@@ -101,7 +101,7 @@ describe('office sign-in', () => {
       role: 'bursar',
       school: 'Greenfield Junior Academy',
     });
-    const hours = (Date.parse(body.expires_at) - Date.now()) / 3_600_000;
+    const hours = (Date.parse(body.expires_at) - backend.now()) / 3_600_000;
     expect(hours).toBeGreaterThan(7.9);
     expect(hours).toBeLessThanOrEqual(8);
     expect((await call('/office/me', {}, body.token)).status).toBe(200);
@@ -206,7 +206,7 @@ describe('office access', () => {
        VALUES (?, ?, 'amount-differs', 1000, 900, 'Paid 900 of 1000', ?) RETURNING id`,
       transaction,
       DEMO.studentId,
-      new Date().toISOString(),
+      new Date(backend.now()).toISOString(),
     ))!;
     const message = (await backend.db.value<number>(
       'SELECT id FROM messages WHERE student_id = ? ORDER BY id LIMIT 1',
@@ -215,7 +215,7 @@ describe('office access', () => {
     await backend.db.run(
       `INSERT INTO c2b_payments (trans_id, trans_time, amount, bill_ref_number, created_at)
        VALUES ('QAB12CD34E', '20261220101010', '700', 'NOSUCH', ?)`,
-      new Date().toISOString(),
+      new Date(backend.now()).toISOString(),
     );
     ids = { PAY: payment, FLAG: flag, MSG: message };
   });
@@ -354,7 +354,7 @@ describe('office payments', () => {
     await backend.db.run(
       `INSERT INTO c2b_payments (trans_id, trans_time, amount, bill_ref_number, created_at)
        VALUES ('QZZ98YY76X', '20261220101010', '1500', 'wrong', ?)`,
-      new Date().toISOString(),
+      new Date(backend.now()).toISOString(),
     );
     const before = await balanceOf(DEMO.classmateId);
     const listed = (await (await call('/office/payments', {}, tokens.bursar)).json()) as {
@@ -399,8 +399,8 @@ describe('office messages and report cards', () => {
        VALUES (?, 'parent', ?, 'When is the trip?', ?, ?) RETURNING id`,
       DEMO.olderSiblingId,
       DEMO.parentId,
-      new Date().toISOString(),
-      new Date(Date.now() + 20_000).toISOString(),
+      new Date(backend.now()).toISOString(),
+      new Date(backend.now() + 20_000).toISOString(),
     ))!;
     const list = (await (await call('/office/messages', {}, tokens.teacher)).json()) as {
       unanswered: number;
@@ -450,7 +450,7 @@ describe('office messages and report cards', () => {
       changed_at: string;
     };
     expect(state).toMatchObject({ released: true, changed_by: 'Ruth Wambui' });
-    expect(Date.now() - Date.parse(state.changed_at)).toBeLessThan(60_000);
+    expect(backend.now() - Date.parse(state.changed_at)).toBeLessThan(60_000);
   });
 });
 
@@ -484,7 +484,7 @@ describe('office learners', () => {
   it('changes a guardian’s phone: the old number’s session ends, the new one is the sign-in', async () => {
     const child = await createStudent(backend.db);
     const parent = await createParent(backend.db, '0711 000 111', [child]);
-    const session = (await issueToken(backend.db, 'parent', parent)).token;
+    const session = await backend.token('parent', parent);
     expect(
       (
         await call(
@@ -566,27 +566,31 @@ describe('office data requests', () => {
       "INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at) VALUES (?, 'parent', ?, 'hello', ?)",
       child,
       solo,
-      new Date().toISOString(),
+      new Date(backend.now()).toISOString(),
     );
     const outbox = join(backend.dataDir, SMS_OUTBOX_FILE);
     writeFileSync(
       outbox,
       [
-        { to: '254711555001', text: 'Your code is 123456', at: new Date().toISOString() },
+        {
+          to: '254711555001',
+          text: 'Your code is 123456',
+          at: new Date(backend.now()).toISOString(),
+        },
         {
           to: '254700000009',
           text: 'KES 1 received for Zawadi Erasable',
-          at: new Date().toISOString(),
+          at: new Date(backend.now()).toISOString(),
         },
-        { to: '254700000010', text: 'Someone else', at: new Date().toISOString() },
+        { to: '254700000010', text: 'Someone else', at: new Date(backend.now()).toISOString() },
       ]
         .map((line) => JSON.stringify(line) + '\n')
         .join(''),
       { flag: 'a' },
     );
     const studentSession = await signIn(backend.app, 'erase.me', 'Erase-me-1');
-    const soloSession = (await issueToken(backend.db, 'parent', solo)).token;
-    const sharedSession = (await issueToken(backend.db, 'parent', shared)).token;
+    const soloSession = await backend.token('parent', solo);
+    const sharedSession = await backend.token('parent', shared);
     const totals = async () =>
       JSON.stringify(
         await backend.db.all('SELECT id, total_fees, amount_paid, balance FROM fees ORDER BY id'),

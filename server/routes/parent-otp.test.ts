@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPasswordSync } from '../auth/passwords.ts';
-import { hashToken, issueToken } from '../auth/sessions.ts';
+import { hashToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { insertRows } from '../db/seed.ts';
 import { SMS_OUTBOX_FILE } from '../sms/sender.ts';
@@ -16,6 +16,7 @@ import {
   signIn,
   TEST_DIALECT,
   type TestBackend,
+  TEST_NOW,
 } from '../test-support.ts';
 import {
   CODE_PROOF_REQUIRED,
@@ -28,7 +29,7 @@ import {
 
 let backend: TestBackend;
 let clock: number;
-const START = Date.now();
+const START = TEST_NOW;
 
 beforeAll(async () => {
   backend = await seededBackend({}, { now: () => clock });
@@ -580,7 +581,7 @@ describe('GET /api/parent/dashboard', () => {
     backend.app.request('/api/parent/dashboard', token ? bearer(token) : {});
 
   it('answers the parent and the children', async () => {
-    const res = await dashboard((await issueToken(backend.db, 'parent', DEMO.parentId)).token);
+    const res = await dashboard(await backend.token('parent', DEMO.parentId));
     expect(res.status).toBe(200);
     const data = (await res.json()) as { parent: unknown; children: Child[] };
     expect(data.parent).toEqual({ name: 'Grace Wanjiru', phone: DEMO.parentPhone });
@@ -588,9 +589,7 @@ describe('GET /api/parent/dashboard', () => {
   });
 
   it('answers a parent without children with an empty list', async () => {
-    const res = await dashboard(
-      (await issueToken(backend.db, 'parent', DEMO.childlessParentId)).token,
-    );
+    const res = await dashboard(await backend.token('parent', DEMO.childlessParentId));
     expect(((await res.json()) as { children: unknown[] }).children).toEqual([]);
   });
 
@@ -608,7 +607,7 @@ describe("GET /api/parent/dashboard: each child's fees", () => {
     fee_status: string;
   }
   const family = async (parentId: number) => {
-    const token = (await issueToken(backend.db, 'parent', parentId)).token;
+    const token = await backend.token('parent', parentId);
     const res = await backend.app.request('/api/parent/dashboard', bearer(token));
     expect(res.status).toBe(200);
     return { token, children: ((await res.json()) as { children: FamilyChild[] }).children };
@@ -698,7 +697,7 @@ describe("GET /api/parent/dashboard: each child's fees", () => {
   it('refuses a student token with 403 and gives it no balances', async () => {
     const res = await backend.app.request(
       '/api/parent/dashboard',
-      bearer((await issueToken(backend.db, 'student', DEMO.studentId)).token),
+      bearer(await backend.token('student', DEMO.studentId)),
     );
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ message: PARENTS_ONLY });

@@ -98,15 +98,13 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     await rememberParentAddress(db, phone, address, now());
     const named = namedLanguage(c);
     if (named) await keepLanguage(db, { kind: 'parent', subjectId: parentId }, named);
-    await deleteExpiredSessions(db);
-    const { token } = await issueToken(
-      db,
-      'parent',
-      parentId,
+    const issuedAt = new Date(now());
+    await deleteExpiredSessions(db, issuedAt);
+    const { token } = await issueToken(db, 'parent', parentId, {
+      now: issuedAt,
       ttlMs,
-      new Date(now()),
-      config.sessionsPerAccount,
-    );
+      maxPerAccount: config.sessionsPerAccount,
+    });
     c.header('Cache-Control', 'no-store');
     return c.json({ token, children: await childrenOf(db, parentId) });
   }
@@ -149,7 +147,7 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     return signInWithCode(c, phone, otp, request);
   });
 
-  routes.get('/parent/dashboard', requireSession(db), async (c) => {
+  routes.get('/parent/dashboard', requireSession(db, now), async (c) => {
     const session = c.var.session;
     if (session.kind !== 'parent') return jsonError(c, 403, PARENTS_ONLY);
     const parent = await db.get<{ name: string; phone: string }>(

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { issueToken } from '../auth/sessions.ts';
 import { SMS_OUTBOX_FILE } from '../sms/sender.ts';
 import {
   bearer,
@@ -10,12 +9,13 @@ import {
   seededBackend,
   signIn,
   type TestBackend,
+  TEST_NOW,
 } from '../test-support.ts';
 import { INVALID_RESET_CODE, PASSWORD_RESET, RESET_CODE_SENT } from './password-reset.ts';
 
 let backend: TestBackend;
 let clock: number;
-const START = Date.now();
+const START = TEST_NOW;
 const GUARDIAN = '254733221100';
 
 beforeAll(async () => {
@@ -132,7 +132,7 @@ describe('asking for a reset code', () => {
 describe('setting a new password with the code', () => {
   it('signs the learner in and ends every other session; the old password stops working', async () => {
     const { id, username } = await learner();
-    const earlier = await Promise.all([1, 2].map(() => issueToken(backend.db, 'student', id)));
+    const earlier = await Promise.all([1, 2].map(() => backend.token('student', id)));
     const asked = (await (await post('request', { username })).json()) as { request: string };
     const res = await post('confirm', {
       username,
@@ -144,7 +144,7 @@ describe('setting a new password with the code', () => {
     const body = (await res.json()) as { message: string; token: string; student: { id: number } };
     expect(body.message).toBe(PASSWORD_RESET);
     expect(body.student.id).toBe(id);
-    for (const { token } of earlier) {
+    for (const token of earlier) {
       const data = await backend.app.request('/api/student-portal/data', bearer(token));
       expect(data.status).toBe(401);
     }

@@ -145,14 +145,11 @@ export function passwordResetRoutes({ db, config, sms, now }: PasswordResetDeps)
     );
     await signedIn(db, account.username, address, at.getTime());
     await deleteExpiredSessions(db, at);
-    const { token, expiresAt } = await issueToken(
-      db,
-      'student',
-      account.id,
+    const { token, expiresAt } = await issueToken(db, 'student', account.id, {
+      now: at,
       ttlMs,
-      at,
-      config.sessionsPerAccount,
-    );
+      maxPerAccount: config.sessionsPerAccount,
+    });
     c.header('Cache-Control', 'no-store');
     return c.json({
       message: say(c, PASSWORD_RESET),

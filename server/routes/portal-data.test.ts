@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hashToken, issueToken } from '../auth/sessions.ts';
+import { hashToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import type { PortalDataRecord } from '../../shared/portal-record.ts';
 import {
@@ -174,7 +174,7 @@ describe('GET /api/student-portal/data with a parent token', () => {
   });
 
   it('refuses every learner to a parent without children', async () => {
-    const token = (await issueToken(backend.db, 'parent', DEMO.childlessParentId)).token;
+    const token = await backend.token('parent', DEMO.childlessParentId);
     expect((await getData(token, String(DEMO.studentId))).status).toBe(403);
     const bell = await getData(token);
     expect(bell.status).toBe(403);
@@ -182,7 +182,7 @@ describe('GET /api/student-portal/data with a parent token', () => {
   });
 
   it('answers the first child without student_id while the session has read none', async () => {
-    const token = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+    const token = await backend.token('parent', DEMO.parentId);
     expect((await record(await getData(token))).student.id).toBe(DEMO.childIds[0]);
     // The fallback does not choose a child for the token-only profile call.
     const profile = await backend.app.request('/api/student-portal/profile', {
@@ -194,20 +194,20 @@ describe('GET /api/student-portal/data with a parent token', () => {
   });
 
   it('answers the child last read by id when student_id is left out', async () => {
-    const token = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+    const token = await backend.token('parent', DEMO.parentId);
     await record(await getData(token, String(DEMO.youngerSiblingId)));
     expect((await record(await getData(token))).student.id).toBe(DEMO.youngerSiblingId);
     await record(await getData(token, String(DEMO.olderSiblingId)));
     expect((await record(await getData(token))).student.id).toBe(DEMO.olderSiblingId);
     // Another session of the same parent keeps its own choice.
-    const other = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+    const other = await backend.token('parent', DEMO.parentId);
     expect((await record(await getData(other))).student.id).toBe(DEMO.childIds[0]);
   });
 
   it('follows the links as they are now, not as they were at sign-in', async () => {
     const childId = await createStudent(backend.db);
     const parentId = await createParent(backend.db, '0799 111 222', []);
-    const token = (await issueToken(backend.db, 'parent', parentId)).token;
+    const token = await backend.token('parent', parentId);
     expect((await getData(token, String(childId))).status).toBe(403);
     await backend.db.run(
       'INSERT INTO parent_children (parent_id, student_id) VALUES (?, ?)',
@@ -234,11 +234,11 @@ describe('GET /api/student-portal/data without a valid session', () => {
   it.each([
     [
       'an expired student token',
-      async () => (await issueExpiredToken(backend.db, 'student', DEMO.studentId)).token,
+      async () => await issueExpiredToken(backend, 'student', DEMO.studentId),
     ],
     [
       'an expired parent token',
-      async () => (await issueExpiredToken(backend.db, 'parent', DEMO.parentId)).token,
+      async () => await issueExpiredToken(backend, 'parent', DEMO.parentId),
     ],
     ['the stored hash instead of the token', () => Promise.resolve(hashToken(studentToken))],
   ])('answers 401 for %s', async (_label, makeToken) => {
@@ -267,7 +267,7 @@ describe('GET /api/student-portal/data without a valid session', () => {
 
   it('answers 401 once the account behind a live token is gone', async () => {
     const id = await createStudent(backend.db);
-    const { token } = await issueToken(backend.db, 'student', id);
+    const token = await backend.token('student', id);
     expect((await getData(token)).status).toBe(200);
     expect(await backend.db.run('DELETE FROM students WHERE id = ?', id)).toBe(1);
     expect((await getData(token)).status).toBe(401);
@@ -291,7 +291,7 @@ describe('a record too large to send', () => {
       }
       expect(errors).toHaveBeenCalledTimes(1);
       // The youngest sibling's record is the smallest of the family.
-      const parent = (await issueToken(small.db, 'parent', DEMO.parentId)).token;
+      const parent = await small.token('parent', DEMO.parentId);
       const sibling = await small.app.request(
         `/api/student-portal/data?student_id=${DEMO.youngerSiblingId}`,
         bearer(parent),

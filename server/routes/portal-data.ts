@@ -41,12 +41,12 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 
 export function portalDataRoutes(
   db: Database,
-  now: () => number = Date.now,
+  now: () => number,
   limits: RecordCacheLimits = DEFAULT_CACHE_LIMITS,
 ) {
   const routes = new Hono<AuthEnv>();
 
-  routes.get('/student-portal/data', requireSession(db), async (c) => {
+  routes.get('/student-portal/data', requireSession(db, now), async (c) => {
     const session = c.var.session;
     const requested = c.req.query('student_id');
     let studentId: number;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findSession, issueToken } from '../auth/sessions.ts';
+import { findSession } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import {
   bearer,
@@ -144,7 +144,7 @@ describe('PUT /api/student-portal/profile', () => {
 
 describe('profile and password with a parent token', () => {
   it('asks a parent of several children to open one first', async () => {
-    const { token } = await issueToken(backend.db, 'parent', DEMO.parentId);
+    const token = await backend.token('parent', DEMO.parentId);
     const before = await contactsOf(DEMO.childIds);
     const bodies = {
       profile: { parent: 'X' },
@@ -159,7 +159,7 @@ describe('profile and password with a parent token', () => {
   });
 
   it("changes the details of the child the parent's session opened last", async () => {
-    const { token } = await issueToken(backend.db, 'parent', DEMO.parentId);
+    const token = await backend.token('parent', DEMO.parentId);
     await studentOfRecord(token, `?student_id=${DEMO.youngerSiblingId}`);
     await studentOfRecord(token, `?student_id=${DEMO.olderSiblingId}`);
     const others = await contactsOf([DEMO.studentId, DEMO.youngerSiblingId]);
@@ -170,12 +170,12 @@ describe('profile and password with a parent token', () => {
     expect(await contactsOf([DEMO.studentId, DEMO.youngerSiblingId])).toEqual(others);
 
     // Another session of the same parent has its own active child.
-    const other = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+    const other = await backend.token('parent', DEMO.parentId);
     expect((await put('profile', other, { parent: 'Y' })).status).toBe(409);
   });
 
   it('follows a student_id that names one of the children, and refuses any other', async () => {
-    const { token } = await issueToken(backend.db, 'parent', DEMO.parentId);
+    const token = await backend.token('parent', DEMO.parentId);
     const ok = await put(`profile?student_id=${DEMO.youngerSiblingId}`, token, {
       address: 'Thika',
     });
@@ -194,7 +194,7 @@ describe('profile and password with a parent token', () => {
     });
     const parent = await createParent(backend.db, '0799 000 111', [child]);
     const childToken = await signIn(backend.app, 'only.child', 'Child-pass-1');
-    const { token } = await issueToken(backend.db, 'parent', parent);
+    const token = await backend.token('parent', parent);
 
     const res = await put('password', token, {
       oldPassword: 'Child-pass-1',
@@ -203,7 +203,7 @@ describe('profile and password with a parent token', () => {
     expect(res.status).toBe(200);
     await expect(signIn(backend.app, 'only.child', 'Child-pass-1')).rejects.toThrow(/401/);
     await signIn(backend.app, 'only.child', 'Mango-tree-77');
-    expect(await findSession(backend.db, childToken)).toBeUndefined();
+    expect(await findSession(backend.db, childToken, new Date(backend.now()))).toBeUndefined();
     expect((await studentOfRecord(token, `?student_id=${child}`)).id).toBe(child);
   });
 });
@@ -295,7 +295,7 @@ describe('PUT /api/student-portal/password', () => {
     await signIn(backend.app, 'pw.owner', 'Jacaranda-2026');
     expect((await studentOfRecord(token)).id).toBe(studentId);
     // A sign-in made with the old password is over.
-    expect(await findSession(backend.db, elsewhere)).toBeUndefined();
+    expect(await findSession(backend.db, elsewhere, new Date(backend.now()))).toBeUndefined();
   });
 });
 
@@ -313,7 +313,7 @@ describe('the password change is no password oracle', () => {
     );
     childId = await createStudent(own.db, { username: 'oracle.child', password: 'Secret-pass-7' });
     const parentId = await createParent(own.db, '0733000111', [childId]);
-    parentToken = (await issueToken(own.db, 'parent', parentId)).token;
+    parentToken = await own.token('parent', parentId);
   });
   afterAll(() => own.cleanup());
 

@@ -111,75 +111,89 @@ export interface ProfileDeps {
 export function profileRoutes(db: Database, deps: ProfileDeps) {
   const routes = new Hono<AuthEnv>();
 
-  routes.put('/student-portal/profile', requireSession(db), jsonBody(ProfileBody), async (c) => {
-    const body = c.var.body;
-    const fields = PROFILE_FIELDS.filter((field) => body[field] !== undefined);
+  routes.put(
+    '/student-portal/profile',
+    requireSession(db, deps.now),
+    jsonBody(ProfileBody),
+    async (c) => {
+      const body = c.var.body;
+      const fields = PROFILE_FIELDS.filter((field) => body[field] !== undefined);
 
-    const learner = await learnerFor(db, c.var.session, c.req.query('student_id'));
-    if ('status' in learner) return jsonError(c, learner.status, learner.message);
+      const learner = await learnerFor(db, c.var.session, c.req.query('student_id'));
+      if ('status' in learner) return jsonError(c, learner.status, learner.message);
 
-    // Column names come from the fixed list above, never from the request.
-    const values = fields.map((field: ProfileField) => body[field] || null);
-    const assignments = fields.map((field) => `${field} = ?`).join(', ');
-    const changed = await db.run(
-      `UPDATE students SET ${assignments} WHERE id = ?`,
-      ...values,
-      learner.studentId,
-    );
-    if (changed === 0) return jsonError(c, 401, SESSION_EXPIRED);
-    c.header('Cache-Control', 'no-store');
-    return c.json({
-      message: say(c, PROFILE_SAVED),
-      student: await savedStudent(db, learner.studentId),
-    });
-  });
+      // Column names come from the fixed list above, never from the request.
+      const values = fields.map((field: ProfileField) => body[field] || null);
+      const assignments = fields.map((field) => `${field} = ?`).join(', ');
+      const changed = await db.run(
+        `UPDATE students SET ${assignments} WHERE id = ?`,
+        ...values,
+        learner.studentId,
+      );
+      if (changed === 0) return jsonError(c, 401, SESSION_EXPIRED);
+      c.header('Cache-Control', 'no-store');
+      return c.json({
+        message: say(c, PROFILE_SAVED),
+        student: await savedStudent(db, learner.studentId),
+      });
+    },
+  );
 
-  routes.put('/student-portal/password', requireSession(db), jsonBody(PasswordBody), async (c) => {
-    const { oldPassword, newPassword } = c.var.body;
-    if (oldPassword.length > MAX_PASSWORD) return jsonError(c, 400, WRONG_PASSWORD);
+  routes.put(
+    '/student-portal/password',
+    requireSession(db, deps.now),
+    jsonBody(PasswordBody),
+    async (c) => {
+      const { oldPassword, newPassword } = c.var.body;
+      if (oldPassword.length > MAX_PASSWORD) return jsonError(c, 400, WRONG_PASSWORD);
 
-    const session = c.var.session;
-    const learner = await learnerFor(db, session, c.req.query('student_id'));
-    if ('status' in learner) return jsonError(c, learner.status, learner.message);
-    const stored = await db.get<{
-      password_hash: string;
-      username: string | null;
-      adm_no: string | null;
-    }>('SELECT password_hash, username, adm_no FROM students WHERE id = ?', learner.studentId);
-    if (stored === undefined) return jsonError(c, 401, SESSION_EXPIRED);
-    // The new password's rules come first, so no answer tells whether the old one was right.
-    const weak = weakness(newPassword, oldPassword, stored);
-    if (weak) return jsonError(c, 400, weak);
-    // Checking the old password is a sign-in try for the learner, under the sign-in limits.
-    const account = stored.username ?? `#${learner.studentId}`;
-    const address = clientAddress(c, deps.trustedProxies);
-    const verdict = await beginSignIn(db, deps.rules, account, address, deps.now());
-    if (!verdict.allowed) {
-      c.header('Retry-After', String(verdict.retryAfterSeconds));
-      return jsonError(c, 429, verdict.message);
-    }
-    if (verdict.delayMs > 0) await deps.sleep(verdict.delayMs);
-    if (!(await verifyPassword(oldPassword, stored.password_hash))) {
-      return jsonError(c, 400, WRONG_PASSWORD);
-    }
-    await signedIn(db, account, address, deps.now());
+      const session = c.var.session;
+      const learner = await learnerFor(db, session, c.req.query('student_id'));
+      if ('status' in learner) return jsonError(c, learner.status, learner.message);
+      const stored = await db.get<{
+        password_hash: string;
+        username: string | null;
+        adm_no: string | null;
+      }>('SELECT password_hash, username, adm_no FROM students WHERE id = ?', learner.studentId);
+      if (stored === undefined) return jsonError(c, 401, SESSION_EXPIRED);
+      // The new password's rules come first, so no answer tells whether the old one was right.
+      const weak = weakness(newPassword, oldPassword, stored);
+      if (weak) return jsonError(c, 400, weak);
+      // Checking the old password is a sign-in try for the learner, under the sign-in limits.
+      const account = stored.username ?? `#${learner.studentId}`;
+      const address = clientAddress(c, deps.trustedProxies);
+      const verdict = await beginSignIn(db, deps.rules, account, address, deps.now());
+      if (!verdict.allowed) {
+        c.header('Retry-After', String(verdict.retryAfterSeconds));
+        return jsonError(c, 429, verdict.message);
+      }
+      if (verdict.delayMs > 0) await deps.sleep(verdict.delayMs);
+      if (!(await verifyPassword(oldPassword, stored.password_hash))) {
+        return jsonError(c, 400, WRONG_PASSWORD);
+      }
+      await signedIn(db, account, address, deps.now());
 
-    const hash = await hashPassword(newPassword);
-    await db.transaction(
-      async (tx) => {
-        await tx.run('UPDATE students SET password_hash = ? WHERE id = ?', hash, learner.studentId);
-        // Whoever signed in with the old password is signed out; the caller's session stays.
-        await tx.run(
-          "DELETE FROM sessions WHERE kind = 'student' AND subject_id = ? AND id != ?",
-          learner.studentId,
-          session.id,
-        );
-      },
-      { write: true },
-    );
-    c.header('Cache-Control', 'no-store');
-    return c.json({ message: say(c, PASSWORD_CHANGED) });
-  });
+      const hash = await hashPassword(newPassword);
+      await db.transaction(
+        async (tx) => {
+          await tx.run(
+            'UPDATE students SET password_hash = ? WHERE id = ?',
+            hash,
+            learner.studentId,
+          );
+          // Whoever signed in with the old password is signed out; the caller's session stays.
+          await tx.run(
+            "DELETE FROM sessions WHERE kind = 'student' AND subject_id = ? AND id != ?",
+            learner.studentId,
+            session.id,
+          );
+        },
+        { write: true },
+      );
+      c.header('Cache-Control', 'no-store');
+      return c.json({ message: say(c, PASSWORD_CHANGED) });
+    },
+  );
 
   return routes;
 }

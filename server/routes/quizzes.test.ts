@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { buildPortalRecord } from '../record/portal-record.ts';
 import { bearer, createStudent, seededBackend, type TestBackend } from '../test-support.ts';
@@ -23,7 +22,7 @@ const SPRINT = 8;
 /** A Grade 7 learner of the demo school of its own, signed in. */
 async function learner(fields: { class?: string } = {}) {
   const id = await createStudent(backend.db, fields);
-  return { id, token: (await issueToken(backend.db, 'student', id)).token };
+  return { id, token: await backend.token('student', id) };
 }
 
 function submit(token: string, body: unknown) {
@@ -123,7 +122,7 @@ describe('POST /student-portal/quizzes/submit', () => {
   });
 
   it('refuses a quiz that closed before the learner sat it', async () => {
-    const token = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
+    const token = await backend.token('student', DEMO.studentId);
     const res = await submit(token, { quiz_id: 9, answers: [0, 2, 0] });
     expect(res.status).toBe(409);
     expect(await res.json()).toEqual({ message: QUIZ_CLOSED });
@@ -132,7 +131,7 @@ describe('POST /student-portal/quizzes/submit', () => {
   });
 
   it('leaves a child’s attempt to the child: a parent token is refused', async () => {
-    const token = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+    const token = await backend.token('parent', DEMO.parentId);
     const res = await submit(token, { quiz_id: SPRINT, answers: [1, 2, 0] });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ message: LEARNERS_ONLY });

@@ -48,7 +48,7 @@ export function quizRoutes(db: Database, now: () => number) {
 
   routes.post(
     '/student-portal/quizzes/submit',
-    requireSession(db),
+    requireSession(db, now),
     jsonBody(SubmitBody),
     async (c) => {
       const session = c.var.session;

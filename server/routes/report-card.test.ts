@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../auth/sessions.ts';
 import { NOT_YOUR_CHILD, OWN_RECORDS_ONLY } from '../auth/learner-access.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { demoMediaUrl } from '../db/demo/media.ts';
@@ -113,8 +112,7 @@ describe('a small class of four', () => {
     ]);
   });
 
-  const tokenOf = async (who: number) =>
-    (await issueToken(backend.db, 'student', learners[who]!)).token;
+  const tokenOf = async (who: number) => await backend.token('student', learners[who]!);
 
   it.each([
     // who, combined, ass1, ass2, ass3, average, rank
@@ -225,7 +223,7 @@ describe('refusals', () => {
   });
 
   it('refuses while the school has not released report cards', async () => {
-    const { token } = await issueToken(backend.db, 'student', DEMO.form3StudentId);
+    const token = await backend.token('student', DEMO.form3StudentId);
     const res = await getCard(token, 101);
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ message: NOT_RELEASED });

@@ -5,10 +5,10 @@ import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
 import { buildReportCard, EXAM_NOT_FOUND } from '../record/report-card.ts';
 
-export function reportCardRoutes(db: Database) {
+export function reportCardRoutes(db: Database, now: () => number) {
   const routes = new Hono<AuthEnv>();
 
-  routes.get('/student-portal/report-card/:examId', requireSession(db), async (c) => {
+  routes.get('/student-portal/report-card/:examId', requireSession(db, now), async (c) => {
     const access = await queriedLearner(db, c.var.session, c.req.query('student_id'));
     if ('refused' in access) return jsonError(c, 403, access.refused);
     const text = c.req.param('examId');

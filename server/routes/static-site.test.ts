@@ -4,7 +4,15 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import { DEMO_MEDIA_DIR, demoMediaUrl } from '../db/demo/media.ts';
-import { FAKE_ASSET, fakeDist, seededBackend, tempDir, type TestBackend } from '../test-support.ts';
+import {
+  FAKE_ASSET,
+  fakeDist,
+  seededBackend,
+  tempDir,
+  type TestBackend,
+  clockFrom,
+  TEST_NOW,
+} from '../test-support.ts';
 import { PORTAL_PAGES } from './static-site.ts';
 
 let backend: TestBackend;
@@ -21,7 +29,12 @@ beforeAll(async () => {
   writeFileSync(join(dist, '.env'), SECRET);
   symlinkSync(join(root, 'secret.txt'), join(dist, 'linked.txt'));
   mkdirSync(join(dist, 'nested'));
-  app = createApp({ db: backend.db, config: backend.config, distDir: dist });
+  app = createApp({
+    now: clockFrom(TEST_NOW),
+    db: backend.db,
+    config: backend.config,
+    distDir: dist,
+  });
 });
 afterAll(async () => {
   await backend.cleanup();
@@ -72,7 +85,12 @@ describe('portal pages', () => {
         '<link rel="stylesheet" crossorigin href="/assets/dashboard-E5f6G7h8.css"></head>' +
         '<body>dashboard page</body></html>',
     );
-    const linked = createApp({ db: backend.db, config: backend.config, distDir: dist });
+    const linked = createApp({
+      now: clockFrom(TEST_NOW),
+      db: backend.db,
+      config: backend.config,
+      distDir: dist,
+    });
     for (const path of ['/dashboard.html', '/gallery.html']) {
       const res = await linked.request(path);
       expect(res.headers.get('Link'), path).toBe(
@@ -93,6 +111,7 @@ describe('portal pages', () => {
 
   it('tells the operator to build first when there is no build', async () => {
     const bare = createApp({
+      now: clockFrom(TEST_NOW),
       db: backend.db,
       config: backend.config,
       distDir: join(root, 'absent'),
@@ -212,7 +231,12 @@ describe('compressed answers', () => {
     writeFileSync(join(site, 'dashboard.html'), pageHtml);
     writeFileSync(join(site, 'index.html'), pageHtml);
     writeFileSync(join(site, 'assets', 'logo.png'), Buffer.alloc(4000, 7));
-    siteApp = createApp({ db: backend.db, config: backend.config, distDir: site });
+    siteApp = createApp({
+      now: clockFrom(TEST_NOW),
+      db: backend.db,
+      config: backend.config,
+      distDir: site,
+    });
   });
   afterAll(() => rmSync(site, { recursive: true, force: true }));
 

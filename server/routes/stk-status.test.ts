@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import { NOT_YOUR_CHILD } from '../auth/learner-access.ts';
-import { issueToken } from '../auth/sessions.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { storedAny } from '../db/store.ts';
 import { familySentence } from '../payments/result-codes.ts';
@@ -12,7 +11,7 @@ import {
   type StkOutcome,
   type StkResult,
 } from '../payments/stk.ts';
-import { bearer, seededBackend, type TestBackend } from '../test-support.ts';
+import { bearer, seededBackend, type TestBackend, clockFrom, TEST_NOW } from '../test-support.ts';
 import { NO_SUCH_PROMPT, OWN_PROMPTS_ONLY, STK_QUERY_AFTER_MS } from './stk-status.ts';
 
 // Amani (student 1) owns fee 5, owing 41200; Imani (student 2, same parent) owns fee 9.
@@ -39,8 +38,8 @@ function useGateway(mpesa: PromptGateway) {
 
 beforeAll(async () => {
   backend = await seededBackend();
-  student = (await issueToken(backend.db, 'student', DEMO.studentId)).token;
-  parent = (await issueToken(backend.db, 'parent', DEMO.parentId)).token;
+  student = await backend.token('student', DEMO.studentId);
+  parent = await backend.token('parent', DEMO.parentId);
   seededTransactions = (await backend.db.value<number>('SELECT MAX(id) FROM fee_transactions'))!;
 });
 afterAll(() => backend.cleanup());
@@ -54,9 +53,14 @@ beforeEach(async () => {
     storedAny(backend.db, 41200),
     AMANI_TERM1,
   );
-  clock = Date.now();
+  clock = TEST_NOW;
   confirmations = [];
-  useGateway(simulatedMpesa(backend.db, { schedule: (run) => confirmations.push(run) }));
+  useGateway(
+    simulatedMpesa(backend.db, {
+      now: clockFrom(TEST_NOW),
+      schedule: (run) => confirmations.push(run),
+    }),
+  );
 });
 
 async function push(token: string, phone: string, feeId = AMANI_TERM1, amount = 1000) {
@@ -116,7 +120,9 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
       receipt: 'UJ9SECOND1',
       amount: 1000,
     };
-    expect(await completeStkPayment(backend.db, again)).toBe('already-settled');
+    expect(await completeStkPayment(backend.db, again, new Date(backend.now()))).toBe(
+      'already-settled',
+    );
     clock += STK_QUERY_AFTER_MS;
     expect((await status(id)).body).toEqual(paid.body);
     expect(await mpesaPayments()).toEqual([
@@ -151,11 +157,15 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
   ])('result code %s fails with its sentence and records nothing', async (code, sentence) => {
     const id = await push(student, '0712 345 678');
     expect(
-      await completeStkPayment(backend.db, {
-        checkoutRequestId: id,
-        resultCode: code,
-        resultDesc: 'x',
-      }),
+      await completeStkPayment(
+        backend.db,
+        {
+          checkoutRequestId: id,
+          resultCode: code,
+          resultDesc: 'x',
+        },
+        new Date(backend.now()),
+      ),
     ).toBe('failed');
     const { body } = await status(id);
     expect(body).toMatchObject({ status: 'failed', result_code: code, amount: 1000 });
@@ -193,7 +203,7 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
     ],
     ['fails', () => Promise.reject(new Error('socket hang up'))],
   ])('stays pending when the status query %s', async (_what, query) => {
-    const demo = simulatedMpesa(backend.db, { schedule: () => {} });
+    const demo = simulatedMpesa(backend.db, { now: clockFrom(TEST_NOW), schedule: () => {} });
     useGateway({ send: demo.send, query });
     const id = await push(student, '0712 345 678');
     clock += STK_QUERY_AFTER_MS;
@@ -208,12 +218,12 @@ describe('GET /api/student-portal/fees/stkpush/:checkoutRequestId', () => {
       status: 403,
       body: { message: OWN_PROMPTS_ONLY },
     });
-    const otherFamily = (await issueToken(backend.db, 'parent', DEMO.childlessParentId)).token;
+    const otherFamily = await backend.token('parent', DEMO.childlessParentId);
     expect(await status(forImani, otherFamily)).toEqual({
       status: 403,
       body: { message: NOT_YOUR_CHILD },
     });
-    const brian = (await issueToken(backend.db, 'student', DEMO.classmateId)).token;
+    const brian = await backend.token('student', DEMO.classmateId);
     expect((await status(forImani, brian)).status).toBe(403);
   });
 

@@ -79,53 +79,58 @@ export function stkStatusRoutes(db: Database, prompts: PromptGateways, now: () =
   const routes = new Hono<AuthEnv>();
   const gateway = prompts[UNNAMED_PROMPT_METHOD];
 
-  routes.get('/student-portal/fees/stkpush/:checkoutRequestId', requireSession(db), async (c) => {
-    const id = c.req.param('checkoutRequestId');
-    const read = () => db.get<PromptRow>(PROMPT_SQL, id);
-    let prompt = await read();
-    if (!prompt) return jsonError(c, 404, NO_SUCH_PROMPT);
-    const session = c.var.session;
-    if (!(await mayActFor(db, session, prompt.student_id))) {
-      return jsonError(c, 403, refusal(session, OWN_PROMPTS_ONLY));
-    }
-    const at = now();
-    if (prompt.status === 'pending' && at - Date.parse(prompt.created_at) >= STK_QUERY_AFTER_MS) {
-      await settleThroughQuery(db, gateway, id, new Date(at));
-      prompt = (await read()) ?? prompt;
-    }
-    const items = await familyItems(db, prompt.id);
-    const base = { checkout_request_id: id, phone: prompt.phone, ...(items ? { items } : {}) };
-    c.header('Cache-Control', 'no-store');
-    if (prompt.status === 'completed') {
-      // A family prompt's own transaction is its first share; the total is the prompt's.
-      const held = items !== undefined && prompt.verification === 'pending';
-      const amount = prompt.paid === null || (items && !held) ? prompt.amount : Number(prompt.paid);
+  routes.get(
+    '/student-portal/fees/stkpush/:checkoutRequestId',
+    requireSession(db, now),
+    async (c) => {
+      const id = c.req.param('checkoutRequestId');
+      const read = () => db.get<PromptRow>(PROMPT_SQL, id);
+      let prompt = await read();
+      if (!prompt) return jsonError(c, 404, NO_SUCH_PROMPT);
+      const session = c.var.session;
+      if (!(await mayActFor(db, session, prompt.student_id))) {
+        return jsonError(c, 403, refusal(session, OWN_PROMPTS_ONLY));
+      }
+      const at = now();
+      if (prompt.status === 'pending' && at - Date.parse(prompt.created_at) >= STK_QUERY_AFTER_MS) {
+        await settleThroughQuery(db, gateway, id, new Date(at));
+        prompt = (await read()) ?? prompt;
+      }
+      const items = await familyItems(db, prompt.id);
+      const base = { checkout_request_id: id, phone: prompt.phone, ...(items ? { items } : {}) };
+      c.header('Cache-Control', 'no-store');
+      if (prompt.status === 'completed') {
+        // A family prompt's own transaction is its first share; the total is the prompt's.
+        const held = items !== undefined && prompt.verification === 'pending';
+        const amount =
+          prompt.paid === null || (items && !held) ? prompt.amount : Number(prompt.paid);
+        return c.json({
+          ...base,
+          status: 'paid',
+          amount,
+          mpesa_receipt: prompt.mpesa_receipt,
+          message: say(c, held ? FAMILY_HELD : STK_PAID),
+          ...(items ? { held } : {}),
+        });
+      }
+      if (prompt.status === 'failed') {
+        const code = prompt.result_code ?? '';
+        return c.json({
+          ...base,
+          status: 'failed',
+          amount: prompt.amount,
+          result_code: code,
+          message: say(c, familySentence(code)),
+        });
+      }
       return c.json({
         ...base,
-        status: 'paid',
-        amount,
-        mpesa_receipt: prompt.mpesa_receipt,
-        message: say(c, held ? FAMILY_HELD : STK_PAID),
-        ...(items ? { held } : {}),
-      });
-    }
-    if (prompt.status === 'failed') {
-      const code = prompt.result_code ?? '';
-      return c.json({
-        ...base,
-        status: 'failed',
+        status: 'pending',
         amount: prompt.amount,
-        result_code: code,
-        message: say(c, familySentence(code)),
+        message: say(c, STK_WAITING),
       });
-    }
-    return c.json({
-      ...base,
-      status: 'pending',
-      amount: prompt.amount,
-      message: say(c, STK_WAITING),
-    });
-  });
+    },
+  );
 
   return routes;
 }

@@ -1,14 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/passwords.ts';
 import { seedDemo } from '../db/seed.ts';
-import { tempDatabase, testConfig, type TempDatabase } from '../test-support.ts';
+import {
+  tempDatabase,
+  testConfig,
+  type TempDatabase,
+  clockFrom,
+  TEST_NOW,
+} from '../test-support.ts';
 import { addStaffCommand } from './add-staff.ts';
 import { UsageError } from './command.ts';
 
 let temp: TempDatabase;
 beforeAll(async () => {
   temp = await tempDatabase();
-  await seedDemo(temp.db, testConfig(temp.dir));
+  await seedDemo(temp.db, testConfig(temp.dir), new Date(TEST_NOW));
 });
 afterAll(() => temp.dispose());
 
@@ -17,6 +23,7 @@ async function run(args: string[]) {
   const err: string[] = [];
   const code = await addStaffCommand.run(args, {
     config: testConfig(temp.dir, {}, temp.databaseUrl),
+    now: clockFrom(TEST_NOW),
     out: (line) => out.push(line),
     err: (line) => err.push(line),
   });

@@ -49,7 +49,7 @@ Creates an account for the office page (/office.html) at the school with that co
 (everything, data requests, the import), a bursar (payments) or a teacher (messages, report
 cards). Prints a new random first password once; it is stored only as a hash and never shown
 again, so hand it over in person.`,
-  async run(args, { config, out, err }) {
+  async run(args, { config, out, err, now }) {
     const wanted = staffArguments(args);
     const db = await openSchoolDatabase(config);
     try {
@@ -71,7 +71,7 @@ again, so hand it over in person.`,
           wanted.name,
           wanted.role,
           await hashPassword(password),
-          new Date().toISOString(),
+          new Date(now()).toISOString(),
         );
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;

@@ -51,7 +51,7 @@ function counter(): Counts {
 export async function importSchool(
   db: Database,
   rows: Rows,
-  options: ImportOptions = {},
+  options: ImportOptions,
 ): Promise<ImportOutcome> {
   try {
     return await db.transaction(
@@ -75,7 +75,7 @@ async function applyRows(
   options: ImportOptions,
 ): Promise<ImportOutcome> {
   if (await holdsDemoData(tx)) throw new Error(DEMO_DATABASE);
-  const now = (options.now ?? new Date()).toISOString();
+  const now = options.now.toISOString();
   const problems: Problem[] = [];
   const counts = new Map<SheetName, Counts>();
   for (const name of SHEET_NAMES) if (rows.present.includes(name)) counts.set(name, counter());

@@ -7,7 +7,7 @@ import { loadConfig } from '../config.ts';
 import { DB_FILE_NAME, openDatabase } from '../db/index.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { startMain } from '../test-process.ts';
-import { tempDir } from '../test-support.ts';
+import { clockFrom, tempDir, TEST_NOW } from '../test-support.ts';
 import { runSchool } from './run.ts';
 
 const dirs: string[] = [];
@@ -29,6 +29,7 @@ async function school(dataDir: string, ...argv: string[]) {
   const lines: string[] = [];
   const code = await runSchool(argv, {
     config: loadConfig({ KIVORA_DATA_DIR: dataDir }),
+    now: clockFrom(TEST_NOW),
     out: (line) => lines.push(line),
     err: (line) => lines.push(line),
   });
@@ -90,6 +91,7 @@ describe('backup and restore', () => {
 
     const remote = await runSchool(['backup', copy, '--force'], {
       config: loadConfig({ KIVORA_DATABASE_URL: 'postgres://kivora@db.internal/kivora' }),
+      now: clockFrom(TEST_NOW),
       out: () => {},
       err: (line) => expect(line).toContain('pg_dump -Fc'),
     });

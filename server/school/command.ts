@@ -3,6 +3,8 @@ import type { Config } from '../config.ts';
 /** What a command of `npm run school` gets: the server's settings and where to write. */
 export interface CommandContext {
   config: Config;
+  /** Epoch milliseconds: when the command's writes happen. */
+  now: () => number;
   out: (line: string) => void;
   err: (line: string) => void;
 }

@@ -13,7 +13,8 @@ export interface Counts {
 export interface ImportOptions {
   dryRun?: boolean;
   prune?: readonly SheetName[];
-  now?: Date;
+  /** When the import happens: the app's clock. */
+  now: Date;
 }
 
 export type Row = Record<string, unknown>;

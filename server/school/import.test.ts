@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { issueToken } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
 import { buildPortalRecord } from '../record/portal-record.ts';
 import { buildReportCard } from '../record/report-card.ts';
@@ -15,6 +14,9 @@ import {
   tempDir,
   testConfig,
   type TempDatabase,
+  clockFrom,
+  TEST_NOW,
+  tokenAt,
 } from '../test-support.ts';
 import { DEMO_DATABASE } from './apply.ts';
 import { PASSWORD_ALPHABET } from './handout.ts';
@@ -37,6 +39,7 @@ async function school(argv: string[], location = temp, env: Record<string, strin
   const err: string[] = [];
   const code = await runSchool(argv, {
     config: testConfig(location.dir, env, location.databaseUrl),
+    now: clockFrom(TEST_NOW),
     out: (line) => out.push(line),
     err: (line) => err.push(line),
   });
@@ -373,6 +376,7 @@ describe('npm run school -- import', () => {
     expect(added.out).toContain('school: 1 added');
 
     const app = createApp({
+      now: clockFrom(TEST_NOW),
       db: temp.db,
       config: testConfig(temp.dir, {}, temp.databaseUrl),
       distDir,
@@ -382,7 +386,7 @@ describe('npm run school -- import', () => {
         'SELECT id FROM students WHERE username = ?',
         username,
       );
-      const { token } = await issueToken(temp.db, 'student', id!);
+      const token = await tokenAt(temp.db, clockFrom(TEST_NOW), 'student', id!);
       const res = await app.request('/api/student-portal/data', bearer(token));
       return ((await res.json()) as { school: Record<string, unknown> }).school;
     };
@@ -406,6 +410,7 @@ describe('npm run school -- import', () => {
   it('re-importing one changed mark moves that learner’s ETag and no other’s', async () => {
     await school(['import', xlsx(base())]);
     const app = createApp({
+      now: clockFrom(TEST_NOW),
       db: temp.db,
       config: testConfig(temp.dir, {}, temp.databaseUrl),
       distDir,
@@ -416,7 +421,7 @@ describe('npm run school -- import', () => {
     const tags = async () =>
       Promise.all(
         ids.map(async ({ id }) => {
-          const { token } = await issueToken(temp.db, 'student', id);
+          const token = await tokenAt(temp.db, clockFrom(TEST_NOW), 'student', id);
           const res = await app.request('/api/student-portal/data', bearer(token));
           expect(res.status).toBe(200);
           return res.headers.get('ETag');
@@ -491,7 +496,12 @@ describe('pictures from the media folder', () => {
     expect(await photo(ids[0]!.id)).toBe('/media/learners/first.jpg');
     expect(await photo(ids[1]!.id)).toBeUndefined();
 
-    const app = createApp({ db: temp.db, config: testConfig(temp.dir, media), distDir });
+    const app = createApp({
+      now: clockFrom(TEST_NOW),
+      db: temp.db,
+      config: testConfig(temp.dir, media),
+      distDir,
+    });
     const served = await app.request('/media/gallery/sports%20day.jpg');
     expect(served.status).toBe(200);
     expect(await served.text()).toBe('picture');
@@ -581,6 +591,7 @@ describe('npm run school -- handout', () => {
     }
     expect(new Set(passwords).size).toBe(12);
     const app = createApp({
+      now: clockFrom(TEST_NOW),
       db: temp.db,
       config: testConfig(temp.dir, {}, temp.databaseUrl),
       distDir,

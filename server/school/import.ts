@@ -131,7 +131,7 @@ export async function runImport(
   try {
     let outcome;
     try {
-      outcome = await importSchool(db, rows, { dryRun, prune });
+      outcome = await importSchool(db, rows, { dryRun, prune, now: new Date(context.now()) });
     } catch (error) {
       if (error instanceof Error && error.message === DEMO_DATABASE) {
         err(DEMO_DATABASE);

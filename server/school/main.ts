@@ -4,6 +4,7 @@ import { runSchool } from './run.ts';
 
 const code = await runSchool(process.argv.slice(2), {
   config: loadConfig(),
+  now: Date.now,
   out: (line) => console.log(line),
   err: (line) => console.error(line),
 });

@@ -5,7 +5,13 @@ import { seedDemo } from '../db/seed.ts';
 import { recordConfirmation } from '../payments/c2b.ts';
 import { startFakeDaraja, type FakeDaraja } from '../payments/fake-daraja.ts';
 import { FAKE_KEYS, mpesaEnv, SECRETS } from '../payments/fake-settings.ts';
-import { tempDatabase, testConfig, type TempDatabase } from '../test-support.ts';
+import {
+  tempDatabase,
+  testConfig,
+  type TempDatabase,
+  TEST_NOW,
+  clockFrom,
+} from '../test-support.ts';
 import type { Config } from '../config.ts';
 import { runSchool } from './run.ts';
 
@@ -18,7 +24,12 @@ afterAll(() => daraja.close());
 async function run(argv: string[], config: Config) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runSchool(argv, { config, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runSchool(argv, {
+    config,
+    now: clockFrom(TEST_NOW),
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -51,7 +62,7 @@ describe('npm run school -- unmatched', () => {
   beforeAll(async () => {
     temp = await tempDatabase();
     config = testConfig(temp.dir, {}, temp.databaseUrl);
-    await seedDemo(temp.db, config);
+    await seedDemo(temp.db, config, new Date(TEST_NOW));
   });
   afterAll(() => temp.dispose());
 

@@ -5,7 +5,7 @@ import { UsageError, type SchoolCommand } from './command.ts';
 const shown = (url: string, secret: string) =>
   url.replace(secret, '<KIVORA_MPESA_CALLBACK_SECRET>');
 
-export function mpesaRegisterUrlsCommand(options: DarajaOptions = {}): SchoolCommand {
+export function mpesaRegisterUrlsCommand(options: Partial<DarajaOptions> = {}): SchoolCommand {
   return {
     name: 'mpesa-register-urls',
     summary: "register the Paybill's validation and confirmation addresses with Daraja",
@@ -18,13 +18,13 @@ export function mpesaRegisterUrlsCommand(options: DarajaOptions = {}): SchoolCom
       'for KIVORA_MPESA_SHORTCODE. Run it once per shortcode (again after changing the address or',
       'the secret). The server must be reachable at that address for payments to be recorded.',
     ].join('\n'),
-    async run(args, { config, out }) {
+    async run(args, { config, out, now }) {
       if (args.length) throw new UsageError(`mpesa-register-urls takes no arguments`);
       const settings = config.mpesa;
       if (!settings) {
         throw new Error('M-Pesa is not set up: set the KIVORA_MPESA_… settings first (see README)');
       }
-      const result = await darajaGateway(settings, options).registerC2bUrls();
+      const result = await darajaGateway(settings, { now, ...options }).registerC2bUrls();
       out(`Registered with Daraja (${settings.environment}) for shortcode ${settings.shortcode}:`);
       out(`  validation    ${shown(result.validationUrl, settings.callbackSecret)}`);
       out(`  confirmation  ${shown(result.confirmationUrl, settings.callbackSecret)}`);

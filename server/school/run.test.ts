@@ -20,7 +20,7 @@ async function run(argv: string[]) {
   const err: string[] = [];
   const code = await runSchool(
     argv,
-    { config: loadConfig({}), out: (l) => out.push(l), err: (l) => err.push(l) },
+    { config: loadConfig({}), now: Date.now, out: (l) => out.push(l), err: (l) => err.push(l) },
     [echo],
   );
   return { code, out: out.join('\n'), err: err.join('\n') };

@@ -3,7 +3,6 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { issueToken } from '../auth/sessions.ts';
 import { holdsDemoData, holdsSchoolData } from '../db/data-kind.ts';
 import { prepareDatabase, SchoolDataReset } from '../server.ts';
 import {
@@ -14,6 +13,9 @@ import {
   tempDir,
   testConfig,
   type TempDatabase,
+  clockFrom,
+  TEST_NOW,
+  tokenAt,
 } from '../test-support.ts';
 import { startMain } from '../test-process.ts';
 import { runSchool } from './run.ts';
@@ -34,6 +36,7 @@ async function schoolDatabase(): Promise<TempDatabase> {
   writeXlsx(sampleSchool({ learners: 6, name: 'Tumaini Girls School' }), file);
   const code = await runSchool(['import', file], {
     config: testConfig(temp.dir, {}, temp.databaseUrl),
+    now: clockFrom(TEST_NOW),
     out: () => {},
     err: (line) => {
       throw new Error(line);
@@ -102,14 +105,28 @@ describe('a school’s own data', () => {
     const config = testConfig(temp.dir, {}, temp.databaseUrl);
     const learners = () => temp.db.value('SELECT COUNT(*) FROM students');
     await expect(
-      prepareDatabase(config, { dataDir: temp.dir, reset: true, quiet: true }),
+      prepareDatabase(config, {
+        dataDir: temp.dir,
+        reset: true,
+        quiet: true,
+        now: clockFrom(TEST_NOW),
+      }),
     ).rejects.toThrow(SchoolDataReset);
     await expect(
-      prepareDatabase(config, { dataDir: temp.dir, reset: true, quiet: true }),
+      prepareDatabase(config, {
+        dataDir: temp.dir,
+        reset: true,
+        quiet: true,
+        now: clockFrom(TEST_NOW),
+      }),
     ).rejects.toThrow(/Tumaini Girls School.*--reset --erase-school-data/);
     expect(await learners()).toBe(6);
     // Opened without a reset, the school's data is served as it is: nothing is seeded.
-    const kept = await prepareDatabase(config, { dataDir: temp.dir, quiet: true });
+    const kept = await prepareDatabase(config, {
+      dataDir: temp.dir,
+      quiet: true,
+      now: clockFrom(TEST_NOW),
+    });
     expect(await kept.value('SELECT COUNT(*) FROM schools')).toBe(1);
     await kept.close();
 
@@ -118,6 +135,7 @@ describe('a school’s own data', () => {
       reset: true,
       eraseSchoolData: true,
       quiet: true,
+      now: clockFrom(TEST_NOW),
     });
     try {
       expect(await holdsSchoolData(erased)).toBe(false);
@@ -142,7 +160,7 @@ describe('a school’s own data', () => {
       'SELECT id FROM students WHERE adm_no = ?',
       sampleAdm(0),
     );
-    const { token } = await issueToken(temp.db, 'student', id!);
+    const token = await tokenAt(temp.db, () => clock, 'student', id!);
     const sent = await app.request('/api/student-portal/message', {
       ...postJson({ message: 'When does the term open?' }),
       headers: { 'Content-Type': 'application/json', ...bearer(token).headers },
@@ -168,6 +186,7 @@ describe('a school’s own data', () => {
     const distDir = fakeDist();
     cleanups.push(() => rmSync(distDir, { recursive: true, force: true }));
     const app = createApp({
+      now: clockFrom(TEST_NOW),
       db: temp.db,
       config: testConfig(temp.dir, { KIVORA_SIMULATED_MPESA: 'on' }, temp.databaseUrl),
       distDir,
@@ -177,7 +196,7 @@ describe('a school’s own data', () => {
       sampleAdm(3),
     );
     const feeId = await temp.db.value<number>('SELECT id FROM fees WHERE student_id = ?', id);
-    const { token } = await issueToken(temp.db, 'student', id!);
+    const token = await tokenAt(temp.db, clockFrom(TEST_NOW), 'student', id!);
     const res = await app.request('/api/student-portal/fees/stkpush', {
       ...postJson({ phone: '0712345678', amount: 1000, fee_id: feeId }),
       headers: { 'Content-Type': 'application/json', ...bearer(token).headers },

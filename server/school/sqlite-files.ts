@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -49,7 +50,7 @@ export function integrityOf(file: string): string {
  * beside `to` first and renamed, so `to` is never a half-written file.
  */
 export async function copySqlite(from: string, to: string): Promise<number> {
-  const partial = join(dirname(to), `.${Date.now()}-${process.pid}.partial`);
+  const partial = join(dirname(to), `.${randomUUID()}.partial`);
   const source = new BetterSqlite3(from, { readonly: true, fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');

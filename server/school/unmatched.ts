@@ -21,7 +21,7 @@ export const unmatchedCommand: SchoolCommand = {
     'admission number are kept, never dropped. The list shows each with the account typed; with',
     '--assign, one is recorded for the learner (a verified M-Pesa payment, with its SMS receipt).',
   ].join('\n'),
-  async run(args, { config, out }) {
+  async run(args, { config, out, now }) {
     const assign = args[0] === '--assign';
     if (assign ? args.length !== 3 : args.length) {
       throw new UsageError('unmatched takes no arguments, or --assign with a code and a number');
@@ -33,7 +33,7 @@ export const unmatchedCommand: SchoolCommand = {
     });
     try {
       if (assign) {
-        const result = await assignUnmatched(db, args[1]!, args[2]!, new Date());
+        const result = await assignUnmatched(db, args[1]!, args[2]!, new Date(now()));
         out(ASSIGN_ANSWERS[result]);
         return result === 'assigned' ? 0 : 1;
       }

@@ -164,7 +164,10 @@ export interface ReceiptDelivery {
 export function receiptDelivery(
   db: Database,
   sms: SmsSender,
-  { now = Date.now, retryDelaysMs = RETRY_DELAYS_MS } = {},
+  {
+    now,
+    retryDelaysMs = RETRY_DELAYS_MS,
+  }: { now: () => number; retryDelaysMs?: readonly number[] },
 ): ReceiptDelivery {
   let running: Promise<number> | undefined;
   let again = false;

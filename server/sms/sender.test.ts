@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../test-support.ts';
+import { tempDir, clockFrom, TEST_NOW } from '../test-support.ts';
 import { codeMessage, demoSmsSender, SMS_OUTBOX_FILE } from './sender.ts';
 
 let dir: string;
@@ -42,7 +42,10 @@ describe('demoSmsSender', () => {
   it('writes the outbox but not the log when quiet', async () => {
     dir = join(tempDir(), 'not-yet-created');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await demoSmsSender(dir, { quiet: true }).send('254722000000', 'hello');
+    await demoSmsSender(dir, { quiet: true, now: clockFrom(TEST_NOW) }).send(
+      '254722000000',
+      'hello',
+    );
     expect(lines()).toHaveLength(1);
     expect(log).not.toHaveBeenCalled();
   });

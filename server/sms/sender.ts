@@ -21,7 +21,8 @@ export const SMS_OUTBOX_FILE = 'sms-outbox.jsonl';
 export interface DemoSmsOptions {
   /** Leave the server log alone (tests). */
   quiet?: boolean;
-  now?: () => number;
+  /** Epoch milliseconds: the app's clock, for each line's `at`. */
+  now: () => number;
 }
 
 /**
@@ -29,8 +30,8 @@ export interface DemoSmsOptions {
  * appended to `<dataDir>/sms-outbox.jsonl` as one JSON line `{"to","text","at"}`, so whoever runs
  * the demo (or a test) can read the code.
  */
-export function demoSmsSender(dataDir: string, options: DemoSmsOptions = {}): SmsSender {
-  const { quiet = false, now = Date.now } = options;
+export function demoSmsSender(dataDir: string, options: DemoSmsOptions): SmsSender {
+  const { quiet = false, now } = options;
   const outbox = join(dataDir, SMS_OUTBOX_FILE);
   return {
     // Written before the first await, so the line is in the file once send() has been called.

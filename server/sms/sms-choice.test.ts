@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededBackend, postJson, type TestBackend } from '../test-support.ts';
+import { seededBackend, postJson, type TestBackend, clockFrom, TEST_NOW } from '../test-support.ts';
 import { createApp } from '../app.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { completeStkPayment } from '../payments/stk.ts';
@@ -18,8 +18,14 @@ afterAll(() => backend.cleanup());
 describe('a code request without an SMS gateway', () => {
   it('sends through the demo outbox on the demo data, and answers 503 on a school’s own data', async () => {
     const { db, config, dataDir, distDir } = backend;
-    const sms = demoDataOnly(db, demoSmsSender(dataDir, { quiet: true }));
-    const app = createApp({ db, config, distDir, sms });
+    const sms = demoDataOnly(db, demoSmsSender(dataDir, { quiet: true, now: clockFrom(TEST_NOW) }));
+    const app = createApp({
+      now: clockFrom(TEST_NOW),
+      db,
+      config,
+      distDir,
+      sms,
+    });
     const ask = () => app.request('/api/parent/request-otp', postJson({ phone: '0712 345 678' }));
     const outbox = join(dataDir, SMS_OUTBOX_FILE);
     const lines = () => (existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n') : []);
@@ -50,7 +56,11 @@ describe('payment receipts without an SMS gateway', () => {
       (existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n') : []).filter((line) =>
         line.includes('received for'),
       );
-    const receipts = receiptDelivery(db, demoDataOnly(db, demoSmsSender(dataDir, { quiet: true })));
+    const receipts = receiptDelivery(
+      db,
+      demoDataOnly(db, demoSmsSender(dataDir, { quiet: true, now: clockFrom(TEST_NOW) })),
+      { now: clockFrom(TEST_NOW) },
+    );
     const pay = async (id: string, receipt: string) => {
       const fee = (await db.value<number>(
         'SELECT id FROM fees WHERE student_id = ? ORDER BY year, term LIMIT 1',
@@ -64,16 +74,20 @@ describe('payment receipts without an SMS gateway', () => {
         DEMO.studentId,
         fee,
         DEMO.studentId,
-        new Date().toISOString(),
+        new Date(backend.now()).toISOString(),
       );
       expect(
-        await completeStkPayment(db, {
-          checkoutRequestId: id,
-          resultCode: '0',
-          resultDesc: 'ok',
-          receipt,
-          amount: 1000,
-        }),
+        await completeStkPayment(
+          db,
+          {
+            checkoutRequestId: id,
+            resultCode: '0',
+            resultDesc: 'ok',
+            receipt,
+            amount: 1000,
+          },
+          new Date(TEST_NOW),
+        ),
       ).toBe('recorded');
       await receipts.flush();
     };

@@ -22,7 +22,7 @@ export const incidents = [
     'Unauthorised exit from school',
     'High',
     'Left the school compound during lunch break without a gate pass, with two classmates, and returned 40 minutes late.\nThe gate log and the class register confirm the times.',
-    'Parents called in for a conference on 26 October; written warning placed on file. A repeat will lead to suspension.',
+    'Parents called in for a conference on {{26 October|2026}}; written warning placed on file. A repeat will lead to suspension.',
     'Mr. Joseph Mwangi, Deputy Head Teacher',
   ),
   incident(
@@ -120,10 +120,10 @@ export const messages = [
     DEMO.studentId,
     'parent',
     '2026-12-18T08:05:00.000Z',
-    'Good morning.\nCan the Term 1 2027 fees be paid in two instalments? The first half by 15 January and the rest by mid-February.\nThank you, Grace.',
+    'Good morning.\nCan the Term 1 {{2027}} fees be paid in two instalments? The first half by {{15 January|2027}} and the rest by mid-February.\nThank you, Grace.',
     true,
     {
-      text: 'Good morning Mrs. Wanjiru. Yes: pay at least half by 15 January and the balance by 12 February. Please quote the admission number GJA/2019/0417 on every payment.',
+      text: 'Good morning Mrs. Wanjiru. Yes: pay at least half by {{15 January|2027}} and the balance by {{12 February|2027}}. Please quote the admission number GJA/2019/0417 on every payment.',
       at: '2026-12-19T06:50:00.000Z',
     },
   ),
@@ -132,7 +132,7 @@ export const messages = [
     DEMO.studentId,
     'student',
     '2026-11-25T14:10:00.000Z',
-    'I will miss the Saturday remedial class on 28 November because of a family function.',
+    'I will miss the Saturday remedial class on {{28 November|2026}} because of a family function.',
     true,
   ),
   message(
@@ -143,7 +143,7 @@ export const messages = [
     'Please confirm the date of the Measles–Rubella vaccination. The consent form is signed.',
     true,
     {
-      text: 'Thank you. The team comes on Wednesday 14 October; send the form by Monday.',
+      text: 'Thank you. The team comes on {{Wednesday 14 October|2026}}; send the form by Monday.',
       at: '2026-10-06T11:02:00.000Z',
     },
   ),
@@ -154,7 +154,10 @@ export const messages = [
     '2026-11-09T07:15:00.000Z',
     'When will the Grade 9 placement forms be issued?',
     true,
-    { text: 'They will be issued on opening day, 5 January 2027.', at: '2026-11-09T10:40:00.000Z' },
+    {
+      text: 'They will be issued on opening day, {{4 January 2027}}.',
+      at: '2026-11-09T10:40:00.000Z',
+    },
   ),
   message(
     6,

@@ -74,7 +74,7 @@ function payment(
 
 /** Payments as families make them: instalments, several phones, bank slips and cheques. */
 export const feeTransactions = [
-  payment(1, 1, 'M-Pesa', 20000, 'TIB7K2M9QX', '2025-08-30', 'Term 3 2025 fees'),
+  payment(1, 1, 'M-Pesa', 20000, 'TIB7K2M9QX', '2025-08-30', 'Term 3 {{2025}} fees'),
   payment(
     2,
     1,
@@ -84,9 +84,17 @@ export const feeTransactions = [
     '2025-09-05',
     'Equity Bank deposit, Westlands branch',
   ),
-  payment(3, 2, 'Bank Transfer', 25000, 'FT26012P7H4K', '2026-01-09', 'Term 1 2026 fees'),
+  payment(3, 2, 'Bank Transfer', 25000, 'FT26012P7H4K', '2026-01-09', 'Term 1 {{2026}} fees'),
   // Entered from the M-Pesa statement import, which writes amounts as text.
-  payment(4, 2, 'M-Pesa', '13500.00', 'UAG5R1T8WN', '2026-01-20', 'Balance of Term 1 2026 fees'),
+  payment(
+    4,
+    2,
+    'M-Pesa',
+    '13500.00',
+    'UAG5R1T8WN',
+    '2026-01-20',
+    'Balance of Term 1 {{2026}} fees',
+  ),
   payment(5, 3, 'M-Pesa', 20000, 'UE23H6L0PA', '2026-04-30'),
   payment(
     6,
@@ -98,10 +106,10 @@ export const feeTransactions = [
     'Paid by uncle Joseph Kamau (0722 614 009)',
   ),
   payment(7, 4, 'Cheque', 15000, '004512', '2026-08-28', 'KCB cheque delivered to the bursar'),
-  payment(8, 4, 'M-Pesa', 15000, 'UH39D5F1RK', '2026-09-03', 'Term 3 2026 fees'),
+  payment(8, 4, 'M-Pesa', 15000, 'UH39D5F1RK', '2026-09-03', 'Term 3 {{2026}} fees'),
   payment(9, 4, 'Bank Transfer', 3849.5, 'EQFT2609301182', '2026-09-30', 'Equity Bank transfer'),
 
-  payment(10, 6, 'M-Pesa', 40500, 'UA71C4X9ZB', '2026-01-12', 'Term 1 2026 fees'),
+  payment(10, 6, 'M-Pesa', 40500, 'UA71C4X9ZB', '2026-01-12', 'Term 1 {{2026}} fees'),
   payment(
     11,
     7,
@@ -109,7 +117,7 @@ export const feeTransactions = [
     38000,
     'ECZPY2605118274',
     '2026-05-06',
-    'Term 2 2026 fees via eCitizen',
+    'Term 2 {{2026}} fees via eCitizen',
   ),
   payment(12, 8, 'M-Pesa', 20000, 'UH12W8E3NT', '2026-08-27'),
   payment(13, 8, 'Jiunge', 17000, 'JNG7731904', '2026-09-10', 'Family chama contribution'),
@@ -126,12 +134,12 @@ export const feeTransactions = [
     52000,
     'KCB2604285531',
     '2026-04-28',
-    'Term 2 2026 boarding fees',
+    'Term 2 {{2026}} boarding fees',
   ),
   payment(18, 15, 'M-Pesa', 25000, 'UG48K1V7HD', '2026-08-20'),
   payment(19, 15, 'M-Pesa', 15000, 'UJ03M9R2XS', '2026-10-02'),
 
-  payment(20, 17, 'M-Pesa', 30000, 'UD27F4K8QB', '2026-04-22', 'Term 2 2026 boarding fees'),
+  payment(20, 17, 'M-Pesa', 30000, 'UD27F4K8QB', '2026-04-22', 'Term 2 {{2026}} boarding fees'),
   payment(21, 17, 'Cheque', 24000, '118204', '2026-05-04', 'Co-operative Bank cheque'),
   payment(22, 18, 'M-Pesa', 41000, 'UH61B2N5TW', '2026-08-25'),
 ];
