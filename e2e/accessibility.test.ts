@@ -13,6 +13,7 @@ import {
   type Backend,
 } from './fixtures.ts';
 import { officeSection, STAFF } from './office-fixtures.ts';
+import { TEST_NOW } from '../server/test-support.ts';
 
 /**
  * Every screen of the portal, checked by axe on a phone and on a desktop. A new tab, sub-tab or
@@ -375,7 +376,7 @@ const SCREENS: Screen[] = [
         const res = await fetchWholeRecord(route);
         const record = (await res.json()) as { school: Record<string, unknown> };
         const day = (offset: number) =>
-          new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+          new Date(TEST_NOW + offset * 86_400_000).toISOString().slice(0, 10);
         record.school = { ...record.school, term_start: day(-30), term_end: day(60) };
         await route.fulfill({ response: res, json: record });
       });

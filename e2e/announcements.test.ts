@@ -154,10 +154,11 @@ test('content keeps its line breaks; author and a past expiry are shown, and the
 });
 
 test("the demo school's notices: pinned first, every kind", async ({ page }) => {
-  await pauseClock(page, NOW);
+  // The backend's day: the demo's notices in force on it.
+  await pauseClock(page);
   await openTabWith(page, 'announcements');
   expect((await listing(page))[0]).toBe('[📌 Pinned]');
-  await expect(cards(page).first()).toContainText('Term 1 2027 fees due by 15 January');
+  await expect(cards(page).first()).toContainText('Term 1 2027 fees due by 29 January');
   await expect(cards(page).first().locator('.ann-pin')).toHaveText('📌 Pinned');
   const kinds = await cards(page).evaluateAll((els) =>
     els.map((el) => [...el.classList].find((c) => c.startsWith('ann-'))),

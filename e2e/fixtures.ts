@@ -89,6 +89,11 @@ export async function startBackend(
 
 interface PageProblems {
   problems: string[];
+  /**
+   * Whether the page runs on the test backends' day (see onTestDay); a test that samples real
+   * frames turns it off, since Playwright's clock drives requestAnimationFrame itself.
+   */
+  onTestDay: boolean;
 }
 
 /**
@@ -99,8 +104,10 @@ export const watchedTest = base.extend<PageProblems>({
   problems: async ({}, use) => {
     await use([]);
   },
-  page: async ({ page, problems }, use) => {
+  onTestDay: [true, { option: true }],
+  page: async ({ page, problems, onTestDay: testDay }, use) => {
     watch(page, problems);
+    if (testDay) await onTestDay(page);
     await use(page);
     expect(problems, 'page errors and CSP violations').toEqual([]);
   },
@@ -322,6 +329,15 @@ export async function storeParentSession(
 }
 
 /**
+ * Puts the page on the test backends' day: its clock starts at the moment theirs do and runs on,
+ * so what the portal works out from today (term progress, what is due, what is ahead) does not
+ * depend on the day the tests run. A test that needs the clock stopped calls pauseClock.
+ */
+export async function onTestDay(page: Page): Promise<void> {
+  await page.clock.install({ time: TEST_NOW });
+}
+
+/**
  * Installs Playwright's clock and stops it, so the page's timers fire only when the test runs
  * the clock (an installed clock otherwise keeps flowing with real time). By default at the
  * moment the test backends start their clocks, so the page and the backend share the day.
@@ -362,6 +378,7 @@ export async function withOwnBackend(
   try {
     const page = await context.newPage();
     watch(page, problems);
+    await onTestDay(page);
     await run(page, backend);
     expect(problems, 'page errors and CSP violations').toEqual([]);
   } finally {

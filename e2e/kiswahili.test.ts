@@ -317,24 +317,27 @@ test.describe('the language choice', () => {
     }
   });
 
-  test('shows no English before the first drawn tab', async ({ page }) => {
-    // What the browser is about to paint, sampled at every frame from before the page parses.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
-      const sample = () => {
-        if (document.body) seen.push(document.body.innerText);
-        if (seen.length < 600) requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
+  test.describe('sampled at real frames', () => {
+    test.use({ onTestDay: false });
+    test('shows no English before the first drawn tab', async ({ page }) => {
+      // What the browser is about to paint, sampled at every frame from before the page parses.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        const sample = () => {
+          if (document.body) seen.push(document.body.innerText);
+          if (seen.length < 600) requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await portal(page, 'dashboard');
+      await expect(page.locator('#page-title')).toHaveText(/^Karibu tena, /);
+      const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      const english = ['Syncing Academic Data...', 'Welcome back', 'Fee Balance', 'Dashboard'];
+      const shown = seen.filter((text) => english.some((words) => text.includes(words)));
+      expect(seen.length).toBeGreaterThan(0);
+      expect(shown).toEqual([]);
     });
-    await portal(page, 'dashboard');
-    await expect(page.locator('#page-title')).toHaveText(/^Karibu tena, /);
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    const english = ['Syncing Academic Data...', 'Welcome back', 'Fee Balance', 'Dashboard'];
-    const shown = seen.filter((text) => english.some((words) => text.includes(words)));
-    expect(seen.length).toBeGreaterThan(0);
-    expect(shown).toEqual([]);
   });
 });
 

@@ -77,6 +77,7 @@ for (const format of ['xlsx', 'csv'] as const) {
         dataDir,
         distDir: DIST,
         quiet: true,
+        now: clockFrom(TEST_NOW),
         env: { KIVORA_OTP_ADDRESS_LIMIT: '1000' },
         // The school's own SMS gateway, here one that keeps what it was given.
         sms: {

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from './db/demo-ids.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { fakeDist, TEST_DIALECT, tempDatabase, tempDir } from './test-support.ts';
+import {
+  clockFrom,
+  fakeDist,
+  TEST_DIALECT,
+  TEST_NOW,
+  tempDatabase,
+  tempDir,
+} from './test-support.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -38,6 +45,7 @@ async function start(
     port: 0,
     dataDir: store.dataDir,
     quiet: true,
+    now: clockFrom(TEST_NOW),
     ...extra,
     env: { ...store.env, ...extra.env },
   });
@@ -148,6 +156,7 @@ describe('startServer', () => {
       port: 0,
       dataDir: store.dataDir,
       quiet: true,
+      now: clockFrom(TEST_NOW),
       env: store.env,
     });
     await Promise.all([server.close(), server.close()]);

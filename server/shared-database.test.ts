@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './db/demo-ids.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { SMS_OUTBOX_FILE } from './sms/sender.ts';
-import { tempDir, TEST_DIALECT } from './test-support.ts';
+import { clockFrom, tempDir, TEST_DIALECT, TEST_NOW } from './test-support.ts';
 import { testDatabaseIfAny, type TestDatabase } from './test-postgres.ts';
 
 /**
@@ -27,6 +27,7 @@ async function instance(dataDir: string): Promise<RunningServer> {
     host: '127.0.0.1',
     dataDir,
     quiet: true,
+    now: clockFrom(TEST_NOW),
     env: {
       ...remote?.env,
       KIVORA_OTP_RESEND_SECONDS: '0',

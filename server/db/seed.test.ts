@@ -229,10 +229,10 @@ describe("the demo learner's record", () => {
     expect(demo.marks.filter((m) => m.average === null)).toHaveLength(1);
   });
 
-  it('owes fees in every state, one of them overdue and one due in January 2027', () => {
+  it('owes fees in every state, one of them overdue and one due later in January 2027', () => {
     expect(new Set(demo.fees.map((f) => f.status))).toEqual(new Set(['Paid', 'Partial', 'Unpaid']));
     expect(demo.fees).toContainEqual(
-      expect.objectContaining({ status: 'Unpaid', due_date: '2027-01-15' }),
+      expect.objectContaining({ status: 'Unpaid', due_date: '2027-01-29' }),
     );
     const partial = demo.fees.find((f) => f.status === 'Partial')!;
     expect(partial.due_date! < '2026-12-01').toBe(true);

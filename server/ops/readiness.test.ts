@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findPostgres, startCluster, type Cluster } from '../../scripts/postgres.mjs';
 import { DB_FILE_NAME } from '../db/index.ts';
 import { startServer, type RunningServer } from '../server.ts';
+import { clockFrom, TEST_NOW } from '../test-support.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -14,7 +15,14 @@ afterEach(async () => {
 async function serve(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-ready-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true, env });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    quiet: true,
+    env,
+    now: clockFrom(TEST_NOW),
+  });
   cleanups.push(() => server.close());
   return Object.assign(server, { dataDir });
 }

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import { DEMO } from '../db/demo-ids.ts';
-import {
-  seededBackend,
-  testConfig,
-  type TestBackend,
-  clockFrom,
-  TEST_NOW,
-} from '../test-support.ts';
+import { seededBackend, testConfig, type TestBackend } from '../test-support.ts';
 import { MPESA_NOT_SET_UP } from './gateway-choice.ts';
 import { directionControlsRefused } from '../http/text-rules.ts';
 import { REFERENCE_CHARACTERS } from './payment-limits.ts';
@@ -39,7 +33,7 @@ beforeEach(async () => {
     now: () => clock,
     prompts: {
       'M-Pesa': simulatedMpesa(backend.db, {
-        now: clockFrom(TEST_NOW),
+        now: () => clock,
         schedule: (run) => confirmations.push(run),
       }),
     },
@@ -281,7 +275,7 @@ describe('M-Pesa prompts', () => {
     // A gateway that answers only when told: both requests are in flight together.
     const held: (() => void)[] = [];
     const slow = simulatedMpesa(backend.db, {
-      now: clockFrom(TEST_NOW),
+      now: () => clock,
       schedule: () => undefined,
     });
     backend.app = createApp({
@@ -379,7 +373,7 @@ describe('which gateway sends prompts', () => {
   it('answers 503 and records nothing without a gateway on a school of its own', async () => {
     await backend.db.run('UPDATE schools SET name = ? WHERE id = 1', 'Mwangaza Academy');
     const app = createApp({
-      now: clockFrom(TEST_NOW),
+      now: () => clock,
       db: backend.db,
       config: backend.config,
       distDir: backend.distDir,
@@ -419,7 +413,7 @@ describe('which gateway sends prompts', () => {
     await backend.db.run('UPDATE schools SET name = ? WHERE id = 1', school);
     const config = testConfig(backend.dataDir, env, backend.config.databaseUrl);
     const app = createApp({
-      now: clockFrom(TEST_NOW),
+      now: () => clock,
       db: backend.db,
       config,
       distDir: backend.distDir,

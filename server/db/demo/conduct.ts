@@ -120,10 +120,10 @@ export const messages = [
     DEMO.studentId,
     'parent',
     '2026-12-18T08:05:00.000Z',
-    'Good morning.\nCan the Term 1 {{2027}} fees be paid in two instalments? The first half by {{15 January|2027}} and the rest by mid-February.\nThank you, Grace.',
+    'Good morning.\nCan the Term 1 {{2027}} fees be paid in two instalments? The first half by {{29 January|2027}} and the rest by the end of February.\nThank you, Grace.',
     true,
     {
-      text: 'Good morning Mrs. Wanjiru. Yes: pay at least half by {{15 January|2027}} and the balance by {{12 February|2027}}. Please quote the admission number GJA/2019/0417 on every payment.',
+      text: 'Good morning Mrs. Wanjiru. Yes: pay at least half by {{29 January|2027}} and the balance by {{26 February|2027}}. Please quote the admission number GJA/2019/0417 on every payment.',
       at: '2026-12-19T06:50:00.000Z',
     },
   ),

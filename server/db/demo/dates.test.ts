@@ -5,12 +5,12 @@ const at = (iso: string) => new Date(iso);
 
 describe('the demo moved to the week it is seeded in', () => {
   it.each([
-    ['a Monday of the demo week, morning in Nairobi', '2027-01-04T06:00:00+03:00', 0, 0],
-    ['the Sunday that ends it, just before midnight', '2027-01-10T23:59:00+03:00', 0, 0],
-    // 21:30 UTC on Sunday the 10th is already Monday the 11th in Nairobi.
-    ['the next Monday in Nairobi, still Sunday in UTC', '2027-01-10T21:30:00Z', 7, 0],
-    ['the week before', '2027-01-01T12:00:00+03:00', -7, 0],
-    ['a year and a bit later', '2028-02-09T12:00:00+03:00', 399, 1],
+    ['a Monday of the demo week, morning in Nairobi', '2027-01-18T06:00:00+03:00', 0, 0],
+    ['the Sunday that ends it, just before midnight', '2027-01-24T23:59:00+03:00', 0, 0],
+    // 21:30 UTC on Sunday the 24th is already Monday the 25th in Nairobi.
+    ['the next Monday in Nairobi, still Sunday in UTC', '2027-01-24T21:30:00Z', 7, 0],
+    ['the week before', '2027-01-15T12:00:00+03:00', -7, 0],
+    ['a year and a bit later', '2028-02-23T12:00:00+03:00', 399, 1],
   ])('%s', (_label, when, days, years) => {
     expect(demoShift(at(when))).toEqual({ days, years });
   });

@@ -13,8 +13,11 @@ const DAY_MS = 86_400_000;
 /** Kenya keeps UTC+3 all year. */
 const NAIROBI_MS = 3 * 3_600_000;
 
-/** The Monday of the week the demo's dates are written for. */
-export const DEMO_WEEK = '2027-01-04';
+/**
+ * The Monday of the week the demo's dates are written for: the third week of Term 1 2027, with
+ * its fee deadline ahead.
+ */
+export const DEMO_WEEK = '2027-01-18';
 
 export const WEEKDAYS = [
   'Sunday',

@@ -26,18 +26,18 @@ export const fees = [
   fee(3, AMANI, 'Term 2', 2026, 36000, 36000, 0, 'Paid', '2026-05-08'),
   // The ledger export gives this balance as decimal text; kept so clients read both forms.
   fee(4, AMANI, 'Term 3', 2026, 34000, 33849.5, '150.50', 'Partial', '2026-09-04'),
-  fee(5, AMANI, 'Term 1', 2027, 41200, 0, 41200, 'Unpaid', '2027-01-15'),
+  fee(5, AMANI, 'Term 1', 2027, 41200, 0, 41200, 'Unpaid', '2027-01-29'),
 
   fee(6, IMANI, 'Term 1', 2026, 40500, 40500, 0, 'Paid', '2026-01-16'),
   fee(7, IMANI, 'Term 2', 2026, 38000, 38000, 0, 'Paid', '2026-05-08'),
   fee(8, IMANI, 'Term 3', 2026, 36500, 37000, -500, 'Paid', '2026-09-04'),
-  fee(9, IMANI, 'Term 1', 2027, 43800, 0, 43800, 'Unpaid', '2027-01-15'),
+  fee(9, IMANI, 'Term 1', 2027, 43800, 0, 43800, 'Unpaid', '2027-01-29'),
 
   fee(10, BARAKA, 'Term 3', 2026, 28000, 20000, 8000, 'Partial', '2026-09-04'),
-  fee(11, BARAKA, 'Term 1', 2027, 30500, 0, 30500, 'Unpaid', '2027-01-15'),
+  fee(11, BARAKA, 'Term 1', 2027, 30500, 0, 30500, 'Unpaid', '2027-01-29'),
 
   fee(12, BRIAN, 'Term 3', 2026, 34000, 34000, 0, 'Paid', '2026-09-04'),
-  fee(13, BRIAN, 'Term 1', 2027, 41200, 0, 41200, 'Unpaid', '2027-01-15'),
+  fee(13, BRIAN, 'Term 1', 2027, 41200, 0, 41200, 'Unpaid', '2027-01-29'),
 
   fee(14, KEVIN, 'Term 2', 2026, 52000, 52000, 0, 'Paid', '2026-04-30'),
   fee(15, KEVIN, 'Term 3', 2026, 52000, 40000, 12000, 'Partial', '2026-08-28'),

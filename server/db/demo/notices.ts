@@ -32,10 +32,10 @@ export const announcements = [
     1,
     G,
     'urgent',
-    'Term 1 {{2027}} fees due by {{15 January|2027}}',
-    "Parents are reminded that Term 1 {{2027}} fees are due on {{Friday 15 January 2027}}.\nLearners with balances above KES 10,000 after that date will be asked to bring a payment plan signed by the bursar.\nPay through the school's M-Pesa Paybill, with your child's admission number as the account.",
+    'Term 1 {{2027}} fees due by {{29 January|2027}}',
+    "Parents are reminded that Term 1 {{2027}} fees are due on {{Friday 29 January 2027}}.\nLearners with balances above KES 10,000 after that date will be asked to bring a payment plan signed by the bursar.\nPay through the school's M-Pesa Paybill, with your child's admission number as the account.",
     '2026-12-21T09:00:00.000Z',
-    { pinned: true, author: 'Accounts Office', expires_at: '2027-01-15' },
+    { pinned: true, author: 'Accounts Office', expires_at: '2027-01-29' },
   ),
   notice(
     2,
@@ -210,7 +210,7 @@ export const calendarEvents = [
   event(
     10,
     G,
-    '2027-01-15',
+    '2027-01-29',
     'Term 1 fee deadline',
     'finance',
     '#dc2626',
