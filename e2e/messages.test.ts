@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { TEST_NOW } from '../server/test-support.ts';
 import {
   collectAlerts,
   expect,
@@ -188,8 +189,8 @@ test.describe('billing queries', () => {
     await page.getByRole('button', { name: 'Submit Query' }).click();
   }
 
-  // Tickets are numbered by the device's year.
-  const YEAR = new Date().getFullYear();
+  // Tickets are numbered by the device's year: the page runs on the test backends' day.
+  const YEAR = new Date(TEST_NOW).getFullYear();
   const TICKET = `TCK-${YEAR}-002`;
   const QUERY = `Billing query ${TICKET} (Billing Discrepancy): Bank slip not reflected\n\nI paid KES 12,000 at Equity\non Monday 21 December.`;
 
