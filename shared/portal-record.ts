@@ -85,6 +85,13 @@ export interface FeeTransaction {
   verification: 'verified' | 'pending' | 'rejected';
   /** Given by the school once the payment is verified: school code, year, number. */
   receipt_no?: string;
+  /**
+   * What a verified payment paid for: the terms (`fee_id`) in the order it filled them, and
+   * without `fee_id` what was left as a credit on the learner's account. Sums to `amount`.
+   */
+  allocations?: { fee_id?: number; amount: number }[];
+  /** The learner's outstanding balance once this payment was credited (negative: a credit). */
+  balance_after?: number;
 }
 
 export interface Announcement {

@@ -4,7 +4,7 @@ import { DEMO } from './demo-ids.ts';
 import { incidents, messages } from './demo/conduct.ts';
 import { materials, quizResults } from './demo/elearning.ts';
 import { quizzes } from './demo/quizzes.ts';
-import { fees, feeTransactions } from './demo/fees.ts';
+import { feeAllocations, fees, feeTransactions } from './demo/fees.ts';
 import { markRows } from './demo/marks.ts';
 import { announcements, calendarEvents, gallery } from './demo/notices.ts';
 import { classmates, parentChildren, parents, PASSPORT_PHOTOS, students } from './demo/people.ts';
@@ -116,6 +116,7 @@ async function seedInto(
   await tx.insert('subject_teachers', subjectTeachers);
   await tx.insert('fees', fees);
   await tx.insert('fee_transactions', feeTransactions);
+  await tx.insert('fee_allocations', feeAllocations);
   await tx.insert('announcements', announcements);
   await tx.insert('calendar_events', calendarEvents);
   await tx.insert('gallery', gallery);

@@ -151,8 +151,8 @@ export const KISWAHILI: Record<string, string> = {
     'Maombi ya M-Pesa kwa simu hii ni mengi mno. Tafadhali jaribu tena {wait}.',
   "This term's fees are paid in full, so there is nothing to pay by M-Pesa for it.":
     'Ada ya muhula huu imelipwa yote, kwa hiyo hakuna cha kulipa kwa M-Pesa.',
-  'The amount must not be more than {amount}, the balance still owed for this term.':
-    'Kiasi kisizidi {amount}, salio linalodaiwa kwa muhula huu.',
+  'The amount must not be more than {amount}, the balance still owed.':
+    'Kiasi kisizidi {amount}, salio linalodaiwa.',
   'The payment date cannot be later than tomorrow.':
     'Tarehe ya malipo haiwezi kuwa baada ya kesho.',
   "The payment date cannot be before 1 January {year}, a year before this learner's first billed term ({first}).":
@@ -175,9 +175,6 @@ export const KISWAHILI: Record<string, string> = {
   'At most {count} children can be paid for at once.':
     'Watoto wasiozidi {count} wanaweza kulipiwa kwa pamoja.',
   'Each child may be listed once.': 'Kila mtoto aorodheshwe mara moja tu.',
-  "This term's fees for {name} are paid in full.": 'Ada ya muhula huu ya {name} imelipwa yote.',
-  'The amount for {name} must not be more than {amount}, the balance still owed for this term.':
-    'Kiasi cha {name} kisizidi {amount}, salio linalodaiwa kwa muhula huu.',
   'The fees of {name} are paid in full.': 'Ada ya {name} imelipwa yote.',
   'The amount for {name} must not be more than {amount}, the balance still owed.':
     'Kiasi cha {name} kisizidi {amount}, salio linalodaiwa.',

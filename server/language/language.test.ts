@@ -4,7 +4,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { resetCodeMessage } from '../routes/password-reset.ts';
 import { codeMessage } from '../sms/sender.ts';
-import { receiptText, SMS_LIMIT, gsmText } from '../sms/receipts.ts';
+import { familyReceiptTexts, gsmText, receiptText, SMS_LIMIT } from '../sms/receipts.ts';
 import { KISWAHILI } from './kiswahili.ts';
 import { answerLanguage, inLanguage } from './language.ts';
 
@@ -162,5 +162,18 @@ describe('the backend in Kiswahili', () => {
     );
     expect(long.length).toBeLessThanOrEqual(SMS_LIMIT);
     expect(gsmText(long)).toBe(long);
+    expect(receiptText({ ...facts, channel: 'Bank Transfer', reference: 'EQ1' }, 'sw')).toContain(
+      ', Bank Transfer EQ1. Salio',
+    );
+  });
+
+  it('writes the family payment receipt in Kiswahili too', () => {
+    const children = [
+      { learner: 'Amani Kamau', amount: 20000, balance: 0 },
+      { learner: 'Baraka Kamau', amount: 10000, balance: -500 },
+    ];
+    expect(familyReceiptTexts({ total: 30000, reference: 'QKH94M1Z11', children }, 'sw')).toEqual([
+      'Kivora: KES 30,000.00 zimepokelewa, M-Pesa QKH94M1Z11: Amani Kamau KES 20,000.00 (salio KES 0.00); Baraka Kamau KES 10,000.00 (ziada KES 500.00).',
+    ]);
   });
 });

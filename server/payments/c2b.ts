@@ -2,7 +2,8 @@ import type { Database, Queryable } from '../db/index.ts';
 import { storedAny } from '../db/store.ts';
 import { queueReceipt } from '../sms/receipts.ts';
 import { foldReference } from './payment-limits.ts';
-import { nairobiDate, termStatus } from './stk.ts';
+import { creditPayment, toCents } from '../fees/ledger.ts';
+import { nairobiDate } from './stk.ts';
 
 /**
  * Paybill payments a family makes from the phone's menu (Daraja's C2B): the account number they
@@ -64,11 +65,6 @@ export async function learnerForAccount(
   return rows.length === 1 ? rows[0]!.id : undefined;
 }
 
-const amountOf = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-};
-
 /** `20260305143015` (Kenyan time) as the Kenyan calendar date. */
 function paidOn(transTime: string, at: Date): string {
   const m = /^(\d{4})(\d{2})(\d{2})/.exec(transTime);
@@ -76,9 +72,9 @@ function paidOn(transTime: string, at: Date): string {
 }
 
 /**
- * Credits a confirmed Paybill payment to a learner inside `tx`: the oldest term still owing
- * (else the latest), or a payment the family already reported with the same M-Pesa code, which
- * the confirmation verifies. Returns the payment's id.
+ * Credits a confirmed Paybill payment to a learner inside `tx` through the ledger (oldest owing
+ * term first, the rest a credit), or verifies a payment the family already reported with the
+ * same M-Pesa code, credited to the term they named first. Returns the payment's id.
  */
 export async function creditPaybill(
   tx: Queryable,
@@ -113,11 +109,8 @@ export async function creditPaybill(
       );
     }
   } else {
-    const fees = await tx.all<{ id: number; balance: unknown }>(
-      'SELECT id, balance FROM fees WHERE student_id = ? ORDER BY year, term, id',
-      studentId,
-    );
-    feeId = (fees.find((fee) => amountOf(fee.balance) > 0) ?? fees.at(-1))?.id ?? null;
+    // The ledger files it: oldest owing term first, the rest a credit.
+    feeId = null;
     transactionId = (await tx.value<number>(
       `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount, payment_method,
          transaction_ref, transaction_date, created_at, verification)
@@ -131,22 +124,8 @@ export async function creditPaybill(
       at.toISOString(),
     ))!;
   }
-  if (feeId !== null && moves > 0) {
-    const fee = await tx.get<{ amount_paid: unknown; balance: unknown }>(
-      'SELECT amount_paid, balance FROM fees WHERE id = ?',
-      feeId,
-    );
-    if (fee) {
-      const paid = Math.round((amountOf(fee.amount_paid) + moves) * 100) / 100;
-      const balance = Math.round((amountOf(fee.balance) - moves) * 100) / 100;
-      await tx.run(
-        'UPDATE fees SET amount_paid = ?, balance = ?, status = ? WHERE id = ?',
-        storedAny(tx, paid),
-        storedAny(tx, balance),
-        termStatus(paid, balance),
-        feeId,
-      );
-    }
+  if (moves > 0) {
+    await creditPayment(tx, { transactionId, studentId, amount: toCents(moves), feeId });
   }
   if (moves > 0) {
     await queueReceipt(
@@ -157,6 +136,7 @@ export async function creditPaybill(
         amount: notice.amount,
         reference: notice.transId,
         phone: notice.msisdn,
+        channel: 'Paybill',
       },
       at,
     );

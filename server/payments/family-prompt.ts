@@ -1,5 +1,6 @@
 import type { Queryable } from '../db/index.ts';
 import { storedAny } from '../db/store.ts';
+import { creditPayment, toCents } from '../fees/ledger.ts';
 import { queueFamilyReceipt } from '../sms/receipts.ts';
 import { flagPayment } from './payment-flags.ts';
 
@@ -22,65 +23,6 @@ export function familyShares(tx: Queryable, stkRequestId: number): Promise<Famil
   return tx.all<FamilyShare>(
     'SELECT id, student_id, fee_id, amount FROM stk_request_shares WHERE stk_request_id = ? ORDER BY id',
     stkRequestId,
-  );
-}
-
-export const readAmount = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-};
-
-const cents = (value: number) => Math.round(value * 100) / 100;
-
-export function termStatus(amountPaid: number, balance: number): 'Paid' | 'Partial' | 'Unpaid' {
-  if (balance <= 0) return 'Paid';
-  return amountPaid > 0 ? 'Partial' : 'Unpaid';
-}
-
-/** Moves one term's `amount_paid`, `balance` and `status` by `amount`. */
-export async function moveFee(tx: Queryable, feeId: number, amount: number): Promise<void> {
-  const fee = await tx.get<{ amount_paid: unknown; balance: unknown }>(
-    'SELECT amount_paid, balance FROM fees WHERE id = ?',
-    feeId,
-  );
-  if (!fee) return;
-  const paid = cents(readAmount(fee.amount_paid) + amount);
-  const balance = cents(readAmount(fee.balance) - amount);
-  await tx.run(
-    'UPDATE fees SET amount_paid = ?, balance = ?, status = ? WHERE id = ?',
-    storedAny(tx, paid),
-    storedAny(tx, balance),
-    termStatus(paid, balance),
-    feeId,
-  );
-}
-
-/**
- * How a share without a chosen term is spread: the owing terms oldest first, each up to its
- * balance, and what is left (the cents a whole-shilling prompt rounds up) on the last of them.
- */
-export function spreadOverTerms(
-  terms: readonly { id: number; balance: unknown }[],
-  amount: number,
-): { feeId: number; amount: number }[] {
-  const owing = terms.filter((term) => readAmount(term.balance) > 0);
-  const parts: { feeId: number; amount: number }[] = [];
-  let left = amount;
-  for (const [i, term] of owing.entries()) {
-    if (left <= 0) break;
-    const last = i === owing.length - 1;
-    const part = last ? left : Math.min(left, readAmount(term.balance));
-    parts.push({ feeId: term.id, amount: cents(part) });
-    left = cents(left - part);
-  }
-  return parts;
-}
-
-/** Terms of a learner as statements order them. */
-export function termsOf(tx: Queryable, studentId: number) {
-  return tx.all<{ id: number; balance: unknown }>(
-    'SELECT id, balance FROM fees WHERE student_id = ? ORDER BY year, term, id',
-    studentId,
   );
 }
 
@@ -151,23 +93,24 @@ export async function settleFamilyPrompt(
 
   const recorded: { transactionId: number; studentId: number; amount: number }[] = [];
   for (const share of shares) {
-    const parts =
-      share.fee_id === null
-        ? spreadOverTerms(await termsOf(tx, share.student_id), share.amount)
-        : [{ feeId: share.fee_id, amount: share.amount }];
     const transactionId = (await tx.value<number>(
       `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
          payment_method, transaction_ref, transaction_date, created_at, verification)
        VALUES (?, ?, 'Payment', ?, ?, 'M-Pesa', ?, ?, ?, 'verified') RETURNING id`,
       share.student_id,
-      parts[0]?.feeId ?? share.fee_id,
+      share.fee_id,
       familyDescription(prompt.amount),
       storedAny(tx, share.amount),
       paid.receipt,
       paid.date,
       at,
     ))!;
-    for (const part of parts) await moveFee(tx, part.feeId, part.amount);
+    await creditPayment(tx, {
+      transactionId,
+      studentId: share.student_id,
+      amount: toCents(share.amount),
+      feeId: share.fee_id,
+    });
     await tx.run(
       'UPDATE stk_request_shares SET transaction_id = ? WHERE id = ?',
       transactionId,

@@ -229,25 +229,42 @@ describe('M-Pesa prompts', () => {
   const prompt = (token: string, fee: number, phone = '0712345678', amount = 500) =>
     post('stkpush', token, { fee_id: fee, amount, phone });
 
-  it('asks for at most the balance still owed for the term', async () => {
-    const owed = async () =>
-      Number(await backend.db.value('SELECT balance FROM fees WHERE id = ?', AMANI_TERM1));
-    const balance = await owed();
-    expect(balance).toBeGreaterThan(1000);
+  it('asks for at most what the learner still owes over every term, in whole shillings', async () => {
+    const balances = async () =>
+      (
+        await backend.db.all<{ balance: unknown }>(
+          'SELECT balance FROM fees WHERE student_id = ? ORDER BY year, term, id',
+          DEMO.studentId,
+        )
+      ).map((row) => Number(row.balance));
+    // Term 3 2026 still owes 150.50 and Term 1 2027 41,200: M-Pesa takes 41,351.
+    expect((await balances()).slice(-2)).toEqual([150.5, 41200]);
+    const owed = 41_351;
     for (const [amount, status] of [
       [250_000, 400],
-      [balance + 1, 400],
+      [owed + 1, 400],
     ] as const) {
       expect(await prompt(student, AMANI_TERM1, '0712345678', amount)).toEqual({
         status,
-        message: `The amount must not be more than KES ${balance.toLocaleString('en-KE')}, the balance still owed for this term.`,
+        message: `The amount must not be more than KES ${owed.toLocaleString('en-KE')}, the balance still owed.`,
       });
     }
     expect(await pendingPrompts()).toBe(0);
-    expect((await prompt(student, AMANI_TERM1, '0712345678', balance)).status).toBe(202);
-    // Once the whole balance is paid there is nothing left to ask for.
+    expect((await prompt(student, AMANI_TERM1, '0712345678', owed)).status).toBe(202);
+    // The chosen term is paid first, the rest the older term, and the half shilling is a credit.
     await confirm([confirmations[0]!]);
-    expect(await owed()).toBeLessThanOrEqual(0);
+    expect((await balances()).every((balance) => balance === 0)).toBe(true);
+    expect(
+      await backend.db.all(
+        `SELECT a.fee_id, a.amount_cents FROM fee_allocations a JOIN fee_transactions t
+         ON t.id = a.transaction_id WHERE t.transaction_ref = (SELECT mpesa_receipt FROM stk_requests
+         WHERE status = 'completed') ORDER BY a.id`,
+      ),
+    ).toEqual([
+      { fee_id: AMANI_TERM1, amount_cents: 4_120_000 },
+      { fee_id: 4, amount_cents: 15_050 },
+      { fee_id: null, amount_cents: 50 },
+    ]);
     expect(await prompt(student, AMANI_TERM1, '0712345678', 1)).toEqual({
       status: 400,
       message: "This term's fees are paid in full, so there is nothing to pay by M-Pesa for it.",

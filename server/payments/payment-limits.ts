@@ -1,3 +1,4 @@
+import { outstanding } from '../fees/ledger.ts';
 import type { Queryable } from '../db/index.ts';
 import { nairobiDate } from './stk.ts';
 
@@ -64,7 +65,9 @@ export async function recordingRefusal(
   const billed = readAmount(
     await db.value('SELECT total_fees FROM fees WHERE id = ?', payment.feeId),
   );
-  const most = Math.ceil(billed * (1 + AMOUNT_MARGIN));
+  // What the term does not take goes on to the learner's other owing terms.
+  const owed = Math.ceil((await outstanding(db, payment.studentId)) / 100);
+  const most = Math.max(Math.ceil(billed * (1 + AMOUNT_MARGIN)), owed);
   if (payment.amount > most) {
     return {
       status: 400,

@@ -1,3 +1,4 @@
+import { outstanding } from '../fees/ledger.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { Queryable } from '../db/index.ts';
 
@@ -70,8 +71,9 @@ const kes = (n: number) => `KES ${n.toLocaleString('en-KE')}`;
 
 /**
  * Why this amount may not be asked for by prompt on this fee, or undefined when it may: a
- * prompt moves real money from someone's phone, so it asks for at most what is still owed for
- * the term (a slip of the finger, or a stranger's phone, is never charged more).
+ * prompt moves real money from someone's phone, so it asks for at most what the learner still
+ * owes, the credit taken off (a slip of the finger, or a stranger's phone, is never charged
+ * more). What the term does not take goes on to the learner's other owing terms.
  *
  * @example
  * const refused = await promptAmountRefusal(db, 5, 250_000);
@@ -81,14 +83,13 @@ export async function promptAmountRefusal(
   feeId: number,
   amount: number,
 ): Promise<string | undefined> {
-  const stored = await db.value<unknown>('SELECT balance FROM fees WHERE id = ?', feeId);
-  const parsed = typeof stored === 'number' ? stored : parseFloat(String(stored));
-  const balance = Number.isFinite(parsed) ? Math.ceil(parsed) : 0;
-  if (balance <= 0) {
+  const studentId = await db.value<number>('SELECT student_id FROM fees WHERE id = ?', feeId);
+  const owed = studentId === undefined ? 0 : Math.ceil((await outstanding(db, studentId)) / 100);
+  if (owed <= 0) {
     return "This term's fees are paid in full, so there is nothing to pay by M-Pesa for it.";
   }
-  if (amount > balance) {
-    return `The amount must not be more than ${kes(balance)}, the balance still owed for this term.`;
+  if (amount > owed) {
+    return `The amount must not be more than ${kes(owed)}, the balance still owed.`;
   }
   return undefined;
 }

@@ -1,10 +1,9 @@
 import type { Database } from '../db/index.ts';
 import { storedAny } from '../db/store.ts';
 import { queueReceipt } from '../sms/receipts.ts';
-import { familyShares, settleFamilyPrompt, termStatus } from './family-prompt.ts';
+import { creditPayment, toCents } from '../fees/ledger.ts';
+import { familyShares, settleFamilyPrompt } from './family-prompt.ts';
 import { flagPayment } from './payment-flags.ts';
-
-export { termStatus };
 
 /**
  * M-Pesa Express (STK push). The backend asks the payment API to show a PIN prompt on the
@@ -75,26 +74,14 @@ interface PendingRow {
   status: string;
 }
 
-interface FeeRow {
-  amount_paid: unknown;
-  balance: unknown;
-}
-
-const cents = (value: number) => Math.round(value * 100) / 100;
-
-function readAmount(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** The calendar date in Nairobi (UTC+3 all year), as receipts and statements give it. */
 export function nairobiDate(moment: Date): string {
   return new Date(moment.getTime() + 3 * 3_600_000).toISOString().slice(0, 10);
 }
 
 /**
- * Records the outcome of a prompt: on success a verified M-Pesa transaction against the term,
- * whose `amount_paid`, `balance` and `status` move with it. Repeated or late outcomes for a
+ * Records the outcome of a prompt: on success a verified M-Pesa transaction, credited by the
+ * ledger to the prompt's term first and what is left to the other owing terms. Repeated or late outcomes for a
  * request already settled change nothing.
  */
 export async function completeStkPayment(
@@ -168,21 +155,12 @@ export async function completeStkPayment(
         nairobiDate(outcome.paidAt ?? now),
         at,
       );
-      const fee = await tx.get<FeeRow>(
-        'SELECT amount_paid, balance FROM fees WHERE id = ?',
-        request.fee_id,
-      );
-      if (fee) {
-        const paid = cents(readAmount(fee.amount_paid) + amount);
-        const balance = cents(readAmount(fee.balance) - amount);
-        await tx.run(
-          'UPDATE fees SET amount_paid = ?, balance = ?, status = ? WHERE id = ?',
-          storedAny(tx, paid),
-          storedAny(tx, balance),
-          termStatus(paid, balance),
-          request.fee_id,
-        );
-      }
+      await creditPayment(tx, {
+        transactionId: transactionId!,
+        studentId: request.student_id,
+        amount: toCents(amount),
+        feeId: request.fee_id,
+      });
       await tx.run(
         `UPDATE stk_requests SET status = 'completed', result_code = ?, result_desc = ?,
          mpesa_receipt = ?, transaction_id = ?, completed_at = ? WHERE id = ?`,

@@ -1,3 +1,4 @@
+import { shillings } from '../fees/ledger.ts';
 import type { Queryable } from '../db/index.ts';
 import type {
   Announcement,
@@ -57,8 +58,37 @@ const FEES_SQL = `SELECT id, term, year, total_fees, amount_paid, balance, statu
 // A rejected payment shows the office's reason in place of the family's own description.
 const TRANSACTIONS_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date,
   COALESCE(rejection_reason, description) AS description,
-  payment_method, amount, verification, receipt_no FROM fee_transactions WHERE student_id = ?
-  ORDER BY transaction_date DESC, id DESC`;
+  payment_method, amount, verification, receipt_no, balance_after_cents FROM fee_transactions
+  WHERE student_id = ? ORDER BY transaction_date DESC, id DESC`;
+
+const ALLOCATIONS_SQL = `SELECT transaction_id, fee_id, amount_cents FROM fee_allocations
+  WHERE student_id = ? ORDER BY transaction_id, id`;
+
+/** The learner's payments, each with the terms it paid (a credit has no term) and, once it was
+ * credited, the learner's balance after it. */
+async function transactionsOf(db: Queryable, studentId: number): Promise<FeeTransaction[]> {
+  const split = new Map<number, { fee_id?: number; amount: number }[]>();
+  for (const row of await db.all<Row>(ALLOCATIONS_SQL, studentId)) {
+    const id = Number(row.transaction_id);
+    const part = {
+      ...(row.fee_id === null ? {} : { fee_id: Number(row.fee_id) }),
+      amount: shillings(Number(row.amount_cents)),
+    };
+    split.set(id, [...(split.get(id) ?? []), part]);
+  }
+  return (await rows<Row>(db, TRANSACTIONS_SQL, [studentId])).map(
+    ({ balance_after_cents, ...row }) => {
+      const allocations = split.get(Number(row.id));
+      return {
+        ...(row as unknown as FeeTransaction),
+        ...(allocations ? { allocations } : {}),
+        ...(balance_after_cents == null
+          ? {}
+          : { balance_after: shillings(Number(balance_after_cents)) }),
+      };
+    },
+  );
+}
 
 const ANNOUNCEMENTS_SQL = `SELECT id, title, content, type, pinned, author, expires_at, created_at
   FROM announcements WHERE school_id = ? ORDER BY created_at DESC, id DESC`;
@@ -120,7 +150,7 @@ export async function buildPortalRecord(
     allow_parent_report_cards: school.allow_parent_report_cards,
     marks: await rows<MarkEntry>(db, MARKS_SQL, [studentId], ['average']),
     fees: await rows<FeeRecord>(db, FEES_SQL, [studentId]),
-    fee_transactions: await rows<FeeTransaction>(db, TRANSACTIONS_SQL, [studentId]),
+    fee_transactions: await transactionsOf(db, studentId),
     announcements: (await rows<Announcement>(db, ANNOUNCEMENTS_SQL, [schoolId])).map((a) => ({
       ...a,
       pinned: (a.pinned as unknown) === 1,

@@ -24,6 +24,7 @@ export const RECORD_TABLES = {
   marks: { learner: 'student_id' },
   fees: { learner: 'student_id' },
   fee_transactions: { learner: 'student_id' },
+  fee_allocations: { learner: 'student_id' },
   incidents: { learner: 'student_id' },
   messages: { learner: 'student_id' },
   quiz_results: { learner: 'student_id' },

@@ -160,17 +160,19 @@ describe('POST /api/parent/fees/stkpush', () => {
       400,
       'The amount for Baraka Mwangi Kamau must not be more than KES 38,500, the balance still owed.',
     ],
+    // A chosen term takes what it owes and the rest goes on to the child's other terms: the
+    // bound is what the child owes over every term.
     [
-      'more than the chosen term owes',
-      [{ student_id: BARAKA, fee_id: 10, amount: 8001 }],
+      'more than the child owes, with a term chosen',
+      [{ student_id: BARAKA, fee_id: 10, amount: 38501 }],
       400,
-      'The amount for Baraka Mwangi Kamau must not be more than KES 8,000, the balance still owed for this term.',
+      'The amount for Baraka Mwangi Kamau must not be more than KES 38,500, the balance still owed.',
     ],
     [
-      'a term paid in full',
-      [{ student_id: AMANI, fee_id: 2, amount: 100 }],
+      'more than the child owes, on a term paid in full',
+      [{ student_id: AMANI, fee_id: 2, amount: 41352 }],
       400,
-      "This term's fees for Amani Wanjiru Kamau are paid in full.",
+      'The amount for Amani Wanjiru Kamau must not be more than KES 41,351, the balance still owed.',
     ],
     [
       'a total over what M-Pesa takes',
@@ -294,6 +296,18 @@ describe('the confirmation of a family prompt', () => {
     expect(after[5]).toBe(41200 - 19849.5);
     expect(after[10]).toBe(0);
     for (const fee of [1, 2, 3, 6, 7, 8, 9, 11]) expect(after[fee]).toBe(before[fee]);
+    // Amani's share is one payment filed against both terms it paid; Baraka's against one.
+    expect(
+      await backend.db.all(
+        `SELECT t.student_id, a.fee_id, a.amount_cents FROM fee_allocations a
+         JOIN fee_transactions t ON t.id = a.transaction_id
+         WHERE t.transaction_ref = 'UFAM1Y2K3Q' ORDER BY a.id`,
+      ),
+    ).toEqual([
+      { student_id: AMANI, fee_id: 4, amount_cents: 15_050 },
+      { student_id: AMANI, fee_id: 5, amount_cents: 1_984_950 },
+      { student_id: BARAKA, fee_id: 10, amount_cents: 800_000 },
+    ]);
     expect(await backend.db.value('SELECT status FROM fees WHERE id = 10')).toBe('Paid');
 
     const receipts = await backend.db.all<{ phone: string; text: string }>(

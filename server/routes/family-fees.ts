@@ -7,7 +7,7 @@ import type { Database, Queryable } from '../db/index.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
-import { readAmount, spreadOverTerms, termsOf } from '../payments/family-prompt.ts';
+import { outstanding, planAllocation, termTable, toCents } from '../fees/ledger.ts';
 import { UNNAMED_PROMPT_METHOD, type PromptGateways } from '../payments/gateway-choice.ts';
 import { promptRefusal } from '../payments/prompt-limits.ts';
 import {
@@ -88,27 +88,15 @@ async function planShare(
   );
   const name = learner?.name ?? 'this child';
   if (item.fee_id !== undefined) {
-    const fee = await db.get<{ student_id: number; balance: unknown }>(
-      'SELECT student_id, balance FROM fees WHERE id = ?',
+    const fee = await db.get<{ student_id: number }>(
+      'SELECT student_id FROM fees WHERE id = ?',
       item.fee_id,
     );
     if (!fee || fee.student_id !== item.student_id) return { refused: NOT_YOUR_FEE, status: 403 };
-    const owed = Math.ceil(readAmount(fee.balance));
-    if (owed <= 0)
-      return { refused: `This term's fees for ${name} are paid in full.`, status: 400 };
-    if (item.amount > owed) {
-      return {
-        refused: `The amount for ${name} must not be more than ${kes(owed)}, the balance still owed for this term.`,
-        status: 400,
-      };
-    }
-    return {
-      planned: { ...item, firstFee: item.fee_id, admNo: learner?.adm_no ?? '' },
-    };
   }
-  const terms = await termsOf(db, item.student_id);
-  const sum = terms.reduce((all, term) => all + readAmount(term.balance), 0);
-  const owed = Math.ceil(Math.round(sum * 100) / 100);
+  // A share may be up to all the child owes: what a chosen term does not take goes on to the
+  // child's other owing terms, oldest first. M-Pesa takes whole shillings.
+  const owed = Math.ceil((await outstanding(db, item.student_id)) / 100);
   if (owed <= 0) return { refused: `The fees of ${name} are paid in full.`, status: 400 };
   if (item.amount > owed) {
     return {
@@ -116,8 +104,15 @@ async function planShare(
       status: 400,
     };
   }
-  const first = spreadOverTerms(terms, item.amount)[0]!;
-  return { planned: { ...item, firstFee: first.feeId, admNo: learner?.adm_no ?? '' } };
+  const terms = await termTable(db, item.student_id);
+  const first = planAllocation(terms, toCents(item.amount), item.fee_id ?? null)[0]!;
+  return {
+    planned: {
+      ...item,
+      firstFee: first.feeId ?? item.fee_id ?? terms.at(-1)!.id,
+      admNo: learner?.adm_no ?? '',
+    },
+  };
 }
 
 /** One M-Pesa prompt for the total of several children's fees, from a parent's account. */

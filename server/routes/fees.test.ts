@@ -338,16 +338,18 @@ describe('POST /api/student-portal/fees/stkpush', () => {
     const tx = record.fee_transactions.find((t) => t.transaction_ref === settled!.mpesa_receipt);
     expect(tx).toMatchObject({ fee_id: AMANI_TERM3, amount: 151, payment_method: 'M-Pesa' });
     expect(tx?.transaction_ref).toMatch(/^[A-Z][A-Z0-9]{9}$/);
-    // The ledger's text balance of 150.50 is read as a number: 50 cents of credit remain.
-    expect(await feeRow(AMANI_TERM3)).toEqual({
-      amount_paid: 34000.5,
-      balance: -0.5,
+    // M-Pesa takes whole shillings: 151 pays the term's 150.50 and its 50 cents go on to the
+    // next term that owes, never a negative balance on this one.
+    expect(await feeRow(AMANI_TERM3)).toEqual({ amount_paid: 34000, balance: 0, status: 'Paid' });
+    expect(record.fees.find((f) => f.id === AMANI_TERM3)).toMatchObject({
+      amount_paid: 34000,
+      balance: 0,
       status: 'Paid',
     });
-    expect(record.fees.find((f) => f.id === AMANI_TERM3)).toMatchObject({
-      amount_paid: 34000.5,
-      balance: -0.5,
-      status: 'Paid',
+    expect(record.fees.find((f) => f.id === AMANI_TERM3 + 1)).toMatchObject({
+      amount_paid: 0.5,
+      balance: 41199.5,
+      status: 'Partial',
     });
     expect((await revalidate(student, etag)).status).toBe(200);
     expect(await etagOf(student)).not.toBe(etag);

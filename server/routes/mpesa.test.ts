@@ -463,7 +463,7 @@ describe('Paybill payments made from the phone (C2B)', () => {
     ).toEqual([['RKTQDM7W6T', '700', 'GJA 2019 417', 'MARY']]);
     // The MSISDN comes masked: the receipt goes to the learner's guardian.
     expect(smsApi.messages.map((m) => m.to)).toEqual(['+254712345678']);
-    expect(smsApi.messages[0]!.message).toContain('M-Pesa RKTQDM7W6S');
+    expect(smsApi.messages[0]!.message).toContain('Paybill RKTQDM7W6S');
   });
 });
 

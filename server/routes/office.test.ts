@@ -314,7 +314,15 @@ describe('office payments', () => {
       id,
     );
     expect(receipt?.phone).toBe(DEMO.parentPhone);
-    expect(receipt?.text).toContain('KES 5,000.00 received for Baraka');
+    // The SMS names how it was paid, and the balance the ledger wrote when it was credited.
+    const balanceAfter = await backend.db.value<number>(
+      'SELECT balance_after_cents FROM fee_transactions WHERE id = ?',
+      id,
+    );
+    expect(balanceAfter).toBe((before - 5000) * 100);
+    expect(receipt?.text).toBe(
+      `Kivora: KES 5,000.00 received for Baraka Mwangi Kamau (GJA/2022/0688), Bank Transfer SLIP-V-1. Balance KES ${(before - 5000).toLocaleString('en-KE', { minimumFractionDigits: 2 })}.`,
+    );
     // A second press, or a rejection after, changes nothing.
     expect((await post(`/office/payments/${id}/verify`, {}, tokens.admin)).status).toBe(409);
     expect(

@@ -11,7 +11,8 @@ import { assignUnmatched, learnerForAccount, unmatchedPayments } from '../paymen
 import { openFlags } from '../payments/payment-flags.ts';
 import type { ReceiptDelivery } from '../sms/receipts.ts';
 import { queueReceipt } from '../sms/receipts.ts';
-import { amountOf, creditTerm } from '../office/money.ts';
+import { creditPayment, toCents } from '../fees/ledger.ts';
+import { amountOf } from '../office/money.ts';
 import {
   ANY_STAFF,
   BURSAR,
@@ -225,7 +226,12 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
         const amount = amountOf(row.amount);
         const ref = row.transaction_ref ?? String(row.id);
         if (outcome === 'verified') {
-          if (row.fee_id !== null) await creditTerm(tx, row.fee_id, amount);
+          await creditPayment(tx, {
+            transactionId: row.id,
+            studentId: row.student_id,
+            amount: toCents(row.amount),
+            feeId: row.fee_id,
+          });
           await queueReceipt(
             tx,
             { transactionId: row.id, studentId: row.student_id, amount, reference: ref },

@@ -5,7 +5,7 @@ import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonError } from '../http/errors.ts';
 import { familySentence } from '../payments/result-codes.ts';
 import { UNNAMED_PROMPT_METHOD, type PromptGateways } from '../payments/gateway-choice.ts';
-import { readAmount } from '../payments/family-prompt.ts';
+import { accountBalance, shillings } from '../fees/ledger.ts';
 import { completeStkPayment, type PromptGateway } from '../payments/stk.ts';
 import { say } from '../language/language.ts';
 
@@ -45,12 +45,7 @@ async function familyItems(db: Database, promptId: number) {
   if (shares.length === 0) return undefined;
   const items = [];
   for (const share of shares) {
-    const balances = await db.all<{ balance: unknown }>(
-      'SELECT balance FROM fees WHERE student_id = ?',
-      share.student_id,
-    );
-    const balance = balances.reduce((sum, row) => sum + readAmount(row.balance), 0);
-    items.push({ ...share, balance: Math.round(balance * 100) / 100 });
+    items.push({ ...share, balance: shillings(await accountBalance(db, share.student_id)) });
   }
   return items;
 }

@@ -303,9 +303,11 @@ async function applyRows(
   const byAdmNo = new Map(learners.map((l) => [lower(l.adm_no), l]));
   await writeMarks(tx, id, curriculum, rows, byAdmNo, now, counts.get('marks'));
   await writeTeachers(tx, id, rows, counts.get('teachers'), options);
+  // Bills first, settled from what has been paid (a credit goes to a new bill), then the
+  // payments, which the ledger files against them.
   const billed = await writeFees(tx, rows, learners, counts.get('fees'));
-  const paid = await writePayments(tx, id, rows, byAdmNo, now, counts.get('payments'));
-  await settleFees(tx, new Set([...billed, ...paid]));
+  await settleFees(tx, new Set(billed));
+  await writePayments(tx, id, rows, byAdmNo, now, counts.get('payments'));
   await writeNotices(tx, id, rows, now, counts.get('notices'), options);
   await writeEvents(tx, id, rows, counts.get('events'), options);
   await writeGallery(tx, id, rows, now, counts.get('gallery'), options);

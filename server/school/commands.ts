@@ -4,6 +4,7 @@ import { backupCommand } from './backup.ts';
 import { endSessionsCommand } from './end-sessions.ts';
 import { handoutCommand } from './handout.ts';
 import { importCommand } from './import.ts';
+import { ledgerCheckCommand } from './ledger-check.ts';
 import { mpesaRegisterUrlsCommand } from './mpesa-register-urls.ts';
 import { restoreCommand } from './restore.ts';
 import { templateCommand } from './template.ts';
@@ -19,5 +20,6 @@ export const COMMANDS: readonly SchoolCommand[] = [
   endSessionsCommand,
   mpesaRegisterUrlsCommand(),
   unmatchedCommand,
+  ledgerCheckCommand,
   addStaffCommand,
 ];

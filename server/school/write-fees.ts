@@ -1,5 +1,6 @@
 import type { Queryable } from '../db/index.ts';
 import { insertRows } from '../db/seed.ts';
+import { billTerm, creditPayment, recreditPayment, toCents } from '../fees/ledger.ts';
 import { inIdList, storedAny } from '../db/store.ts';
 import { foldReference } from '../payments/payment-limits.ts';
 import { lower, money, num, same, type Counts, type Learner, type Row } from './import-common.ts';
@@ -128,54 +129,44 @@ export async function writePayments(
         description,
         old.id,
       );
+      // Filed afresh for its new amount.
+      await recreditPayment(tx, {
+        transactionId: Number(old.id),
+        studentId,
+        amount: toCents(p.amount),
+      });
     } else count!.unchanged++;
   }
-  // A new receipt pays the learner's oldest bill with a balance left, else the latest bill.
-  const bills = await tx.all<Row>(
-    `SELECT f.id, f.student_id, f.total_fees,
-       (SELECT COALESCE(SUM(${amountSql(tx)}), 0) FROM fee_transactions t
-         WHERE t.fee_id = f.id AND t.verification = 'verified') AS paid
-     FROM fees f WHERE ${inIdList(tx, 'f.student_id')}
-     ORDER BY f.student_id, f.year, f.term, f.id`,
-    JSON.stringify([...touched]),
-  );
+  // Each new payment is credited by the ledger in date order: oldest owing bill first.
   for (const payment of fresh) {
-    const own = bills.filter((b) => b.student_id === payment.student_id);
-    const open = own.find((b) => Number(b.total_fees) - Number(b.paid) > 0) ?? own.at(-1);
-    if (!open) continue;
-    payment.fee_id = open.id;
-    open.paid = Number(open.paid) + payment.amount;
+    const transactionId = await tx.value<number>(
+      `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount, payment_method,
+         transaction_ref, transaction_date, created_at, verification)
+       VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, 'verified') RETURNING id`,
+      payment.student_id,
+      payment.type,
+      payment.description,
+      storedAny(tx, payment.amount),
+      payment.payment_method,
+      payment.transaction_ref,
+      payment.transaction_date,
+      payment.created_at,
+    );
+    await creditPayment(tx, {
+      transactionId: transactionId!,
+      studentId: payment.student_id,
+      amount: toCents(payment.amount),
+    });
   }
-  await insertRows(tx, 'fee_transactions', fresh);
   return [...touched];
 }
 
-/** A payment's amount as a number in SQL: SQLite sums its ANY column, PostgreSQL reads the JSON. */
-const amountSql = (tx: Queryable) =>
-  tx.dialect === 'postgres' ? "(t.amount #>> '{}')::numeric" : 't.amount';
-
-/** The paid amount, balance and status of every bill of these learners, from its verified payments. */
+/** The paid amount, balance and status of every bill of these learners, from its allocations. */
 export async function settleFees(tx: Queryable, studentIds: Set<number>) {
   if (!studentIds.size) return;
-  const bills = await tx.all<Row>(
-    `SELECT f.id, f.total_fees, f.amount_paid, f.balance, f.status,
-       (SELECT COALESCE(SUM(${amountSql(tx)}), 0) FROM fee_transactions t
-         WHERE t.fee_id = f.id AND t.verification = 'verified') AS paid
-     FROM fees f WHERE ${inIdList(tx, 'f.student_id')}`,
+  const bills = await tx.all<{ id: number }>(
+    `SELECT id FROM fees WHERE ${inIdList(tx, 'student_id')} ORDER BY student_id, year, term, id`,
     JSON.stringify([...studentIds]),
   );
-  for (const b of bills) {
-    const total = Number(b.total_fees);
-    const paid = money(Number(b.paid));
-    const balance = money(total - paid);
-    const status = paid <= 0 ? 'Unpaid' : balance <= 0 ? 'Paid' : 'Partial';
-    if (num(b.amount_paid) === paid && num(b.balance) === balance && b.status === status) continue;
-    await tx.run(
-      'UPDATE fees SET amount_paid = ?, balance = ?, status = ? WHERE id = ?',
-      storedAny(tx, paid),
-      storedAny(tx, balance),
-      status,
-      b.id,
-    );
-  }
+  for (const bill of bills) await billTerm(tx, bill.id);
 }

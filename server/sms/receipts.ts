@@ -1,3 +1,4 @@
+import { accountBalance, shillings } from '../fees/ledger.ts';
 import { canonicalPhone } from '../auth/phone.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import type { SmsSender } from './sender.ts';
@@ -40,6 +41,8 @@ export interface ReceiptFacts {
   admissionNumber: string;
   /** The M-Pesa receipt number (or other reference) of the payment. */
   reference: string;
+  /** How it was paid, as the family knows it: M-Pesa, Paybill, Bank Transfer, Cheque…; M-Pesa if not given. */
+  channel?: string;
   /** What the learner owes after this payment, over every billed term; negative is a credit. */
   balance: number;
 }
@@ -60,19 +63,27 @@ export function receiptText(facts: ReceiptFacts, language: Language = 'en'): str
       : `${sw ? 'Salio' : 'Balance'} ${kes(facts.balance)}`;
   const admission = gsmText(facts.admissionNumber).slice(0, 20);
   const reference = gsmText(facts.reference).slice(0, 30);
+  const channel = gsmText(facts.channel ?? 'M-Pesa').slice(0, 20);
   const build = (name: string) =>
     sw
-      ? `Kivora: ${kes(facts.amount)} zimepokelewa kwa ${name} (${admission}), M-Pesa ${reference}. ${standing}.`
-      : `Kivora: ${kes(facts.amount)} received for ${name} (${admission}), M-Pesa ${reference}. ${standing}.`;
+      ? `Kivora: ${kes(facts.amount)} zimepokelewa kwa ${name} (${admission}), ${channel} ${reference}. ${standing}.`
+      : `Kivora: ${kes(facts.amount)} received for ${name} (${admission}), ${channel} ${reference}. ${standing}.`;
   const name = gsmText(facts.learner);
   const room = SMS_LIMIT - build('').length;
   return build(name.length <= room ? name : `${name.slice(0, Math.max(room - 1, 0)).trimEnd()}.`);
 }
 
-const amountOf = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-};
+/**
+ * The learner's balance the ledger wrote when the payment was credited, so the SMS and the
+ * receipt agree; the balance now for a payment from before the ledger kept it.
+ */
+async function balanceAfter(tx: Queryable, transactionId: number, studentId: number) {
+  const written = await tx.value<number | null>(
+    'SELECT balance_after_cents FROM fee_transactions WHERE id = ?',
+    transactionId,
+  );
+  return shillings(written == null ? await accountBalance(tx, studentId) : Number(written));
+}
 
 /** The learner's guardian's phone: a linked parent account first, else the number on file. */
 export async function guardianPhone(db: Queryable, studentId: number): Promise<string | undefined> {
@@ -100,6 +111,8 @@ export async function queueReceipt(
     amount: number;
     reference: string;
     phone?: string;
+    /** How it was paid; the payment's method when not given. */
+    channel?: string;
   },
   at: Date,
 ): Promise<void> {
@@ -112,18 +125,21 @@ export async function queueReceipt(
     payment.studentId,
   );
   if (!learner) return;
-  const balances = await tx.all<{ balance: unknown }>(
-    'SELECT balance FROM fees WHERE student_id = ? ORDER BY year, term, id',
-    payment.studentId,
-  );
-  const balance = balances.reduce((sum, row) => sum + amountOf(row.balance), 0);
+  const channel =
+    payment.channel ??
+    (await tx.value<string>(
+      'SELECT payment_method FROM fee_transactions WHERE id = ?',
+      payment.transactionId,
+    )) ??
+    'M-Pesa';
   const text = receiptText(
     {
       amount: payment.amount,
       learner: learner.name,
       admissionNumber: learner.adm_no,
       reference: payment.reference,
-      balance: Math.round(balance * 100) / 100,
+      channel,
+      balance: await balanceAfter(tx, payment.transactionId, payment.studentId),
     },
     // In the language of the family that reads that phone.
     await languageAt(tx, phone, payment.studentId),
@@ -274,12 +290,16 @@ export interface FamilyReceiptFacts {
  *   { learner: 'Baraka Kamau', amount: 10000, balance: 500 }] })
  * // ['Kivora: KES 30,000.00 received, M-Pesa QKH94M1Z11: Amani Kamau KES 20,000.00 (bal KES 0.00); Baraka Kamau KES 10,000.00 (bal KES 500.00).']
  */
-export function familyReceiptTexts(facts: FamilyReceiptFacts): string[] {
+export function familyReceiptTexts(facts: FamilyReceiptFacts, language: Language = 'en'): string[] {
+  const sw = language === 'sw';
   const reference = gsmText(facts.reference).slice(0, 30);
-  const head = `Kivora: ${kes(facts.total)} received, M-Pesa ${reference}: `;
+  const head = sw
+    ? `Kivora: ${kes(facts.total)} zimepokelewa, M-Pesa ${reference}: `
+    : `Kivora: ${kes(facts.total)} received, M-Pesa ${reference}: `;
   const tail = `Kivora (2/2), M-Pesa ${reference}: `;
   const first = (name: string) => name.split(' ')[0] ?? name;
-  const bal = (n: number) => (n < 0 ? `credit ${kes(n)}` : `bal ${kes(n)}`);
+  const bal = (n: number) =>
+    n < 0 ? `${sw ? 'ziada' : 'credit'} ${kes(n)}` : `${sw ? 'salio' : 'bal'} ${kes(n)}`;
   const variants: ((child: FamilyReceiptFacts['children'][number]) => string)[] = [
     (c) => `${gsmText(c.learner)} ${kes(c.amount)} (${bal(c.balance)})`,
     (c) => `${first(gsmText(c.learner))} ${kes(c.amount)} (${bal(c.balance)})`,
@@ -324,22 +344,17 @@ export async function queueFamilyReceipt(
       'SELECT name FROM students WHERE id = ?',
       share.studentId,
     );
-    const balances = await tx.all<{ balance: unknown }>(
-      'SELECT balance FROM fees WHERE student_id = ?',
-      share.studentId,
-    );
-    const balance = balances.reduce((sum, row) => sum + amountOf(row.balance), 0);
     children.push({
       learner: learner ?? 'Learner',
       amount: share.amount,
-      balance: Math.round(balance * 100) / 100,
+      balance: await balanceAfter(tx, share.transactionId, share.studentId),
     });
   }
-  const texts = familyReceiptTexts({
-    total: payment.total,
-    reference: payment.reference,
-    children,
-  });
+  const texts = familyReceiptTexts(
+    { total: payment.total, reference: payment.reference, children },
+    // In the language of the family that reads that phone.
+    await languageAt(tx, phone, payment.shares[0]!.studentId),
+  );
   for (const [i, text] of texts.entries()) {
     await tx.run(
       `INSERT INTO payment_receipts (transaction_id, phone, text, next_attempt_at, created_at)

@@ -143,3 +143,12 @@ export const feeTransactions = [
   payment(21, 17, 'Cheque', 24000, '118204', '2026-05-04', 'Co-operative Bank cheque'),
   payment(22, 18, 'M-Pesa', 41000, 'UH61B2N5TW', '2026-08-25'),
 ];
+
+/** What each demo payment paid for: the one term it names, in cents (all are verified). */
+export const feeAllocations = feeTransactions.map((t) => ({
+  id: t.id,
+  transaction_id: t.id,
+  student_id: t.student_id,
+  fee_id: t.fee_id,
+  amount_cents: Math.round(Number(t.amount) * 100),
+}));
