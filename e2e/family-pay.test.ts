@@ -102,10 +102,17 @@ test.describe('paying for the family in one prompt', () => {
         },
       ]);
 
-      // Each child's history holds its own share under the one receipt number.
-      for (const [name, share] of [
-        ['Amani', 'KES 20,000'],
-        ['Baraka', 'KES 8,000'],
+      // Each child's history holds its own share under the one receipt number. Amani's share
+      // fills Term 3 2026's 150.50 and goes on to Term 1 2027: that term's statement lists the
+      // part it took, and the payment's receipt both terms.
+      for (const [name, share, firstTerm, terms] of [
+        [
+          'Amani',
+          'KES 20,000',
+          'KES 150.50',
+          'Term 3 2026 Fees (KES 150.50), Term 1 2027 Fees (KES 19,849.50)',
+        ],
+        ['Baraka', 'KES 8,000', 'KES 8,000', 'Term 3 2026 Fees'],
       ] as const) {
         await page.goto('/dashboard.html');
         await row(page, name)
@@ -119,7 +126,12 @@ test.describe('paying for the family in one prompt', () => {
         await expect(payment.locator('[data-label="Amount"]')).toHaveText(share);
         await payment.getByRole('button', { name: 'View Receipt' }).click();
         const document = page.getByRole('dialog', { name: '🧾 Fee Receipt Details' });
-        await expect(document.locator('.receipt-tx', { hasText: receipt })).toContainText(share);
+        await expect(document.locator('.receipt-tx', { hasText: receipt })).toContainText(
+          firstTerm,
+        );
+        const figures = document.getByRole('region', { name: 'Payment Receipt' });
+        await expect(figures.locator('dd').nth(4)).toHaveText(terms);
+        await expect(figures.locator('dd').nth(5)).toHaveText(share);
         await document.getByRole('button', { name: 'Close Receipt', exact: true }).click();
       }
       await page.goto('/dashboard.html');

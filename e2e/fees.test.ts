@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import { insertRows } from '../server/db/seed.ts';
-import { storedAny } from '../server/db/store.ts';
+import { recordConfirmation } from '../server/payments/c2b.ts';
+import { creditPayment } from '../server/fees/ledger.ts';
 import {
   createLearner,
   fetchWholeRecord,
@@ -743,16 +744,25 @@ test.describe('a receipt per payment', () => {
       await dialog.getByRole('button', { name: 'Close Receipt', exact: true }).click();
     }
 
-    // The bursar verifies the slip: the backend numbers it then.
-    await backend.db.run(
-      "UPDATE fee_transactions SET verification = 'verified' WHERE transaction_ref = ?",
-      `PEND-${id}`,
-    );
-    await backend.db.run(
-      "UPDATE fees SET amount_paid = ?, balance = ?, status = 'Partial' WHERE id = ?",
-      storedAny(backend.db, 5000),
-      storedAny(backend.db, 15000),
-      fee,
+    // The bursar verifies the slip: the backend numbers it then, and the ledger credits it.
+    await backend.db.transaction(
+      async (tx) => {
+        await tx.run(
+          "UPDATE fee_transactions SET verification = 'verified' WHERE transaction_ref = ?",
+          `PEND-${id}`,
+        );
+        const slipId = await tx.value<number>(
+          'SELECT id FROM fee_transactions WHERE transaction_ref = ?',
+          `PEND-${id}`,
+        );
+        await creditPayment(tx, {
+          transactionId: slipId!,
+          studentId: id,
+          amount: 500_000,
+          feeId: fee,
+        });
+      },
+      { write: true },
     );
     const number = await receiptNo(backend, `PEND-${id}`);
     expect(number).toMatch(/^40512031\/2027\/\d{5}$/);
@@ -770,5 +780,48 @@ test.describe('a receipt per payment', () => {
     await expect(
       figures.locator('div', { hasText: 'Balance after this payment' }).locator('dd'),
     ).toHaveText('KES 15,000');
+  });
+});
+
+test.describe('a payment that crosses terms', () => {
+  test('a Paybill payment larger than the oldest term: each term’s statement adds up, the receipt lists both, the pay form asks the rest', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page, backend) => {
+      // Amani owes 150.50 on Term 3 2026 and 41,200 on Term 1 2027; the family pays 20,000
+      // from the M-Pesa menu.
+      await recordConfirmation(
+        backend.db,
+        { transId: 'RKX4CROSS1', transTime: '', amount: 20000, billRef: 'GJA/2019/0417' },
+        new Date(backend.now()),
+      );
+      await storeStudentSession(page);
+      collectAlerts(page);
+      await openFees(page, 'history');
+      const row = page.locator('#fee-history-table tbody tr', { hasText: 'RKX4CROSS1' });
+      await expect(row).toContainText('Term 3 2026, Term 1 2027');
+      await row.getByRole('button', { name: 'View Receipt' }).click();
+      const dialog = page.getByRole('dialog', { name: '🧾 Fee Receipt Details' });
+      const receipt = dialog.getByRole('region', { name: 'Payment Receipt' });
+      await expect(receipt.locator('dd').nth(4)).toHaveText(
+        'Term 3 2026 Fees (KES 150.50), Term 1 2027 Fees (KES 19,849.50)',
+      );
+      await expect(receipt).toContainText('KES 21,350.50');
+      // The statement opened with it is the first term's: paid in full, the part listed.
+      await expect(dialog.locator('.receipt-box')).toContainText(/Total Billed:\s*KES 34,000/);
+      await expect(dialog.locator('.receipt-box')).toContainText(/Total Paid:\s*KES 34,000/);
+      const part = dialog.locator('.receipt-tx', { hasText: 'RKX4CROSS1' });
+      await expect(part.locator('.receipt-amount')).toHaveText('KES 150.50');
+      await page.keyboard.press('Escape');
+
+      // What is left to pay reads the ledger's balance: the form, the option and the backend.
+      await openFees(page, 'pay');
+      await page.selectOption('#pay-term', '5');
+      await expect(page.locator('#pay-amount')).toHaveValue('21351');
+      await expect(page.locator('#pay-term option[value="all"]')).toHaveText(
+        'All Outstanding — KES 21,350.50',
+      );
+      expect(await backend.db.value('SELECT balance FROM fees WHERE id = 4')).toBe(0);
+    });
   });
 });

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Database } from '../server/db/index.ts';
+import { checkLedger } from '../server/fees/ledger-check.ts';
 import { startServer } from '../server/server.ts';
 import { testDatabaseIfAny } from '../server/test-postgres.ts';
 import { clockFrom, createStudent, TEST_NOW } from '../server/test-support.ts';
@@ -113,12 +114,19 @@ export const watchedTest = base.extend<PageProblems>({
   },
 });
 
+/** Whatever money a test moved, every learner's payments, terms and receipts still agree. */
+export async function expectLedgerAgrees(backend: Backend): Promise<void> {
+  const findings = await checkLedger(backend.db);
+  expect(findings.flatMap((f) => f.problems.map((p) => `${f.admNo}: ${p}`))).toEqual([]);
+}
+
 /** Every test runs against a worker's own backend, its page watched as `watchedTest`'s. */
 export const test = watchedTest.extend<object, { backend: Backend }>({
   backend: [
     async ({}, use) => {
       const backend = await startBackend();
       await use(backend);
+      await expectLedgerAgrees(backend);
       await backend.close();
     },
     { scope: 'worker' },
@@ -381,6 +389,7 @@ export async function withOwnBackend(
     await onTestDay(page);
     await run(page, backend);
     expect(problems, 'page errors and CSP violations').toEqual([]);
+    await expectLedgerAgrees(backend);
   } finally {
     await context.close();
     await backend.close();

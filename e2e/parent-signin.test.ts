@@ -191,29 +191,33 @@ test.describe('verifying the code', () => {
     await expect(page.locator('#otp-countdown-timer')).toHaveText('01:49');
   });
 
-  test('a parent with three children lands on the first child', async ({ page, backend }) => {
-    await requestCode(page, THREE_CHILDREN);
-    await page.fill('#recovery-otp', lastCodeFor(backend, THREE_CHILDREN));
-    await page.click('#btn-verify-otp');
-    await page.waitForURL('**/dashboard.html');
-    const stored = await page.evaluate(() => ({
-      token: localStorage.getItem('pt_token'),
-      learnerToken: localStorage.getItem('st_token'),
-      parent: JSON.parse(localStorage.getItem('pt_session') ?? 'null'),
-      learner: JSON.parse(localStorage.getItem('st_session') ?? 'null'),
-      active: localStorage.getItem('pt_active_child_id'),
-    }));
-    expect(stored.token).toBeTruthy();
-    expect(stored.learnerToken).toBe(stored.token);
-    expect(stored.parent.phone).toBe(THREE_CHILDREN);
-    expect(stored.parent.children).toHaveLength(3);
-    expect(stored.learner).toEqual(stored.parent.children[0]);
-    expect(stored.active).toBe(String(stored.parent.children[0].id));
-    for (const field of ['id', 'name', 'class', 'adm_no'])
-      expect(stored.learner).toHaveProperty(field);
-    const first = String(stored.learner.name).split(' ')[0];
-    await expect(page.locator('#page-title')).toHaveText(`Welcome back, ${first}! 👋`);
-    await expect(page.locator('#user-name')).toHaveText(stored.learner.name);
+  // A backend of its own: other tests of the worker sign this parent in, and the phone's
+  // cooldown would refuse a code asked for within 30 s of theirs.
+  test('a parent with three children lands on the first child', async ({ browser }) => {
+    await withOwnBackend(browser, async (page, backend) => {
+      await requestCode(page, THREE_CHILDREN);
+      await page.fill('#recovery-otp', lastCodeFor(backend, THREE_CHILDREN));
+      await page.click('#btn-verify-otp');
+      await page.waitForURL('**/dashboard.html');
+      const stored = await page.evaluate(() => ({
+        token: localStorage.getItem('pt_token'),
+        learnerToken: localStorage.getItem('st_token'),
+        parent: JSON.parse(localStorage.getItem('pt_session') ?? 'null'),
+        learner: JSON.parse(localStorage.getItem('st_session') ?? 'null'),
+        active: localStorage.getItem('pt_active_child_id'),
+      }));
+      expect(stored.token).toBeTruthy();
+      expect(stored.learnerToken).toBe(stored.token);
+      expect(stored.parent.phone).toBe(THREE_CHILDREN);
+      expect(stored.parent.children).toHaveLength(3);
+      expect(stored.learner).toEqual(stored.parent.children[0]);
+      expect(stored.active).toBe(String(stored.parent.children[0].id));
+      for (const field of ['id', 'name', 'class', 'adm_no'])
+        expect(stored.learner).toHaveProperty(field);
+      const first = String(stored.learner.name).split(' ')[0];
+      await expect(page.locator('#page-title')).toHaveText(`Welcome back, ${first}! 👋`);
+      await expect(page.locator('#user-name')).toHaveText(stored.learner.name);
+    });
   });
 
   test('a parent with no children is stored, stays on the Sign-in page and is told why', async ({

@@ -1,24 +1,25 @@
 import type { Queryable } from '../db/index.ts';
+import { shillings, toCents } from '../fees/ledger.ts';
 
 export type FeeStanding = 'Paid' | 'Partial' | 'Unpaid' | 'Not billed';
 
 export interface ChildFees {
-  /** Every billed term's balance summed, credits included: what the child's fees overview owes. */
+  /**
+   * Every billed term's balance summed, less the credit on the account: what the child's fees
+   * overview owes (negative: a credit).
+   */
   fee_balance: number;
   fee_status: FeeStanding;
 }
 
-// The order of the Portal data record's fees, so the sums are the same floating-point sums the
-// portal makes from that record.
 const FAMILY_FEES_SQL = `SELECT f.student_id, f.balance, f.amount_paid
   FROM fees f JOIN parent_children pc ON pc.student_id = f.student_id
   WHERE pc.parent_id = ? ORDER BY f.student_id, f.year, f.term, f.id`;
 
-/** Amounts are stored as numbers or decimal text (checked by the schema). */
-const amount = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-};
+// A credit on a child's account: what was paid beyond every bill, which the next bill takes.
+const CREDITS_SQL = `SELECT a.student_id, SUM(a.amount_cents) AS cents FROM fee_allocations a
+  JOIN parent_children pc ON pc.student_id = a.student_id
+  WHERE pc.parent_id = ? AND a.fee_id IS NULL GROUP BY a.student_id`;
 
 /**
  * Where each of a parent's children stands with the school's fees, by student id: the summed
@@ -35,14 +36,18 @@ export async function familyFees(db: Queryable, parentId: number): Promise<Map<n
   const sums = new Map<number, { balance: number; paid: number }>();
   for (const row of rows) {
     const sum = sums.get(row.student_id) ?? { balance: 0, paid: 0 };
-    sum.balance += amount(row.balance);
-    sum.paid += amount(row.amount_paid);
+    sum.balance += toCents(row.balance);
+    sum.paid += toCents(row.amount_paid);
     sums.set(row.student_id, sum);
+  }
+  for (const row of await db.all<{ student_id: number; cents: unknown }>(CREDITS_SQL, parentId)) {
+    const sum = sums.get(row.student_id);
+    if (sum) sum.balance -= Number(row.cents);
   }
   const standing = new Map<number, ChildFees>();
   for (const [id, { balance, paid }] of sums) {
     const status = balance <= 0 ? 'Paid' : paid > 0 ? 'Partial' : 'Unpaid';
-    standing.set(id, { fee_balance: balance, fee_status: status });
+    standing.set(id, { fee_balance: shillings(balance), fee_status: status });
   }
   return standing;
 }

@@ -1,6 +1,8 @@
 import { phrase, t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { formatMoney, shortDate } from '../common/format.ts';
+import { formatMoney, sameId, shortDate } from '../common/format.ts';
+import type { Entry } from '../client/record.ts';
+import { partsOf } from './allocations.ts';
 import { feeStatus, invoiceNumber, termName, type FeeSummary } from './summary.ts';
 import { cardTitle, scrollTable, statusBadge, textOr, verificationOf } from './view.ts';
 import './history.css';
@@ -14,13 +16,26 @@ const VERIFICATION_BADGES = {
   rejected: () => html`<span class="fee-badge fee-badge-unpaid">Rejected</span>`,
 };
 
+/** The terms a payment spread over several terms paid, named under its description. */
+function termsPaid(tx: Entry, s: FeeSummary): SafeHtml | '' {
+  const terms = partsOf(tx).filter((part) => part.feeId !== null);
+  if (terms.length < 2) return '';
+  const names = terms.map((part) => {
+    const fee = s.fees.find((f) => sameId(f.id, part.feeId));
+    return fee ? termName(fee) : '—';
+  });
+  return html`<span class="fee-muted fee-terms">${names.join(', ')}</span>`;
+}
+
 export function renderHistoryPanel(s: FeeSummary): SafeHtml {
   const rows = s.transactions.map(
     (tx) =>
       html`<tr>
         <th scope="row"><strong>${textOr(tx.transaction_ref, 'TRX-REF')}</strong></th>
         <td data-label="Date">${shortDate(tx.transaction_date)}</td>
-        <td class="fee-wrap" data-label="Description">${textOr(tx.description, t('Fees Payment'))}</td>
+        <td class="fee-wrap" data-label="Description">
+          ${textOr(tx.description, t('Fees Payment'))}${termsPaid(tx, s)}
+        </td>
         <td data-label="Method">${textOr(tx.payment_method, 'M-Pesa')}</td>
         <td class="num" data-label="Amount">${formatMoney(tx.amount)}</td>
         <td data-label="Status">${VERIFICATION_BADGES[verificationOf(tx)]()}</td>

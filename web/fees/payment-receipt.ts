@@ -1,5 +1,6 @@
 import { listOf, schoolOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { formatMoney, sameId, shortDate, toNumber } from '../common/format.ts';
+import { partsOf, type Part } from './allocations.ts';
 import { shillingsInWords } from './amount-words.ts';
 import { termName } from './summary.ts';
 import { textOr, verificationOf } from './view.ts';
@@ -16,7 +17,10 @@ export interface ReceiptFigures {
   words: string;
   channel: string;
   reference: string;
-  /** The term's balance once this payment was in; undefined when the term is not in the record. */
+  /**
+   * The balance once this payment was in: the learner's, as the school wrote it when it
+   * credited the payment, else the term's worked out; undefined when neither is known.
+   */
   balanceAfter: string | undefined;
 }
 
@@ -37,6 +41,8 @@ function madeBefore(a: Entry, b: Entry): boolean {
  * added back, so it agrees with the balance the school keeps.
  */
 export function balanceAfter(record: PortalRecord | undefined, tx: Entry): number | undefined {
+  // Written once when the payment was credited: later payments never change it.
+  if (typeof tx.balance_after === 'number') return tx.balance_after;
   const fee = listOf(record, 'fees').find((f) => sameId(f.id, tx.fee_id));
   if (!fee) return undefined;
   const later = listOf(record, 'fee_transactions').filter(
@@ -47,6 +53,11 @@ export function balanceAfter(record: PortalRecord | undefined, tx: Entry): numbe
       madeBefore(tx, other),
   );
   return toNumber(fee.balance) + later.reduce((sum, other) => sum + toNumber(other.amount), 0);
+}
+
+/** A balance as a receipt gives it: what is owed, or a credit as a credit, never "KES -0.50". */
+export function balanceText(balance: number): string {
+  return balance < 0 ? `Credit ${formatMoney(-balance)}` : formatMoney(balance);
 }
 
 /** The receipt of payment `txId`, or what stands in for it; undefined for no such payment. */
@@ -60,7 +71,17 @@ export function paymentReceipt(
   const state = verificationOf(tx);
   if (state !== 'verified') return { kind: state, reference };
   const student = studentOf(record);
-  const fee = listOf(record, 'fees').find((f) => sameId(f.id, tx.fee_id));
+  const fees = listOf(record, 'fees');
+  const parts = partsOf(tx);
+  const named = (part: Part) => {
+    const fee = fees.find((f) => part.feeId !== null && sameId(f.id, part.feeId));
+    return part.feeId === null ? 'Credit on account' : fee ? `${termName(fee)} Fees` : '—';
+  };
+  // One term: its name. Several, or a credit left: each with what it took.
+  const term =
+    parts.length === 1
+      ? named(parts[0]!)
+      : parts.map((part) => `${named(part)} (${formatMoney(part.amount)})`).join(', ');
   const balance = balanceAfter(record, tx);
   return {
     kind: 'receipt',
@@ -70,12 +91,12 @@ export function paymentReceipt(
       date: shortDate(tx.transaction_date),
       learner: textOr(student.name, '—'),
       admNo: textOr(student.adm_no, '—'),
-      term: fee ? `${termName(fee)} Fees` : '—',
+      term,
       amount: formatMoney(tx.amount),
       words: shillingsInWords(toNumber(tx.amount)),
       channel: textOr(tx.payment_method, 'M-Pesa'),
       reference,
-      balanceAfter: balance === undefined ? undefined : formatMoney(balance),
+      balanceAfter: balance === undefined ? undefined : balanceText(balance),
     },
   };
 }

@@ -6,6 +6,7 @@ import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dia
 import { render } from '../common/render.ts';
 import { currentRecord } from '../page/record.ts';
 import { onDemand } from '../common/on-demand.ts';
+import { paidTowards } from './allocations.ts';
 import { paymentReceipt, type ReceiptFigures } from './payment-receipt.ts';
 import { termName } from './summary.ts';
 import { textOr, verificationOf } from './view.ts';
@@ -99,17 +100,23 @@ function payments(txs: Entry[], label: string): SafeHtml {
 
 const sum = (txs: Entry[]) => txs.reduce((total, tx) => total + toNumber(tx.amount), 0);
 
+/** A payment as this term's statement lists it: the part of it that went to this term. */
+const towards = (tx: Entry, feeId: unknown): Entry => ({ ...tx, amount: paidTowards(tx, feeId) });
+
 /**
  * The statement's content; a term missing from the record still shows its payments. "Total
- * Paid" is the sum of the verified payments it lists; payments awaiting the school's check are
- * listed apart with their own sum, and rejected ones not at all.
+ * Paid" is the sum of what the verified payments it lists paid to this term (a payment spread
+ * over several terms counts here with its part for this one); payments awaiting the school's
+ * check are listed apart with their own sum, and rejected ones not at all.
  */
 export function receiptBody(record: PortalRecord | undefined, feeId: unknown): SafeHtml {
   const fee = listOf(record, 'fees').find((f) => sameId(f.id, feeId));
   const name = fee ? termName(fee) : 'Term';
-  const txs = listOf(record, 'fee_transactions').filter((tx) => sameId(tx.fee_id, feeId));
-  const verified = txs.filter((tx) => verificationOf(tx) === 'verified');
-  const pending = txs.filter((tx) => verificationOf(tx) === 'pending');
+  const all = listOf(record, 'fee_transactions');
+  const verified = all
+    .filter((tx) => verificationOf(tx) === 'verified' && paidTowards(tx, feeId) > 0)
+    .map((tx) => towards(tx, feeId));
+  const pending = all.filter((tx) => verificationOf(tx) === 'pending' && sameId(tx.fee_id, feeId));
   return html`<div class="receipt-head">
       <div class="receipt-icon" aria-hidden="true">🏢</div>
       <p class="receipt-school">${schoolName(record)}</p>

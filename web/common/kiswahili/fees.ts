@@ -38,6 +38,7 @@ export const FEES: Record<string, string> = {
   'Due Amount': 'Kiasi Kinachodaiwa',
   'Outstanding balance': 'Salio linalodaiwa',
   'Fully Settled': 'Imelipwa Yote',
+  'Credit {amount}': 'Ziada {amount}',
   'Due Date': 'Tarehe ya Mwisho',
   'Billed (KES)': 'Ada (KES)',
   'Paid (KES)': 'Imelipwa (KES)',
