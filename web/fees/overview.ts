@@ -2,7 +2,14 @@ import { phrase, t } from '../common/messages.ts';
 import { balanceMoney } from '../common/balance.ts';
 import type { Entry } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { fixed, formatAmount, formatMoney, longDate, shortDate, toNumber } from '../common/format.ts';
+import {
+  fixed,
+  formatAmount,
+  formatMoney,
+  longDate,
+  shortDate,
+  toNumber,
+} from '../common/format.ts';
 import {
   FEE_CATEGORIES,
   derivedStatus,
