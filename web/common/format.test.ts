@@ -56,7 +56,6 @@ describe('formatMoney', () => {
   it.each([
     [41350.5, cents.format(41350.5)],
     ['150.50', cents.format(150.5)],
-    [-0.5, cents.format(-0.5)],
     [0.1 + 0.2, cents.format(0.3)],
     [1234567, whole.format(1234567)],
     ['2000', whole.format(2000)],
@@ -67,6 +66,14 @@ describe('formatMoney', () => {
   ])('shows %j as KES %s', (value, shown) => {
     expect(formatMoney(value)).toBe(`KES ${shown}`);
     expect(formatAmount(value)).toBe(shown);
+  });
+
+  // A balance below nothing is in the family's favour: a credit, never "KES -0.50".
+  it.each([
+    [-0.5, `Credit KES ${cents.format(0.5)}`],
+    ['-500', `Credit KES ${whole.format(500)}`],
+  ])('shows %j as "%s"', (value, shown) => {
+    expect(formatMoney(value)).toBe(shown);
   });
 
   it('whatever the locale: two decimal digits for cents, none for whole shillings', () => {

@@ -1,4 +1,4 @@
-import { dateLocale, madeForLanguage, numberLocale } from './messages.ts';
+import { dateLocale, madeForLanguage, numberLocale, t } from './messages.ts';
 
 /**
  * Reads an amount, mark or average: numbers as they are, texts by their leading number.
@@ -72,9 +72,14 @@ export function formatAmount(value: unknown): string {
   return format.format(n);
 }
 
-/** "KES " and the amount: formatMoney(41350.5) // 'KES 41,350.50' on an English device */
+/**
+ * "KES " and the amount: formatMoney(41350.5) // 'KES 41,350.50' on an English device. Below
+ * nothing it is a balance in the family's favour, read as one: 'Credit KES 0.50', never
+ * 'KES -0.50'.
+ */
 export function formatMoney(value: unknown): string {
-  return 'KES ' + formatAmount(value);
+  const n = toNumber(value);
+  return n < 0 ? t('Credit {amount}', { amount: formatMoney(-n) }) : 'KES ' + formatAmount(n);
 }
 
 /**

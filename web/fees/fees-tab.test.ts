@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entry, PortalRecord } from '../client/record.ts';
 import { renderFeesTab } from './fees-tab.ts';
 import { switchFeeSubTab } from './subtabs.ts';
@@ -37,6 +37,17 @@ const TERM_B: Entry = {
 };
 
 beforeEach(() => localStorage.clear());
+
+// The history and invoices sub-tabs bring their code with their first showing (a waiting slot
+// until then); once it is here they draw with the rest of the tab.
+beforeAll(async () => {
+  draw({ fees: [] });
+  expect($('#fee-subtab-history [data-waiting]')).not.toBeNull();
+  switchFeeSubTab('history');
+  await vi.waitFor(() => expect($('#fee-history-table')).not.toBeNull());
+  switchFeeSubTab('invoices');
+  await vi.waitFor(() => expect($('#fee-subtab-invoices .fee-panel-title')).not.toBeNull());
+});
 
 describe('renderFeesTab', () => {
   it('emits the seven sub-tab buttons and panels in order, the overview active', () => {

@@ -2,10 +2,8 @@ import { phrase, t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate } from '../common/format.ts';
 import type { Entry } from '../client/record.ts';
-import { partsOf } from './allocations.ts';
 import { feeStatus, invoiceNumber, termName, type FeeSummary } from './summary.ts';
 import { cardTitle, scrollTable, statusBadge, textOr, verificationOf } from './view.ts';
-import './history.css';
 
 /** The paper trail panels: every payment received, and one invoice per billed term. */
 
@@ -18,13 +16,11 @@ const VERIFICATION_BADGES = {
 
 /** The terms a payment spread over several terms paid, named under its description. */
 function termsPaid(tx: Entry, s: FeeSummary): SafeHtml | '' {
-  const terms = partsOf(tx).filter((part) => part.feeId !== null);
-  if (terms.length < 2) return '';
-  const names = terms.map((part) => {
-    const fee = s.fees.find((f) => sameId(f.id, part.feeId));
-    return fee ? termName(fee) : '—';
-  });
-  return html`<span class="fee-muted fee-terms">${names.join(', ')}</span>`;
+  const parts = (tx.allocations as Entry[] | undefined) ?? [];
+  const names = s.fees.filter((fee) => parts.some((part) => sameId(part.fee_id, fee.id)));
+  return names.length > 1
+    ? html`<small class="fee-terms">${names.map(termName).join(', ')}</small>`
+    : '';
 }
 
 export function renderHistoryPanel(s: FeeSummary): SafeHtml {

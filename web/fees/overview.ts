@@ -1,15 +1,7 @@
 import { phrase, t } from '../common/messages.ts';
-import { balanceMoney } from '../common/balance.ts';
 import type { Entry } from '../client/record.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import {
-  fixed,
-  formatAmount,
-  formatMoney,
-  longDate,
-  shortDate,
-  toNumber,
-} from '../common/format.ts';
+import { fixed, formatAmount, formatMoney, longDate, shortDate } from '../common/format.ts';
 import {
   FEE_CATEGORIES,
   derivedStatus,
@@ -61,7 +53,7 @@ function summaryCards(s: FeeSummary): SafeHtml {
     ${statCard(
       '⏳',
       phrase('Due Amount'),
-      balanceMoney(s.totalBalance),
+      formatMoney(s.totalBalance),
       s.totalBalance > 0 ? phrase('Outstanding balance') : phrase('Fully Settled'),
     )}
     ${statCard('📅', phrase('Due Date'), s.earliestDue ? longDate(s.earliestDue) : 'N/A', dueCaption(s))}
@@ -190,7 +182,7 @@ function ringChart(s: FeeSummary): SafeHtml {
         </li>
         <li>
           <span class="fee-dot fee-dot-pending"></span>Pending
-          <strong>${balanceMoney(s.totalBalance)}</strong>
+          <strong>${formatMoney(s.totalBalance)}</strong>
         </li>
       </ul>
     </div>
@@ -208,9 +200,7 @@ function upcoming(s: FeeSummary): SafeHtml {
   }
   return html`<section class="card fee-card fee-upcoming">
     ${cardTitle('⏳', phrase('Upcoming Payment'))}
-    <p class="fee-upcoming-amount">
-      ${formatMoney(Math.min(toNumber(next.balance), Math.max(s.totalBalance, 0)))}
-    </p>
+    <p class="fee-upcoming-amount">${formatMoney(next.balance)}</p>
     <p>${t('For {term} Fees', { term: termName(next) })}</p>
     <p class="fee-muted">Due on ${shortDate(next.due_date) || '—'}</p>
     <button

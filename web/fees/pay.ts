@@ -5,7 +5,7 @@ import {
   type PaymentKind,
   type PaymentMethod,
 } from '../../shared/payment-methods.ts';
-import { studentOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { studentOf, type PortalRecord } from '../client/record.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { fixed, formatMoney, toNumber } from '../common/format.ts';
 import { paymentDetails } from './payment-details.ts';
@@ -215,9 +215,6 @@ function instructions(record: PortalRecord): SafeHtml {
   )}`;
 }
 
-/** What paying a term asks for: its balance, less a credit the account holds elsewhere. */
-const termAsk = (fee: Entry, s: FeeSummary) => Math.min(toNumber(fee.balance), s.totalBalance);
-
 function termOptions(s: FeeSummary): SafeHtml {
   const firstPending = s.fees.find((fee) => toNumber(fee.balance) > 0);
   const options = s.fees
@@ -226,7 +223,7 @@ function termOptions(s: FeeSummary): SafeHtml {
       (fee) =>
         html`<option
           value="${String(fee.id ?? '')}"
-          data-balance="${String(termAsk(fee, s))}"
+          data-balance="${String(toNumber(fee.balance))}"
           ${fee === firstPending ? html`selected` : ''}
         >
           ${termName(fee)} — ${formatMoney(fee.balance)}
@@ -246,7 +243,7 @@ function termOptions(s: FeeSummary): SafeHtml {
 function form(record: PortalRecord, s: FeeSummary): SafeHtml {
   const phone = studentOf(record).parent_phone;
   const firstPending = s.fees.find((fee) => toNumber(fee.balance) > 0);
-  const amount = firstPending ? String(termAsk(firstPending, s)) : '';
+  const amount = firstPending ? String(toNumber(firstPending.balance)) : '';
   const first = payChannel(FIRST_METHOD);
   const submit = SUBMIT_LABELS[first.kind];
   // The fields of the kind the panel opens on; selectPayChannel swaps them.

@@ -55,11 +55,6 @@ export function balanceAfter(record: PortalRecord | undefined, tx: Entry): numbe
   return toNumber(fee.balance) + later.reduce((sum, other) => sum + toNumber(other.amount), 0);
 }
 
-/** A balance as a receipt gives it: what is owed, or a credit as a credit, never "KES -0.50". */
-export function balanceText(balance: number): string {
-  return balance < 0 ? `Credit ${formatMoney(-balance)}` : formatMoney(balance);
-}
-
 /** The receipt of payment `txId`, or what stands in for it; undefined for no such payment. */
 export function paymentReceipt(
   record: PortalRecord | undefined,
@@ -96,7 +91,7 @@ export function paymentReceipt(
       words: shillingsInWords(toNumber(tx.amount)),
       channel: textOr(tx.payment_method, 'M-Pesa'),
       reference,
-      balanceAfter: balance === undefined ? undefined : balanceText(balance),
+      balanceAfter: balance === undefined ? undefined : formatMoney(balance),
     },
   };
 }

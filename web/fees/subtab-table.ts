@@ -4,7 +4,6 @@ import { html, type SafeHtml } from '../common/html.ts';
 import { onDemand } from '../common/on-demand.ts';
 import { render } from '../common/render.ts';
 import type { Operations } from '../page/tab-contract.ts';
-import { renderHistoryPanel, renderInvoicesPanel } from './history.ts';
 import { renderOverviewPanel, renderSchedulePanel } from './overview.ts';
 import { renderPayPanel } from './pay.ts';
 import {
@@ -15,10 +14,12 @@ import {
   updatePayAmountFromSelect,
 } from './pay-form.ts';
 import type { FeeSubTabName } from './subtab-names.ts';
-import type { FeeSummary } from './summary.ts';
+import { currentRecord } from '../page/record.ts';
+import { feeSummary, type FeeSummary } from './summary.ts';
 // Receipts, invoices, the FAQ and the help desk load on first use; their look comes with the
 // page (see vite.config.ts).
 import './documents.css';
+import './history.css';
 import './faq.css';
 import './support.css';
 
@@ -31,7 +32,7 @@ function firstShown<M>(
   slotId: string,
   name: string,
   load: () => Promise<M>,
-  panel: (module: M) => SafeHtml,
+  panel: (module: M, summary: FeeSummary) => SafeHtml,
   shown?: (module: M) => void,
 ) {
   const fill = (markup: SafeHtml, done = true): void => {
@@ -46,13 +47,13 @@ function firstShown<M>(
   });
   return {
     code,
-    build: (): SafeHtml => {
+    build: (summary: FeeSummary): SafeHtml => {
       const module = code.now();
-      return module ? panel(module) : html`<div id="${slotId}" data-waiting></div>`;
+      return module ? panel(module, summary) : html`<div id="${slotId}" data-waiting></div>`;
     },
     onShow: (): void =>
       void code.run((module) => {
-        fill(panel(module));
+        fill(panel(module, feeSummary(currentRecord())));
         shown?.(module);
       }),
   };
@@ -63,6 +64,21 @@ const faq = firstShown(
   'the FAQ',
   () => import('./faq.ts'),
   (m) => m.renderFaqPanel(),
+);
+
+// The paper trail: every payment and every invoice, with the receipts they open.
+const history = firstShown(
+  'fee-history-slot',
+  phrase('the payment history'),
+  () => import('./history.ts'),
+  (m, summary) => m.renderHistoryPanel(summary),
+);
+
+const invoices = firstShown(
+  'fee-invoices-slot',
+  phrase('the invoices'),
+  () => import('./history.ts'),
+  (m, summary) => m.renderInvoicesPanel(summary),
 );
 
 const helpDesk = firstShown(
@@ -123,7 +139,8 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   history: {
     label: phrase('Payment History'),
     subtitle: phrase('Statements & Payment History'),
-    build: renderHistoryPanel,
+    build: history.build,
+    onShow: history.onShow,
     operations: {
       // A receipt is a dialog (also opened from the overview): its code loads on first use.
       ...onDemand(() => import('./receipt.ts'), { name: phrase('the receipt') }).operations([
@@ -137,7 +154,8 @@ export const FEE_SUBTABS: Readonly<Record<FeeSubTabName, FeeSubTab>> = {
   invoices: {
     label: phrase('Invoices'),
     subtitle: phrase('Billed Invoices Statement'),
-    build: renderInvoicesPanel,
+    build: invoices.build,
+    onShow: invoices.onShow,
     operations: {
       ...onDemand(() => import('./invoice.ts'), { name: phrase('the invoice') }).operations([
         'openPrintInvoiceModal',

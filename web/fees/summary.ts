@@ -1,7 +1,6 @@
 import { phrase } from '../common/messages.ts';
 import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { parseDate, toNumber } from '../common/format.ts';
-import { partsOf } from './allocations.ts';
 
 /**
  * Fee computations shared by every fees panel. Amounts arrive as numbers or numeric text; the
@@ -37,12 +36,11 @@ export function feeSummary(record: PortalRecord | undefined, now: number = Date.
     totalPaid += toNumber(fee.amount_paid);
     totalBalance += toNumber(fee.balance);
   }
-  // What was paid beyond every bill is a credit on the account, which the next bill takes.
-  for (const tx of transactions) {
-    if (tx.verification !== undefined && tx.verification !== 'verified') continue;
-    for (const part of partsOf(tx)) if (part.feeId === null) totalBalance -= part.amount;
-  }
-  totalBalance = Math.round(totalBalance * 100) / 100;
+  // What was paid beyond every bill is a credit on the account (a part of a payment without a
+  // term), which the next bill takes.
+  for (const tx of transactions)
+    for (const part of (tx.allocations as Entry[] | undefined) ?? [])
+      if (part.fee_id == null) totalBalance -= toNumber(part.amount);
   // sort is stable, so terms due the same day (or with no date) keep record order.
   const pendingTerms = fees
     .filter((fee) => toNumber(fee.balance) > 0)

@@ -13,6 +13,7 @@ import { resolveOperation } from '../common/actions.ts';
 import { switchTab } from '../page/shell.ts';
 import { withFamily } from './menus.ts';
 import type { Tab } from '../page/tab-contract.ts';
+import { feeSummary } from '../fees/summary.ts';
 import './dashboard.css';
 // The family payment's code loads on demand; its look comes with the page.
 import './family-pay.css';
@@ -44,10 +45,12 @@ export function greeting(record: PortalRecord | undefined): [string, string] {
   ];
 }
 
-/** Sum of every term's balance; text balances count by their number, missing ones as 0. */
-export function feeBalanceTotal(record: PortalRecord | undefined): number {
-  return listOf(record, 'fees').reduce((sum, fee) => sum + toNumber(fee.balance), 0);
-}
+/**
+ * What the learner owes, as the fees tab totals it: every term's balance (text balances by
+ * their number, missing ones as 0) less a credit on the account.
+ */
+export const feeBalanceTotal = (record: PortalRecord | undefined): number =>
+  feeSummary(record).totalBalance;
 
 /** Mean of every mark's average (non-numbers count as 0), always with one decimal. */
 export function marksMean(record: PortalRecord | undefined): string {

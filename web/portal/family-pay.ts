@@ -1,5 +1,4 @@
 import { t } from '../common/messages.ts';
-import { balanceMoney } from '../common/balance.ts';
 import { requestFamilyStkPush } from '../client/api.ts';
 import { studentOf, type StudentRecord } from '../client/record.ts';
 import { getSession } from '../client/session.ts';
@@ -104,7 +103,7 @@ function childRow(child: StudentRecord, amount: number | undefined): SafeHtml {
       <span class="dash-muted"
         >${textOr(child.class, t('No Class Assigned'))} • ADM: ${textOr(child.adm_no, '—')}</span
       >
-      <span class="dash-muted">Balance ${balanceMoney(balance)}</span>
+      <span class="dash-muted">Balance ${formatMoney(balance)}</span>
     </label>
     <div class="family-pay-amount">
       <label for="family-pay-amount-${key}">Amount for ${name} (KES)</label>
@@ -386,7 +385,7 @@ function card(p: Prompt): SafeHtml {
             (item) =>
               html`<li data-child="${String(item.student_id ?? '')}">
                 <strong>${textOr(item.name, t('Student'))}</strong>: ${formatMoney(item.amount)} paid.
-                New balance <strong class="family-pay-new-balance">${balanceMoney(item.balance)}</strong>
+                New balance <strong class="family-pay-new-balance">${formatMoney(item.balance)}</strong>
               </li>`,
           )}
         </ul>`;

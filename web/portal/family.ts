@@ -1,10 +1,9 @@
 import { t } from '../common/messages.ts';
-import { balanceMoney } from '../common/balance.ts';
 import { API } from '../client/api.ts';
 import type { StudentRecord } from '../client/record.ts';
 import { getStudentSession } from '../client/session.ts';
 import { familyChildren } from '../page/active-child.ts';
-import { sameId } from '../common/format.ts';
+import { formatMoney, sameId } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { statusBadge, textOr } from '../fees/view.ts';
@@ -66,7 +65,7 @@ export function renderFamilyCard(
       fees === undefined
         ? html`<span class="dash-muted">Loading balance…</span>`
         : mine
-          ? html`<strong>${balanceMoney(mine.fee_balance)}</strong>
+          ? html`<strong>${formatMoney(mine.fee_balance)}</strong>
               ${statusBadge(textOr(mine.fee_status, t('Unpaid')))}`
           : html`<span class="dash-muted">—</span>`;
     const name = textOr(child.name, t('Student'));

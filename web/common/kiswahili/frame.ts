@@ -166,6 +166,8 @@ export const FRAME: Record<string, string> = {
   'the family module': 'sehemu ya familia',
   'the receipt': 'risiti',
   'the invoice': 'ankara',
+  'the payment history': 'historia ya malipo',
+  'the invoices': 'ankara',
   'the payment form': 'fomu ya malipo',
   'the payment status card': 'kadi ya hali ya malipo',
   'the help desk': 'dawati la msaada',
