@@ -1,11 +1,8 @@
 import type { Queryable } from '../db/index.ts';
-import { accountBalance, shillings } from '../fees/ledger.ts';
+import { accountBalance, shillings, toCents } from '../fees/ledger.ts';
 
-/** Amounts are stored as numbers or decimal text (checked by the schema). */
-export function amountOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-}
+/** A stored amount (a number or decimal text) in shillings, read as the ledger reads it. */
+export const amountOf = (value: unknown): number => shillings(toCents(value));
 
 /** A learner's balance over every billed term, less the credit; negative is a credit. */
 export async function learnerBalance(db: Queryable, studentId: number): Promise<number> {

@@ -1,4 +1,4 @@
-import { outstanding } from '../fees/ledger.ts';
+import { outstanding, shillings, toCents } from '../fees/ledger.ts';
 import type { Queryable } from '../db/index.ts';
 import { nairobiDate } from './stk.ts';
 
@@ -29,11 +29,6 @@ interface Payment {
   date: string;
 }
 
-function readAmount(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-}
-
 /**
  * Why this payment may not be recorded now, or undefined when it may.
  *
@@ -62,8 +57,8 @@ export async function recordingRefusal(
       message: `The payment date cannot be before 1 January ${Number(firstYear) - 1}, a year before this learner's first billed term (${firstYear}).`,
     };
   }
-  const billed = readAmount(
-    await db.value('SELECT total_fees FROM fees WHERE id = ?', payment.feeId),
+  const billed = shillings(
+    toCents(await db.value('SELECT total_fees FROM fees WHERE id = ?', payment.feeId)),
   );
   // What the term does not take goes on to the learner's other owing terms.
   const owed = Math.ceil((await outstanding(db, payment.studentId)) / 100);

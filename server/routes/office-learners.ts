@@ -217,7 +217,7 @@ export function officeLearnerRoutes(db: Database, deps: OfficeLearnerDeps) {
       school: school ?? '',
       learner,
       guardians: await guardiansOf(db, id),
-      marks: marks.map((m) => ({ ...m, average: m.average === null ? null : amountOf(m.average) })),
+      marks: marks.map((m) => ({ ...m, average: m.average === null ? null : Number(m.average) })),
       fees: fees.map((f) => ({
         ...f,
         total_fees: amountOf(f.total_fees),
