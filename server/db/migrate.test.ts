@@ -12,6 +12,7 @@ import {
   readMigrations,
 } from './migrate.ts';
 import { SqliteStore } from './sqlite-store.ts';
+import { checkLedger } from '../fees/ledger-check.ts';
 import { storedAny } from './store.ts';
 
 let temp: TempDatabase;
@@ -237,6 +238,54 @@ describe.skipIf(onPostgres)('the verification states', () => {
         raw.prepare("UPDATE fee_transactions SET verification = 'lost' WHERE id = 8").run(),
       ).toThrow(/CHECK/);
       expect(raw.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      await old.close();
+    }
+  });
+});
+
+describe.skipIf(onPostgres)('the fee ledger', () => {
+  it('files every verified payment so far against its term, with the balance after it', async () => {
+    const before = join(dir, 'before-ledger');
+    mkdirSync(before);
+    const ledger = readMigrations().find((m) => m.name.endsWith('-fee-allocations.sql'))!;
+    for (const m of readMigrations().filter((m) => m.version < ledger.version)) {
+      writeFileSync(join(before, m.name), m.sql);
+    }
+    const old = new SqliteStore(new BetterSqlite3(join(dir, 'ledger.db')));
+    const raw = old.connection;
+    try {
+      await migrate(old, before);
+      raw.exec(`INSERT INTO schools (id, name, code, created_at) VALUES (1, 'S', '40512031', 'x');
+        INSERT INTO students (id, school_id, username, password_hash, name, adm_no, created_at)
+        VALUES (1, 1, 'u', 'scrypt$x', 'N', 'A1', 'x');
+        INSERT INTO fees (id, student_id, term, year, total_fees, amount_paid, balance, status)
+        VALUES (5, 1, 'Term 3', 2026, 100, 100, 0, 'Paid'),
+               (6, 1, 'Term 1', 2027, 200, '50.50', '149.50', 'Partial');
+        INSERT INTO fee_transactions (id, student_id, fee_id, amount, payment_method,
+          transaction_ref, transaction_date, created_at, verification)
+        VALUES (7, 1, 5, 100, 'M-Pesa', 'UJ1ABCDEFG', '2026-09-01', 'x', 'verified'),
+               (8, 1, 6, '50.50', 'Cheque', '004513', '2027-01-06', 'x', 'verified'),
+               (9, 1, 6, 20, 'Cheque', '004514', '2027-01-07', 'x', 'pending');`);
+
+      await migrate(old);
+      expect(
+        raw
+          .prepare('SELECT transaction_id, fee_id, amount_cents FROM fee_allocations ORDER BY id')
+          .all(),
+      ).toEqual([
+        { transaction_id: 7, fee_id: 5, amount_cents: 10_000 },
+        { transaction_id: 8, fee_id: 6, amount_cents: 5_050 },
+      ]);
+      // Billed up to the payment's term, less what was paid up to it; nothing for a pending one.
+      expect(
+        raw.prepare('SELECT id, balance_after_cents FROM fee_transactions ORDER BY id').all(),
+      ).toEqual([
+        { id: 7, balance_after_cents: 0 },
+        { id: 8, balance_after_cents: 14_950 },
+        { id: 9, balance_after_cents: null },
+      ]);
+      expect((await checkLedger(old)).flatMap((finding) => finding.problems)).toEqual([]);
     } finally {
       await old.close();
     }

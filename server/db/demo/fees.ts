@@ -73,7 +73,7 @@ function payment(
 }
 
 /** Payments as families make them: instalments, several phones, bank slips and cheques. */
-export const feeTransactions = [
+const payments = [
   payment(1, 1, 'M-Pesa', 20000, 'TIB7K2M9QX', '2025-08-30', 'Term 3 {{2025}} fees'),
   payment(
     2,
@@ -143,6 +143,29 @@ export const feeTransactions = [
   payment(21, 17, 'Cheque', 24000, '118204', '2026-05-04', 'Co-operative Bank cheque'),
   payment(22, 18, 'M-Pesa', 41000, 'UH61B2N5TW', '2026-08-25'),
 ];
+
+const cents = (amount: number | string) => Math.round(Number(amount) * 100);
+const termOrder = (f: { year: number; term: string }) => `${f.year} ${f.term}`;
+
+/**
+ * Each payment with the balance after it, as the ledger writes it when it credits one: what
+ * the learner had been billed up to the payment's term, less every payment up to this one.
+ */
+export const feeTransactions = payments.map((t) => {
+  const own = fees.find((f) => f.id === t.fee_id)!;
+  const billed = fees
+    .filter((f) => f.student_id === t.student_id && termOrder(f) <= termOrder(own))
+    .reduce((sum, f) => sum + cents(f.total_fees), 0);
+  const paid = payments
+    .filter(
+      (p) =>
+        p.student_id === t.student_id &&
+        (p.transaction_date < t.transaction_date ||
+          (p.transaction_date === t.transaction_date && p.id <= t.id)),
+    )
+    .reduce((sum, p) => sum + cents(p.amount), 0);
+  return { ...t, balance_after_cents: billed - paid };
+});
 
 /** What each demo payment paid for: the one term it names, in cents (all are verified). */
 export const feeAllocations = feeTransactions.map((t) => ({

@@ -22,3 +22,19 @@ INSERT INTO fee_allocations (transaction_id, student_id, fee_id, amount_cents)
 
 CREATE TRIGGER fee_allocations_record_version AFTER INSERT OR UPDATE OR DELETE ON fee_allocations
   FOR EACH ROW EXECUTE FUNCTION bump_learner_record_version('student_id');
+
+-- The payments so far get the balance after them as their receipts showed it: what the learner
+-- had been billed up to the payment's term, less every verified payment up to this one.
+UPDATE fee_transactions t SET balance_after_cents = (
+    SELECT round(COALESCE(SUM((f.total_fees #>> '{}')::numeric), 0) * 100)::integer
+    FROM fees f JOIN fees own ON own.id = t.fee_id
+    WHERE f.student_id = t.student_id
+      AND (f.year < own.year OR (f.year = own.year AND f.term <= own.term))
+  ) - (
+    SELECT round(COALESCE(SUM((p.amount #>> '{}')::numeric), 0) * 100)::integer
+    FROM fee_transactions p
+    WHERE p.student_id = t.student_id AND p.verification = 'verified'
+      AND (p.transaction_date < t.transaction_date
+        OR (p.transaction_date = t.transaction_date AND p.id <= t.id))
+  )
+WHERE t.verification = 'verified' AND t.fee_id IS NOT NULL;

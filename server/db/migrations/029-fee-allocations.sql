@@ -32,3 +32,18 @@ CREATE TRIGGER fee_allocations_record_delete AFTER DELETE ON fee_allocations BEG
   INSERT INTO record_versions (scope, version) VALUES (OLD.student_id, 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;
 END;
+
+-- The payments so far get the balance after them as their receipts showed it: what the learner
+-- had been billed up to the payment's term, less every verified payment up to this one.
+UPDATE fee_transactions SET balance_after_cents = (
+    SELECT CAST(ROUND(COALESCE(SUM(f.total_fees), 0) * 100) AS INTEGER)
+    FROM fees f JOIN fees own ON own.id = fee_transactions.fee_id
+    WHERE f.student_id = fee_transactions.student_id
+      AND (f.year < own.year OR (f.year = own.year AND f.term <= own.term))
+  ) - (
+    SELECT CAST(ROUND(COALESCE(SUM(p.amount), 0) * 100) AS INTEGER) FROM fee_transactions p
+    WHERE p.student_id = fee_transactions.student_id AND p.verification = 'verified'
+      AND (p.transaction_date < fee_transactions.transaction_date
+        OR (p.transaction_date = fee_transactions.transaction_date AND p.id <= fee_transactions.id))
+  )
+WHERE verification = 'verified' AND fee_id IS NOT NULL;
