@@ -814,7 +814,10 @@ test.describe('a payment that crosses terms', () => {
       await expect(part.locator('.receipt-amount')).toHaveText('KES 150.50');
       await page.keyboard.press('Escape');
 
-      // What is left to pay reads the ledger's balance: the form, the option and the backend.
+      // What is left to pay reads the ledger's balance: the upcoming card, the form, the option
+      // and the backend.
+      await openFees(page);
+      await expect(page.locator('.fee-upcoming-amount')).toHaveText('KES 21,350.50');
       await openFees(page, 'pay');
       await page.selectOption('#pay-term', '5');
       await expect(page.locator('#pay-amount')).toHaveValue('21351');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import { DEMO } from '../db/demo-ids.ts';
 import { seededBackend, testConfig, type TestBackend } from '../test-support.ts';
+import { recordConfirmation } from './c2b.ts';
 import { MPESA_NOT_SET_UP } from './gateway-choice.ts';
 import { directionControlsRefused } from '../http/text-rules.ts';
 import { REFERENCE_CHARACTERS } from './payment-limits.ts';
@@ -228,6 +229,20 @@ describe('recorded payments', () => {
 describe('M-Pesa prompts', () => {
   const prompt = (token: string, fee: number, phone = '0712345678', amount = 500) =>
     post('stkpush', token, { fee_id: fee, amount, phone });
+
+  it('after a Paybill payment beyond the oldest term, asks for at most what is left', async () => {
+    await recordConfirmation(
+      backend.db,
+      { transId: 'RKX4LIMIT1', transTime: '', amount: 20000, billRef: 'GJA/2019/0417' },
+      new Date(backend.now()),
+    );
+    // 41,350.50 owed less 20,000: M-Pesa takes 21,351.
+    expect(await prompt(student, AMANI_TERM1, '0712345678', 21352)).toEqual({
+      status: 400,
+      message: 'The amount must not be more than KES 21,351, the balance still owed.',
+    });
+    expect((await prompt(student, AMANI_TERM1, '0712345678', 21351)).status).toBe(202);
+  });
 
   it('asks for at most what the learner still owes over every term, in whole shillings', async () => {
     const balances = async () =>
