@@ -106,6 +106,10 @@ export function printPostgresLoad(r) {
     console.log(`\nBackend on PostgreSQL: not measured (${r.skipped}).`);
     return;
   }
+  if (r.failed) {
+    console.error(`\nBackend on PostgreSQL: could not be measured: ${r.failed}`);
+    return;
+  }
   console.log(
     `\nBackend on PostgreSQL, ${r.connections} connections for ${r.seconds} s, ` +
       `server ${r.serverProcesses} process(es):`,

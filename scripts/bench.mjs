@@ -62,10 +62,15 @@ const measures = {
     const r = await measureBackendLoad({ seconds, threads: loadThreads });
     printBackendLoad(r);
     const { measurePostgresLoad, printPostgresLoad } = await import('../bench/postgres-load.mjs');
-    const postgres = await measurePostgresLoad({
-      seconds,
-      threads: loadThreads ?? r.clientThreads,
-    });
+    // A PostgreSQL leg that cannot run says why; the SQLite figures are kept and written all the
+    // same, and the run ends non-zero.
+    let postgres;
+    try {
+      postgres = await measurePostgresLoad({ seconds, threads: loadThreads ?? r.clientThreads });
+    } catch (error) {
+      broken = true;
+      postgres = { failed: error instanceof Error ? error.message : String(error) };
+    }
     printPostgresLoad(postgres);
     return { ...r, postgres };
   },
