@@ -80,6 +80,8 @@ function confirmInChild(checkout: string, receipt: string, killAt = '') {
       CHECKOUT: checkout,
       RECEIPT: receipt,
       AMOUNT: String(TOTAL),
+      // The confirmation happens on the backend's clock.
+      AT: new Date(backend.now()).toISOString(),
       KILL_AT: killAt,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

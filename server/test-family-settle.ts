@@ -15,6 +15,7 @@ const {
   CHECKOUT,
   RECEIPT,
   AMOUNT,
+  AT,
   KILL_AT = '',
 } = process.env;
 
@@ -67,7 +68,7 @@ const result = await completeStkPayment(
     receipt: RECEIPT!,
     amount: Number(AMOUNT),
   },
-  new Date(),
+  new Date(AT!),
 );
 killAt('committed');
 await db.close();

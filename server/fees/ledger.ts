@@ -84,11 +84,11 @@ function feesOf(tx: Queryable, studentId: number): Promise<FeeRow[]> {
 
 /** A learner's terms and what each still owes, in the order payments fill them. */
 export async function termTable(tx: Queryable, studentId: number): Promise<Term[]> {
-  return (await feesOf(tx, studentId)).map((fee) => ({
-    id: fee.id,
-    balance: toCents(fee.balance),
-  }));
+  return termsOf(await feesOf(tx, studentId));
 }
+
+const termsOf = (fees: readonly FeeRow[]): Term[] =>
+  fees.map((fee) => ({ id: fee.id, balance: toCents(fee.balance) }));
 
 /** The learner's credit: allocations to no term. */
 async function creditOf(tx: Queryable, studentId: number): Promise<Cents> {
@@ -105,8 +105,12 @@ async function creditOf(tx: Queryable, studentId: number): Promise<Cents> {
  * billed term (a term paid beyond its bill counts against the others), never below 0.
  */
 export async function outstanding(tx: Queryable, studentId: number): Promise<Cents> {
-  const owed = (await feesOf(tx, studentId)).reduce((sum, fee) => sum + toCents(fee.balance), 0);
-  return Math.max(0, owed - (await creditOf(tx, studentId)));
+  return Math.max(0, await accountBalance(tx, studentId));
+}
+
+/** The most a payment for the learner may be, in the whole shillings M-Pesa takes. */
+export async function owedShillings(tx: Queryable, studentId: number): Promise<number> {
+  return Math.ceil((await outstanding(tx, studentId)) / 100);
 }
 
 /** The learner's balance after every credit: what is owed less the credit; negative is a credit. */
@@ -178,7 +182,7 @@ export async function creditPayment(
     };
   }
   const fees = await feesOf(tx, studentId);
-  const terms = fees.map((fee) => ({ id: fee.id, balance: toCents(fee.balance) }));
+  const terms = termsOf(fees);
   const chosen = terms.some((term) => term.id === payment.feeId) ? payment.feeId! : null;
   const parts = planAllocation(terms, payment.amount, chosen);
   await allocate(tx, transactionId, studentId, parts, fees);
@@ -204,8 +208,7 @@ export async function applyCredit(tx: Queryable, studentId: number): Promise<voi
   if (credits.length === 0) return;
   const fees = await feesOf(tx, studentId);
   for (const credit of credits) {
-    const terms = fees.map((fee) => ({ id: fee.id, balance: toCents(fee.balance) }));
-    const parts = planAllocation(terms, Number(credit.amount_cents));
+    const parts = planAllocation(termsOf(fees), Number(credit.amount_cents));
     if (parts.length === 1 && parts[0]!.feeId === null) break;
     await tx.run('DELETE FROM fee_allocations WHERE id = ?', credit.id);
     await allocate(tx, credit.transaction_id, studentId, parts, fees);

@@ -1,4 +1,4 @@
-import { outstanding, shillings, toCents } from '../fees/ledger.ts';
+import { owedShillings, shillings, toCents } from '../fees/ledger.ts';
 import type { Queryable } from '../db/index.ts';
 import { nairobiDate } from './stk.ts';
 
@@ -61,7 +61,7 @@ export async function recordingRefusal(
     toCents(await db.value('SELECT total_fees FROM fees WHERE id = ?', payment.feeId)),
   );
   // What the term does not take goes on to the learner's other owing terms.
-  const owed = Math.ceil((await outstanding(db, payment.studentId)) / 100);
+  const owed = await owedShillings(db, payment.studentId);
   const most = Math.max(Math.ceil(billed * (1 + AMOUNT_MARGIN)), owed);
   if (payment.amount > most) {
     return {

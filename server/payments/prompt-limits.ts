@@ -1,4 +1,4 @@
-import { outstanding } from '../fees/ledger.ts';
+import { owedShillings } from '../fees/ledger.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { Queryable } from '../db/index.ts';
 
@@ -84,7 +84,7 @@ export async function promptAmountRefusal(
   amount: number,
 ): Promise<string | undefined> {
   const studentId = await db.value<number>('SELECT student_id FROM fees WHERE id = ?', feeId);
-  const owed = studentId === undefined ? 0 : Math.ceil((await outstanding(db, studentId)) / 100);
+  const owed = studentId === undefined ? 0 : await owedShillings(db, studentId);
   if (owed <= 0) {
     return "This term's fees are paid in full, so there is nothing to pay by M-Pesa for it.";
   }

@@ -7,7 +7,7 @@ import type { Database, Queryable } from '../db/index.ts';
 import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
-import { outstanding, planAllocation, termTable, toCents } from '../fees/ledger.ts';
+import { owedShillings, planAllocation, termTable, toCents } from '../fees/ledger.ts';
 import { UNNAMED_PROMPT_METHOD, type PromptGateways } from '../payments/gateway-choice.ts';
 import { promptRefusal } from '../payments/prompt-limits.ts';
 import {
@@ -96,7 +96,7 @@ async function planShare(
   }
   // A share may be up to all the child owes: what a chosen term does not take goes on to the
   // child's other owing terms, oldest first. M-Pesa takes whole shillings.
-  const owed = Math.ceil((await outstanding(db, item.student_id)) / 100);
+  const owed = await owedShillings(db, item.student_id);
   if (owed <= 0) return { refused: `The fees of ${name} are paid in full.`, status: 400 };
   if (item.amount > owed) {
     return {

@@ -2,6 +2,7 @@ import { phrase, t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate } from '../common/format.ts';
 import type { Entry } from '../client/record.ts';
+import { partsOf } from './allocations.ts';
 import { feeStatus, invoiceNumber, termName, type FeeSummary } from './summary.ts';
 import { cardTitle, scrollTable, statusBadge, textOr, verificationOf } from './view.ts';
 
@@ -16,8 +17,8 @@ const VERIFICATION_BADGES = {
 
 /** The terms a payment spread over several terms paid, named under its description. */
 function termsPaid(tx: Entry, s: FeeSummary): SafeHtml | '' {
-  const parts = (tx.allocations as Entry[] | undefined) ?? [];
-  const names = s.fees.filter((fee) => parts.some((part) => sameId(part.fee_id, fee.id)));
+  const parts = partsOf(tx);
+  const names = s.fees.filter((fee) => parts.some((part) => sameId(part.feeId, fee.id)));
   return names.length > 1
     ? html`<small class="fee-terms">${names.map(termName).join(', ')}</small>`
     : '';

@@ -98,7 +98,7 @@ interface Move {
 }
 
 /** A YYYY-MM-DD date or an ISO timestamp moved by whole days. */
-export function shiftDate(iso: string, days: number): string {
+function shiftDate(iso: string, days: number): string {
   if (iso.length === 10) return isoOfDay(dayNumber(iso) + days);
   return new Date(Date.parse(iso) + days * DAY_MS).toISOString();
 }
@@ -151,7 +151,7 @@ const fill = (text: string, move: Move) =>
   text.replace(MARK, (_, mark: string) => renderMark(mark, move));
 
 /** The key that marks a row as a fixed-date holiday's; never stored. */
-export const HOLIDAY_ROW = '_holiday';
+const HOLIDAY_ROW = '_holiday';
 
 /** Marks a row (an event, a notice) as a fixed-date holiday's, moved by whole years. */
 export function holidayRow<T extends object>(row: T): T {
