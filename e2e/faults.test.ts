@@ -974,6 +974,20 @@ for (const part of ON_DEMAND) {
 for (const part of [
   { subtab: 'faq', chunk: '**/assets/faq-*.js', name: 'The FAQ', drawn: '.faq-question', count: 5 },
   {
+    subtab: 'history',
+    chunk: '**/assets/history-*.js',
+    name: 'The payment history',
+    drawn: '#fee-history-table',
+    count: 1,
+  },
+  {
+    subtab: 'invoices',
+    chunk: '**/assets/history-*.js',
+    name: 'The invoices',
+    drawn: '.fee-invoice-card',
+    count: 5,
+  },
+  {
     subtab: 'support',
     chunk: '**/assets/support-*.js',
     name: 'The help desk',
