@@ -8,6 +8,7 @@ import {
   withOwnBackend,
   type Backend,
 } from './fixtures.ts';
+import { linkGuardian } from '../server/test-support.ts';
 
 test.describe('student signs in', () => {
   test('lands on the dashboard with the greeting, school and the app flag', async ({ page }) => {
@@ -199,12 +200,13 @@ test.describe('forgot password', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
   let next = 0;
-  /** A learner of the test's own whose guardian's phone is on record. */
+  /** A learner of the test's own whose guardian the school holds. */
   async function learnerWithGuardian(backend: Backend, phone: string) {
     next += 1;
     const username = `forgot.${process.pid}.${Date.now()}.${next}`;
     const id = await createLearner(backend, { username, password: 'Old-pass-2026' });
     await backend.db.run('UPDATE students SET parent_phone = ? WHERE id = ?', phone, id);
+    await linkGuardian(backend.db, id, phone);
     return username;
   }
 

@@ -271,3 +271,33 @@ export async function createParent(
   );
   return id;
 }
+
+/**
+ * Makes `phone` a guardian the school holds for the learner: the parent account with that
+ * phone (made when there is none) linked to the learner.
+ */
+export async function linkGuardian(
+  db: Queryable,
+  studentId: number,
+  phone: string,
+): Promise<number> {
+  const canonical = canonicalPhone(phone);
+  if (!canonical) throw new Error(`Not a Kenyan mobile number: ${phone}`);
+  let id = await db.value<number>('SELECT id FROM parents WHERE phone = ?', canonical);
+  if (id === undefined) {
+    id = Number((await db.value<number>('SELECT MAX(id) FROM parents')) ?? 0) + 1;
+    await insertRows(db, 'parents', [
+      {
+        id,
+        name: `Guardian ${id}`,
+        phone: canonical,
+        email: null,
+        created_at: '2026-12-01T00:00:00.000Z',
+      },
+    ]);
+  }
+  await insertRows(db, 'parent_children', [
+    { parent_id: id, student_id: studentId, relationship: 'Guardian' },
+  ]);
+  return id;
+}

@@ -14,7 +14,10 @@ export interface OtpRules {
   totalAttempts: number;
   /** Codes per phone per hour for one requesting client address. */
   phoneLimit: number;
-  /** Codes per phone per hour in all; not applied where the parent signed in before. */
+  /**
+   * Codes texted to a phone per hour in all, of every kind; not applied where the account asking
+   * signed in before.
+   */
   phoneTotalLimit: number;
   /** Codes per client address per hour. */
   addressLimit: number;
@@ -77,11 +80,27 @@ function inAbout(ms: number): string {
 
 type Refusal = { message: string; waitMs: number };
 
+/**
+ * Who a code is for: `key` is what it is kept and asked under (a parent's phone, a learner's
+ * reset key), `texts` the phones it is sent to, and `usual` the sign-in key whose usual
+ * addresses are spared the phones' totals.
+ */
+export interface CodeTarget {
+  key: string;
+  texts: readonly string[];
+  usual: string;
+}
+
+const tooManyForPhone = (waitMs: number): Refusal => ({
+  message: `Too many code requests for this phone. Please try again ${inAbout(waitMs)}.`,
+  waitMs,
+});
+
 /** Why a code may not be handed out now, or undefined when it may. */
 async function refusal(
   db: Queryable,
   rules: OtpRules,
-  phone: string,
+  target: CodeTarget,
   address: string,
   nowMs: number,
 ): Promise<Refusal | undefined> {
@@ -96,7 +115,7 @@ async function refusal(
   const until = (first: string | null) => Date.parse(first ?? '') + HOUR_MS - nowMs;
 
   // Counted per requesting address first: requests from elsewhere never use up the parent's.
-  const own = await window('phone = ? AND address = ?', phone, address);
+  const own = await window('phone = ? AND address = ?', target.key, address);
   if (own.last && rules.resendSeconds > 0) {
     const waitMs = Date.parse(own.last) + rules.resendSeconds * 1000 - nowMs;
     if (waitMs > 0) {
@@ -104,26 +123,26 @@ async function refusal(
       return { message, waitMs };
     }
   }
-  if (own.count >= rules.phoneLimit) {
-    const waitMs = until(own.first);
-    const message = `Too many code requests for this phone. Please try again ${inAbout(waitMs)}.`;
-    return { message, waitMs };
-  }
-  // The phone's total bounds the texts it receives; where the parent signed in before it does
-  // not apply, so strangers asking from many addresses cannot keep the parent out there.
-  const byPhone = await window('phone = ?', phone);
-  if (byPhone.count >= rules.phoneTotalLimit) {
-    const usual = await db.get(
-      'SELECT 1 AS usual FROM sign_in_addresses WHERE username = ? AND address = ? AND signed_in_at > ?',
-      parentKey(phone),
-      address,
-      iso(nowMs - USUAL_ADDRESS_MS),
-    );
-    if (!usual) {
-      const waitMs = until(byPhone.first);
-      const message = `Too many code requests for this phone. Please try again ${inAbout(waitMs)}.`;
-      return { message, waitMs };
-    }
+  if (own.count >= rules.phoneLimit) return tooManyForPhone(until(own.first));
+  // A phone's total bounds the texts it receives, of every kind of code; where the account
+  // signed in before it does not apply, so strangers asking from many addresses cannot keep the
+  // family out there.
+  let usual: boolean | undefined;
+  for (const phone of target.texts) {
+    const texts = (await db.get<{ count: number; first: string | null }>(
+      'SELECT COUNT(*) AS count, MIN(sent_at) AS first FROM code_texts WHERE phone = ? AND sent_at > ?',
+      phone,
+      since,
+    ))!;
+    if (texts.count < rules.phoneTotalLimit) continue;
+    usual ??=
+      (await db.get(
+        'SELECT 1 AS usual FROM sign_in_addresses WHERE username = ? AND address = ? AND signed_in_at > ?',
+        target.usual,
+        address,
+        iso(nowMs - USUAL_ADDRESS_MS),
+      )) !== undefined;
+    if (!usual) return tooManyForPhone(until(texts.first));
   }
   const byAddress = await window('address = ?', address);
   if (byAddress.count >= rules.addressLimit) {
@@ -150,10 +169,17 @@ export async function rememberParentAddress(
   );
 }
 
+/** A parent's sign-in code: kept under the phone, texted to it. */
+export const parentCodeTarget = (phone: string): CodeTarget => ({
+  key: phone,
+  texts: [phone],
+  usual: parentKey(phone),
+});
+
 /**
- * Hands out a new code for a canonical phone, replacing any pending one, unless the cooldown or
- * an hourly limit refuses it. Known and unknown numbers go through the same steps; sending the
- * SMS is the caller's business.
+ * Hands out a new code for a canonical phone (or a `CodeTarget`), replacing any pending one,
+ * unless the cooldown or an hourly limit refuses it. Known and unknown numbers go through the
+ * same steps; sending the SMS is the caller's business, to the target's `texts` only.
  *
  * @example
  * const grant = await issueCode(db, otpRules(config), '254712345678', '10.0.0.7', Date.now);
@@ -162,10 +188,13 @@ export async function rememberParentAddress(
 export async function issueCode(
   db: Database,
   rules: OtpRules,
-  phone: string,
+  phoneOrTarget: string | CodeTarget,
   address: string,
   now: () => number,
 ): Promise<CodeGrant> {
+  const target =
+    typeof phoneOrTarget === 'string' ? parentCodeTarget(phoneOrTarget) : phoneOrTarget;
+  const phone = target.key;
   const refuse = (r: Refusal): CodeGrant => {
     throttlesTriggered.inc({ limit: 'code' });
     return {
@@ -175,7 +204,7 @@ export async function issueCode(
     };
   };
   // Checked before the slow hash too, so refused requests cost next to nothing.
-  const early = await refusal(db, rules, phone, address, now());
+  const early = await refusal(db, rules, target, address, now());
   if (early) return refuse(early);
 
   const code = randomCode();
@@ -185,12 +214,13 @@ export async function issueCode(
     async (tx): Promise<CodeGrant> => {
       // Another request for this phone may have been granted while the hash was computed.
       const nowMs = now();
-      const late = await refusal(tx, rules, phone, address, nowMs);
+      const late = await refusal(tx, rules, target, address, nowMs);
       if (late) return refuse(late);
       await tx.run(
         'DELETE FROM one_time_code_requests WHERE requested_at <= ?',
         iso(nowMs - HOUR_MS),
       );
+      await tx.run('DELETE FROM code_texts WHERE sent_at <= ?', iso(nowMs - HOUR_MS));
       await tx.run('DELETE FROM one_time_codes WHERE expires_at <= ?', iso(nowMs));
       // A new request from the same address replaces that address's code only.
       await tx.run('DELETE FROM one_time_codes WHERE phone = ? AND address = ?', phone, address);
@@ -210,6 +240,14 @@ export async function issueCode(
         address,
         iso(nowMs),
       );
+      for (const to of target.texts) {
+        await tx.run(
+          'INSERT INTO code_texts (phone, address, sent_at) VALUES (?, ?, ?)',
+          to,
+          address,
+          iso(nowMs),
+        );
+      }
       return { granted: true, code, request };
     },
     { write: true },

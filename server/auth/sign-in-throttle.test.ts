@@ -144,3 +144,17 @@ describe('student sign-in throttling', { timeout: 30_000 }, () => {
     expect((await login('demo', 'demo1234', '2001:db8:1:3::1')).status).toBe(200);
   });
 });
+
+describe('the keys of the tries', () => {
+  it('keeps a learner’s tries at the name office:bursar off the bursar’s office sign-in', async () => {
+    for (let i = 0; i < 8; i++) await login('office:bursar', 'wrong-guess');
+    const office = await backend.app.request(
+      '/api/office/login',
+      postJson({ username: 'bursar', password: 'demo1234' }),
+      from('10.0.0.1'),
+    );
+    expect(office.status).toBe(200);
+    // The learner-side name is still held to its own limit.
+    expect((await login('office:bursar', 'wrong-guess')).status).toBe(429);
+  });
+});

@@ -23,6 +23,15 @@ export type Verdict =
   | { allowed: true; delayMs: number }
   | { allowed: false; message: string; retryAfterSeconds: number };
 
+/**
+ * A learner's key among the sign-in tries: the username itself, which keeps the stored keys of
+ * every real username, unless it holds a colon and so could pass for the office's or a parent's
+ * keys (`office:…`, `parent:…`); such a name is set apart under `learner:`.
+ */
+export function learnerSignInKey(username: string): string {
+  return username.includes(':') ? `learner:${username}` : username;
+}
+
 /** The longest an answer is held back; past that the limit refuses instead. */
 export const MAX_DELAY_MS = 8000;
 /** How long a successful sign-in makes an address the account's usual one. */

@@ -93,9 +93,10 @@ const SCHOOL_OF: Record<OfficeResource, string> = {
   flag: 'SELECT s.school_id FROM payment_flags f JOIN students s ON s.id = f.student_id WHERE f.id = ?',
   message:
     'SELECT s.school_id FROM messages m JOIN students s ON s.id = m.student_id WHERE m.id = ?',
-  // A guardian is the school's when one of their children is.
-  guardian: `SELECT s.school_id FROM parent_children pc JOIN students s ON s.id = pc.student_id
-    WHERE pc.parent_id = ? ORDER BY s.school_id LIMIT 1`,
+  // A guardian is a school's only when every child of theirs is: one with children at two
+  // schools is no single school's to change (-1 matches no school).
+  guardian: `SELECT CASE WHEN MIN(s.school_id) = MAX(s.school_id) THEN MIN(s.school_id) ELSE -1 END
+    FROM parent_children pc JOIN students s ON s.id = pc.student_id WHERE pc.parent_id = ?`,
 };
 
 const NOT_FOUND: Record<OfficeResource, string> = {

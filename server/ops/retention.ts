@@ -78,6 +78,7 @@ export async function prunePass(
         'DELETE FROM one_time_code_requests WHERE requested_at <= ?',
         iso(nowMs - DAY_MS),
       );
+      await tx.run('DELETE FROM code_texts WHERE sent_at <= ?', iso(nowMs - DAY_MS));
       const prompts = await tx.run(
         `DELETE FROM stk_requests WHERE status <> 'pending'
            AND COALESCE(completed_at, created_at) <= ?`,

@@ -1,7 +1,12 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { NO_PASSWORD, verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
-import { beginSignIn, signedIn, throttleRules } from '../auth/sign-in-throttle.ts';
+import {
+  beginSignIn,
+  learnerSignInKey,
+  signedIn,
+  throttleRules,
+} from '../auth/sign-in-throttle.ts';
 import { deleteExpiredSessions, issueToken, ttlFromHours } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
@@ -57,7 +62,8 @@ export function loginRoutes(db: Database, config: Config, { now, sleep }: LoginD
     const { username, password } = c.var.body;
     const address = clientAddress(c, config.trustedProxies);
 
-    const verdict = await beginSignIn(db, rules, username, address, now());
+    const key = learnerSignInKey(username);
+    const verdict = await beginSignIn(db, rules, key, address, now());
     if (!verdict.allowed) {
       c.header('Retry-After', String(verdict.retryAfterSeconds));
       return jsonError(c, 429, verdict.message);
@@ -72,7 +78,7 @@ export function loginRoutes(db: Database, config: Config, { now, sleep }: LoginD
         : await verifyAgainstDummy(password);
     if (!account || !valid) return jsonError(c, 401, INVALID_CREDENTIALS);
 
-    await signedIn(db, username, address, now());
+    await signedIn(db, key, address, now());
     // The language the sign-in page was read in becomes the learner's own.
     const named = namedLanguage(c);
     if (named) await keepLanguage(db, { kind: 'student', subjectId: account.id }, named);

@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { canonicalPhone } from '../auth/phone.ts';
 import { hashPassword, NO_PASSWORD } from '../auth/passwords.ts';
+import { learnerSignInKey } from '../auth/sign-in-throttle.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import { jsonBody } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
@@ -357,10 +358,12 @@ async function eraseLearner(
   for (const phone of phones) {
     await tx.run('DELETE FROM one_time_codes WHERE phone = ?', phone);
     await tx.run('DELETE FROM one_time_code_requests WHERE phone = ?', phone);
+    await tx.run('DELETE FROM code_texts WHERE phone = ?', phone);
   }
   await tx.run("DELETE FROM sessions WHERE kind = 'student' AND subject_id = ?", id);
-  await tx.run('DELETE FROM sign_in_failures WHERE username = ?', learner.username.toLowerCase());
-  await tx.run('DELETE FROM sign_in_addresses WHERE username = ?', learner.username.toLowerCase());
+  const signInKey = learnerSignInKey(learner.username).toLowerCase();
+  await tx.run('DELETE FROM sign_in_failures WHERE username = ?', signInKey);
+  await tx.run('DELETE FROM sign_in_addresses WHERE username = ?', signInKey);
   for (const table of ['messages', 'marks', 'incidents', 'quiz_results', 'stk_requests']) {
     await tx.run(`DELETE FROM ${table} WHERE student_id = ?`, id);
   }

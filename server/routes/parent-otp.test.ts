@@ -38,7 +38,7 @@ afterAll(() => backend.cleanup());
 beforeEach(async () => {
   clock = START;
   await backend.db.exec(
-    'DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM one_time_code_tries',
+    'DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM one_time_code_tries; DELETE FROM code_texts',
   );
 });
 

@@ -1,10 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { canonicalPhone } from '../auth/phone.ts';
 import { SMS_OUTBOX_FILE } from '../sms/sender.ts';
 import {
   bearer,
   createStudent,
+  linkGuardian,
   postJson,
   seededBackend,
   signIn,
@@ -25,7 +27,7 @@ afterAll(() => backend.cleanup());
 beforeEach(async () => {
   clock = START;
   await backend.db.exec(
-    'DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM one_time_code_tries',
+    'DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM one_time_code_tries; DELETE FROM code_texts; DELETE FROM sign_in_addresses',
   );
 });
 
@@ -41,12 +43,16 @@ function post(step: 'request' | 'confirm', body: unknown, address = '10.0.0.1') 
 }
 
 let next = 0;
-/** A learner of its own whose guardian's phone is on record (in a typed form). */
+/**
+ * A learner of its own whose guardian the school holds: a parent account with that phone,
+ * linked to the learner, and the number on the learner's file (in a typed form).
+ */
 async function learner(phone: string | null = '0733 221 100') {
   next += 1;
   const username = `reset.learner.${next}`;
   const id = await createStudent(backend.db, { username, password: 'Old-pass-2026' });
   await backend.db.run('UPDATE students SET parent_phone = ? WHERE id = ?', phone, id);
+  if (phone) await linkGuardian(backend.db, id, phone);
   return { id, username };
 }
 
@@ -266,6 +272,7 @@ describe('the log', () => {
     try {
       const id = await createStudent(failing.db, { username: 'log.learner' });
       await failing.db.run('UPDATE students SET parent_phone = ? WHERE id = ?', '0733221100', id);
+      await linkGuardian(failing.db, id, '0733221100');
       const res = await failing.app.request(
         '/api/student-portal/password-reset/request',
         postJson({ username: 'log.learner' }),
@@ -279,5 +286,77 @@ describe('the log', () => {
     } finally {
       await failing.cleanup();
     }
+  });
+});
+
+describe('the phones a reset code goes to', () => {
+  const login = (username: string, password: string, address: string) =>
+    backend.app.request(
+      '/api/student-portal/login',
+      postJson({ username, password }),
+      from(address),
+    );
+
+  it('texts the guardian the school holds, never a number the learner typed in the profile', async () => {
+    const { username } = await learner();
+    const signedIn = await login(username, 'Old-pass-2026', '10.0.0.9');
+    const { token } = (await signedIn.json()) as { token: string };
+    const typed = await backend.app.request('/api/student-portal/profile', {
+      method: 'PUT',
+      headers: { ...bearer(token).headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ parent_phone: '0799 555 001' }),
+    });
+    expect(typed.status).toBe(200);
+    const before = outbox().length;
+    expect((await post('request', { username }, '10.0.0.8')).status).toBe(200);
+    expect(sentSince(before).map((m) => m.to)).toEqual([GUARDIAN]);
+
+    // A number on file with no guardian account behind it gets nothing either.
+    const { id, username: unlinked } = await learner(null);
+    await backend.db.run('UPDATE students SET parent_phone = ? WHERE id = ?', '0799 555 002', id);
+    const again = outbox().length;
+    expect((await post('request', { username: unlinked })).status).toBe(200);
+    expect(sentSince(again)).toEqual([]);
+  });
+
+  it('holds a guardian of three to one limit of 30 texts an hour, sign-in codes and resets together', async () => {
+    const phone = '0733 221 199';
+    const to = canonicalPhone(phone)!;
+    const children = [await learner(phone), await learner(phone), await learner(phone)];
+    // The first child signed in from home before.
+    expect((await login(children[0]!.username, 'Old-pass-2026', '10.7.7.7')).status).toBe(200);
+    const before = outbox().length;
+    const addresses = ['10.1.0.1', '10.1.0.2', '10.1.0.3', '10.1.0.4', '10.1.0.5', '10.1.0.6'];
+    const answers: number[] = [];
+    // Five rounds 31 s apart from six addresses: sign-in codes and a reset for each child.
+    for (let round = 0; round < 5; round++) {
+      for (const address of addresses) {
+        const code = await backend.app.request(
+          '/api/parent/request-otp',
+          postJson({ phone }),
+          from(address),
+        );
+        answers.push(code.status);
+        for (const child of children) {
+          answers.push((await post('request', { username: child.username }, address)).status);
+        }
+      }
+      later(31);
+    }
+    const texted = sentSince(before).filter((m) => m.to === to);
+    expect(texted).toHaveLength(backend.config.otpPhoneTotalLimit);
+    expect(answers.filter((s) => s === 429)).toHaveLength(answers.length - texted.length);
+
+    // Another address is refused; the child at her usual address still gets her code.
+    const stranger = await post('request', { username: children[0]!.username }, '10.1.0.7');
+    expect(stranger.status).toBe(429);
+    expect(((await stranger.json()) as { message: string }).message).toMatch(
+      /^Too many code requests for this phone/,
+    );
+    const home = outbox().length;
+    expect((await post('request', { username: children[0]!.username }, '10.7.7.7')).status).toBe(
+      200,
+    );
+    expect(sentSince(home).map((m) => m.to)).toEqual([to]);
   });
 });

@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { consumeCode, issueCode, otpRules } from '../auth/otp.ts';
+import { consumeCode, issueCode, otpRules, type CodeTarget } from '../auth/otp.ts';
 import { weakness } from '../auth/password-rules.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { canonicalPhone } from '../auth/phone.ts';
 import { deleteExpiredSessions, issueToken, ttlFromHours } from '../auth/sessions.ts';
-import { signedIn } from '../auth/sign-in-throttle.ts';
+import { learnerSignInKey, signedIn } from '../auth/sign-in-throttle.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { jsonBody } from '../http/body.ts';
@@ -73,10 +72,25 @@ type Account = Record<string, unknown> & {
   id: number;
   username: string;
   adm_no: string | null;
-  parent_phone: string | null;
 };
 
 const ACCOUNT_SQL = `SELECT ${studentColumns()}, username FROM students WHERE username = ?`;
+
+// The guardians the school holds for the learner: never the number the profile names, which the
+// learner's own session may change.
+const GUARDIAN_PHONES_SQL = `SELECT p.phone FROM students s
+  JOIN parent_children pc ON pc.student_id = s.id JOIN parents p ON p.id = pc.parent_id
+  WHERE s.username = ? ORDER BY p.id LIMIT 3`;
+
+/** A reset code: kept under the typed username, texted to the learner's guardians. */
+async function resetTarget(db: Database, typed: string): Promise<CodeTarget> {
+  const phones = await db.all<{ phone: string }>(GUARDIAN_PHONES_SQL, typed);
+  return {
+    key: learnerCodeKey(typed),
+    texts: phones.map((p) => p.phone),
+    usual: learnerSignInKey(typed).toLowerCase(),
+  };
+}
 
 export interface PasswordResetDeps {
   db: Database;
@@ -86,7 +100,7 @@ export interface PasswordResetDeps {
 }
 
 /**
- * "Forgot password?" for learners: a one-time code to the guardian's phone on record, under the
+ * "Forgot password?" for learners: a one-time code to the guardians' phones on record, under the
  * parents' code rules (lifetime, tries, resend wait, hourly limits), then a new password under
  * the password rules. Every earlier session of the learner ends; the reset signs in.
  */
@@ -99,20 +113,18 @@ export function passwordResetRoutes({ db, config, sms, now }: PasswordResetDeps)
     if (sms.available && !(await sms.available())) return jsonError(c, 503, SMS_NOT_SET_UP);
     const typed = c.var.body.username;
     const address = clientAddress(c, config.trustedProxies);
-    const grant = await issueCode(db, rules, learnerCodeKey(typed), address, now);
+    const target = await resetTarget(db, typed);
+    const grant = await issueCode(db, rules, target, address, now);
     if (!grant.granted) {
       c.header('Retry-After', String(grant.retryAfterSeconds));
       return jsonError(c, 429, grant.message);
     }
-    const account = await db.get<Account>(ACCOUNT_SQL, typed);
-    const phone = canonicalPhone(account?.parent_phone ?? '');
     // Not awaited, so a known username answers no later than an unknown one.
-    if (phone) {
+    const text = resetCodeMessage(grant.code, rules.ttlSeconds, namedLanguage(c) ?? 'en');
+    for (const phone of target.texts) {
       const failed = () => console.error('Could not send a password reset code by SMS');
       try {
-        sms
-          .send(phone, resetCodeMessage(grant.code, rules.ttlSeconds, namedLanguage(c) ?? 'en'))
-          .catch(failed);
+        sms.send(phone, text).catch(failed);
       } catch {
         failed();
       }
@@ -143,7 +155,7 @@ export function passwordResetRoutes({ db, config, sms, now }: PasswordResetDeps)
       },
       { write: true },
     );
-    await signedIn(db, account.username, address, at.getTime());
+    await signedIn(db, learnerSignInKey(account.username), address, at.getTime());
     await deleteExpiredSessions(db, at);
     const { token, expiresAt } = await issueToken(db, 'student', account.id, {
       now: at,

@@ -5,7 +5,12 @@ import { queriedLearner } from '../auth/learner-access.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { MAX_PASSWORD, weakness } from '../auth/password-rules.ts';
 import { canonicalPhone } from '../auth/phone.ts';
-import { beginSignIn, signedIn, type ThrottleRules } from '../auth/sign-in-throttle.ts';
+import {
+  beginSignIn,
+  learnerSignInKey,
+  signedIn,
+  type ThrottleRules,
+} from '../auth/sign-in-throttle.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { Database } from '../db/index.ts';
 import { requireSession, SESSION_EXPIRED, type AuthEnv } from '../http/bearer-auth.ts';
@@ -160,7 +165,7 @@ export function profileRoutes(db: Database, deps: ProfileDeps) {
       const weak = weakness(newPassword, oldPassword, stored);
       if (weak) return jsonError(c, 400, weak);
       // Checking the old password is a sign-in try for the learner, under the sign-in limits.
-      const account = stored.username ?? `#${learner.studentId}`;
+      const account = learnerSignInKey(stored.username ?? `#${learner.studentId}`);
       const address = clientAddress(c, deps.trustedProxies);
       const verdict = await beginSignIn(db, deps.rules, account, address, deps.now());
       if (!verdict.allowed) {
