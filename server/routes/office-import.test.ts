@@ -6,6 +6,7 @@ import { createApp } from '../app.ts';
 import { insertRows } from '../db/seed.ts';
 import { runImport } from '../school/import.ts';
 import { sampleSchool, writeXlsx } from '../school/sample-school.ts';
+import { createParent, createStudent } from '../test-support.ts';
 import {
   fakeDist,
   postJson,
@@ -143,5 +144,31 @@ describe('the office import', () => {
     );
     const clerk = ((await res.json()) as { token: string }).token;
     expect((await upload(book('clerk.xlsx'), true, clerk)).status).toBe(403);
+  });
+
+  it('makes no other school’s parent this school’s guardian, and leaves them as they were', async () => {
+    await insertRows(temp.db, 'schools', [
+      { id: 900, name: 'Beta Secondary', code: '40599900', created_at: '2026-01-01T00:00:00.000Z' },
+    ]);
+    const child = await createStudent(temp.db, { schoolId: 900, username: 'beta.child' });
+    const victor = await createParent(temp.db, '0799 100 200', [child]);
+    await temp.db.run("UPDATE parents SET name = 'Victor Beta' WHERE id = ?", victor);
+    const sheets = sampleSchool({ learners: 3 });
+    sheets.learners![1]![7] = 'Renamed By Alpha';
+    sheets.learners![1]![8] = '0799100200';
+    const file = join(files, 'takeover.xlsx');
+    writeXlsx(sheets, file);
+
+    const res = (await (await upload(file, true)).json()) as Report;
+    expect(res).toMatchObject({ ok: false, applied: false });
+    expect(res.problems).toContain(
+      "learners, row 2, guardian_phone: 0799100200 is the phone of a guardian at another school; give this learner's guardian a number of their own",
+    );
+    expect(await temp.db.value('SELECT name FROM parents WHERE id = ?', victor)).toBe(
+      'Victor Beta',
+    );
+    expect(
+      await temp.db.all('SELECT student_id FROM parent_children WHERE parent_id = ?', victor),
+    ).toEqual([{ student_id: child }]);
   });
 });

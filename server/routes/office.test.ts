@@ -522,6 +522,26 @@ describe('office learners', () => {
       '254711000222',
     );
   });
+  it('lets no one school change the phone of a guardian with children at two schools', async () => {
+    const junior = await createStudent(backend.db);
+    const secondary = await createStudent(backend.db, { schoolId: DEMO.secondarySchoolId });
+    const both = await createParent(backend.db, '0711 000 333', [junior, secondary]);
+    const onlyKilima = await createParent(backend.db, '0711 000 444', [secondary]);
+    const change = (id: number, who: string, phone: string) =>
+      call(
+        `/office/guardians/${id}/phone`,
+        { method: 'PUT', body: JSON.stringify({ phone }) },
+        who,
+      );
+    for (const who of [tokens.admin, tokens.otherAdmin]) {
+      expect((await change(both, who!, '0799 555 001')).status).toBe(403);
+    }
+    expect((await change(onlyKilima, tokens.admin!, '0799 555 002')).status).toBe(403);
+    expect(await backend.db.value('SELECT phone FROM parents WHERE id = ?', both)).toBe(
+      '254711000333',
+    );
+    expect((await change(onlyKilima, tokens.otherAdmin!, '0799 555 002')).status).toBe(200);
+  });
 });
 
 describe('office data requests', () => {

@@ -1,7 +1,14 @@
 import { holdsDemoData } from '../db/data-kind.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import { foldReference } from '../payments/payment-limits.ts';
-import { lower, same, type Counts, type ImportOptions, type Row } from './import-common.ts';
+import {
+  localPhone,
+  lower,
+  same,
+  type Counts,
+  type ImportOptions,
+  type Row,
+} from './import-common.ts';
 import type { Problem, Rows } from './rows.ts';
 import { SHEET_NAMES, type SheetName } from './sheets.ts';
 import { settleFees, writeFees, writePayments } from './write-fees.ts';
@@ -162,6 +169,33 @@ async function applyRows(
       });
     }
     classOf.set(key, l.class);
+  }
+  // A guardian who has a child at another school is that school's too: no one school's
+  // workbook may rename them or link its learners to them, or one school's admin could take
+  // over another school's parent by naming their phone.
+  const elsewhere = new Set(
+    (
+      await tx.all<{ phone: string }>(
+        `SELECT DISTINCT p.phone FROM parents p JOIN parent_children pc ON pc.parent_id = p.id
+           JOIN students s ON s.id = pc.student_id WHERE s.school_id <> ?`,
+        schoolId ?? -1,
+      )
+    ).map((p) => p.phone),
+  );
+  for (const l of rows.learners) {
+    for (const [column, phone] of [
+      ['guardian_phone', l.guardian_phone],
+      ['guardian2_phone', l.guardian2_phone],
+    ] as const) {
+      if (phone && elsewhere.has(phone)) {
+        problems.push({
+          sheet: 'learners',
+          line: l.line,
+          column,
+          message: `${localPhone(phone)} is the phone of a guardian at another school; give this learner's guardian a number of their own`,
+        });
+      }
+    }
   }
   const knownAdm = (sheet: string, line: number, adm: string) => {
     if (classOf.has(lower(adm))) return true;

@@ -371,6 +371,19 @@ describe('npm run school -- import', () => {
     );
     other.learners!.slice(1).forEach((row, i) => (row[13] = `tumaini.${i + 1}`));
     other.payments!.slice(1).forEach((row) => (row[4] = `TG-${String(row[4])}`));
+    // Guardians' phones neither: the first school's parents are not the second's to take.
+    const shared = await school(['import', xlsx(other)]);
+    expect(shared.code).toBe(1);
+    expect(shared.err).toContain(
+      "learners, row 2, guardian_phone: 0710000000 is the phone of a guardian at another school; give this learner's guardian a number of their own",
+    );
+    const own = sampleSchool({
+      learners: 3,
+      name: 'Tumaini Girls School',
+      code: '40599002',
+      phonesFrom: 500,
+    });
+    other.learners!.slice(1).forEach((row, i) => (row[8] = own.learners![i + 1]![8]));
     const added = await school(['import', xlsx(other)]);
     expect(added.err).toBe('');
     expect(added.out).toContain('school: 1 added');
@@ -402,9 +415,10 @@ describe('npm run school -- import', () => {
       mpesa_paybill: '600100',
       bank_account_number: '5566778899',
     });
-    // One guardian phone on rows of both schools: one parent, four children.
-    const children = (await contents(temp.db)).parents.filter((p) => p.phone === '254710000000');
-    expect(children).toHaveLength(4);
+    // Each school's guardians are its own: the first school's parent of two kept their name.
+    const parents = (await contents(temp.db)).parents;
+    expect(parents.filter((p) => p.phone === '254710000000')).toHaveLength(2);
+    expect(parents.filter((p) => p.phone === '254710000500')).toHaveLength(2);
   });
 
   it('re-importing one changed mark moves that learner’s ETag and no other’s', async () => {

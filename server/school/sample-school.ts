@@ -21,6 +21,8 @@ export interface SampleOptions {
   curriculum?: 'CBC' | '8-4-4';
   /** How many learners, from the first, also have a second guardian of their own. */
   secondGuardians?: number;
+  /** Where the guardians' phones start: another school's own families need numbers apart. */
+  phonesFrom?: number;
   year?: number;
 }
 
@@ -56,6 +58,7 @@ export function sampleSchool(options: SampleOptions): SampleSheets {
     code = '40599001',
     curriculum = 'CBC',
     secondGuardians = 0,
+    phonesFrom = 0,
     year = 2027,
   } = options;
   const classOf = (n: number) => classes[n % classes.length]!;
@@ -73,9 +76,9 @@ export function sampleSchool(options: SampleOptions): SampleSheets {
       `2013-0${(n % 9) + 1}-1${n % 10}`,
       `UPI${n + 1}`,
       `Guardian ${guardian + 1}`,
-      samplePhone(guardian),
+      samplePhone(phonesFrom + guardian),
       second ? `Second Guardian ${n + 1}` : '',
-      second ? samplePhone(100_000 + n) : '',
+      second ? samplePhone(phonesFrom + 100_000 + n) : '',
       '',
       'Nyeri',
       '',

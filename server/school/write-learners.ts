@@ -97,7 +97,8 @@ export async function writeLearners(
     learners = learners.filter((l) => kept.has(l.id));
   }
 
-  // Guardians: one parent per phone, across schools; each learner's links are what its row names.
+  // Guardians: one parent per phone (a phone of another school's guardian was refused before);
+  // each learner's links are what its row names.
   const parents = await tx.all<Row>('SELECT id, phone, name FROM parents');
   const byPhone = new Map(parents.map((p) => [p.phone as string, p]));
   const newParents = new Map<string, Row>();
