@@ -1,6 +1,7 @@
 import type { Database, Queryable } from '../db/index.ts';
 import { storedAny } from '../db/store.ts';
 import { queueReceipt } from '../sms/receipts.ts';
+import { entryFor } from './duplicates.ts';
 import { foldReference } from './payment-limits.ts';
 import { creditPayment, toCents } from '../fees/ledger.ts';
 import { nairobiDate } from './stk.ts';
@@ -82,17 +83,8 @@ export async function creditPaybill(
   notice: C2bNotice,
   at: Date,
 ): Promise<number> {
-  const reported = await tx.get<{
-    id: number;
-    fee_id: number | null;
-    verification: string;
-    amount: unknown;
-  }>(
-    `SELECT id, fee_id, verification, amount FROM fee_transactions
-     WHERE student_id = ? AND payment_method = 'M-Pesa' AND lower(transaction_ref) = lower(?)`,
-    studentId,
-    notice.transId,
-  );
+  // The family may have entered the code already, in any spacing, case or channel.
+  const reported = await entryFor(tx, studentId, notice.transId);
   let transactionId: number;
   let feeId: number | null;
   let moves = notice.amount;
@@ -106,6 +98,16 @@ export async function creditPaybill(
         "UPDATE fee_transactions SET verification = 'verified', amount = ? WHERE id = ?",
         storedAny(tx, notice.amount),
         reported.id,
+      );
+      // It came by M-Pesa whatever the family chose, unless that would repeat an M-Pesa entry.
+      await tx.run(
+        `UPDATE fee_transactions SET payment_method = 'M-Pesa' WHERE id = ? AND NOT EXISTS (
+           SELECT 1 FROM fee_transactions o WHERE o.student_id = ? AND o.id <> ?
+             AND o.payment_method = 'M-Pesa' AND lower(o.transaction_ref) = lower(?))`,
+        reported.id,
+        studentId,
+        reported.id,
+        notice.transId,
       );
     }
   } else {

@@ -14,12 +14,8 @@ import {
   UNNAMED_PROMPT_METHOD,
   type PromptGateways,
 } from '../payments/gateway-choice.ts';
-import {
-  readReference,
-  recordingRefusal,
-  referenceKeySql,
-  type Refusal,
-} from '../payments/payment-limits.ts';
+import { creditedUnder, paybillConfirmation, recordedUnder } from '../payments/duplicates.ts';
+import { readReference, recordingRefusal, type Refusal } from '../payments/payment-limits.ts';
 import { promptAmountRefusal, promptRefusal } from '../payments/prompt-limits.ts';
 import {
   nairobiDate,
@@ -303,7 +299,12 @@ export function feeRoutes(
       }
       const fee = await feeRow(db, body.fee_id);
       if (!fee || fee.student_id !== body.student_id) return jsonError(c, 403, NOT_YOUR_FEE);
-      let outcome: { refused: Refusal } | { duplicate: true } | { id: number | undefined };
+      let outcome:
+        | { refused: Refusal }
+        | { duplicate: true }
+        | { confirmed: true }
+        | { credited: true }
+        | { id: number | undefined };
       try {
         // Counted and inserted under the write lock: two payments sent at once must not both
         // pass the limits before either is stored.
@@ -316,15 +317,16 @@ export function feeRoutes(
               at.getTime(),
             );
             if (refused) return { refused };
-            // References that differ only in case, spaces or separators are one slip.
-            const recorded = await tx.get(
-              `SELECT 1 AS found FROM fee_transactions WHERE student_id = ? AND payment_method = ?
-                 AND transaction_ref IS NOT NULL AND ${referenceKeySql('transaction_ref')} = ?`,
-              body.student_id,
-              method,
-              key,
-            );
-            if (recorded) return { duplicate: true as const };
+            // References that differ only in case, spaces or separators are one slip; one that
+            // is credited already is that payment whatever channel the family now names.
+            if (await recordedUnder(tx, body.student_id, method, reference)) {
+              return { duplicate: true as const };
+            }
+            if (await creditedUnder(tx, body.student_id, reference)) {
+              return { credited: true as const };
+            }
+            // A code Daraja confirmed reached the school already, for this learner or another.
+            if (await paybillConfirmation(tx, reference)) return { confirmed: true as const };
             const id = await tx.value<number>(
               `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
                payment_method, transaction_ref, transaction_date, created_at, verification)
@@ -351,6 +353,16 @@ export function feeRoutes(
           c,
           409,
           `A ${method} payment with reference ${reference} has already been recorded for this learner.`,
+        );
+      }
+      if ('credited' in outcome) {
+        return jsonError(c, 409, `The payment ${reference} is credited to this learner already.`);
+      }
+      if ('confirmed' in outcome) {
+        return jsonError(
+          c,
+          409,
+          `The school has already received the M-Pesa payment ${reference}.`,
         );
       }
       if ('refused' in outcome) {

@@ -467,6 +467,107 @@ describe('Paybill payments made from the phone (C2B)', () => {
   });
 });
 
+describe('one Paybill payment, whichever road reaches the school first', () => {
+  const confirm = (TransID: string, TransAmount = '2000', account?: string) =>
+    b.db
+      .value<string>('SELECT adm_no FROM students WHERE id = ?', DEMO.studentId)
+      .then((adm) =>
+        b.app.request(
+          `/api/mpesa/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
+          postJson(
+            c2bBody({ TransID, TransAmount, BillRefNumber: account ?? adm! }, FAKE_KEYS.shortcode),
+          ),
+        ),
+      );
+  const record = async (transaction_ref: string, payment_method = 'M-Pesa') => {
+    const token = await signIn(b.app, 'demo', 'demo1234');
+    const fee = await feeWithBalance();
+    return b.app.request('/api/student-portal/fees/transaction', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        student_id: DEMO.studentId,
+        fee_id: fee.id,
+        amount: 2000,
+        payment_method,
+        transaction_ref,
+      }),
+    });
+  };
+  const verify = async (id: number) => {
+    const res = await b.app.request(
+      '/api/office/login',
+      postJson({ username: 'bursar', password: 'demo1234' }),
+    );
+    const { token } = (await res.json()) as { token: string };
+    return b.app.request(`/api/office/payments/${id}/verify`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+  };
+  const newest = async () =>
+    (await b.db.value<number>(
+      'SELECT MAX(id) FROM fee_transactions WHERE student_id = ?',
+      DEMO.studentId,
+    ))!;
+  const receipts = () =>
+    b.db.value<number>(
+      'SELECT COUNT(*) FROM payment_receipts r JOIN fee_transactions t ON t.id = r.transaction_id WHERE t.id > ?',
+      b.seeded,
+    );
+
+  it('settles the family’s entry of the code in another spacing: credited once, one receipt', async () => {
+    const before = await totalBalance();
+    expect((await record('QKH 94M-1Z94')).status).toBe(201);
+    const entry = await newest();
+    expect((await confirm('QKH94M1Z94')).status).toBe(200);
+    expect((await verify(entry)).status).toBe(409);
+    expect((await payments()).map((p) => [p.transaction_ref, p.verification])).toEqual([
+      ['QKH 94M-1Z94', 'verified'],
+    ]);
+    expect(await totalBalance()).toBe(before - 2000);
+    expect(Number(await receipts())).toBe(1);
+  });
+
+  it.each([
+    ['as M-Pesa in small letters', 'qkh94m1z95', 'M-Pesa'],
+    ['as a bank transfer', 'QKH94M1Z95', 'Bank Transfer'],
+  ])('refuses the family’s entry of a code Daraja confirmed, %s', async (_label, ref, method) => {
+    await confirm('QKH94M1Z95');
+    const before = await totalBalance();
+    const res = await record(ref, method);
+    expect(res.status).toBe(409);
+    expect(await totalBalance()).toBe(before);
+  });
+
+  it('refuses the entry of a code the school holds unassigned, and the bursar’s second credit', async () => {
+    await confirm('QKH94M1Z96', '2000', 'NO SUCH ACCOUNT');
+    const unassigned = await record('QKH94M1Z96');
+    expect(unassigned.status).toBe(409);
+    expect(((await unassigned.json()) as { message: string }).message).toBe(
+      'The school has already received the M-Pesa payment QKH94M1Z96.',
+    );
+    // Entered twice under two channels before this check: verifying the second is refused.
+    expect((await record('QKH94M1Z97')).status).toBe(201);
+    const first = await newest();
+    expect((await verify(first)).status).toBe(200);
+    await b.db.run(
+      `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount, payment_method,
+         transaction_ref, transaction_date, created_at, verification)
+       SELECT student_id, fee_id, type, description, amount, 'Bank Transfer', 'qkh-94m1z97',
+         transaction_date, created_at, 'pending' FROM fee_transactions WHERE id = ?`,
+      first,
+    );
+    const before = await totalBalance();
+    const again = await verify(await newest());
+    expect(again.status).toBe(409);
+    expect(((await again.json()) as { message: string }).message).toMatch(
+      /^This payment is credited already \(receipt .+\)\. Reject it as a repeat\.$/,
+    );
+    expect(await totalBalance()).toBe(before);
+  });
+});
+
 describe('an SMS gateway that fails', () => {
   it('leaves the payment standing, tries again, and logs the failure', async () => {
     smsApi.setMode('reject-recipient');

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { NO_PASSWORD, verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
 import { beginSignIn, signedIn, type ThrottleRules } from '../auth/sign-in-throttle.ts';
+import { creditedUnder, paybillConfirmation } from '../payments/duplicates.ts';
 import type { Database } from '../db/index.ts';
 import { jsonBody } from '../http/body.ts';
 import { clientAddress } from '../http/client-address.ts';
@@ -203,7 +204,7 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     outcome: 'verified' | 'rejected',
     staff: OfficeEnv['Variables']['staff'],
     reason?: string,
-  ): Promise<'done' | 'settled'> {
+  ): Promise<'done' | 'settled' | { twice: string } | { paybill: string }> {
     const moment = at();
     const result = await db.transaction(
       async (tx) => {
@@ -214,6 +215,15 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
           id,
         );
         if (!row || row.verification !== 'pending') return 'settled' as const;
+        // A payment that reached the school by another road is not credited a second time.
+        if (outcome === 'verified' && row.transaction_ref) {
+          const credited = await creditedUnder(tx, row.student_id, row.transaction_ref, row.id);
+          if (credited) return { twice: credited.receipt_no ?? row.transaction_ref };
+          const paybill = await paybillConfirmation(tx, row.transaction_ref);
+          if (paybill?.student_id != null && paybill.student_id !== row.student_id) {
+            return { paybill: row.transaction_ref };
+          }
+        }
         const claimed = await tx.run(
           `UPDATE fee_transactions SET verification = ?, checked_by = ?, rejection_reason = ?
            WHERE id = ? AND verification = 'pending'`,
@@ -258,6 +268,15 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     const result = await settle(Number(c.req.param('id')), 'verified', c.var.staff);
     if (result === 'settled')
       return jsonError(c, 409, 'This payment is not awaiting verification.');
+    if (typeof result === 'object') {
+      return jsonError(
+        c,
+        409,
+        'twice' in result
+          ? `This payment is credited already (receipt ${result.twice}). Reject it as a repeat.`
+          : `M-Pesa payment ${result.paybill} came through the Paybill for another learner. Reject it, or ask the family which learner it was for.`,
+      );
+    }
     return c.json({ message: 'Payment verified. The family’s receipt is on its way.' });
   });
 

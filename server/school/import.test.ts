@@ -383,7 +383,7 @@ describe('npm run school -- import', () => {
       code: '40599002',
       phonesFrom: 500,
     });
-    other.learners!.slice(1).forEach((row, i) => (row[8] = own.learners![i + 1]![8]));
+    other.learners!.slice(1).forEach((row, i) => (row[8] = own.learners![i + 1]![8]!));
     const added = await school(['import', xlsx(other)]);
     expect(added.err).toBe('');
     expect(added.out).toContain('school: 1 added');
