@@ -15,6 +15,16 @@ import { nairobiDate } from './stk.ts';
 export const C2B_ACCEPT = { ResultCode: '0', ResultDesc: 'Accepted' } as const;
 /** Daraja's rejection code for an account number the business does not know. */
 export const C2B_REJECT_ACCOUNT = { ResultCode: 'C2B00012', ResultDesc: 'Rejected' } as const;
+/** Daraja's rejection code for an amount the business does not take. */
+export const C2B_REJECT_AMOUNT = { ResultCode: 'C2B00013', ResultDesc: 'Rejected' } as const;
+
+/** M-Pesa moves whole shillings, at most 250,000 in one payment. */
+export const PAYBILL_MAX_AMOUNT = 250_000;
+
+/** Whether an amount is one M-Pesa could have paid, and so may be credited unseen. */
+export function creditableAmount(amount: number): boolean {
+  return Number.isInteger(amount) && amount >= 1 && amount <= PAYBILL_MAX_AMOUNT;
+}
 
 export interface C2bNotice {
   transId: string;
@@ -40,7 +50,8 @@ export function parseC2b(body: unknown): C2bNotice | undefined {
   return {
     transId,
     transTime: text(b.TransTime, 20),
-    amount: Math.round(amount * 100) / 100,
+    // Not rounded: an amount M-Pesa never sends must be seen as such, not made into one.
+    amount,
     billRef: text(b.BillRefNumber, 64),
     ...(msisdn ? { msisdn } : {}),
     ...(firstName ? { firstName } : {}),
@@ -146,9 +157,12 @@ export async function creditPaybill(
   return transactionId;
 }
 
-export type ConfirmationResult = 'recorded' | 'unmatched' | 'repeated';
+export type ConfirmationResult = 'recorded' | 'unmatched' | 'odd-amount' | 'repeated';
 
-/** Records a C2B confirmation once per TransID: against its learner, or kept as unmatched. */
+/**
+ * Records a C2B confirmation once per TransID: against its learner, or kept as unmatched, as is
+ * one whose amount M-Pesa could not have paid (for the bursar to look into, never credited).
+ */
 export async function recordConfirmation(
   db: Database,
   notice: C2bNotice,
@@ -161,7 +175,8 @@ export async function recordConfirmation(
         notice.transId,
       );
       if (seen) return 'repeated';
-      const studentId = await learnerForAccount(tx, notice.billRef);
+      const odd = !creditableAmount(notice.amount);
+      const studentId = odd ? undefined : await learnerForAccount(tx, notice.billRef);
       const transactionId =
         studentId === undefined ? null : await creditPaybill(tx, studentId, notice, at);
       await tx.run(
@@ -177,6 +192,7 @@ export async function recordConfirmation(
         transactionId,
         at.toISOString(),
       );
+      if (odd) return 'odd-amount';
       return studentId === undefined ? 'unmatched' : 'recorded';
     },
     { write: true },
@@ -207,7 +223,7 @@ export async function assignUnmatched(
   at: Date,
   /** Runs in the same transaction once the payment is assigned (the office's activity line). */
   alsoWhenAssigned?: (tx: Queryable) => Promise<void>,
-): Promise<'assigned' | 'no-such-payment' | 'already-assigned' | 'no-such-learner'> {
+): Promise<'assigned' | 'no-such-payment' | 'already-assigned' | 'no-such-learner' | 'odd-amount'> {
   return db.transaction(
     async (tx) => {
       const row = await tx.get<C2bRow>(
@@ -216,6 +232,7 @@ export async function assignUnmatched(
       );
       if (!row) return 'no-such-payment' as const;
       if (row.student_id !== null) return 'already-assigned' as const;
+      if (!creditableAmount(Number(row.amount))) return 'odd-amount' as const;
       const studentId = await learnerForAccount(tx, admissionNumber);
       if (studentId === undefined) return 'no-such-learner' as const;
       const transactionId = await creditPaybill(

@@ -568,6 +568,55 @@ describe('one Paybill payment, whichever road reaches the school first', () => {
   });
 });
 
+describe('Paybill amounts M-Pesa could not have paid', () => {
+  const notice = (TransID: string, TransAmount: string, adm: string) =>
+    c2bBody({ TransID, TransAmount, BillRefNumber: adm }, FAKE_KEYS.shortcode);
+  const post = (kind: 'validation' | 'confirmation', body: unknown) =>
+    b.app.request(`/api/mpesa/c2b/${kind}/${FAKE_KEYS.callbackSecret}`, postJson(body));
+
+  it.each([
+    ['1e21', 'QKA0000001', false],
+    ['0.001', 'QKA0000002', false],
+    ['100.50', 'QKA0000003', false],
+    ['250001', 'QKA0000004', false],
+    ['250000', 'QKA0000005', true],
+    ['1.00', 'QKA0000006', true],
+  ])('TransAmount %s is credited: %s', async (amount, transId, credited) => {
+    const adm = (await b.db.value<string>(
+      'SELECT adm_no FROM students WHERE id = ?',
+      DEMO.studentId,
+    ))!;
+    const validation = (await (await post('validation', notice(transId, amount, adm))).json()) as {
+      ResultCode: string;
+    };
+    expect(validation.ResultCode).toBe(credited ? '0' : 'C2B00013');
+    const before = await totalBalance();
+    expect((await post('confirmation', notice(transId, amount, adm))).status).toBe(200);
+    await b.receipts.flush();
+    const paid = await payments();
+    expect(paid.map((p) => Number(p.amount))).toEqual(credited ? [Number(amount)] : []);
+    if (!credited) expect(await totalBalance()).toBe(before);
+    expect(smsApi.messages).toHaveLength(credited ? 1 : 0);
+    const kept = await unmatchedPayments(b.db);
+    expect(kept.map((p) => p.trans_id)).toEqual(credited ? [] : [transId]);
+    if (!credited) {
+      // The bursar's assignment cannot credit it either.
+      const res = await b.app.request(
+        '/api/office/login',
+        postJson({ username: 'bursar', password: 'demo1234' }),
+      );
+      const { token } = (await res.json()) as { token: string };
+      const assign = await b.app.request(`/api/office/unmatched/${transId}/assign`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ adm_no: adm }),
+      });
+      expect(assign.status).toBe(409);
+      expect(await payments()).toHaveLength(0);
+    }
+  });
+});
+
 describe('an SMS gateway that fails', () => {
   it('leaves the payment standing, tries again, and logs the failure', async () => {
     smsApi.setMode('reject-recipient');

@@ -6,6 +6,8 @@ import { clientAddress } from '../http/client-address.ts';
 import {
   C2B_ACCEPT,
   C2B_REJECT_ACCOUNT,
+  C2B_REJECT_AMOUNT,
+  creditableAmount,
   learnerForAccount,
   parseC2b,
   recordConfirmation,
@@ -81,6 +83,7 @@ export function mpesaRoutes(deps: MpesaRouteDeps) {
   routes.post('/mpesa/c2b/validation/:secret', async (c) => {
     if (!genuine(c)) return notFound(c);
     const notice = parseC2b(await body(c));
+    if (notice && !creditableAmount(notice.amount)) return c.json(C2B_REJECT_AMOUNT);
     const known = notice && (await learnerForAccount(db, notice.billRef)) !== undefined;
     return c.json(known ? C2B_ACCEPT : C2B_REJECT_ACCOUNT);
   });
@@ -94,6 +97,11 @@ export function mpesaRoutes(deps: MpesaRouteDeps) {
     }
     const result = await recordConfirmation(db, notice, new Date(deps.now()));
     if (result === 'recorded') deps.receipts.kick();
+    if (result === 'odd-amount') {
+      console.warn(
+        `M-Pesa Paybill payment ${notice.transId} has an amount M-Pesa does not pay; kept for the bursar, not credited`,
+      );
+    }
     if (result === 'unmatched') {
       console.warn(
         `M-Pesa Paybill payment ${notice.transId} matches no learner; kept as unmatched`,

@@ -351,6 +351,10 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
       'no-such-payment': [404, 'No Paybill payment has that M-Pesa code.'],
       'already-assigned': [409, 'That payment is already recorded for a learner.'],
       'no-such-learner': [404, 'No single learner has that admission number.'],
+      'odd-amount': [
+        409,
+        'That amount cannot be credited: M-Pesa pays whole shillings from 1 to 250,000. Check the payment with Safaricom.',
+      ],
     } as const;
     if (result !== 'assigned') return jsonError(c, answers[result][0], answers[result][1]);
     deps.receipts.kick();

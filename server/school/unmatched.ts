@@ -8,6 +8,8 @@ const ASSIGN_ANSWERS = {
   'no-such-payment': 'No Paybill payment has that M-Pesa code.',
   'already-assigned': 'That payment is already recorded for a learner.',
   'no-such-learner': 'No single learner has that admission number.',
+  'odd-amount':
+    'That amount cannot be credited: M-Pesa pays whole shillings from 1 to 250,000. Check the payment with Safaricom.',
 } as const;
 
 export const unmatchedCommand: SchoolCommand = {
