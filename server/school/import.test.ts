@@ -237,6 +237,16 @@ describe('npm run school -- import', () => {
       (s) => s.school!.push([...s.school![1]!]),
       'school, row 3: a workbook names one school',
     ],
+    [
+      'a learner’s name that reorders itself',
+      (s) => (s.learners![2]![1] = 'Amani \u202egnp.exe'),
+      'learners, row 3, name: holds a hidden text-direction character (such as U+202E); remove it',
+    ],
+    [
+      'a guardian’s name with a direction isolate',
+      (s) => (s.learners![2]![7] = 'Mama \u2067Amani'),
+      'learners, row 3, guardian_name: holds a hidden text-direction character (such as U+202E); remove it',
+    ],
   ];
 
   it.each(BAD)(

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { canonicalPhone } from '../auth/phone.ts';
+import { DIRECTION_CONTROLS } from '../http/text-rules.ts';
 import { EXAM_TYPES, keyOf, PAYMENT_METHODS, sheetDef, type SheetName } from './sheets.ts';
 import type { Cell, RawSheet, RawWorkbook } from './workbook.ts';
 
@@ -27,12 +28,18 @@ function fail(ctx: z.RefinementCtx, message: string): never {
   return z.NEVER as never;
 }
 
-const optionalText = z
-  .any()
-  .transform((cell: Cell) => (blank(cell) ? undefined : String(cell).trim()));
+// "‮gnp.exe" shows as "exe.png": a name in a workbook may not reorder what the family reads.
+const HIDDEN_DIRECTION = 'holds a hidden text-direction character (such as U+202E); remove it';
+
+const optionalText = z.any().transform((cell: Cell, ctx) => {
+  if (blank(cell)) return undefined;
+  const value = String(cell).trim();
+  return DIRECTION_CONTROLS.test(value) ? fail(ctx, HIDDEN_DIRECTION) : value;
+});
 const text = z.any().transform((cell: Cell, ctx) => {
   if (blank(cell)) return fail(ctx, 'is empty; this column is required');
-  return String(cell).trim();
+  const value = String(cell).trim();
+  return DIRECTION_CONTROLS.test(value) ? fail(ctx, HIDDEN_DIRECTION) : value;
 });
 const required = <T extends z.ZodType>(schema: T) =>
   z.any().transform((cell: Cell, ctx): z.output<T> => {

@@ -17,7 +17,7 @@ const lines = () =>
     .map((line) => JSON.parse(line) as unknown);
 
 describe('demoSmsSender', () => {
-  it('appends each message as one JSON line and prints it in the log', async () => {
+  it('appends each message as one JSON line, and logs that it did with neither phone nor text', async () => {
     dir = tempDir();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const at = Date.parse('2026-12-01T06:30:00.000Z');
@@ -36,7 +36,10 @@ describe('demoSmsSender', () => {
         at: '2026-12-01T06:30:00.000Z',
       },
     ]);
-    expect(log).toHaveBeenCalledWith('SMS to +254712345678: Your Kivora portal code is 048213.');
+    expect(log.mock.calls).toEqual([
+      ['SMS written to the demo outbox'],
+      ['SMS written to the demo outbox'],
+    ]);
   });
 
   it('writes the outbox but not the log when quiet', async () => {

@@ -26,9 +26,9 @@ export interface DemoSmsOptions {
 }
 
 /**
- * The demo's sender: nothing leaves the machine. Each message is printed in the server log and
- * appended to `<dataDir>/sms-outbox.jsonl` as one JSON line `{"to","text","at"}`, so whoever runs
- * the demo (or a test) can read the code.
+ * The demo's sender: nothing leaves the machine. Each message is appended to
+ * `<dataDir>/sms-outbox.jsonl` as one JSON line `{"to","text","at"}`, so whoever runs the demo
+ * (or a test) can read the code there; the server log only says a message was written.
  */
 export function demoSmsSender(dataDir: string, options: DemoSmsOptions): SmsSender {
   const { quiet = false, now } = options;
@@ -39,7 +39,8 @@ export function demoSmsSender(dataDir: string, options: DemoSmsOptions): SmsSend
       const at = new Date(now()).toISOString();
       mkdirSync(dataDir, { recursive: true });
       appendFileSync(outbox, JSON.stringify({ to, text, at }) + '\n', { mode: 0o600 });
-      if (!quiet) console.log(`SMS to +${to}: ${text}`);
+      // The outbox holds the phone and the text; the log, which is shipped and kept, neither.
+      if (!quiet) console.log('SMS written to the demo outbox');
     },
   };
 }
