@@ -78,7 +78,11 @@ const measures = {
     const { measureSchoolImport, printSchoolImport } = await import('../bench/school-import.mjs');
     const r = await measureSchoolImport();
     printSchoolImport(r);
-    return r;
+    const { measureHugeWorkbooks, printHugeWorkbooks } =
+      await import('../bench/huge-workbooks.mjs');
+    const huge = await measureHugeWorkbooks();
+    printHugeWorkbooks(huge);
+    return { ...r, hugeWorkbooks: huge };
   },
 };
 

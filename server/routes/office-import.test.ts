@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import * as XLSX from '@e965/xlsx';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../auth/passwords.ts';
 import { createApp } from '../app.ts';
 import { insertRows } from '../db/seed.ts';
 import { runImport } from '../school/import.ts';
+import { inlineCells, writeRawXlsx } from '../school/raw-xlsx.ts';
 import { sampleSchool, writeXlsx } from '../school/sample-school.ts';
 import { createParent, createStudent } from '../test-support.ts';
 import {
@@ -170,5 +172,77 @@ describe('the office import', () => {
     expect(
       await temp.db.all('SELECT student_id FROM parent_children WHERE parent_id = ?', victor),
     ).toEqual([{ student_id: child }]);
+  });
+
+  /** A workbook of one learners sheet, its range set to `ref` when given (as its writer says). */
+  function oneSheet(name: string, rows: number, columns: number, ref?: string) {
+    const table = Array.from({ length: rows + 1 }, (_, r) =>
+      Array.from({ length: columns }, (_, c) => (r === 0 ? `column ${c + 1}` : `${r}.${c}`)),
+    );
+    const sheet = XLSX.utils.aoa_to_sheet(table);
+    if (ref) sheet['!ref'] = ref;
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, sheet, 'learners');
+    const file = join(files, name);
+    writeFileSync(file, XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+    return file;
+  }
+
+  function rawSheet(name: string, rows: number, dimension?: string) {
+    const file = join(files, name);
+    writeRawXlsx(file, [
+      {
+        name: 'learners',
+        ...(dimension ? { dimension } : {}),
+        rows: (function* () {
+          for (let r = 1; r <= rows + 1; r++) yield inlineCells(r, [`a${r}`, `b${r}`]);
+        })(),
+      },
+    ]);
+    return file;
+  }
+
+  it.each([
+    ['20,001 learners', () => oneSheet('rows.xlsx', 20_001, 2), 'a sheet of 20,002 rows'],
+    ['61 columns', () => oneSheet('columns.xlsx', 3, 61), 'a sheet of 61 columns'],
+    [
+      'a sheet that says it holds 800,000 rows of 16 cells',
+      () => rawSheet('claims.xlsx', 3, 'A1:P800000'),
+      'a sheet of 800,000 rows',
+    ],
+    [
+      'a sheet of 20,001 rows that names no size',
+      () => rawSheet('unsized.xlsx', 20_001),
+      'a sheet of more than 20,000 rows',
+    ],
+  ])(
+    'refuses a workbook of %s with a 400, before reading its cells',
+    async (_label, make, what) => {
+      const res = await upload(make(), false);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { message: string }).message).toBe(
+        `The workbook has ${what}; a school's sheets have at most 20,000 rows and 60 columns. Remove the empty or extra rows and columns, or split the workbook.`,
+      );
+    },
+  );
+
+  it('reads a workbook of 20,000 learners rows as far as its cells', async () => {
+    const res = await upload(oneSheet('most.xlsx', 20_000, 2), false);
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as Report;
+    expect(body.ok).toBe(false);
+    // The sheet's own columns are wrong: the cells were read and checked.
+    expect(body.problems.join('\n')).toContain('this required column is missing');
+  });
+
+  it('imports one workbook at a time: the others sent meanwhile are told to try again', async () => {
+    const file = book('together.xlsx');
+    const answers = await Promise.all([1, 2, 3, 4].map(() => upload(file, false)));
+    const statuses = answers.map((res) => res.status).sort();
+    expect(statuses).toEqual([200, 429, 429, 429]);
+    const busy = answers.find((res) => res.status === 429)!;
+    expect(busy.headers.get('Retry-After')).toBe('60');
+    // Once it is done, the next one is read.
+    expect((await upload(file, false)).status).toBe(200);
   });
 });

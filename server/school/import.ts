@@ -3,9 +3,10 @@ import { DEMO_DATABASE, importSchool, PRUNABLE, type Counts } from './apply.ts';
 import { UsageError, type CommandContext, type SchoolCommand } from './command.ts';
 import { openSchoolDatabase } from './open.ts';
 import { resolvePictures } from './pictures.ts';
-import { problemText, readRows, type Problem } from './rows.ts';
+import { readApart, type ReadBook } from './read-apart.ts';
+import { problemText, type Problem } from './rows.ts';
 import { SHEET_NAMES, type SheetName } from './sheets.ts';
-import { readWorkbook, WorkbookError } from './workbook.ts';
+import { WorkbookError } from './workbook.ts';
 
 const SHOWN = 50;
 
@@ -85,6 +86,8 @@ export interface ImportPlace {
   db?: Database;
   /** Only a workbook naming this school (by code) may be imported: the office's own school. */
   schoolCode?: string | null;
+  /** The workbook already read (by the office, which answers a refusal itself). */
+  book?: ReadBook;
 }
 
 /**
@@ -100,7 +103,7 @@ export async function runImport(
   const { out, err } = context;
   let book;
   try {
-    book = readWorkbook(path);
+    book = place.book ?? (await readApart(path));
   } catch (error) {
     if (error instanceof WorkbookError) {
       err(error.message);
@@ -109,10 +112,10 @@ export async function runImport(
     throw error;
   }
   for (const warning of book.warnings) err(`Warning: ${warning}`);
-  const missing = prune.filter((sheet) => !book.sheets.has(sheet));
+  const { rows, problems } = book;
+  const missing = prune.filter((sheet) => !rows.present.includes(sheet));
   if (missing.length)
     throw new UsageError(`--prune ${missing.join(', ')}: the workbook has no such sheet.`);
-  const { rows, problems } = readRows(book);
   const { mediaDir, mediaMaxBytes } = context.config;
   problems.push(...resolvePictures(rows, mediaDir, mediaMaxBytes));
   const named = rows.school[0];

@@ -1,10 +1,16 @@
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
+import { constants, inflateRawSync } from 'node:zlib';
 import * as XLSX from '@e965/xlsx';
 import { parse } from 'csv-parse/sync';
 import { keyOf, README_SHEET, SHEET_NAMES, type SheetName } from './sheets.ts';
 
 export const MAX_BYTES = 20 * 1024 * 1024;
+/** More rows or columns in a sheet than any school has: refused before a cell is read. */
+export const MAX_ROWS = 20_000;
+export const MAX_COLUMNS = 60;
+/** A sheet's XML past this is no school's either (and past V8's longest string, unreadable). */
+export const MAX_SHEET_XML_BYTES = 128 * 1024 * 1024;
 
 export type Cell = string | number | boolean | null;
 
@@ -27,6 +33,9 @@ export interface RawWorkbook {
 
 /** The file or folder cannot be read as a school workbook at all. */
 export class WorkbookError extends Error {}
+
+/** The workbook is larger than any school's: refused unread. */
+export class WorkbookTooBig extends WorkbookError {}
 
 function sheetNamed(name: string): SheetName | undefined {
   return SHEET_NAMES.find((sheet) => keyOf(sheet) === keyOf(name));
@@ -65,6 +74,76 @@ function isZip(path: string): boolean {
   }
 }
 
+/** `A1:P800000` as its last row and column (1-based), or undefined when it is not such a range. */
+export function rangeSize(ref: string): { rows: number; columns: number } | undefined {
+  const m = /^(?:[A-Z]+\d+:)?([A-Z]{1,3})(\d{1,7})$/.exec(ref.trim().toUpperCase());
+  if (!m) return undefined;
+  let columns = 0;
+  for (const letter of m[1]!) columns = columns * 26 + (letter.charCodeAt(0) - 64);
+  return { rows: Number(m[2]), columns };
+}
+
+const tooBig = (file: string, what: string) =>
+  new WorkbookTooBig(
+    `${file} has ${what}; a school's sheets have at most ${MAX_ROWS.toLocaleString('en')} rows and ${MAX_COLUMNS} columns. Remove the empty or extra rows and columns, or split the workbook.`,
+  );
+
+/**
+ * Checks each worksheet of an .xlsx before anything reads its cells: its size unpacked, from the
+ * zip's directory, and the `<dimension>` Excel writes at its top, read from the first few KB.
+ */
+export function checkSheetSizes(bytes: Buffer, file: string): void {
+  // The end of central directory record: within the last 64 KB + 22 bytes.
+  const from = Math.max(0, bytes.length - 65_557);
+  let end = -1;
+  for (let i = bytes.length - 22; i >= from; i--) {
+    if (bytes.readUInt32LE(i) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) throw new WorkbookError(`${file} could not be read as an Excel workbook.`);
+  const entries = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  for (let n = 0; n < entries; n++) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) {
+      throw new WorkbookError(`${file} could not be read as an Excel workbook.`);
+    }
+    const method = bytes.readUInt16LE(at + 10);
+    const packed = bytes.readUInt32LE(at + 20);
+    const unpacked = bytes.readUInt32LE(at + 24);
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const extra = bytes.readUInt16LE(at + 30);
+    const comment = bytes.readUInt16LE(at + 32);
+    const local = bytes.readUInt32LE(at + 42);
+    const name = bytes.toString('utf8', at + 46, at + 46 + nameLength);
+    at += 46 + nameLength + extra + comment;
+    if (!/^xl\/worksheets\/[^/]+\.xml$/i.test(name)) continue;
+    if (unpacked > MAX_SHEET_XML_BYTES) throw tooBig(file, 'a sheet far larger than a school’s');
+    if (local + 30 > bytes.length) continue;
+    const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+    const head = bytes.subarray(start, Math.min(start + 16_384, start + packed, bytes.length));
+    let xml: string;
+    try {
+      const text =
+        method === 8
+          ? inflateRawSync(head, { finishFlush: constants.Z_SYNC_FLUSH, maxOutputLength: 65_536 })
+          : head;
+      xml = text.toString('utf8');
+    } catch {
+      continue;
+    }
+    const ref = /<(?:\w+:)?dimension\b[^>]*\bref="([^"]+)"/.exec(xml)?.[1];
+    const size = ref ? rangeSize(ref) : undefined;
+    if (!size) continue;
+    // The header row is one of them.
+    if (size.rows > MAX_ROWS + 1) {
+      throw tooBig(file, `a sheet of ${size.rows.toLocaleString('en')} rows`);
+    }
+    if (size.columns > MAX_COLUMNS) throw tooBig(file, `a sheet of ${size.columns} columns`);
+  }
+}
+
 function readXlsx(path: string): RawWorkbook {
   const size = statSync(path).size;
   if (size > MAX_BYTES) {
@@ -75,9 +154,17 @@ function readXlsx(path: string): RawWorkbook {
       `${basename(path)} is not an Excel workbook (.xlsx). Save it from Excel as "Excel Workbook", or give a folder of .csv files.`,
     );
   }
+  const bytes = readFileSync(path);
+  checkSheetSizes(bytes, basename(path));
   let book: XLSX.WorkBook;
   try {
-    book = XLSX.read(readFileSync(path), { type: 'buffer', cellDates: false, dense: true });
+    // A sheet that names no size of its own is still read no further than a school's.
+    book = XLSX.read(bytes, {
+      type: 'buffer',
+      cellDates: false,
+      dense: true,
+      sheetRows: MAX_ROWS + 2,
+    });
   } catch {
     throw new WorkbookError(`${basename(path)} could not be read as an Excel workbook.`);
   }
@@ -92,6 +179,14 @@ function readXlsx(path: string): RawWorkbook {
       continue;
     }
     const sheet = book.Sheets[title]!;
+    const full = sheet['!fullref'] ?? sheet['!ref'];
+    const size = full ? XLSX.utils.decode_range(full) : undefined;
+    if (size && size.e.r - size.s.r > MAX_ROWS) {
+      throw tooBig(basename(path), `a sheet of more than ${MAX_ROWS.toLocaleString('en')} rows`);
+    }
+    if (size && size.e.c - size.s.c + 1 > MAX_COLUMNS) {
+      throw tooBig(basename(path), `a sheet of ${size.e.c - size.s.c + 1} columns`);
+    }
     const start = sheet['!ref'] ? XLSX.utils.decode_range(sheet['!ref']).s.r + 1 : 1;
     const table = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
       header: 1,
@@ -128,6 +223,11 @@ function readCsvFolder(dir: string): RawWorkbook {
         `${file} is not a readable CSV file: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
+    if (table.length > MAX_ROWS + 1) {
+      throw tooBig(file, `${(table.length - 1).toLocaleString('en')} rows`);
+    }
+    const widest = table.reduce((most, row) => Math.max(most, row.length), 0);
+    if (widest > MAX_COLUMNS) throw tooBig(file, `${widest} columns`);
     sheets.set(name, toSheet(name, table, 1));
   }
   if (!sheets.size) {
