@@ -13,6 +13,7 @@ import { SMS_OUTBOX_FILE } from './sms/sender.ts';
 import {
   bearer,
   createStudent,
+  linkGuardian,
   issueExpiredToken,
   postJson,
   type TestBackend,
@@ -559,6 +560,7 @@ function resetCases(): Case[] {
   const withPhone = async () => {
     const id = await createStudent(backend.db, { password: 'Contract-pass-1' });
     await backend.db.run("UPDATE students SET parent_phone = '0733221101' WHERE id = ?", id);
+    await linkGuardian(backend.db, id, '0733221101');
     return (await backend.db.value<string>('SELECT username FROM students WHERE id = ?', id))!;
   };
   const withCode = async () => {

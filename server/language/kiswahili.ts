@@ -122,6 +122,10 @@ export const KISWAHILI: Record<string, string> = {
     'Unaweza kutuma ujumbe usiozidi {limit} kwa shule katika {span}. Tafadhali jaribu tena {wait}.',
 
   // Fees and payments
+  'The payment {reference} is credited to this learner already.':
+    'Malipo {reference} yamekwisha kuwekwa kwenye akaunti ya mwanafunzi huyu.',
+  'The school has already received the M-Pesa payment {reference}.':
+    'Shule imekwisha kupokea malipo ya M-Pesa {reference}.',
   'You can only record payments on your own account.':
     'Unaweza kurekodi malipo kwenye akaunti yako tu.',
   'This fee record is not on the account of this learner.':

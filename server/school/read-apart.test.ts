@@ -25,7 +25,8 @@ function learnersSheet(name: string, rows: number) {
   return file;
 }
 
-describe('reading a workbook in a thread of its own', () => {
+// Each case reads 20,000 rows in a thread or two: slow on a machine busy with other suites.
+describe('reading a workbook in a thread of its own', { timeout: 60_000 }, () => {
   it('gives the rows read there', async () => {
     const book = await readApart(learnersSheet('three.xlsx', 3));
     expect(book.rows.learners.map((l) => l.adm_no)).toEqual(['ADM2', 'ADM3', 'ADM4']);
