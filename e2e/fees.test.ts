@@ -26,9 +26,17 @@ async function openFees(page: Page, subtab?: string): Promise<void> {
  */
 async function laterDueFirst(page: Page): Promise<void> {
   await page.route('**/api/student-portal/data*', async (route) => {
-    const response = await fetchWholeRecord(route);
-    const record = await response.json();
-    const term3 = record.fees.find((f: { id: number }) => f.id === 4);
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    let record: { fees: { id: number }[] };
+    try {
+      response = await fetchWholeRecord(route);
+      record = (await response.json()) as typeof record;
+    } catch (error) {
+      // A call the page gave up on (a reload, a newer call) has nothing left to patch.
+      if (page.isClosed() || /disposed|closed/i.test(String(error))) return;
+      throw error;
+    }
+    const term3 = record.fees.find((f) => f.id === 4)!;
     Object.assign(term3, { balance: 1500, amount_paid: 32500, due_date: '2027-03-01' });
     await route.fulfill({ response, json: record });
   });
