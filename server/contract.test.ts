@@ -731,6 +731,12 @@ function officeCases(): Case[] {
     ],
     ['office export', `/office/learners/${DEMO.studentId}/export`, () => as('admin'), 200],
     [
+      'office guardian erase, phone not typed right',
+      `/office/guardians/${DEMO.parentId}/erase`,
+      () => as('admin', json('POST', { phone: '0799 000 000' })),
+      400,
+    ],
+    [
       'office erase, number not typed right',
       `/office/learners/${DEMO.classmateId}/erase`,
       () => as('admin', json('POST', { adm_no: 'WRONG' })),

@@ -246,3 +246,108 @@ describe('the office import', () => {
     expect((await upload(file, false)).status).toBe(200);
   });
 });
+
+describe('what the office decided stays decided through the weekly import', () => {
+  const call = (path: string, method: string, body?: unknown) =>
+    app.request(`/api${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  const learner = (adm: string) =>
+    temp.db.get<Record<string, unknown>>(
+      "SELECT s.* FROM students s JOIN schools sc ON sc.id = s.school_id WHERE sc.code = '40599001' AND s.adm_no = ?",
+      adm,
+    );
+  const command = async (file: string, overrideOffice = false) => {
+    const err: string[] = [];
+    const code = await runImport(
+      file,
+      { dryRun: false, prune: [], ...(overrideOffice ? { overrideOffice } : {}) },
+      {
+        config: testConfig(temp.dir, {}, temp.databaseUrl),
+        now: clockFrom(TEST_NOW),
+        out: () => {},
+        err: (line) => err.push(line),
+      },
+      { db: temp.db },
+    );
+    return { code, err };
+  };
+
+  it('leaves an erased learner erased, naming each row it left out', async () => {
+    const file = book('term.xlsx');
+    expect(((await (await upload(file, true)).json()) as Report).ok).toBe(true);
+    const adm = 'ADM0004';
+    const before = (await learner(adm))!;
+    await temp.db.run(
+      "UPDATE students SET date_of_birth = '2013-04-14', upi = 'UPI4' WHERE id = ?",
+      before.id,
+    );
+    const erase = await call(`/office/learners/${String(before.id)}/erase`, 'POST', {
+      adm_no: adm,
+    });
+    expect(erase.status).toBe(200);
+
+    const again = (await (await upload(file, true)).json()) as Report;
+    expect(again).toMatchObject({ ok: true, applied: true });
+    expect(again.problems).toContain(
+      'Warning: learners, row 5: ADM0004 was erased on 18 January 2027 and is not imported',
+    );
+    expect(again.problems.some((p) => /^Warning: marks, row \d+: ADM0004 was erased/.test(p))).toBe(
+      true,
+    );
+    expect(await learner(adm)).toMatchObject({
+      name: 'Erased learner',
+      date_of_birth: null,
+      upi: null,
+      parent: null,
+      parent_phone: null,
+    });
+    expect(await temp.db.value('SELECT COUNT(*) FROM marks WHERE student_id = ?', before.id)).toBe(
+      0,
+    );
+    expect(
+      await temp.db.value('SELECT COUNT(*) FROM parent_children WHERE student_id = ?', before.id),
+    ).toBe(0);
+  });
+
+  it('keeps the report-card switch the office set, unless told to override it', async () => {
+    expect((await call('/office/report-cards', 'PUT', { released: false })).status).toBe(200);
+    const released = () =>
+      temp.db.value("SELECT allow_parent_report_cards FROM schools WHERE code = '40599001'");
+    // The workbook says "yes".
+    const dry = (await (await upload(book('switch.xlsx'), false)).json()) as Report;
+    expect(dry.problems).toContain(
+      "Warning: school, row 2, report_cards_released: the office set report cards to not released on 18 January 2027; the office's choice is kept (--override-office to use the workbook's)",
+    );
+    expect((await command(book('switch.xlsx'))).code).toBe(0);
+    expect(Number(await released())).toBe(0);
+    const overridden = await command(book('switch.xlsx'), true);
+    expect(overridden.code).toBe(0);
+    expect(overridden.err.join('\n')).toContain("the workbook's released replaces it");
+    expect(Number(await released())).toBe(1);
+  });
+
+  it('keeps a guardian’s phone the office changed, where the workbook still has the old one', async () => {
+    const child = (await learner('ADM0003'))!;
+    const guardian = (await temp.db.value<number>(
+      'SELECT parent_id FROM parent_children WHERE student_id = ?',
+      child.id,
+    ))!;
+    const changed = await call(`/office/guardians/${guardian}/phone`, 'PUT', {
+      phone: '0799 300 300',
+    });
+    expect(changed.status).toBe(200);
+    const res = (await (await upload(book('phones.xlsx'), true)).json()) as Report;
+    expect(res.ok).toBe(true);
+    expect(res.problems.join('\n')).toMatch(
+      /guardian_phone: 07\d+ was changed in the office to 0799300300; the office's number is kept/,
+    );
+    const links = await temp.db.all<{ phone: string }>(
+      'SELECT p.phone FROM parent_children pc JOIN parents p ON p.id = pc.parent_id WHERE pc.student_id = ?',
+      child.id,
+    );
+    expect(links).toEqual([{ phone: '254799300300' }]);
+  });
+});

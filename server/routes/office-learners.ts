@@ -155,6 +155,17 @@ export function officeLearnerRoutes(db: Database, deps: OfficeLearnerDeps) {
             return 'taken' as const;
           }
           await tx.run('UPDATE parents SET phone = ? WHERE id = ?', phone, id);
+          // The workbook may still name the old number: the import reads it as this one.
+          if (old) {
+            await tx.run(
+              `INSERT INTO office_phone_changes (school_id, old_phone, new_phone, changed_at)
+               VALUES (?, ?, ?, ?)`,
+              staff.schoolId,
+              old,
+              phone,
+              moment.toISOString(),
+            );
+          }
           // The old number signs in no more: its sessions and codes end now.
           await tx.run("DELETE FROM sessions WHERE kind = 'parent' AND subject_id = ?", id);
           if (old) await tx.run('DELETE FROM one_time_codes WHERE phone = ?', old);
@@ -191,6 +202,65 @@ export function officeLearnerRoutes(db: Database, deps: OfficeLearnerDeps) {
       return c.json({
         message: 'Phone changed. The guardian signs in with the new number from now on.',
       });
+    },
+  );
+
+  // A guardian's own erasure: the account, its codes and its links go; the children's records
+  // and the fee ledger stay. The phone is typed again, as the admission number is for a learner.
+  routes.post(
+    '/office/guardians/:id/erase',
+    gate(ADMIN, 'guardian'),
+    jsonBody(PhoneBody),
+    async (c) => {
+      const id = Number(c.req.param('id'));
+      const typed = canonicalPhone((c.var.body as z.output<typeof PhoneBody>).phone);
+      const guardian = await db.get<{ phone: string; name: string }>(
+        'SELECT phone, name FROM parents WHERE id = ?',
+        id,
+      );
+      if (!guardian) return jsonError(c, 404, 'No such guardian.');
+      if (typed !== guardian.phone) {
+        return jsonError(c, 400, 'The phone typed does not match this guardian.');
+      }
+      const { staff } = c.var;
+      const moment = at();
+      await db.transaction(
+        async (tx) => {
+          const children = await tx.all<{
+            id: number;
+            adm_no: string;
+            parent_phone: string | null;
+          }>(
+            `SELECT s.id, s.adm_no, s.parent_phone FROM parent_children pc
+             JOIN students s ON s.id = pc.student_id WHERE pc.parent_id = ? ORDER BY s.id`,
+            id,
+          );
+          for (const child of children) {
+            if (child.parent_phone && canonicalPhone(child.parent_phone) === guardian.phone) {
+              await tx.run(
+                'UPDATE students SET parent = NULL, parent_phone = NULL WHERE id = ?',
+                child.id,
+              );
+            }
+            await logActivity(tx, staff, 'guardian erased', `guardian ${id}`, child.adm_no, moment);
+          }
+          await tx.run("DELETE FROM sessions WHERE kind = 'parent' AND subject_id = ?", id);
+          await tx.run('DELETE FROM parents WHERE id = ?', id);
+          for (const table of ['one_time_codes', 'one_time_code_requests', 'code_texts']) {
+            await tx.run(`DELETE FROM ${table} WHERE phone = ?`, guardian.phone);
+          }
+          await tx.run(
+            'DELETE FROM sign_in_addresses WHERE username = ?',
+            `parent:${guardian.phone}`,
+          );
+        },
+        { write: true },
+      );
+      await dropOutboxLines(
+        join(deps.dataDir, SMS_OUTBOX_FILE),
+        (line) => line.to === guardian.phone,
+      );
+      return c.json({ message: 'The guardian’s account and personal data are erased.' });
     },
   );
 
@@ -234,6 +304,17 @@ export function officeLearnerRoutes(db: Database, deps: OfficeLearnerDeps) {
         'SELECT type, severity, incident_date, description, action_taken FROM incidents WHERE student_id = ? ORDER BY incident_date, id',
         id,
       ),
+      // The texts the school sent about the learner's payments, and the phones it prompted.
+      sms_receipts: await db.all(
+        `SELECT r.phone, r.text, r.status, r.created_at, r.sent_at FROM payment_receipts r
+         JOIN fee_transactions t ON t.id = r.transaction_id WHERE t.student_id = ? ORDER BY r.created_at, r.id`,
+        id,
+      ),
+      prompts: await db.all(
+        `SELECT phone, amount, status, mpesa_receipt, created_at FROM stk_requests
+         WHERE student_id = ? ORDER BY created_at, id`,
+        id,
+      ),
     };
     await db.transaction(
       (tx) =>
@@ -266,9 +347,10 @@ export function officeLearnerRoutes(db: Database, deps: OfficeLearnerDeps) {
         name: string;
         username: string;
         parent_phone: string | null;
-      }>('SELECT adm_no, name, username, parent_phone FROM students WHERE id = ?', id);
+        erased_at: string | null;
+      }>('SELECT adm_no, name, username, parent_phone, erased_at FROM students WHERE id = ?', id);
       if (!learner) return jsonError(c, 404, 'No such learner.');
-      if (learner.name === ERASED_NAME && learner.username.startsWith('erased-')) {
+      if (learner.erased_at) {
         return jsonError(c, 409, 'This learner is erased already.');
       }
       if (typed.trim() !== learner.adm_no) {
@@ -372,12 +454,16 @@ async function eraseLearner(
     id,
   );
   await tx.run('UPDATE c2b_payments SET msisdn = NULL, payer_name = NULL WHERE student_id = ?', id);
+  // Every personal field; the admission number, class and stream stay for the ledger, and
+  // `erased_at` keeps the weekly import from bringing the learner back.
   await tx.run(
     `UPDATE students SET name = ?, username = ?, password_hash = ?, gender = NULL, parent = NULL,
-       parent_phone = NULL, email = NULL, address = NULL, photo_url = NULL WHERE id = ?`,
+       parent_phone = NULL, email = NULL, address = NULL, photo_url = NULL, date_of_birth = NULL,
+       upi = NULL, language = 'en', erased_at = ? WHERE id = ?`,
     ERASED_NAME,
     `erased-${id}-${randomBytes(6).toString('hex')}`,
     NO_PASSWORD,
+    moment.toISOString(),
     id,
   );
   await logActivity(

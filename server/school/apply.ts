@@ -25,7 +25,14 @@ export type { Counts, ImportOptions } from './import-common.ts';
  */
 
 export type ImportOutcome =
-  | { ok: true; school: string; counts: Map<SheetName, Counts>; dryRun: boolean }
+  | {
+      ok: true;
+      school: string;
+      counts: Map<SheetName, Counts>;
+      dryRun: boolean;
+      /** Rows left out and office decisions kept (or overridden), each a line for the report. */
+      notes: string[];
+    }
   | { ok: false; problems: Problem[] };
 
 export const PRUNABLE: readonly SheetName[] = [
@@ -78,9 +85,11 @@ export async function importSchool(
 
 async function applyRows(
   tx: Queryable,
-  rows: Rows,
+  sheetRows: Rows,
   options: ImportOptions,
 ): Promise<ImportOutcome> {
+  let rows = sheetRows;
+  const notes: string[] = [];
   if (await holdsDemoData(tx)) throw new Error(DEMO_DATABASE);
   const now = options.now.toISOString();
   const problems: Problem[] = [];
@@ -118,10 +127,14 @@ async function applyRows(
   const schoolId = school?.id as number | undefined;
   const curriculum = String(schoolRow?.curriculum ?? school?.curriculum ?? 'CBC');
 
-  // Learners: the sheet's and those already in the school.
-  const existing = schoolId
+  // Learners: the sheet's and those already in the school. An erased learner stays erased:
+  // no sheet's row for that admission number is imported.
+  const stored = schoolId
     ? await tx.all<Row>('SELECT * FROM students WHERE school_id = ?', schoolId)
     : [];
+  rows = leaveOutErased(rows, stored, notes);
+  const existing = stored.filter((s) => !s.erased_at);
+  if (schoolId !== undefined) rows = await keepOfficePhones(tx, schoolId, rows, options, notes);
   const byAdm = new Map(existing.map((s) => [lower(s.adm_no), s]));
   const usernames = new Map(
     (await tx.all<Row>('SELECT id, school_id, adm_no, username FROM students')).map((s) => [
@@ -323,7 +336,7 @@ async function applyRows(
   if (problems.length) throw new Refused(problems);
 
   // Checked: now the writes.
-  const id = await writeSchool(tx, schoolRow, school, now, counts.get('school'));
+  const id = await writeSchool(tx, schoolRow, school, now, counts.get('school'), options, notes);
   const learners = await writeLearners(
     tx,
     id,
@@ -348,7 +361,80 @@ async function applyRows(
   await writeConduct(tx, id, rows, byAdmNo, counts.get('conduct'), options);
 
   const name = String(schoolRow?.name ?? school?.name);
-  return { ok: true, school: name, counts, dryRun: Boolean(options.dryRun) };
+  return { ok: true, school: name, counts, dryRun: Boolean(options.dryRun), notes };
+}
+
+const SHEETS_BY_ADM = ['learners', 'marks', 'fees', 'payments', 'conduct'] as const;
+
+/** The rows without those naming an erased learner, each left out with a note. */
+function leaveOutErased(rows: Rows, stored: Row[], notes: string[]): Rows {
+  const erased = new Map(
+    stored.filter((s) => s.erased_at).map((s) => [lower(s.adm_no), String(s.erased_at)]),
+  );
+  if (!erased.size) return rows;
+  const kept: Rows = { ...rows };
+  for (const sheet of SHEETS_BY_ADM) {
+    const list = rows[sheet] as { line: number; adm_no?: string }[];
+    (kept[sheet] as typeof list) = list.filter((row) => {
+      const on = row.adm_no ? erased.get(lower(row.adm_no)) : undefined;
+      if (on === undefined) return true;
+      notes.push(
+        `${sheet}, row ${row.line}: ${row.adm_no} was erased on ${kenyanDay(on)} and is not imported`,
+      );
+      return false;
+    });
+  }
+  return kept;
+}
+
+const kenyanDay = (iso: string) =>
+  new Date(iso).toLocaleDateString('en-KE', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'Africa/Nairobi',
+  });
+
+/**
+ * A guardian's phone the office changed stays changed: a row still naming the old number is
+ * read as the new one (unless the workbook is to override the office), with a note either way.
+ */
+async function keepOfficePhones(
+  tx: Queryable,
+  schoolId: number,
+  rows: Rows,
+  options: ImportOptions,
+  notes: string[],
+): Promise<Rows> {
+  const changes = await tx.all<{ old_phone: string; new_phone: string }>(
+    'SELECT old_phone, new_phone FROM office_phone_changes WHERE school_id = ? ORDER BY changed_at, id',
+    schoolId,
+  );
+  if (!changes.length) return rows;
+  const now = new Map<string, string>();
+  for (const change of changes) {
+    for (const [from, to] of now) if (to === change.old_phone) now.set(from, change.new_phone);
+    now.set(change.old_phone, change.new_phone);
+  }
+  const learners = rows.learners.map((l) => {
+    const row = { ...l };
+    for (const column of ['guardian_phone', 'guardian2_phone'] as const) {
+      const phone = row[column];
+      const changed = phone ? now.get(phone) : undefined;
+      if (!phone || !changed || changed === phone) continue;
+      const where = `learners, row ${l.line}, ${column}: ${localPhone(phone)} was changed in the office to ${localPhone(changed)}`;
+      if (options.overrideOffice) {
+        notes.push(`${where}; the workbook's number replaces it (--override-office)`);
+      } else {
+        notes.push(
+          `${where}; the office's number is kept (--override-office to use the workbook's)`,
+        );
+        row[column] = changed;
+      }
+    }
+    return row;
+  });
+  return { ...rows, learners };
 }
 
 const SCHOOL_FIELDS = [
@@ -373,12 +459,28 @@ async function writeSchool(
   school: Row | undefined,
   now: string,
   count: Counts | undefined,
+  options: ImportOptions,
+  notes: string[],
 ): Promise<number> {
   if (!row) return school!.id as number;
   const wanted: Row = Object.fromEntries(SCHOOL_FIELDS.map((f) => [f, row[f] ?? null]));
   wanted.system = row.curriculum;
   wanted.curriculum = row.curriculum;
   wanted.allow_parent_report_cards = row.report_cards_released ? 1 : 0;
+  // The report-card switch is the office's once a teacher has used it.
+  const decided = school?.report_cards_changed_at;
+  if (decided && Number(school.allow_parent_report_cards) !== wanted.allow_parent_report_cards) {
+    const state = (on: unknown) => (Number(on) === 1 ? 'released' : 'not released');
+    const where = `school, row ${row.line}, report_cards_released: the office set report cards to ${state(school.allow_parent_report_cards)} on ${kenyanDay(String(decided))}`;
+    if (options.overrideOffice) {
+      notes.push(
+        `${where}; the workbook's ${state(wanted.allow_parent_report_cards)} replaces it (--override-office)`,
+      );
+    } else {
+      notes.push(`${where}; the office's choice is kept (--override-office to use the workbook's)`);
+      wanted.allow_parent_report_cards = Number(school.allow_parent_report_cards);
+    }
+  }
   // Already the `/media/…` addresses the portal shows.
   wanted.badge_url = row.badge ?? null;
   wanted.signature_url = row.signature ?? null;

@@ -13,6 +13,8 @@ export interface Counts {
 export interface ImportOptions {
   dryRun?: boolean;
   prune?: readonly SheetName[];
+  /** The workbook wins over what the office decided since (the report-card switch, phones). */
+  overrideOffice?: boolean;
   /** When the import happens: the app's clock. */
   now: Date;
 }

@@ -31,15 +31,19 @@ export interface ImportArgs {
   path: string;
   dryRun: boolean;
   prune: SheetName[];
+  /** The workbook wins over the office's decisions made since. */
+  overrideOffice?: boolean;
 }
 
 export function parseImportArgs(args: readonly string[]): ImportArgs {
   let path: string | undefined;
   let dryRun = false;
+  let overrideOffice = false;
   const prune: SheetName[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--dry-run') dryRun = true;
+    else if (arg === '--override-office') overrideOffice = true;
     else if (arg === '--prune') {
       const sheet = args[++i];
       if (!sheet || !PRUNABLE.includes(sheet as SheetName)) {
@@ -51,7 +55,7 @@ export function parseImportArgs(args: readonly string[]): ImportArgs {
     else path = arg;
   }
   if (!path) throw new UsageError('import needs the workbook (.xlsx) or folder of .csv files.');
-  return { path, dryRun, prune };
+  return { path, dryRun, prune, ...(overrideOffice ? { overrideOffice } : {}) };
 }
 
 export const importCommand: SchoolCommand = {
@@ -69,15 +73,21 @@ and updated in place. Nothing is deleted, except with --prune SHEET (${PRUNABLE.
 rows of that sheet that the workbook no longer has are removed (pruning learners removes their
 whole record).
 
-  --dry-run   only tell what would be added, changed and left; write nothing
+  --dry-run          only tell what would be added, changed and left; write nothing
+  --override-office  let the workbook replace what the office decided since (the report-card
+                     switch, guardians' phones); without it the office's choices are kept and
+                     each is named in a warning
+
+An admission number the office erased stays erased: its rows on any sheet are left out and
+named in a warning.
 
 The badge, signature, photo and gallery image columns name files in the media folder
 (KIVORA_MEDIA_DIR); a file that is not there, or not a picture, is a problem of its row.
 
 A database that holds the demo school is refused: import into an empty one.`,
   async run(args, context) {
-    const { path, dryRun, prune } = parseImportArgs(args);
-    return runImport(path, { dryRun, prune }, context);
+    const { path, ...options } = parseImportArgs(args);
+    return runImport(path, options, context);
   },
 };
 
@@ -96,7 +106,7 @@ export interface ImportPlace {
  */
 export async function runImport(
   path: string,
-  { dryRun, prune }: Omit<ImportArgs, 'path'>,
+  { dryRun, prune, overrideOffice }: Omit<ImportArgs, 'path'>,
   context: CommandContext,
   place: ImportPlace = {},
 ): Promise<number> {
@@ -134,7 +144,12 @@ export async function runImport(
   try {
     let outcome;
     try {
-      outcome = await importSchool(db, rows, { dryRun, prune, now: new Date(context.now()) });
+      outcome = await importSchool(db, rows, {
+        dryRun,
+        prune,
+        now: new Date(context.now()),
+        ...(overrideOffice ? { overrideOffice } : {}),
+      });
     } catch (error) {
       if (error instanceof Error && error.message === DEMO_DATABASE) {
         err(DEMO_DATABASE);
@@ -146,6 +161,7 @@ export async function runImport(
       printProblems(outcome.problems, err);
       return 1;
     }
+    for (const note of outcome.notes) err(`Warning: ${note}`);
     out(
       dryRun
         ? `Dry run for ${outcome.school}: nothing was written.`

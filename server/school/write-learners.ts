@@ -79,8 +79,9 @@ export async function writeLearners(
     } else count!.unchanged++;
   }
   await insertRows(tx, 'students', fresh);
+  // An erased learner is no one's to bill, mark or link, and a prune leaves the ledger's row.
   let learners = await tx.all<Learner>(
-    'SELECT id, adm_no, class FROM students WHERE school_id = ?',
+    'SELECT id, adm_no, class FROM students WHERE school_id = ? AND erased_at IS NULL',
     schoolId,
   );
   if (!rows.present.includes('learners')) return learners;
@@ -89,7 +90,7 @@ export async function writeLearners(
   if (options.prune?.includes('learners')) {
     const keep = rows.learners.map((l) => ids.get(lower(l.adm_no))!);
     count!.removed += await tx.run(
-      `DELETE FROM students WHERE school_id = ? AND NOT (${inIdList(tx, 'id')})`,
+      `DELETE FROM students WHERE school_id = ? AND erased_at IS NULL AND NOT (${inIdList(tx, 'id')})`,
       schoolId,
       JSON.stringify(keep),
     );
