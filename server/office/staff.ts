@@ -95,7 +95,8 @@ const SCHOOL_OF: Record<OfficeResource, string> = {
     'SELECT s.school_id FROM messages m JOIN students s ON s.id = m.student_id WHERE m.id = ?',
   // A guardian is a school's only when every child of theirs is: one with children at two
   // schools is no single school's to change (-1 matches no school).
-  guardian: `SELECT CASE WHEN MIN(s.school_id) = MAX(s.school_id) THEN MIN(s.school_id) ELSE -1 END
+  guardian: `SELECT CASE WHEN COUNT(*) = 0 THEN NULL
+      WHEN MIN(s.school_id) = MAX(s.school_id) THEN MIN(s.school_id) ELSE -1 END
     FROM parent_children pc JOIN students s ON s.id = pc.student_id WHERE pc.parent_id = ?`,
 };
 

@@ -545,6 +545,27 @@ describe('office learners', () => {
 });
 
 describe('office data requests', () => {
+  it('erases a guardian: the account, its sign-ins and links go, the children and ledger stay', async () => {
+    const child = await createStudent(backend.db);
+    const guardian = await createParent(backend.db, '0711 555 101', [child]);
+    await backend.db.run(
+      "UPDATE students SET parent = 'Halima Erasable', parent_phone = '0711 555 101' WHERE id = ?",
+      child,
+    );
+    const session = await backend.token('parent', guardian);
+    const erase = (phone: string, who = tokens.admin!) =>
+      post(`/office/guardians/${guardian}/erase`, { phone }, who);
+    expect((await erase('0711 555 101', tokens.otherAdmin!)).status).toBe(403);
+    expect((await erase('0711 555 102')).status).toBe(400);
+    expect((await erase('0711555101')).status).toBe(200);
+    expect(await backend.db.value('SELECT COUNT(*) FROM parents WHERE id = ?', guardian)).toBe(0);
+    expect((await backend.app.request('/api/parent/dashboard', bearer(session))).status).toBe(401);
+    expect(
+      await backend.db.get('SELECT name, parent, parent_phone FROM students WHERE id = ?', child),
+    ).toMatchObject({ parent: null, parent_phone: null, name: expect.any(String) as string });
+    expect((await erase('0711555101')).status).toBe(404);
+  });
+
   it('exports a learner with guardians, marks and payments', async () => {
     const res = await call(`/office/learners/${DEMO.studentId}/export`, {}, tokens.admin);
     expect(res.headers.get('Content-Disposition')).toMatch(
@@ -562,6 +583,8 @@ describe('office data requests', () => {
     expect(data.guardians).toHaveLength(1);
     expect(data.marks.length).toBeGreaterThan(20);
     expect(data.payments.length).toBeGreaterThan(0);
+    expect(data).toHaveProperty('sms_receipts');
+    expect(data).toHaveProperty('prompts');
   });
 
   it('erases a learner: personal data and the family’s sign-ins go, the fee ledger and totals stay', async () => {
@@ -616,6 +639,10 @@ describe('office data requests', () => {
         .join(''),
       { flag: 'a' },
     );
+    await backend.db.run(
+      "UPDATE students SET date_of_birth = '2014-02-03', upi = 'UPI-ERASE-1' WHERE id = ?",
+      child,
+    );
     const studentSession = await signIn(backend.app, 'erase.me', 'Erase-me-1');
     const soloSession = await backend.token('parent', solo);
     const sharedSession = await backend.token('parent', shared);
@@ -649,6 +676,9 @@ describe('office data requests', () => {
       parent: null,
       parent_phone: null,
       email: null,
+      date_of_birth: null,
+      upi: null,
+      erased_at: expect.stringMatching(/^2027-01-18T/) as string,
     });
     expect(await totals()).toBe(before);
     expect(
