@@ -8,6 +8,7 @@ import {
   test,
   withOwnBackend,
 } from './fixtures.ts';
+import { linkGuardian } from '../server/test-support.ts';
 import { officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
 
 /** The school's office page and the family's portal, each answering the other. */
@@ -189,6 +190,32 @@ for (const size of [
     });
   });
 }
+
+test('the administrator erases a guardian: the phone typed again, the learner then shows none', async ({
+  browser,
+}) => {
+  await withOwnBackend(browser, async (office, backend) => {
+    const { id } = await officeLearner(backend.db, { name: 'Neema Guardian Erased' });
+    const guardian = await linkGuardian(backend.db, id, '0711 600 601');
+    await officeSignIn(office, STAFF.admin, 'learners');
+    await office.getByLabel('Name or admission number').fill('Neema');
+    await office.getByRole('button', { name: 'Search' }).click();
+    await office.getByRole('button', { name: 'Open' }).first().click();
+    await office.getByRole('button', { name: 'Erase guardian' }).click();
+    const dialog = office.getByRole('dialog', { name: 'Erase guardian' });
+    await dialog.getByLabel(/Type the guardian's phone/).fill('0711 600 602');
+    await dialog.getByRole('button', { name: 'Erase guardian' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(
+      'The phone typed does not match this guardian.',
+    );
+    await dialog.getByLabel(/Type the guardian's phone/).fill('0711 600 601');
+    await dialog.getByRole('button', { name: 'Erase guardian' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(office.locator('#office-notice')).toContainText('erased');
+    await expect(office.locator('#learner-detail')).toContainText('No guardian account.');
+    expect(await backend.db.value('SELECT COUNT(*) FROM parents WHERE id = ?', guardian)).toBe(0);
+  });
+});
 
 test('a family token is not an office session: the office page asks for a sign-in', async ({
   page,

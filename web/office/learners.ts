@@ -72,7 +72,12 @@ export function learnerView(l: Learner) {
           ${l.guardians.map(
             (g) => html`<li>
               ${g.name}${g.relationship ? html` (${g.relationship})` : ''} · <span class="office-phone">${g.phone}</span>
-              ${admin ? html`<button type="button" class="btn-link" data-action="changePhone" data-arg="${g.id}">Change phone</button>` : ''}
+              ${
+                admin
+                  ? html`<button type="button" class="btn-link" data-action="changePhone" data-arg="${g.id}">Change phone</button>
+                    <button type="button" class="btn-link office-danger-link" data-action="eraseGuardian" data-arg="${g.id}">Erase guardian</button>`
+                  : ''
+              }
             </li>`,
           )}
         </ul>`
@@ -176,6 +181,43 @@ export function changePhone(id: string): void {
     </form>`,
     '#new-phone',
   );
+}
+
+export function eraseGuardian(id: string): void {
+  const guardian = open?.guardians.find((g) => g.id === Number(id));
+  openOfficeDialog(
+    'Erase guardian',
+    html`<form data-submit="sendGuardianErase" data-arg="${Number(id)}" novalidate>
+      <p>
+        This erases <strong>${guardian?.name ?? 'the guardian'}</strong>'s account and personal
+        data (Data Protection Act, 2019) and ends their sign-ins. It cannot be undone. The
+        children's records and the fee ledger stay.
+      </p>
+      <p id="office-dialog-error" class="office-error" role="alert" hidden></p>
+      <label for="erase-phone">Type the guardian's phone ${guardian ? html`<code>${guardian.phone}</code>` : ''} again</label>
+      <input id="erase-phone" name="phone" type="tel" inputmode="tel" autocomplete="off" required />
+      <div class="office-actions">
+        <button type="submit" class="office-danger">Erase guardian</button>
+        <button type="button" class="office-secondary" data-action="closeOfficeDialog">Cancel</button>
+      </div>
+    </form>`,
+    '#erase-phone',
+  );
+}
+
+export async function sendGuardianErase(id: string, _event: Event, form: unknown): Promise<void> {
+  const phone = field(form, 'phone').trim();
+  if (!phone) return dialogError("Type the guardian's phone again to erase.");
+  try {
+    const { message } = await whileBusy(buttonOf(form), 'Erasing…', () =>
+      post<{ message: string }>(`/guardians/${Number(id)}/erase`, { phone }),
+    );
+    closeOfficeDialog();
+    notify(message);
+    if (open) await openLearner(String(open.id), new Event('click'), null);
+  } catch (err) {
+    dialogError(errorText(err));
+  }
 }
 
 export async function sendPhone(id: string, _event: Event, form: unknown): Promise<void> {

@@ -175,6 +175,8 @@ publish({
     'resetPassword',
     'changePhone',
     'sendPhone',
+    'eraseGuardian',
+    'sendGuardianErase',
   ]),
   ...dataRequests.operations(['searchDataRequests', 'exportLearner', 'eraseLearner', 'sendErase']),
   ...activity.operations(['activityPage']),
