@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
+import { insertRows } from '../db/seed.ts';
 import { storedAny } from '../db/store.ts';
 import { captureLogs, FAKE_KEYS, ussdEnv } from '../payments/fake-settings.ts';
 import { StkRefused, type PromptGateway, type StkPushRequest } from '../payments/stk.ts';
@@ -443,6 +444,36 @@ describe('POST /api/ussd/<secret>: paying fees', () => {
         );
       }
     }
+  });
+
+  it('asks at most what M-Pesa takes in one payment of a larger bill', async () => {
+    const id = await createStudent(backend.db, { name: 'Zawadi Achieng' });
+    await insertRows(backend.db, 'fees', [
+      {
+        student_id: id,
+        term: 'Term 1',
+        year: 2027,
+        total_fees: 300000,
+        amount_paid: 0,
+        balance: 300000,
+        status: 'Unpaid',
+        due_date: '2027-01-29',
+      },
+    ]);
+    const phone = '+254799000002';
+    await createParent(backend.db, phone, [id]);
+    const amount = 'Amount for Zawadi in whole shillings (most KES 250,000):';
+    expect(await answer(phone, '2')).toBe(
+      `CON ${lines('Zawadi owes KES 300,000.', '1. Pay KES 250,000', '2. Another amount')}`,
+    );
+    for (const over of ['250001', '300001']) {
+      expect(await answer(phone, `2*2*${over}`)).toBe(
+        `CON ${lines('The amount must not be more than KES 250,000.', amount)}`,
+      );
+    }
+    expect(await answer(phone, '2*1')).toBe('END Check your phone for the M-Pesa prompt.');
+    await work.idle();
+    expect(sent.map((r) => r.amount)).toEqual([250000]);
   });
 
   it('ends a session whose answers go on past a payment, and pays nothing', async () => {

@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono';
 import type { UssdSettings } from '../config.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { answerUssd, SOMETHING_WRONG, type UssdDeps } from '../ussd/answer.ts';
+import { wordsIn } from '../ussd/texts.ts';
 
 export interface UssdRouteDeps extends Omit<UssdDeps, 'serviceCode'> {
   settings?: UssdSettings;
@@ -50,7 +51,8 @@ export function ussdRoutes(deps: UssdRouteDeps) {
     };
     if (served && codeKey(field(form, 'serviceCode')) !== served) {
       console.warn('USSD call for a service code this server does not serve; ended');
-      return answer('END', 'This code is not in service.');
+      // Whose phone it is is not looked at: the session is not this server's.
+      return answer('END', wordsIn('en').notServed);
     }
     try {
       const screen = await answerUssd(

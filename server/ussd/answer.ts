@@ -35,7 +35,6 @@ export interface UssdDeps {
   work: BackgroundWork;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
-  promptDelayMs?: number;
 }
 
 export const SOMETHING_WRONG = 'Something went wrong on our side. Please try again.';
@@ -115,7 +114,7 @@ async function askPrompt(
   const child = guardian.children.find((c) => c.id === studentId)!;
   deps.work.track(
     deps
-      .sleep(deps.promptDelayMs ?? PROMPT_DELAY_MS)
+      .sleep(PROMPT_DELAY_MS)
       .then(() => sendReserved(deps.db, deps.prompts, asked.reserved))
       .then(async (sent) => {
         if (!('failed' in sent)) return;

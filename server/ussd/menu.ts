@@ -133,15 +133,15 @@ export async function walkMenu(
         if (!/^\d{1,9}$/.test(answer)) return { stay: w.digitsOnly };
         const amount = Number(answer);
         if (amount < 1) return { stay: say('The amount must be more than KES 0.') };
-        if (amount > state.owed) {
+        // The nearer of the two limits is the one named.
+        if (amount > Math.min(state.owed, MAX_STK_AMOUNT)) {
           return {
             stay: say(
-              `The amount must not be more than ${kes(state.owed)}, the balance still owed.`,
+              state.owed <= MAX_STK_AMOUNT
+                ? `The amount must not be more than ${kes(state.owed)}, the balance still owed.`
+                : `The amount must not be more than ${kes(MAX_STK_AMOUNT)}.`,
             ),
           };
-        }
-        if (amount > MAX_STK_AMOUNT) {
-          return { stay: say(`The amount must not be more than ${kes(MAX_STK_AMOUNT)}.`) };
         }
         return { done: { kind: 'pay', child: state.child, amount } };
       }

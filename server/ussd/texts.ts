@@ -40,6 +40,7 @@ const WORDS = {
     noChildren: 'No learner is linked to this number.',
     call: 'Call the school:',
     sessionOver: 'This session has ended. Please dial again.',
+    notServed: 'This code is not in service.',
     promptFailed: (amount: string, name: string) =>
       `Kivora: the M-Pesa prompt for ${amount} for ${name} could not be sent. Nothing was charged. Please try again later.`,
     dialAgain: (code: string) => ` Dial ${code}.`,
@@ -75,6 +76,7 @@ const WORDS = {
     noChildren: 'Hakuna mwanafunzi aliyeunganishwa na nambari hii.',
     call: 'Piga simu shuleni:',
     sessionOver: 'Kipindi hiki kimeisha. Tafadhali piga tena.',
+    notServed: 'Huduma hii haipatikani kwa msimbo huu.',
     promptFailed: (amount: string, name: string) =>
       `Kivora: ombi la M-Pesa la ${amount} kwa ${name} halikutumwa. Hakuna kilichotozwa. Tafadhali jaribu tena baadaye.`,
     dialAgain: (code: string) => ` Piga ${code}.`,
