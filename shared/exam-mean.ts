@@ -1,7 +1,6 @@
 /**
- * The mean of one exam and its grade, as the performance tab shows them; the backend's other
- * channels (a USSD menu) give the same figures. Not the report page's rubric: a mean of 90 is
- * EE here, ME there.
+ * The grade of one exam's mean, as the performance tab shows it; the backend's other channels
+ * (the USSD menu) give the same. Not the report page's rubric: a mean of 90 is EE here, ME there.
  */
 
 export type Scale = readonly (readonly [min: number, grade: string])[];
@@ -24,26 +23,4 @@ export function meanGrade(mean: number, isCBC: boolean): string {
   const scale = isCBC ? CBC_MEAN_SCALE : LETTER_MEAN_SCALE;
   // NaN reaches no row: the lowest grade.
   return (scale.find(([min]) => mean >= min) ?? scale[scale.length - 1]!)[1];
-}
-
-/** A mark's number; 0 for one that is missing or does not read, as the tab counts it. */
-function markNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The mean of an exam's subject marks with one decimal; the grade is read from this text. */
-export function examMean(averages: readonly unknown[]): string {
-  const sum = averages.reduce<number>((total, average) => total + markNumber(average), 0);
-  return (averages.length ? sum / averages.length : 0).toFixed(1);
-}
-
-const CBC_CODES = /EE|ME|AE|BE/;
-
-/** CBC when the school or learner says so, or when any grade of this exam is a CBC level. */
-export function isCbcExam(said: readonly unknown[], grades: readonly unknown[]): boolean {
-  return (
-    said.some((value) => value === 'CBC') ||
-    grades.some((grade) => grade !== null && grade !== undefined && CBC_CODES.test(String(grade)))
-  );
 }

@@ -1,7 +1,7 @@
 import type { Queryable } from '../db/index.ts';
 import { isLanguage, type Language } from '../language/language.ts';
 import { nairobiDate } from '../payments/stk.ts';
-import { examMean, isCbcExam, meanGrade } from '../../shared/exam-mean.ts';
+import { meanGrade } from '../../shared/exam-mean.ts';
 
 /**
  * What the USSD menu reads about the guardian on a phone: a handful of small, indexed queries
@@ -65,6 +65,32 @@ export async function guardianAt(db: Queryable, phone: string): Promise<UssdGuar
 /** Every school's name and phone, for a caller whose school we do not know. */
 export function schoolContacts(db: Queryable): Promise<SchoolContact[]> {
   return db.all<SchoolContact>('SELECT id, name, phone FROM schools ORDER BY id');
+}
+
+// The performance tab's rules for an exam's mean and for which scale grades it (the scales are
+// shared): the tab keeps its own copy, since its first load has no room for a shared module's
+// extra bytes; record.test.ts holds the two copies to each other.
+
+/** A mark's number; 0 for one that is missing or does not read, as the tab counts it. */
+function markNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The mean of an exam's subject marks with one decimal; the grade is read from this text. */
+function examMean(averages: readonly unknown[]): string {
+  const sum = averages.reduce<number>((total, average) => total + markNumber(average), 0);
+  return (averages.length ? sum / averages.length : 0).toFixed(1);
+}
+
+/** CBC when the school or learner says so, or when any grade of this exam is a CBC level. */
+function isCbcExam(said: readonly unknown[], grades: readonly unknown[]): boolean {
+  return (
+    said.includes('CBC') ||
+    grades.some(
+      (grade) => grade !== null && grade !== undefined && /EE|ME|AE|BE/.test(String(grade)),
+    )
+  );
 }
 
 const LATEST_EXAM_SQL = `SELECT m.exam_id FROM marks m JOIN exams e ON e.id = m.exam_id

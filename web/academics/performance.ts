@@ -6,9 +6,8 @@ import {
   type MarkEntry,
   type PortalRecord,
 } from '../client/record.ts';
-import { parseDate } from '../common/format.ts';
+import { fixed, parseDate, toNumber } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { examMean, isCbcExam } from '../../shared/exam-mean.ts';
 import { getGradeColor, getRemark, meanGrade } from './grades.ts';
 import './performance.css';
 
@@ -75,15 +74,20 @@ export function yearsOf(
 
 /** The mean with one decimal; the grade is read from this rounded text. */
 export function meanScore(subjects: readonly MarkEntry[]): string {
-  return examMean(subjects.map((s) => s.average));
+  const sum = subjects.reduce((total, s) => total + toNumber(s.average), 0);
+  return fixed(subjects.length ? sum / subjects.length : 0, 1);
 }
+
+const CBC_CODES = /EE|ME|AE|BE/;
 
 /** CBC when the school or learner says so, or when any grade of this exam is a CBC level. */
 export function isCbcBlock(record: PortalRecord, subjects: readonly MarkEntry[]): boolean {
   const school = schoolOf(record);
-  return isCbcExam(
-    [school.system, school.curriculum, studentOf(record).curriculum],
-    subjects.map((s) => s.grade),
+  return (
+    school.system === 'CBC' ||
+    school.curriculum === 'CBC' ||
+    studentOf(record).curriculum === 'CBC' ||
+    subjects.some((s) => CBC_CODES.test(text(s.grade)))
   );
 }
 
