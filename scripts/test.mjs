@@ -26,6 +26,7 @@ const secrets = [
   fakeKeys.passkey,
   fakeKeys.callbackSecret,
   fakeKeys.smsApiKey,
+  fakeKeys.ussdSecret,
   Buffer.from(`${fakeKeys.consumerKey}:${fakeKeys.consumerSecret}`).toString('base64'),
 ];
 const longest = Math.max(...secrets.map((secret) => secret.length));

@@ -20,6 +20,8 @@ import { profileRoutes } from './routes/profile.ts';
 import { quizRoutes } from './routes/quizzes.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
+import { ussdRoutes } from './routes/ussd.ts';
+import { otpRules } from './auth/otp.ts';
 import { languageRoutes } from './routes/language.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
 import { officeRoutes } from './routes/office.ts';
@@ -64,7 +66,7 @@ export interface AppDeps {
   recordLimits?: RecordCacheLimits;
   /** Sends the SMS receipts of confirmed payments; defaults to one over `sms`. */
   receipts?: ReceiptDelivery;
-  /** What the M-Pesa callbacks do after answering; tests wait for it. */
+  /** What the M-Pesa callbacks and the USSD menu do after answering; tests wait for it. */
   work?: BackgroundWork;
   /** Where the request log goes; defaults to JSON lines on standard output. */
   logger?: Logger;
@@ -166,6 +168,18 @@ export const API_ROUTES: readonly RouteGroup[] = [
       trustedProxies: config.trustedProxies,
       work,
       now: clock.now,
+    }),
+  ({ db, config, gateways, work, clock }) =>
+    ussdRoutes({
+      db,
+      settings: config.ussd,
+      trustedProxies: config.trustedProxies,
+      prompts: gateways.prompts[UNNAMED_PROMPT_METHOD],
+      sms: gateways.sms,
+      otp: otpRules(config),
+      promptsPerHour: config.promptHourlyLimit,
+      work,
+      ...clock,
     }),
   ({ db, config, gateways, clock }) =>
     officeRoutes(db, {

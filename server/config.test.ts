@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_WORKERS, loadConfig } from './config.ts';
-import { FAKE_KEYS, mpesaEnv, SECRETS, smsEnv } from './payments/fake-settings.ts';
+import { FAKE_KEYS, mpesaEnv, SECRETS, smsEnv, ussdEnv } from './payments/fake-settings.ts';
 
 describe('loadConfig', () => {
   it('has demo defaults that listen on loopback only', () => {
@@ -331,5 +331,36 @@ describe('the M-Pesa and SMS gateway settings', () => {
     }
     expect(error?.message).toMatch(message);
     for (const secret of SECRETS) expect(error?.message).not.toContain(secret);
+  });
+});
+
+describe('the USSD settings', () => {
+  it('reads the secret and the service code; without the secret there is no menu', () => {
+    expect(loadConfig(ussdEnv()).ussd).toEqual({
+      callbackSecret: FAKE_KEYS.ussdSecret,
+      serviceCode: '*384*2027#',
+    });
+    expect(loadConfig({ KIVORA_USSD_SECRET: FAKE_KEYS.ussdSecret }).ussd).toEqual({
+      callbackSecret: FAKE_KEYS.ussdSecret,
+    });
+    expect(loadConfig({}).ussd).toBeUndefined();
+  });
+
+  it.each([
+    [{ KIVORA_USSD_SERVICE_CODE: '*384*2027#' }, /USSD is half set up: KIVORA_USSD_SECRET/],
+    [{ KIVORA_USSD_SECRET: 'x'.repeat(23) }, /KIVORA_USSD_SECRET must be 24 to 128/],
+    [{ KIVORA_USSD_SECRET: 'x'.repeat(129) }, /KIVORA_USSD_SECRET must be 24 to 128/],
+    [{ KIVORA_USSD_SECRET: `${FAKE_KEYS.ussdSecret}/../x` }, /KIVORA_USSD_SECRET must be/],
+    [{ ...ussdEnv('384*2027'), KIVORA_USSD_SECRET: FAKE_KEYS.ussdSecret }, /SERVICE_CODE must be/],
+    [{ ...ussdEnv('*384*20a7#') }, /KIVORA_USSD_SERVICE_CODE must be a USSD code/],
+  ])('refuses a wrong set (%#), never repeating the secret', (env, message) => {
+    let error: Error | undefined;
+    try {
+      loadConfig(env);
+    } catch (caught) {
+      error = caught as Error;
+    }
+    expect(error?.message).toMatch(message);
+    expect(error?.message).not.toContain(FAKE_KEYS.ussdSecret);
   });
 });

@@ -79,6 +79,8 @@ export interface Config {
   mpesa?: MpesaSettings;
   /** A bulk SMS gateway, when all its settings are given; the demo's outbox otherwise. */
   sms?: SmsSettings;
+  /** The USSD menu for feature phones, when its secret is given; without it the route is 404. */
+  ussd?: UssdSettings;
   /** Least level of the JSON log lines on standard output. */
   logLevel: LogLevel;
   /** One log line per request; off leaves the metrics counting. */
@@ -123,6 +125,13 @@ export interface SmsSettings {
   /** An approved sender id; the gateway's shared one when unset. */
   senderId?: string;
   apiBase: string;
+}
+
+export interface UssdSettings {
+  /** The last part of the callback address: only the USSD gateway, which was given it, knows it. */
+  callbackSecret: string;
+  /** The code guardians dial, such as `*384*2027#`; when given, no other code is served. */
+  serviceCode?: string;
 }
 
 export const DARAJA_ORIGINS = {
@@ -195,6 +204,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowMinutes: integerSetting(env, 'KIVORA_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
     mpesa: mpesaSettings(env),
     sms: smsSettings(env),
+    ussd: ussdSettings(env),
     logLevel: choiceSetting(env, 'KIVORA_LOG_LEVEL', [...LOG_LEVELS], 'info'),
     accessLog: choiceSetting(env, 'KIVORA_ACCESS_LOG', ['on', 'off'], 'on') === 'on',
     metricsToken: textSetting(env, 'KIVORA_METRICS_TOKEN'),
@@ -221,6 +231,8 @@ const MPESA_OPTIONAL = [
 ];
 const SMS_REQUIRED = ['KIVORA_SMS_PROVIDER', 'KIVORA_SMS_USERNAME', 'KIVORA_SMS_API_KEY'];
 const SMS_OPTIONAL = ['KIVORA_SMS_SENDER_ID', 'KIVORA_SMS_API_BASE'];
+const USSD_REQUIRED = ['KIVORA_USSD_SECRET'];
+const USSD_OPTIONAL = ['KIVORA_USSD_SERVICE_CODE'];
 
 /**
  * All of a group's required settings, or none: a half-filled set stops the start naming what is
@@ -289,6 +301,24 @@ function smsSettings(env: Env): SmsSettings | undefined {
       originSetting(env, 'KIVORA_SMS_API_BASE', false) ||
       (username === 'sandbox' ? AFRICASTALKING_ORIGINS.sandbox : AFRICASTALKING_ORIGINS.live),
   };
+}
+
+function ussdSettings(env: Env): UssdSettings | undefined {
+  if (!complete(env, 'USSD', USSD_REQUIRED, USSD_OPTIONAL)) return undefined;
+  const secret = textSetting(env, 'KIVORA_USSD_SECRET')!;
+  // Part of the URL path the gateway is given, as the M-Pesa callbacks' secret is.
+  if (!/^[A-Za-z0-9_-]{24,128}$/.test(secret)) {
+    throw new Error(
+      'KIVORA_USSD_SECRET must be 24 to 128 letters, digits, "-" or "_" (for example from `openssl rand -hex 24`)',
+    );
+  }
+  const serviceCode = textSetting(env, 'KIVORA_USSD_SERVICE_CODE');
+  if (serviceCode !== undefined && !/^\*\d{1,6}(\*\d{1,6}){0,4}#$/.test(serviceCode)) {
+    throw new Error(
+      `KIVORA_USSD_SERVICE_CODE must be a USSD code such as *384*2027#, got "${serviceCode}"`,
+    );
+  }
+  return { callbackSecret: secret, ...(serviceCode ? { serviceCode } : {}) };
 }
 
 /**

@@ -22,7 +22,7 @@ import {
   clockFrom,
   TEST_NOW,
 } from './test-support.ts';
-import { FAKE_KEYS, mpesaEnv } from './payments/fake-settings.ts';
+import { FAKE_KEYS, mpesaEnv, ussdEnv } from './payments/fake-settings.ts';
 
 // ajv-formats is CommonJS; its default export arrives wrapped under some loaders.
 const addFormats = ((addFormatsModule as unknown as { default?: unknown }).default ??
@@ -1050,5 +1050,49 @@ describe('the M-Pesa notification routes match openapi.yaml', () => {
   it('documents request bodies that Daraja’s own examples pass', () => {
     expectValid(ajv.compile({ $ref: 'openapi#/components/schemas/StkCallback' }), callback);
     expectValid(ajv.compile({ $ref: 'openapi#/components/schemas/C2bNotification' }), notice('A1'));
+  });
+});
+
+describe('the USSD route matches openapi.yaml', () => {
+  let ussd: TestBackend;
+  beforeAll(async () => {
+    ussd = await seededBackend(ussdEnv());
+  });
+  afterAll(() => ussd.cleanup());
+
+  const operation = ((document.paths as Json)['/ussd/{secret}'] as Json).post as Json;
+  const step = {
+    sessionId: 'ATUid_0b1c2d3e4f5a6b7c',
+    serviceCode: '*384*2027#',
+    phoneNumber: '+254712345678',
+    networkCode: '63902',
+    text: '2',
+  };
+  const post = (secret: string, fields: Record<string, string> = step) =>
+    ussd.app.request(`/api/ussd/${secret}`, {
+      method: 'POST',
+      body: new URLSearchParams(fields),
+    });
+
+  it('answers a step in the documented plain text', async () => {
+    const res = await post(FAKE_KEYS.ussdSecret);
+    expect(res.status).toBe(200);
+    const content = ((operation.responses as Json)['200'] as Json).content as Json;
+    expect(res.headers.get('Content-Type')?.split(';')[0]).toBe(Object.keys(content)[0]);
+    const schema = (content['text/plain'] as Json).schema as Json;
+    const validate = ajv.compile(schema);
+    expect(validate(await res.text())).toBe(true);
+  });
+
+  it('answers a wrong secret with the documented 404', async () => {
+    const res = await post('not-the-secret');
+    expect(res.status).toBe(404);
+    expectValid(answerValidator('/ussd/{secret}', 'post', 404), await res.json());
+  });
+
+  it('documents the step Africa’s Talking posts', () => {
+    const validate = ajv.compile({ $ref: 'openapi#/components/schemas/UssdStep' });
+    expectValid(validate, step);
+    expect(validate({ ...step, text: undefined })).toBe(false);
   });
 });

@@ -134,9 +134,9 @@ export async function prepareDatabase(
 
 /** The startup text's lines about the payment and SMS gateways: names and numbers, never keys. */
 export function describeGateways(
-  config: Pick<Config, 'mpesa' | 'sms' | 'simulatedMpesa'>,
+  config: Pick<Config, 'mpesa' | 'sms' | 'simulatedMpesa' | 'ussd'>,
 ): string[] {
-  const { mpesa, sms } = config;
+  const { mpesa, sms, ussd } = config;
   const simulated = {
     auto: 'M-Pesa: simulated on the demo data only (set KIVORA_MPESA_… for Daraja)',
     on: 'M-Pesa: simulated (KIVORA_SIMULATED_MPESA=on)',
@@ -149,6 +149,9 @@ export function describeGateways(
     sms
       ? `SMS: Africa's Talking (${sms.apiBase}) as ${sms.username}${sms.senderId ? `, sender ${sms.senderId}` : ''}`
       : "SMS: the demo outbox on the demo data only (set KIVORA_SMS_… for Africa's Talking)",
+    ussd
+      ? `USSD: the menu ${ussd.serviceCode ? `on ${ussd.serviceCode}` : 'on any service code'}, callback /api/ussd/<KIVORA_USSD_SECRET>`
+      : 'USSD: off (set KIVORA_USSD_SECRET for the feature-phone menu)',
   ];
 }
 

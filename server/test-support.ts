@@ -109,7 +109,9 @@ export async function tokenAt(
  */
 export async function seededBackend(
   env: Record<string, string> = {},
-  deps: Partial<Pick<AppDeps, 'sms' | 'now' | 'prompts' | 'sleep' | 'recordLimits'>> & {
+  deps: Partial<
+    Pick<AppDeps, 'sms' | 'now' | 'prompts' | 'sleep' | 'recordLimits' | 'work' | 'receipts'>
+  > & {
     seedAt?: number;
   } = {},
 ): Promise<TestBackend> {

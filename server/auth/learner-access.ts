@@ -15,7 +15,7 @@ export type LearnerAccess = { studentId: number } | { refused: string };
  */
 export async function mayActFor(
   db: Queryable,
-  session: Session,
+  session: Pick<Session, 'kind' | 'subjectId'>,
   studentId: number,
 ): Promise<boolean> {
   if (session.kind === 'student') return session.subjectId === studentId;

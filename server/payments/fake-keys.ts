@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
- * Daraja and SMS settings for tests against the local fakes. The keys are distinctive so a test
+ * Daraja, SMS and USSD settings for tests against the local fakes. The keys are distinctive so a test
  * can prove none of them reached a log line; `npm test` greps its whole output for them too
  * (they live in `fake-keys.json` so that script can read them).
  */
@@ -18,6 +18,7 @@ interface FakeKeys {
   smsApiKey: string;
   shortcode: string;
   smsUsername: string;
+  ussdSecret: string;
 }
 
 export const SECRETS = [
@@ -26,6 +27,7 @@ export const SECRETS = [
   FAKE_KEYS.passkey,
   FAKE_KEYS.callbackSecret,
   FAKE_KEYS.smsApiKey,
+  FAKE_KEYS.ussdSecret,
   // As they travel: the Basic credentials of the token request.
   Buffer.from(`${FAKE_KEYS.consumerKey}:${FAKE_KEYS.consumerSecret}`).toString('base64'),
 ];
@@ -54,4 +56,9 @@ export function smsEnv(smsUrl: string): Record<string, string> {
     KIVORA_SMS_SENDER_ID: 'KIVORA',
     KIVORA_SMS_API_BASE: smsUrl,
   };
+}
+
+/** The USSD menu's settings, with the service code the README shows. */
+export function ussdEnv(serviceCode = '*384*2027#'): Record<string, string> {
+  return { KIVORA_USSD_SECRET: FAKE_KEYS.ussdSecret, KIVORA_USSD_SERVICE_CODE: serviceCode };
 }

@@ -1,7 +1,7 @@
 import { expect, vi } from 'vitest';
 import { SECRETS } from './fake-keys.ts';
 
-export { FAKE_KEYS, mpesaEnv, SECRETS, smsEnv } from './fake-keys.ts';
+export { FAKE_KEYS, mpesaEnv, SECRETS, smsEnv, ussdEnv } from './fake-keys.ts';
 
 /**
  * Records everything the code under test writes to the console (instead of printing it), so a test

@@ -2,6 +2,9 @@ import { owedShillings } from '../fees/ledger.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { Queryable } from '../db/index.ts';
 
+/** M-Pesa takes at most this much in one payment. */
+export const MAX_STK_AMOUNT = 250_000;
+
 /** A prompt on the phone times out within about a minute; until then another is refused. */
 export const PROMPT_PENDING_MS = 2 * 60_000;
 

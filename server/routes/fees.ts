@@ -9,32 +9,22 @@ import { requireSession, type AuthEnv } from '../http/bearer-auth.ts';
 import { jsonBody, NOT_AN_OBJECT } from '../http/body.ts';
 import { jsonError } from '../http/errors.ts';
 import { DIRECTION_CONTROLS, directionControlsRefused } from '../http/text-rules.ts';
-import {
-  StkUnavailable,
-  UNNAMED_PROMPT_METHOD,
-  type PromptGateways,
-} from '../payments/gateway-choice.ts';
+import { UNNAMED_PROMPT_METHOD, type PromptGateways } from '../payments/gateway-choice.ts';
 import { creditedUnder, paybillConfirmation, recordedUnder } from '../payments/duplicates.ts';
+import { NOT_YOUR_FEE, sendReserved } from '../payments/family-request.ts';
 import { readReference, recordingRefusal, type Refusal } from '../payments/payment-limits.ts';
-import { promptAmountRefusal, promptRefusal } from '../payments/prompt-limits.ts';
-import {
-  nairobiDate,
-  StkRefused,
-  type PromptGateway,
-  type StkPushRequest,
-} from '../payments/stk.ts';
+import { MAX_STK_AMOUNT, promptAmountRefusal, promptRefusal } from '../payments/prompt-limits.ts';
+import { nairobiDate, type PromptGateway, type StkPushRequest } from '../payments/stk.ts';
 import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 import { say } from '../language/language.ts';
 
-/** M-Pesa takes at most this much in one payment. */
-export const MAX_STK_AMOUNT = 250_000;
+export { MAX_STK_AMOUNT, NOT_YOUR_FEE };
 /** Far above any term's bill: a larger figure is a typing slip, not a payment. */
 export const MAX_RECORDED_AMOUNT = 5_000_000;
 const MAX_REFERENCE = 64;
 const MAX_DESCRIPTION = 200;
 
 export const OWN_PAYMENTS_ONLY = 'You can only record payments on your own account.';
-export const NOT_YOUR_FEE = 'This fee record is not on the account of this learner.';
 export const STK_SENT =
   'M-Pesa prompt sent. Enter your M-Pesa PIN on the phone to complete the payment.';
 export const PAYMENT_RECORDED =
@@ -162,10 +152,7 @@ function feeRow(db: Queryable, feeId: number): Promise<FeeRow | undefined> {
 const TRANSACTION_SQL = `SELECT id, fee_id, type, transaction_ref, transaction_date, description,
   payment_method, amount, verification FROM fee_transactions WHERE id = ?`;
 
-/**
- * Sends a prompt written down under `reservation`: it gets M-Pesa's ids once the gateway has
- * accepted it, and is removed (with any shares) when it was not.
- */
+/** Sends a prompt written down under `reservation`, and answers with what became of it. */
 export async function sendReservedPrompt(
   c: Context,
   db: Database,
@@ -174,24 +161,9 @@ export async function sendReservedPrompt(
   request: StkPushRequest,
   extra: Record<string, unknown> = {},
 ): Promise<Response> {
-  let accepted;
-  try {
-    accepted = await gateway.send(request);
-  } catch (error) {
-    await db.run('DELETE FROM stk_requests WHERE checkout_request_id = ?', reservation);
-    if (error instanceof StkUnavailable) return jsonError(c, 503, error.message);
-    if (error instanceof StkRefused) return jsonError(c, 502, error.message);
-    console.error('M-Pesa Express request failed:', error);
-    return jsonError(c, 502, 'M-Pesa is not answering right now. Please try again shortly.');
-  }
-  await db.run(
-    `UPDATE stk_requests SET checkout_request_id = ?, merchant_request_id = ?
-     WHERE checkout_request_id = ?`,
-    accepted.checkoutRequestId,
-    accepted.merchantRequestId,
-    reservation,
-  );
-  gateway.onAccepted?.(accepted, request);
+  const sent = await sendReserved(db, gateway, { reservation, request });
+  if ('failed' in sent) return jsonError(c, sent.status, sent.failed);
+  const { accepted } = sent;
   c.header('Cache-Control', 'no-store');
   return c.json(
     {

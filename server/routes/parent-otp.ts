@@ -16,6 +16,7 @@ import { codeMessage, type SmsSender } from '../sms/sender.ts';
 import { SMS_NOT_SET_UP } from '../sms/sms-choice.ts';
 import { isLanguage, namedLanguage, say } from '../language/language.ts';
 import { keepLanguage } from '../language/stored.ts';
+import { ussdCodeAddress } from '../ussd/code-address.ts';
 
 export const CODE_SENT = 'If this number belongs to a parent at the school, a code has been sent.';
 export const NOT_A_PHONE = 'Enter a Kenyan mobile number such as 0712 345 678.';
@@ -89,9 +90,11 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
     const otp = otpText.trim();
     if (!otp) return jsonError(c, 400, CODE_REQUIRED);
     const address = clientAddress(c, config.trustedProxies);
-    if (!(await consumeCode(db, rules, phone, otp, now, address, request))) {
-      return jsonError(c, 401, INVALID_CODE);
-    }
+    // A code the phone asked for from the USSD menu is typed here too, on any device.
+    const right =
+      (await consumeCode(db, rules, phone, otp, now, address, request)) ||
+      (await consumeCode(db, rules, phone, otp, now, ussdCodeAddress(phone)));
+    if (!right) return jsonError(c, 401, INVALID_CODE);
     const parentId = await db.value<number>('SELECT id FROM parents WHERE phone = ?', phone);
     // Unknown numbers get codes that were never sent; a lucky guess still signs nobody in.
     if (parentId === undefined) return jsonError(c, 401, INVALID_CODE);
