@@ -20,28 +20,53 @@ export const READ_LIMITS: ApartLimits = { memoryMb: 768, timeoutMs: 60_000 };
 
 const WORKER = new URL('./workbook-worker.mjs', import.meta.url);
 
+type Answer = ({ ok: true } & ReadBook) | { ok: false; message: string; tooBig: boolean };
+
+// One reading thread is kept between workbooks (starting one costs a few hundred ms), per heap
+// size; a thread that failed, ran out of memory or ran too long is not used again.
+const idle = new Map<number, Worker>();
+
+function threadFor(memoryMb: number): Worker {
+  const kept = idle.get(memoryMb);
+  if (kept) {
+    idle.delete(memoryMb);
+    return kept;
+  }
+  return new Worker(WORKER, {
+    resourceLimits: { maxOldGenerationSizeMb: memoryMb },
+    stdout: false,
+  });
+}
+
 /**
- * Reads a workbook in a worker thread of its own, with a memory cap and a time limit, so a
- * workbook built to be slow or huge costs that thread and never the server's.
+ * Reads a workbook in a worker thread, with a memory cap and a time limit, so a workbook built
+ * to be slow or huge costs that thread and never the server's.
  */
 export function readApart(path: string, limits: ApartLimits = READ_LIMITS): Promise<ReadBook> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, {
-      workerData: { path },
-      resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb },
-      stdout: false,
-    });
+  const worker = threadFor(limits.memoryMb);
+  worker.ref();
+  return new Promise<ReadBook>((resolve, reject) => {
     let settled = false;
-    const settle = (done: () => void) => {
+    const settle = (keep: boolean, done: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void worker.terminate();
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      if (keep && !idle.has(limits.memoryMb)) {
+        // Waiting for the next workbook must not keep a command from ending.
+        worker.unref();
+        idle.set(limits.memoryMb, worker);
+        worker.once('exit', () => {
+          if (idle.get(limits.memoryMb) === worker) idle.delete(limits.memoryMb);
+        });
+      } else void worker.terminate();
       done();
     };
     const timer = setTimeout(
       () =>
-        settle(() =>
+        settle(false, () =>
           reject(
             new WorkbookTooBig(
               'The workbook took too long to read; remove the empty or extra rows and columns, or split it.',
@@ -50,21 +75,18 @@ export function readApart(path: string, limits: ApartLimits = READ_LIMITS): Prom
         ),
       limits.timeoutMs,
     );
-    worker.once(
-      'message',
-      (answer: ({ ok: true } & ReadBook) | { ok: false; message: string; tooBig: boolean }) =>
-        settle(() =>
-          answer.ok
-            ? resolve({ warnings: answer.warnings, rows: answer.rows, problems: answer.problems })
-            : reject(
-                answer.tooBig
-                  ? new WorkbookTooBig(answer.message)
-                  : new WorkbookError(answer.message),
-              ),
-        ),
-    );
-    worker.once('error', (error: Error & { code?: string }) =>
-      settle(() =>
+    const onMessage = (answer: Answer) =>
+      settle(true, () =>
+        answer.ok
+          ? resolve({ warnings: answer.warnings, rows: answer.rows, problems: answer.problems })
+          : reject(
+              answer.tooBig
+                ? new WorkbookTooBig(answer.message)
+                : new WorkbookError(answer.message),
+            ),
+      );
+    const onError = (error: Error & { code?: string }) =>
+      settle(false, () =>
         reject(
           error.code === 'ERR_WORKER_OUT_OF_MEMORY'
             ? new WorkbookTooBig(
@@ -72,10 +94,12 @@ export function readApart(path: string, limits: ApartLimits = READ_LIMITS): Prom
               )
             : error,
         ),
-      ),
-    );
-    worker.once('exit', (code) =>
-      settle(() => reject(new Error(`The workbook reader stopped (exit code ${code}).`))),
-    );
+      );
+    const onExit = (code: number) =>
+      settle(false, () => reject(new Error(`The workbook reader stopped (exit code ${code}).`)));
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    worker.postMessage({ path });
   });
 }
