@@ -98,7 +98,8 @@ interface Report {
   problems: string[];
 }
 
-describe('the office import', () => {
+// Workbooks of up to 20,000 rows are read in a thread: seconds on a machine busy with other suites.
+describe('the office import', { timeout: 30_000 }, () => {
   it('checks a workbook with the command’s own report, writes nothing, then applies it', async () => {
     const file = book('weekly.xlsx');
     const learners = () => temp.db.value<number>('SELECT COUNT(*) FROM students');

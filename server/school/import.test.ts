@@ -104,7 +104,8 @@ beforeEach(async () => {
 });
 afterEach(() => temp.dispose());
 
-describe('npm run school -- import', () => {
+// Each case imports whole workbooks, twice or more: on PostgreSQL beside other suites it takes seconds.
+describe('npm run school -- import', { timeout: 30_000 }, () => {
   it('imports a workbook and the same school from .csv files, then finds every row again', async () => {
     const first = await school(['import', xlsx(base())]);
     expect(first.err).toBe('');
