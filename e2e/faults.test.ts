@@ -1267,3 +1267,31 @@ test('an office list that fails to load shows the reason and a Try again that lo
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.locator('#office-section-title')).toHaveText(/^Messages \(\d+ unanswered\)$/);
 });
+
+test('a backend whose records are out of reach (503): the saved record under the banner and the session kept; without one, the panel says why', async ({
+  page,
+}) => {
+  await storeStudentSession(page);
+  await page.goto('/dashboard.html');
+  await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+  const logouts: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/api/logout')) logouts.push(req.url());
+  });
+  const DOWN = "The school's records cannot be reached just now. Please try again in a minute.";
+  await page.route('**/api/student-portal/data*', (route) =>
+    route.fulfill({ status: 503, headers: { 'Retry-After': '30' }, json: { message: DOWN } }),
+  );
+  await page.reload();
+  await expect(page.locator('.offline-banner')).toContainText(
+    'You are offline — showing what was saved on',
+  );
+  await expect(page.locator('#portal-tab-dashboard')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('st_token'))).not.toBeNull();
+
+  await page.evaluate(() => localStorage.removeItem('kv_saved_record'));
+  await page.reload();
+  await expect(page.locator('.connection-error')).toContainText(DOWN);
+  expect(await page.evaluate(() => localStorage.getItem('st_token'))).not.toBeNull();
+  expect(logouts).toEqual([]);
+});

@@ -39,6 +39,7 @@ import {
 import { BackgroundWork, mpesaRoutes } from './routes/mpesa.ts';
 import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
 import { accessLog, createLogger, routePattern } from './ops/access-log.ts';
+import { databaseUnavailable } from './db/unavailable.ts';
 import { countedSms } from './ops/metrics.ts';
 import { opsRoutes } from './ops/routes.ts';
 import type { Logger } from 'pino';
@@ -234,14 +235,28 @@ export function routeMethods(app: AnyHono, prefix = ''): Map<string, string[]> {
  * const app = createApp({ db, config, distDir });
  * const res = await app.request('/api/student-portal/data', { headers: { Authorization: `Bearer ${token}` } });
  */
+export const DATABASE_UNAVAILABLE =
+  "The school's records cannot be reached just now. Please try again in a minute.";
+const DATABASE_RETRY_SECONDS = 30;
+
+/** An error as log fields: its kind, message, code and stack, with no request data. */
+function errorFields(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const { code } = error as { code?: unknown };
+  return {
+    type: error.name,
+    message: error.message,
+    ...(typeof code === 'string' ? { code } : {}),
+    stack: error.stack,
+  };
+}
+
 export function createApp(deps: AppDeps): Hono {
   const { db, config, distDir, mediaDir = DEFAULT_MEDIA_DIR } = deps;
   const app = new Hono();
+  const logger = deps.logger ?? createLogger(config.logLevel);
 
-  app.use(
-    '*',
-    accessLog({ logger: deps.logger ?? createLogger(config.logLevel), log: config.accessLog }),
-  );
+  app.use('*', accessLog({ logger, log: config.accessLog }));
   app.use(
     '*',
     securityHeaders({
@@ -299,8 +314,18 @@ export function createApp(deps: AppDeps): Hono {
       console.warn(`Request body aborted by the client: ${c.req.method} ${routePattern(c)}`);
       return jsonError(c, 400, 'The request was cut off. Please try again.');
     }
-    // The pattern, not the path: a path may carry an id or a callback's secret.
-    console.error('Unhandled error for', c.req.method, routePattern(c), error);
+    // The pattern, not the path: a path may carry an id or a callback's secret. One JSON line,
+    // like the request log's, whatever the error holds.
+    const route = routePattern(c);
+    if (databaseUnavailable(error)) {
+      logger.error(
+        { method: c.req.method, route, err: errorFields(error) },
+        'database unreachable',
+      );
+      c.header('Retry-After', String(DATABASE_RETRY_SECONDS));
+      return jsonError(c, 503, DATABASE_UNAVAILABLE);
+    }
+    logger.error({ method: c.req.method, route, err: errorFields(error) }, 'unhandled error');
     return jsonError(c, 500, 'Something went wrong on our side. Please try again.');
   });
   return app;

@@ -31,6 +31,8 @@ export const KISWAHILI: Record<string, string> = {
   "This learner's record is too large to load. The school has been told; please contact the school office.":
     'Kumbukumbu za mwanafunzi huyu ni kubwa mno kupakiwa. Shule imearifiwa; tafadhali wasiliana na ofisi ya shule.',
   'Signed out': 'Umetoka',
+  "The school's records cannot be reached just now. Please try again in a minute.":
+    'Kumbukumbu za shule haziwezi kufikiwa sasa hivi. Tafadhali jaribu tena baada ya dakika moja.',
 
   // Parent sign-in codes
   'If this number belongs to a parent at the school, a code has been sent.':

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findPostgres, startCluster, type Cluster } from '../../scripts/postgres.mjs';
+import { DATABASE_UNAVAILABLE } from '../app.ts';
 import { DB_FILE_NAME } from '../db/index.ts';
 import { startServer, type RunningServer } from '../server.ts';
 import { clockFrom, TEST_NOW } from '../test-support.ts';
@@ -99,6 +100,40 @@ describe('/healthz and /readyz', () => {
 
       await cluster.resume();
       await readyTurns(server, 200, 5000);
+    },
+    30_000,
+  );
+
+  it.skipIf(!findPostgres())(
+    'answers a family 503 with Retry-After while PostgreSQL is down, and the session stands',
+    async () => {
+      const cluster: Cluster = await startCluster();
+      cleanups.push(() => cluster.stop());
+      const server = await serve({ KIVORA_DATABASE_URL: cluster.url });
+      const login = await fetch(`${server.url}/api/student-portal/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const data = () =>
+        fetch(`${server.url}/api/student-portal/data`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+      expect((await data()).status).toBe(200);
+
+      // The throwaway cluster commits without waiting for the disk: let the session reach it
+      // before the immediate stop.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await cluster.pause();
+      const down = await data();
+      expect(down.status).toBe(503);
+      expect(down.headers.get('Retry-After')).toBe('30');
+      expect(await down.json()).toEqual({ message: DATABASE_UNAVAILABLE });
+
+      await cluster.resume();
+      await readyTurns(server, 200, 5000);
+      expect((await data()).status).toBe(200);
     },
     30_000,
   );

@@ -139,6 +139,11 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
     return data;
   }
 
+  // The school's records are out of reach for a while (503): the session stands, and the
+  // caller treats it as no answer at all (the saved copy, when there is one).
+  if (res.status === 503) {
+    throw new TypeError(messageOf(early ?? (await jsonOrEmpty(res))) ?? t(SESSION_EXPIRED));
+  }
   if (request.endsSession === 'learner-on-failure') {
     studentLogout();
     throw new Error(t(SESSION_EXPIRED));

@@ -96,7 +96,10 @@ export function requireConnection(): void {
   if (offlineNow()) throw new Error(t(NEEDS_CONNECTION));
 }
 
-/** A fetch that rejected (no answer at all), as opposed to an answer with an error status. */
+/**
+ * A fetch that rejected (no answer at all), or a backend whose records are out of reach (503),
+ * as opposed to an answer with an error status.
+ */
 export function unreachable(err: unknown): boolean {
   return err instanceof TypeError;
 }
