@@ -5,6 +5,8 @@ export const SCHOOL: Record<string, string> = {
     'Habari rasmi, barua na matangazo kutoka kwa uongozi wa shule.',
   '📌 Pinned': '📌 Limebandikwa',
   '⏳ Expires': '⏳ Linaisha',
+  '⏳ Expired': '⏳ Liliisha',
+  Expired: 'Limeisha',
   '{count} Active Notice': 'Tangazo {count} Linalotumika',
   '{count} Active Notices': 'Matangazo {count} Yanayotumika',
   'All Notices': 'Matangazo Yote',
