@@ -692,6 +692,56 @@ test.describe('a receipt per payment', () => {
     await expect(page.locator('#view-root')).toBeVisible();
   });
 
+  for (const width of [360, 1280]) {
+    test(`at ${width} px the printed receipt is one A4 page, its number never broken inside its digits`, async ({
+      page,
+      backend,
+    }) => {
+      await page.setViewportSize({ width, height: 740 });
+      await storeStudentSession(page);
+      await openFees(page, 'history');
+      const number = await receiptNo(backend, 'UH39D5F1RK');
+      const row = page.locator('#fee-history-table tr', { hasText: 'UH39D5F1RK' });
+      await row.getByRole('button', { name: 'View Receipt' }).click();
+      const dialog = page.getByRole('dialog', { name: '🧾 Fee Receipt Details' });
+      const shown = dialog.locator('.pay-receipt-figures dd').first();
+      await expect(shown).toHaveText(number);
+
+      /** The number's lines as drawn: the characters grouped by the line box they sit on. */
+      const lines = () =>
+        shown.evaluate((dd) => {
+          const text = dd.firstChild?.textContent ?? '';
+          const walker = document.createTreeWalker(dd, NodeFilter.SHOW_TEXT);
+          const rows = new Map<number, string>();
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            for (let i = 0; i < (node.textContent ?? '').length; i++) {
+              const range = document.createRange();
+              range.setStart(node, i);
+              range.setEnd(node, i + 1);
+              const top = Math.round(range.getBoundingClientRect().top);
+              rows.set(top, (rows.get(top) ?? '') + node.textContent![i]);
+            }
+          }
+          return text ? [...rows.values()] : [];
+        });
+      for (const media of ['screen', 'print'] as const) {
+        await page.emulateMedia({ media });
+        const drawn = await lines();
+        expect(drawn.join(''), media).toBe(number);
+        // A line may end only after a "/", never between two digits.
+        for (const line of drawn.slice(0, -1)) expect(line, media).toMatch(/\/$/);
+      }
+
+      const pdf = (await page.pdf({ preferCSSPageSize: true, printBackground: true })).toString(
+        'latin1',
+      );
+      expect(pdf.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
+      const [, w, h] = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf) ?? [];
+      expect([Math.round(Number(w)), Math.round(Number(h))]).toEqual([595, 842]);
+      await page.emulateMedia({ media: 'screen' });
+    });
+  }
+
   test('pending and rejected payments say so instead of a receipt; once verified, the next load shows it numbered', async ({
     page,
     backend,
