@@ -8,8 +8,11 @@ import {
   fetchWholeRecord,
   expect,
   lastCodeFor,
+  PARENTS,
   pauseClock,
+  storeParentSession,
   storeStudentSession,
+  type Backend,
   test,
   collectAlerts,
   withOwnBackend,
@@ -331,6 +334,62 @@ test('a fully paid term of KES 13,333 shows every category paid and no partial b
     await page.click(`[data-fee-subtab-button="${subtab}"]`);
     await expect(page.locator(`#fee-subtab-${subtab}`)).toBeVisible();
     await expect(page.locator(`#fee-subtab-${subtab}`)).not.toContainText(/partial/i);
+  }
+});
+
+test.describe("each school's own payment details", () => {
+  const SCHOOLS = [
+    {
+      family: 'the Greenfield learner',
+      signIn: (page: Page) => storeStudentSession(page),
+      paybill: '174379',
+      bank: ['Equity Bank Kenya', 'Westlands Branch', 'Greenfield Junior Academy', '0180291234567'],
+      email: 'accounts@greenfieldjunior.sc.ke',
+      other: 'Kilima Hills',
+    },
+    {
+      family: 'a Kilima Hills parent',
+      signIn: (page: Page, backend: Backend) =>
+        storeParentSession(page, backend, PARENTS.twoChildren),
+      paybill: '600741',
+      bank: ['KCB Bank Kenya', 'Machakos Branch', 'Kilima Hills Secondary School', '1184720056'],
+      email: 'bursar@kilimahills.sc.ke',
+      other: 'Greenfield',
+    },
+  ];
+
+  for (const school of SCHOOLS) {
+    test(`${school.family} is told to pay the school's own Paybill and account, and its invoices carry its e-mail`, async ({
+      page,
+      backend,
+    }) => {
+      await school.signIn(page, backend);
+      await openFees(page, 'pay');
+      const pay = page.locator('#fee-subtab-pay');
+      await expect(pay.locator('#channel-info-mpesa p').last()).toContainText(
+        `Or Pay Bill ${school.paybill}, account `,
+      );
+      await channel(page, 'Bank Transfer').click();
+      await expect(pay.locator('.pay-bank dd')).toHaveText(school.bank);
+      await expect(pay).not.toContainText(school.other);
+
+      await page.click('[data-fee-subtab-button="invoices"]');
+      await page
+        .locator('.fee-invoice-card')
+        .first()
+        .getByRole('button', { name: 'View Invoice 👁' })
+        .click();
+      const invoice = page.locator('#invoice-modal [role="dialog"]');
+      await expect(invoice).toBeVisible();
+      await expect(invoice.locator('.invoice-head')).toContainText(`Email: ${school.email}`);
+      await expect(invoice.locator('.invoice-pay')).toContainText(
+        `M-Pesa Paybill ${school.paybill}`,
+      );
+      await expect(invoice.locator('.invoice-pay')).toContainText(
+        `${school.bank[0]} A/C ${school.bank[3]}`,
+      );
+      await expect(invoice).not.toContainText(school.other);
+    });
   }
 });
 
