@@ -3,6 +3,7 @@ import type { Page, Route } from '@playwright/test';
 import { insertRows } from '../server/db/seed.ts';
 import { recordConfirmation } from '../server/payments/c2b.ts';
 import { creditPayment } from '../server/fees/ledger.ts';
+import { TEST_NOW } from '../server/test-support.ts';
 import {
   createLearner,
   fetchWholeRecord,
@@ -11,6 +12,7 @@ import {
   PARENTS,
   pauseClock,
   storeParentSession,
+  storeNewLearnerSession,
   storeStudentSession,
   type Backend,
   test,
@@ -396,8 +398,10 @@ test.describe("each school's own payment details", () => {
 test.describe('help desk', () => {
   test('the support panel shows the sample ticket, then TCK-<year>-002 above it', async ({
     page,
+    backend,
   }) => {
-    await storeStudentSession(page);
+    // A learner of its own: the school numbers each learner's queries in one run.
+    await storeNewLearnerSession(page, backend);
     const alerts = collectAlerts(page);
     await openFees(page, 'support');
     const ids = page.locator('#support-tickets-list .ticket-id');
@@ -407,7 +411,8 @@ test.describe('help desk', () => {
     await page.fill('#support-subject', 'Confirming bank transfer');
     await page.fill('#support-message', 'I paid Term 1 fees at Equity Bank on Monday.');
     await page.getByRole('button', { name: 'Submit Query' }).click();
-    const year = await page.evaluate(() => new Date().getFullYear());
+    // The school's year in Nairobi, the test backends' day.
+    const year = new Date(TEST_NOW).getFullYear();
     await expect(ids).toHaveText([`TCK-${year}-002`, 'TCK-2026-001']);
     expect(alerts).toEqual([
       'Support query submitted successfully! The accounts desk will review your query.',

@@ -20,6 +20,7 @@ import { profileRoutes } from './routes/profile.ts';
 import { quizRoutes } from './routes/quizzes.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
+import { ticketRoutes } from './routes/tickets.ts';
 import { languageRoutes } from './routes/language.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
 import { officeRoutes } from './routes/office.ts';
@@ -138,6 +139,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
       trustedProxies: config.trustedProxies,
       ...clock,
     }),
+  ({ db, clock }) => ticketRoutes(db, clock.now),
   ({ db, clock }) => quizRoutes(db, clock.now),
   ({ db, clock }) => reportCardRoutes(db, clock.now),
   ({ db, clock }) => languageRoutes(db, clock.now),

@@ -10,7 +10,13 @@ import { textOr } from './view.ts';
  */
 
 export interface SupportTicket {
+  /** The school's number for it ("TCK-2027-002"); empty until the school has given one. */
   id: string;
+  /**
+   * This phone's own name for the ticket, made when it is raised and kept once the school has
+   * numbered it; tickets raised before the school gave numbers have none.
+   */
+  draft?: string;
   category: string;
   subject: string;
   message: string;
@@ -32,11 +38,6 @@ export function sampleTicket(now: number = Date.now()): SupportTicket {
     status: 'Resolved',
     date: new Date(now - 40 * DAY_MS).toLocaleDateString(),
   };
-}
-
-/** "TCK-", the year, "-" and the sequence number padded to three digits. */
-export function ticketId(year: number, sequence: number): string {
-  return `TCK-${year}-${String(sequence).padStart(3, '0')}`;
 }
 
 export function readList(key: string): unknown[] {
@@ -61,13 +62,16 @@ export function getStoredTickets(): SupportTicket[] {
   return list;
 }
 
+/** How this phone finds a ticket again: its number, or its draft name before it has one. */
+export const ticketKey = (ticket: SupportTicket): string => ticket?.id || ticket?.draft || '';
+
 function ticketItem(t: SupportTicket): SafeHtml {
   const status = textOr(t?.status, '');
   // Stored text is only ever a class suffix of letters, whatever the store holds.
   const tone = status.toLowerCase().replace(/[^a-z]/g, '');
   return html`<li class="ticket">
     <div class="ticket-head">
-      <span class="ticket-id">${t?.id}</span>
+      <span class="ticket-id">${t?.id || html`Not numbered yet`}</span>
       <span class="ticket-badge ticket-badge-${tone}">${status}</span>
     </div>
     <p class="ticket-subject"><strong>${t?.subject}</strong></p>
@@ -77,7 +81,7 @@ function ticketItem(t: SupportTicket): SafeHtml {
       t?.sent === false
         ? html`<p class="ticket-unsent">
           ⚠ Not sent to the school yet.
-          <button type="button" class="ticket-resend" data-action="resendSupportTicket" data-arg="${t.id}">
+          <button type="button" class="ticket-resend" data-action="resendSupportTicket" data-arg="${ticketKey(t)}">
             Send Again
           </button>
         </p>`

@@ -287,8 +287,10 @@ export const FEES: Record<string, string> = {
   'Submit Query': 'Tuma Swali',
   'Your Support Tickets': 'Maswali Yako',
   'Track updates on queries you have raised.': 'Fuatilia majibu ya maswali uliyouliza.',
-  'Your query {id} is saved on this phone but was not sent to the school: {failure} Press "Send Again" on the ticket to try again.':
-    'Swali lako {id} limehifadhiwa kwenye simu hii lakini halijatumwa kwa shule: {failure} Bonyeza "Tuma Tena" kwenye swali ili kujaribu tena.',
+  'Your query is saved on this phone but was not sent to the school: {failure} Press "Send Again" on the ticket to try again.':
+    'Swali lako limehifadhiwa kwenye simu hii lakini halijatumwa kwa shule: {failure} Bonyeza "Tuma Tena" kwenye swali ili kujaribu tena.',
+  'The school could not give your query a number.': 'Shule haikuweza kulipa swali lako nambari.',
+  'Not numbered yet': 'Bado halina nambari',
   'Please fill in all support query fields.': 'Tafadhali jaza sehemu zote za swali.',
   'Support query submitted successfully! The accounts desk will review your query.':
     'Swali limetumwa! Ofisi ya uhasibu italishughulikia.',
