@@ -43,7 +43,7 @@ export function renderCard(notice: Entry, now: number = Date.now()): SafeHtml {
     ${isPinned(notice) && html`<span class="ann-pin">📌 Pinned</span>`}
     <h3>
       <span aria-hidden="true">${over ? '⌛' : KIND_ICONS[kind]}</span> ${notice.title}
-      <span class="ann-kind">${over ? t('Expired') : textOr(type, 'general')}</span>
+      <span class="ann-kind">${over ? t('Expired') : t(textOr(type, 'general'))}</span>
     </h3>
     <p class="ann-text">${notice.content}</p>
     <p class="ann-meta">

@@ -169,7 +169,7 @@ function termPanel(record: PortalRecord, now: Date): SafeHtml {
       >
         <span style="width: ${term.percent}%"></span>
       </div>
-      <p class="dash-term-week">Week ${term.week} of ${term.weeks}</p>
+      <p class="dash-term-week">${t('Week {week} of {weeks}', term)}</p>
     </div>`;
 }
 

@@ -300,4 +300,23 @@ export const FEES: Record<string, string> = {
   '⚠ Not sent to the school yet.': '⚠ Bado halijatumwa kwa shule.',
   'Send Again': 'Tuma Tena',
   '✓ Sent to the school': '✓ Limetumwa kwa shule',
+  // The channels a family pays through, and what the portal and the backend write for a
+  // payment the family described no further.
+  'Bank Transfer': 'Uhamisho wa Benki',
+  Cheque: 'Hundi',
+  '{amount} via {method}': '{amount} kupitia {method}',
+  'Fee payment for {term} via {method}': 'Malipo ya ada ya {term} kupitia {method}',
+  'Fee payment via {method}': 'Malipo ya ada kupitia {method}',
+  'Part of a family payment of {amount}': 'Sehemu ya malipo ya familia ya {amount}',
+  'M-Pesa Paybill payment': 'Malipo ya Paybill ya M-Pesa',
+  'M-Pesa Express payment': 'Malipo ya M-Pesa Express',
+  '{method} payment': 'Malipo ya {method}',
+  '{percent} paid': '{percent} imelipwa',
+  'N/A': 'Haipo',
+  // The help desk's sample ticket and the statuses of tickets.
+  'Fees Payment Installment Plan request': 'Ombi la mpango wa kulipa ada kwa awamu',
+  'I would like to request to pay my Term 1 balance in two installments by the end of this month.':
+    'Ningependa kuomba kulipa salio la Muhula 1 kwa awamu mbili kufikia mwisho wa mwezi huu.',
+  Open: 'Wazi',
+  Resolved: 'Limetatuliwa',
 };
