@@ -148,9 +148,66 @@ test('content keeps its line breaks; author and a past expiry are shown, and the
   await expect(first.locator('.ann-meta > span')).toHaveText([
     '🕐 Dec 20, 2026',
     '👤 Head Teacher',
-    '⏳ Expires Dec 1',
+    '⏳ Expired Dec 1, 2026',
   ]);
   await expect(cards(page).nth(1).locator('.ann-meta > span')).toHaveText(['🕐 Dec 19, 2026']);
+});
+
+test('only notices in force are counted and marked; every expiry shows its year', async ({
+  page,
+}) => {
+  // [expires_at, in force, expiry line]; the clock reads 23 December 2026.
+  const expiries: [string | undefined, boolean, string | null][] = [
+    [undefined, true, null],
+    ['2026-12-23', true, '⏳ Expires Dec 23, 2026'],
+    ['2027-01-14', true, '⏳ Expires Jan 14, 2027'],
+    ['2026-12-22', false, '⏳ Expired Dec 22, 2026'],
+    ['2026-10-14', false, '⏳ Expired Oct 14, 2026'],
+    ['2026-12-23T08:00:00+03:00', false, '⏳ Expired Dec 23, 2026'],
+    // An expiry that reads as no date ends nothing.
+    ['soon', true, null],
+  ];
+  await openNotices(
+    page,
+    expiries.map(([expires_at], i) => ({
+      type: 'urgent',
+      title: `Notice ${i}`,
+      content: 'x',
+      created_at: ago(86400 * 40),
+      expires_at,
+    })),
+  );
+  await expect(tab(page).locator('.comm-pill')).toHaveText('4 Active Notices');
+  await expect(cards(page)).toHaveCount(expiries.length);
+  for (const [i, [expires, current, line]] of expiries.entries()) {
+    const card = cards(page).nth(i);
+    const what = String(expires);
+    expect(await card.locator('.ann-kind').innerText(), what).toBe(current ? 'URGENT' : 'EXPIRED');
+    await expect(card.locator('h3 > [aria-hidden]'), what).toHaveText(current ? '🚨' : '⌛');
+    await expect(card, what).toHaveCSS(
+      'border-left-color',
+      current ? 'rgb(220, 38, 38)' : 'rgb(148, 163, 184)',
+    );
+    const meta = card.locator('.ann-meta > span', { hasText: '⏳' });
+    if (line) await expect(meta, what).toHaveText(line);
+    else await expect(meta, what).toHaveCount(0);
+  }
+
+  // The dashboard counts the same notices.
+  await page.evaluate(() =>
+    (window as unknown as { switchPortalTab(t: string): void }).switchPortalTab('dashboard'),
+  );
+  await expect(
+    page.locator('.dash-summary .dash-card[data-arg="announcements"] .dash-card-value'),
+  ).toHaveText('4');
+
+  // Nothing in force: the notices stay listed, and no pill counts them.
+  await page.unroute('**/api/student-portal/data*');
+  await openTabWith(page, 'announcements', {
+    announcements: [{ title: 'Old', content: 'x', created_at: ago(9e6), expires_at: '2026-01-01' }],
+  });
+  await expect(cards(page)).toHaveCount(1);
+  await expect(tab(page).locator('.comm-pill')).toHaveCount(0);
 });
 
 test("the demo school's notices: pinned first, every kind", async ({ page }) => {

@@ -785,6 +785,61 @@ test('a network blip after the load is no offline mode: the quiet refresh and th
   });
 });
 
+test('offline mode from a dropped load ends at the first answer from the backend, the bell’s poll', async ({
+  page,
+}) => {
+  await pauseClock(page);
+  await storeStudentSession(page);
+  await page.goto('/dashboard.html');
+  await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+  // The device keeps this record; the next load cannot reach the network.
+  const dropped = await holdNext(
+    page,
+    '**/api/student-portal/data*',
+    ANSWERS.find((a) => a.drop)!,
+  );
+  await page.reload();
+  await dropped.arrived;
+  await dropped.release();
+  const banner = page.locator('.offline-banner');
+  await expect(banner).toContainText('You are offline — showing what was saved on');
+  // The connection is back (the browser never said it was gone): the poll is answered.
+  await page.clock.runFor(2000);
+  await expect(banner).toHaveCount(0);
+  await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+});
+
+for (const body of ['null', '[]', '"record"']) {
+  test(`a data answer of ${body} is an unreadable record, saved copy or not, never offline mode`, async ({
+    page,
+  }) => {
+    await pauseClock(page);
+    await storeStudentSession(page);
+    for (const saved of [true, false]) {
+      await test.step(saved ? 'with a saved record' : 'without one', async () => {
+        await page.goto('/dashboard.html');
+        await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+        if (!saved) await page.evaluate(() => localStorage.removeItem('kv_saved_record'));
+        await page.route(
+          '**/api/student-portal/data*',
+          (route) => route.fulfill({ contentType: 'application/json', body }),
+          { times: 1 },
+        );
+        await page.reload();
+        const error = page.locator('.connection-error');
+        await expect(error.locator('h2')).toHaveText('Connection Error');
+        await expect(error.locator('p')).toHaveText(
+          'The school sent an unreadable record. Please try again.',
+        );
+        await expect(page.locator('.offline-banner')).toHaveCount(0);
+        // Still signed in: the backend answered, and "Re-establish Connection" loads it.
+        await error.getByRole('button', { name: 'Re-establish Connection' }).click();
+        await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+      });
+    }
+  });
+}
+
 test('M-Pesa prompt status poll: each failure keeps the card waiting, then sends the family to the history', async ({
   page,
 }) => {

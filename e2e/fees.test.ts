@@ -3,13 +3,18 @@ import type { Page, Route } from '@playwright/test';
 import { insertRows } from '../server/db/seed.ts';
 import { recordConfirmation } from '../server/payments/c2b.ts';
 import { creditPayment } from '../server/fees/ledger.ts';
+import { TEST_NOW } from '../server/test-support.ts';
 import {
   createLearner,
   fetchWholeRecord,
   expect,
   lastCodeFor,
+  PARENTS,
   pauseClock,
+  storeParentSession,
+  storeNewLearnerSession,
   storeStudentSession,
+  type Backend,
   test,
   collectAlerts,
   withOwnBackend,
@@ -342,11 +347,69 @@ test('a fully paid term of KES 13,333 shows every category paid and no partial b
   }
 });
 
+test.describe("each school's own payment details", () => {
+  const SCHOOLS = [
+    {
+      family: 'the Greenfield learner',
+      signIn: (page: Page) => storeStudentSession(page),
+      paybill: '174379',
+      bank: ['Equity Bank Kenya', 'Westlands Branch', 'Greenfield Junior Academy', '0180291234567'],
+      email: 'accounts@greenfieldjunior.sc.ke',
+      other: 'Kilima Hills',
+    },
+    {
+      family: 'a Kilima Hills parent',
+      signIn: (page: Page, backend: Backend) =>
+        storeParentSession(page, backend, PARENTS.twoChildren),
+      paybill: '600741',
+      bank: ['KCB Bank Kenya', 'Machakos Branch', 'Kilima Hills Secondary School', '1184720056'],
+      email: 'bursar@kilimahills.sc.ke',
+      other: 'Greenfield',
+    },
+  ];
+
+  for (const school of SCHOOLS) {
+    test(`${school.family} is told to pay the school's own Paybill and account, and its invoices carry its e-mail`, async ({
+      page,
+      backend,
+    }) => {
+      await school.signIn(page, backend);
+      await openFees(page, 'pay');
+      const pay = page.locator('#fee-subtab-pay');
+      await expect(pay.locator('#channel-info-mpesa p').last()).toContainText(
+        `Or Pay Bill ${school.paybill}, account `,
+      );
+      await channel(page, 'Bank Transfer').click();
+      await expect(pay.locator('.pay-bank dd')).toHaveText(school.bank);
+      await expect(pay).not.toContainText(school.other);
+
+      await page.click('[data-fee-subtab-button="invoices"]');
+      await page
+        .locator('.fee-invoice-card')
+        .first()
+        .getByRole('button', { name: 'View Invoice 👁' })
+        .click();
+      const invoice = page.locator('#invoice-modal [role="dialog"]');
+      await expect(invoice).toBeVisible();
+      await expect(invoice.locator('.invoice-head')).toContainText(`Email: ${school.email}`);
+      await expect(invoice.locator('.invoice-pay')).toContainText(
+        `M-Pesa Paybill ${school.paybill}`,
+      );
+      await expect(invoice.locator('.invoice-pay')).toContainText(
+        `${school.bank[0]} A/C ${school.bank[3]}`,
+      );
+      await expect(invoice).not.toContainText(school.other);
+    });
+  }
+});
+
 test.describe('help desk', () => {
   test('the support panel shows the sample ticket, then TCK-<year>-002 above it', async ({
     page,
+    backend,
   }) => {
-    await storeStudentSession(page);
+    // A learner of its own: the school numbers each learner's queries in one run.
+    await storeNewLearnerSession(page, backend);
     const alerts = collectAlerts(page);
     await openFees(page, 'support');
     const ids = page.locator('#support-tickets-list .ticket-id');
@@ -356,7 +419,8 @@ test.describe('help desk', () => {
     await page.fill('#support-subject', 'Confirming bank transfer');
     await page.fill('#support-message', 'I paid Term 1 fees at Equity Bank on Monday.');
     await page.getByRole('button', { name: 'Submit Query' }).click();
-    const year = await page.evaluate(() => new Date().getFullYear());
+    // The school's year in Nairobi, the test backends' day.
+    const year = new Date(TEST_NOW).getFullYear();
     await expect(ids).toHaveText([`TCK-${year}-002`, 'TCK-2026-001']);
     expect(alerts).toEqual([
       'Support query submitted successfully! The accounts desk will review your query.',
@@ -699,6 +763,56 @@ test.describe('a receipt per payment', () => {
     await page.emulateMedia({ media: 'print' });
     await expect(page.locator('#view-root')).toBeVisible();
   });
+
+  for (const width of [360, 1280]) {
+    test(`at ${width} px the printed receipt is one A4 page, its number never broken inside its digits`, async ({
+      page,
+      backend,
+    }) => {
+      await page.setViewportSize({ width, height: 740 });
+      await storeStudentSession(page);
+      await openFees(page, 'history');
+      const number = await receiptNo(backend, 'UH39D5F1RK');
+      const row = page.locator('#fee-history-table tr', { hasText: 'UH39D5F1RK' });
+      await row.getByRole('button', { name: 'View Receipt' }).click();
+      const dialog = page.getByRole('dialog', { name: '🧾 Fee Receipt Details' });
+      const shown = dialog.locator('.pay-receipt-figures dd').first();
+      await expect(shown).toHaveText(number);
+
+      /** The number's lines as drawn: the characters grouped by the line box they sit on. */
+      const lines = () =>
+        shown.evaluate((dd) => {
+          const text = dd.firstChild?.textContent ?? '';
+          const walker = document.createTreeWalker(dd, NodeFilter.SHOW_TEXT);
+          const rows = new Map<number, string>();
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            for (let i = 0; i < (node.textContent ?? '').length; i++) {
+              const range = document.createRange();
+              range.setStart(node, i);
+              range.setEnd(node, i + 1);
+              const top = Math.round(range.getBoundingClientRect().top);
+              rows.set(top, (rows.get(top) ?? '') + node.textContent![i]);
+            }
+          }
+          return text ? [...rows.values()] : [];
+        });
+      for (const media of ['screen', 'print'] as const) {
+        await page.emulateMedia({ media });
+        const drawn = await lines();
+        expect(drawn.join(''), media).toBe(number);
+        // A line may end only after a "/", never between two digits.
+        for (const line of drawn.slice(0, -1)) expect(line, media).toMatch(/\/$/);
+      }
+
+      const pdf = (await page.pdf({ preferCSSPageSize: true, printBackground: true })).toString(
+        'latin1',
+      );
+      expect(pdf.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
+      const [, w, h] = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf) ?? [];
+      expect([Math.round(Number(w)), Math.round(Number(h))]).toEqual([595, 842]);
+      await page.emulateMedia({ media: 'screen' });
+    });
+  }
 
   test('pending and rejected payments say so instead of a receipt; once verified, the next load shows it numbered', async ({
     page,

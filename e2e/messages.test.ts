@@ -4,7 +4,10 @@ import {
   collectAlerts,
   expect,
   fetchWholeRecord,
+  onTestDay,
+  PARENTS,
   pauseClock,
+  storeParentSession,
   storeStudentSession,
   test,
   withOwnBackend,
@@ -189,7 +192,7 @@ test.describe('billing queries', () => {
     await page.getByRole('button', { name: 'Submit Query' }).click();
   }
 
-  // Tickets are numbered by the device's year: the page runs on the test backends' day.
+  // The school numbers the queries, by its year in Nairobi: the test backends' day.
   const YEAR = new Date(TEST_NOW).getFullYear();
   const TICKET = `TCK-${YEAR}-002`;
   const QUERY = `Billing query ${TICKET} (Billing Discrepancy): Bank slip not reflected\n\nI paid KES 12,000 at Equity\non Monday 21 December.`;
@@ -217,38 +220,93 @@ test.describe('billing queries', () => {
     });
   });
 
-  test('a query whose send fails says so on its ticket, survives a reload and can be sent again', async ({
+  // [the call cut, what the ticket is listed under until it is sent]
+  const CUTS: [string, string][] = [
+    ['**/api/student-portal/message', TICKET],
+    ['**/api/student-portal/tickets*', 'Not numbered yet'],
+  ];
+  for (const [cut, listedAs] of CUTS) {
+    test(`a query whose send fails at ${cut.split('/').pop()} says so on its ticket, survives a reload and can be sent again`, async ({
+      browser,
+    }) => {
+      await withOwnBackend(browser, async (page) => {
+        const alerts = collectAlerts(page);
+        const { token } = await storeStudentSession(page);
+        await page.route(cut, (route) => route.abort(), { times: 1 });
+        await raiseQuery(page);
+        await expect.poll(() => alerts).toHaveLength(1);
+        expect(alerts[0]).toMatch(
+          /^Your query is saved on this phone but was not sent to the school: .+ Press "Send Again" on the ticket to try again\.$/,
+        );
+        const ticket = page.locator('.ticket').first();
+        await expect(ticket).toContainText('⚠ Not sent to the school yet.');
+        // Numbered before the message was cut, it keeps that number; else it has none yet.
+        await expect(ticket.locator('.ticket-id')).toHaveText(listedAs);
+        // Nothing typed is lost: the ticket holds it.
+        await expect(ticket.locator('.ticket-subject')).toHaveText('Bank slip not reflected');
+        expect(await messagesOf(page, token)).not.toContainEqual(
+          expect.objectContaining({ message: QUERY }),
+        );
+
+        await page.reload();
+        await page.click('[data-fee-subtab-button="support"]');
+        const again = page.locator('.ticket').first().getByRole('button', { name: 'Send Again' });
+        await again.click();
+        await expect
+          .poll(() => alerts.at(-1))
+          .toBe(`Billing query ${TICKET} was sent to the school.`);
+        await expect(page.locator('.ticket').first()).toContainText('✓ Sent to the school');
+        await expect(page.getByRole('button', { name: 'Send Again' })).toHaveCount(0);
+        expect((await messagesOf(page, token)).filter((m) => m.message === QUERY)).toHaveLength(1);
+      });
+    });
+  }
+});
+
+test.describe('billing queries from two phones', () => {
+  test("a query raised on the student's phone and one on the parent's reach the school under two numbers", async ({
     browser,
   }) => {
-    await withOwnBackend(browser, async (page) => {
-      const alerts = collectAlerts(page);
-      const { token } = await storeStudentSession(page);
-      await page.route('**/api/student-portal/message', (route) => route.abort(), { times: 1 });
-      await raiseQuery(page);
-      await expect.poll(() => alerts).toHaveLength(1);
-      expect(alerts[0]).toMatch(
-        new RegExp(
-          `^Your query ${TICKET} is saved on this phone but was not sent to the school: .+ Press "Send Again" on the ticket to try again\\.$`,
-        ),
-      );
-      const ticket = page.locator('.ticket').first();
-      await expect(ticket).toContainText('⚠ Not sent to the school yet.');
-      // Nothing typed is lost: the ticket holds it.
-      await expect(ticket.locator('.ticket-subject')).toHaveText('Bank slip not reflected');
-      expect(await messagesOf(page, token)).not.toContainEqual(
-        expect.objectContaining({ message: QUERY }),
-      );
-
-      await page.reload();
-      await page.click('[data-fee-subtab-button="support"]');
-      const again = page.locator('.ticket').first().getByRole('button', { name: 'Send Again' });
-      await again.click();
-      await expect
-        .poll(() => alerts.at(-1))
-        .toBe(`Billing query ${TICKET} was sent to the school.`);
-      await expect(page.locator('.ticket').first()).toContainText('✓ Sent to the school');
-      await expect(page.getByRole('button', { name: 'Send Again' })).toHaveCount(0);
-      expect((await messagesOf(page, token)).filter((m) => m.message === QUERY)).toHaveLength(1);
+    await withOwnBackend(browser, async (studentPhone, backend) => {
+      const year = new Date(TEST_NOW).getFullYear();
+      const { token } = await storeStudentSession(studentPhone);
+      const parentPhone = await (await browser.newContext({ baseURL: backend.url })).newPage();
+      try {
+        await onTestDay(parentPhone);
+        await storeParentSession(parentPhone, backend, PARENTS.threeChildren);
+        const raised: [Page, string][] = [
+          [studentPhone, 'Asked on the student phone'],
+          [parentPhone, 'Asked on the parent phone'],
+        ];
+        for (const [phone, subject] of raised) {
+          const alerts = collectAlerts(phone);
+          await phone.goto('/fees.html?subtab=support');
+          await phone.fill('#support-subject', subject);
+          await phone.fill('#support-message', 'Please confirm.');
+          await phone.getByRole('button', { name: 'Submit Query' }).click();
+          await expect.poll(() => alerts).toHaveLength(1);
+          await expect(phone.locator('.ticket').first()).toContainText('✓ Sent to the school');
+        }
+        // Each phone lists its own query above the sample, under the number the school gave.
+        await expect(studentPhone.locator('.ticket-id')).toHaveText([
+          `TCK-${year}-002`,
+          'TCK-2026-001',
+        ]);
+        await expect(parentPhone.locator('.ticket-id')).toHaveText([
+          `TCK-${year}-003`,
+          'TCK-2026-001',
+        ]);
+        const queries = (await messagesOf(studentPhone, token))
+          .map((m) => String(m.message))
+          .filter((m) => m.startsWith('Billing query '))
+          .map((m) => m.split(': ')[0]);
+        expect(queries.sort()).toEqual([
+          `Billing query TCK-${year}-002 (Billing Discrepancy)`,
+          `Billing query TCK-${year}-003 (Billing Discrepancy)`,
+        ]);
+      } finally {
+        await parentPhone.context().close();
+      }
     });
   });
 });

@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, pauseClock, storeStudentSession, test } from './fixtures.ts';
 
@@ -11,6 +13,8 @@ import { expect, pauseClock, storeStudentSession, test } from './fixtures.ts';
 const NOW = Date.parse('2026-12-23T09:00:00+03:00');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
 const MINUTE = 60_000;
+// Where the screenshots a reviewer looks at are kept.
+const SHOTS = process.env.KIVORA_SHOTS_DIR ?? '/work/shots';
 
 type Entry = Record<string, unknown>;
 
@@ -198,6 +202,28 @@ test('dismissing a row writes its marker; the reloaded list and the next visit l
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page)).toContainText('Notice 3');
 });
+
+for (const width of [360, 1280]) {
+  test(`dismissing a notice at ${width} px keeps the dropdown open with the rest of the list`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 740 });
+    await serve(page, [], [notice(1), notice(2)]);
+    await openPortal(page);
+    await openBell(page);
+    await expect(rows(page)).toHaveCount(2);
+    await rows(page).filter({ hasText: 'Notice 1' }).click();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page)).toContainText('Notice 2');
+    await expect(page.locator('#notifications-dropdown')).toBeVisible();
+    await expect(page.locator('#notification-bell')).toHaveAttribute('aria-expanded', 'true');
+    expect(await marker(page, 'seen_ann_1')).toBe('1');
+    if (width === 360) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, 'bell-after-dismissal-360.png') });
+    }
+  });
+}
 
 test('"Clear All" marks every listed item seen without a request and stays open', async ({
   page,

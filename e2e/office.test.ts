@@ -237,3 +237,29 @@ test('a family token is not an office session: the office page asks for a sign-i
     'Your office session has ended. Please sign in again.',
   );
 });
+
+test("the administrator's Activity reads in Nairobi time, as the rest of the portal does", async ({
+  browser,
+}) => {
+  await withOwnBackend(browser, async (page, backend) => {
+    // Two lines of the log, written at 17:21 and 22:30 UTC: 20:21, and 01:30 the next day.
+    for (const [at, detail] of [
+      ['2027-01-04T17:21:09.000Z', 'Evening line'],
+      ['2027-01-04T22:30:00.000Z', 'Night line'],
+    ]) {
+      await backend.db.run(
+        `INSERT INTO office_activity (school_id, staff_name, role, action, detail, created_at)
+         VALUES (1, 'Admin Demo', 'admin', 'Test entry', ?, ?)`,
+        detail,
+        at,
+      );
+    }
+    await officeSignIn(page, STAFF.admin, 'activity');
+    await expect(page.locator('#office-section-title')).toHaveText('Activity');
+    const when = (detail: string) =>
+      page.locator('.office-item', { hasText: detail }).locator('time');
+    await expect(when('Evening line')).toHaveText('2027-01-04 20:21');
+    await expect(when('Night line')).toHaveText('2027-01-05 01:30');
+    await expect(page.locator('#office-section')).not.toContainText('UTC');
+  });
+});

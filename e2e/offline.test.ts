@@ -163,6 +163,28 @@ test.describe('offline worker', () => {
     await expect(page.locator('#login-form')).toBeVisible();
   });
 
+  test('back online, the banner goes at the browser’s online event, without a poll', async ({
+    page,
+    context,
+  }) => {
+    await storeStudentSession(page);
+    await page.goto('/dashboard.html');
+    await untilControlled(page);
+    await context.setOffline(true);
+    await page.reload();
+    const banner = page.locator('.offline-banner');
+    await expect(banner).toContainText('You are offline — showing what was saved on');
+    // The first bell poll goes out, and fails, while still offline.
+    await page.clock.runFor(2000);
+    const asked: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/api/')) asked.push(req.url());
+    });
+    await context.setOffline(false);
+    await expect(banner).toHaveCount(0);
+    expect(asked).toEqual([]);
+  });
+
   test('offline, the report cards tab says so in the portal’s words', async ({ page, context }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await storeStudentSession(page);

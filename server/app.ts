@@ -18,6 +18,7 @@ import { passwordResetRoutes } from './routes/password-reset.ts';
 import { portalDataRoutes } from './routes/portal-data.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { quizRoutes } from './routes/quizzes.ts';
+import { ticketRoutes } from './routes/tickets.ts';
 import { throttleRules } from './auth/sign-in-throttle.ts';
 import { stkStatusRoutes } from './routes/stk-status.ts';
 import { ussdRoutes } from './routes/ussd.ts';
@@ -141,6 +142,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
       trustedProxies: config.trustedProxies,
       ...clock,
     }),
+  ({ db, clock }) => ticketRoutes(db, clock.now),
   ({ db, clock }) => quizRoutes(db, clock.now),
   ({ db, clock }) => reportCardRoutes(db, clock.now),
   ({ db, clock }) => languageRoutes(db, clock.now),

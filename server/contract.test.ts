@@ -229,6 +229,7 @@ const cases: Case[] = [
     409,
   ],
   ...messageCases(),
+  ...ticketCases(),
   ...quizCases(),
   ...reportCardCases(),
   ...feeCases(),
@@ -326,6 +327,30 @@ function messageCases(): Case[] {
       MESSAGE,
       async () => post({ message: 'Hello' }, await freshParentToken()),
       409,
+    ],
+  ];
+}
+
+function ticketCases(): Case[] {
+  const TICKETS = '/student-portal/tickets';
+  const post = (token?: string): RequestInit => ({
+    method: 'POST',
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  return [
+    ['ticket number, student', TICKETS, () => post(studentToken), 201],
+    [
+      'ticket number, parent for a child',
+      `${TICKETS}?student_id=${DEMO.studentId}`,
+      () => post(parentToken),
+      201,
+    ],
+    ['ticket number, no token', TICKETS, () => post(), 401],
+    [
+      'ticket number, parent token for another family',
+      `${TICKETS}?student_id=${DEMO.classmateId}`,
+      () => post(parentToken),
+      403,
     ],
   ];
 }

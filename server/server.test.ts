@@ -1,9 +1,10 @@
 import { request } from 'node:http';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from './db/demo-ids.ts';
 import { startServer, type RunningServer } from './server.ts';
+import { SMS_OUTBOX_FILE } from './sms/sender.ts';
 import {
   clockFrom,
   fakeDist,
@@ -148,6 +149,26 @@ describe('startServer', () => {
     );
     expect(versions.length).toBeGreaterThan(0);
     expect(new Set(versions.map((row) => row.version)).size).toBe(versions.length);
+  });
+
+  it('empties the demo SMS outbox on reset, so no code of before is read as a new one', async () => {
+    const store = await freshStore();
+    const first = await start(store);
+    const asked = await fetch(`${first.url}/api/parent/request-otp`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '0712345678' }),
+    });
+    expect(asked.status).toBe(200);
+    const outbox = join(store.dataDir, SMS_OUTBOX_FILE);
+    expect(readFileSync(outbox, 'utf8')).toMatch(/"to":"254712345678"/);
+    await first.close();
+
+    // A restart keeps it; a reset does not.
+    await (await start(store)).close();
+    expect(existsSync(outbox)).toBe(true);
+    await start(store, { reset: true });
+    expect(existsSync(outbox)).toBe(false);
   });
 
   it('stops listening and closes the database on close, once however often it is called', async () => {

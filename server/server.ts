@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -23,7 +24,7 @@ import type { PromptGateway } from './payments/stk.ts';
 import { BackgroundWork } from './routes/mpesa.ts';
 import { africasTalkingSender } from './sms/africastalking.ts';
 import { receiptDelivery, type ReceiptDelivery } from './sms/receipts.ts';
-import { demoSmsSender, type SmsSender } from './sms/sender.ts';
+import { demoSmsSender, SMS_OUTBOX_FILE, type SmsSender } from './sms/sender.ts';
 import { demoDataOnly } from './sms/sms-choice.ts';
 
 export const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
@@ -122,6 +123,9 @@ export async function prepareDatabase(
       },
     },
   );
+  // The demo sender's codes belong to the data just erased: a tool reading the outbox would
+  // find an old code first.
+  if (options.reset) rmSync(join(options.dataDir, SMS_OUTBOX_FILE), { force: true });
   try {
     const seeded = await seedIfEmpty(db, config, new Date(options.now()));
     if (seeded && !options.quiet) console.log(`Seeded the demo data in ${dataPlace(config)}`);

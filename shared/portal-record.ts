@@ -42,6 +42,8 @@ export interface SchoolRecord {
   bank_branch?: string;
   bank_account_name?: string;
   bank_account_number?: string;
+  /** The address the school's invoices give for fee questions. */
+  finance_email?: string;
   /** The current term's first and last days (YYYY-MM-DD), when the school gives them. */
   term_start?: string;
   term_end?: string;

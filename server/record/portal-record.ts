@@ -41,8 +41,8 @@ const STUDENT_SQL = `SELECT ${studentColumns()}, school_id FROM students WHERE i
 
 const SCHOOL_SQL = `SELECT id, name AS school, badge_url, system, curriculum,
   allow_parent_report_cards, address, p_o_box, email AS school_email, phone, code, signature_url,
-  mpesa_paybill, bank_name, bank_branch, bank_account_name, bank_account_number, term_start,
-  term_end FROM schools WHERE id = ?`;
+  mpesa_paybill, bank_name, bank_branch, bank_account_name, bank_account_number, finance_email,
+  term_start, term_end FROM schools WHERE id = ?`;
 
 // Newest sitting first; within a sitting, the school's order of learning areas.
 const MARKS_SQL = `SELECT m.exam_id, e.name AS exam_name, e.exam_type, e.term, e.year, m.recorded_at,

@@ -436,6 +436,25 @@ describe('offline mode', () => {
     await expect(API.sendMessageToSchool('Hello')).rejects.toThrow(NEEDS_CONNECTION);
   });
 
+  it.each(['null', '[]', '"x"'])(
+    'never starts at an answer of %s: the school answered, with no record',
+    async (body) => {
+      answer(200, body);
+      await expect(API.getStudentData()).resolves.toEqual(JSON.parse(body));
+      expect(offlineNow()).toBe(false);
+    },
+  );
+
+  it('ends its banner with it, once the backend answers', async () => {
+    document.body.innerHTML = '<p class="offline-banner">You are offline</p><main></main>';
+    unreachableNetwork();
+    await API.getStudentData();
+    answer(200, RECORD);
+    await API.getPortalNotifications();
+    expect(document.querySelector('.offline-banner')).toBeNull();
+    expect(document.querySelector('main')).not.toBeNull();
+  });
+
   it('ends at the first answer from the backend, whatever its status', async () => {
     unreachableNetwork();
     await API.getStudentData();

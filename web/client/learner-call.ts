@@ -2,7 +2,13 @@ import { language, phrase, t } from '../common/messages.ts';
 import { settings } from '../common/settings.ts';
 import { takeEarlyAnswer } from './early-call.ts';
 import type { PortalRecord } from './record.ts';
-import { endOfflineMode, requireConnection, savedFor, saveRecord } from './saved-record.ts';
+import {
+  endOfflineMode,
+  noAnswer,
+  requireConnection,
+  savedFor,
+  saveRecord,
+} from './saved-record.ts';
 import { getStudentSession, parentLogout, studentLogout } from './session.ts';
 import { KEYS, read } from './store.ts';
 
@@ -111,13 +117,17 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
     method === 'GET'
       ? { ...bearer(token), ...(saved?.etag && { 'If-None-Match': saved.etag }) }
       : { 'Content-Type': 'application/json', ...bearer(token) };
-  const res = await ((request.early && method === 'GET' && takeEarlyAnswer(address, headers)) ||
+  const res = await (
+    (request.early && method === 'GET' && takeEarlyAnswer(address, headers)) ||
     fetch(
       address,
       method === 'GET'
         ? { headers: { ...headers, ...said() } }
         : { method, headers: { ...headers, ...said() }, body: JSON.stringify(request.body ?? {}) },
-    ));
+    )
+  ).catch((err: unknown) => {
+    throw noAnswer(err);
+  });
   // Any answer at all shows the backend can be reached.
   endOfflineMode();
   // Unchanged since the saved copy, whose validator went out.
@@ -133,7 +143,10 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
   if (same || res.ok) {
     const data = same ?? (rule === 'on-success' ? ((await res.json()) as unknown) : early);
     // Kept when it is the learner on screen (the bell names none), so the next call revalidates.
-    if (request.savedRecord && String((data as PortalRecord).student?.id) === String(learner)) {
+    if (
+      request.savedRecord &&
+      String((data as PortalRecord | null)?.student?.id) === String(learner)
+    ) {
       saveRecord(learner, data as PortalRecord, res.headers.get('ETag'));
     }
     return data;
@@ -142,7 +155,7 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
   // The school's records are out of reach for a while (503): the session stands, and the
   // caller treats it as no answer at all (the saved copy, when there is one).
   if (res.status === 503) {
-    throw new TypeError(messageOf(early ?? (await jsonOrEmpty(res))) ?? t(SESSION_EXPIRED));
+    throw noAnswer(new Error(messageOf(early ?? (await jsonOrEmpty(res))) ?? t(SESSION_EXPIRED)));
   }
   if (request.endsSession === 'learner-on-failure') {
     studentLogout();

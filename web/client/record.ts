@@ -55,3 +55,14 @@ export function firstName(record: PortalRecord | undefined, fallback: string): s
   const name = String(studentOf(record).name ?? '').trim();
   return name ? (name.split(' ')[0] ?? fallback) : fallback;
 }
+
+/**
+ * Whether a notice is still in force at `now`: one without an expiry always is, and one whose
+ * expiry is a bare date stays in force through that whole day on this device's clock. An
+ * expiry that reads as no date cannot end the notice.
+ */
+export function inForce(notice: Entry, now: number): boolean {
+  const expiry = String(notice.expires_at ?? '');
+  // "T24:00" without an offset is the end of that day, local time.
+  return !(now >= Date.parse(expiry.length === 10 ? `${expiry}T24:00` : expiry));
+}

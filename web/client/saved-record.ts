@@ -79,6 +79,7 @@ export function useSavedRecord(learnerId: unknown): PortalRecord | undefined {
  */
 export function endOfflineMode(): void {
   showingSavedFrom = undefined;
+  globalThis.document?.querySelector('.offline-banner')?.remove();
 }
 
 /** Ends offline mode when the browser goes back online. */
@@ -96,12 +97,22 @@ export function requireConnection(): void {
   if (offlineNow()) throw new Error(t(NEEDS_CONNECTION));
 }
 
+// The failures of requests that got no answer at all (see `noAnswer`).
+const unanswered = new WeakSet<object>();
+
+/** Marks a request's failure as the network's: no answer came. Gives the failure back. */
+export function noAnswer(err: unknown): unknown {
+  if (err instanceof Object) unanswered.add(err);
+  return err;
+}
+
 /**
- * A fetch that rejected (no answer at all), or a backend whose records are out of reach (503),
- * as opposed to an answer with an error status.
+ * A request that got no answer at all, or a backend whose records are out of reach (503), as
+ * opposed to an answer with an error status or one the portal could not read (a TypeError of
+ * its own reading is no sign of being offline).
  */
 export function unreachable(err: unknown): boolean {
-  return err instanceof TypeError;
+  return err instanceof Object && unanswered.has(err);
 }
 
 export function hasSavedRecord(): boolean {

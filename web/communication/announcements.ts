@@ -1,7 +1,7 @@
 import { phrase, plural, t } from '../common/messages.ts';
-import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { inForce, listOf, type Entry, type PortalRecord } from '../client/record.ts';
 import { emptyNotice } from '../common/empty-state.ts';
-import { monthDay, textOr } from '../common/format.ts';
+import { longDate, textOr } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { timeAgo } from '../common/relative-time.ts';
 import type { Tab } from '../page/tab-contract.ts';
@@ -36,29 +36,34 @@ export function renderCard(notice: Entry, now: number = Date.now()): SafeHtml {
   const kind = typeof type === 'string' && Object.hasOwn(KIND_ICONS, type) ? type : 'general';
   const ago = timeAgo(notice.created_at, now);
   const author = textOr(notice.author, '');
-  const expires = monthDay(notice.expires_at);
-  return html`<article class="card ann ann-${kind}">
+  const expires = longDate(notice.expires_at);
+  // A notice past its expiry stays listed, muted, without its kind's urgency.
+  const over = !inForce(notice, now);
+  return html`<article class="card ann ann-${kind}${over ? ' ann-expired' : ''}">
     ${isPinned(notice) && html`<span class="ann-pin">📌 Pinned</span>`}
     <h3>
-      <span aria-hidden="true">${KIND_ICONS[kind]}</span> ${notice.title}
-      <span class="ann-kind">${textOr(type, 'general')}</span>
+      <span aria-hidden="true">${over ? '⌛' : KIND_ICONS[kind]}</span> ${notice.title}
+      <span class="ann-kind">${over ? t('Expired') : t(textOr(type, 'general'))}</span>
     </h3>
     <p class="ann-text">${notice.content}</p>
     <p class="ann-meta">
       ${ago && html`<span>🕐 ${ago}</span>`} ${author && html`<span>👤 ${author}</span>`}
-      ${expires && html`<span>⏳ Expires ${expires}</span>`}
+      ${expires && (over ? html`<span>⏳ Expired ${expires}</span>` : html`<span>⏳ Expires ${expires}</span>`)}
     </p>
   </article>`;
 }
 
-/** Every notice of the record, the pinned ones first under their own label. */
+/**
+ * Every notice of the record, the pinned ones first under their own label; the pill counts the
+ * notices still in force.
+ */
 export function renderAnnouncementsTab(record: PortalRecord, now: number = Date.now()): SafeHtml {
   const notices = listOf(record, 'announcements');
-  const n = notices.length;
+  const n = notices.filter((notice) => inForce(notice, now)).length;
   const card = (notice: Entry) => renderCard(notice, now);
   const pinned = notices.filter(isPinned);
   return html`${tabHeader(HEADING, n > 0 && plural(n, '{count} Active Notice', '{count} Active Notices'), 'green')}${
-    n
+    notices.length
       ? html`<div class="comm-list">
           ${
             pinned.length > 0 &&

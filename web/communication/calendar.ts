@@ -32,10 +32,10 @@ function eventCard(event: Entry): SafeHtml {
   const end = monthDay(event.event_end_date);
   return html`<article class="card cal-card">
     <div class="cal-tile" style="background:${colour};color:${tileInk(colour)}">
-      ${d && html`<span>${MONTHS.substr(d.getMonth() * 3, 3)}</span><strong>${d.getDate()}</strong>`}
+      ${d && html`<span>${t(MONTHS.substr(d.getMonth() * 3, 3))}</span><strong>${d.getDate()}</strong>`}
     </div>
     <div>
-      <h2>${event.title} <span class="cal-type">${textOr(event.type, 'event')}</span></h2>
+      <h2>${event.title} <span class="cal-type">${t(textOr(event.type, 'event'))}</span></h2>
       <p class="cal-when">${fullDate(d)}${end && ` → ${end}`}</p>
       ${textOr(event.description, '') && html`<p>${event.description}</p>`}
     </div>

@@ -64,7 +64,12 @@ function messageBox(m: Entry): SafeHtml {
   const reply = m.reply_text;
   return html`<article class="message-box">
     <p class="message-meta">
-      <span>Sent: ${localDate(m.created_at)} at ${localTime(m.created_at)}</span>
+      <span
+        >${t('Sent: {date} at {time}', {
+          date: localDate(m.created_at),
+          time: localTime(m.created_at),
+        })}</span
+      >
       <strong>${m.is_read === true ? t('✓ Read') : t('Unread')}</strong>
     </p>
     <p class="message-body">${m.message}</p>

@@ -12,7 +12,7 @@ export const QUESTION_TEXT = 'quiz-inline-question-text';
 const LIVE: [key: string, title: string, action: string, icon: string][] = [
   ['elearning_google_classroom', 'Google Classroom', phrase('Join Online Class'), '🏫'],
   ['elearning_ms_teams', 'Microsoft Teams', phrase('Join Workspace'), '👥'],
-  ['elearning_zoom', 'Zoom Meeting', phrase('Join Live Session'), '🎥'],
+  ['elearning_zoom', phrase('Zoom Meeting'), phrase('Join Live Session'), '🎥'],
 ];
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -135,7 +135,7 @@ export function renderElearningTab(record: PortalRecord | undefined): SafeHtml {
                 settings[key],
                 'el-item el-live',
                 html`<span class="el-kind" aria-hidden="true">${icon}</span>
-                  <h3>${title}</h3>
+                  <h3>${t(title)}</h3>
                   <span class="el-action">${t(action)} <span aria-hidden="true">→</span></span>`,
               ),
             )}

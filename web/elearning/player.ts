@@ -101,7 +101,9 @@ export function renderInlineQuizQuestion(): void {
         <div class="quiz-head-row">
           <div>
             <h2>📝 ${String(quiz.entry.title ?? '')}</h2>
-            <p class="quiz-count">Question ${position + 1} of ${n}</p>
+            <p class="quiz-count">
+              ${t('Question {number} of {count}', { number: position + 1, count: n })}
+            </p>
           </div>
           <div class="quiz-head-side">
             <span>${done}% complete</span>

@@ -2,6 +2,7 @@ import { phrase, t } from '../common/messages.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { formatMoney, sameId, shortDate } from '../common/format.ts';
 import type { Entry } from '../client/record.ts';
+import { PAYMENT_METHODS } from '../../shared/payment-methods.ts';
 import { partsOf } from './allocations.ts';
 import { feeStatus, invoiceNumber, termName, type FeeSummary } from './summary.ts';
 import { cardTitle, scrollTable, statusBadge, textOr, verificationOf } from './view.ts';
@@ -14,6 +15,36 @@ const VERIFICATION_BADGES = {
   pending: () => html`<span class="fee-badge fee-badge-partial">Awaiting verification</span>`,
   rejected: () => html`<span class="fee-badge fee-badge-unpaid">Rejected</span>`,
 };
+
+// What the portal and the backend write in English when the family described a payment no
+// further, shown in the family's words; the family's and the school's own notes stay as written.
+const METHOD = `(?<method>${PAYMENT_METHODS.join('|')})`;
+const WRITTEN: [RegExp, string][] = [
+  [
+    new RegExp(`^Fee payment for (?<term>.+) via ${METHOD}$`),
+    phrase('Fee payment for {term} via {method}'),
+  ],
+  [new RegExp(`^Fee payment via ${METHOD}$`), phrase('Fee payment via {method}')],
+  [
+    /^Part of a family payment of (?<amount>KES [\d,.]+)$/,
+    phrase('Part of a family payment of {amount}'),
+  ],
+  [/^M-Pesa Paybill payment$/, phrase('M-Pesa Paybill payment')],
+  [/^M-Pesa Express payment$/, phrase('M-Pesa Express payment')],
+  [new RegExp(`^${METHOD} payment$`), phrase('{method} payment')],
+];
+
+/** A payment's description as the family reads it: the portal's own words translated. */
+export function shownDescription(text: string): string {
+  for (const [pattern, english] of WRITTEN) {
+    const found = pattern.exec(text);
+    if (!found) continue;
+    const parts: Record<string, string> = { ...found.groups };
+    if (parts.method) parts.method = t(parts.method);
+    return t(english, parts);
+  }
+  return text;
+}
 
 /** The terms a payment spread over several terms paid, named under its description. */
 function termsPaid(tx: Entry, s: FeeSummary): SafeHtml | '' {
@@ -31,9 +62,9 @@ export function renderHistoryPanel(s: FeeSummary): SafeHtml {
         <th scope="row"><strong>${textOr(tx.transaction_ref, 'TRX-REF')}</strong></th>
         <td data-label="Date">${shortDate(tx.transaction_date)}</td>
         <td class="fee-wrap" data-label="Description">
-          ${textOr(tx.description, t('Fees Payment'))}${termsPaid(tx, s)}
+          ${shownDescription(textOr(tx.description, t('Fees Payment')))}${termsPaid(tx, s)}
         </td>
-        <td data-label="Method">${textOr(tx.payment_method, 'M-Pesa')}</td>
+        <td data-label="Method">${t(textOr(tx.payment_method, 'M-Pesa'))}</td>
         <td class="num" data-label="Amount">${formatMoney(tx.amount)}</td>
         <td data-label="Status">${VERIFICATION_BADGES[verificationOf(tx)]()}</td>
         <td data-label="Action">

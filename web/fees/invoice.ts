@@ -34,7 +34,8 @@ export function invoiceBody(record: PortalRecord | undefined, fee: Entry): SafeH
         <p class="invoice-school">${schoolName(record)}</p>
         <p>Billing &amp; Accounts Department</p>
         <p class="fee-muted">
-          Phone: ${textOr(schoolOf(record).phone, 'N/A')} • Email: ${settings.financeEmail}
+          Phone: ${textOr(schoolOf(record).phone, 'N/A')} • Email:
+          ${textOr(schoolOf(record).finance_email, settings.financeEmail)}
         </p>
       </div>
       <div class="invoice-meta">

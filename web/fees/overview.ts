@@ -56,7 +56,7 @@ function summaryCards(s: FeeSummary): SafeHtml {
       formatMoney(s.totalBalance),
       s.totalBalance > 0 ? phrase('Outstanding balance') : phrase('Fully Settled'),
     )}
-    ${statCard('📅', phrase('Due Date'), s.earliestDue ? longDate(s.earliestDue) : 'N/A', dueCaption(s))}
+    ${statCard('📅', phrase('Due Date'), s.earliestDue ? longDate(s.earliestDue) : t('N/A'), dueCaption(s))}
   </div>`;
 }
 
@@ -168,7 +168,7 @@ function ringChart(s: FeeSummary): SafeHtml {
       <div
         class="fee-ring"
         role="img"
-        aria-label="${percent} paid"
+        aria-label="${t('{percent} paid', { percent })}"
         style="--paid: ${String(share)}%"
       >
         <div class="fee-ring-centre" aria-hidden="true">
@@ -267,7 +267,7 @@ function alerts(s: FeeSummary): SafeHtml {
       t(title),
       t(line, {
         amount: formatMoney(tx.amount),
-        method: textOr(tx.payment_method, 'M-Pesa'),
+        method: t(textOr(tx.payment_method, 'M-Pesa')),
         date: shortDate(tx.transaction_date),
       }),
     );

@@ -108,7 +108,7 @@ export async function submitDirectPaymentForm(): Promise<void> {
       [
         t('✅ Payment record submitted!'),
         '',
-        `${formatMoney(amount)} via ${channel.name}`,
+        t('{amount} via {method}', { amount: formatMoney(amount), method: t(channel.name) }),
         t('Ref: {reference}', { reference }),
         '',
         t('The school will verify and confirm your payment within 24 hours.'),

@@ -119,7 +119,7 @@ function channelCard(channel: PayChannel, selected: boolean): SafeHtml {
     aria-pressed="${String(selected)}"
   >
     <span class="pay-channel-icon" aria-hidden="true">${channel.icon}</span>
-    <span class="pay-channel-title">${channel.name}</span>
+    <span class="pay-channel-title">${t(channel.name)}</span>
     <span class="pay-channel-caption">${t(channel.caption)}</span>
   </button>`;
 }

@@ -23,9 +23,13 @@ const PRINTING_CLASS = 'receipt-open';
 /** The receipt shown now, for its print and PDF buttons. */
 let shown: ReceiptFigures | undefined;
 
-function figureRows(f: ReceiptFigures): [string, string][] {
+/** A receipt number may wrap on a narrow screen, only after one of its "/" (40512031/2026/…). */
+const wrapsAtSlashes = (number: string) =>
+  html`<span class="pay-receipt-no">${number.split('/').map((part, i) => (i ? html`/<wbr />${part}` : part))}</span>`;
+
+function figureRows(f: ReceiptFigures): [string, string | SafeHtml][] {
   return [
-    ['Receipt No.', f.number],
+    ['Receipt No.', wrapsAtSlashes(f.number)],
     ['Date', f.date],
     ['Learner', f.learner],
     ['Admission No.', f.admNo],

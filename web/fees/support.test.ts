@@ -32,13 +32,21 @@ let alerts: string[];
 let sent: unknown[];
 let answer: () => Response;
 const accepted = () => new Response(JSON.stringify({ message: 'Message sent.' }), { status: 201 });
+/** The school's side of the numbers: the last one it gave, and how the next ask is answered. */
+let lastNumber: number;
+let numbering: () => Response;
+const numbered = () =>
+  Response.json({ id: `TCK-2026-${String(++lastNumber).padStart(3, '0')}` }, { status: 201 });
 
 beforeEach(() => {
   sent = [];
   answer = accepted;
+  lastNumber = 1;
+  numbering = numbered;
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
+      if (url === '/api/student-portal/tickets') return numbering();
       expect(url).toBe('/api/student-portal/message');
       sent.push(JSON.parse(String(init.body)));
       return answer();
@@ -107,6 +115,7 @@ describe('help-desk tickets', () => {
     expect(ids()).toEqual(['TCK-2026-002', 'TCK-2026-001']);
     expect(stored(12)?.[0]).toEqual({
       id: 'TCK-2026-002',
+      draft: expect.stringMatching(/^draft-/),
       category: 'Payment Confirmation',
       subject: 'Confirming bank transfer',
       message: 'Paid on Monday.',
@@ -133,11 +142,8 @@ describe('help-desk tickets', () => {
     const longest = (id: string) =>
       Number(document.getElementById(id)?.getAttribute('maxlength') ?? Infinity);
     const category = [...QUERY_CATEGORIES].sort((a, b) => b.length - a.length)[0]!;
-    // A thousand tickets on, the number has grown a digit.
-    localStorage.setItem(
-      'kv_tickets_12',
-      JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: `T${i}` }))),
-    );
+    // A thousand queries on, the number has grown a digit.
+    lastNumber = 1000;
     fill('s'.repeat(longest('support-subject')), 'm'.repeat(longest('support-message')), category);
     await submitSupportTicket();
     const { message } = (sent as { message: string }[])[0]!;
@@ -145,14 +151,58 @@ describe('help-desk tickets', () => {
     expect(message).toContain('TCK-2026-1001');
   });
 
-  it('numbers by the stored count, so a later year continues the sequence', async () => {
+  it("takes each number from the school, whatever this phone's list holds", async () => {
     signIn(12);
+    // Another phone of the family raised two queries already.
+    lastNumber = 3;
     fill('First', 'One');
     await submitSupportTicket();
-    vi.setSystemTime(new Date('2027-02-01T09:00:00Z'));
     fill('Second', 'Two');
     await submitSupportTicket();
-    expect(stored(12)?.map((t) => t.id)).toEqual(['TCK-2027-003', 'TCK-2026-002', 'TCK-2026-001']);
+    expect(stored(12)?.map((t) => t.id)).toEqual(['TCK-2026-005', 'TCK-2026-004', 'TCK-2026-001']);
+    expect((sent as { message: string }[]).map((m) => m.message.split(' (')[0])).toEqual([
+      'Billing query TCK-2026-004',
+      'Billing query TCK-2026-005',
+    ]);
+  });
+
+  it('a ticket the school could not number is kept unnumbered, then numbered and sent again', async () => {
+    signIn(12);
+    switchFeeSubTab('support');
+    await vi.waitFor(() => expect(document.querySelector('.ticket-id')).not.toBeNull());
+    numbering = () => Response.json({ message: 'The school server is down.' }, { status: 503 });
+    fill('Refund', 'Overpaid by KES 500.', 'Refund Request');
+    await submitSupportTicket();
+    expect(alerts).toEqual([
+      'Your query is saved on this phone but was not sent to the school: The school server is down. Press "Send Again" on the ticket to try again.',
+    ]);
+    const [ticket] = stored(12)!;
+    expect(ticket).toMatchObject({ id: '', sent: false, subject: 'Refund' });
+    expect(document.querySelector('.ticket-id')?.textContent).toBe('Not numbered yet');
+    expect(sent).toEqual([]);
+    const again = document.querySelector<HTMLButtonElement>('.ticket-resend');
+    expect(again?.dataset.arg).toBe(ticket!.draft);
+
+    numbering = numbered;
+    await resendSupportTicket(ticket!.draft!, new Event('click'), again!);
+    expect(alerts.at(-1)).toBe('Billing query TCK-2026-002 was sent to the school.');
+    expect(stored(12)?.[0]).toMatchObject({ id: 'TCK-2026-002', sent: true });
+    expect(sent).toEqual([
+      { message: 'Billing query TCK-2026-002 (Refund Request): Refund\n\nOverpaid by KES 500.' },
+    ]);
+  });
+
+  it("a ticket a phone numbered itself, never sent, takes the school's number when sent again", async () => {
+    signIn(12);
+    lastNumber = 6;
+    const old = { id: 'TCK-2026-002', category: 'Other Query', subject: 'Bus', message: 'Fare?' };
+    localStorage.setItem(
+      'kv_tickets_12',
+      JSON.stringify([{ ...old, status: 'Open', date: 'x', sent: false }]),
+    );
+    await resendSupportTicket('TCK-2026-002');
+    expect(stored(12)?.[0]).toMatchObject({ id: 'TCK-2026-007', sent: true });
+    expect(sent).toEqual([{ message: 'Billing query TCK-2026-007 (Other Query): Bus\n\nFare?' }]);
   });
 
   it('refuses a subject of blanks only', async () => {
@@ -172,15 +222,16 @@ describe('help-desk tickets', () => {
     fill('Refund', 'Overpaid by KES 500.', 'Refund Request');
     await submitSupportTicket();
     expect(alerts).toEqual([
-      'Your query TCK-2026-002 is saved on this phone but was not sent to the school: The school server is down. Press "Send Again" on the ticket to try again.',
+      'Your query is saved on this phone but was not sent to the school: The school server is down. Press "Send Again" on the ticket to try again.',
     ]);
     expect(stored(12)?.[0]).toMatchObject({ id: 'TCK-2026-002', sent: false });
     const again = document.querySelector<HTMLButtonElement>('.ticket-resend');
     expect(again?.dataset).toMatchObject({ action: 'resendSupportTicket', arg: 'TCK-2026-002' });
 
-    // A second failure keeps it unsent; the first success marks it sent and drops the button.
+    // A second failure keeps it unsent, with its number; the first success marks it sent and
+    // drops the button.
     await resendSupportTicket('TCK-2026-002', new Event('click'), again!);
-    expect(stored(12)?.[0]?.sent).toBe(false);
+    expect(stored(12)?.[0]).toMatchObject({ id: 'TCK-2026-002', sent: false });
     answer = accepted;
     await resendSupportTicket('TCK-2026-002', new Event('click'), again!);
     expect(alerts.at(-1)).toBe('Billing query TCK-2026-002 was sent to the school.');

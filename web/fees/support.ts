@@ -7,14 +7,14 @@ export {
   readList,
   renderSupportTickets,
   sampleTicket,
-  ticketId,
+  ticketKey,
   type SupportTicket,
 } from './tickets.ts';
 
 /**
- * The billing help desk. Queries become tickets kept on this device, per learner, newest first,
- * and each is sent to the school as a message naming its ticket number; a ticket whose message
- * did not go through says so and can be sent again.
+ * The billing help desk. Queries become tickets kept on this device, per learner, newest first;
+ * the school gives each its number, and it is sent to the school as a message naming it. A
+ * ticket that got no number or whose message did not go through says so and can be sent again.
  */
 
 export const QUERY_CATEGORIES = [

@@ -21,7 +21,15 @@ interface ActivityPage {
 
 let section: HTMLElement | undefined;
 
-const when = (iso: string) => iso.slice(0, 16).replace('T', ' ') + ' UTC';
+// The school's own clock: Nairobi keeps UTC+3 all year.
+const NAIROBI_MS = 3 * 60 * 60 * 1000;
+
+/** "2027-01-04 20:21" for a moment in Nairobi; the stored text itself when it is no date. */
+const when = (iso: string) => {
+  const at = Date.parse(iso);
+  if (Number.isNaN(at)) return iso;
+  return new Date(at + NAIROBI_MS).toISOString().slice(0, 16).replace('T', ' ');
+};
 
 export function activityView(data: ActivityPage) {
   const last = Math.max(1, Math.ceil(data.total / data.page_size));

@@ -1,6 +1,7 @@
 import { dateLocale, phrase, plural, t } from '../common/messages.ts';
 import {
   firstName,
+  inForce,
   listOf,
   schoolOf,
   studentOf,
@@ -168,7 +169,7 @@ function termPanel(record: PortalRecord, now: Date): SafeHtml {
       >
         <span style="width: ${term.percent}%"></span>
       </div>
-      <p class="dash-term-week">Week ${term.week} of ${term.weeks}</p>
+      <p class="dash-term-week">${t('Week {week} of {weeks}', term)}</p>
     </div>`;
 }
 
@@ -305,7 +306,7 @@ export function renderDashboardTab(record: PortalRecord, now: Date = new Date())
           'announcements',
           '📢',
           t('Announcements'),
-          String(listOf(record, 'announcements').length),
+          String(listOf(record, 'announcements').filter((n) => inForce(n, +now)).length),
           t('Read Notices →'),
         )}
         ${summaryCard('performance', '📈', t('Mean Grade'), `${marksMean(record)}%`, t('View Academics →'))}

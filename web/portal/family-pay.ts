@@ -13,6 +13,7 @@ import {
 } from '../common/dialog.ts';
 import { formatMoney, sameId, toNumber } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
+import { textWith } from '../common/text-with.ts';
 import { render } from '../common/render.ts';
 import { familyChildren } from '../page/active-child.ts';
 import { currentRecord, reloadRecord } from '../page/record.ts';
@@ -355,8 +356,11 @@ function card(p: Prompt): SafeHtml {
     case 'pending':
       return html`${title('📱', t('Check your phone and enter your M-Pesa PIN'))}
         <p>
-          A prompt to pay <strong>${formatMoney(p.total)}</strong> for
-          ${p.shares.map((share) => share.name).join(', ')} was sent to <strong>${p.phone}</strong>.
+          ${textWith('A prompt to pay {amount} for {children} was sent to {phone}.', {
+            amount: html`<strong>${formatMoney(p.total)}</strong>`,
+            children: p.shares.map((share) => share.name).join(', '),
+            phone: html`<strong>${p.phone}</strong>`,
+          })}
         </p>
         <progress aria-label="Waiting for the family payment"></progress>
         <p class="dash-muted">

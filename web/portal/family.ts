@@ -80,7 +80,7 @@ export function renderFamilyCard(
       <button
         type="button"
         class="btn-link"
-        aria-label="View fees of ${name}"
+        aria-label="${t('View fees of {name}', { name })}"
         data-action="${on ? 'openDashboardTab' : 'switchActiveChild'}"
         data-args="${JSON.stringify(on ? ['fees'] : [child.id ?? null, 'fees'])}"
       >

@@ -37,11 +37,13 @@ export function closeUserDropdown(): void {
 /** Presses inside the pill, the menu, the bell or its panel never close what they belong to. */
 export function installOutsidePress(doc: Document = document): void {
   doc.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target) return;
-    if (target.closest('#user-dropdown, #notifications-dropdown')) return;
-    if (!target.closest('#notification-bell')) closeNotifications();
-    if (!target.closest('#user-pill')) closeUserDropdown();
+    // The path as the press began: a row its own action redrew is out of the page by now.
+    const path = event.composedPath();
+    const within = (selector: string) =>
+      path.some((node) => node instanceof Element && node.matches(selector));
+    if (within('#user-dropdown, #notifications-dropdown')) return;
+    if (!within('#notification-bell')) closeNotifications();
+    if (!within('#user-pill')) closeUserDropdown();
   });
 }
 

@@ -287,8 +287,10 @@ export const FEES: Record<string, string> = {
   'Submit Query': 'Tuma Swali',
   'Your Support Tickets': 'Maswali Yako',
   'Track updates on queries you have raised.': 'Fuatilia majibu ya maswali uliyouliza.',
-  'Your query {id} is saved on this phone but was not sent to the school: {failure} Press "Send Again" on the ticket to try again.':
-    'Swali lako {id} limehifadhiwa kwenye simu hii lakini halijatumwa kwa shule: {failure} Bonyeza "Tuma Tena" kwenye swali ili kujaribu tena.',
+  'Your query is saved on this phone but was not sent to the school: {failure} Press "Send Again" on the ticket to try again.':
+    'Swali lako limehifadhiwa kwenye simu hii lakini halijatumwa kwa shule: {failure} Bonyeza "Tuma Tena" kwenye swali ili kujaribu tena.',
+  'The school could not give your query a number.': 'Shule haikuweza kulipa swali lako nambari.',
+  'Not numbered yet': 'Bado halina nambari',
   'Please fill in all support query fields.': 'Tafadhali jaza sehemu zote za swali.',
   'Support query submitted successfully! The accounts desk will review your query.':
     'Swali limetumwa! Ofisi ya uhasibu italishughulikia.',
@@ -298,4 +300,23 @@ export const FEES: Record<string, string> = {
   '⚠ Not sent to the school yet.': '⚠ Bado halijatumwa kwa shule.',
   'Send Again': 'Tuma Tena',
   '✓ Sent to the school': '✓ Limetumwa kwa shule',
+  // The channels a family pays through, and what the portal and the backend write for a
+  // payment the family described no further.
+  'Bank Transfer': 'Uhamisho wa Benki',
+  Cheque: 'Hundi',
+  '{amount} via {method}': '{amount} kupitia {method}',
+  'Fee payment for {term} via {method}': 'Malipo ya ada ya {term} kupitia {method}',
+  'Fee payment via {method}': 'Malipo ya ada kupitia {method}',
+  'Part of a family payment of {amount}': 'Sehemu ya malipo ya familia ya {amount}',
+  'M-Pesa Paybill payment': 'Malipo ya Paybill ya M-Pesa',
+  'M-Pesa Express payment': 'Malipo ya M-Pesa Express',
+  '{method} payment': 'Malipo ya {method}',
+  '{percent} paid': '{percent} imelipwa',
+  'N/A': 'Haipo',
+  // The help desk's sample ticket and the statuses of tickets.
+  'Fees Payment Installment Plan request': 'Ombi la mpango wa kulipa ada kwa awamu',
+  'I would like to request to pay my Term 1 balance in two installments by the end of this month.':
+    'Ningependa kuomba kulipa salio la Muhula 1 kwa awamu mbili kufikia mwisho wa mwezi huu.',
+  Open: 'Wazi',
+  Resolved: 'Limetatuliwa',
 };

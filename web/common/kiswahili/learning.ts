@@ -116,8 +116,8 @@ export const LEARNING: Record<string, string> = {
   'No questions found in this quiz': 'Zoezi hili halina maswali',
   'Please contact your teacher to update the quiz content.':
     'Tafadhali wasiliana na mwalimu wako asasishe zoezi.',
-  Question: 'Swali',
-  of: 'kati ya',
+  'Question {number} of {count}': 'Swali {number} kati ya {count}',
+  'Zoom Meeting': 'Mkutano wa Zoom',
   '% complete': '% imekamilika',
   'Select an answer to continue': 'Chagua jibu ili kuendelea',
   'Finish 🎉': 'Maliza 🎉',

@@ -1,6 +1,9 @@
 /** The dashboard, the children's list and the profile dialog. */
 export const PORTAL: Record<string, string> = {
-  'Week 9 of 14': 'Wiki ya 9 kati ya 14',
+  'Week {week} of {weeks}': 'Wiki {week} kati ya {weeks}',
+  'View fees of {name}': 'Angalia ada ya {name}',
+  'A prompt to pay {amount} for {children} was sent to {phone}.':
+    'Ombi la kulipa {amount} kwa ajili ya {children} limetumwa kwa {phone}.',
   "Here's an overview of her information.": 'Huu ni muhtasari wa taarifa zake.',
   "Here's an overview of his information.": 'Huu ni muhtasari wa taarifa zake.',
   'Welcome back, {name}! 👋': 'Karibu tena, {name}! 👋',
@@ -42,7 +45,6 @@ export const PORTAL: Record<string, string> = {
     'Salio hazikuweza kupakiwa sasa hivi. Sehemu ya ada ya kila mtoto bado inazionyesha.',
   Student: 'Mwanafunzi',
   'Install app': 'Sakinisha programu',
-  Week: 'Wiki',
   '· Adm No:': '· Nambari ya Usajili:',
 
   // Paying for the family

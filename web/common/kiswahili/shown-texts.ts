@@ -7,8 +7,8 @@ import { documentTexts, keyOf, templatePieces } from '../template-texts.ts';
 
 /**
  * Every text the portal hands to the message layer, found in its sources: the literal parts
- * of `html` templates, and the texts given to `t`, `plural` and `phrase`. Tests read this
- * (Node only, never bundled).
+ * of `html` templates, and the texts given to `t`, `plural`, `phrase` and `textWith`. Tests
+ * read this (Node only, never bundled).
  */
 
 const WEB = join(import.meta.dirname, '..', '..');
@@ -33,7 +33,7 @@ export const ENGLISH_ONLY = [
   'app/sw/',
 ];
 
-const CALLS = new Set(['t', 'plural', 'phrase']);
+const CALLS = new Set(['t', 'plural', 'phrase', 'textWith']);
 
 export interface ShownText {
   key: string;
