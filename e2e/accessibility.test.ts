@@ -624,6 +624,18 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'office learners, reset password asked first',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.admin, 'learners');
+      await page.getByLabel('Name or admission number').fill('Amani');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('button', { name: 'Open' }).first().click();
+      await page.getByRole('button', { name: 'Reset password' }).click();
+      await expect(page.getByRole('dialog', { name: 'Reset password' })).toBeVisible();
+    },
+  },
+  {
     name: 'office learners, erase guardian dialog',
     include: '#office-dialog',
     open: async (page, backend) => {

@@ -84,7 +84,14 @@ const FAILURES = [
     name: 'no answer at all gives the Connection Error panel and keeps the session',
     answer: 'abort',
   },
-  { name: 'a 503 signs the learner out, as any failure of the data call does', answer: 503 },
+  {
+    name: 'a 500 signs the learner out, as any failure of the data call but a 503 does',
+    answer: 500,
+  },
+  {
+    name: 'a 503 (the records out of reach) keeps the learner signed in and says why',
+    answer: 503,
+  },
 ] as const;
 
 for (const failure of FAILURES) {
@@ -97,10 +104,12 @@ for (const failure of FAILURES) {
         : route.fulfill({ status: failure.answer, json: { message: 'Service Unavailable' } }),
     );
     await page.goto('/dashboard.html?tab=calendar');
-    if (failure.answer === 'abort') {
+    if (failure.answer !== 500) {
       const panel = page.locator('.connection-error');
       await expect(panel.locator('h2')).toHaveText('Connection Error');
-      await expect(panel).toContainText('Failed to fetch');
+      await expect(panel).toContainText(
+        failure.answer === 'abort' ? 'Failed to fetch' : 'Service Unavailable',
+      );
       await expect(page.locator('#page-title')).toHaveText('📅 School Event Calendar');
       expect(await page.evaluate(() => localStorage.getItem('st_token'))).not.toBeNull();
     } else {

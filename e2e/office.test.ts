@@ -217,6 +217,34 @@ test('the administrator erases a guardian: the phone typed again, the learner th
   });
 });
 
+test('a learner’s password is reset only once the administrator confirms, and shown once', async ({
+  browser,
+}) => {
+  await withOwnBackend(browser, async (office, backend) => {
+    const { id } = await officeLearner(backend.db, { name: 'Pendo Password Reset' });
+    const asked: string[] = [];
+    office.on('request', (req) => {
+      if (req.url().includes(`/learners/${id}/password`)) asked.push(req.method());
+    });
+    await officeSignIn(office, STAFF.admin, 'learners');
+    await office.getByLabel('Name or admission number').fill('Pendo');
+    await office.getByRole('button', { name: 'Search' }).click();
+    await office.getByRole('button', { name: 'Open' }).first().click();
+    await office.getByRole('button', { name: 'Reset password' }).click();
+    const confirm = office.getByRole('dialog', { name: 'Reset password' });
+    await expect(confirm).toContainText('Pendo Password Reset');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirm).toBeHidden();
+    expect(asked).toEqual([]);
+
+    await office.getByRole('button', { name: 'Reset password' }).click();
+    await confirm.getByRole('button', { name: 'Make a new password' }).click();
+    const shown = office.getByRole('dialog', { name: 'New password' });
+    await expect(shown.locator('#new-password')).toHaveText(/^[A-Za-z0-9]{10}$/);
+    expect(asked).toEqual(['POST']);
+  });
+});
+
 test('a family token is not an office session: the office page asks for a sign-in', async ({
   page,
   backend,

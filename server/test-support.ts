@@ -110,7 +110,10 @@ export async function tokenAt(
 export async function seededBackend(
   env: Record<string, string> = {},
   deps: Partial<
-    Pick<AppDeps, 'sms' | 'now' | 'prompts' | 'sleep' | 'recordLimits' | 'work' | 'receipts'>
+    Pick<
+      AppDeps,
+      'sms' | 'now' | 'prompts' | 'sleep' | 'recordLimits' | 'work' | 'receipts' | 'logger'
+    >
   > & {
     seedAt?: number;
   } = {},

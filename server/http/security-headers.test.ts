@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inlineScriptSources } from '../../web/app/early-call-plugin.ts';
 import { INLINE_SCRIPTS_FILE } from '../../shared/inline-scripts.ts';
 import { createApp } from '../app.ts';
+import { createLogger } from '../ops/access-log.ts';
 import {
   postJson,
   seededBackend,
@@ -99,16 +100,15 @@ describe('security headers', () => {
 
   it('are on an unexpected failure too, which answers JSON without details', async () => {
     const temp = await tempDatabase();
+    const errors: string[] = [];
     const app = createApp({
       now: clockFrom(TEST_NOW),
       db: temp.db,
       config: testConfig(temp.dir, {}, temp.databaseUrl),
       distDir: backend.distDir,
+      logger: createLogger('error', { write: (line: string) => errors.push(line) }),
     });
     await temp.db.close();
-    const errors: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => errors.push(args);
     try {
       const res = await app.request(
         '/api/student-portal/login',
@@ -120,7 +120,6 @@ describe('security headers', () => {
       expect(Object.keys(body)).toEqual(['message']);
       expect(body.message).not.toMatch(/sqlite|database|at /i);
     } finally {
-      console.error = original;
       await temp.dispose();
     }
     expect(errors).toHaveLength(1);

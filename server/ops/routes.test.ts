@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seededBackend, type TestBackend } from '../test-support.ts';
+import { createLogger } from './access-log.ts';
 import { parsePrometheusText } from './prometheus-text.ts';
 
 let backend: TestBackend | undefined;
@@ -32,23 +33,34 @@ describe('/metrics', () => {
 });
 
 describe('the error log', () => {
-  it('names the route pattern, never the id in the path', async () => {
-    backend = await seededBackend();
+  it('is one JSON line naming the route pattern, never the id in the path', async () => {
+    const lines: string[] = [];
+    backend = await seededBackend(
+      {},
+      { logger: createLogger('info', { write: (line: string) => lines.push(line) }) },
+    );
     const { app, db } = backend;
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Every query now fails: the request ends in the app's error handler.
+    vi.spyOn(db, 'get').mockRejectedValue(new Error('disk I/O error'));
     try {
-      // Every query now fails: the request ends in the app's error handler.
-      vi.spyOn(db, 'get').mockRejectedValue(new Error('disk I/O error'));
       const res = await app.request('/api/student-portal/report-card/98765', {
         headers: { Authorization: `Bearer ${'A'.repeat(43)}` },
       });
       expect(res.status).toBe(500);
-      expect(error).toHaveBeenCalledTimes(1);
-      const [, method, route] = error.mock.calls[0]!;
-      expect([method, route]).toEqual(['GET', '/api/student-portal/report-card/:examId']);
-      expect(JSON.stringify(error.mock.calls[0]!.slice(0, 3))).not.toContain('98765');
+      const errors = lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.level === 'error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatchObject({
+        msg: 'unhandled error',
+        method: 'GET',
+        route: '/api/student-portal/report-card/:examId',
+        err: { message: 'disk I/O error' },
+      });
+      expect(lines.join('')).not.toContain('98765');
+      // One line: the stack is a field, not lines of its own.
+      expect(lines.every((line) => line.trim().split('\n').length === 1)).toBe(true);
     } finally {
-      error.mockRestore();
       vi.restoreAllMocks();
     }
   });

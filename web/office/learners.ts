@@ -147,7 +147,27 @@ export async function openLearner(id: string, _event: Event, control: unknown): 
   }
 }
 
-export async function resetPassword(id: string, _event: Event, control: unknown): Promise<void> {
+/** Asks first: a reset ends the learner's sign-ins on every device at once. */
+export function resetPassword(id: string): void {
+  const name = open?.id === Number(id) ? open.name : 'this learner';
+  openOfficeDialog(
+    'Reset password',
+    html`<p>
+        Make a new password for <strong>${name}</strong>? The old one stops working and the
+        learner is signed out everywhere.
+      </p>
+      <div class="office-actions">
+        <button type="button" class="office-danger" data-action="sendPasswordReset" data-arg="${Number(id)}">Make a new password</button>
+        <button type="button" class="office-secondary" data-action="closeOfficeDialog">Cancel</button>
+      </div>`,
+  );
+}
+
+export async function sendPasswordReset(
+  id: string,
+  _event: Event,
+  control: unknown,
+): Promise<void> {
   try {
     const { password } = await whileBusy(buttonOf(control), 'Resetting…', () =>
       post<{ password: string }>(`/learners/${Number(id)}/password`),

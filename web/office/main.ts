@@ -173,6 +173,7 @@ publish({
     'learnersPage',
     'openLearner',
     'resetPassword',
+    'sendPasswordReset',
     'changePhone',
     'sendPhone',
     'eraseGuardian',
