@@ -164,11 +164,15 @@ export const API = {
     });
   },
 
-  /** Saves the profile fields, then merges them into the stored learner record. */
+  /**
+   * Saves the profile fields, then merges them into the stored learner record. A parent's save
+   * names the child on screen, so another tab's child switch cannot redirect it.
+   */
   async updateStudentProfile(fields: Body): Promise<void> {
     await learnerCall({
       method: 'PUT',
       path: '/student-portal/profile',
+      activeChild: true,
       body: fields,
       failure: t('Failed to update profile.'),
     });

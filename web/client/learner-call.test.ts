@@ -98,7 +98,7 @@ const WIRE: [string, () => Promise<unknown>, string, string, Record<string, stri
     'updateStudentProfile',
     () => API.updateStudentProfile({ email: 'a@b.c' }),
     'PUT',
-    '/api/student-portal/profile',
+    '/api/student-portal/profile?student_id=12',
     { ...json, Authorization: 'Bearer st' },
     { email: 'a@b.c' },
   ],
