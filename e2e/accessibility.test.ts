@@ -543,6 +543,16 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'message window of a parent of two, another child chosen',
+    include: '#message-modal',
+    open: async (page, backend) => {
+      await familyDashboard(page, backend);
+      await page.getByRole('button', { name: 'Message Teacher' }).click();
+      await page.getByLabel('This message is about').selectOption({ index: 1 });
+      await expect(page.locator('#message-child-note')).not.toBeEmpty();
+    },
+  },
+  {
     name: 'message window, opened from a reply in the bell',
     include: '#message-modal',
     open: async (page) => {
