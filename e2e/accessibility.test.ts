@@ -307,11 +307,25 @@ const SCREENS: Screen[] = [
   {
     name: "quiz time's-up screen",
     open: async (page) => {
-      await finishedSprint(page);
-      await page.getByRole('button', { name: '🔄 Retry Quiz' }).click();
+      await holdQuizAttempts(page);
+      await quiz(page, 'Mental maths: one-minute sprint');
       // axe needs running timers, so the countdown's end is called rather than waited for.
       await published(page, '_autoSubmitQuizOnTimeout');
       await expect(page.getByRole('heading', { name: "Time's Up!" })).toBeVisible();
+    },
+  },
+  {
+    name: 'quiz result the school refused, with the score it keeps',
+    open: async (page) => {
+      await page.route('**/api/student-portal/quizzes/submit', (route) =>
+        route.fulfill({ status: 409, json: { message: 'You have already submitted this quiz.' } }),
+      );
+      await quiz(page, 'Mental maths: one-minute sprint');
+      for (const letter of ['B', 'C', 'B']) {
+        await page.locator('.quiz-option', { hasText: letter }).first().click();
+        await page.locator('#quiz-next').click();
+      }
+      await expect(page.locator('#quiz-kept')).toContainText('You have already submitted');
     },
   },
   {
@@ -540,6 +554,16 @@ const SCREENS: Screen[] = [
       await page.getByRole('button', { name: 'Message Teacher' }).click();
       await expect(page.locator('#message-history .message-reply').first()).toBeVisible();
       await expect(page.locator('#message-history .message-pending').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'message window of a parent of two, another child chosen',
+    include: '#message-modal',
+    open: async (page, backend) => {
+      await familyDashboard(page, backend);
+      await page.getByRole('button', { name: 'Message Teacher' }).click();
+      await page.getByLabel('This message is about').selectOption({ index: 1 });
+      await expect(page.locator('#message-child-note')).not.toBeEmpty();
     },
   },
   {

@@ -8,6 +8,7 @@ import {
   holdStudentData,
   pauseClock,
   storeNewLearnerSession,
+  storeParentSession,
   storeStudentSession,
   test,
 } from './fixtures.ts';
@@ -216,7 +217,7 @@ test.describe('the quiz player', () => {
     await expect(page.getByRole('heading', { name: "Time's Up!" })).toBeVisible();
     await expect(page.locator('#quiz-inline-question-text')).toHaveCount(0);
     await expect(page.locator('.quiz-score')).toHaveText(/Your Score\s*1 \/ 3\s*33%/);
-    await expect(page.locator('.quiz-result p')).toHaveText(
+    await expect(page.locator('.quiz-result > p').first()).toHaveText(
       'Time is up! Keep practicing to improve!',
     );
   });
@@ -261,16 +262,21 @@ test.describe('the quiz player', () => {
     await answer(page, 'A', 'Finish 🎉');
 
     await expect(page.getByRole('heading', { name: 'Quiz Completed!' })).toBeVisible();
-    await expect(page.locator('.quiz-result p')).toHaveText('Good effort! You passed!');
+    await expect(page.locator('.quiz-result > p').first()).toHaveText('Good effort! You passed!');
     await expect(page.locator('.quiz-score')).toHaveText(/Your Score\s*2 \/ 3\s*67%/);
     await expect(page.locator('.quiz-score')).toHaveCSS('background-color', 'rgb(37, 99, 235)');
     // The chosen options go to the backend as they were picked, and no score with them.
     await expect.poll(() => attempts).toEqual([{ quiz_id: 8, answers: [0, 2, 0] }]);
   });
 
-  test('retry starts afresh with the full countdown, and back shows the list', async ({ page }) => {
+  test('a parent trying a quiz out may retry: afresh with the full countdown, and back shows the list', async ({
+    page,
+    backend,
+  }) => {
     await pauseClock(page);
-    await openElearning(page);
+    await storeParentSession(page, backend);
+    await page.goto('/elearning.html');
+    await expect(tab(page).locator('.el-summary')).toBeVisible();
     await startQuiz(page, SPRINT);
     await answer(page, 'A', 'Next →');
     await page.clock.runFor(20_000);
@@ -279,7 +285,13 @@ test.describe('the quiz player', () => {
     await answer(page, 'B', 'Finish 🎉');
     await expect(page.locator('.quiz-score')).toHaveText(/1 \/ 3\s*33%/);
     await expect(page.locator('.quiz-score')).toHaveCSS('background-color', 'rgb(245, 158, 11)');
-    await expect(page.locator('.quiz-result p')).toHaveText('Keep practicing to improve!');
+    await expect(page.locator('.quiz-result > p').first()).toHaveText(
+      'Keep practicing to improve!',
+    );
+    // The school keeps a learner's own attempt only, and says so.
+    await expect(page.locator('#quiz-kept')).toHaveText(
+      "❌ A quiz is kept for the learner's own sign-in only.",
+    );
 
     await page.getByRole('button', { name: '🔄 Retry Quiz' }).click();
     await expect(page.locator('.quiz-count')).toHaveText('Question 1 of 3');
@@ -288,7 +300,7 @@ test.describe('the quiz player', () => {
     await answer(page, 'C', 'Next →');
     await answer(page, 'A', 'Finish 🎉');
     await expect(page.locator('.quiz-score')).toHaveText(/3 \/ 3\s*100%/);
-    await expect(page.locator('.quiz-result p')).toHaveText(
+    await expect(page.locator('.quiz-result > p').first()).toHaveText(
       'Exceptional performance! Outstanding job!',
     );
     // The countdown of the finished attempt is gone: no time's-up screen comes later.
@@ -298,6 +310,7 @@ test.describe('the quiz player', () => {
     await page.getByRole('button', { name: '← Back to E-Learning' }).last().click();
     await expect(tab(page).locator('.el-summary')).toBeVisible();
     await expect(quizCard(page, SPRINT).getByRole('button')).toBeFocused();
+    await expect(quizCard(page, SPRINT).getByRole('button')).toHaveText('▶ Start Quiz');
   });
 
   test('a quiz without questions shows its notice and never times out', async ({ page }) => {
@@ -462,11 +475,20 @@ test.describe('a quiz attempt is kept by the backend', () => {
     await answer(page, 'A', 'Finish 🎉');
     await expect(page.locator('.quiz-score')).toHaveText(/Your Score\s*2 \/ 3\s*67%/);
     await expect.poll(() => sent).toEqual([{ quiz_id: 8, answers: [1, 0, 0] }]);
+    await expect(page.locator('#quiz-kept')).toHaveText('Sending your answers to the school...');
+    await expect(page.getByRole('button', { name: '🔄 Retry Quiz' })).toHaveCount(0);
     const kept = page.waitForResponse('**/api/student-portal/quizzes/submit');
     release();
     expect((await kept).status()).toBe(200);
-    // Nothing on the screen changes with the answer.
+    // The backend's score, the same here; and no second attempt is offered.
+    await expect(page.locator('#quiz-kept')).toHaveText(
+      '✅ The school has your answers and keeps this score.',
+    );
     await expect(page.locator('.quiz-score')).toHaveText(/Your Score\s*2 \/ 3\s*67%/);
+    await expect(page.getByRole('button', { name: '🔄 Retry Quiz' })).toHaveCount(0);
+    await page.getByRole('button', { name: '← Back to E-Learning' }).last().click();
+    await expect(quizCard(page, SPRINT).locator('.el-badge')).toHaveText('Score: 2/3');
+    await expect(quizCard(page, SPRINT).getByRole('button')).toHaveText('👁️ Review Answers');
 
     await page.reload();
     const card = quizCard(page, SPRINT);
@@ -482,7 +504,7 @@ test.describe('a quiz attempt is kept by the backend', () => {
     expect(row).toEqual({ status: 'graded', score: 2, total_marks: 3 });
   });
 
-  test('time running out sends what was answered; the reload shows the backend’s score, and a retry keeps the first', async ({
+  test('time running out sends what was answered, and the backend’s score shows with no retry', async ({
     page,
     backend,
   }) => {
@@ -496,17 +518,153 @@ test.describe('a quiz attempt is kept by the backend', () => {
     const firstAnswer = await first;
     expect(firstAnswer.request().postDataJSON()).toEqual({ quiz_id: 8, answers: [1, null, null] });
     expect(firstAnswer.status()).toBe(200);
-
-    // A retry is still played on the device; the backend keeps the first attempt.
-    await page.getByRole('button', { name: '🔄 Retry Quiz' }).click();
-    const second = page.waitForResponse('**/api/student-portal/quizzes/submit');
-    await answer(page, 'B', 'Next →');
-    await answer(page, 'C', 'Next →');
-    await answer(page, 'A', 'Finish 🎉');
-    await expect(page.locator('.quiz-score')).toHaveText(/3 \/ 3\s*100%/);
-    expect((await second).status()).toBe(409);
+    await expect(page.locator('#quiz-kept')).toHaveText(
+      '✅ The school has your answers and keeps this score.',
+    );
+    await expect(page.locator('.quiz-score')).toHaveText(/1 \/ 3\s*33%/);
+    await expect(page.getByRole('button', { name: '🔄 Retry Quiz' })).toHaveCount(0);
 
     await page.reload();
     await expect(quizCard(page, SPRINT).locator('.el-badge')).toHaveText('Score: 1/3');
+  });
+
+  test('a quiz the backend already holds is not scored again: its score and its refusal show in words', async ({
+    page,
+    backend,
+  }) => {
+    await openAsNewLearner(page, backend);
+    // Handed in from another device after this page loaded its record, which still says pending.
+    const token = await page.evaluate(() => localStorage.getItem('st_token'));
+    const earlier = await page.request.post('/api/student-portal/quizzes/submit', {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { quiz_id: 8, answers: [1, null, null] },
+    });
+    expect(earlier.status()).toBe(200);
+    await expect(quizCard(page, SPRINT).locator('.el-badge')).toHaveText('Pending ✏️');
+
+    const refused = page.waitForResponse('**/api/student-portal/quizzes/submit');
+    await startQuiz(page, SPRINT);
+    await answer(page, 'B', 'Next →');
+    await answer(page, 'C', 'Next →');
+    await answer(page, 'A', 'Finish 🎉');
+    expect((await refused).status()).toBe(409);
+    await expect(page.locator('#quiz-kept')).toHaveText(
+      '❌ You have already submitted this quiz. The score above is the one the school keeps.',
+    );
+    await expect(page.locator('.quiz-score')).toHaveText(/Your Score\s*1 \/ 3\s*33%/);
+    await expect(page.locator('.quiz-result > p').first()).toHaveText(
+      'Keep practicing to improve!',
+    );
+    await expect(page.getByRole('button', { name: '🔄 Retry Quiz' })).toHaveCount(0);
+    await page.getByRole('button', { name: '← Back to E-Learning' }).last().click();
+    await expect(quizCard(page, SPRINT).locator('.el-badge')).toHaveText('Score: 1/3');
+    // Nothing can start it again: the player shows the review instead.
+    await page.evaluate(() =>
+      (window as unknown as { startQuiz(id: string): void }).startQuiz('8'),
+    );
+    await expect(page.getByRole('heading', { name: `👁️ ${SPRINT}` })).toBeVisible();
+    await expect(page.locator('.quiz-player button.quiz-option')).toHaveCount(0);
+  });
+});
+
+test.describe('a quiz in progress is kept on the device', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('after a reload it resumes where it was, its time still running, and is sent whole', async ({
+    page,
+    backend,
+  }) => {
+    await pauseClock(page);
+    await openAsNewLearner(page, backend);
+    await startQuiz(page, SPRINT);
+    await answer(page, 'B', 'Next →');
+    await answer(page, 'C', 'Next →');
+    await page.clock.runFor(20_000);
+    await expect(chip(page)).toHaveText('⏱ 00:40');
+
+    await page.reload();
+    const card = quizCard(page, SPRINT);
+    await expect(card.getByRole('button')).toHaveText('▶ Resume Quiz');
+    await page.clock.runFor(5_000);
+    const sent = page.waitForRequest('**/api/student-portal/quizzes/submit');
+    await card.getByRole('button').click();
+    await expect(page.locator('#quiz-inline-question-text')).toHaveText('3. What is 25% of 80?');
+    await expect(page.locator('.quiz-count')).toHaveText('Question 3 of 3');
+    await expect(chip(page)).toHaveText('⏱ 00:35');
+    await answer(page, 'A', 'Finish 🎉');
+    expect((await sent).postDataJSON()).toEqual({ quiz_id: 8, answers: [1, 2, 0] });
+    await expect(page.locator('.quiz-score')).toHaveText(/3 \/ 3\s*100%/);
+  });
+
+  test('a chosen answer is kept before Next is pressed, marked as it was', async ({
+    page,
+    backend,
+  }) => {
+    await openAsNewLearner(page, backend);
+    await startQuiz(page, SPRINT);
+    await option(page, 'A').click();
+    await page.reload();
+    await quizCard(page, SPRINT).getByRole('button', { name: '▶ Resume Quiz' }).click();
+    await expect(page.locator('#quiz-inline-question-text')).toHaveText('1. What is 7 × 8?');
+    await expect(option(page, 'A')).toContainText('❌ Wrong');
+    await expect(option(page, 'B')).toContainText('✅ Correct');
+    await expect(page.locator('#quiz-next')).toBeEnabled();
+    // Still the first choice: another is not taken.
+    await option(page, 'B').click({ force: true });
+    await expect(page.locator('.quiz-option.is-wrong')).toHaveCount(1);
+  });
+
+  test('time that ran out while away ends the attempt when it is opened, with what was answered', async ({
+    page,
+    backend,
+  }) => {
+    await pauseClock(page);
+    await openAsNewLearner(page, backend);
+    await startQuiz(page, SPRINT);
+    await answer(page, 'B', 'Next →');
+    await page.reload();
+    await page.clock.runFor(70_000);
+    const sent = page.waitForResponse('**/api/student-portal/quizzes/submit');
+    await quizCard(page, SPRINT).getByRole('button', { name: '▶ Resume Quiz' }).click();
+    await expect(page.getByRole('heading', { name: "Time's Up!" })).toBeVisible();
+    const answered = await sent;
+    expect(answered.request().postDataJSON()).toEqual({ quiz_id: 8, answers: [1, null, null] });
+    await expect(page.locator('.quiz-score')).toHaveText(/1 \/ 3\s*33%/);
+  });
+
+  test('answers that could not be sent stay on the device, say so, and go with the next opening', async ({
+    page,
+    backend,
+  }) => {
+    const learner = await openAsNewLearner(page, backend);
+    await page.route('**/api/student-portal/quizzes/submit', (route) => route.abort(), {
+      times: 1,
+    });
+    await startQuiz(page, SPRINT);
+    await answer(page, 'B', 'Next →');
+    await answer(page, 'A', 'Next →');
+    await answer(page, 'A', 'Finish 🎉');
+    await expect(page.locator('#quiz-kept')).toContainText('⚠️ Your answers could not be sent yet');
+    await expect(page.locator('#quiz-kept')).toContainText(
+      'They will be sent when you open this quiz again.',
+    );
+    await expect(page.locator('.quiz-score')).toHaveText(/2 \/ 3\s*67%/);
+    await expect(page.getByRole('button', { name: '🔄 Retry Quiz' })).toHaveCount(0);
+
+    await page.reload();
+    const sent = page.waitForResponse('**/api/student-portal/quizzes/submit');
+    await quizCard(page, SPRINT).getByRole('button', { name: '▶ Resume Quiz' }).click();
+    await expect(page.getByRole('heading', { name: 'Quiz Completed!' })).toBeVisible();
+    const answered = await sent;
+    expect(answered.request().postDataJSON()).toEqual({ quiz_id: 8, answers: [1, 0, 0] });
+    expect(answered.status()).toBe(200);
+    await expect(page.locator('#quiz-kept')).toHaveText(
+      '✅ The school has your answers and keeps this score.',
+    );
+    const row = await backend.db.get(
+      'SELECT status, score FROM quiz_results WHERE quiz_id = 8 AND student_id = ?',
+      learner,
+    );
+    expect(row).toEqual({ status: 'graded', score: 2 });
   });
 });

@@ -1111,7 +1111,7 @@ test('the receipt PDF whose code cannot be fetched says so beside its button, an
   await expect(receipt.getByRole('status')).toHaveText('');
 });
 
-test('quiz attempt: whatever the answer to sending it, the result stays and nothing else happens', async ({
+test('quiz attempt: whatever the answer to sending it, the result stays, the answers wait on the device and nothing else happens', async ({
   page,
 }) => {
   const alerts = collectAlerts(page);
@@ -1119,25 +1119,33 @@ test('quiz attempt: whatever the answer to sending it, the result stays and noth
   await page.goto('/elearning.html');
   const tab = page.locator('#portal-tab-elearning');
   await expect(tab.locator('.el-summary')).toBeVisible();
-  for (const answer of ANSWERS) {
+  const card = tab
+    .locator('article.el-item')
+    .filter({ has: page.getByRole('heading', { name: 'Mental maths: one-minute sprint' }) })
+    .getByRole('button');
+  for (const [i, answer] of ANSWERS.entries()) {
     await test.step(answer.name, async () => {
       const held = await holdNext(page, '**/api/student-portal/quizzes/submit', answer);
-      await tab
-        .locator('article.el-item')
-        .filter({ has: page.getByRole('heading', { name: 'Mental maths: one-minute sprint' }) })
-        .getByRole('button')
-        .click();
-      for (const letter of ['B', 'C', 'A']) {
-        await tab.locator('.quiz-option', { hasText: letter }).first().click();
-        await page.locator('#quiz-next').click();
+      await card.click();
+      // Played once; every later opening sends the kept answers again.
+      if (i === 0) {
+        for (const letter of ['B', 'C', 'A']) {
+          await tab.locator('.quiz-option', { hasText: letter }).first().click();
+          await page.locator('#quiz-next').click();
+        }
       }
       await held.arrived;
       await expect(page.getByRole('heading', { name: 'Quiz Completed!' })).toBeVisible();
       await held.release();
+      await expect(page.locator('#quiz-kept')).toContainText(
+        'They will be sent when you open this quiz again.',
+      );
       await expect(page.locator('.quiz-score')).toHaveText(/3 \/ 3\s*100%/);
+      await expect(page.getByRole('button', { name: '🔄 Retry Quiz' })).toHaveCount(0);
       expect(alerts).toEqual([]);
       await portalUntouched(page, '/elearning.html');
       await page.getByRole('button', { name: '← Back to E-Learning' }).last().click();
+      await expect(card).toHaveText('▶ Resume Quiz');
     });
   }
 });

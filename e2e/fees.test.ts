@@ -270,7 +270,7 @@ test.describe('statements, receipts and invoices', () => {
         school: record.school.school,
       };
     });
-    const head = page.locator('#portal-tab-fees .learner-head');
+    const head = page.locator('#portal-tab-fees .learner-head.print-only');
     await expect(head).toBeHidden();
     await page.emulateMedia({ media: 'print' });
     await expect(head).toHaveText(`${name} · Adm No: ${adm} · ${school}`);

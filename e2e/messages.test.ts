@@ -12,6 +12,7 @@ import {
   test,
   withOwnBackend,
 } from './fixtures.ts';
+import { officeSignIn, STAFF } from './office-fixtures.ts';
 
 /** The message window to the school, and billing queries that reach the school through it. */
 
@@ -38,8 +39,13 @@ function postedMessages(page: Page): unknown[] {
   return posted;
 }
 
-async function messagesOf(page: Page, token: string): Promise<Record<string, unknown>[]> {
-  const res = await page.request.get('/api/student-portal/data', {
+async function messagesOf(
+  page: Page,
+  token: string,
+  child?: number,
+): Promise<Record<string, unknown>[]> {
+  const query = child === undefined ? '' : `?student_id=${child}`;
+  const res = await page.request.get(`/api/student-portal/data${query}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   return ((await res.json()) as { messages: Record<string, unknown>[] }).messages;
@@ -179,6 +185,101 @@ test('a message accepted whose reload fails: the confirmation, then the failure;
     await expect(page.locator('#message-send')).toBeEnabled();
     // A dropped connection is no refusal: the learner stays signed in.
     expect(new URL(page.url()).pathname).toBe('/dashboard.html');
+  });
+});
+
+test.describe('the child a message is about', () => {
+  const about = (page: Page) => page.locator('#message-about');
+
+  test('a student sees whose message it is; nothing names a learner on the wire', async ({
+    page,
+  }) => {
+    const posted = postedMessages(page);
+    const urls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/student-portal/message')) urls.push(new URL(r.url()).search);
+    });
+    await storeStudentSession(page);
+    await openDashboard(page);
+    await page.getByRole('button', { name: 'Message Teacher' }).click();
+    await expect(about(page)).toHaveText(
+      'This message is about Amani Wanjiru Kamau · Grade 7 East',
+    );
+    await expect(page.locator('#message-child')).toHaveCount(0);
+    await page.route('**/api/student-portal/message*', (route) =>
+      route.fulfill({ status: 201, json: { message: 'Kept by the test' } }),
+    );
+    collectAlerts(page);
+    await page.fill('#message-text', 'Hello');
+    await page.getByRole('button', { name: 'Send Message' }).click();
+    await expect.poll(() => posted).toEqual([{ message: 'Hello' }]);
+    expect(urls).toEqual(['']);
+  });
+
+  for (const width of [360, 1280]) {
+    test(`at ${width} px a parent of three chooses the child, the viewed one first, and the office files it under that child`, async ({
+      browser,
+    }) => {
+      await withOwnBackend(browser, async (page, backend) => {
+        await page.setViewportSize({ width, height: 800 });
+        const alerts = collectAlerts(page);
+        const { token, children } = await storeParentSession(page, backend);
+        const [amani, imani, baraka] = children;
+        // The parent is looking at Imani: she comes first, then the others in the school's order.
+        await page.evaluate(
+          (id) => localStorage.setItem('pt_active_child_id', String(id)),
+          imani!.id,
+        );
+        await page.evaluate(
+          (child) => localStorage.setItem('st_session', JSON.stringify(child)),
+          imani,
+        );
+        await openDashboard(page);
+        await page.getByRole('button', { name: 'Message Teacher' }).click();
+        const choice = page.getByLabel('This message is about');
+        await expect(choice.locator('option')).toHaveText([
+          'Imani — Grade 9 North',
+          'Amani — Grade 7 East',
+          'Baraka — Grade 4 East',
+        ]);
+        await expect(choice).toHaveValue(String(imani!.id));
+        await expect(page.locator('#message-child-note')).toHaveText('');
+        await choice.selectOption(String(baraka!.id));
+        await expect(page.locator('#message-child-note')).toHaveText(
+          "The school's reply will show in the message history of Baraka Mwangi Kamau.",
+        );
+        await page.fill('#message-text', 'Baraka (Grade 4) will be late tomorrow.');
+        await page.getByRole('button', { name: 'Send Message' }).click();
+        await expect.poll(() => alerts).toEqual([SENT]);
+
+        const newest = async (id: number) => (await messagesOf(page, token, id))[0]?.message;
+        expect(await newest(baraka!.id)).toBe('Baraka (Grade 4) will be late tomorrow.');
+        expect(await newest(imani!.id)).not.toBe('Baraka (Grade 4) will be late tomorrow.');
+        expect(await newest(amani!.id)).not.toBe('Baraka (Grade 4) will be late tomorrow.');
+
+        const office = await page.context().newPage();
+        await officeSignIn(office, STAFF.teacher, 'messages');
+        const item = office.locator('.office-item', {
+          hasText: 'Baraka (Grade 4) will be late tomorrow.',
+        });
+        await expect(item).toContainText('Baraka Mwangi Kamau');
+        await expect(item).toContainText('Grade 4 East · from the guardian');
+      });
+    });
+  }
+
+  test('on a phone the pay sub-tab names the child being paid for', async ({ page, backend }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    const { children } = await storeParentSession(page, backend);
+    await page.goto('/fees.html?subtab=pay');
+    const named = page.locator('#fee-subtab-pay .pay-learner');
+    await expect(named).toBeVisible();
+    await expect(named).toContainText(children[0]!.name);
+    await page.click('#user-pill');
+    await page.getByRole('menuitemradio', { name: new RegExp(children[2]!.name) }).click();
+    await expect(page.locator('#fee-subtab-pay')).toBeVisible();
+    await expect(named).toBeVisible();
+    await expect(named).toContainText(children[2]!.name);
   });
 });
 

@@ -8,6 +8,10 @@ import {
   test,
 } from './fixtures.ts';
 import { TAB_NAMES } from '../shared/tab-names.ts';
+import { TEST_NOW } from '../server/test-support.ts';
+
+/** The page's clock starts here (see onTestDay). */
+const TEST_NOW_MS = new Date(TEST_NOW).getTime();
 
 // Containers of tabs that draw nothing yet have no size, so "shown" is read from the hidden attribute.
 const TABS = TAB_NAMES;
@@ -94,22 +98,35 @@ test.describe('bootstrap', () => {
     );
   });
 
-  test('profile fields stored on this device override the loaded record', async ({ page }) => {
-    const { student } = await storeStudentSession(page);
-    await page.evaluate((s) => {
-      localStorage.setItem(
-        'st_session',
-        JSON.stringify({ ...s, parent: 'Stored Parent', email: '' }),
+  // A save made here a moment ago may not show at the school yet; a copy kept since sign-in
+  // (or saved long ago) may be older than what the school holds now.
+  const STORED: [string, number | undefined, string][] = [
+    ['saved here a minute ago override', 60_000, 'Stored Parent'],
+    ['saved here eleven minutes ago give way to the loaded record', 11 * 60_000, ''],
+    ['kept since sign-in give way to the loaded record', undefined, ''],
+  ];
+  for (const [what, age, parent] of STORED) {
+    test(`profile fields ${what}`, async ({ page }) => {
+      const { student } = await storeStudentSession(page);
+      await page.evaluate(
+        ({ s, at }) => {
+          localStorage.setItem(
+            'st_session',
+            JSON.stringify({ ...s, parent: 'Stored Parent', email: '', profile_saved_at: at }),
+          );
+        },
+        { s: student, at: age === undefined ? undefined : TEST_NOW_MS - age },
       );
-    }, student);
-    await page.goto('/dashboard.html');
-    await expect(page.locator('#portal-tab-dashboard')).toBeAttached();
-    const data = await page.evaluate(
-      () => (window as unknown as { _data: { student: Record<string, string> } })._data.student,
-    );
-    expect(data.parent).toBe('Stored Parent');
-    expect(data.email).toBe(student.email);
-  });
+      await page.goto('/dashboard.html');
+      await expect(page.locator('#portal-tab-dashboard')).toBeAttached();
+      const data = await page.evaluate(
+        () => (window as unknown as { _data: { student: Record<string, string> } })._data.student,
+      );
+      expect(data.parent).toBe(parent || student.parent);
+      // An empty stored field never hides the record's.
+      expect(data.email).toBe(student.email);
+    });
+  }
 });
 
 test('every control on the built page names an operation the page published', async ({ page }) => {

@@ -3,10 +3,12 @@ import {
   DEMO_STUDENT,
   expect,
   pauseClock,
+  storeParentSession,
   storeStudentSession,
   test,
   collectAlerts,
   withOwnBackend,
+  type Backend,
 } from './fixtures.ts';
 import { issueToken } from '../server/auth/sessions.ts';
 import { DEMO } from '../server/db/demo-ids.ts';
@@ -226,6 +228,108 @@ test.describe('for a parent', () => {
       expect(await addressOf(DEMO.olderSiblingId)).toBe('Plot 7, Ruiru');
       expect(await addressOf(DEMO.studentId)).not.toBe('Plot 7, Ruiru');
     });
+  });
+});
+
+/** The learner's record as the backend holds it now, read with the parent's token. */
+async function studentAtSchool(page: Page, token: string, id: number) {
+  const res = await page.request.get(`/api/student-portal/data?student_id=${id}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { student: Record<string, unknown> }).student;
+}
+
+async function switchChild(page: Page, name: string): Promise<void> {
+  await page.click('#user-pill');
+  await page.getByRole('menuitemradio', { name: new RegExp(name) }).click();
+  await expect(page.locator('#user-name')).toHaveText(name);
+  await expect(page.locator('#portal-tab-dashboard .dash')).toBeVisible();
+}
+
+test.describe('what the school holds wins over what the device kept', () => {
+  test('a parent saves the guardian name, switches child and back, then saves only the address', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page, backend: Backend) => {
+      const { token, children } = await storeParentSession(page, backend);
+      const amani = children[0]!;
+      const imani = children[1]!;
+      await page.goto('/dashboard.html');
+      await expect(page.locator('#user-name')).toHaveText(amani.name);
+      const alerts = collectAlerts(page);
+      await openDialog(page);
+      await dialog(page).getByLabel('Parent/Guardian Name').fill('Grace W. Kamau');
+      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await expect(parentRow(page)).toHaveText('Grace W. Kamau');
+      expect((await studentAtSchool(page, token, amani.id)).parent).toBe('Grace W. Kamau');
+
+      await switchChild(page, imani.name);
+      await switchChild(page, amani.name);
+      await expect(parentRow(page)).toHaveText('Grace W. Kamau');
+      await openDialog(page);
+      await expect(dialog(page).getByLabel('Parent/Guardian Name')).toHaveValue('Grace W. Kamau');
+      await dialog(page).getByLabel('Home Address').fill('Plot 9, Thika Road');
+      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await expect(page.locator('#profile-modal')).toBeHidden();
+      expect(alerts).toEqual(['Profile updated successfully!', 'Profile updated successfully!']);
+      expect(await studentAtSchool(page, token, amani.id)).toMatchObject({
+        parent: 'Grace W. Kamau',
+        address: 'Plot 9, Thika Road',
+      });
+      // The kept copy the switch reads from has the saved name too.
+      const kept = await page.evaluate(
+        () => JSON.parse(localStorage.getItem('pt_session') ?? '{}') as { children: unknown[] },
+      );
+      expect(kept.children[0]).toMatchObject({ parent: 'Grace W. Kamau' });
+    });
+  });
+
+  test('details the school changed after sign-in show at the next load, in the dialog too', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page, backend) => {
+      await signedIn(page);
+      await expect(parentRow(page)).toHaveText('Grace Wanjiru');
+      await backend.db.run(
+        "UPDATE students SET parent = 'Grace Akinyi Wanjiru', parent_phone = '0722111222' WHERE id = ?",
+        DEMO.studentId,
+      );
+      await page.reload();
+      await expect(parentRow(page)).toHaveText('Grace Akinyi Wanjiru');
+      await expect(page.locator('.dash-detail', { hasText: 'Contact' }).locator('dd')).toHaveText(
+        '0722111222',
+      );
+      await openDialog(page);
+      await expect(dialog(page).getByLabel('Parent/Guardian Name')).toHaveValue(
+        'Grace Akinyi Wanjiru',
+      );
+      await expect(dialog(page).getByLabel('Phone Number')).toHaveValue('0722111222');
+    });
+  });
+
+  test('a save the backend has not taken up shows for a while, then the backend’s record wins', async ({
+    page,
+  }) => {
+    await pauseClock(page);
+    await signedIn(page);
+    collectAlerts(page);
+    await page.route('**/api/student-portal/profile', (route) =>
+      route.fulfill({ json: { message: 'Profile updated' } }),
+    );
+    await openDialog(page);
+    await dialog(page).getByLabel('Parent/Guardian Name').fill('Grace W. Kamau');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.clock.runFor(300);
+    await expect(parentRow(page)).toHaveText('Grace W. Kamau');
+    await page.reload();
+    await expect(parentRow(page)).toHaveText('Grace W. Kamau');
+
+    await page.clock.runFor(10 * 60_000);
+    await page.reload();
+    await expect(parentRow(page)).toHaveText('Grace Wanjiru');
+    await openDialog(page);
+    await expect(dialog(page).getByLabel('Parent/Guardian Name')).toHaveValue('Grace Wanjiru');
   });
 });
 

@@ -155,20 +155,29 @@ export const API = {
     return notificationsOf(record as PortalRecord);
   },
 
-  sendMessageToSchool(message: string): Promise<unknown> {
+  /**
+   * A parent's message names the child it is about: `about` when given (the message window's
+   * choice), else the child on screen. A student's names nobody: it is about the student.
+   */
+  sendMessageToSchool(message: string, about?: unknown): Promise<unknown> {
     return learnerCall({
       method: 'POST',
       path: '/student-portal/message',
+      ...(about === undefined ? { activeChild: true } : { query: [['student_id', String(about)]] }),
       body: { message },
       failure: t('Failed to send message.'),
     });
   },
 
-  /** Saves the profile fields, then merges them into the stored learner record. */
+  /**
+   * Saves the profile fields, then merges them into the stored learner record. A parent's save
+   * names the child on screen, so another tab's child switch cannot redirect it.
+   */
   async updateStudentProfile(fields: Body): Promise<void> {
     await learnerCall({
       method: 'PUT',
       path: '/student-portal/profile',
+      activeChild: true,
       body: fields,
       failure: t('Failed to update profile.'),
     });

@@ -167,7 +167,7 @@ export async function learnerCall(request: LearnerRequest): Promise<unknown> {
   }
   const fallback =
     typeof request.failure === 'function' ? request.failure(res.status) : request.failure;
-  if (request.ownText) throw new Error(fallback);
-  const body = rule === 'on-success' ? await jsonOrEmpty(res) : early;
-  throw new Error(messageOf(body) ?? fallback);
+  const body = request.ownText ? {} : rule === 'on-success' ? await jsonOrEmpty(res) : early;
+  // The status goes with the text, for a caller that tells a refusal from a failed try.
+  throw Object.assign(new Error(messageOf(body) ?? fallback), { status: res.status });
 }

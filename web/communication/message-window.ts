@@ -1,11 +1,12 @@
 import { numberLocale, t } from '../common/messages.ts';
 import { API } from '../client/index.ts';
-import { listOf, type Entry } from '../client/record.ts';
+import { listOf, studentOf, type Entry, type StudentRecord } from '../client/record.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
 import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
 import { parseDate } from '../common/format.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
+import { familyChildren } from '../page/active-child.ts';
 import { currentRecord, reloadRecord } from '../page/record.ts';
 
 /**
@@ -31,6 +32,7 @@ function renderMessageModal(): SafeHtml {
         <label for="message-text" class="message-line"
           >Your message will be sent directly to the school administration and teachers.</label
         >
+        <div id="message-about" class="message-about"></div>
         <textarea
           id="message-text"
           rows="5"
@@ -97,6 +99,59 @@ export function renderMessageHistory(): void {
   );
 }
 
+const classOf = (learner: StudentRecord) =>
+  [learner.class, learner.stream].filter((part) => part !== undefined && part !== '').join(' ');
+
+/** The children a parent may write about, the one on screen first; none for a student. */
+function childChoices(): StudentRecord[] {
+  const children = familyChildren();
+  const active = API.getStudentSession()?.id;
+  const first = children.filter((child) => String(child.id) === String(active));
+  return [...first, ...children.filter((child) => !first.includes(child))];
+}
+
+/**
+ * Names the learner the message is about. A parent of several children chooses one, the child
+ * on screen first, so a note about a brother reaches his class and not his sister's.
+ */
+function renderAbout(): SafeHtml {
+  const children = childChoices();
+  if (children.length < 2) {
+    // Before the record has come, the learner signed in names it.
+    const record = currentRecord();
+    const learner = record ? studentOf(record) : (API.getStudentSession() ?? {});
+    const cls = classOf(learner);
+    return html`<p>
+      This message is about <strong>${String(learner.name ?? '')}</strong>${cls && html` · ${cls}`}
+    </p>`;
+  }
+  return html`<label for="message-child">This message is about</label>
+    <select id="message-child" data-change="chooseMessageChild">
+      ${children.map(
+        (child) =>
+          // First names: a family's children share the rest, and a phone's select is narrow.
+          html`<option value="${String(child.id)}">
+            ${String(child.name ?? '').split(' ')[0]}${classOf(child) && html` — ${classOf(child)}`}
+          </option>`,
+      )}
+    </select>
+    <p id="message-child-note" class="message-about-note" role="status"></p>`;
+}
+
+const childSelect = () => document.getElementById('message-child') as HTMLSelectElement | null;
+
+/** A child other than the one on screen: the history shown here will not hold the message. */
+export function chooseMessageChild(): void {
+  const select = childSelect();
+  const note = document.getElementById('message-child-note');
+  if (!select || !note) return;
+  // The first choice is the child on screen.
+  const name = select.selectedIndex > 0 ? childChoices()[select.selectedIndex]?.name : undefined;
+  note.textContent = name
+    ? t("The school's reply will show in the message history of {name}.", { name: String(name) })
+    : '';
+}
+
 const textBox = () => document.getElementById('message-text') as HTMLTextAreaElement | null;
 
 /** How often an open window looks for the school's reply to a message that awaits one. */
@@ -139,6 +194,8 @@ function startReplyCheck(): void {
 
 export function openMessageModal(): void {
   ensureDialog(MODAL_ID, renderMessageModal);
+  const slot = document.getElementById('message-about');
+  if (slot) render(slot, renderAbout());
   openDialog(MODAL_ID, { focus: '#message-text' });
   renderMessageHistory();
   startReplyCheck();
@@ -170,7 +227,9 @@ export async function submitMessage(): Promise<void> {
     t('Sending...'),
     async () => {
       try {
-        const answer = (await API.sendMessageToSchool(text)) as { message?: unknown } | null;
+        const answer = (await API.sendMessageToSchool(text, childSelect()?.value)) as {
+          message?: unknown;
+        } | null;
         window.alert(answer?.message ? String(answer.message) : t('Message sent successfully!'));
         // The window shows the page's record, so the history needs the new one.
         await reloadRecord();

@@ -17,6 +17,7 @@ const ops = messageWindow.operations([
   'openMessagesForReply',
   'closeMessageModal',
   'submitMessage',
+  'chooseMessageChild',
 ]);
 
 export const messageOperations = {

@@ -1,5 +1,6 @@
 import { phrase, plural, t } from '../common/messages.ts';
-import { listOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { listOf, studentOf, type Entry, type PortalRecord } from '../client/record.ts';
+import { read } from '../client/store.ts';
 import { html, safeUrl, type SafeHtml } from '../common/html.ts';
 import { quizState, storedQuestions } from './quiz-state.ts';
 
@@ -8,6 +9,10 @@ import { quizState, storedQuestions } from './quiz-state.ts';
 export const ELEARNING_TAB = 'portal-tab-elearning';
 /** Present exactly while the player shows a question: the quiet refresh must not redraw then. */
 export const QUESTION_TEXT = 'quiz-inline-question-text';
+
+/** A quiz attempt in progress on this device, or finished and not yet taken by the school. */
+export const quizAttemptKey = (learner: unknown, quiz: unknown): string =>
+  `kv_quiz_${String(learner)}_${String(quiz)}`;
 
 const LIVE: [key: string, title: string, action: string, icon: string][] = [
   ['elearning_google_classroom', 'Google Classroom', phrase('Join Online Class'), '🏫'],
@@ -63,9 +68,11 @@ function material(entry: Entry): SafeHtml {
   );
 }
 
-function quizCard(entry: Entry, i: number): SafeHtml {
+function quizCard(entry: Entry, i: number, learner: unknown): SafeHtml {
   const state = quizState(entry);
   const count = storedQuestions(entry.questions).length;
+  // An attempt kept on this device goes on where it was (see the player).
+  const resume = read(quizAttemptKey(learner, entry.id)) !== null;
   return html`<article class="card el-item">
     <span class="el-badge el-badge-${state.tone}">${state.badge}</span>${tag(entry.subject)}
     <h3 id="el-quiz-${i}">${text(entry.title)}</h3>
@@ -77,7 +84,7 @@ function quizCard(entry: Entry, i: number): SafeHtml {
       data-arg="${text(entry.id)}"
       aria-describedby="el-quiz-${i}"
     >
-      ${state.done ? t('👁️ Review Answers') : t('▶ Start Quiz')}
+      ${state.done ? t('👁️ Review Answers') : resume ? t('▶ Resume Quiz') : t('▶ Start Quiz')}
     </button>
   </article>`;
 }
@@ -157,7 +164,9 @@ export function renderElearningTab(record: PortalRecord | undefined): SafeHtml {
       t('Interactive Assignments'),
       plural(quizzes.length, '{count} Quizzes', '{count} Quizzes'),
       quizzes.length
-        ? html`<div class="el-grid">${quizzes.map(quizCard)}</div>`
+        ? html`<div class="el-grid">
+            ${quizzes.map((quiz, i) => quizCard(quiz, i, studentOf(record).id))}
+          </div>`
         : empty('📝', phrase('No quizzes available right now. Great job!')),
     )}
   </div>`;

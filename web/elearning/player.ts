@@ -1,18 +1,27 @@
 import { t } from '../common/messages.ts';
 /**
  * The quiz player: one question at a time inside the e-learning tab, marked at once, with an
- * optional countdown and a result screen. The device marks as the learner goes; once a quiz
- * ends the answers also go to the backend, which keeps the attempt with its own marking (shown
- * from the next load). Loaded with its drawing sanitiser only when a quiz is first opened.
+ * optional countdown and a result screen. The device marks as the learner goes and keeps the
+ * attempt (answers so far, when its time ends) until the school has taken it, so a reload goes
+ * on where it was. The school keeps one attempt per quiz with its own marking: once it holds
+ * one, its score shows and the quiz is not played again. Loaded with its drawing sanitiser only
+ * when a quiz is first opened.
  */
 import { API } from '../client/api.ts';
-import { listOf, type Entry } from '../client/record.ts';
+import { listOf, studentOf, type Entry } from '../client/record.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { sanitizeDrawing } from '../common/sanitize.ts';
-import { currentRecord } from '../page/record.ts';
-import { ELEARNING_TAB, QUESTION_TEXT, renderElearningTab } from './elearning-view.ts';
+import { familyChildren } from '../page/active-child.ts';
+import { currentRecord, reloadRecord } from '../page/record.ts';
+import {
+  ELEARNING_TAB,
+  QUESTION_TEXT,
+  quizAttemptKey,
+  renderElearningTab,
+} from './elearning-view.ts';
+import { forget, keep, readKept, type KeptAttempt } from './kept-attempt.ts';
 import { band, chipTone, clock, isTimed, limitMinutes, percent, type Band } from './marking.ts';
 import { parseQuizQuestions, type QuizQuestion } from './questions.ts';
 import { quizState } from './quiz-state.ts';
@@ -20,34 +29,46 @@ import { quizState } from './quiz-state.ts';
 interface Attempt {
   entry: Entry;
   questions: QuizQuestion[];
+  /** Where the device keeps it; none for a parent trying the quiz out (the school keeps none). */
+  key?: string;
+  /** When the time runs out, in milliseconds since the epoch; none while untimed. */
+  ends?: number;
 }
 
-let quiz: Attempt | undefined;
+let attempt: Attempt | undefined;
 let position = 0;
+/** The option chosen per question position; a gap where none was chosen yet. */
 let answers: number[] = [];
-let score = 0;
-/** The list as it was when the player took the tab over, put back by "← Back to E-Learning". */
-let saved: DocumentFragment | undefined;
 let countdown: Countdown | undefined;
 let countdownFrom = 0;
+/** Quizzes whose attempt is on its way to the school, so a second opening does not send it twice. */
+const sending = new Set<string>();
 
 const tab = () => document.getElementById(ELEARNING_TAB);
 
-/** Draws a screen of the player and moves focus to its heading, as a new page would. */
-function show(markup: SafeHtml, focus: string): void {
+/**
+ * Draws a screen of the player and moves focus to its heading, as a new page would; a redraw
+ * of the same screen (`again`) moves it only when it was inside the redrawn part.
+ */
+function show(markup: SafeHtml, focus: string, again = false): void {
   const box = tab();
   if (!box) return;
+  const focused = !again || box.contains(document.activeElement);
   render(box, html`<div class="quiz-player">${markup}</div>`);
   // A countdown ending in a hidden tab must not pull focus there.
-  if (!box.hidden) document.getElementById(focus)?.focus();
+  if (!box.hidden && focused) document.getElementById(focus)?.focus();
 }
 
-/** Keeps the list aside the first time the player takes the tab over (not on a retry). */
-function takeOver(): void {
-  const box = tab();
-  if (!box || box.querySelector('.quiz-player')) return;
-  saved = document.createDocumentFragment();
-  saved.append(...box.childNodes);
+const chosen = (a: Attempt) => a.questions.map((_, i) => answers[i] ?? null);
+const scoreOf = (a: Attempt) => a.questions.filter((q, i) => answers[i] === q.c).length;
+
+/** Keeps the attempt as it stands now on the device (a parent's try-out is not kept). */
+function keepNow(finished?: KeptAttempt['finished']): void {
+  if (!attempt?.key) return;
+  const kept: KeptAttempt = { answers: chosen(attempt), position };
+  if (attempt.ends !== undefined) kept.ends = attempt.ends;
+  if (finished) kept.finished = finished;
+  keep(attempt.key, kept);
 }
 
 function find(id: unknown): Entry | undefined {
@@ -75,32 +96,59 @@ function noQuestions(): void {
   );
 }
 
+/**
+ * Starts the quiz, or goes on with the attempt kept on this device: at its question, with the
+ * time that is left (a time that ran out meanwhile ends it at once), or, when it was finished
+ * but not yet taken by the school, with its result while it is sent again.
+ */
 export function startQuiz(id: unknown): void {
   const entry = find(id);
   if (!entry) return;
   stopQuizTimer();
-  quiz = { entry, questions: parseQuizQuestions(entry.questions) };
-  position = 0;
-  answers = [];
-  score = 0;
-  takeOver();
-  renderInlineQuizQuestion();
+  // A parent's token reaches the quiz call too, but the school keeps a learner's own only.
+  const key = familyChildren().length
+    ? undefined
+    : quizAttemptKey(studentOf(currentRecord()).id, entry.id);
+  // The school keeps one attempt: a quiz it has marked is reviewed, never played again.
+  if (quizState(entry).done) {
+    if (key) forget(key);
+    return reviewQuiz(id);
+  }
+  const kept = key ? readKept(key) : undefined;
+  const questions = parseQuizQuestions(entry.questions);
   const minutes = limitMinutes(entry.time_limit_mins);
-  if (quiz.questions.length && minutes > 0) startQuizTimer(minutes * 60);
+  const ends = kept
+    ? kept.ends
+    : questions.length && minutes > 0
+      ? Date.now() + minutes * 60_000
+      : undefined;
+  attempt = { entry, questions, key, ends };
+  position = kept ? Math.max(0, Math.min(kept.position, questions.length - 1)) : 0;
+  answers = [];
+  kept?.answers.forEach((a, i) => {
+    if (a !== null && i < questions.length) answers[i] = a;
+  });
+  if (kept?.finished) return void handIn(kept.finished === 'timeout');
+  if (!questions.length) return noQuestions();
+  keepNow();
+  const left = ends === undefined ? 0 : Math.ceil((ends - Date.now()) / 1000);
+  if (ends !== undefined && left <= 0) return finish(true);
+  renderInlineQuizQuestion();
+  if (ends !== undefined) startQuizTimer(left);
 }
 
 export function renderInlineQuizQuestion(): void {
   if (!tab()) return;
-  const question = quiz?.questions[position];
-  if (!quiz || !question) return noQuestions();
-  const n = quiz.questions.length;
+  const question = attempt?.questions[position];
+  if (!attempt || !question) return noQuestions();
+  const n = attempt.questions.length;
   const done = percent(position, n);
   show(
     html`${back}
       <div class="card quiz-head">
         <div class="quiz-head-row">
           <div>
-            <h2>📝 ${String(quiz.entry.title ?? '')}</h2>
+            <h2>📝 ${String(attempt.entry.title ?? '')}</h2>
             <p class="quiz-count">
               ${t('Question {number} of {count}', { number: position + 1, count: n })}
             </p>
@@ -108,7 +156,7 @@ export function renderInlineQuizQuestion(): void {
           <div class="quiz-head-side">
             <span>${done}% complete</span>
             ${
-              isTimed(quiz.entry.time_limit_mins) &&
+              isTimed(attempt.entry.time_limit_mins) &&
               html`<span id="quiz-countdown-timer" class="quiz-chip" role="timer">⏱ --:--</span>`
             }
           </div>
@@ -148,6 +196,9 @@ export function renderInlineQuizQuestion(): void {
       </div>`,
     QUESTION_TEXT,
   );
+  // A question answered before a reload shows its marks again.
+  const k = answers[position];
+  if (k !== undefined) markChoice(question, k);
   _updateTimerDisplay();
 }
 
@@ -158,19 +209,14 @@ function markOption(row: Element | undefined, tone: string, label: string): void
   if (mark) mark.textContent = label;
 }
 
-/** The first choice is final: marks it and the correct option, and counts it. */
-export function selectInlineQuizOption(choice: unknown): void {
-  const question = quiz?.questions[position];
-  const k = Number(choice);
-  if (!question || answers[position] !== undefined || !(k >= 0 && k < question.a.length)) return;
-  answers[position] = k;
+/** Marks choice `k` and the correct option, and lets the learner go on. */
+function markChoice(question: QuizQuestion, k: number): void {
   const rows = [...(tab()?.querySelectorAll('.quiz-option') ?? [])];
   for (const row of rows) row.setAttribute('aria-disabled', 'true');
   markOption(rows[question.c], 'is-correct', t('✅ Correct'));
   const status = document.getElementById('quiz-status');
   const right = k === question.c;
-  if (right) score += 1;
-  else markOption(rows[k], 'is-wrong', t('❌ Wrong'));
+  if (!right) markOption(rows[k], 'is-wrong', t('❌ Wrong'));
   if (status) {
     status.textContent = right
       ? t('✅ Correct answer!')
@@ -181,14 +227,24 @@ export function selectInlineQuizOption(choice: unknown): void {
   if (next) next.disabled = false;
 }
 
+/** The first choice is final: it is kept at once and marked with the correct option. */
+export function selectInlineQuizOption(choice: unknown): void {
+  const question = attempt?.questions[position];
+  const k = Number(choice);
+  if (!question || answers[position] !== undefined || !(k >= 0 && k < question.a.length)) return;
+  answers[position] = k;
+  keepNow();
+  markChoice(question, k);
+}
+
 export function nextInlineQuizQuestion(): void {
-  if (!quiz) return;
-  if (position < quiz.questions.length - 1) {
+  if (!attempt) return;
+  if (position < attempt.questions.length - 1) {
     position += 1;
+    keepNow();
     renderInlineQuizQuestion();
   } else {
-    stopQuizTimer();
-    showResult(false);
+    finish(false);
   }
 }
 
@@ -204,22 +260,103 @@ const TIMED_OUT: Record<Band, string> = {
   amber: t('Time is up! Keep practicing to improve!'),
 };
 
-/**
- * Sends the attempt (one chosen position per question, null where time ran out first) without
- * waiting: the result screen never depends on it, and the backend refuses a second attempt.
- */
-function keepAttempt(attempt: Attempt): void {
-  if (quizState(attempt.entry).done) return;
-  const chosen = attempt.questions.map((_, i) => answers[i] ?? null);
-  API.submitQuiz(attempt.entry.id, chosen).catch((err: unknown) => {
-    console.warn('The quiz attempt was not kept:', err instanceof Error ? err.message : err);
-  });
+/** What the result screen says of the school's answer, and whether another go is offered. */
+interface Outcome {
+  score: number;
+  total: number;
+  note: string;
+  retry: boolean;
 }
 
-function showResult(timedOut: boolean): void {
-  if (!quiz) return;
-  keepAttempt(quiz);
-  const n = quiz.questions.length;
+/** The status of the answer a failed call got (see learnerCall); none when no answer came. */
+const failedStatus = (err: unknown): number | undefined =>
+  (err as { status?: number } | null)?.status;
+
+/** The backend judged the attempt and will not take it (a 401 or a busy server did not judge). */
+const refused = (status: number) =>
+  status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+
+/** The attempt has ended: it is kept as finished until the school has taken it, then sent. */
+function finish(timedOut: boolean): void {
+  stopQuizTimer();
+  keepNow(timedOut ? 'timeout' : 'done');
+  void handIn(timedOut);
+}
+
+/** The record again, so the list shows the school's verdict; a failure only costs that. */
+async function reloadQuietly(): Promise<void> {
+  try {
+    await reloadRecord();
+  } catch (err) {
+    console.warn('The quiz list could not be refreshed:', err);
+  }
+}
+
+/**
+ * Shows the result at once with the device's marking while the attempt (one chosen position per
+ * question, null where none was chosen) goes to the school, then what the school said: its own
+ * score, or its refusal in words with the score it keeps. An attempt no answer came for stays
+ * on the device and goes with the next opening.
+ */
+async function handIn(timedOut: boolean): Promise<void> {
+  const a = attempt;
+  if (!a) return;
+  const id = String(a.entry.id);
+  const device = { score: scoreOf(a), total: a.questions.length, retry: !a.key };
+  showResult(timedOut, { ...device, note: t('Sending your answers to the school...') });
+  if (sending.has(id)) return;
+  sending.add(id);
+  let outcome: Outcome;
+  try {
+    const answer = (await API.submitQuiz(a.entry.id, chosen(a))) as Entry | null;
+    if (a.key) forget(a.key);
+    await reloadQuietly();
+    const score = Number(answer?.score);
+    const total = Number(answer?.total_marks);
+    outcome = {
+      ...(Number.isFinite(score) && total > 0 ? { ...device, score, total } : device),
+      note: t('✅ The school has your answers and keeps this score.'),
+    };
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    const status = failedStatus(err);
+    if (status !== undefined && refused(status)) {
+      if (a.key) forget(a.key);
+      await reloadQuietly();
+      const held = find(a.entry.id);
+      const total = Number(held?.total_marks);
+      outcome =
+        held && quizState(held).done && total > 0
+          ? {
+              ...device,
+              score: Number(held.score),
+              total,
+              note: `❌ ${reason} ${t('The score above is the one the school keeps.')}`,
+            }
+          : { ...device, note: `❌ ${reason}` };
+    } else {
+      outcome = {
+        ...device,
+        note: a.key
+          ? t(
+              '⚠️ Your answers could not be sent yet ({reason}). They will be sent when you open this quiz again.',
+              { reason },
+            )
+          : `❌ ${reason}`,
+      };
+    }
+  } finally {
+    sending.delete(id);
+  }
+  // Unless the learner has left the result meanwhile.
+  if (String(attempt?.entry.id) === id && document.getElementById('quiz-result-heading')) {
+    showResult(timedOut, outcome, true);
+  }
+}
+
+function showResult(timedOut: boolean, outcome: Outcome, again = false): void {
+  if (!attempt) return;
+  const { score, total: n } = outcome;
   const p = percent(score, n);
   const tone = band(p);
   const [icon, phrase] = timedOut ? ['⏰', TIMED_OUT[tone]] : FINISHED[tone];
@@ -240,21 +377,26 @@ function showResult(timedOut: boolean): void {
           <strong class="quiz-score-value">${score} / ${n}</strong>
           <strong class="quiz-score-percent">${p}%</strong>
         </div>
+        <p id="quiz-kept" class="quiz-kept" role="status">${outcome.note}</p>
         <div class="quiz-result-actions">
-          <button
-            type="button"
-            class="btn-primary"
-            data-action="startQuiz"
-            data-arg="${String(quiz.entry.id ?? '')}"
-          >
-            🔄 Retry Quiz
-          </button>
+          ${
+            outcome.retry &&
+            html`<button
+              type="button"
+              class="btn-primary"
+              data-action="startQuiz"
+              data-arg="${String(attempt.entry.id ?? '')}"
+            >
+              🔄 Retry Quiz
+            </button>`
+          }
           <button type="button" class="btn-secondary" data-action="closeQuizPlayer">
             ← Back to E-Learning
           </button>
         </div>
       </div>`,
     'quiz-result-heading',
+    again,
   );
 }
 
@@ -281,26 +423,28 @@ export function _updateTimerDisplay(): void {
     chip.className = 'quiz-chip';
     return;
   }
-  const full = limitMinutes(quiz?.entry.time_limit_mins) * 60 || countdownFrom;
+  const full = limitMinutes(attempt?.entry.time_limit_mins) * 60 || countdownFrom;
   chip.textContent = `⏱ ${clock(countdown.left)}`;
   chip.className = `quiz-chip is-${chipTone(countdown.left, full)}`;
 }
 
 /** The countdown reached 0: the time's-up screen replaces whatever the player shows. */
 export function _autoSubmitQuizOnTimeout(): void {
-  stopQuizTimer();
-  showResult(true);
+  finish(true);
 }
 
+/**
+ * "← Back to E-Learning": the list, drawn from the record (which a verdict of the school may
+ * have renewed). An attempt under way stays kept on the device, its time running, and its
+ * card offers to resume it.
+ */
 export function closeQuizPlayer(): void {
   stopQuizTimer();
-  const id = quiz?.entry.id;
-  quiz = undefined;
+  const id = attempt?.entry.id;
+  attempt = undefined;
   const box = tab();
   if (!box) return;
-  if (saved) box.replaceChildren(saved);
-  else render(box, renderElearningTab(currentRecord()));
-  saved = undefined;
+  render(box, renderElearningTab(currentRecord()));
   const card = [...box.querySelectorAll<HTMLElement>('[data-arg]')].find(
     (el) => id !== undefined && el.dataset.arg === String(id),
   );
@@ -315,8 +459,7 @@ export function reviewQuiz(id: unknown): void {
   const entry = find(id);
   if (!entry) return;
   stopQuizTimer();
-  quiz = undefined;
-  takeOver();
+  attempt = undefined;
   const questions = parseQuizQuestions(entry.questions);
   if (!questions.length) return noQuestions();
   show(

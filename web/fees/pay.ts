@@ -11,6 +11,7 @@ import { fixed, formatMoney, toNumber } from '../common/format.ts';
 import { paymentDetails } from './payment-details.ts';
 import { termName, type FeeSummary } from './summary.ts';
 import { cardTitle, emptyNotice } from './view.ts';
+import { learnerHead } from '../page/learner-head.ts';
 import './pay.css';
 
 /** The pay panel's markup: banner, channel cards, instructions and the payment form. */
@@ -331,7 +332,8 @@ export function renderPayPanel(record: PortalRecord, s: FeeSummary): SafeHtml {
       ),
     );
   }
-  return html`${banner(s)}
+  // The header names the learner on a wide screen; a phone hides it, so the panel does.
+  return html`${learnerHead(record, 'pay-learner')}${banner(s)}
     <section class="card fee-card">
       ${cardTitle('💳', phrase('Select Payment Channel'), phrase("Choose how you'd like to pay your school fees."))}
       <div class="pay-channels">

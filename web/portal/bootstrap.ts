@@ -2,7 +2,7 @@ import { numberLocale, t } from '../common/messages.ts';
 import { API } from '../client/index.ts';
 import { startLanguage } from '../client/language.ts';
 import { PROFILE_FIELDS } from '../../shared/profile-fields.ts';
-import { schoolOf, studentOf, type PortalRecord } from '../client/record.ts';
+import { schoolOf, studentOf, type PortalRecord, type StudentRecord } from '../client/record.ts';
 import { savedRecordShown } from '../client/saved-record.ts';
 import { prepareFormats } from '../common/format.ts';
 import {
@@ -22,10 +22,25 @@ import { TABS } from './tab-table.ts';
 import { TAB_NAMES, containerId, isTabName } from '../page/tabs.ts';
 import { greeting } from './dashboard.ts';
 
-/** Lays the profile fields saved on this device over the freshly loaded record (the backend may lag). */
+/**
+ * How long profile fields saved on this device win over a loaded record: a backend that takes
+ * a moment to show a save must not make it look undone, yet after that the record is the truth,
+ * so a change made at the school is never hidden by a copy kept on the device.
+ */
+export const PROFILE_SAVE_SHOWN_MS = 10 * 60_000;
+
+/** A learner record the profile dialog saved into, with the time of the save. */
+export type SavedLearner = StudentRecord & { profile_saved_at?: number };
+
+/**
+ * Lays the profile fields saved on this device a moment ago over the freshly loaded record (the
+ * backend may lag). Copies kept since sign-in never win: the school may have changed them.
+ */
 export function applyProfileOverrides(record: PortalRecord): PortalRecord {
-  const learner = API.getStudentSession();
-  if (!learner) return record;
+  const learner: SavedLearner | null = API.getStudentSession();
+  if (!learner || !(Date.now() - Number(learner.profile_saved_at) < PROFILE_SAVE_SHOWN_MS)) {
+    return record;
+  }
   const student = { ...studentOf(record) };
   for (const field of PROFILE_FIELDS) {
     const value = learner[field];

@@ -1,11 +1,14 @@
 import { t } from '../common/messages.ts';
 import type { ProfileField } from '../../shared/profile-fields.ts';
 import { API } from '../client/index.ts';
+import { studentOf, type StudentRecord } from '../client/record.ts';
+import { KEYS, isRecord, readJson, write } from '../client/store.ts';
 import { failureText, whileBusy } from '../common/busy.ts';
 import { closeDialog, dialogHead, ensureDialog, openDialog } from '../common/dialog.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { showPanel } from '../common/panels.ts';
-import { init } from './bootstrap.ts';
+import { currentRecord } from '../page/record.ts';
+import { init, type SavedLearner } from './bootstrap.ts';
 import { closeUserDropdown } from './menus.ts';
 
 /** The profile dialog: contact details for the school and the learner's password. */
@@ -111,7 +114,10 @@ export function switchProfileModalTab(tab: string): void {
 
 export function openProfileModal(): void {
   modal();
-  const learner = API.getStudentSession();
+  // What the page shows, from the record the school sent, rather than the copy kept on the
+  // device since sign-in: saving one field then never writes another's old value back.
+  const record = currentRecord();
+  const learner = record ? studentOf(record) : API.getStudentSession();
   if (learner) {
     for (const [id, key] of PROFILE_INPUTS) {
       const value = learner[key];
@@ -139,16 +145,39 @@ export async function handleProfileUpdate(event?: Event): Promise<void> {
   // Sent exactly as typed: an empty field is sent as an empty text.
   const fields = Object.fromEntries(PROFILE_INPUTS.map(([id, key]) => [key, field(id).value]));
   await whileBusy(button('prof-save-btn'), t('Saving...'), async () => {
+    const learnerId = API.getStudentSession()?.id;
     try {
       await API.updateStudentProfile(fields);
     } catch (err) {
       window.alert(failureText(err, t('Failed to update profile.')));
       return;
     }
+    keepSave(learnerId, fields);
     window.alert(t('Profile updated successfully!'));
     closeProfileModal();
     setTimeout(() => void init(), RERUN_DELAY_MS);
   });
+}
+
+/**
+ * After a save: the stored learner notes when, so the next loads show the fields while the
+ * backend may lag, and the parent's copy of the child (what a child switch starts from) takes
+ * them too.
+ */
+function keepSave(learnerId: unknown, fields: Partial<StudentRecord>): void {
+  const saved = { ...fields, profile_saved_at: Date.now() };
+  const learner: SavedLearner = { ...API.getStudentSession()!, ...saved };
+  write(KEYS.studentSession, JSON.stringify(learner));
+  try {
+    const parent = readJson(KEYS.parentSession);
+    if (!isRecord(parent) || !Array.isArray(parent.children)) return;
+    const children = parent.children.map((child: unknown) =>
+      isRecord(child) && String(child.id) === String(learnerId) ? { ...child, ...saved } : child,
+    );
+    write(KEYS.parentSession, JSON.stringify({ ...parent, children }));
+  } catch {
+    // An unreadable parent session is left as it is, as the child switch does.
+  }
 }
 
 export async function handlePasswordChange(event?: Event): Promise<void> {

@@ -139,4 +139,11 @@ export const LEARNING: Record<string, string> = {
   'Quiz Completed!': 'Zoezi Limekamilika!',
   '· The correct answer of each question is marked.':
     '· Jibu sahihi la kila swali limewekwa alama.',
+  '▶ Resume Quiz': '▶ Endelea na Zoezi',
+  'Sending your answers to the school...': 'Inatuma majibu yako kwa shule...',
+  '✅ The school has your answers and keeps this score.':
+    '✅ Shule imepokea majibu yako na inahifadhi alama hizi.',
+  'The score above is the one the school keeps.': 'Alama zilizo juu ndizo shule inazohifadhi.',
+  '⚠️ Your answers could not be sent yet ({reason}). They will be sent when you open this quiz again.':
+    '⚠️ Majibu yako bado hayajatumwa ({reason}). Yatatumwa utakapofungua zoezi hili tena.',
 };

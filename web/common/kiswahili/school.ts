@@ -100,6 +100,9 @@ export const SCHOOL: Record<string, string> = {
   'No past messages sent yet.': 'Bado hujatuma ujumbe wowote.',
   'Please write a message first.': 'Tafadhali andika ujumbe kwanza.',
   'Message sent successfully!': 'Ujumbe umetumwa!',
+  'This message is about': 'Ujumbe huu unamhusu',
+  "The school's reply will show in the message history of {name}.":
+    'Jibu la shule litaonekana katika historia ya ujumbe ya {name}.',
 
   // The app's windows
   'Official School Report Cards': 'Ripoti Rasmi za Shule',
