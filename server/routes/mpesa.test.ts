@@ -99,7 +99,7 @@ afterEach(async () => {
   await b.temp.dispose();
 });
 
-const callbackPath = `/api/mpesa/callback/${FAKE_KEYS.callbackSecret}`;
+const callbackPath = `/api/pay/notify/${FAKE_KEYS.callbackSecret}`;
 
 async function feeWithBalance(studentId = DEMO.studentId) {
   const rows = await b.db.all<{ id: number; balance: unknown }>(
@@ -288,11 +288,29 @@ describe('M-Pesa Express callbacks', () => {
     const wrong = await callback(
       push,
       { resultCode: 0, receipt: 'QKH94M1Z14' },
-      '/api/mpesa/callback/guessed-secret-guessed-secret',
+      '/api/pay/notify/guessed-secret-guessed-secret',
     );
     expect(wrong.status).toBe(404);
     expect(logs.text()).toMatch(/callback call with a wrong address secret/);
     expect(await promptRow(push.checkoutRequestId)).toMatchObject({ status: 'pending' });
+  });
+
+  it.each([
+    ['the neutral address Daraja is given', '/api/pay/notify'],
+    ['the address registered before', '/api/mpesa/callback'],
+  ])('is answered at %s, and the prompt names the neutral one', async (_label, base) => {
+    const push = await sendPrompt();
+    expect(new URL(String(push.body.CallBackURL)).pathname).toBe(callbackPath);
+    daraja.setResult(push.checkoutRequestId, 0, 'The service request is processed successfully.');
+    const res = await callback(
+      push,
+      { resultCode: 0, receipt: 'QKH94M1Z18' },
+      `${base}/${FAKE_KEYS.callbackSecret}`,
+    );
+    expect(await res.json()).toEqual({ ResultCode: 0, ResultDesc: 'Accepted' });
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({ status: 'completed' });
+    const wrong = await b.app.request(`${base}/guessed-secret-guessed-secret`, postJson({}));
+    expect(wrong.status).toBe(404);
   });
 
   it('leaves no pending prompt when Daraja does not answer the push', async () => {
@@ -400,9 +418,13 @@ describe('a prompt M-Pesa keeps processing', () => {
 });
 
 describe('Paybill payments made from the phone (C2B)', () => {
-  const post = (kind: 'validation' | 'confirmation', notice: Parameters<typeof c2bBody>[0]) =>
+  const post = (
+    kind: 'validation' | 'confirmation',
+    notice: Parameters<typeof c2bBody>[0],
+    base = '/api/pay/c2b',
+  ) =>
     b.app.request(
-      `/api/mpesa/c2b/${kind}/${FAKE_KEYS.callbackSecret}`,
+      `${base}/${kind}/${FAKE_KEYS.callbackSecret}`,
       postJson(c2bBody(notice, FAKE_KEYS.shortcode)),
     );
 
@@ -433,12 +455,13 @@ describe('Paybill payments made from the phone (C2B)', () => {
       DEMO.studentId,
     ))!;
     const before = await totalBalance();
-    for (let i = 0; i < 2; i++) {
-      const res = await post('confirmation', {
-        TransID: 'RKTQDM7W6S',
-        TransAmount: '2500.00',
-        BillRefNumber: adm.toLowerCase(),
-      });
+    // Once per TransID, whichever of its two addresses Daraja posts to.
+    for (const base of ['/api/pay/c2b', '/api/mpesa/c2b']) {
+      const res = await post(
+        'confirmation',
+        { TransID: 'RKTQDM7W6S', TransAmount: '2500.00', BillRefNumber: adm.toLowerCase() },
+        base,
+      );
       expect(res.status).toBe(200);
     }
     await post('confirmation', {
@@ -473,7 +496,7 @@ describe('one Paybill payment, whichever road reaches the school first', () => {
       .value<string>('SELECT adm_no FROM students WHERE id = ?', DEMO.studentId)
       .then((adm) =>
         b.app.request(
-          `/api/mpesa/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
+          `/api/pay/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
           postJson(
             c2bBody({ TransID, TransAmount, BillRefNumber: account ?? adm! }, FAKE_KEYS.shortcode),
           ),

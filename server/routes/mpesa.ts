@@ -46,7 +46,15 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 /**
  * The addresses Daraja posts to: the M-Pesa Express callback and the Paybill (C2B) validation and
  * confirmation. Each ends in the callback secret; any other ending is a 404 and a log line.
+ * Each answers at a neutral address (`/pay/…`, which Daraja accepts) and at the `/mpesa/…` one
+ * that addresses registered before still name.
  */
+export const CALLBACK_PATHS = {
+  stk: ['/pay/notify/:secret', '/mpesa/callback/:secret'],
+  validation: ['/pay/c2b/validation/:secret', '/mpesa/c2b/validation/:secret'],
+  confirmation: ['/pay/c2b/confirmation/:secret', '/mpesa/c2b/confirmation/:secret'],
+} as const;
+
 export function mpesaRoutes(deps: MpesaRouteDeps) {
   const routes = new Hono();
   const { settings, db } = deps;
@@ -56,15 +64,16 @@ export function mpesaRoutes(deps: MpesaRouteDeps) {
   const genuine = (c: Context) => {
     if (!expected) return false;
     if (timingSafeEqual(digest(c.req.param('secret') ?? ''), expected)) return true;
+    const kind = c.req.path.includes('/c2b/') ? 'c2b' : 'callback';
     console.warn(
-      `M-Pesa ${c.req.path.split('/')[3] ?? ''} call with a wrong address secret from ${clientAddress(c, deps.trustedProxies)}`,
+      `M-Pesa ${kind} call with a wrong address secret from ${clientAddress(c, deps.trustedProxies)}`,
     );
     return false;
   };
   const body = async (c: Context): Promise<unknown> => c.req.json().catch(() => undefined);
   const notFound = (c: Context) => c.json({ message: 'Not found' }, 404);
 
-  routes.post('/mpesa/callback/:secret', async (c) => {
+  routes.on('POST', [...CALLBACK_PATHS.stk], async (c) => {
     if (!genuine(c)) return notFound(c);
     const callback = parseStkCallback(await body(c));
     if (!callback) {
@@ -80,7 +89,7 @@ export function mpesaRoutes(deps: MpesaRouteDeps) {
     return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
   });
 
-  routes.post('/mpesa/c2b/validation/:secret', async (c) => {
+  routes.on('POST', [...CALLBACK_PATHS.validation], async (c) => {
     if (!genuine(c)) return notFound(c);
     const notice = parseC2b(await body(c));
     if (notice && !creditableAmount(notice.amount)) return c.json(C2B_REJECT_AMOUNT);
@@ -88,7 +97,7 @@ export function mpesaRoutes(deps: MpesaRouteDeps) {
     return c.json(known ? C2B_ACCEPT : C2B_REJECT_ACCOUNT);
   });
 
-  routes.post('/mpesa/c2b/confirmation/:secret', async (c) => {
+  routes.on('POST', [...CALLBACK_PATHS.confirmation], async (c) => {
     if (!genuine(c)) return notFound(c);
     const notice = parseC2b(await body(c));
     if (!notice) {
