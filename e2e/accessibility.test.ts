@@ -111,7 +111,7 @@ async function familyPayCard(
   await page.route('**/api/parent/fees/stkpush', (route) =>
     route.fulfill({
       status: 202,
-      json: { ...prompt, message: 'sent', status: 'pending', merchant_request_id: 'm', items: [] },
+      json: { ...prompt, message: 'sent', status: 'pending', items: [] },
     }),
   );
   await page.route('**/api/student-portal/fees/stkpush/ws_CO_AXE_FAMILY', (route) =>

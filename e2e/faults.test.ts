@@ -678,7 +678,7 @@ test('family payment: each failed send keeps the sheet, its choice and the paren
   await page.route(SEND, (route) =>
     route.fulfill({
       status: 202,
-      json: { ...prompt, message: 'sent', status: 'pending', merchant_request_id: 'm', items: [] },
+      json: { ...prompt, message: 'sent', status: 'pending', items: [] },
     }),
   );
   await page.route(STATUS, (route) =>

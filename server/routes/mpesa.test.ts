@@ -33,6 +33,8 @@ import {
   tokenAt,
 } from '../test-support.ts';
 import { BackgroundWork } from './mpesa.ts';
+import { HELD_ELSEWHERE } from './office.ts';
+import { STK_HELD } from './stk-status.ts';
 
 let daraja: FakeDaraja;
 let smsApi: FakeSmsApi;
@@ -326,6 +328,127 @@ describe('M-Pesa Express callbacks', () => {
       'M-Pesa did not answer; nothing was charged. Please try again.',
     );
     expect(await b.db.value("SELECT COUNT(*) FROM stk_requests WHERE status = 'pending'")).toBe(0);
+  });
+});
+
+describe('a forged callback for another amount', () => {
+  const bursar = async () => {
+    const res = await b.app.request(
+      '/api/office/login',
+      postJson({ username: 'bursar', password: 'demo1234' }),
+    );
+    return ((await res.json()) as { token: string }).token;
+  };
+  const office = (token: string, path: string, body?: unknown) =>
+    b.app.request(`/api/office${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+
+  /** A real KES 500 prompt whose own callback was lost, and a forged one saying 9,000. */
+  async function forged() {
+    const token = await signIn(b.app, 'demo', 'demo1234');
+    const fee = await feeWithBalance();
+    const sent = await b.app.request('/api/student-portal/fees/stkpush', {
+      ...postJson({ fee_id: fee.id, amount: 500, phone: '0712 345 678' }),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+    const answer = (await sent.json()) as Record<string, unknown>;
+    // What the page gets names no merchant request id a forger could copy.
+    expect(Object.keys(answer).sort()).toEqual([
+      'checkout_request_id',
+      'message',
+      'phone',
+      'status',
+    ]);
+    const push = daraja.pushes.find((p) => p.checkoutRequestId === answer.checkout_request_id)!;
+    daraja.setResult(push.checkoutRequestId, 0, 'The service request is processed successfully.');
+    await callback(push, { resultCode: 0, receipt: 'QKH94M9000', amount: 9000 });
+    await b.receipts.flush();
+    return { push, token };
+  }
+
+  it('credits nothing and sends no SMS: the payment is held for the bursar, and the family is told', async () => {
+    const before = await totalBalance();
+    const { push, token } = await forged();
+    expect(await totalBalance()).toBe(before);
+    expect(smsApi.messages).toEqual([]);
+    expect((await payments()).map((p) => [Number(p.amount), p.verification])).toEqual([
+      [9000, 'pending'],
+    ]);
+    expect(await openFlags(b.db)).toEqual([
+      expect.objectContaining({ kind: 'amount-differs', amount_asked: 500, amount_paid: 9000 }),
+    ]);
+    const status = await b.app.request(
+      `/api/student-portal/fees/stkpush/${push.checkoutRequestId}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    expect(await status.json()).toMatchObject({
+      status: 'paid',
+      held: true,
+      amount: 500,
+      message: STK_HELD,
+    });
+
+    // Listed once, under the flags; the plain Verify and "looked at" cannot credit it.
+    const staff = await bursar();
+    const lists = (await (await office(staff, '/payments')).json()) as {
+      pending: { id: number }[];
+      flagged: { id: number; held: boolean }[];
+    };
+    const flag = lists.flagged[0]!;
+    expect(flag.held).toBe(true);
+    const held = (await b.db.value<number>(
+      'SELECT transaction_id FROM payment_flags WHERE id = ?',
+      flag.id,
+    ))!;
+    expect(lists.pending.map((p) => p.id)).not.toContain(held);
+    for (const path of [`/payments/${held}/verify`, `/flags/${flag.id}/resolve`]) {
+      const refused = await office(staff, path, {});
+      expect(refused.status, path).toBe(409);
+      expect(((await refused.json()) as { message: string }).message).toBe(HELD_ELSEWHERE);
+    }
+    expect(await totalBalance()).toBe(before);
+  });
+
+  it.each([
+    ['accept', undefined, 9000, 'held payment accepted'],
+    ['correct', { amount: 500 }, 500, 'held payment corrected'],
+    ['reject', { reason: 'M-Pesa statement shows KES 500' }, 0, 'held payment rejected'],
+  ] as const)(
+    'the bursar can %s it, once, with a line in the activity log',
+    async (action, body, credited, logged) => {
+      const before = await totalBalance();
+      await forged();
+      const staff = await bursar();
+      const flag = (await openFlags(b.db))[0]!;
+      const res = await office(staff, `/flags/${flag.id}/${action}`, body ?? {});
+      expect(res.status).toBe(200);
+      expect((await office(staff, `/flags/${flag.id}/${action}`, body ?? {})).status).toBe(409);
+      await b.receipts.flush();
+      expect(await totalBalance()).toBe(before - credited);
+      expect(await openFlags(b.db)).toEqual([]);
+      expect((await payments()).map((p) => p.verification)).toEqual([
+        credited ? 'verified' : 'rejected',
+      ]);
+      expect(smsApi.messages.map((m) => m.message.match(/KES [\d,.]+ received/)?.[0])).toEqual(
+        credited ? [`KES ${credited.toLocaleString('en-KE')}.00 received`] : [],
+      );
+      expect(
+        await b.db.all('SELECT staff_name, action FROM office_activity ORDER BY id DESC LIMIT 1'),
+      ).toEqual([{ staff_name: expect.any(String), action: logged }]);
+    },
+  );
+
+  it('refuses a corrected amount that is not whole shillings M-Pesa could pay', async () => {
+    await forged();
+    const staff = await bursar();
+    const flag = (await openFlags(b.db))[0]!;
+    for (const amount of [0, 12.5, 250_001, '500']) {
+      expect((await office(staff, `/flags/${flag.id}/correct`, { amount })).status).toBe(400);
+    }
+    expect((await openFlags(b.db)).map((f) => f.id)).toEqual([flag.id]);
   });
 });
 

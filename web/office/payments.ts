@@ -29,6 +29,10 @@ interface Flagged {
   learner: string;
   adm_no: string;
   kind: string;
+  /** Uncredited, awaiting the bursar: M-Pesa reported another amount than was asked. */
+  held?: boolean;
+  amount_asked: number | null;
+  amount_paid: number | null;
   detail: string;
   reference: string | null;
   created_at: string;
@@ -50,6 +54,20 @@ let section: HTMLElement | undefined;
 
 const learnerLine = (row: { learner: string; adm_no: string; class?: string | null }) =>
   html`<strong>${row.learner}</strong> <span class="office-muted">${row.adm_no}${row.class ? html` · ${row.class}` : ''}</span>`;
+
+/** A payment held for its amount: nothing is credited until the bursar says which amount. */
+const heldActions = (f: Flagged) =>
+  html`<div class="office-actions">
+    <button type="button" class="btn-primary" data-action="acceptHeld" data-arg="${f.id}">
+      Accept ${formatMoney(f.amount_paid ?? 0)}
+    </button>
+    <button type="button" class="office-secondary" data-action="correctHeld" data-arg="${f.id}" data-amount="${f.amount_asked ?? ''}">
+      Correct
+    </button>
+    <button type="button" class="office-secondary" data-action="rejectHeld" data-arg="${f.id}">
+      Reject
+    </button>
+  </div>`;
 
 export function paymentsView(lists: PaymentLists) {
   return html`${sectionHead('Payments')}
@@ -88,13 +106,17 @@ export function paymentsView(lists: PaymentLists) {
               <div class="office-item-main">
                 <p>${learnerLine(f)}</p>
                 <p>M-Pesa <code>${f.reference ?? '—'}</code>: ${f.detail}</p>
-                <p class="office-muted">${f.kind === 'amount-differs' ? 'Amount differs from the one asked' : 'Receipt number missing'} · ${shortDate(f.created_at)}</p>
+                <p class="office-muted">${f.held ? html`Held, not credited: asked ${formatMoney(f.amount_asked ?? 0)}, M-Pesa reported ${formatMoney(f.amount_paid ?? 0)}` : f.kind === 'amount-differs' ? 'Amount differs from the one asked' : 'Receipt number missing'} · ${shortDate(f.created_at)}</p>
               </div>
-              <div class="office-actions">
+              ${
+                f.held
+                  ? heldActions(f)
+                  : html`<div class="office-actions">
                 <button type="button" class="office-secondary" data-action="resolveFlag" data-arg="${f.id}">
                   Mark as looked at
                 </button>
-              </div>
+              </div>`
+              }
             </li>`,
           )}
         </ul>`
@@ -141,15 +163,16 @@ export function verifyPayment(id: string, _event: Event, control: unknown): Prom
   return act(control, 'Verifying…', () => post(`/payments/${Number(id)}/verify`));
 }
 
-export function rejectPayment(id: string): void {
+/** The dialog asking the reason the family will read, sent by `submit`. */
+function reasonDialog(title: string, submit: string, id: string): void {
   openOfficeDialog(
-    'Reject payment',
-    html`<form data-submit="sendRejection" data-arg="${Number(id)}" novalidate>
+    title,
+    html`<form data-submit="${submit}" data-arg="${Number(id)}" novalidate>
       <p id="office-dialog-error" class="office-error" role="alert" hidden></p>
       <label for="reject-reason">Reason the family will read</label>
       <textarea id="reject-reason" name="reason" rows="3" maxlength="300" required></textarea>
       <div class="office-actions">
-        <button type="submit" class="btn-primary">Reject payment</button>
+        <button type="submit" class="btn-primary">${title}</button>
         <button type="button" class="office-secondary" data-action="closeOfficeDialog">Cancel</button>
       </div>
     </form>`,
@@ -157,12 +180,11 @@ export function rejectPayment(id: string): void {
   );
 }
 
-export async function sendRejection(id: string, _event: Event, form: unknown): Promise<void> {
-  const reason = field(form, 'reason').trim();
-  if (!reason) return dialogError('Please write the reason.');
+/** Sends a dialog's form; its error shows in the dialog, a success in the notice line. */
+async function sendDialog(form: unknown, busy: string, path: string, body: unknown): Promise<void> {
   try {
-    const { message } = await whileBusy(buttonOf(form), 'Rejecting…', () =>
-      post<{ message: string }>(`/payments/${Number(id)}/reject`, { reason }),
+    const { message } = await whileBusy(buttonOf(form), busy, () =>
+      post<{ message: string }>(path, body),
     );
     closeOfficeDialog();
     notify(message);
@@ -170,6 +192,55 @@ export async function sendRejection(id: string, _event: Event, form: unknown): P
   } catch (err) {
     dialogError(errorText(err));
   }
+}
+
+export function rejectPayment(id: string): void {
+  reasonDialog('Reject payment', 'sendRejection', id);
+}
+
+export async function sendRejection(id: string, _event: Event, form: unknown): Promise<void> {
+  const reason = field(form, 'reason').trim();
+  if (!reason) return dialogError('Please write the reason.');
+  return sendDialog(form, 'Rejecting…', `/payments/${Number(id)}/reject`, { reason });
+}
+
+export function acceptHeld(id: string, _event: Event, control: unknown): Promise<void> {
+  return act(control, 'Accepting…', () => post(`/flags/${Number(id)}/accept`));
+}
+
+export function correctHeld(id: string, _event: Event, control: unknown): void {
+  const asked = control instanceof HTMLElement ? (control.dataset.amount ?? '') : '';
+  openOfficeDialog(
+    'Correct the amount',
+    html`<form data-submit="sendCorrection" data-arg="${Number(id)}" novalidate>
+      <p id="office-dialog-error" class="office-error" role="alert" hidden></p>
+      <label for="correct-amount">Amount paid, as the M-Pesa statement shows (KES)</label>
+      <input id="correct-amount" name="amount" type="number" inputmode="numeric" min="1" max="250000" step="1" value="${asked}" required />
+      <div class="office-actions">
+        <button type="submit" class="btn-primary">Credit this amount</button>
+        <button type="button" class="office-secondary" data-action="closeOfficeDialog">Cancel</button>
+      </div>
+    </form>`,
+    '#correct-amount',
+  );
+}
+
+export async function sendCorrection(id: string, _event: Event, form: unknown): Promise<void> {
+  const amount = Number(field(form, 'amount'));
+  if (!Number.isInteger(amount) || amount < 1 || amount > 250_000) {
+    return dialogError('Please give the amount in whole shillings, from 1 to 250,000.');
+  }
+  return sendDialog(form, 'Crediting…', `/flags/${Number(id)}/correct`, { amount });
+}
+
+export function rejectHeld(id: string): void {
+  reasonDialog('Reject held payment', 'sendHeldRejection', id);
+}
+
+export async function sendHeldRejection(id: string, _event: Event, form: unknown): Promise<void> {
+  const reason = field(form, 'reason').trim();
+  if (!reason) return dialogError('Please write the reason.');
+  return sendDialog(form, 'Rejecting…', `/flags/${Number(id)}/reject`, { reason });
 }
 
 export function resolveFlag(id: string, _event: Event, control: unknown): Promise<void> {
