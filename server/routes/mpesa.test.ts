@@ -613,6 +613,184 @@ describe('Paybill payments made from the phone (C2B)', () => {
   });
 });
 
+describe('Paybill accounts as parents type them, per school', () => {
+  const KILIMA_PAYBILL = '600100';
+  /** A few learners whose admission numbers are written the way schools write them. */
+  async function learners() {
+    const ids: Record<string, number> = {};
+    for (const [school, adm, cls] of [
+      [DEMO.schoolId, 'BSA/3333', 'Grade 7'],
+      [DEMO.schoolId, 'BSA/3879', 'Grade 8'],
+      [DEMO.schoolId, 'BSA 3516', 'Grade 6'],
+      [DEMO.schoolId, 'BSA/7001', 'Grade 6'],
+      [DEMO.schoolId, 'XYZ-7001', 'Grade 6'],
+      [DEMO.secondarySchoolId, 'BSA/4444', 'Form 2'],
+    ] as const) {
+      ids[adm] = (await b.db.value<number>(
+        `INSERT INTO students (school_id, username, password_hash, name, adm_no, class, created_at)
+         VALUES (?, ?, 'scrypt$x', ?, ?, ?, ?) RETURNING id`,
+        school,
+        `l${adm.replace(/\W/g, '')}`,
+        `Learner ${adm}`,
+        adm,
+        cls,
+        new Date(TEST_NOW).toISOString(),
+      ))!;
+    }
+    await b.db.run(
+      'UPDATE schools SET mpesa_paybill = ? WHERE id = ?',
+      KILIMA_PAYBILL,
+      DEMO.secondarySchoolId,
+    );
+    return ids;
+  }
+  let sent = 0;
+  const pay = async (account: string, shortcode = FAKE_KEYS.shortcode, FirstName = 'MARY') => {
+    const notice = {
+      TransID: `RKT${String(++sent).padStart(7, '0')}`,
+      TransAmount: '700',
+      BillRefNumber: account,
+      FirstName,
+    };
+    const check = await b.app.request(
+      `/api/pay/c2b/validation/${FAKE_KEYS.callbackSecret}`,
+      postJson(c2bBody(notice, shortcode)),
+    );
+    await b.app.request(
+      `/api/pay/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
+      postJson(c2bBody(notice, shortcode)),
+    );
+    const row = await b.db.get<{ student_id: number | null }>(
+      'SELECT student_id FROM c2b_payments WHERE trans_id = ?',
+      notice.TransID,
+    );
+    return {
+      code: notice.TransID,
+      accepted: ((await check.json()) as { ResultCode: string }).ResultCode === '0',
+      learner: row?.student_id ?? null,
+    };
+  };
+
+  it.each([
+    ['bsa 3333', FAKE_KEYS.shortcode, 'BSA/3333'],
+    ['Bsa-3879', FAKE_KEYS.shortcode, 'BSA/3879'],
+    ['bsa/3333 ', FAKE_KEYS.shortcode, 'BSA/3333'],
+    ['3516', FAKE_KEYS.shortcode, 'BSA 3516'],
+    // Two admission numbers have these digits: never guessed.
+    ['7001', FAKE_KEYS.shortcode, null],
+    // A name is no account.
+    ['Learner BSA/3333', FAKE_KEYS.shortcode, null],
+    ['Amani Wanjiru Kamau', FAKE_KEYS.shortcode, null],
+    // Another school's learner, paid to this school's Paybill, and to its own.
+    ['BSA/4444', FAKE_KEYS.shortcode, null],
+    ['bsa 4444', KILIMA_PAYBILL, 'BSA/4444'],
+    ['BSA/3333', KILIMA_PAYBILL, null],
+  ])('%s paid to %s goes to %s', async (account, shortcode, adm) => {
+    const ids = await learners();
+    const { accepted, learner } = await pay(account, shortcode);
+    expect(learner).toBe(adm === null ? null : ids[adm]);
+    expect(accepted).toBe(adm !== null);
+  });
+
+  it('lists a school only its own unmatched payments, with payer and amount; previews, assigns and refunds', async () => {
+    const ids = await learners();
+    const ours = await pay('Amani Wanjiru Kamau', FAKE_KEYS.shortcode, 'MARY');
+    const refund = await pay('7001', FAKE_KEYS.shortcode, 'PETER');
+    const theirs = await pay('nobody', KILIMA_PAYBILL, 'JANE');
+    const login = async (username: string) =>
+      (
+        (await (
+          await b.app.request('/api/office/login', postJson({ username, password: 'demo1234' }))
+        ).json()) as { token: string }
+      ).token;
+    await b.db.run(
+      `INSERT INTO staff (school_id, username, name, role, password_hash, created_at)
+       SELECT ?, 'kilima.bursar', 'Kilima Bursar', 'bursar', password_hash, created_at
+       FROM staff WHERE username = 'bursar'`,
+      DEMO.secondarySchoolId,
+    );
+    const office = (token: string, path: string, body?: unknown) =>
+      b.app.request(`/api/office${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    const listed = async (token: string) =>
+      (
+        (await (await office(token, '/payments')).json()) as {
+          unmatched: { code: string; payer: string | null; amount: number }[];
+        }
+      ).unmatched;
+    const greenfield = await login('bursar');
+    const kilima = await login('kilima.bursar');
+    expect(await listed(greenfield)).toEqual([
+      expect.objectContaining({ code: ours.code, payer: 'MARY', amount: 700 }),
+      expect.objectContaining({ code: refund.code, payer: 'PETER', amount: 700 }),
+    ]);
+    expect((await listed(kilima)).map((u) => u.code)).toEqual([theirs.code]);
+    // Another school's payment is not there to preview, assign or decide.
+    expect((await office(greenfield, `/unmatched/${theirs.code}/learner?adm_no=3333`)).status).toBe(
+      404,
+    );
+    expect(
+      (await office(greenfield, `/unmatched/${theirs.code}/assign`, { adm_no: 'BSA/3333' })).status,
+    ).toBe(404);
+    expect(
+      (await office(greenfield, `/unmatched/${theirs.code}/decide`, { decision: 'not-ours' }))
+        .status,
+    ).toBe(404);
+
+    // The learner is shown before the payment is assigned, by the same look-up.
+    const preview = await office(greenfield, `/unmatched/${ours.code}/learner?adm_no=bsa-3879`);
+    expect(await preview.json()).toEqual({
+      name: 'Learner BSA/3879',
+      adm_no: 'BSA/3879',
+      class: 'Grade 8',
+      stream: null,
+    });
+    expect((await office(greenfield, `/unmatched/${ours.code}/learner?adm_no=4444`)).status).toBe(
+      404,
+    );
+    expect(
+      (await office(greenfield, `/unmatched/${ours.code}/assign`, { adm_no: 'bsa-3879' })).status,
+    ).toBe(200);
+    expect(
+      await b.db.value('SELECT student_id FROM c2b_payments WHERE trans_id = ?', ours.code),
+    ).toBe(ids['BSA/3879']);
+    expect(
+      (await payments(ids['BSA/3879'])).map((p) => [Number(p.amount), p.verification]),
+    ).toEqual([[700, 'verified']]);
+
+    // Refunded: off the list, never credited, and the bursar's name on the log line.
+    const decided = await office(greenfield, `/unmatched/${refund.code}/decide`, {
+      decision: 'refunded',
+    });
+    expect(decided.status).toBe(200);
+    expect(await listed(greenfield)).toEqual([]);
+    expect(
+      (await office(greenfield, `/unmatched/${refund.code}/assign`, { adm_no: 'BSA/7001' })).status,
+    ).toBe(409);
+    expect(
+      await b.db.get(
+        'SELECT student_id, transaction_id, decision FROM c2b_payments WHERE trans_id = ?',
+        refund.code,
+      ),
+    ).toEqual({ student_id: null, transaction_id: null, decision: 'refunded' });
+    expect(
+      await b.db.all(
+        "SELECT staff_name, action, detail FROM office_activity WHERE action LIKE 'Paybill%' ORDER BY id",
+      ),
+    ).toEqual([
+      expect.objectContaining({ staff_name: 'Mercy Achieng', action: 'Paybill payment assigned' }),
+      {
+        staff_name: 'Mercy Achieng',
+        action: 'Paybill payment refunded',
+        detail: `M-Pesa ${refund.code}, KES 700.00, account typed "7001"`,
+      },
+    ]);
+  });
+});
+
 describe('one Paybill payment, whichever road reaches the school first', () => {
   const confirm = (TransID: string, TransAmount = '2000', account?: string) =>
     b.db

@@ -11,6 +11,7 @@ import {
   learnerForAccount,
   parseC2b,
   recordConfirmation,
+  schoolsPaidTo,
 } from '../payments/c2b.ts';
 import { parseStkCallback, settleFromCallback } from '../payments/daraja-callback.ts';
 import type { PromptGateway } from '../payments/stk.ts';
@@ -93,7 +94,9 @@ export function mpesaRoutes(deps: MpesaRouteDeps) {
     if (!genuine(c)) return notFound(c);
     const notice = parseC2b(await body(c));
     if (notice && !creditableAmount(notice.amount)) return c.json(C2B_REJECT_AMOUNT);
-    const known = notice && (await learnerForAccount(db, notice.billRef)) !== undefined;
+    const schools = notice && (await schoolsPaidTo(db, notice.shortCode, settings?.shortcode));
+    const known =
+      notice && schools && (await learnerForAccount(db, notice.billRef, schools)) !== undefined;
     return c.json(known ? C2B_ACCEPT : C2B_REJECT_ACCOUNT);
   });
 
@@ -104,7 +107,7 @@ export function mpesaRoutes(deps: MpesaRouteDeps) {
       console.warn('M-Pesa C2B confirmation without a TransID and amount ignored');
       return c.json(C2B_ACCEPT);
     }
-    const result = await recordConfirmation(db, notice, new Date(deps.now()));
+    const result = await recordConfirmation(db, notice, new Date(deps.now()), settings?.shortcode);
     if (result === 'recorded') deps.receipts.kick();
     if (result === 'odd-amount') {
       console.warn(

@@ -10,8 +10,10 @@ import { jsonError } from '../http/errors.ts';
 import { DIRECTION_CONTROLS } from '../http/text-rules.ts';
 import {
   assignUnmatched,
+  decideUnmatched,
   learnerForAccount,
   PAYBILL_MAX_AMOUNT,
+  paybillOf,
   unmatchedPayments,
 } from '../payments/c2b.ts';
 import { openFlags } from '../payments/payment-flags.ts';
@@ -81,6 +83,14 @@ const CorrectBody = z.object(
   },
   { error: 'Please give the amount in whole shillings.' },
 );
+const DecideBody = z.object(
+  {
+    decision: z.enum(['refunded', 'not-ours'], {
+      error: 'Please choose refunded or not ours.',
+    }),
+  },
+  { error: 'Please choose refunded or not ours.' },
+);
 const SwitchBody = z.object(
   { released: z.boolean({ error: 'released must be true or false' }) },
   { error: 'released must be true or false' },
@@ -92,6 +102,8 @@ export interface OfficeDeps {
   ttlMs: number;
   sessionsPerAccount: number;
   receipts: ReceiptDelivery;
+  /** The Daraja shortcode of the deployment: the Paybill of a school that recorded none. */
+  deploymentPaybill?: string | undefined;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 }
@@ -124,6 +136,36 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     resource?: Parameters<typeof officeAccess>[2],
   ) => officeAccess(db, roles, resource, now);
   const routes = new Hono<OfficeEnv>();
+  const unmatchedOf = async (schoolId: number) =>
+    unmatchedPayments(db, {
+      number: await paybillOf(db, schoolId, deps.deploymentPaybill),
+      deployment: deps.deploymentPaybill,
+    });
+  /** The school's unmatched payment with this M-Pesa code; undefined for any other. */
+  const ownUnmatched = async (schoolId: number, code: string) =>
+    (await unmatchedOf(schoolId)).find((row) => row.trans_id === code.trim().toUpperCase());
+  /** Whether this school's Paybill payment was assigned to one of its learners or decided. */
+  const settledHere = async (schoolId: number, code: string) => {
+    const row = await db.get<{ school_id: number | null; short_code: string | null }>(
+      `SELECT s.school_id, c.short_code FROM c2b_payments c LEFT JOIN students s ON s.id = c.student_id
+       WHERE c.trans_id = ? AND (c.student_id IS NOT NULL OR c.decision IS NOT NULL)`,
+      code,
+    );
+    if (!row) return false;
+    if (row.school_id !== null) return row.school_id === schoolId;
+    const paybill = await paybillOf(db, schoolId, deps.deploymentPaybill);
+    return (row.short_code ?? deps.deploymentPaybill ?? '') === paybill;
+  };
+  /** The learner of the school an admission number (or its bare digits) names. */
+  const schoolLearner = async (schoolId: number, admNo: string) => {
+    const id = await learnerForAccount(db, admNo, [schoolId]);
+    return id === undefined
+      ? undefined
+      : db.get<{ name: string; adm_no: string; class: string | null; stream: string | null }>(
+          'SELECT name, adm_no, class, stream FROM students WHERE id = ?',
+          id,
+        );
+  };
 
   routes.post('/office/login', jsonBody(LoginBody), async (c) => {
     const { username, password } = c.var.body;
@@ -203,9 +245,9 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
           school,
         )
       : [];
-    // A Paybill payment that named no learner belongs to no school yet: the deployment's
-    // bursars see it and assign it to one of their own learners.
-    const unmatched = (await unmatchedPayments(db)).slice(0, 500).map((row) => ({
+    // A Paybill payment that named no learner is the school's whose Paybill number it was
+    // paid to; no other school's bursar sees who paid what.
+    const unmatched = (await unmatchedOf(school)).slice(0, 500).map((row) => ({
       code: row.trans_id,
       amount: amountOf(row.amount),
       account: row.bill_ref_number,
@@ -455,30 +497,38 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     return c.json({ message: 'Marked as looked at.' });
   });
 
+  const NO_SUCH_PAYBILL = 'No unmatched Paybill payment of your school has that M-Pesa code.';
+  const NO_SUCH_LEARNER = 'No learner of your school has that admission number.';
+
+  routes.get('/office/unmatched/:code/learner', gate(BURSAR), async (c) => {
+    const { staff } = c.var;
+    const payment = await ownUnmatched(staff.schoolId, c.req.param('code'));
+    if (!payment) return jsonError(c, 404, NO_SUCH_PAYBILL);
+    const learner = await schoolLearner(staff.schoolId, (c.req.query('adm_no') ?? '').slice(0, 60));
+    if (!learner) return jsonError(c, 404, NO_SUCH_LEARNER);
+    return c.json({ ...learner, class: learner.class ?? null, stream: learner.stream ?? null });
+  });
+
   routes.post('/office/unmatched/:code/assign', gate(BURSAR), jsonBody(AssignBody), async (c) => {
     const { adm_no: admNo } = c.var.body as z.output<typeof AssignBody>;
     const code = c.req.param('code').trim().toUpperCase();
     const { staff } = c.var;
-    // The same look-up the assignment makes, so the learner checked is the one credited.
-    const studentId = await learnerForAccount(db, admNo);
-    const learner =
-      studentId === undefined
-        ? undefined
-        : await db.get<{ school_id: number; adm_no: string }>(
-            'SELECT school_id, adm_no FROM students WHERE id = ?',
-            studentId,
-          );
-    if (!learner || learner.school_id !== staff.schoolId) {
-      return jsonError(c, 404, 'No learner of your school has that admission number.');
+    if (!(await ownUnmatched(staff.schoolId, code))) {
+      return (await settledHere(staff.schoolId, code))
+        ? jsonError(c, 409, 'That payment is already recorded for a learner or decided.')
+        : jsonError(c, 404, NO_SUCH_PAYBILL);
     }
+    // The same look-up the preview and the assignment make, so the learner shown is the one credited.
+    const learner = await schoolLearner(staff.schoolId, admNo);
+    if (!learner) return jsonError(c, 404, NO_SUCH_LEARNER);
     const moment = at();
-    const result = await assignUnmatched(db, code, admNo, moment, async (tx) =>
+    const result = await assignUnmatched(db, code, admNo, moment, [staff.schoolId], async (tx) =>
       logActivity(tx, staff, 'Paybill payment assigned', `M-Pesa ${code}`, learner.adm_no, moment),
     );
     const answers = {
-      'no-such-payment': [404, 'No Paybill payment has that M-Pesa code.'],
+      'no-such-payment': [404, NO_SUCH_PAYBILL],
       'already-assigned': [409, 'That payment is already recorded for a learner.'],
-      'no-such-learner': [404, 'No single learner has that admission number.'],
+      'no-such-learner': [404, NO_SUCH_LEARNER],
       'odd-amount': [
         409,
         'That amount cannot be credited: M-Pesa pays whole shillings from 1 to 250,000. Check the payment with Safaricom.',
@@ -486,7 +536,39 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     } as const;
     if (result !== 'assigned') return jsonError(c, answers[result][0], answers[result][1]);
     deps.receipts.kick();
-    return c.json({ message: 'Assigned: the payment is recorded for the learner.' });
+    return c.json({ message: `Assigned: the payment is recorded for ${learner.name}.` });
+  });
+
+  routes.post('/office/unmatched/:code/decide', gate(BURSAR), jsonBody(DecideBody), async (c) => {
+    const { decision } = c.var.body as z.output<typeof DecideBody>;
+    const code = c.req.param('code').trim().toUpperCase();
+    const { staff } = c.var;
+    if (!(await ownUnmatched(staff.schoolId, code))) {
+      return (await settledHere(staff.schoolId, code))
+        ? jsonError(c, 409, 'That payment is already recorded for a learner or decided.')
+        : jsonError(c, 404, NO_SUCH_PAYBILL);
+    }
+    const moment = at();
+    const result = await decideUnmatched(db, code, decision, staff.id, moment, (tx, payment) =>
+      logActivity(
+        tx,
+        staff,
+        decision === 'refunded' ? 'Paybill payment refunded' : 'Paybill payment not ours',
+        `M-Pesa ${code}, KES ${amountOf(payment.amount).toFixed(2)}, account typed ${JSON.stringify(payment.bill_ref_number)}`,
+        null,
+        moment,
+      ),
+    );
+    if (result === 'no-such-payment') return jsonError(c, 404, NO_SUCH_PAYBILL);
+    if (result === 'already-settled') {
+      return jsonError(c, 409, 'That payment is already recorded for a learner or decided.');
+    }
+    return c.json({
+      message:
+        decision === 'refunded'
+          ? 'Marked as refunded: it is not credited to any learner.'
+          : 'Marked as not ours: it is not credited to any learner.',
+    });
   });
 
   // ---- Messages -------------------------------------------------------------------------

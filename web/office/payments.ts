@@ -129,14 +129,19 @@ export function paymentsView(lists: PaymentLists) {
           ${lists.unmatched.map(
             (u) => html`<li class="office-item">
               <div class="office-item-main">
-                <p><strong>${formatMoney(u.amount)}</strong> · M-Pesa <code>${u.code}</code></p>
-                <p>Account typed: <code>${u.account}</code>${u.payer ? html` · from ${u.payer}` : ''} · ${shortDate(u.received_at)}</p>
+                <p><strong>${formatMoney(u.amount)}</strong> from <strong>${u.payer ?? 'an unnamed payer'}</strong> · M-Pesa <code>${u.code}</code></p>
+                <p>Account typed: <code>${u.account}</code> · ${shortDate(u.received_at)}</p>
               </div>
-              <form class="office-inline-form" data-submit="assignPaybill" data-arg="${u.code}" novalidate>
+              <form class="office-inline-form" data-submit="previewPaybill" data-arg="${u.code}" novalidate>
                 <label for="assign-${u.code}">Admission number</label>
                 <input id="assign-${u.code}" name="adm_no" type="text" autocomplete="off" required />
-                <button type="submit" class="office-secondary">Assign</button>
+                <button type="submit" class="office-secondary">Find learner</button>
               </form>
+              <div class="office-actions">
+                <button type="button" class="office-secondary" data-action="decidePaybill" data-arg="${u.code}">
+                  Refunded / not ours
+                </button>
+              </div>
             </li>`,
           )}
         </ul>`
@@ -247,13 +252,84 @@ export function resolveFlag(id: string, _event: Event, control: unknown): Promis
   return act(control, 'Saving…', () => post(`/flags/${Number(id)}/resolve`));
 }
 
-export function assignPaybill(code: string, _event: Event, form: unknown): Promise<void> {
+interface PreviewedLearner {
+  name: string;
+  adm_no: string;
+  class: string | null;
+  stream: string | null;
+}
+
+/** Shows the learner an admission number names before anything is credited to them. */
+export async function previewPaybill(code: string, _event: Event, form: unknown): Promise<void> {
   const admNo = field(form, 'adm_no').trim();
   if (!admNo) {
     notify('Please give the admission number.');
+    return;
+  }
+  let learner: PreviewedLearner;
+  try {
+    learner = await whileBusy(buttonOf(form), 'Finding…', () =>
+      officeCall<PreviewedLearner>(
+        `/unmatched/${encodeURIComponent(code)}/learner?adm_no=${encodeURIComponent(admNo)}`,
+      ),
+    );
+  } catch (err) {
+    notify(errorText(err));
+    return;
+  }
+  const placed = [learner.class, learner.stream].filter(Boolean).join(' ');
+  openOfficeDialog(
+    'Assign Paybill payment',
+    html`<form data-submit="assignPaybill" data-arg="${code}" novalidate>
+      <p id="office-dialog-error" class="office-error" role="alert" hidden></p>
+      <input type="hidden" name="adm_no" value="${learner.adm_no}" />
+      <p>M-Pesa <code>${code}</code> will be credited to:</p>
+      <p class="office-preview"><strong>${learner.name}</strong> · ${learner.adm_no}${placed ? html` · ${placed}` : ''}</p>
+      <div class="office-actions">
+        <button type="submit" class="btn-primary">Assign to this learner</button>
+        <button type="button" class="office-secondary" data-action="closeOfficeDialog">Cancel</button>
+      </div>
+    </form>`,
+    '#office-dialog button[type="submit"]',
+  );
+}
+
+export function assignPaybill(code: string, _event: Event, form: unknown): Promise<void> {
+  return sendDialog(form, 'Assigning…', `/unmatched/${encodeURIComponent(code)}/assign`, {
+    adm_no: field(form, 'adm_no'),
+  });
+}
+
+export function decidePaybill(code: string): void {
+  openOfficeDialog(
+    'Refunded or not ours',
+    html`<form data-submit="sendPaybillDecision" data-arg="${code}" novalidate>
+      <p id="office-dialog-error" class="office-error" role="alert" hidden></p>
+      <p>M-Pesa <code>${code}</code> leaves the list and is never credited to a learner.</p>
+      <fieldset>
+        <legend>What became of it</legend>
+        <label><input type="radio" name="decision" value="refunded" required /> Refunded to the payer</label>
+        <label><input type="radio" name="decision" value="not-ours" /> Not ours</label>
+      </fieldset>
+      <div class="office-actions">
+        <button type="submit" class="btn-primary">Save</button>
+        <button type="button" class="office-secondary" data-action="closeOfficeDialog">Cancel</button>
+      </div>
+    </form>`,
+    '#office-dialog input[name="decision"]',
+  );
+}
+
+export function sendPaybillDecision(code: string, _event: Event, form: unknown): Promise<void> {
+  const picked =
+    form instanceof HTMLFormElement
+      ? form.querySelector<HTMLInputElement>('input[name="decision"]:checked')?.value
+      : undefined;
+  if (!picked) {
+    dialogError('Please choose refunded or not ours.');
     return Promise.resolve();
   }
-  return act(form, 'Assigning…', () =>
-    post(`/unmatched/${encodeURIComponent(code)}/assign`, { adm_no: admNo }),
-  );
+  return sendDialog(form, 'Saving…', `/unmatched/${encodeURIComponent(code)}/decide`, {
+    decision: picked,
+  });
 }
