@@ -87,7 +87,10 @@ function card(p: Prompt): SafeHtml {
     case 'paid':
       if (p.held) {
         return html`${title('⚠️', t('Payment received, held for the school'))}
-          <p>M-Pesa receipt number: <strong class="stk-receipt">${p.receipt}</strong></p>
+          <p>
+            <strong>${formatMoney(p.paid)}</strong> paid by M-Pesa. M-Pesa receipt number:
+            <strong class="stk-receipt">${p.receipt}</strong>
+          </p>
           <p>${p.message}</p>`;
       }
       return html`${title('✅', t('Payment received'))}
