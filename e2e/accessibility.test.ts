@@ -12,7 +12,7 @@ import {
   test,
   type Backend,
 } from './fixtures.ts';
-import { officeSection, STAFF } from './office-fixtures.ts';
+import { officeHeldMoney, officeSection, STAFF } from './office-fixtures.ts';
 import { TEST_NOW } from '../server/test-support.ts';
 
 /**
@@ -111,7 +111,7 @@ async function familyPayCard(
   await page.route('**/api/parent/fees/stkpush', (route) =>
     route.fulfill({
       status: 202,
-      json: { ...prompt, message: 'sent', status: 'pending', merchant_request_id: 'm', items: [] },
+      json: { ...prompt, message: 'sent', status: 'pending', items: [] },
     }),
   );
   await page.route('**/api/student-portal/fees/stkpush/ws_CO_AXE_FAMILY', (route) =>
@@ -623,6 +623,40 @@ const SCREENS: Screen[] = [
       await officeSection(page, backend, STAFF.bursar, 'payments');
       await page.getByRole('button', { name: 'Reject' }).first().click();
       await expect(page.getByRole('dialog', { name: 'Reject payment' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office payments, a held M-Pesa payment and its correct dialog',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      const { receipt } = await officeHeldMoney(backend.db);
+      await officeSection(page, backend, STAFF.bursar, 'payments');
+      const held = page.locator('.office-item', { hasText: receipt });
+      await held.getByRole('button', { name: 'Correct' }).click();
+      await expect(page.getByRole('dialog', { name: 'Correct the amount' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office payments, an unmatched Paybill payment and its learner shown before assigning',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      const { admNo, paybill } = await officeHeldMoney(backend.db);
+      await officeSection(page, backend, STAFF.bursar, 'payments');
+      const unmatched = page.locator('.office-item', { hasText: paybill });
+      await unmatched.getByLabel('Admission number').fill(admNo);
+      await unmatched.getByRole('button', { name: 'Find learner' }).click();
+      await expect(page.getByRole('dialog', { name: 'Assign Paybill payment' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office payments, refunded or not ours dialog',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      const { paybill } = await officeHeldMoney(backend.db);
+      await officeSection(page, backend, STAFF.bursar, 'payments');
+      const unmatched = page.locator('.office-item', { hasText: paybill });
+      await unmatched.getByRole('button', { name: 'Refunded / not ours' }).click();
+      await expect(page.getByRole('dialog', { name: 'Refunded or not ours' })).toBeVisible();
     },
   },
   {

@@ -9,7 +9,7 @@ import {
   type Backend,
   withOwnBackend,
 } from './fixtures.ts';
-import { officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
+import { officeHeldMoney, officeSignIn, STAFF } from './office-fixtures.ts';
 
 /**
  * Every backend call a screen makes, answered badly: the screen shows the call's own message,
@@ -678,7 +678,7 @@ test('family payment: each failed send keeps the sheet, its choice and the paren
   await page.route(SEND, (route) =>
     route.fulfill({
       status: 202,
-      json: { ...prompt, message: 'sent', status: 'pending', merchant_request_id: 'm', items: [] },
+      json: { ...prompt, message: 'sent', status: 'pending', items: [] },
     }),
   );
   await page.route(STATUS, (route) =>
@@ -1250,6 +1250,34 @@ const OFFICE_CALLS: {
     resting: 'Reject payment',
     shows: '#office-dialog-error',
   },
+  {
+    name: 'office correction of a held M-Pesa payment',
+    url: '**/api/office/flags/*/correct',
+    open: async (page) => {
+      await officeSignIn(page, STAFF.bursar, 'payments');
+      await page
+        .locator('.office-item', { hasText: 'QHE9000OFF' })
+        .getByRole('button', { name: 'Correct' })
+        .click();
+    },
+    typed: [['#correct-amount', '500']],
+    button: '#office-dialog button[type="submit"]',
+    busy: 'Crediting…',
+    resting: 'Credit this amount',
+    shows: '#office-dialog-error',
+  },
+  {
+    name: 'office look-up of the learner for a Paybill payment',
+    url: '**/api/office/unmatched/*/learner?*',
+    open: async (page) => {
+      await officeSignIn(page, STAFF.bursar, 'payments');
+    },
+    typed: [['#assign-QUN0700OFF', 'GJA/2019/0417']],
+    button: 'form[data-arg="QUN0700OFF"] button[type="submit"]',
+    busy: 'Finding…',
+    resting: 'Find learner',
+    shows: '#office-notice',
+  },
 ];
 
 for (const call of OFFICE_CALLS) {
@@ -1257,7 +1285,7 @@ for (const call of OFFICE_CALLS) {
     page,
     backend,
   }) => {
-    await officeLearner(backend.db);
+    await officeHeldMoney(backend.db);
     await pauseClock(page);
     await call.open(page);
     for (const [selector, value] of call.typed) await page.locator(selector).fill(value);

@@ -816,3 +816,34 @@ test('the office page shows a learner name and a family message of markup as tex
   expect(watch.dialogs).toEqual([]);
   expect(watch.planted).toEqual([]);
 });
+
+test('the office shows a Paybill payer, a typed account and the learner shown before assigning as text', async ({
+  page,
+  backend,
+}) => {
+  await watchPayloads(page);
+  const name = textPayload('office.learner');
+  const payer = textPayload('office.payer');
+  const account = textPayload('office.account');
+  const { admNo } = await officeLearner(backend.db, { name });
+  await backend.db.run(
+    `INSERT INTO c2b_payments (trans_id, trans_time, amount, bill_ref_number, payer_name,
+       created_at) VALUES ('QHOSTILE01', '20261220101010', '700', ?, ?, '2026-12-20T07:10:10.000Z')`,
+    account,
+    payer,
+  );
+  const scan = async (where: string) => {
+    const found = await page.evaluate(scanPage, [MARK, []] as [string, string[]]);
+    expect(found, where).toEqual([]);
+  };
+  await officeSignIn(page, 'bursar', 'payments');
+  const item = page.locator('.office-item', { hasText: 'QHOSTILE01' });
+  await expect(item.locator('strong').nth(1)).toHaveText(payer);
+  await expect(item.locator('code').nth(1)).toHaveText(account);
+  await scan('unmatched list');
+  await item.getByLabel('Admission number').fill(admNo);
+  await item.getByRole('button', { name: 'Find learner' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Assign Paybill payment' });
+  await expect(dialog.locator('.office-preview strong')).toHaveText(name);
+  await scan('assign dialog');
+});

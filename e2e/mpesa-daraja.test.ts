@@ -90,7 +90,7 @@ test('a parent pays by M-Pesa Express through Daraja: callback, receipt card, lo
             AccountReference: 'GJA/2019/041',
           });
           const callbackPath = new URL(String(push.body.CallBackURL)).pathname;
-          expect(callbackPath).toBe(`/api/mpesa/callback/${FAKE_KEYS.callbackSecret}`);
+          expect(callbackPath).toBe(`/api/pay/notify/${FAKE_KEYS.callbackSecret}`);
           daraja.setResult(
             push.checkoutRequestId,
             0,

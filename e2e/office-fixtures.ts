@@ -79,3 +79,45 @@ export async function officeSection(
   await expect(page.locator(`#office-tab-${section}`)).toHaveAttribute('aria-current', 'page');
   await expect(page.locator('#office-section')).not.toHaveAttribute('aria-busy');
 }
+
+/**
+ * Money awaiting the bursar's word on the payments section, once per backend: an M-Pesa
+ * payment held because M-Pesa reported KES 9,000 on a KES 500 prompt, and a Paybill payment
+ * whose account named no learner.
+ */
+export async function officeHeldMoney(
+  db: Database,
+): Promise<{ admNo: string; receipt: string; paybill: string }> {
+  const { id, admNo } = await officeLearner(db);
+  const receipt = 'QHE9000OFF';
+  const paybill = 'QUN0700OFF';
+  const at = new Date(TEST_NOW).toISOString();
+  if (!(await db.value('SELECT id FROM fee_transactions WHERE transaction_ref = ?', receipt))) {
+    const held = (await db.value<number>(
+      `INSERT INTO fee_transactions (student_id, type, description, amount, payment_method,
+         transaction_ref, transaction_date, created_at, verification)
+       VALUES (?, 'Payment', 'M-Pesa Express payment held for the school', ?, 'M-Pesa', ?,
+         '2026-12-20', ?, 'pending') RETURNING id`,
+      id,
+      storedAny(db, 9000),
+      receipt,
+      at,
+    ))!;
+    await db.run(
+      `INSERT INTO payment_flags (transaction_id, student_id, kind, amount_asked, amount_paid,
+         detail, created_at) VALUES (?, ?, 'amount-differs', 500, 9000, ?, ?)`,
+      held,
+      id,
+      `M-Pesa reported KES 9000 paid on a prompt for KES 500 (receipt ${receipt}); nothing was credited.`,
+      at,
+    );
+  }
+  await db.run(
+    `INSERT INTO c2b_payments (trans_id, trans_time, amount, bill_ref_number, payer_name,
+       created_at) VALUES (?, '20261220101010', '700', 'fees for wanjiku', 'MARY', ?)
+     ON CONFLICT (trans_id) DO NOTHING`,
+    paybill,
+    at,
+  );
+  return { admNo, receipt, paybill };
+}

@@ -8,8 +8,8 @@ import {
   test,
   withOwnBackend,
 } from './fixtures.ts';
-import { linkGuardian } from '../server/test-support.ts';
-import { officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
+import { linkGuardian, TEST_NOW } from '../server/test-support.ts';
+import { officeHeldMoney, officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
 
 /** The school's office page and the family's portal, each answering the other. */
 
@@ -289,5 +289,72 @@ test("the administrator's Activity reads in Nairobi time, as the rest of the por
     await expect(when('Evening line')).toHaveText('2027-01-04 20:21');
     await expect(when('Night line')).toHaveText('2027-01-05 01:30');
     await expect(page.locator('#office-section')).not.toContainText('UTC');
+  });
+});
+
+test('a held M-Pesa payment corrected to the amount asked; a Paybill payment previewed and assigned, another refunded', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  await withOwnBackend(browser, async (page, backend) => {
+    const { admNo, receipt, paybill } = await officeHeldMoney(backend.db);
+    await backend.db.run(
+      `INSERT INTO c2b_payments (trans_id, trans_time, amount, bill_ref_number, payer_name,
+         created_at) VALUES ('QUN0300REF', '20261220111111', '300', 'wrong', 'PETER', ?)`,
+      new Date(TEST_NOW).toISOString(),
+    );
+    const owed = async () =>
+      Number(
+        await backend.db.value(
+          'SELECT SUM(balance) FROM fees f JOIN students s ON s.id = f.student_id WHERE s.adm_no = ?',
+          admNo,
+        ),
+      );
+    const before = await owed();
+    await officeSignIn(page, STAFF.bursar, 'payments');
+
+    // The held payment: no Verify and no "looked at", only Accept, Correct and Reject.
+    const held = page.locator('.office-item', { hasText: receipt });
+    await expect(held).toContainText(
+      'Held, not credited: asked KES 500, M-Pesa reported KES 9,000',
+    );
+    await expect(held.getByRole('button')).toHaveText(['Accept KES 9,000', 'Correct', 'Reject']);
+    await expect(page.locator(`li[data-reference="${receipt}"]`)).toHaveCount(0);
+    await held.getByRole('button', { name: 'Correct' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Correct the amount' });
+    await expect(dialog.getByLabel(/Amount paid/)).toHaveValue('500');
+    await dialog.getByRole('button', { name: 'Credit this amount' }).click();
+    await expect(page.locator('#office-notice')).toHaveText(
+      'Corrected: the amount you gave is credited.',
+    );
+    await expect(held).toHaveCount(0);
+    expect(await owed()).toBe(before - 500);
+
+    // The unmatched one: the payer and amount, then the learner shown before anything moves.
+    const unmatched = page.locator('.office-item', { hasText: paybill });
+    await expect(unmatched).toContainText('KES 700 from MARY');
+    await unmatched.getByLabel('Admission number').fill(admNo.toLowerCase().replace('/', ' '));
+    await unmatched.getByRole('button', { name: 'Find learner' }).click();
+    const assign = page.getByRole('dialog', { name: 'Assign Paybill payment' });
+    await expect(assign).toContainText(`Wanjiku Office Learner · ${admNo} · Grade 6 West`);
+    expect(await owed()).toBe(before - 500);
+    await assign.getByRole('button', { name: 'Assign to this learner' }).click();
+    await expect(page.locator('#office-notice')).toHaveText(
+      'Assigned: the payment is recorded for Wanjiku Office Learner.',
+    );
+    expect(await owed()).toBe(before - 1200);
+
+    const refund = page.locator('.office-item', { hasText: 'QUN0300REF' });
+    await expect(refund).toContainText('KES 300 from PETER');
+    await refund.getByRole('button', { name: 'Refunded / not ours' }).click();
+    const decide = page.getByRole('dialog', { name: 'Refunded or not ours' });
+    await decide.getByLabel('Refunded to the payer').check();
+    await decide.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('#office-notice')).toHaveText(
+      'Marked as refunded: it is not credited to any learner.',
+    );
+    await expect(refund).toHaveCount(0);
+    await expect(page.getByText('No unmatched Paybill payment.')).toBeVisible();
+    expect(await owed()).toBe(before - 1200);
   });
 });

@@ -191,6 +191,7 @@ export const API_ROUTES: readonly RouteGroup[] = [
       ttlMs: ttlFromHours(config.staffSessionTtlHours),
       sessionsPerAccount: config.sessionsPerAccount,
       receipts: gateways.receipts,
+      deploymentPaybill: config.mpesa?.shortcode,
       ...clock,
     }),
   ({ db, config, clock }) => officeLearnerRoutes(db, { dataDir: config.dataDir, now: clock.now }),

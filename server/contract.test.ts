@@ -1063,6 +1063,21 @@ describe('the M-Pesa notification routes match openapi.yaml', () => {
       404,
     ],
     ['a GET of the callback', `/mpesa/callback/${secret}`, {}, 405],
+    ['a callback at the neutral address', `/pay/notify/${secret}`, postJson(callback), 200],
+    ['a neutral callback to a wrong secret', '/pay/notify/not-the-secret', postJson(callback), 404],
+    [
+      'a validation at the neutral address',
+      `/pay/c2b/validation/${secret}`,
+      postJson(notice('GJA/2019/0417')),
+      200,
+    ],
+    [
+      'a confirmation at the neutral address',
+      `/pay/c2b/confirmation/${secret}`,
+      postJson(notice('NOBODY')),
+      200,
+    ],
+    ['a GET of the neutral callback', `/pay/notify/${secret}`, {}, 405],
   ];
   it.each(cases)('%s', async (_label, path, init, status) => {
     const res = await mpesa.app.request(`/api${path}`, init);

@@ -12,7 +12,7 @@ describe('the startup text about the gateways', () => {
     });
     const lines = describeGateways(config);
     expect(lines).toEqual([
-      'M-Pesa: Daraja sandbox (http://127.0.0.1:4010), paybill 174379; callbacks under https://portal.school.ac.ke/api/mpesa/',
+      'M-Pesa: Daraja sandbox (http://127.0.0.1:4010), paybill 174379; callbacks under https://portal.school.ac.ke/api/pay/',
       "SMS: Africa's Talking (http://127.0.0.1:4020) as kivora-school, sender KIVORA",
       'USSD: the menu on *384*2027#, callback /api/ussd/<KIVORA_USSD_SECRET>',
     ]);

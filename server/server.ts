@@ -148,7 +148,7 @@ export function describeGateways(
   }[config.simulatedMpesa];
   return [
     mpesa
-      ? `M-Pesa: Daraja ${mpesa.environment} (${mpesa.apiBase}), ${mpesa.transactionType} ${mpesa.shortcode}; callbacks under ${mpesa.callbackBaseUrl}/api/mpesa/`
+      ? `M-Pesa: Daraja ${mpesa.environment} (${mpesa.apiBase}), ${mpesa.transactionType} ${mpesa.shortcode}; callbacks under ${mpesa.callbackBaseUrl}/api/pay/`
       : simulated,
     sms
       ? `SMS: Africa's Talking (${sms.apiBase}) as ${sms.username}${sms.senderId ? `, sender ${sms.senderId}` : ''}`

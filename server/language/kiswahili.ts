@@ -188,6 +188,8 @@ export const KISWAHILI: Record<string, string> = {
     'Jumla isizidi {amount}, kiwango cha juu cha M-Pesa kwa malipo moja.',
   'M-Pesa reported another amount than the total asked, so the payment is held for the school to apply to your children’s fees.':
     'M-Pesa imeripoti kiasi tofauti na jumla iliyoombwa, kwa hiyo malipo yanashikiliwa ili shule iyagawe kwenye ada za watoto wako.',
+  'M-Pesa reported another amount than the one asked, so the payment is held for the school to check before it is credited.':
+    'M-Pesa imeripoti kiasi tofauti na kilichoombwa, kwa hiyo malipo yanashikiliwa ili shule iyakague kabla ya kuyaweka kwenye ada.',
 
   // M-Pesa outcomes in plain words
   'There is no M-Pesa prompt with this id.': 'Hakuna ombi la M-Pesa lenye kitambulisho hiki.',

@@ -31,6 +31,8 @@ export interface C2bNotice {
   transTime: string;
   amount: number;
   billRef: string;
+  /** `BusinessShortCode`: the Paybill number it was paid to. */
+  shortCode?: string;
   msisdn?: string;
   firstName?: string;
 }
@@ -47,34 +49,85 @@ export function parseC2b(body: unknown): C2bNotice | undefined {
     return undefined;
   const msisdn = text(b.MSISDN, 64);
   const firstName = text(b.FirstName, 60);
+  const shortCode = text(b.BusinessShortCode, 20);
   return {
     transId,
     transTime: text(b.TransTime, 20),
     // Not rounded: an amount M-Pesa never sends must be seen as such, not made into one.
     amount,
     billRef: text(b.BillRefNumber, 64),
+    ...(shortCode ? { shortCode } : {}),
     ...(msisdn ? { msisdn } : {}),
     ...(firstName ? { firstName } : {}),
   };
 }
 
-/** The account typed, folded as payment references are and compared without letter case. */
+/**
+ * The account typed as it is compared: compatibility forms folded, letters and digits only, in
+ * capitals, so "bsa 3333", "Bsa-3333" and "BSA/3333" are one account.
+ */
 export function foldAccount(account: string): string {
-  return foldReference(account).replace(/\s+/g, '').toUpperCase();
+  return foldReference(account)
+    .replace(/[^\p{L}\p{N}]/gu, '')
+    .toUpperCase();
 }
 
-/** The one learner whose admission number the account names; none when none or several do. */
+const digitsOf = (text: string) => text.replace(/\D/g, '');
+
+/**
+ * The schools a Paybill number belongs to: those that recorded it as theirs, and those that
+ * recorded none when it is the deployment's own shortcode (`deployment`).
+ */
+export async function schoolsPaidTo(
+  db: Queryable,
+  shortCode: string | undefined,
+  deployment: string | undefined,
+): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
+    "SELECT id FROM schools WHERE COALESCE(NULLIF(trim(mpesa_paybill), ''), ?) = ? ORDER BY id",
+    deployment ?? '',
+    shortCode ?? deployment ?? '',
+  );
+  return rows.map((row) => row.id);
+}
+
+/** The school's Paybill number: its own, else the deployment's shortcode. */
+export async function paybillOf(
+  db: Queryable,
+  schoolId: number,
+  deployment: string | undefined,
+): Promise<string> {
+  const own = await db.value<string | null>(
+    'SELECT mpesa_paybill FROM schools WHERE id = ?',
+    schoolId,
+  );
+  return own?.trim() || deployment || '';
+}
+
+/**
+ * The one learner the account names, among the learners of `schools` (all schools when not
+ * given): by the admission number's letters and digits, or for a bare number by the digits of
+ * exactly one admission number. None when none or several do: a payment is never guessed onto
+ * a learner, and a name is no account.
+ */
 export async function learnerForAccount(
   db: Queryable,
   account: string,
+  schools?: readonly number[],
 ): Promise<number | undefined> {
   const folded = foldAccount(account);
-  if (!folded) return undefined;
-  const rows = await db.all<{ id: number }>(
-    "SELECT id FROM students WHERE upper(replace(adm_no, ' ', '')) = ? LIMIT 2",
-    folded,
+  if (!folded || schools?.length === 0) return undefined;
+  // A school's admission numbers are read whole: their punctuation is the school's own.
+  const learners = await db.all<{ id: number; adm_no: string }>(
+    schools
+      ? `SELECT id, adm_no FROM students WHERE school_id IN (${schools.map(() => '?').join(', ')})`
+      : 'SELECT id, adm_no FROM students',
+    ...(schools ?? []),
   );
-  return rows.length === 1 ? rows[0]!.id : undefined;
+  const only = (found: { id: number }[]) => (found.length === 1 ? found[0]!.id : undefined);
+  const exact = learners.filter((l) => foldAccount(l.adm_no) === folded);
+  if (exact.length > 0 || !/^\d+$/.test(folded)) return only(exact);
+  return only(learners.filter((l) => digitsOf(l.adm_no) === folded));
 }
 
 /** `20260305143015` (Kenyan time) as the Kenyan calendar date. */
@@ -167,6 +220,8 @@ export async function recordConfirmation(
   db: Database,
   notice: C2bNotice,
   at: Date,
+  /** The deployment's own shortcode, the Paybill of the schools that recorded none. */
+  deployment?: string,
 ): Promise<ConfirmationResult> {
   return db.transaction(
     async (tx): Promise<ConfirmationResult> => {
@@ -176,12 +231,19 @@ export async function recordConfirmation(
       );
       if (seen) return 'repeated';
       const odd = !creditableAmount(notice.amount);
-      const studentId = odd ? undefined : await learnerForAccount(tx, notice.billRef);
+      const shortCode = notice.shortCode ?? deployment ?? null;
+      const studentId = odd
+        ? undefined
+        : await learnerForAccount(
+            tx,
+            notice.billRef,
+            await schoolsPaidTo(tx, notice.shortCode, deployment),
+          );
       const transactionId =
         studentId === undefined ? null : await creditPaybill(tx, studentId, notice, at);
       await tx.run(
         `INSERT INTO c2b_payments (trans_id, trans_time, amount, bill_ref_number, msisdn, payer_name,
-           student_id, transaction_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           student_id, transaction_id, created_at, short_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         notice.transId,
         notice.transTime,
         String(notice.amount),
@@ -191,6 +253,7 @@ export async function recordConfirmation(
         studentId ?? null,
         transactionId,
         at.toISOString(),
+        shortCode,
       );
       if (odd) return 'odd-amount';
       return studentId === undefined ? 'unmatched' : 'recorded';
@@ -205,13 +268,66 @@ export interface UnmatchedPayment {
   amount: string;
   bill_ref_number: string;
   payer_name: string | null;
+  short_code: string | null;
   created_at: string;
 }
 
-export function unmatchedPayments(db: Queryable): Promise<UnmatchedPayment[]> {
+/**
+ * Paybill payments that belong to no learner and await the school: all of them, or those paid
+ * to one Paybill number (`paybill`; a payment from before the number was kept counts as the
+ * deployment's). A payment the bursar refunded or called not the school's is no longer one.
+ */
+export function unmatchedPayments(
+  db: Queryable,
+  paybill?: { number: string; deployment: string | undefined },
+): Promise<UnmatchedPayment[]> {
   return db.all<UnmatchedPayment>(
-    `SELECT trans_id, trans_time, amount, bill_ref_number, payer_name, created_at
-     FROM c2b_payments WHERE student_id IS NULL ORDER BY created_at, id`,
+    `SELECT trans_id, trans_time, amount, bill_ref_number, payer_name, short_code, created_at
+     FROM c2b_payments WHERE student_id IS NULL AND decision IS NULL
+     ${paybill ? 'AND COALESCE(short_code, ?) = ?' : ''}
+     ORDER BY created_at, id`,
+    ...(paybill ? [paybill.deployment ?? '', paybill.number] : []),
+  );
+}
+
+export type UnmatchedDecision = 'refunded' | 'not-ours';
+
+/**
+ * The bursar's decision on an unmatched payment: refunded to the payer, or not the school's.
+ * It leaves the list and is never credited; `alsoWhenDecided` writes the activity line in the
+ * same transaction.
+ */
+export async function decideUnmatched(
+  db: Database,
+  transId: string,
+  decision: UnmatchedDecision,
+  staffId: number | null,
+  at: Date,
+  alsoWhenDecided?: (tx: Queryable, payment: UnmatchedPayment) => Promise<void>,
+): Promise<'decided' | 'no-such-payment' | 'already-settled'> {
+  return db.transaction(
+    async (tx) => {
+      const row = await tx.get<
+        UnmatchedPayment & { student_id: number | null; decision: string | null }
+      >(
+        `SELECT trans_id, trans_time, amount, bill_ref_number, payer_name, short_code, created_at,
+           student_id, decision FROM c2b_payments WHERE trans_id = ?`,
+        transId.trim().toUpperCase(),
+      );
+      if (!row) return 'no-such-payment' as const;
+      const changed = await tx.run(
+        `UPDATE c2b_payments SET decision = ?, decided_at = ?, decided_by = ?
+         WHERE trans_id = ? AND student_id IS NULL AND decision IS NULL`,
+        decision,
+        at.toISOString(),
+        staffId,
+        row.trans_id,
+      );
+      if (changed !== 1) return 'already-settled' as const;
+      await alsoWhenDecided?.(tx, row);
+      return 'decided' as const;
+    },
+    { write: true },
   );
 }
 
@@ -221,19 +337,21 @@ export async function assignUnmatched(
   transId: string,
   admissionNumber: string,
   at: Date,
+  /** The schools whose learners it may go to; every school's when not given. */
+  schools: readonly number[] | undefined,
   /** Runs in the same transaction once the payment is assigned (the office's activity line). */
   alsoWhenAssigned?: (tx: Queryable) => Promise<void>,
 ): Promise<'assigned' | 'no-such-payment' | 'already-assigned' | 'no-such-learner' | 'odd-amount'> {
   return db.transaction(
     async (tx) => {
       const row = await tx.get<C2bRow>(
-        'SELECT id, trans_id, trans_time, amount, bill_ref_number, msisdn, payer_name, student_id FROM c2b_payments WHERE trans_id = ?',
+        'SELECT id, trans_id, trans_time, amount, bill_ref_number, msisdn, payer_name, student_id, decision FROM c2b_payments WHERE trans_id = ?',
         transId.trim().toUpperCase(),
       );
       if (!row) return 'no-such-payment' as const;
-      if (row.student_id !== null) return 'already-assigned' as const;
+      if (row.student_id !== null || row.decision !== null) return 'already-assigned' as const;
       if (!creditableAmount(Number(row.amount))) return 'odd-amount' as const;
-      const studentId = await learnerForAccount(tx, admissionNumber);
+      const studentId = await learnerForAccount(tx, admissionNumber, schools);
       if (studentId === undefined) return 'no-such-learner' as const;
       const transactionId = await creditPaybill(
         tx,
@@ -270,4 +388,5 @@ interface C2bRow {
   msisdn: string | null;
   payer_name: string | null;
   student_id: number | null;
+  decision: string | null;
 }

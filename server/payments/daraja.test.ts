@@ -85,7 +85,7 @@ describe('the Daraja gateway against the fake', () => {
       PartyA: '254712345678',
       PartyB: '174379',
       PhoneNumber: '254712345678',
-      CallBackURL: `https://portal.school.ac.ke/api/mpesa/callback/${FAKE_KEYS.callbackSecret}`,
+      CallBackURL: `https://portal.school.ac.ke/api/pay/notify/${FAKE_KEYS.callbackSecret}`,
       AccountReference: 'GJA/2019/041',
       TransactionDesc: 'School fees f',
     });
@@ -151,8 +151,8 @@ describe('the Daraja gateway against the fake', () => {
     expect(fake.registered).toEqual({
       ShortCode: '174379',
       ResponseType: 'Completed',
-      ConfirmationURL: `https://portal.school.ac.ke/api/mpesa/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
-      ValidationURL: `https://portal.school.ac.ke/api/mpesa/c2b/validation/${FAKE_KEYS.callbackSecret}`,
+      ConfirmationURL: `https://portal.school.ac.ke/api/pay/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
+      ValidationURL: `https://portal.school.ac.ke/api/pay/c2b/validation/${FAKE_KEYS.callbackSecret}`,
     });
     expect(result.responseDescription).toBe('success');
   });

@@ -62,12 +62,16 @@ export interface DarajaGateway extends PromptGateway {
   registerC2bUrls(): Promise<C2bRegistration>;
 }
 
-/** The public addresses Daraja posts to; the secret is their last part. */
+/**
+ * The public addresses Daraja posts to; the secret is their last part. Daraja refuses callback
+ * addresses that name M-Pesa or Safaricom, so they are neutral (the old `/api/mpesa/…` ones
+ * still answer, for addresses registered before).
+ */
 export function callbackUrls(settings: MpesaSettings) {
-  const base = `${settings.callbackBaseUrl}/api/mpesa`;
+  const base = `${settings.callbackBaseUrl}/api/pay`;
   const secret = settings.callbackSecret;
   return {
-    stk: `${base}/callback/${secret}`,
+    stk: `${base}/notify/${secret}`,
     validation: `${base}/c2b/validation/${secret}`,
     confirmation: `${base}/c2b/confirmation/${secret}`,
   };

@@ -143,24 +143,33 @@ export async function completeStkPayment(
         );
         return 'recorded';
       }
+      // The payer cannot change a prompt's amount: M-Pesa reporting another one (a forged
+      // callback's, most likely) is held for the bursar, never credited unseen.
+      const held = amount !== request.amount;
       const transactionId = await tx.value<number>(
         `INSERT INTO fee_transactions (student_id, fee_id, type, description, amount,
            payment_method, transaction_ref, transaction_date, created_at, verification)
-         VALUES (?, ?, 'Payment', 'M-Pesa Express payment', ?, 'M-Pesa', ?, ?, ?, 'verified')
+         VALUES (?, ?, 'Payment', ?, ?, 'M-Pesa', ?, ?, ?, ?)
          RETURNING id`,
         request.student_id,
         request.fee_id,
+        held
+          ? `M-Pesa Express payment held for the school: M-Pesa reported KES ${amount} for a prompt of KES ${request.amount}`
+          : 'M-Pesa Express payment',
         storedAny(tx, amount),
         receipt,
         nairobiDate(outcome.paidAt ?? now),
         at,
+        held ? 'pending' : 'verified',
       );
-      await creditPayment(tx, {
-        transactionId: transactionId!,
-        studentId: request.student_id,
-        amount: toCents(amount),
-        feeId: request.fee_id,
-      });
+      if (!held) {
+        await creditPayment(tx, {
+          transactionId: transactionId!,
+          studentId: request.student_id,
+          amount: toCents(amount),
+          feeId: request.fee_id,
+        });
+      }
       await tx.run(
         `UPDATE stk_requests SET status = 'completed', result_code = ?, result_desc = ?,
          mpesa_receipt = ?, transaction_id = ?, completed_at = ? WHERE id = ?`,
@@ -171,9 +180,7 @@ export async function completeStkPayment(
         at,
         request.id,
       );
-      // M-Pesa's amount is what the family paid, and is what is recorded; the school is told
-      // when it is not what was asked.
-      if (amount !== request.amount) {
+      if (held) {
         await flagPayment(
           tx,
           {
@@ -182,10 +189,11 @@ export async function completeStkPayment(
             studentId: request.student_id,
             amountAsked: request.amount,
             amountPaid: amount,
-            detail: `M-Pesa reported KES ${amount} paid on a prompt for KES ${request.amount} (receipt ${receipt}).`,
+            detail: `M-Pesa reported KES ${amount} paid on a prompt for KES ${request.amount} (receipt ${receipt}); nothing was credited.`,
           },
           now,
         );
+        return 'recorded';
       }
       if (outcome.receiptMissing) {
         await flagPayment(

@@ -170,7 +170,6 @@ export async function sendReservedPrompt(
       message: say(c, STK_SENT),
       status: 'pending',
       checkout_request_id: accepted.checkoutRequestId,
-      merchant_request_id: accepted.merchantRequestId,
       phone: request.phone,
       ...extra,
     },

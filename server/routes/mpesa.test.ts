@@ -33,6 +33,8 @@ import {
   tokenAt,
 } from '../test-support.ts';
 import { BackgroundWork } from './mpesa.ts';
+import { HELD_ELSEWHERE } from './office.ts';
+import { STK_HELD } from './stk-status.ts';
 
 let daraja: FakeDaraja;
 let smsApi: FakeSmsApi;
@@ -99,7 +101,7 @@ afterEach(async () => {
   await b.temp.dispose();
 });
 
-const callbackPath = `/api/mpesa/callback/${FAKE_KEYS.callbackSecret}`;
+const callbackPath = `/api/pay/notify/${FAKE_KEYS.callbackSecret}`;
 
 async function feeWithBalance(studentId = DEMO.studentId) {
   const rows = await b.db.all<{ id: number; balance: unknown }>(
@@ -288,11 +290,29 @@ describe('M-Pesa Express callbacks', () => {
     const wrong = await callback(
       push,
       { resultCode: 0, receipt: 'QKH94M1Z14' },
-      '/api/mpesa/callback/guessed-secret-guessed-secret',
+      '/api/pay/notify/guessed-secret-guessed-secret',
     );
     expect(wrong.status).toBe(404);
     expect(logs.text()).toMatch(/callback call with a wrong address secret/);
     expect(await promptRow(push.checkoutRequestId)).toMatchObject({ status: 'pending' });
+  });
+
+  it.each([
+    ['the neutral address Daraja is given', '/api/pay/notify'],
+    ['the address registered before', '/api/mpesa/callback'],
+  ])('is answered at %s, and the prompt names the neutral one', async (_label, base) => {
+    const push = await sendPrompt();
+    expect(new URL(String(push.body.CallBackURL)).pathname).toBe(callbackPath);
+    daraja.setResult(push.checkoutRequestId, 0, 'The service request is processed successfully.');
+    const res = await callback(
+      push,
+      { resultCode: 0, receipt: 'QKH94M1Z18' },
+      `${base}/${FAKE_KEYS.callbackSecret}`,
+    );
+    expect(await res.json()).toEqual({ ResultCode: 0, ResultDesc: 'Accepted' });
+    expect(await promptRow(push.checkoutRequestId)).toMatchObject({ status: 'completed' });
+    const wrong = await b.app.request(`${base}/guessed-secret-guessed-secret`, postJson({}));
+    expect(wrong.status).toBe(404);
   });
 
   it('leaves no pending prompt when Daraja does not answer the push', async () => {
@@ -308,6 +328,127 @@ describe('M-Pesa Express callbacks', () => {
       'M-Pesa did not answer; nothing was charged. Please try again.',
     );
     expect(await b.db.value("SELECT COUNT(*) FROM stk_requests WHERE status = 'pending'")).toBe(0);
+  });
+});
+
+describe('a forged callback for another amount', () => {
+  const bursar = async () => {
+    const res = await b.app.request(
+      '/api/office/login',
+      postJson({ username: 'bursar', password: 'demo1234' }),
+    );
+    return ((await res.json()) as { token: string }).token;
+  };
+  const office = (token: string, path: string, body?: unknown) =>
+    b.app.request(`/api/office${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+
+  /** A real KES 500 prompt whose own callback was lost, and a forged one saying 9,000. */
+  async function forged() {
+    const token = await signIn(b.app, 'demo', 'demo1234');
+    const fee = await feeWithBalance();
+    const sent = await b.app.request('/api/student-portal/fees/stkpush', {
+      ...postJson({ fee_id: fee.id, amount: 500, phone: '0712 345 678' }),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+    const answer = (await sent.json()) as Record<string, unknown>;
+    // What the page gets names no merchant request id a forger could copy.
+    expect(Object.keys(answer).sort()).toEqual([
+      'checkout_request_id',
+      'message',
+      'phone',
+      'status',
+    ]);
+    const push = daraja.pushes.find((p) => p.checkoutRequestId === answer.checkout_request_id)!;
+    daraja.setResult(push.checkoutRequestId, 0, 'The service request is processed successfully.');
+    await callback(push, { resultCode: 0, receipt: 'QKH94M9000', amount: 9000 });
+    await b.receipts.flush();
+    return { push, token };
+  }
+
+  it('credits nothing and sends no SMS: the payment is held for the bursar, and the family is told', async () => {
+    const before = await totalBalance();
+    const { push, token } = await forged();
+    expect(await totalBalance()).toBe(before);
+    expect(smsApi.messages).toEqual([]);
+    expect((await payments()).map((p) => [Number(p.amount), p.verification])).toEqual([
+      [9000, 'pending'],
+    ]);
+    expect(await openFlags(b.db)).toEqual([
+      expect.objectContaining({ kind: 'amount-differs', amount_asked: 500, amount_paid: 9000 }),
+    ]);
+    const status = await b.app.request(
+      `/api/student-portal/fees/stkpush/${push.checkoutRequestId}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    expect(await status.json()).toMatchObject({
+      status: 'paid',
+      held: true,
+      amount: 500,
+      message: STK_HELD,
+    });
+
+    // Listed once, under the flags; the plain Verify and "looked at" cannot credit it.
+    const staff = await bursar();
+    const lists = (await (await office(staff, '/payments')).json()) as {
+      pending: { id: number }[];
+      flagged: { id: number; held: boolean }[];
+    };
+    const flag = lists.flagged[0]!;
+    expect(flag.held).toBe(true);
+    const held = (await b.db.value<number>(
+      'SELECT transaction_id FROM payment_flags WHERE id = ?',
+      flag.id,
+    ))!;
+    expect(lists.pending.map((p) => p.id)).not.toContain(held);
+    for (const path of [`/payments/${held}/verify`, `/flags/${flag.id}/resolve`]) {
+      const refused = await office(staff, path, {});
+      expect(refused.status, path).toBe(409);
+      expect(((await refused.json()) as { message: string }).message).toBe(HELD_ELSEWHERE);
+    }
+    expect(await totalBalance()).toBe(before);
+  });
+
+  it.each([
+    ['accept', undefined, 9000, 'held payment accepted'],
+    ['correct', { amount: 500 }, 500, 'held payment corrected'],
+    ['reject', { reason: 'M-Pesa statement shows KES 500' }, 0, 'held payment rejected'],
+  ] as const)(
+    'the bursar can %s it, once, with a line in the activity log',
+    async (action, body, credited, logged) => {
+      const before = await totalBalance();
+      await forged();
+      const staff = await bursar();
+      const flag = (await openFlags(b.db))[0]!;
+      const res = await office(staff, `/flags/${flag.id}/${action}`, body ?? {});
+      expect(res.status).toBe(200);
+      expect((await office(staff, `/flags/${flag.id}/${action}`, body ?? {})).status).toBe(409);
+      await b.receipts.flush();
+      expect(await totalBalance()).toBe(before - credited);
+      expect(await openFlags(b.db)).toEqual([]);
+      expect((await payments()).map((p) => p.verification)).toEqual([
+        credited ? 'verified' : 'rejected',
+      ]);
+      expect(smsApi.messages.map((m) => m.message.match(/KES [\d,.]+ received/)?.[0])).toEqual(
+        credited ? [`KES ${credited.toLocaleString('en-KE')}.00 received`] : [],
+      );
+      expect(
+        await b.db.all('SELECT staff_name, action FROM office_activity ORDER BY id DESC LIMIT 1'),
+      ).toEqual([{ staff_name: expect.any(String), action: logged }]);
+    },
+  );
+
+  it('refuses a corrected amount that is not whole shillings M-Pesa could pay', async () => {
+    await forged();
+    const staff = await bursar();
+    const flag = (await openFlags(b.db))[0]!;
+    for (const amount of [0, 12.5, 250_001, '500']) {
+      expect((await office(staff, `/flags/${flag.id}/correct`, { amount })).status).toBe(400);
+    }
+    expect((await openFlags(b.db)).map((f) => f.id)).toEqual([flag.id]);
   });
 });
 
@@ -400,9 +541,13 @@ describe('a prompt M-Pesa keeps processing', () => {
 });
 
 describe('Paybill payments made from the phone (C2B)', () => {
-  const post = (kind: 'validation' | 'confirmation', notice: Parameters<typeof c2bBody>[0]) =>
+  const post = (
+    kind: 'validation' | 'confirmation',
+    notice: Parameters<typeof c2bBody>[0],
+    base = '/api/pay/c2b',
+  ) =>
     b.app.request(
-      `/api/mpesa/c2b/${kind}/${FAKE_KEYS.callbackSecret}`,
+      `${base}/${kind}/${FAKE_KEYS.callbackSecret}`,
       postJson(c2bBody(notice, FAKE_KEYS.shortcode)),
     );
 
@@ -433,12 +578,13 @@ describe('Paybill payments made from the phone (C2B)', () => {
       DEMO.studentId,
     ))!;
     const before = await totalBalance();
-    for (let i = 0; i < 2; i++) {
-      const res = await post('confirmation', {
-        TransID: 'RKTQDM7W6S',
-        TransAmount: '2500.00',
-        BillRefNumber: adm.toLowerCase(),
-      });
+    // Once per TransID, whichever of its two addresses Daraja posts to.
+    for (const base of ['/api/pay/c2b', '/api/mpesa/c2b']) {
+      const res = await post(
+        'confirmation',
+        { TransID: 'RKTQDM7W6S', TransAmount: '2500.00', BillRefNumber: adm.toLowerCase() },
+        base,
+      );
       expect(res.status).toBe(200);
     }
     await post('confirmation', {
@@ -467,13 +613,191 @@ describe('Paybill payments made from the phone (C2B)', () => {
   });
 });
 
+describe('Paybill accounts as parents type them, per school', () => {
+  const KILIMA_PAYBILL = '600100';
+  /** A few learners whose admission numbers are written the way schools write them. */
+  async function learners() {
+    const ids: Record<string, number> = {};
+    for (const [school, adm, cls] of [
+      [DEMO.schoolId, 'BSA/3333', 'Grade 7'],
+      [DEMO.schoolId, 'BSA/3879', 'Grade 8'],
+      [DEMO.schoolId, 'BSA 3516', 'Grade 6'],
+      [DEMO.schoolId, 'BSA/7001', 'Grade 6'],
+      [DEMO.schoolId, 'XYZ-7001', 'Grade 6'],
+      [DEMO.secondarySchoolId, 'BSA/4444', 'Form 2'],
+    ] as const) {
+      ids[adm] = (await b.db.value<number>(
+        `INSERT INTO students (school_id, username, password_hash, name, adm_no, class, created_at)
+         VALUES (?, ?, 'scrypt$x', ?, ?, ?, ?) RETURNING id`,
+        school,
+        `l${adm.replace(/\W/g, '')}`,
+        `Learner ${adm}`,
+        adm,
+        cls,
+        new Date(TEST_NOW).toISOString(),
+      ))!;
+    }
+    await b.db.run(
+      'UPDATE schools SET mpesa_paybill = ? WHERE id = ?',
+      KILIMA_PAYBILL,
+      DEMO.secondarySchoolId,
+    );
+    return ids;
+  }
+  let sent = 0;
+  const pay = async (account: string, shortcode = FAKE_KEYS.shortcode, FirstName = 'MARY') => {
+    const notice = {
+      TransID: `RKT${String(++sent).padStart(7, '0')}`,
+      TransAmount: '700',
+      BillRefNumber: account,
+      FirstName,
+    };
+    const check = await b.app.request(
+      `/api/pay/c2b/validation/${FAKE_KEYS.callbackSecret}`,
+      postJson(c2bBody(notice, shortcode)),
+    );
+    await b.app.request(
+      `/api/pay/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
+      postJson(c2bBody(notice, shortcode)),
+    );
+    const row = await b.db.get<{ student_id: number | null }>(
+      'SELECT student_id FROM c2b_payments WHERE trans_id = ?',
+      notice.TransID,
+    );
+    return {
+      code: notice.TransID,
+      accepted: ((await check.json()) as { ResultCode: string }).ResultCode === '0',
+      learner: row?.student_id ?? null,
+    };
+  };
+
+  it.each([
+    ['bsa 3333', FAKE_KEYS.shortcode, 'BSA/3333'],
+    ['Bsa-3879', FAKE_KEYS.shortcode, 'BSA/3879'],
+    ['bsa/3333 ', FAKE_KEYS.shortcode, 'BSA/3333'],
+    ['3516', FAKE_KEYS.shortcode, 'BSA 3516'],
+    // Two admission numbers have these digits: never guessed.
+    ['7001', FAKE_KEYS.shortcode, null],
+    // A name is no account.
+    ['Learner BSA/3333', FAKE_KEYS.shortcode, null],
+    ['Amani Wanjiru Kamau', FAKE_KEYS.shortcode, null],
+    // Another school's learner, paid to this school's Paybill, and to its own.
+    ['BSA/4444', FAKE_KEYS.shortcode, null],
+    ['bsa 4444', KILIMA_PAYBILL, 'BSA/4444'],
+    ['BSA/3333', KILIMA_PAYBILL, null],
+  ])('%s paid to %s goes to %s', async (account, shortcode, adm) => {
+    const ids = await learners();
+    const { accepted, learner } = await pay(account, shortcode);
+    expect(learner).toBe(adm === null ? null : ids[adm]);
+    expect(accepted).toBe(adm !== null);
+  });
+
+  it('lists a school only its own unmatched payments, with payer and amount; previews, assigns and refunds', async () => {
+    const ids = await learners();
+    const ours = await pay('Amani Wanjiru Kamau', FAKE_KEYS.shortcode, 'MARY');
+    const refund = await pay('7001', FAKE_KEYS.shortcode, 'PETER');
+    const theirs = await pay('nobody', KILIMA_PAYBILL, 'JANE');
+    const login = async (username: string) =>
+      (
+        (await (
+          await b.app.request('/api/office/login', postJson({ username, password: 'demo1234' }))
+        ).json()) as { token: string }
+      ).token;
+    await b.db.run(
+      `INSERT INTO staff (school_id, username, name, role, password_hash, created_at)
+       SELECT ?, 'kilima.bursar', 'Kilima Bursar', 'bursar', password_hash, created_at
+       FROM staff WHERE username = 'bursar'`,
+      DEMO.secondarySchoolId,
+    );
+    const office = (token: string, path: string, body?: unknown) =>
+      b.app.request(`/api/office${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    const listed = async (token: string) =>
+      (
+        (await (await office(token, '/payments')).json()) as {
+          unmatched: { code: string; payer: string | null; amount: number }[];
+        }
+      ).unmatched;
+    const greenfield = await login('bursar');
+    const kilima = await login('kilima.bursar');
+    expect(await listed(greenfield)).toEqual([
+      expect.objectContaining({ code: ours.code, payer: 'MARY', amount: 700 }),
+      expect.objectContaining({ code: refund.code, payer: 'PETER', amount: 700 }),
+    ]);
+    expect((await listed(kilima)).map((u) => u.code)).toEqual([theirs.code]);
+    // Another school's payment is not there to preview, assign or decide.
+    expect((await office(greenfield, `/unmatched/${theirs.code}/learner?adm_no=3333`)).status).toBe(
+      404,
+    );
+    expect(
+      (await office(greenfield, `/unmatched/${theirs.code}/assign`, { adm_no: 'BSA/3333' })).status,
+    ).toBe(404);
+    expect(
+      (await office(greenfield, `/unmatched/${theirs.code}/decide`, { decision: 'not-ours' }))
+        .status,
+    ).toBe(404);
+
+    // The learner is shown before the payment is assigned, by the same look-up.
+    const preview = await office(greenfield, `/unmatched/${ours.code}/learner?adm_no=bsa-3879`);
+    expect(await preview.json()).toEqual({
+      name: 'Learner BSA/3879',
+      adm_no: 'BSA/3879',
+      class: 'Grade 8',
+      stream: null,
+    });
+    expect((await office(greenfield, `/unmatched/${ours.code}/learner?adm_no=4444`)).status).toBe(
+      404,
+    );
+    expect(
+      (await office(greenfield, `/unmatched/${ours.code}/assign`, { adm_no: 'bsa-3879' })).status,
+    ).toBe(200);
+    expect(
+      await b.db.value('SELECT student_id FROM c2b_payments WHERE trans_id = ?', ours.code),
+    ).toBe(ids['BSA/3879']);
+    expect(
+      (await payments(ids['BSA/3879'])).map((p) => [Number(p.amount), p.verification]),
+    ).toEqual([[700, 'verified']]);
+
+    // Refunded: off the list, never credited, and the bursar's name on the log line.
+    const decided = await office(greenfield, `/unmatched/${refund.code}/decide`, {
+      decision: 'refunded',
+    });
+    expect(decided.status).toBe(200);
+    expect(await listed(greenfield)).toEqual([]);
+    expect(
+      (await office(greenfield, `/unmatched/${refund.code}/assign`, { adm_no: 'BSA/7001' })).status,
+    ).toBe(409);
+    expect(
+      await b.db.get(
+        'SELECT student_id, transaction_id, decision FROM c2b_payments WHERE trans_id = ?',
+        refund.code,
+      ),
+    ).toEqual({ student_id: null, transaction_id: null, decision: 'refunded' });
+    expect(
+      await b.db.all(
+        "SELECT staff_name, action, detail FROM office_activity WHERE action LIKE 'Paybill%' ORDER BY id",
+      ),
+    ).toEqual([
+      expect.objectContaining({ staff_name: 'Mercy Achieng', action: 'Paybill payment assigned' }),
+      {
+        staff_name: 'Mercy Achieng',
+        action: 'Paybill payment refunded',
+        detail: `M-Pesa ${refund.code}, KES 700.00, account typed "7001"`,
+      },
+    ]);
+  });
+});
+
 describe('one Paybill payment, whichever road reaches the school first', () => {
   const confirm = (TransID: string, TransAmount = '2000', account?: string) =>
     b.db
       .value<string>('SELECT adm_no FROM students WHERE id = ?', DEMO.studentId)
       .then((adm) =>
         b.app.request(
-          `/api/mpesa/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
+          `/api/pay/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
           postJson(
             c2bBody({ TransID, TransAmount, BillRefNumber: account ?? adm! }, FAKE_KEYS.shortcode),
           ),

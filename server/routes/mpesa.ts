@@ -11,6 +11,7 @@ import {
   learnerForAccount,
   parseC2b,
   recordConfirmation,
+  schoolsPaidTo,
 } from '../payments/c2b.ts';
 import { parseStkCallback, settleFromCallback } from '../payments/daraja-callback.ts';
 import type { PromptGateway } from '../payments/stk.ts';
@@ -46,7 +47,15 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 /**
  * The addresses Daraja posts to: the M-Pesa Express callback and the Paybill (C2B) validation and
  * confirmation. Each ends in the callback secret; any other ending is a 404 and a log line.
+ * Each answers at a neutral address (`/pay/…`, which Daraja accepts) and at the `/mpesa/…` one
+ * that addresses registered before still name.
  */
+export const CALLBACK_PATHS = {
+  stk: ['/pay/notify/:secret', '/mpesa/callback/:secret'],
+  validation: ['/pay/c2b/validation/:secret', '/mpesa/c2b/validation/:secret'],
+  confirmation: ['/pay/c2b/confirmation/:secret', '/mpesa/c2b/confirmation/:secret'],
+} as const;
+
 export function mpesaRoutes(deps: MpesaRouteDeps) {
   const routes = new Hono();
   const { settings, db } = deps;
@@ -56,15 +65,16 @@ export function mpesaRoutes(deps: MpesaRouteDeps) {
   const genuine = (c: Context) => {
     if (!expected) return false;
     if (timingSafeEqual(digest(c.req.param('secret') ?? ''), expected)) return true;
+    const kind = c.req.path.includes('/c2b/') ? 'c2b' : 'callback';
     console.warn(
-      `M-Pesa ${c.req.path.split('/')[3] ?? ''} call with a wrong address secret from ${clientAddress(c, deps.trustedProxies)}`,
+      `M-Pesa ${kind} call with a wrong address secret from ${clientAddress(c, deps.trustedProxies)}`,
     );
     return false;
   };
   const body = async (c: Context): Promise<unknown> => c.req.json().catch(() => undefined);
   const notFound = (c: Context) => c.json({ message: 'Not found' }, 404);
 
-  routes.post('/mpesa/callback/:secret', async (c) => {
+  routes.on('POST', [...CALLBACK_PATHS.stk], async (c) => {
     if (!genuine(c)) return notFound(c);
     const callback = parseStkCallback(await body(c));
     if (!callback) {
@@ -80,22 +90,24 @@ export function mpesaRoutes(deps: MpesaRouteDeps) {
     return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
   });
 
-  routes.post('/mpesa/c2b/validation/:secret', async (c) => {
+  routes.on('POST', [...CALLBACK_PATHS.validation], async (c) => {
     if (!genuine(c)) return notFound(c);
     const notice = parseC2b(await body(c));
     if (notice && !creditableAmount(notice.amount)) return c.json(C2B_REJECT_AMOUNT);
-    const known = notice && (await learnerForAccount(db, notice.billRef)) !== undefined;
+    const schools = notice && (await schoolsPaidTo(db, notice.shortCode, settings?.shortcode));
+    const known =
+      notice && schools && (await learnerForAccount(db, notice.billRef, schools)) !== undefined;
     return c.json(known ? C2B_ACCEPT : C2B_REJECT_ACCOUNT);
   });
 
-  routes.post('/mpesa/c2b/confirmation/:secret', async (c) => {
+  routes.on('POST', [...CALLBACK_PATHS.confirmation], async (c) => {
     if (!genuine(c)) return notFound(c);
     const notice = parseC2b(await body(c));
     if (!notice) {
       console.warn('M-Pesa C2B confirmation without a TransID and amount ignored');
       return c.json(C2B_ACCEPT);
     }
-    const result = await recordConfirmation(db, notice, new Date(deps.now()));
+    const result = await recordConfirmation(db, notice, new Date(deps.now()), settings?.shortcode);
     if (result === 'recorded') deps.receipts.kick();
     if (result === 'odd-amount') {
       console.warn(

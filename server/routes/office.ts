@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { NO_PASSWORD, verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
 import { beginSignIn, signedIn, type ThrottleRules } from '../auth/sign-in-throttle.ts';
@@ -8,12 +8,20 @@ import { jsonBody } from '../http/body.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
 import { DIRECTION_CONTROLS } from '../http/text-rules.ts';
-import { assignUnmatched, learnerForAccount, unmatchedPayments } from '../payments/c2b.ts';
+import {
+  assignUnmatched,
+  decideUnmatched,
+  learnerForAccount,
+  PAYBILL_MAX_AMOUNT,
+  paybillOf,
+  unmatchedPayments,
+} from '../payments/c2b.ts';
 import { openFlags } from '../payments/payment-flags.ts';
 import type { ReceiptDelivery } from '../sms/receipts.ts';
 import { queueReceipt } from '../sms/receipts.ts';
 import { creditPayment, toCents } from '../fees/ledger.ts';
 import { amountOf } from '../office/money.ts';
+import { storedAny } from '../db/store.ts';
 import {
   ANY_STAFF,
   BURSAR,
@@ -65,6 +73,24 @@ const AssignBody = z.object(
   { adm_no: officeText('admission number', 40) },
   { error: 'Please give the admission number.' },
 );
+const CorrectBody = z.object(
+  {
+    amount: z
+      .number({ error: 'Please give the amount in whole shillings.' })
+      .int('Please give the amount in whole shillings.')
+      .min(1, 'Please give the amount in whole shillings.')
+      .max(PAYBILL_MAX_AMOUNT, 'M-Pesa pays at most KES 250,000 at once.'),
+  },
+  { error: 'Please give the amount in whole shillings.' },
+);
+const DecideBody = z.object(
+  {
+    decision: z.enum(['refunded', 'not-ours'], {
+      error: 'Please choose refunded or not ours.',
+    }),
+  },
+  { error: 'Please choose refunded or not ours.' },
+);
 const SwitchBody = z.object(
   { released: z.boolean({ error: 'released must be true or false' }) },
   { error: 'released must be true or false' },
@@ -76,9 +102,18 @@ export interface OfficeDeps {
   ttlMs: number;
   sessionsPerAccount: number;
   receipts: ReceiptDelivery;
+  /** The Daraja shortcode of the deployment: the Paybill of a school that recorded none. */
+  deploymentPaybill?: string | undefined;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 }
+
+/** A pending payment held for its amount: an open `amount-differs` flag on `t`. */
+const HELD_SQL = `SELECT 1 FROM payment_flags hf WHERE hf.transaction_id = t.id
+  AND hf.kind = 'amount-differs' AND hf.resolved_at IS NULL`;
+
+export const HELD_ELSEWHERE =
+  'This payment is held because M-Pesa reported another amount than the one asked: accept, correct or reject it under the flagged M-Pesa payments.';
 
 /** The throttle counts office usernames apart from learners' of the same name. */
 const throttleKey = (username: string) => `office:${username}`;
@@ -101,6 +136,36 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     resource?: Parameters<typeof officeAccess>[2],
   ) => officeAccess(db, roles, resource, now);
   const routes = new Hono<OfficeEnv>();
+  const unmatchedOf = async (schoolId: number) =>
+    unmatchedPayments(db, {
+      number: await paybillOf(db, schoolId, deps.deploymentPaybill),
+      deployment: deps.deploymentPaybill,
+    });
+  /** The school's unmatched payment with this M-Pesa code; undefined for any other. */
+  const ownUnmatched = async (schoolId: number, code: string) =>
+    (await unmatchedOf(schoolId)).find((row) => row.trans_id === code.trim().toUpperCase());
+  /** Whether this school's Paybill payment was assigned to one of its learners or decided. */
+  const settledHere = async (schoolId: number, code: string) => {
+    const row = await db.get<{ school_id: number | null; short_code: string | null }>(
+      `SELECT s.school_id, c.short_code FROM c2b_payments c LEFT JOIN students s ON s.id = c.student_id
+       WHERE c.trans_id = ? AND (c.student_id IS NOT NULL OR c.decision IS NOT NULL)`,
+      code,
+    );
+    if (!row) return false;
+    if (row.school_id !== null) return row.school_id === schoolId;
+    const paybill = await paybillOf(db, schoolId, deps.deploymentPaybill);
+    return (row.short_code ?? deps.deploymentPaybill ?? '') === paybill;
+  };
+  /** The learner of the school an admission number (or its bare digits) names. */
+  const schoolLearner = async (schoolId: number, admNo: string) => {
+    const id = await learnerForAccount(db, admNo, [schoolId]);
+    return id === undefined
+      ? undefined
+      : db.get<{ name: string; adm_no: string; class: string | null; stream: string | null }>(
+          'SELECT name, adm_no, class, stream FROM students WHERE id = ?',
+          id,
+        );
+  };
 
   routes.post('/office/login', jsonBody(LoginBody), async (c) => {
     const { username, password } = c.var.body;
@@ -163,7 +228,7 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
          t.payment_method AS channel, t.transaction_ref AS reference,
          t.transaction_date AS date, t.created_at AS recorded_at
        FROM fee_transactions t JOIN students s ON s.id = t.student_id
-       WHERE s.school_id = ? AND t.verification = 'pending'
+       WHERE s.school_id = ? AND t.verification = 'pending' AND NOT EXISTS (${HELD_SQL})
        ORDER BY t.created_at, t.id LIMIT 500`,
       school,
     );
@@ -171,16 +236,18 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     const flagged = flags.length
       ? await db.all(
           `SELECT f.id, s.id AS student_id, s.name AS learner, s.adm_no, f.kind, f.amount_asked,
-             f.amount_paid, f.detail, t.transaction_ref AS reference, f.created_at
+             f.amount_paid, f.detail, t.transaction_ref AS reference, f.created_at,
+             CASE WHEN f.kind = 'amount-differs' AND t.verification = 'pending' THEN 1 ELSE 0 END
+               AS held
            FROM payment_flags f JOIN students s ON s.id = f.student_id
              JOIN fee_transactions t ON t.id = f.transaction_id
            WHERE s.school_id = ? AND f.resolved_at IS NULL ORDER BY f.created_at, f.id LIMIT 500`,
           school,
         )
       : [];
-    // A Paybill payment that named no learner belongs to no school yet: the deployment's
-    // bursars see it and assign it to one of their own learners.
-    const unmatched = (await unmatchedPayments(db)).slice(0, 500).map((row) => ({
+    // A Paybill payment that named no learner is the school's whose Paybill number it was
+    // paid to; no other school's bursar sees who paid what.
+    const unmatched = (await unmatchedOf(school)).slice(0, 500).map((row) => ({
       code: row.trans_id,
       amount: amountOf(row.amount),
       account: row.bill_ref_number,
@@ -193,6 +260,7 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
         ...row,
         amount_asked: row.amount_asked ?? null,
         amount_paid: row.amount_paid ?? null,
+        held: Number(row.held) === 1,
       })),
       unmatched,
     });
@@ -204,7 +272,9 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     outcome: 'verified' | 'rejected',
     staff: OfficeEnv['Variables']['staff'],
     reason?: string,
-  ): Promise<'done' | 'settled' | { twice: string } | { paybill: string }> {
+    /** A payment held for its amount: the flag settled with it, and the amount credited. */
+    held?: { flagId: number; amount?: number },
+  ): Promise<'done' | 'settled' | 'held' | { twice: string } | { paybill: string }> {
     const moment = at();
     const result = await db.transaction(
       async (tx) => {
@@ -215,6 +285,16 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
           id,
         );
         if (!row || row.verification !== 'pending') return 'settled' as const;
+        // A held payment is settled only through its flag, which says what M-Pesa reported.
+        if (
+          !held &&
+          (await tx.get(
+            `SELECT 1 AS held FROM fee_transactions t WHERE t.id = ? AND EXISTS (${HELD_SQL})`,
+            id,
+          ))
+        ) {
+          return 'held' as const;
+        }
         // A payment that reached the school by another road is not credited a second time.
         if (outcome === 'verified' && row.transaction_ref) {
           const credited = await creditedUnder(tx, row.student_id, row.transaction_ref, row.id);
@@ -233,13 +313,28 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
           id,
         );
         if (claimed !== 1) return 'settled' as const;
-        const amount = amountOf(row.amount);
+        const reported = amountOf(row.amount);
+        const amount = held?.amount ?? reported;
+        if (amount !== reported) {
+          await tx.run(
+            'UPDATE fee_transactions SET amount = ? WHERE id = ?',
+            storedAny(tx, amount),
+            row.id,
+          );
+        }
+        if (held) {
+          await tx.run(
+            'UPDATE payment_flags SET resolved_at = ? WHERE id = ? AND resolved_at IS NULL',
+            moment.toISOString(),
+            held.flagId,
+          );
+        }
         const ref = row.transaction_ref ?? String(row.id);
         if (outcome === 'verified') {
           await creditPayment(tx, {
             transactionId: row.id,
             studentId: row.student_id,
-            amount: toCents(row.amount),
+            amount: toCents(amount),
             feeId: row.fee_id,
           });
           await queueReceipt(
@@ -251,8 +346,15 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
         await logActivity(
           tx,
           staff,
-          outcome === 'verified' ? 'payment verified' : 'payment rejected',
-          `${row.payment_method} ${ref}, KES ${amount.toFixed(2)}${reason ? `: ${reason}` : ''}`,
+          held
+            ? {
+                verified: amount === reported ? 'held payment accepted' : 'held payment corrected',
+                rejected: 'held payment rejected',
+              }[outcome]
+            : outcome === 'verified'
+              ? 'payment verified'
+              : 'payment rejected',
+          `${row.payment_method} ${ref}, KES ${amount.toFixed(2)}${amount !== reported ? ` (M-Pesa reported KES ${reported.toFixed(2)})` : ''}${reason ? `: ${reason}` : ''}`,
           row.adm_no,
           moment,
         );
@@ -268,6 +370,7 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     const result = await settle(Number(c.req.param('id')), 'verified', c.var.staff);
     if (result === 'settled')
       return jsonError(c, 409, 'This payment is not awaiting verification.');
+    if (result === 'held') return jsonError(c, 409, HELD_ELSEWHERE);
     if (typeof result === 'object') {
       return jsonError(
         c,
@@ -289,13 +392,80 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
       const result = await settle(Number(c.req.param('id')), 'rejected', c.var.staff, reason);
       if (result === 'settled')
         return jsonError(c, 409, 'This payment is not awaiting verification.');
+      if (result === 'held') return jsonError(c, 409, HELD_ELSEWHERE);
       return c.json({ message: 'Payment rejected. The family sees the reason.' });
     },
   );
 
+  /** The payment an open flag holds for its amount; undefined when the flag holds none. */
+  const heldBy = (flagId: number) =>
+    db.get<{ transaction_id: number; amount_paid: number | null }>(
+      `SELECT f.transaction_id, f.amount_paid FROM payment_flags f
+       JOIN fee_transactions t ON t.id = f.transaction_id
+       WHERE f.id = ? AND f.kind = 'amount-differs' AND f.resolved_at IS NULL
+         AND t.verification = 'pending'`,
+      flagId,
+    );
+
+  const settleHeld = async (
+    flagId: number,
+    staff: OfficeEnv['Variables']['staff'],
+    outcome: 'verified' | 'rejected',
+    options: { amount?: number; reason?: string } = {},
+  ): Promise<string | undefined> => {
+    const payment = await heldBy(flagId);
+    if (!payment) return 'This payment is not held for its amount.';
+    const result = await settle(payment.transaction_id, outcome, staff, options.reason, {
+      flagId,
+      ...(options.amount !== undefined ? { amount: options.amount } : {}),
+    });
+    if (result === 'settled' || result === 'held')
+      return 'This payment is not held for its amount.';
+    if (typeof result === 'object') {
+      return 'twice' in result
+        ? `This payment is credited already (receipt ${result.twice}). Reject it as a repeat.`
+        : `M-Pesa payment ${result.paybill} came through the Paybill for another learner. Reject it, or ask the family which learner it was for.`;
+    }
+    return undefined;
+  };
+  const answerHeld = (c: Context, refused: string | undefined, done: string) =>
+    refused ? jsonError(c, 409, refused) : c.json({ message: done });
+
+  routes.post('/office/flags/:id/accept', gate(BURSAR, 'flag'), async (c) =>
+    answerHeld(
+      c,
+      await settleHeld(Number(c.req.param('id')), c.var.staff, 'verified'),
+      'Accepted: the amount M-Pesa reported is credited.',
+    ),
+  );
+
+  routes.post(
+    '/office/flags/:id/correct',
+    gate(BURSAR, 'flag'),
+    jsonBody(CorrectBody),
+    async (c) => {
+      const { amount } = c.var.body as z.output<typeof CorrectBody>;
+      return answerHeld(
+        c,
+        await settleHeld(Number(c.req.param('id')), c.var.staff, 'verified', { amount }),
+        'Corrected: the amount you gave is credited.',
+      );
+    },
+  );
+
+  routes.post('/office/flags/:id/reject', gate(BURSAR, 'flag'), jsonBody(RejectBody), async (c) => {
+    const { reason } = c.var.body as z.output<typeof RejectBody>;
+    return answerHeld(
+      c,
+      await settleHeld(Number(c.req.param('id')), c.var.staff, 'rejected', { reason }),
+      'Rejected: nothing is credited. The family sees the reason.',
+    );
+  });
+
   routes.post('/office/flags/:id/resolve', gate(BURSAR, 'flag'), async (c) => {
     const id = Number(c.req.param('id'));
     const { staff } = c.var;
+    if (await heldBy(id)) return jsonError(c, 409, HELD_ELSEWHERE);
     const moment = at();
     const done = await db.transaction(
       async (tx) => {
@@ -327,30 +497,38 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     return c.json({ message: 'Marked as looked at.' });
   });
 
+  const NO_SUCH_PAYBILL = 'No unmatched Paybill payment of your school has that M-Pesa code.';
+  const NO_SUCH_LEARNER = 'No learner of your school has that admission number.';
+
+  routes.get('/office/unmatched/:code/learner', gate(BURSAR), async (c) => {
+    const { staff } = c.var;
+    const payment = await ownUnmatched(staff.schoolId, c.req.param('code'));
+    if (!payment) return jsonError(c, 404, NO_SUCH_PAYBILL);
+    const learner = await schoolLearner(staff.schoolId, (c.req.query('adm_no') ?? '').slice(0, 60));
+    if (!learner) return jsonError(c, 404, NO_SUCH_LEARNER);
+    return c.json({ ...learner, class: learner.class ?? null, stream: learner.stream ?? null });
+  });
+
   routes.post('/office/unmatched/:code/assign', gate(BURSAR), jsonBody(AssignBody), async (c) => {
     const { adm_no: admNo } = c.var.body as z.output<typeof AssignBody>;
     const code = c.req.param('code').trim().toUpperCase();
     const { staff } = c.var;
-    // The same look-up the assignment makes, so the learner checked is the one credited.
-    const studentId = await learnerForAccount(db, admNo);
-    const learner =
-      studentId === undefined
-        ? undefined
-        : await db.get<{ school_id: number; adm_no: string }>(
-            'SELECT school_id, adm_no FROM students WHERE id = ?',
-            studentId,
-          );
-    if (!learner || learner.school_id !== staff.schoolId) {
-      return jsonError(c, 404, 'No learner of your school has that admission number.');
+    if (!(await ownUnmatched(staff.schoolId, code))) {
+      return (await settledHere(staff.schoolId, code))
+        ? jsonError(c, 409, 'That payment is already recorded for a learner or decided.')
+        : jsonError(c, 404, NO_SUCH_PAYBILL);
     }
+    // The same look-up the preview and the assignment make, so the learner shown is the one credited.
+    const learner = await schoolLearner(staff.schoolId, admNo);
+    if (!learner) return jsonError(c, 404, NO_SUCH_LEARNER);
     const moment = at();
-    const result = await assignUnmatched(db, code, admNo, moment, async (tx) =>
+    const result = await assignUnmatched(db, code, admNo, moment, [staff.schoolId], async (tx) =>
       logActivity(tx, staff, 'Paybill payment assigned', `M-Pesa ${code}`, learner.adm_no, moment),
     );
     const answers = {
-      'no-such-payment': [404, 'No Paybill payment has that M-Pesa code.'],
+      'no-such-payment': [404, NO_SUCH_PAYBILL],
       'already-assigned': [409, 'That payment is already recorded for a learner.'],
-      'no-such-learner': [404, 'No single learner has that admission number.'],
+      'no-such-learner': [404, NO_SUCH_LEARNER],
       'odd-amount': [
         409,
         'That amount cannot be credited: M-Pesa pays whole shillings from 1 to 250,000. Check the payment with Safaricom.',
@@ -358,7 +536,39 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     } as const;
     if (result !== 'assigned') return jsonError(c, answers[result][0], answers[result][1]);
     deps.receipts.kick();
-    return c.json({ message: 'Assigned: the payment is recorded for the learner.' });
+    return c.json({ message: `Assigned: the payment is recorded for ${learner.name}.` });
+  });
+
+  routes.post('/office/unmatched/:code/decide', gate(BURSAR), jsonBody(DecideBody), async (c) => {
+    const { decision } = c.var.body as z.output<typeof DecideBody>;
+    const code = c.req.param('code').trim().toUpperCase();
+    const { staff } = c.var;
+    if (!(await ownUnmatched(staff.schoolId, code))) {
+      return (await settledHere(staff.schoolId, code))
+        ? jsonError(c, 409, 'That payment is already recorded for a learner or decided.')
+        : jsonError(c, 404, NO_SUCH_PAYBILL);
+    }
+    const moment = at();
+    const result = await decideUnmatched(db, code, decision, staff.id, moment, (tx, payment) =>
+      logActivity(
+        tx,
+        staff,
+        decision === 'refunded' ? 'Paybill payment refunded' : 'Paybill payment not ours',
+        `M-Pesa ${code}, KES ${amountOf(payment.amount).toFixed(2)}, account typed ${JSON.stringify(payment.bill_ref_number)}`,
+        null,
+        moment,
+      ),
+    );
+    if (result === 'no-such-payment') return jsonError(c, 404, NO_SUCH_PAYBILL);
+    if (result === 'already-settled') {
+      return jsonError(c, 409, 'That payment is already recorded for a learner or decided.');
+    }
+    return c.json({
+      message:
+        decision === 'refunded'
+          ? 'Marked as refunded: it is not credited to any learner.'
+          : 'Marked as not ours: it is not credited to any learner.',
+    });
   });
 
   // ---- Messages -------------------------------------------------------------------------

@@ -33,6 +33,9 @@ interface PromptRow {
 export const FAMILY_HELD =
   'M-Pesa reported another amount than the total asked, so the payment is held for the school to apply to your children’s fees.';
 
+export const STK_HELD =
+  'M-Pesa reported another amount than the one asked, so the payment is held for the school to check before it is credited.';
+
 /**
  * A family prompt's shares, each with its child's balance now; undefined for a single prompt.
  */
@@ -96,16 +99,17 @@ export function stkStatusRoutes(db: Database, prompts: PromptGateways, now: () =
       c.header('Cache-Control', 'no-store');
       if (prompt.status === 'completed') {
         // A family prompt's own transaction is its first share; the total is the prompt's.
-        const held = items !== undefined && prompt.verification === 'pending';
+        const held = prompt.verification === 'pending';
+        // A single prompt held for its amount shows the amount asked, the most it is worth.
         const amount =
-          prompt.paid === null || (items && !held) ? prompt.amount : Number(prompt.paid);
+          prompt.paid === null || !(items && held) ? prompt.amount : Number(prompt.paid);
         return c.json({
           ...base,
           status: 'paid',
           amount,
           mpesa_receipt: prompt.mpesa_receipt,
-          message: say(c, held ? FAMILY_HELD : STK_PAID),
-          ...(items ? { held } : {}),
+          message: say(c, held ? (items ? FAMILY_HELD : STK_HELD) : STK_PAID),
+          held,
         });
       }
       if (prompt.status === 'failed') {

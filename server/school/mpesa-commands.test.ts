@@ -40,11 +40,11 @@ describe('npm run school -- mpesa-register-urls', () => {
     expect(result.code).toBe(0);
     expect(daraja.registered).toMatchObject({
       ShortCode: FAKE_KEYS.shortcode,
-      ValidationURL: `https://portal.school.ac.ke/api/mpesa/c2b/validation/${FAKE_KEYS.callbackSecret}`,
-      ConfirmationURL: `https://portal.school.ac.ke/api/mpesa/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
+      ValidationURL: `https://portal.school.ac.ke/api/pay/c2b/validation/${FAKE_KEYS.callbackSecret}`,
+      ConfirmationURL: `https://portal.school.ac.ke/api/pay/c2b/confirmation/${FAKE_KEYS.callbackSecret}`,
     });
     expect(result.out).toContain(
-      'confirmation  https://portal.school.ac.ke/api/mpesa/c2b/confirmation/<KIVORA_MPESA_CALLBACK_SECRET>',
+      'confirmation  https://portal.school.ac.ke/api/pay/c2b/confirmation/<KIVORA_MPESA_CALLBACK_SECRET>',
     );
     for (const secret of SECRETS) expect(result.out + result.err).not.toContain(secret);
   });

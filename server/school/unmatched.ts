@@ -35,7 +35,7 @@ export const unmatchedCommand: SchoolCommand = {
     });
     try {
       if (assign) {
-        const result = await assignUnmatched(db, args[1]!, args[2]!, new Date(now()));
+        const result = await assignUnmatched(db, args[1]!, args[2]!, new Date(now()), undefined);
         out(ASSIGN_ANSWERS[result]);
         return result === 'assigned' ? 0 : 1;
       }

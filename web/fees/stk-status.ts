@@ -37,6 +37,8 @@ interface Prompt {
   missed: boolean;
   receipt?: string;
   paid?: unknown;
+  /** Paid, but held for the school: M-Pesa reported another amount than was asked. */
+  held?: boolean;
   message?: string;
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -83,6 +85,14 @@ function card(p: Prompt): SafeHtml {
           }
         </p>`;
     case 'paid':
+      if (p.held) {
+        return html`${title('⚠️', t('Payment received, held for the school'))}
+          <p>
+            <strong>${formatMoney(p.paid)}</strong> paid by M-Pesa. M-Pesa receipt number:
+            <strong class="stk-receipt">${p.receipt}</strong>
+          </p>
+          <p>${p.message}</p>`;
+      }
       return html`${title('✅', t('Payment received'))}
         <p>
           <strong>${formatMoney(p.paid)}</strong> paid by M-Pesa. M-Pesa receipt number:
@@ -158,6 +168,8 @@ async function poll(p: Prompt): Promise<void> {
       p.state = 'paid';
       p.receipt = String(answer.mpesa_receipt ?? '');
       p.paid = answer.amount ?? p.amount;
+      p.held = answer.held === true;
+      p.message = String(answer.message ?? '');
     } else if (answer.status === 'failed') {
       p.state = 'failed';
       p.message = String(answer.message ?? '') || t('M-Pesa could not complete the payment.');
