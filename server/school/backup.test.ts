@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
@@ -72,6 +72,8 @@ describe('backup and restore', () => {
       text: expect.stringContaining('add --force'),
     });
     expect((await school(dataDir, 'backup', copy, '--force')).code).toBe(0);
+    // One file, whole: no -wal or -shm beside it to be left behind by a copy to a USB stick.
+    expect(readdirSync(dirname(copy))).toEqual(['copy.db']);
 
     // The open connection stands for a running server.
     expect(await school(dataDir, 'restore', copy, '--force')).toMatchObject({

@@ -55,6 +55,14 @@ export async function copySqlite(from: string, to: string): Promise<number> {
   try {
     source.pragma('busy_timeout = 5000');
     const { totalPages } = await source.backup(partial, { progress: () => 0x7fffffff });
+    // The copy leaves WAL mode, so reading it (the integrity check, a restore's look) makes no
+    // -wal or -shm file beside it: a backup is one file.
+    const copy = new BetterSqlite3(partial, { fileMustExist: true });
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
     renameSync(partial, to);
     for (const suffix of ['-wal', '-shm']) rmSync(to + suffix, { force: true });
     return totalPages;
