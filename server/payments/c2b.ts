@@ -237,7 +237,10 @@ export async function recordConfirmation(
         : await learnerForAccount(
             tx,
             notice.billRef,
-            await schoolsPaidTo(tx, notice.shortCode, deployment),
+            // No Paybill number to go by (none sent, none set up): any school's learner.
+            notice.shortCode || deployment
+              ? await schoolsPaidTo(tx, notice.shortCode, deployment)
+              : undefined,
           );
       const transactionId =
         studentId === undefined ? null : await creditPaybill(tx, studentId, notice, at);
@@ -275,7 +278,7 @@ export interface UnmatchedPayment {
 /**
  * Paybill payments that belong to no learner and await the school: all of them, or those paid
  * to one Paybill number (`paybill`; a payment from before the number was kept counts as the
- * deployment's). A payment the bursar refunded or called not the school's is no longer one.
+ * deployment's, or every school's where the deployment has no shortcode of its own). A payment the bursar refunded or called not the school's is no longer one.
  */
 export function unmatchedPayments(
   db: Queryable,
@@ -284,9 +287,10 @@ export function unmatchedPayments(
   return db.all<UnmatchedPayment>(
     `SELECT trans_id, trans_time, amount, bill_ref_number, payer_name, short_code, created_at
      FROM c2b_payments WHERE student_id IS NULL AND decision IS NULL
-     ${paybill ? 'AND COALESCE(short_code, ?) = ?' : ''}
+     ${paybill ? "AND (COALESCE(short_code, ?) = ? OR (short_code IS NULL AND ? = ''))" : ''}
      ORDER BY created_at, id`,
-    ...(paybill ? [paybill.deployment ?? '', paybill.number] : []),
+    // One that names no Paybill, on a deployment without its own shortcode, is every school's.
+    ...(paybill ? [paybill.deployment ?? '', paybill.number, paybill.deployment ?? ''] : []),
   );
 }
 

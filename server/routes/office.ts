@@ -153,8 +153,9 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     );
     if (!row) return false;
     if (row.school_id !== null) return row.school_id === schoolId;
-    const paybill = await paybillOf(db, schoolId, deps.deploymentPaybill);
-    return (row.short_code ?? deps.deploymentPaybill ?? '') === paybill;
+    const named = row.short_code ?? deps.deploymentPaybill;
+    if (named === undefined) return true;
+    return named === (await paybillOf(db, schoolId, deps.deploymentPaybill));
   };
   /** The learner of the school an admission number (or its bare digits) names. */
   const schoolLearner = async (schoolId: number, admNo: string) => {

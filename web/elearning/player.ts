@@ -8,6 +8,7 @@ import { t } from '../common/messages.ts';
  * when a quiz is first opened.
  */
 import { API } from '../client/api.ts';
+import { unreachable } from '../client/saved-record.ts';
 import { listOf, studentOf, type Entry } from '../client/record.ts';
 import { startCountdown, type Countdown } from '../common/countdown.ts';
 import { html, type SafeHtml } from '../common/html.ts';
@@ -337,11 +338,16 @@ async function handIn(timedOut: boolean): Promise<void> {
     } else {
       outcome = {
         ...device,
+        // No answer at all: the browser's own words for that are not the family's language.
         note: a.key
-          ? t(
-              '⚠️ Your answers could not be sent yet ({reason}). They will be sent when you open this quiz again.',
-              { reason },
-            )
+          ? unreachable(err)
+            ? t(
+                '⚠️ Your answers could not be sent yet: there was no connection. They will be sent when you open this quiz again.',
+              )
+            : t(
+                '⚠️ Your answers could not be sent yet ({reason}). They will be sent when you open this quiz again.',
+                { reason },
+              )
           : `❌ ${reason}`,
       };
     }

@@ -144,6 +144,8 @@ export const LEARNING: Record<string, string> = {
   '✅ The school has your answers and keeps this score.':
     '✅ Shule imepokea majibu yako na inahifadhi alama hizi.',
   'The score above is the one the school keeps.': 'Alama zilizo juu ndizo shule inazohifadhi.',
+  '⚠️ Your answers could not be sent yet: there was no connection. They will be sent when you open this quiz again.':
+    '⚠️ Majibu yako bado hayajatumwa: hakukuwa na mtandao. Yatatumwa utakapofungua zoezi hili tena.',
   '⚠️ Your answers could not be sent yet ({reason}). They will be sent when you open this quiz again.':
     '⚠️ Majibu yako bado hayajatumwa ({reason}). Yatatumwa utakapofungua zoezi hili tena.',
 };
