@@ -26,6 +26,7 @@ import { languageRoutes } from './routes/language.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
 import { officeRoutes } from './routes/office.ts';
 import { officeLearnerRoutes } from './routes/office-learners.ts';
+import { officeStaffRoutes } from './routes/office-staff.ts';
 import { OFFICE_IMPORT_PATH, officeImportRoutes } from './routes/office-import.ts';
 import { ttlFromHours } from './auth/sessions.ts';
 import type { RecordCacheLimits } from './record/record-cache.ts';
@@ -188,6 +189,12 @@ export const API_ROUTES: readonly RouteGroup[] = [
       ttlMs: ttlFromHours(config.staffSessionTtlHours),
       sessionsPerAccount: config.sessionsPerAccount,
       receipts: gateways.receipts,
+      ...clock,
+    }),
+  ({ db, config, clock }) =>
+    officeStaffRoutes(db, {
+      rules: throttleRules(config),
+      trustedProxies: config.trustedProxies,
       ...clock,
     }),
   ({ db, config, clock }) => officeLearnerRoutes(db, { dataDir: config.dataDir, now: clock.now }),

@@ -172,6 +172,17 @@ function officeRoutes(): [label: string, path: string, init: RequestInit][] {
       json('POST', { adm_no: 'GJA/2019/0417' }),
     ],
     ['activity', '/office/activity', {}],
+    ['staff', '/office/staff', {}],
+    ['add staff', '/office/staff', json('POST', { username: 'new.one', name: 'N', role: 'admin' })],
+    ['disable staff', '/office/staff/1/disable', json('POST', {})],
+    ['enable staff', '/office/staff/1/enable', json('POST', {})],
+    ['staff role', '/office/staff/1/role', json('PUT', { role: 'admin' })],
+    ['staff password', '/office/staff/1/password', json('POST', {})],
+    [
+      'own password',
+      '/office/password',
+      json('PUT', { oldPassword: 'demo1234', newPassword: 'Kisumu-Lake-2027' }),
+    ],
     ['import', '/office/import?apply=1', { method: 'POST', body: 'not a workbook' }],
   ];
 }
@@ -189,6 +200,7 @@ async function snapshot() {
     await db.all('SELECT id FROM office_activity ORDER BY id'),
     await db.all('SELECT id FROM payment_flags WHERE resolved_at IS NULL ORDER BY id'),
     await db.all('SELECT id FROM staff_sessions ORDER BY id'),
+    await db.all('SELECT id, role, password_hash, disabled_at FROM staff ORDER BY id'),
     await db.all("SELECT id FROM sessions WHERE kind = 'student' ORDER BY id"),
   ]);
 }
@@ -233,6 +245,12 @@ describe('office access', () => {
     'erase',
     'activity',
     'import',
+    'staff',
+    'add staff',
+    'disable staff',
+    'enable staff',
+    'staff role',
+    'staff password',
   ]);
   const cases = officeRoutes().flatMap(([label, path, init]) => [
     [`${label}: no token`, path, init, undefined, 401] as const,
@@ -254,6 +272,9 @@ describe('office access', () => {
       'activity',
       'assign',
       'import',
+      'staff',
+      'add staff',
+      'own password',
     ].includes(label)
       ? []
       : [[`${label}: another school’s admin`, path, init, 'otherAdmin', 403] as const]),

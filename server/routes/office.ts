@@ -21,11 +21,16 @@ import {
   issueStaffToken,
   logActivity,
   officeAccess,
+  officeSignInKey,
   revokeStaffToken,
   type OfficeEnv,
 } from '../office/staff.ts';
 
 export const OFFICE_INVALID_CREDENTIALS = 'Invalid username or password';
+export const SCHOOL_CODE_NEEDED =
+  'This username is used at more than one school. Please enter your school code too.';
+export const STAFF_DISABLED =
+  'This office account is disabled. Please ask the school’s administrator.';
 const REQUIRED = 'Username and password are required';
 export const MAX_REPLY = 2000;
 export const MAX_REASON = 300;
@@ -35,6 +40,12 @@ const LoginBody = z
     {
       username: z.string({ error: REQUIRED }).transform((value) => value.trim()),
       password: z.string({ error: REQUIRED }),
+      // The school's code, needed only when the username is at more than one school.
+      school: z
+        .string({ error: 'The school code must be text.' })
+        .max(40, 'The school code is too long.')
+        .transform((value) => value.trim())
+        .optional(),
     },
     { error: REQUIRED },
   )
@@ -80,8 +91,31 @@ export interface OfficeDeps {
   sleep: (ms: number) => Promise<void>;
 }
 
-/** The throttle counts office usernames apart from learners' of the same name. */
-const throttleKey = (username: string) => `office:${username}`;
+interface SignInAccount {
+  id: number;
+  name: string;
+  role: string;
+  password_hash: string;
+  disabled_at: string | null;
+  school: string;
+  code: string | null;
+}
+
+/** The accounts a sign-in may mean: the username's, at the school of `code` when given. */
+async function signInCandidates(
+  db: Database,
+  username: string,
+  code: string | undefined,
+): Promise<SignInAccount[]> {
+  const rows = await db.all<SignInAccount>(
+    `SELECT st.id, st.name, st.role, st.password_hash, st.disabled_at, sc.name AS school, sc.code
+     FROM staff st JOIN schools sc ON sc.id = st.school_id WHERE st.username = ? ORDER BY st.id`,
+    username,
+  );
+  if (code === undefined) return rows;
+  const wanted = code.toLowerCase();
+  return rows.filter((row) => (row.code ?? '').trim().toLowerCase() === wanted);
+}
 
 interface PendingRow {
   id: number;
@@ -103,31 +137,29 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
   const routes = new Hono<OfficeEnv>();
 
   routes.post('/office/login', jsonBody(LoginBody), async (c) => {
-    const { username, password } = c.var.body;
+    const { username, password, school } = c.var.body;
     const address = clientAddress(c, deps.trustedProxies);
-    const verdict = await beginSignIn(db, deps.rules, throttleKey(username), address, now());
+    const verdict = await beginSignIn(db, deps.rules, officeSignInKey(username), address, now());
     if (!verdict.allowed) {
       c.header('Retry-After', String(verdict.retryAfterSeconds));
       return jsonError(c, 429, verdict.message);
     }
     if (verdict.delayMs > 0) await deps.sleep(verdict.delayMs);
-    const account = await db.get<{
-      id: number;
-      name: string;
-      role: string;
-      password_hash: string;
-      school: string;
-    }>(
-      `SELECT st.id, st.name, st.role, st.password_hash, sc.name AS school
-       FROM staff st JOIN schools sc ON sc.id = st.school_id WHERE st.username = ?`,
-      username,
-    );
+    const accounts = await signInCandidates(db, username, school || undefined);
+    // Two schools' "bursar" are told apart by the school's code, asked for only then.
+    if (accounts.length > 1) {
+      await verifyAgainstDummy(password);
+      return c.json({ message: SCHOOL_CODE_NEEDED, school_code_needed: true }, 401);
+    }
+    const account = accounts[0];
     const valid =
       account && account.password_hash !== NO_PASSWORD
         ? await verifyPassword(password, account.password_hash)
         : await verifyAgainstDummy(password);
     if (!account || !valid) return jsonError(c, 401, OFFICE_INVALID_CREDENTIALS);
-    await signedIn(db, throttleKey(username), address, now());
+    await signedIn(db, officeSignInKey(username), address, now());
+    // Said only to whoever knows the password, so it tells a guesser nothing.
+    if (account.disabled_at !== null) return jsonError(c, 403, STAFF_DISABLED);
     const { token, expiresAt } = await issueStaffToken(
       db,
       account.id,
@@ -140,6 +172,7 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
       token,
       expires_at: expiresAt,
       staff: { name: account.name, role: account.role, school: account.school },
+      ...(school ? { school_code: account.code } : {}),
     });
   });
 
