@@ -456,6 +456,49 @@ describe('office messages and report cards', () => {
     expect(after.unanswered).toBe(list.unanswered - 1);
   });
 
+  it('lists a teacher’s own classes first, by the teachers sheet’s names', async () => {
+    // Ms. Faith Chebet teaches Grades 4, 7 and 9 on the sheet; nobody teaches Grade 6.
+    await insertRows(backend.db, 'staff', [
+      {
+        id: 51,
+        school_id: DEMO.schoolId,
+        username: 'faith.chebet',
+        name: 'Faith Chebet',
+        role: 'teacher',
+        password_hash: hashPasswordSync('faith-pass-1', { N: 1024, r: 8, p: 1 }),
+        created_at: '2026-01-01T00:00:00.000Z',
+      },
+    ]);
+    const learner = (await backend.db.value<number>(
+      `INSERT INTO students (school_id, username, password_hash, name, adm_no, class, created_at)
+       VALUES (1, 'grade6.one', 'scrypt$none', 'Otieno Grade Six', 'G6/1', 'Grade 6', ?) RETURNING id`,
+      new Date(backend.now()).toISOString(),
+    ))!;
+    const other = (await backend.db.value<number>(
+      `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at)
+       VALUES (?, 'student', ?, 'Grade 6 question', ?) RETURNING id`,
+      learner,
+      learner,
+      new Date(backend.now() + 60_000).toISOString(),
+    ))!;
+    type Listed = { messages: { id: number; class: string; your_class: boolean }[] };
+    const order = async (token: string) =>
+      ((await (await call('/office/messages', {}, token)).json()) as Listed).messages;
+
+    const faith = await order(await officeSignIn('faith.chebet', 'faith-pass-1'));
+    const at = faith.findIndex((m) => m.id === other);
+    expect(faith.slice(0, at).length).toBeGreaterThan(0);
+    expect(faith.slice(0, at).every((m) => m.your_class && /Grade [479]/.test(m.class))).toBe(true);
+    expect(faith.slice(at).every((m) => !m.your_class)).toBe(true);
+    // The whole school's order for anyone with no classes on the sheet: the newest waiting first.
+    for (const token of [tokens.teacher, tokens.admin]) {
+      const listed = await order(token);
+      expect(listed[0]?.id).toBe(other);
+      expect(listed.some((m) => m.your_class)).toBe(false);
+    }
+    await backend.db.run('DELETE FROM messages WHERE id = ?', other);
+  });
+
   it('turns the report-card switch and says when and by whom', async () => {
     const off = await call(
       '/office/report-cards',

@@ -14,6 +14,7 @@ import type { ReceiptDelivery } from '../sms/receipts.ts';
 import { queueReceipt } from '../sms/receipts.ts';
 import { creditPayment, toCents } from '../fees/ledger.ts';
 import { amountOf } from '../office/money.ts';
+import { classesOf } from '../office/teacher-classes.ts';
 import {
   ANY_STAFF,
   BURSAR,
@@ -397,15 +398,25 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
   // ---- Messages -------------------------------------------------------------------------
 
   routes.get('/office/messages', gate(TEACHER), async (c) => {
-    const school = c.var.staff.schoolId;
-    const rows = await db.all<{ answered: number }>(
+    const { staff } = c.var;
+    const school = staff.schoolId;
+    // A teacher's own classes (by the teachers sheet) come first, so their families' messages
+    // are not lost among the whole school's.
+    const mine = staff.role === 'teacher' ? await classesOf(db, school, staff.name) : [];
+    const yours = mine.length
+      ? `CASE WHEN s.class IN (${mine.map(() => '?').join(', ')}) THEN 1 ELSE 0 END`
+      : '0';
+    const rows = await db.all<{ answered: number; your_class: number }>(
       `SELECT m.id, s.id AS student_id, s.name AS learner, s.adm_no, s.class, s.stream,
          m.sender_kind AS sender, m.message, m.created_at, m.reply_text AS reply, m.replied_at,
-         CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END AS answered
+         CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END AS answered,
+         ${yours} AS your_class
        FROM messages m JOIN students s ON s.id = m.student_id
        WHERE s.school_id = ?
-       ORDER BY CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END, m.created_at DESC, m.id DESC
+       ORDER BY your_class DESC, CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END,
+         m.created_at DESC, m.id DESC
        LIMIT 300`,
+      ...mine,
       school,
     );
     const unanswered = await db.value<number>(
@@ -415,7 +426,12 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     );
     return c.json({
       unanswered: Number(unanswered ?? 0),
-      messages: rows.map((row) => ({ ...row, answered: Number(row.answered) === 1 })),
+      your_classes: mine,
+      messages: rows.map((row) => ({
+        ...row,
+        answered: Number(row.answered) === 1,
+        your_class: Number(row.your_class) === 1,
+      })),
     });
   });
 
