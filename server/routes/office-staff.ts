@@ -93,7 +93,7 @@ export function officeStaffRoutes(db: Database, deps: OfficeStaffDeps) {
     change.done ? c.json({ account: change.account }) : jsonError(c, change.status, change.message);
 
   routes.get('/office/staff', gate(ADMIN), async (c) =>
-    c.json({ staff: await listStaff(db, c.var.staff.schoolId) }),
+    c.json({ staff: await listStaff(db, c.var.staff.schoolId), you: c.var.staff.id }),
   );
 
   routes.post('/office/staff', gate(ADMIN), jsonBody(AddBody), async (c) => {
