@@ -297,9 +297,13 @@ async function measureFirstDraw(browser, url, session, runs) {
 const OFFICE_CHUNKS = {
   payments: /\/assets\/payments-[\w-]+\.js$/,
   messages: /\/assets\/messages-[\w-]+\.js$/,
+  staff: /\/assets\/staff-[\w-]+\.js$/,
 };
 
-/** The office's lists of a busy week: 500 payments awaiting the bursar, 300 messages. */
+/**
+ * The office's lists of a busy week: 500 payments awaiting the bursar, 300 messages, and the
+ * staff of a large school (120 accounts).
+ */
 function officeLists() {
   const learner = (i) => ({
     learner: `Learner ${i} Wanjiru Kamau`,
@@ -337,6 +341,14 @@ function officeLists() {
         answered: i % 2 === 1,
       })),
     },
+    staff: Array.from({ length: 120 }, (_, i) => ({
+      id: i + 1,
+      username: `teacher.${i}`,
+      name: `Teacher ${i} Otieno`,
+      role: i % 10 ? 'teacher' : 'bursar',
+      active: i % 7 !== 0,
+      last_sign_in_at: i % 3 ? '2026-12-20T08:00:00.000Z' : null,
+    })),
   };
 }
 
@@ -371,11 +383,17 @@ async function measureOfficeBuilders(context, serverUrl, runs) {
     );
     await page.click('#office-tab-messages');
     chunks.messages = (await messages).url();
+    const staffChunk = page.waitForResponse((res) =>
+      OFFICE_CHUNKS.staff.test(new URL(res.url()).pathname),
+    );
+    await page.click('#office-tab-staff');
+    chunks.staff = (await staffChunk).url();
     const lists = officeLists();
     const out = {};
     for (const [name, builder] of [
       ['payments', 'paymentsView'],
       ['messages', 'messagesView'],
+      ['staff', 'staffView'],
     ]) {
       out[name] = await page.evaluate(
         async ({ url, builder, data, runs }) => {
@@ -545,5 +563,7 @@ export function printRender(r) {
         `${ms(x.staticInsertMs).padEnd(11)}${x.ratio.toFixed(2)}×`,
     );
   }
-  console.log('payments: 500 awaiting verification; messages: 300, half answered.');
+  console.log(
+    'payments: 500 awaiting verification; messages: 300, half answered; staff: 120 accounts.',
+  );
 }

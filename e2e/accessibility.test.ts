@@ -722,6 +722,40 @@ const SCREENS: Screen[] = [
     name: 'office activity',
     open: (page, backend) => officeSection(page, backend, STAFF.admin, 'activity'),
   },
+  {
+    name: 'office sign-in, with the school code kept on the device',
+    open: async (page) => {
+      await page.goto('/office.html');
+      await page.evaluate(() => localStorage.setItem('kivora.office.school', '40512031'));
+      await page.reload();
+      await expect(page.getByLabel('School code')).toHaveValue('40512031');
+    },
+  },
+  {
+    name: 'office staff',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.admin, 'staff');
+      await expect(page.getByRole('button', { name: 'Disable' }).first()).toBeVisible();
+    },
+  },
+  {
+    name: 'office staff, add dialog',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.admin, 'staff');
+      await page.getByRole('button', { name: 'Add staff member' }).click();
+      await expect(page.getByRole('dialog', { name: 'Add staff member' })).toBeVisible();
+    },
+  },
+  {
+    name: 'office own password dialog',
+    include: '#office-dialog',
+    open: async (page, backend) => {
+      await officeSection(page, backend, STAFF.teacher, 'messages');
+      await page.getByRole('button', { name: 'Change password' }).click();
+      await expect(page.getByRole('dialog', { name: 'Change your password' })).toBeVisible();
+    },
+  },
 ];
 
 for (const size of SCREEN_SIZES) {

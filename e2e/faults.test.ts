@@ -1278,6 +1278,39 @@ const OFFICE_CALLS: {
     resting: 'Find learner',
     shows: '#office-notice',
   },
+  {
+    name: 'office new staff member',
+    url: '**/api/office/staff',
+    open: async (page) => {
+      await officeSignIn(page, STAFF.admin, 'staff');
+      await page.getByRole('button', { name: 'Add staff member' }).click();
+    },
+    typed: [
+      ['#staff-name', 'Agnes Njoki'],
+      ['#staff-username', 'agnes.faults'],
+    ],
+    button: '#office-dialog button[type="submit"]',
+    busy: 'Adding…',
+    resting: 'Add',
+    shows: '#office-dialog-error',
+  },
+  {
+    name: 'office own password change',
+    url: '**/api/office/password',
+    open: async (page) => {
+      await officeSignIn(page, STAFF.teacher, 'messages');
+      await page.getByRole('button', { name: 'Change password' }).click();
+    },
+    typed: [
+      ['#own-old-password', 'demo1234'],
+      ['#own-new-password', 'Kisumu-Lake-2027'],
+      ['#own-repeat-password', 'Kisumu-Lake-2027'],
+    ],
+    button: '#office-dialog button[type="submit"]',
+    busy: 'Changing…',
+    resting: 'Change password',
+    shows: '#office-dialog-error',
+  },
 ];
 
 for (const call of OFFICE_CALLS) {

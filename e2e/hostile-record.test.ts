@@ -768,6 +768,14 @@ test('the office page shows a learner name and a family message of markup as tex
   const name = textPayload('office.learner');
   const message = textPayload('office.message');
   const { reference } = await officeLearner(backend.db, { name, message });
+  const staffName = textPayload('office.staff');
+  await backend.db.run(
+    `INSERT INTO staff (school_id, username, name, role, password_hash, created_at)
+     VALUES (1, ?, ?, 'teacher', 'scrypt$none', ?) ON CONFLICT DO NOTHING`,
+    'hostile.staff',
+    staffName,
+    new Date(backend.now()).toISOString(),
+  );
   const scan = async (where: string) => {
     const found = await page.evaluate(scanPage, [MARK, []] as [string, string[]]);
     expect(found, where).toEqual([]);
@@ -811,6 +819,17 @@ test('the office page shows a learner name and a family message of markup as tex
     .click();
   await expect(page.locator('#learner-name')).toHaveText(name);
   await scan('learner');
+
+  await page.getByRole('button', { name: 'Staff', exact: true }).click();
+  const member = page.locator('#staff-list li[data-username="hostile.staff"]');
+  await expect(member.locator('strong')).toHaveText(staffName);
+  await scan('staff');
+  await member.getByRole('button', { name: 'Change role' }).click();
+  await expect(page.getByRole('dialog', { name: 'Change role' }).locator('strong')).toHaveText(
+    staffName,
+  );
+  await scan('role dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
 
   expect(await watch.calls()).toEqual([]);
   expect(watch.dialogs).toEqual([]);

@@ -11,9 +11,11 @@ export const STAFF = { bursar: 'bursar', teacher: 'teacher', admin: 'admin' } as
 /** Signs a staff member in on the office page and waits for their first section. */
 export async function officeSignIn(page: Page, username: string, section?: string): Promise<void> {
   await page.goto(section ? `/office.html#${section}` : '/office.html');
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill('demo1234');
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  // Within the form: a dialog left from before a same-address visit holds fields of those names.
+  const form = page.locator('#office-signin');
+  await form.getByLabel('Username').fill(username);
+  await form.getByLabel('Password', { exact: true }).fill('demo1234');
+  await form.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.locator('#office-section-title')).toBeVisible();
 }
 

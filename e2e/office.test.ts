@@ -2,12 +2,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
   expect,
+  onTestDay,
   pauseClock,
   PARENTS,
   storeParentSession,
   test,
   withOwnBackend,
 } from './fixtures.ts';
+import { hashPasswordSync } from '../server/auth/passwords.ts';
+import { insertRows } from '../server/db/seed.ts';
 import { linkGuardian, TEST_NOW } from '../server/test-support.ts';
 import { officeHeldMoney, officeLearner, officeSignIn, STAFF } from './office-fixtures.ts';
 
@@ -356,5 +359,159 @@ test('a held M-Pesa payment corrected to the amount asked; a Paybill payment pre
     await expect(refund).toHaveCount(0);
     await expect(page.getByText('No unmatched Paybill payment.')).toBeVisible();
     expect(await owed()).toBe(before - 1200);
+  });
+});
+
+test.describe('staff accounts', () => {
+  test('the administrator adds a bursar, resets and disables them: the bursar’s open office ends at once', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (admin, backend) => {
+      await officeSignIn(admin, STAFF.admin, 'staff');
+      await expect(admin.locator('#office-section-title')).toHaveText('Staff');
+      await admin.getByRole('button', { name: 'Add staff member' }).click();
+      const add = admin.getByRole('dialog', { name: 'Add staff member' });
+      await add.getByLabel('Full name').fill('Agnes Njoki');
+      await add.getByLabel('Username').fill('agnes');
+      await add.getByLabel('Role').selectOption('bursar');
+      await add.getByRole('button', { name: 'Add' }).click();
+      const shown = admin.getByRole('dialog', { name: 'First password' });
+      const password = (await shown.locator('#new-password').textContent())!;
+      expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
+      await shown.getByRole('button', { name: 'Done' }).click();
+      const row = admin.locator('#staff-list li[data-username="agnes"]');
+      await expect(row).toContainText('Bursar');
+      await expect(row).toContainText('Last sign-in: never');
+
+      const context = await browser.newContext({ baseURL: backend.url, serviceWorkers: 'block' });
+      try {
+        const bursar = await context.newPage();
+        await onTestDay(bursar);
+        await bursar.goto('/office.html');
+        await bursar.getByLabel('Username').fill('agnes');
+        await bursar.getByLabel('Password', { exact: true }).fill(password);
+        await bursar.getByRole('button', { name: 'Sign in' }).click();
+        await expect(bursar.locator('#office-section-title')).toHaveText('Payments');
+
+        await admin.getByRole('button', { name: 'Staff', exact: true }).click();
+        await expect(row).not.toContainText('never');
+        await row.getByRole('button', { name: 'Disable' }).click();
+        await expect(admin.locator('#office-notice')).toHaveText(
+          'Agnes Njoki is disabled and signed out.',
+        );
+        await expect(row).toContainText('disabled');
+
+        await bursar.getByRole('button', { name: 'Learners' }).click();
+        await expect(bursar.locator('#office-signin-error')).toHaveText(
+          'Your office session has ended. Please sign in again.',
+        );
+        await bursar.getByLabel('Username').fill('agnes');
+        await bursar.getByLabel('Password', { exact: true }).fill(password);
+        await bursar.getByRole('button', { name: 'Sign in' }).click();
+        await expect(bursar.locator('#office-signin-error')).toHaveText(
+          'This office account is disabled. Please ask the school’s administrator.',
+        );
+
+        await row.getByRole('button', { name: 'Enable' }).click();
+        await row.getByRole('button', { name: 'Reset password' }).click();
+        const fresh = (await admin
+          .getByRole('dialog', { name: 'New password' })
+          .locator('#new-password')
+          .textContent())!;
+        expect(fresh).not.toBe(password);
+        await bursar.getByLabel('Password', { exact: true }).fill(fresh);
+        await bursar.getByRole('button', { name: 'Sign in' }).click();
+        // Back where the session ended.
+        await expect(bursar.locator('#office-section-title')).toHaveText('Learners');
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  test('a teacher changes their own password and sees their own classes’ messages first', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page, backend) => {
+      // Ms. Faith Chebet teaches Grades 4, 7 and 9 on the demo's teachers sheet.
+      await insertRows(backend.db, 'staff', [
+        {
+          id: 70,
+          school_id: 1,
+          username: 'faith',
+          name: 'Faith Chebet',
+          role: 'teacher',
+          password_hash: hashPasswordSync('demo1234', { N: 1024, r: 8, p: 1 }),
+          created_at: '2026-01-01T00:00:00.000Z',
+        },
+      ]);
+      await officeLearner(backend.db, { message: 'A Grade 6 question, newest of all.' });
+      await officeSignIn(page, 'faith', 'messages');
+      const items = page.locator('#office-section .office-item');
+      await expect(items.first().locator('.office-badge')).toHaveText('Your class');
+      await expect(page.locator('.office-item', { hasText: 'Grade 6 question' })).not.toContainText(
+        'Your class',
+      );
+
+      await page.getByRole('button', { name: 'Change password' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Change your password' });
+      await dialog.getByLabel('Current password').fill('not-my-password');
+      await dialog.getByLabel('New password', { exact: true }).fill('Kisumu-Lake-2027');
+      await dialog.getByLabel('New password again').fill('Kisumu-Lake-2027');
+      await dialog.getByRole('button', { name: 'Change password' }).click();
+      await expect(dialog.getByRole('alert')).toHaveText('Your current password is not correct.');
+      await dialog.getByLabel('Current password').fill('demo1234');
+      await dialog.getByRole('button', { name: 'Change password' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(page.locator('#office-notice')).toContainText('Your password is changed.');
+
+      await signOut(page);
+      await page.getByLabel('Username').fill('faith');
+      await page.getByLabel('Password', { exact: true }).fill('Kisumu-Lake-2027');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page.locator('#office-section-title')).toBeVisible();
+    });
+  });
+
+  test('a username at two schools: the sign-in asks for the school code, and the device keeps it', async ({
+    browser,
+  }) => {
+    await withOwnBackend(browser, async (page, backend) => {
+      await insertRows(backend.db, 'staff', [
+        {
+          id: 71,
+          school_id: 2,
+          username: 'bursar',
+          name: 'Kilima Bursar',
+          role: 'bursar',
+          password_hash: hashPasswordSync('kilima-pass-1', { N: 1024, r: 8, p: 1 }),
+          created_at: '2026-01-01T00:00:00.000Z',
+        },
+      ]);
+      await page.goto('/office.html');
+      await expect(page.getByLabel('School code')).toBeHidden();
+      await page.getByLabel('Username').fill('bursar');
+      await page.getByLabel('Password', { exact: true }).fill('demo1234');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page.locator('#office-signin-error')).toHaveText(
+        'This username is used at more than one school. Please enter your school code too.',
+      );
+      await expect(page.getByLabel('School code')).toBeFocused();
+      await page.getByLabel('School code').fill('40512031');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page.locator('#office-staff')).toHaveText('Mercy Achieng (bursar)');
+
+      await signOut(page);
+      await expect(page.getByLabel('School code')).toHaveValue('40512031');
+      await page.reload();
+      await page.getByLabel('School code').fill('33201104');
+      await page.getByLabel('Username').fill('bursar');
+      await page.getByLabel('Password', { exact: true }).fill('kilima-pass-1');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page.locator('#office-staff')).toHaveText('Kilima Bursar (bursar)');
+      expect(await page.evaluate(() => localStorage.getItem('kivora.office.school'))).toBe(
+        '33201104',
+      );
+    });
   });
 });

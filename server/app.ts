@@ -27,6 +27,7 @@ import { languageRoutes } from './routes/language.ts';
 import { reportCardRoutes } from './routes/report-card.ts';
 import { officeRoutes } from './routes/office.ts';
 import { officeLearnerRoutes } from './routes/office-learners.ts';
+import { officeStaffRoutes } from './routes/office-staff.ts';
 import { OFFICE_IMPORT_PATH, officeImportRoutes } from './routes/office-import.ts';
 import { ttlFromHours } from './auth/sessions.ts';
 import type { RecordCacheLimits } from './record/record-cache.ts';
@@ -192,6 +193,12 @@ export const API_ROUTES: readonly RouteGroup[] = [
       sessionsPerAccount: config.sessionsPerAccount,
       receipts: gateways.receipts,
       deploymentPaybill: config.mpesa?.shortcode,
+      ...clock,
+    }),
+  ({ db, config, clock }) =>
+    officeStaffRoutes(db, {
+      rules: throttleRules(config),
+      trustedProxies: config.trustedProxies,
       ...clock,
     }),
   ({ db, config, clock }) => officeLearnerRoutes(db, { dataDir: config.dataDir, now: clock.now }),

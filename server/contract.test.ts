@@ -774,6 +774,41 @@ function officeCases(): Case[] {
       403,
     ],
     ['office activity', '/office/activity', () => as('admin'), 200],
+    ['office staff', '/office/staff', () => as('admin'), 200],
+    ['office staff, bursar', '/office/staff', () => as('bursar'), 403],
+    [
+      'office staff, added',
+      '/office/staff',
+      () =>
+        as('admin', json('POST', { username: 'contract.clerk', name: 'Clerk', role: 'bursar' })),
+      201,
+    ],
+    [
+      'office staff, taken',
+      '/office/staff',
+      () => as('admin', json('POST', { username: 'bursar', name: 'Clerk', role: 'bursar' })),
+      409,
+    ],
+    ['office staff, reset', '/office/staff/2/password', () => as('admin', { method: 'POST' }), 200],
+    [
+      'office staff, disable own',
+      '/office/staff/3/disable',
+      () => as('admin', { method: 'POST' }),
+      409,
+    ],
+    ['office staff, enable', '/office/staff/1/enable', () => as('admin', { method: 'POST' }), 200],
+    [
+      'office staff, last admin demoted',
+      '/office/staff/3/role',
+      () => as('admin', json('PUT', { role: 'teacher' })),
+      409,
+    ],
+    [
+      'office own password, wrong',
+      '/office/password',
+      () => as('bursar', json('PUT', { oldPassword: 'nope', newPassword: 'Kisumu-Lake-2027' })),
+      400,
+    ],
     [
       'office import, the demo database',
       '/office/import',

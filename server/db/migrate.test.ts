@@ -291,3 +291,43 @@ describe.skipIf(onPostgres)('the fee ledger', () => {
     }
   });
 });
+
+describe.skipIf(onPostgres)('staff usernames per school', () => {
+  it('a database from before keeps its staff and their sessions; a username is then per school', async () => {
+    const before = join(dir, 'before-staff');
+    mkdirSync(before);
+    const rebuild = readMigrations().find((m) =>
+      m.name.endsWith('-staff-accounts-per-school.sql'),
+    )!;
+    for (const m of readMigrations().filter((m) => m.version < rebuild.version)) {
+      writeFileSync(join(before, m.name), m.sql);
+    }
+    const old = new SqliteStore(new BetterSqlite3(join(dir, 'old-staff.db')));
+    const raw = old.connection;
+    try {
+      raw.pragma('foreign_keys = ON');
+      await migrate(old, before);
+      raw.exec(`INSERT INTO schools (id, name, created_at) VALUES (1, 'A', 'x'), (2, 'B', 'x');
+        INSERT INTO staff (id, school_id, username, name, role, password_hash, created_at)
+        VALUES (7, 1, 'bursar', 'Mercy', 'bursar', 'scrypt$x', 'x');
+        INSERT INTO staff_sessions (id, token_hash, staff_id, created_at, expires_at)
+        VALUES (3, '${'a'.repeat(64)}', 7, 'x', 'y');`);
+      const second = `INSERT INTO staff (school_id, username, name, role, password_hash, created_at)
+        VALUES (?, ?, 'Other', 'bursar', 'scrypt$x', 'x')`;
+      expect(() => raw.prepare(second).run(2, 'bursar')).toThrow(/UNIQUE/);
+
+      await migrate(old);
+      expect(raw.prepare('SELECT id, username, disabled_at FROM staff').all()).toEqual([
+        { id: 7, username: 'bursar', disabled_at: null },
+      ]);
+      expect(raw.prepare('SELECT id, staff_id FROM staff_sessions').all()).toEqual([
+        { id: 3, staff_id: 7 },
+      ]);
+      raw.prepare(second).run(2, 'bursar');
+      expect(() => raw.prepare(second).run(1, 'BURSAR')).toThrow(/UNIQUE/);
+      expect(raw.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      await old.close();
+    }
+  });
+});

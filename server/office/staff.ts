@@ -27,6 +27,9 @@ export const OFFICE_SIGN_IN_AGAIN = 'Your office session has ended. Please sign 
 export const NOT_YOUR_ROLE = 'Your office role cannot do this.';
 export const NOT_YOUR_SCHOOL = 'This belongs to another school.';
 
+/** The throttle counts office usernames apart from learners' of the same name. */
+export const officeSignInKey = (username: string) => `office:${username}`;
+
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export async function issueStaffToken(
@@ -48,6 +51,7 @@ export async function issueStaffToken(
         now.toISOString(),
         expiresAt,
       );
+      await tx.run('UPDATE staff SET last_sign_in_at = ? WHERE id = ?', now.toISOString(), staffId);
       await tx.run(
         `DELETE FROM staff_sessions WHERE staff_id = ? AND id NOT IN (
            SELECT id FROM staff_sessions WHERE staff_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
@@ -77,14 +81,14 @@ export async function staffOfToken(
   if (!TOKEN_SHAPE.test(token)) return undefined;
   return db.get<Staff>(
     `SELECT ${STAFF_COLUMNS} FROM staff_sessions ss JOIN staff st ON st.id = ss.staff_id
-     WHERE ss.token_hash = ? AND ss.expires_at > ?`,
+     WHERE ss.token_hash = ? AND ss.expires_at > ? AND st.disabled_at IS NULL`,
     hashToken(token),
     now.toISOString(),
   );
 }
 
 /** What an office route acts on, by the route's `:id`: the school it belongs to. */
-export type OfficeResource = 'learner' | 'payment' | 'flag' | 'message' | 'guardian';
+export type OfficeResource = 'learner' | 'payment' | 'flag' | 'message' | 'guardian' | 'staff';
 
 const SCHOOL_OF: Record<OfficeResource, string> = {
   learner: 'SELECT school_id FROM students WHERE id = ?',
@@ -98,6 +102,7 @@ const SCHOOL_OF: Record<OfficeResource, string> = {
   guardian: `SELECT CASE WHEN COUNT(*) = 0 THEN NULL
       WHEN MIN(s.school_id) = MAX(s.school_id) THEN MIN(s.school_id) ELSE -1 END
     FROM parent_children pc JOIN students s ON s.id = pc.student_id WHERE pc.parent_id = ?`,
+  staff: 'SELECT school_id FROM staff WHERE id = ?',
 };
 
 const NOT_FOUND: Record<OfficeResource, string> = {
@@ -106,6 +111,7 @@ const NOT_FOUND: Record<OfficeResource, string> = {
   flag: 'No such flagged payment.',
   message: 'No such message.',
   guardian: 'No such guardian.',
+  staff: 'No such staff account.',
 };
 
 /**

@@ -172,6 +172,17 @@ function officeRoutes(): [label: string, path: string, init: RequestInit][] {
       json('POST', { adm_no: 'GJA/2019/0417' }),
     ],
     ['activity', '/office/activity', {}],
+    ['staff', '/office/staff', {}],
+    ['add staff', '/office/staff', json('POST', { username: 'new.one', name: 'N', role: 'admin' })],
+    ['disable staff', '/office/staff/1/disable', json('POST', {})],
+    ['enable staff', '/office/staff/1/enable', json('POST', {})],
+    ['staff role', '/office/staff/1/role', json('PUT', { role: 'admin' })],
+    ['staff password', '/office/staff/1/password', json('POST', {})],
+    [
+      'own password',
+      '/office/password',
+      json('PUT', { oldPassword: 'demo1234', newPassword: 'Kisumu-Lake-2027' }),
+    ],
     ['import', '/office/import?apply=1', { method: 'POST', body: 'not a workbook' }],
   ];
 }
@@ -189,6 +200,7 @@ async function snapshot() {
     await db.all('SELECT id FROM office_activity ORDER BY id'),
     await db.all('SELECT id FROM payment_flags WHERE resolved_at IS NULL ORDER BY id'),
     await db.all('SELECT id FROM staff_sessions ORDER BY id'),
+    await db.all('SELECT id, role, password_hash, disabled_at FROM staff ORDER BY id'),
     await db.all("SELECT id FROM sessions WHERE kind = 'student' ORDER BY id"),
   ]);
 }
@@ -233,6 +245,12 @@ describe('office access', () => {
     'erase',
     'activity',
     'import',
+    'staff',
+    'add staff',
+    'disable staff',
+    'enable staff',
+    'staff role',
+    'staff password',
   ]);
   const cases = officeRoutes().flatMap(([label, path, init]) => [
     [`${label}: no token`, path, init, undefined, 401] as const,
@@ -254,6 +272,9 @@ describe('office access', () => {
       'activity',
       'assign',
       'import',
+      'staff',
+      'add staff',
+      'own password',
     ].includes(label)
       ? []
       : [[`${label}: another school’s admin`, path, init, 'otherAdmin', 403] as const]),
@@ -433,6 +454,49 @@ describe('office messages and report cards', () => {
       unanswered: number;
     };
     expect(after.unanswered).toBe(list.unanswered - 1);
+  });
+
+  it('lists a teacher’s own classes first, by the teachers sheet’s names', async () => {
+    // Ms. Faith Chebet teaches Grades 4, 7 and 9 on the sheet; nobody teaches Grade 6.
+    await insertRows(backend.db, 'staff', [
+      {
+        id: 51,
+        school_id: DEMO.schoolId,
+        username: 'faith.chebet',
+        name: 'Faith Chebet',
+        role: 'teacher',
+        password_hash: hashPasswordSync('faith-pass-1', { N: 1024, r: 8, p: 1 }),
+        created_at: '2026-01-01T00:00:00.000Z',
+      },
+    ]);
+    const learner = (await backend.db.value<number>(
+      `INSERT INTO students (school_id, username, password_hash, name, adm_no, class, created_at)
+       VALUES (1, 'grade6.one', 'scrypt$none', 'Otieno Grade Six', 'G6/1', 'Grade 6', ?) RETURNING id`,
+      new Date(backend.now()).toISOString(),
+    ))!;
+    const other = (await backend.db.value<number>(
+      `INSERT INTO messages (student_id, sender_kind, sender_id, message, created_at)
+       VALUES (?, 'student', ?, 'Grade 6 question', ?) RETURNING id`,
+      learner,
+      learner,
+      new Date(backend.now() + 60_000).toISOString(),
+    ))!;
+    type Listed = { messages: { id: number; class: string; your_class: boolean }[] };
+    const order = async (token: string) =>
+      ((await (await call('/office/messages', {}, token)).json()) as Listed).messages;
+
+    const faith = await order(await officeSignIn('faith.chebet', 'faith-pass-1'));
+    const at = faith.findIndex((m) => m.id === other);
+    expect(faith.slice(0, at).length).toBeGreaterThan(0);
+    expect(faith.slice(0, at).every((m) => m.your_class && /Grade [479]/.test(m.class))).toBe(true);
+    expect(faith.slice(at).every((m) => !m.your_class)).toBe(true);
+    // The whole school's order for anyone with no classes on the sheet: the newest waiting first.
+    for (const token of [tokens.teacher, tokens.admin]) {
+      const listed = await order(token);
+      expect(listed[0]?.id).toBe(other);
+      expect(listed.some((m) => m.your_class)).toBe(false);
+    }
+    await backend.db.run('DELETE FROM messages WHERE id = ?', other);
   });
 
   it('turns the report-card switch and says when and by whom', async () => {

@@ -22,6 +22,7 @@ import { queueReceipt } from '../sms/receipts.ts';
 import { creditPayment, toCents } from '../fees/ledger.ts';
 import { amountOf } from '../office/money.ts';
 import { storedAny } from '../db/store.ts';
+import { classesOf } from '../office/teacher-classes.ts';
 import {
   ANY_STAFF,
   BURSAR,
@@ -29,11 +30,16 @@ import {
   issueStaffToken,
   logActivity,
   officeAccess,
+  officeSignInKey,
   revokeStaffToken,
   type OfficeEnv,
 } from '../office/staff.ts';
 
 export const OFFICE_INVALID_CREDENTIALS = 'Invalid username or password';
+export const SCHOOL_CODE_NEEDED =
+  'This username is used at more than one school. Please enter your school code too.';
+export const STAFF_DISABLED =
+  'This office account is disabled. Please ask the school’s administrator.';
 const REQUIRED = 'Username and password are required';
 export const MAX_REPLY = 2000;
 export const MAX_REASON = 300;
@@ -43,6 +49,12 @@ const LoginBody = z
     {
       username: z.string({ error: REQUIRED }).transform((value) => value.trim()),
       password: z.string({ error: REQUIRED }),
+      // The school's code, needed only when the username is at more than one school.
+      school: z
+        .string({ error: 'The school code must be text.' })
+        .max(40, 'The school code is too long.')
+        .transform((value) => value.trim())
+        .optional(),
     },
     { error: REQUIRED },
   )
@@ -117,6 +129,31 @@ export const HELD_ELSEWHERE =
 
 /** The throttle counts office usernames apart from learners' of the same name. */
 const throttleKey = (username: string) => `office:${username}`;
+interface SignInAccount {
+  id: number;
+  name: string;
+  role: string;
+  password_hash: string;
+  disabled_at: string | null;
+  school: string;
+  code: string | null;
+}
+
+/** The accounts a sign-in may mean: the username's, at the school of `code` when given. */
+async function signInCandidates(
+  db: Database,
+  username: string,
+  code: string | undefined,
+): Promise<SignInAccount[]> {
+  const rows = await db.all<SignInAccount>(
+    `SELECT st.id, st.name, st.role, st.password_hash, st.disabled_at, sc.name AS school, sc.code
+     FROM staff st JOIN schools sc ON sc.id = st.school_id WHERE st.username = ? ORDER BY st.id`,
+    username,
+  );
+  if (code === undefined) return rows;
+  const wanted = code.toLowerCase();
+  return rows.filter((row) => (row.code ?? '').trim().toLowerCase() === wanted);
+}
 
 interface PendingRow {
   id: number;
@@ -169,31 +206,29 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
   };
 
   routes.post('/office/login', jsonBody(LoginBody), async (c) => {
-    const { username, password } = c.var.body;
+    const { username, password, school } = c.var.body;
     const address = clientAddress(c, deps.trustedProxies);
-    const verdict = await beginSignIn(db, deps.rules, throttleKey(username), address, now());
+    const verdict = await beginSignIn(db, deps.rules, officeSignInKey(username), address, now());
     if (!verdict.allowed) {
       c.header('Retry-After', String(verdict.retryAfterSeconds));
       return jsonError(c, 429, verdict.message);
     }
     if (verdict.delayMs > 0) await deps.sleep(verdict.delayMs);
-    const account = await db.get<{
-      id: number;
-      name: string;
-      role: string;
-      password_hash: string;
-      school: string;
-    }>(
-      `SELECT st.id, st.name, st.role, st.password_hash, sc.name AS school
-       FROM staff st JOIN schools sc ON sc.id = st.school_id WHERE st.username = ?`,
-      username,
-    );
+    const accounts = await signInCandidates(db, username, school || undefined);
+    // Two schools' "bursar" are told apart by the school's code, asked for only then.
+    if (accounts.length > 1) {
+      await verifyAgainstDummy(password);
+      return c.json({ message: SCHOOL_CODE_NEEDED, school_code_needed: true }, 401);
+    }
+    const account = accounts[0];
     const valid =
       account && account.password_hash !== NO_PASSWORD
         ? await verifyPassword(password, account.password_hash)
         : await verifyAgainstDummy(password);
     if (!account || !valid) return jsonError(c, 401, OFFICE_INVALID_CREDENTIALS);
-    await signedIn(db, throttleKey(username), address, now());
+    await signedIn(db, officeSignInKey(username), address, now());
+    // Said only to whoever knows the password, so it tells a guesser nothing.
+    if (account.disabled_at !== null) return jsonError(c, 403, STAFF_DISABLED);
     const { token, expiresAt } = await issueStaffToken(
       db,
       account.id,
@@ -206,6 +241,7 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
       token,
       expires_at: expiresAt,
       staff: { name: account.name, role: account.role, school: account.school },
+      ...(school ? { school_code: account.code } : {}),
     });
   });
 
@@ -575,15 +611,25 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
   // ---- Messages -------------------------------------------------------------------------
 
   routes.get('/office/messages', gate(TEACHER), async (c) => {
-    const school = c.var.staff.schoolId;
-    const rows = await db.all<{ answered: number }>(
+    const { staff } = c.var;
+    const school = staff.schoolId;
+    // A teacher's own classes (by the teachers sheet) come first, so their families' messages
+    // are not lost among the whole school's.
+    const mine = staff.role === 'teacher' ? await classesOf(db, school, staff.name) : [];
+    const yours = mine.length
+      ? `CASE WHEN s.class IN (${mine.map(() => '?').join(', ')}) THEN 1 ELSE 0 END`
+      : '0';
+    const rows = await db.all<{ answered: number; your_class: number }>(
       `SELECT m.id, s.id AS student_id, s.name AS learner, s.adm_no, s.class, s.stream,
          m.sender_kind AS sender, m.message, m.created_at, m.reply_text AS reply, m.replied_at,
-         CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END AS answered
+         CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END AS answered,
+         ${yours} AS your_class
        FROM messages m JOIN students s ON s.id = m.student_id
        WHERE s.school_id = ?
-       ORDER BY CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END, m.created_at DESC, m.id DESC
+       ORDER BY your_class DESC, CASE WHEN m.replied_by IS NULL THEN 0 ELSE 1 END,
+         m.created_at DESC, m.id DESC
        LIMIT 300`,
+      ...mine,
       school,
     );
     const unanswered = await db.value<number>(
@@ -593,7 +639,12 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
     );
     return c.json({
       unanswered: Number(unanswered ?? 0),
-      messages: rows.map((row) => ({ ...row, answered: Number(row.answered) === 1 })),
+      your_classes: mine,
+      messages: rows.map((row) => ({
+        ...row,
+        answered: Number(row.answered) === 1,
+        your_class: Number(row.your_class) === 1,
+      })),
     });
   });
 

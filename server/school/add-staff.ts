@@ -1,43 +1,65 @@
-import { hashPassword } from '../auth/passwords.ts';
-import { isUniqueViolation } from '../db/store.ts';
+import {
+  MAX_STAFF_NAME,
+  STAFF_USERNAME,
+  USERNAME_RULE,
+  addStaffAccount,
+  isStaffRole,
+} from '../office/staff-accounts.ts';
 import { STAFF_ROLES, type StaffRole } from '../office/staff.ts';
 import { UsageError, type SchoolCommand } from './command.ts';
-import { newPassword } from './handout.ts';
 import { openSchoolDatabase } from './open.ts';
+import type { Queryable } from '../db/index.ts';
 
-const USERNAME = /^[a-z0-9][a-z0-9._-]{1,39}$/i;
+/** `--name value` pairs of `command`: every flag in `known` once, none other, all `needed` given. */
+export function flagValues(
+  command: string,
+  args: string[],
+  known: readonly string[],
+  needed: readonly string[] = known,
+): Map<string, string> {
+  const given = new Map<string, string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const flag = args[i]!;
+    const value = args[i + 1];
+    if (!known.includes(flag)) throw new UsageError(`${command} does not know ${flag}.`);
+    if (value === undefined || value.startsWith('--'))
+      throw new UsageError(`${flag} needs a value.`);
+    if (given.has(flag)) throw new UsageError(`${flag} is given twice.`);
+    given.set(flag, value.trim());
+  }
+  const missing = needed.filter((flag) => !given.get(flag));
+  if (missing.length) throw new UsageError(`${command} needs ${missing.join(', ')}.`);
+  return given;
+}
 
-/** `--name value` pairs; every flag once, none unknown. */
+export function roleArgument(value: string): StaffRole {
+  if (!isStaffRole(value)) throw new UsageError(`--role is one of ${STAFF_ROLES.join(', ')}.`);
+  return value;
+}
+
 export function staffArguments(args: string[]): {
   school: string;
   role: StaffRole;
   name: string;
   username: string;
 } {
-  const known = ['--school', '--role', '--name', '--username'];
-  const given = new Map<string, string>();
-  for (let i = 0; i < args.length; i += 2) {
-    const flag = args[i]!;
-    const value = args[i + 1];
-    if (!known.includes(flag)) throw new UsageError(`add-staff does not know ${flag}.`);
-    if (value === undefined || value.startsWith('--'))
-      throw new UsageError(`${flag} needs a value.`);
-    if (given.has(flag)) throw new UsageError(`${flag} is given twice.`);
-    given.set(flag, value.trim());
-  }
-  const missing = known.filter((flag) => !given.get(flag));
-  if (missing.length) throw new UsageError(`add-staff needs ${missing.join(', ')}.`);
-  const role = given.get('--role')!;
-  if (!(STAFF_ROLES as readonly string[]).includes(role)) {
-    throw new UsageError(`--role is one of ${STAFF_ROLES.join(', ')}.`);
-  }
+  const given = flagValues('add-staff', args, ['--school', '--role', '--name', '--username']);
+  const role = roleArgument(given.get('--role')!);
   const username = given.get('--username')!;
-  if (!USERNAME.test(username)) {
+  if (!STAFF_USERNAME.test(username)) {
     throw new UsageError('--username is 2 to 40 letters, digits, dots, dashes or underscores.');
   }
   const name = given.get('--name')!;
-  if (name.length > 100) throw new UsageError('--name is at most 100 characters.');
-  return { school: given.get('--school')!, role: role as StaffRole, name, username };
+  if (name.length > MAX_STAFF_NAME) throw new UsageError('--name is at most 100 characters.');
+  return { school: given.get('--school')!, role, name, username };
+}
+
+/** The school with that code, or undefined. */
+export function schoolOfCode(db: Queryable, code: string) {
+  return db.get<{ id: number; name: string }>(
+    'SELECT id, name FROM schools WHERE code = ? ORDER BY id LIMIT 1',
+    code,
+  );
 }
 
 export const addStaffCommand: SchoolCommand = {
@@ -46,40 +68,28 @@ export const addStaffCommand: SchoolCommand = {
   help: `Usage: npm run school -- add-staff --school CODE --role admin|bursar|teacher --name "Full Name" --username NAME
 
 Creates an account for the office page (/office.html) at the school with that code: an admin
-(everything, data requests, the import), a bursar (payments) or a teacher (messages, report
-cards). Prints a new random first password once; it is stored only as a hash and never shown
-again, so hand it over in person.`,
+(everything, staff accounts, data requests, the import), a bursar (payments) or a teacher
+(messages, report cards). A username is unique within its school; another school may have the
+same one, and its staff then give the school code when they sign in. Write a teacher's --name
+as the teachers sheet's teacher_name, so the messages of their classes come first. Prints a new
+random first password once; it is stored only as a hash and never shown again, so hand it over
+in person. ${USERNAME_RULE}`,
   async run(args, { config, out, err, now }) {
     const wanted = staffArguments(args);
     const db = await openSchoolDatabase(config);
     try {
-      const school = await db.get<{ id: number; name: string }>(
-        'SELECT id, name FROM schools WHERE code = ? ORDER BY id LIMIT 1',
-        wanted.school,
-      );
+      const school = await schoolOfCode(db, wanted.school);
       if (!school) {
         err(`No school has the code ${wanted.school}.`);
         return 1;
       }
-      const password = newPassword();
-      try {
-        await db.run(
-          `INSERT INTO staff (school_id, username, name, role, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          school.id,
-          wanted.username,
-          wanted.name,
-          wanted.role,
-          await hashPassword(password),
-          new Date(now()).toISOString(),
-        );
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
+      const added = await addStaffAccount(db, { ...wanted, schoolId: school.id }, new Date(now()));
+      if (added === 'taken') {
         err(`The username ${wanted.username} is taken; choose another.`);
         return 1;
       }
       out(`Added ${wanted.role} ${wanted.name} at ${school.name}, username ${wanted.username}.`);
-      out(`First password (shown this once): ${password}`);
+      out(`First password (shown this once): ${added.password}`);
       return 0;
     } finally {
       await db.close();

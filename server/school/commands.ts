@@ -7,6 +7,7 @@ import { importCommand } from './import.ts';
 import { ledgerCheckCommand } from './ledger-check.ts';
 import { mpesaRegisterUrlsCommand } from './mpesa-register-urls.ts';
 import { restoreCommand } from './restore.ts';
+import { staffCommand } from './staff.ts';
 import { templateCommand } from './template.ts';
 import { unmatchedCommand } from './unmatched.ts';
 
@@ -22,4 +23,5 @@ export const COMMANDS: readonly SchoolCommand[] = [
   unmatchedCommand,
   ledgerCheckCommand,
   addStaffCommand,
+  staffCommand,
 ];

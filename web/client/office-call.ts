@@ -16,6 +16,27 @@ export interface StaffSession {
 }
 
 const KEY = 'kivora.office';
+const SCHOOL_KEY = 'kivora.office.school';
+
+/**
+ * The school code this device last signed in with, when a username needed one: kept on the
+ * device (it is no secret), so the office computer asks for it once.
+ */
+export function rememberedSchool(): string {
+  try {
+    return localStorage.getItem(SCHOOL_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function rememberSchool(code: string | undefined): void {
+  try {
+    if (code) localStorage.setItem(SCHOOL_KEY, code);
+  } catch {
+    // A device that keeps nothing asks again next time.
+  }
+}
 
 export function savedSession(): StaffSession | undefined {
   try {
@@ -37,7 +58,14 @@ export function whenSignedOut(handler: (message: string) => void): void {
   onSignedOut = handler;
 }
 
-export class OfficeError extends Error {}
+export class OfficeError extends Error {
+  /** The answer's body, for a caller that reads more than its message. */
+  declare readonly body: unknown;
+  constructor(message: string, body?: unknown) {
+    super(message);
+    this.body = body;
+  }
+}
 
 const UNREACHABLE = 'The server could not be reached. Please check the connection and try again.';
 
@@ -73,7 +101,7 @@ export async function officeCall<T>(path: string, init: RequestInit = {}): Promi
       saveSession(undefined);
       onSignedOut(text);
     }
-    throw new OfficeError(text);
+    throw new OfficeError(text, body);
   }
   if (body === undefined) throw new OfficeError(UNREACHABLE);
   return body as T;

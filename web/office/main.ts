@@ -7,8 +7,11 @@ import { html } from '../common/html.ts';
 import { notLoaded, onDemand } from '../common/on-demand.ts';
 import { render } from '../common/render.ts';
 import {
+  OfficeError,
   officeCall,
   post,
+  rememberSchool,
+  rememberedSchool,
   saveSession,
   savedSession,
   whenSignedOut,
@@ -35,6 +38,11 @@ const dataRequests = onDemand(() => import('./data-requests.ts'), {
   name: 'the data requests section',
 });
 const activity = onDemand(() => import('./activity.ts'), { name: 'the activity section' });
+const staffSection = onDemand(() => import('./staff.ts'), { name: 'the staff section' });
+const ownPassword = onDemand(() => import('./own-password.ts'), {
+  name: 'the password change',
+  tell: notify,
+});
 const importer = onDemand(() => import('./import.ts'), { name: 'the import section' });
 
 const MODULES = {
@@ -44,6 +52,7 @@ const MODULES = {
   learners,
   import: importer,
   'data-requests': dataRequests,
+  staff: staffSection,
   activity,
 } satisfies Record<
   SectionName,
@@ -108,11 +117,19 @@ export async function officeShowSection(name: string): Promise<void> {
   if (moved) byId('office-section-title')?.focus();
 }
 
+/** The school code field: shown once a username needed it, or when this device kept one. */
+function showSchoolField(code = rememberedSchool()): void {
+  const input = byId<HTMLInputElement>('office-school-code');
+  if (input && code && !input.value) input.value = code;
+  byId('office-school-field')!.hidden = !code && !input?.value;
+}
+
 export async function officeSignIn(_event: Event, form: HTMLFormElement): Promise<void> {
   const error = byId('office-signin-error')!;
   error.hidden = true;
   const username = field(form, 'username').trim();
   const password = field(form, 'password');
+  const school = byId('office-school-field')!.hidden ? '' : field(form, 'school').trim();
   if (!username || !password) {
     error.textContent = 'Please enter your username and password.';
     error.hidden = false;
@@ -120,16 +137,26 @@ export async function officeSignIn(_event: Event, form: HTMLFormElement): Promis
   }
   try {
     const answer = await whileBusy(buttonOf(form), 'Signing in…', () =>
-      post<{ token: string; staff: Omit<StaffSession, 'token'> }>('/login', { username, password }),
+      post<{ token: string; staff: Omit<StaffSession, 'token'>; school_code?: string }>('/login', {
+        username,
+        password,
+        ...(school ? { school } : {}),
+      }),
     );
     const session = { token: answer.token, ...answer.staff };
     saveSession(session);
+    rememberSchool(answer.school_code);
     form.reset();
     showSignedIn(session);
     await officeShowSection(location.hash.slice(1));
   } catch (err) {
     error.textContent = errorText(err);
     error.hidden = false;
+    const body = err instanceof OfficeError ? err.body : undefined;
+    if ((body as { school_code_needed?: unknown } | undefined)?.school_code_needed === true) {
+      byId('office-school-field')!.hidden = false;
+      byId('office-school-code')?.focus();
+    }
   }
 }
 
@@ -137,6 +164,7 @@ function signedOut(message: string): void {
   closeOfficeDialog();
   current = undefined;
   showSignedIn(undefined);
+  showSchoolField();
   const error = byId('office-signin-error')!;
   error.textContent = message;
   error.hidden = !message;
@@ -189,12 +217,23 @@ publish({
   ]),
   ...dataRequests.operations(['searchDataRequests', 'exportLearner', 'eraseLearner', 'sendErase']),
   ...activity.operations(['activityPage']),
+  ...staffSection.operations([
+    'addStaffMember',
+    'sendNewStaff',
+    'setStaffRole',
+    'sendStaffRole',
+    'disableStaff',
+    'enableStaff',
+    'resetStaffPassword',
+  ]),
+  ...ownPassword.operations(['changeOwnPassword', 'sendOwnPassword']),
   ...importer.operations(['checkWorkbook', 'applyWorkbook']),
 });
 installActionDispatch();
 whenSignedOut(signedOut);
 
 function ready(): void {
+  showSchoolField();
   const session = savedSession();
   showSignedIn(session);
   if (session) void officeShowSection(location.hash.slice(1));

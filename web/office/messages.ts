@@ -28,6 +28,8 @@ interface OfficeMessage {
   created_at: string;
   reply: string | null;
   answered: boolean;
+  /** The teachers sheet names the signed-in teacher for this learner's class. */
+  your_class?: boolean;
 }
 
 let section: HTMLElement | undefined;
@@ -43,6 +45,7 @@ export function messagesView(data: { unanswered: number; messages: OfficeMessage
               <div class="office-item-main">
                 <p>
                   <strong>${m.learner}</strong>
+                  ${m.your_class ? html`<span class="office-badge">Your class</span>` : ''}
                   <span class="office-muted">${[m.class, m.stream].filter(Boolean).join(' ')} · ${m.sender === 'parent' ? 'from the guardian' : 'from the learner'} · ${shortDate(m.created_at)}</span>
                 </p>
                 <p class="office-text">${m.message}</p>

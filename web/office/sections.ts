@@ -8,6 +8,7 @@ export const SECTIONS = {
   learners: { label: 'Learners', roles: ['bursar', 'teacher', 'admin'] },
   import: { label: 'Import', roles: ['admin'] },
   'data-requests': { label: 'Data requests', roles: ['admin'] },
+  staff: { label: 'Staff', roles: ['admin'] },
   activity: { label: 'Activity', roles: ['admin'] },
 } as const satisfies Record<string, { label: string; roles: readonly StaffRole[] }>;
 
