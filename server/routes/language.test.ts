@@ -116,11 +116,15 @@ describe("the family's language", () => {
       /^Nambari yako ya siri ya Kivora ni \d{6}\. Itaisha baada ya dakika 2\. Usimpe mtu yeyote\.$/,
     );
     // Without a page language the parent's kept one holds; English until one is kept.
-    await backend.db.exec('DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM code_texts');
+    await backend.db.exec(
+      'DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM code_texts',
+    );
     await ask();
     expect(smsTo(phone).at(-1)).toMatch(/^Your Kivora portal code is \d{6}\./);
     await backend.db.run("UPDATE parents SET language = 'sw' WHERE id = ?", parent);
-    await backend.db.exec('DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM code_texts');
+    await backend.db.exec(
+      'DELETE FROM one_time_codes; DELETE FROM one_time_code_requests; DELETE FROM code_texts',
+    );
     await ask();
     expect(smsTo(phone).at(-1)).toMatch(/^Nambari yako ya siri ya Kivora ni \d{6}\./);
   });
