@@ -146,6 +146,8 @@ export async function creditPaybill(
   studentId: number,
   notice: C2bNotice,
   at: Date,
+  /** False for a payment whose SMS receipt would come too late to be news (an old statement). */
+  receipt = true,
 ): Promise<number> {
   // The family may have entered the code already, in any spacing, case or channel.
   const reported = await entryFor(tx, studentId, notice.transId);
@@ -193,7 +195,7 @@ export async function creditPaybill(
   if (moves > 0) {
     await creditPayment(tx, { transactionId, studentId, amount: toCents(moves), feeId });
   }
-  if (moves > 0) {
+  if (moves > 0 && receipt) {
     await queueReceipt(
       tx,
       {
@@ -223,46 +225,53 @@ export async function recordConfirmation(
   /** The deployment's own shortcode, the Paybill of the schools that recorded none. */
   deployment?: string,
 ): Promise<ConfirmationResult> {
-  return db.transaction(
-    async (tx): Promise<ConfirmationResult> => {
-      const seen = await tx.get(
-        'SELECT 1 AS seen FROM c2b_payments WHERE trans_id = ?',
-        notice.transId,
-      );
-      if (seen) return 'repeated';
-      const odd = !creditableAmount(notice.amount);
-      const shortCode = notice.shortCode ?? deployment ?? null;
-      const studentId = odd
-        ? undefined
-        : await learnerForAccount(
-            tx,
-            notice.billRef,
-            // No Paybill number to go by (none sent, none set up): any school's learner.
-            notice.shortCode || deployment
-              ? await schoolsPaidTo(tx, notice.shortCode, deployment)
-              : undefined,
-          );
-      const transactionId =
-        studentId === undefined ? null : await creditPaybill(tx, studentId, notice, at);
-      await tx.run(
-        `INSERT INTO c2b_payments (trans_id, trans_time, amount, bill_ref_number, msisdn, payer_name,
-           student_id, transaction_id, created_at, short_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        notice.transId,
-        notice.transTime,
-        String(notice.amount),
-        notice.billRef,
-        notice.msisdn ?? null,
-        notice.firstName ?? null,
-        studentId ?? null,
-        transactionId,
-        at.toISOString(),
-        shortCode,
-      );
-      if (odd) return 'odd-amount';
-      return studentId === undefined ? 'unmatched' : 'recorded';
-    },
-    { write: true },
+  return db.transaction((tx) => confirmIn(tx, notice, at, deployment), { write: true });
+}
+
+/** `recordConfirmation` inside the caller's write transaction. */
+export async function confirmIn(
+  tx: Queryable,
+  notice: C2bNotice,
+  at: Date,
+  /** The deployment's own shortcode, the Paybill of the schools that recorded none. */
+  deployment?: string,
+  receipt = true,
+): Promise<ConfirmationResult> {
+  const seen = await tx.get(
+    'SELECT 1 AS seen FROM c2b_payments WHERE trans_id = ?',
+    notice.transId,
   );
+  if (seen) return 'repeated';
+  const odd = !creditableAmount(notice.amount);
+  const shortCode = notice.shortCode ?? deployment ?? null;
+  const studentId = odd
+    ? undefined
+    : await learnerForAccount(
+        tx,
+        notice.billRef,
+        // No Paybill number to go by (none sent, none set up): any school's learner.
+        notice.shortCode || deployment
+          ? await schoolsPaidTo(tx, notice.shortCode, deployment)
+          : undefined,
+      );
+  const transactionId =
+    studentId === undefined ? null : await creditPaybill(tx, studentId, notice, at, receipt);
+  await tx.run(
+    `INSERT INTO c2b_payments (trans_id, trans_time, amount, bill_ref_number, msisdn, payer_name,
+       student_id, transaction_id, created_at, short_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    notice.transId,
+    notice.transTime,
+    String(notice.amount),
+    notice.billRef,
+    notice.msisdn ?? null,
+    notice.firstName ?? null,
+    studentId ?? null,
+    transactionId,
+    at.toISOString(),
+    shortCode,
+  );
+  if (odd) return 'odd-amount';
+  return studentId === undefined ? 'unmatched' : 'recorded';
 }
 
 export interface UnmatchedPayment {

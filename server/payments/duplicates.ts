@@ -81,3 +81,34 @@ export async function entryFor(
     referenceKey(reference),
   );
 }
+
+/** The first verified payment of any learner under this reference. */
+export function creditedAnywhere(
+  tx: Queryable,
+  reference: string,
+): Promise<{ id: number } | undefined> {
+  return tx.get<{ id: number }>(
+    `SELECT id FROM fee_transactions WHERE verification = 'verified' AND ${BY_KEY} ORDER BY id LIMIT 1`,
+    referenceKey(reference),
+  );
+}
+
+/**
+ * Whether the school has this M-Pesa code anywhere: a Paybill confirmation (matched or not), a
+ * settled prompt, or a verified payment of any learner (a family payment's shares included).
+ */
+export async function receiptKnown(tx: Queryable, reference: string): Promise<boolean> {
+  const key = referenceKey(reference);
+  if (!key) return false;
+  return (
+    (await tx.get(
+      `SELECT 1 AS found FROM c2b_payments WHERE trans_id = ?
+       UNION ALL SELECT 1 FROM stk_requests WHERE upper(mpesa_receipt) = ?
+       UNION ALL SELECT 1 FROM fee_transactions WHERE verification = 'verified' AND ${BY_KEY}
+       LIMIT 1`,
+      key.toUpperCase(),
+      key.toUpperCase(),
+      key,
+    )) !== undefined
+  );
+}

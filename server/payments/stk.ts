@@ -2,6 +2,7 @@ import type { Database } from '../db/index.ts';
 import { storedAny } from '../db/store.ts';
 import { queueReceipt } from '../sms/receipts.ts';
 import { creditPayment, toCents } from '../fees/ledger.ts';
+import { creditedAnywhere } from './duplicates.ts';
 import { familyShares, settleFamilyPrompt } from './family-prompt.ts';
 import { flagPayment } from './payment-flags.ts';
 
@@ -115,6 +116,20 @@ export async function completeStkPayment(
         receipt,
       );
       if (seen) return 'already-settled';
+      // Recorded already from M-Pesa's statement (a prompt restored from a backup as pending).
+      const credited = await creditedAnywhere(tx, receipt);
+      if (credited) {
+        await tx.run(
+          `UPDATE stk_requests SET status = 'completed', result_code = '0', result_desc = ?,
+           mpesa_receipt = ?, transaction_id = ?, completed_at = ? WHERE id = ?`,
+          outcome.resultDesc,
+          receipt,
+          credited.id,
+          at,
+          request.id,
+        );
+        return 'already-settled';
+      }
 
       const amount = outcome.amount ?? request.amount;
       const shares = await familyShares(tx, request.id);

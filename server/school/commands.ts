@@ -6,6 +6,7 @@ import { handoutCommand } from './handout.ts';
 import { importCommand } from './import.ts';
 import { ledgerCheckCommand } from './ledger-check.ts';
 import { mpesaRegisterUrlsCommand } from './mpesa-register-urls.ts';
+import { mpesaStatementCommand } from './mpesa-statement.ts';
 import { restoreCommand } from './restore.ts';
 import { staffCommand } from './staff.ts';
 import { templateCommand } from './template.ts';
@@ -19,6 +20,7 @@ export const COMMANDS: readonly SchoolCommand[] = [
   backupCommand,
   restoreCommand,
   endSessionsCommand,
+  mpesaStatementCommand,
   mpesaRegisterUrlsCommand(),
   unmatchedCommand,
   ledgerCheckCommand,
