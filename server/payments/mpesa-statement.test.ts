@@ -40,11 +40,13 @@ describe('readStatement', () => {
           'SKA1RT5Z9Q,11-01-2027 18:40:00,11-01-2027 18:40:00,Pay Bill from 2547******89 - PETER OCHIENG Acc. gja/2019/0452,Completed,1500,,"115,400.00",true,Pay Bill Online,2547******89 - PETER OCHIENG,,',
           'SKC9ZZ1A2B,12-01-2027 10:00:00,12-01-2027 10:00:00,Business Pay Bill Charge,Completed,,55.00,"120,345.00",true,Pay Bill Charge,,,',
           'SKD3MM8N1C,12-01-2027 11:00:00,12-01-2027 11:00:00,Pay Bill from 254700000001 - A B Acc. X,Cancelled,200.00,,,,Pay Bill Online,,,',
+          'SKE4RV2D7E,12-01-2027 12:00:00,12-01-2027 12:00:00,Reversal of transaction SKA1RT5Z9P,Completed,300.00,,,,Reversal,,,',
+          'SKF5TR3E8F,12-01-2027 13:00:00,12-01-2027 13:00:00,Funds Transfer from 400200 - Working Account,Completed,"10,000.00",,,,Organization Transfer,,,',
           'SKB2XQ7P4M,12-01-2027 09:15:02,12-01-2027 09:15:01,repeated in an overlapping export,Completed,"5,000.00",,,,,,,',
         ),
     );
     expect(reading.problems).toEqual([]);
-    expect(reading.passedOver).toBe(2);
+    expect(reading.passedOver).toBe(4);
     expect(reading.payments).toEqual([
       {
         line: 7,

@@ -32,7 +32,11 @@ const COLUMNS = {
   paidIn: ['paidin', 'paidinkes', 'credit'],
   otherParty: ['otherpartyinfo', 'otherparty'],
   account: ['acno', 'accountno', 'accountnumber', 'billrefnumber'],
+  reason: ['reasontype', 'transactiontype'],
 } as const;
+
+/** Money in that no family paid: a reversal, or the organisation moving its own funds. */
+const NOT_A_PAYMENT = /reversal|transfer|settlement|charge|interest/;
 
 type Column = keyof typeof COLUMNS;
 const REQUIRED: Column[] = ['receipt', 'completed', 'status', 'paidIn'];
@@ -138,7 +142,10 @@ export function readStatement(text: string): StatementReading {
       reading.problems.push(`row ${line}, Paid In: "${cell(row, 'paidIn')}" is not an amount`);
       return;
     }
-    if (fold(cell(row, 'status')) !== 'completed' || paidIn <= 0) {
+    const kind = fold(
+      `${columns.reason === undefined ? '' : cell(row, 'reason')} ${columns.details === undefined ? '' : cell(row, 'details')}`,
+    );
+    if (fold(cell(row, 'status')) !== 'completed' || paidIn <= 0 || NOT_A_PAYMENT.test(kind)) {
       reading.passedOver += 1;
       return;
     }
