@@ -12,6 +12,7 @@ import {
   errorText,
   field,
   notify,
+  officeDay,
   openOfficeDialog,
   sectionHead,
 } from './view.ts';
@@ -89,7 +90,7 @@ export function learnerView(l: Learner) {
         ? html`<ul class="office-plain">
           ${l.payments.map(
             (p) =>
-              html`<li>${shortDate(p.date)} · ${formatMoney(p.amount)} · ${p.channel}${p.reference ? html` <code>${p.reference}</code>` : ''} · ${p.verification}</li>`,
+              html`<li>${officeDay(p.date)} · ${formatMoney(p.amount)} · ${p.channel}${p.reference ? html` <code>${p.reference}</code>` : ''} · ${p.verification}</li>`,
           )}
         </ul>`
         : html`<p class="office-empty">No payments.</p>`

@@ -11,6 +11,7 @@ import {
   errorText,
   field,
   notify,
+  officeDay,
   openOfficeDialog,
   sectionHead,
 } from './view.ts';
@@ -46,7 +47,7 @@ export function messagesView(data: { unanswered: number; messages: OfficeMessage
                 <p>
                   <strong>${m.learner}</strong>
                   ${m.your_class ? html`<span class="office-badge">Your class</span>` : ''}
-                  <span class="office-muted">${[m.class, m.stream].filter(Boolean).join(' ')} · ${m.sender === 'parent' ? 'from the guardian' : 'from the learner'} · ${shortDate(m.created_at)}</span>
+                  <span class="office-muted">${[m.class, m.stream].filter(Boolean).join(' ')} · ${m.sender === 'parent' ? 'from the guardian' : 'from the learner'} · ${officeDay(m.created_at)}</span>
                 </p>
                 <p class="office-text">${m.message}</p>
                 ${

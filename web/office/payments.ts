@@ -10,6 +10,7 @@ import {
   errorText,
   field,
   notify,
+  officeDay,
   openOfficeDialog,
   sectionHead,
 } from './view.ts';
@@ -81,7 +82,7 @@ export function paymentsView(lists: PaymentLists) {
                 <p>${learnerLine(p)}</p>
                 <p>
                   <strong>${formatMoney(p.amount)}</strong> by ${p.channel}, reference
-                  <code>${p.reference ?? '—'}</code>, paid ${shortDate(p.date)}
+                  <code>${p.reference ?? '—'}</code>, paid ${officeDay(p.date)}
                 </p>
               </div>
               <div class="office-actions">
@@ -106,7 +107,7 @@ export function paymentsView(lists: PaymentLists) {
               <div class="office-item-main">
                 <p>${learnerLine(f)}</p>
                 <p>M-Pesa <code>${f.reference ?? '—'}</code>: ${f.detail}</p>
-                <p class="office-muted">${f.held ? html`Held, not credited: asked ${formatMoney(f.amount_asked ?? 0)}, M-Pesa reported ${formatMoney(f.amount_paid ?? 0)}` : f.kind === 'amount-differs' ? 'Amount differs from the one asked' : 'Receipt number missing'} · ${shortDate(f.created_at)}</p>
+                <p class="office-muted">${f.held ? html`Held, not credited: asked ${formatMoney(f.amount_asked ?? 0)}, M-Pesa reported ${formatMoney(f.amount_paid ?? 0)}` : f.kind === 'amount-differs' ? 'Amount differs from the one asked' : 'Receipt number missing'} · ${officeDay(f.created_at)}</p>
               </div>
               ${
                 f.held
@@ -130,7 +131,7 @@ export function paymentsView(lists: PaymentLists) {
             (u) => html`<li class="office-item">
               <div class="office-item-main">
                 <p><strong>${formatMoney(u.amount)}</strong> from <strong>${u.payer ?? 'an unnamed payer'}</strong> · M-Pesa <code>${u.code}</code></p>
-                <p>Account typed: <code>${u.account}</code> · ${shortDate(u.received_at)}</p>
+                <p>Account typed: <code>${u.account}</code> · ${officeDay(u.received_at)}</p>
               </div>
               <form class="office-inline-form" data-submit="previewPaybill" data-arg="${u.code}" novalidate>
                 <label for="assign-${u.code}">Admission number</label>

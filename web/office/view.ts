@@ -79,3 +79,22 @@ export function field(form: unknown, name: string): string {
   const el = form instanceof HTMLFormElement ? form.elements.namedItem(name) : null;
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
 }
+
+// Kenyan dates, whatever the office computer's own language: "4 Jan 2027", never "1/4/2027".
+let nairobiDay: Intl.DateTimeFormat | undefined;
+let plainDay: Intl.DateTimeFormat | undefined;
+const dayFormat = (timeZone: string) =>
+  new Intl.DateTimeFormat('en-KE', { day: 'numeric', month: 'short', year: 'numeric', timeZone });
+
+/** A calendar day ("2027-01-04") or a moment (its day in Nairobi); the text itself otherwise. */
+export function officeDay(value: unknown): string {
+  const text = String(value ?? '');
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) {
+    plainDay ??= dayFormat('UTC');
+    return plainDay.format(new Date(`${text}T00:00:00Z`));
+  }
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return text;
+  nairobiDay ??= dayFormat('Africa/Nairobi');
+  return nairobiDay.format(at);
+}
