@@ -1,10 +1,13 @@
 // `npm start`: builds the portal when the sources changed since the last build, then serves it
 // with the reference backend. Extra arguments (such as --reset) go to the server.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { takeEnvFile } from './env-file.mjs';
 
 const root = resolve(import.meta.dirname, '..');
+// Loaded here too: the page's KIVORA_WEB_ settings decide whether the build is stale.
+const args = takeEnvFile(process.argv.slice(2));
 
 function newestMtime(dir) {
   let newest = 0;
@@ -30,28 +33,56 @@ function sameSettings(file) {
 }
 
 const built = join(root, 'dist', 'dashboard.html');
-const stale =
+const isStale = () =>
   !existsSync(built) ||
   !sameSettings(join(root, 'dist', '.web-settings.json')) ||
   statSync(built).mtimeMs <
     Math.max(newestMtime(join(root, 'web')), statSync(join(root, 'vite.config.ts')).mtimeMs);
-if (stale) {
-  console.log('Building the portal…');
-  const build = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-  if (build.status !== 0) process.exit(build.status ?? 1);
+
+// Two starts from one checkout at once (two instances on one machine): one builds while the
+// other waits for it, then finds the build fresh.
+const LOCK = join(root, 'node_modules', '.cache', 'kivora-build-lock');
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+function buildLocked(build) {
+  mkdirSync(join(LOCK, '..'), { recursive: true });
+  for (const started = Date.now(); ; sleep(250)) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      // A build left behind by a start that was killed mid-way is not waited for.
+      const since = statSync(LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - since > 10 * 60_000) rmSync(LOCK, { recursive: true, force: true });
+      if (Date.now() - started > 10 * 60_000) {
+        console.error(`Another start has been building the portal for 10 minutes (${LOCK}).`);
+        process.exit(1);
+      }
+    }
+  }
+  try {
+    return isStale() ? build() : 0;
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
 }
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'server/main.ts'), ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit' },
-);
+if (isStale()) {
+  const status = buildLocked(() => {
+    console.log('Building the portal…');
+    const build = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules/vite/bin/vite.js'), 'build'],
+      { cwd: root, stdio: 'inherit' },
+    );
+    return build.status ?? 1;
+  });
+  if (status !== 0) process.exit(status);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts'), ...args], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

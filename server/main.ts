@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { takeEnvFile } from '../scripts/env-file.mjs';
 import { freePort, runPrimary } from './cluster.ts';
 import { startRetention } from './ops/retention.ts';
 import { joinClusterMetrics, serveClusterMetrics } from './ops/metrics.ts';
@@ -14,8 +15,8 @@ import {
   startServer,
 } from './server.ts';
 
-const USAGE = 'Usage: tsx server/main.ts [--reset [--erase-school-data]]';
-const args = process.argv.slice(2);
+const USAGE = 'Usage: tsx server/main.ts [--env-file FILE] [--reset [--erase-school-data]]';
+const args = takeEnvFile(process.argv.slice(2));
 const unknown = args.filter((arg) => arg !== '--reset' && arg !== '--erase-school-data');
 if (unknown.length) {
   console.error(`Unknown option ${unknown.join(' ')}. ${USAGE}`);

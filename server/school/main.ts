@@ -1,8 +1,10 @@
 // `npm run school -- <command> …`: the school's own tools, on the same settings as the server.
+import { takeEnvFile } from '../../scripts/env-file.mjs';
 import { loadConfig } from '../config.ts';
 import { runSchool } from './run.ts';
 
-const code = await runSchool(process.argv.slice(2), {
+const args = takeEnvFile(process.argv.slice(2));
+const code = await runSchool(args, {
   config: loadConfig(),
   now: Date.now,
   out: (line) => console.log(line),

@@ -1,7 +1,11 @@
+import { spawnSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { UsageError, type SchoolCommand } from './command.ts';
 import { runSchool } from './run.ts';
+import { tempDir } from '../test-support.ts';
 
 const echo: SchoolCommand = {
   name: 'echo',
@@ -39,5 +43,37 @@ describe('npm run school', () => {
     const result = await run([...argv]);
     expect(result.code).toBe(code);
     expect(result[stream]).toContain(text);
+  });
+});
+
+describe('--env-file', () => {
+  const school = (args: string[], env: Record<string, string> = {}) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/school/main.ts', ...args], {
+      cwd: join(import.meta.dirname, '../..'),
+      env: {
+        ...Object.fromEntries(
+          Object.entries(process.env).filter(([name]) => !name.startsWith('KIVORA_')),
+        ),
+        ...env,
+      },
+      encoding: 'utf8',
+    });
+
+  it('reads the settings file, under what the environment sets', () => {
+    const dir = tempDir('kivora-env-file-');
+    const file = join(dir, 'school.env');
+    writeFileSync(file, `KIVORA_DATA_DIR=${join(dir, 'from-the-file')}\n`);
+    const fromFile = school(['--env-file', file, 'backup', join(dir, 'copy.db')]);
+    expect(fromFile.status).toBe(1);
+    expect(fromFile.stderr).toContain(join(dir, 'from-the-file'));
+    const fromEnv = school([`--env-file=${file}`, 'backup', join(dir, 'copy.db')], {
+      KIVORA_DATA_DIR: join(dir, 'from-the-shell'),
+    });
+    expect(fromEnv.stderr).toContain(join(dir, 'from-the-shell'));
+    const missing = school(['--env-file', join(dir, 'none.env'), 'backup', 'x.db']);
+    // Node 20 reads the option itself too, wherever it stands, and stops first on a missing file.
+    expect(missing.status).not.toBe(0);
+    expect(missing.stderr).toMatch(/no settings file at|not found/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

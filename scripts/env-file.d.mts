@@ -1,0 +1,1 @@
+export function takeEnvFile(args: string[]): string[];
