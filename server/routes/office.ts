@@ -127,8 +127,6 @@ const HELD_SQL = `SELECT 1 FROM payment_flags hf WHERE hf.transaction_id = t.id
 export const HELD_ELSEWHERE =
   'This payment is held because M-Pesa reported another amount than the one asked: accept, correct or reject it under the flagged M-Pesa payments.';
 
-/** The throttle counts office usernames apart from learners' of the same name. */
-const throttleKey = (username: string) => `office:${username}`;
 interface SignInAccount {
   id: number;
   name: string;

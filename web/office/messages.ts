@@ -1,5 +1,4 @@
 import { whileBusy } from '../common/busy.ts';
-import { shortDate } from '../common/format.ts';
 import { html } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { officeCall, post } from '../client/office-call.ts';

@@ -1,5 +1,5 @@
 import { whileBusy } from '../common/busy.ts';
-import { formatMoney, shortDate } from '../common/format.ts';
+import { formatMoney } from '../common/format.ts';
 import { html } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { officeCall, post } from '../client/office-call.ts';
