@@ -116,7 +116,7 @@ test('a parent pays by M-Pesa Express through Daraja: callback, receipt card, lo
           await expect.poll(() => smsApi.messages.length, { timeout: 10_000 }).toBe(2);
           expect(smsApi.messages[1]).toMatchObject({ to: '+254712345678', from: 'KIVORA' });
           expect(smsApi.messages[1]!.message).toMatch(
-            /^Kivora: KES 1,000\.00 received for .+ \(GJA\/2019\/0417\), M-Pesa QKH94M1Z11\. Balance KES 40,350\.50\.$/,
+            /^Greenfield Junior Academy: KES 1,000\.00 received for .+ \(GJA\/2019\/0417\), M-Pesa QKH94M1Z11\. Balance KES 40,350\.50\.$/,
           );
         },
         { ...mpesaEnv(daraja.url, 'http://127.0.0.1:9'), ...smsEnv(smsApi.url) },

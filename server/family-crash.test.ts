@@ -169,8 +169,8 @@ describe('a family confirmation cut off by a killed process', () => {
       expect(after.linked).toBe(3);
       // One receipt for the family, in two messages: three full names do not fit one SMS.
       expect(after.receipts).toEqual([
-        'Kivora: KES 6,000.00 received, M-Pesa UCRASH0001: Amani Wanjiru Kamau KES 1,000.00 (bal KES 40,350.50); Imani Njeri Kamau KES 2,000.00 (bal KES 41,300.00).',
-        'Kivora (2/2), M-Pesa UCRASH0001: Baraka Mwangi Kamau KES 3,000.00 (bal KES 35,500.00).',
+        'Greenfield Junior Academy: KES 6,000.00 received, M-Pesa UCRASH0001: Amani Wanjiru Kamau KES 1,000.00 (bal KES 40,350.50).',
+        'Greenfield Junior Academy (2/2), M-Pesa UCRASH0001: Imani Njeri Kamau KES 2,000.00 (bal KES 41,300.00); Baraka Mwangi Kamau KES 3,000.00 (bal KES 35,500.00).',
       ]);
       const moved = new Map(after.fees.map(([id, balance]) => [id, balance]));
       const was = new Map(before.fees.map(([id, balance]) => [id, balance]));

@@ -331,3 +331,36 @@ describe.skipIf(onPostgres)('staff usernames per school', () => {
     }
   });
 });
+
+describe.skipIf(onPostgres)('the class kept with each mark', () => {
+  it('a database from before keeps its marks under the class the learner is in at the upgrade', async () => {
+    const before = join(dir, 'before-mark-class');
+    mkdirSync(before);
+    const added = readMigrations().find((m) => m.name.endsWith('-mark-class.sql'))!;
+    for (const m of readMigrations().filter((m) => m.version < added.version)) {
+      writeFileSync(join(before, m.name), m.sql);
+    }
+    const old = new SqliteStore(new BetterSqlite3(join(dir, 'old-marks.db')));
+    const raw = old.connection;
+    try {
+      await migrate(old, before);
+      raw.exec(`INSERT INTO schools (id, name, created_at) VALUES (1, 'A', 'x');
+        INSERT INTO students (id, school_id, username, password_hash, name, adm_no, class, created_at)
+        VALUES (1, 1, 'a', 'scrypt$x', 'Amani', 'A1', 'Grade 7', 'x'),
+               (2, 1, 'b', 'scrypt$x', 'Baraka', 'A2', NULL, 'x');
+        INSERT INTO subjects (id, school_id, name) VALUES (1, 1, 'Mathematics');
+        INSERT INTO exams (id, school_id, name, exam_type, term, year) VALUES (1, 1, 'End Term', 'End Term', 1, 2026);
+        INSERT INTO marks (exam_id, student_id, subject_id, average, recorded_at)
+        VALUES (1, 1, 1, 70, 'x'), (1, 2, 1, 60, 'x');`);
+      await migrate(old);
+      expect(raw.prepare('SELECT student_id, average, class FROM marks ORDER BY id').all()).toEqual(
+        [
+          { student_id: 1, average: 70, class: 'Grade 7' },
+          { student_id: 2, average: 60, class: null },
+        ],
+      );
+    } finally {
+      await old.close();
+    }
+  });
+});

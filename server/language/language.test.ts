@@ -116,9 +116,11 @@ describe('the backend in Kiswahili', () => {
       .filter((path) => !SCHOOL_ONLY.test(relative(SERVER, path)))
       .flatMap((path) =>
         sentences(readFileSync(path, 'utf8'))
-          // An SMS text is written in both languages where it is made (tested below).
+          // An SMS text is written in both languages where it is made (tested below); it names
+          // the school, which stands here as a value.
           .filter(
-            (text) => inLanguage(text, 'sw') === text && !/^(Your Kivora|Nambari yako) /.test(text),
+            (text) =>
+              inLanguage(text, 'sw') === text && !/^(Your (Kivora|7)|Nambari yako) /.test(text),
           )
           .map((text) => `${relative(SERVER, path)}: ${text}`),
       );

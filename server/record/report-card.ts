@@ -52,12 +52,18 @@ const EXAM_SQL = `SELECT e.id, e.name, e.exam_type, e.term, e.year FROM exams e
     AND EXISTS (SELECT 1 FROM marks m WHERE m.exam_id = e.id AND m.student_id = ?)`;
 const TERM_EXAMS_SQL = `SELECT id, name, exam_type, term, year FROM exams
   WHERE school_id = ? AND year = ? AND term = ? ORDER BY id`;
-// Everyone in the learner's class (same school and class) with marks in the given exams; in
-// sitting order, so of two mid-term sittings in one term the later one fills the column.
+// The class the learner sat the exam in, as kept with the marks; a mark kept without one is of
+// the learner's class now.
+const EXAM_CLASS_SQL = `SELECT COALESCE(m.class, st.class) FROM marks m
+  JOIN students st ON st.id = m.student_id
+  WHERE m.student_id = ? AND m.exam_id = ? ORDER BY m.class IS NULL, m.id LIMIT 1`;
+// Everyone who sat the given exams in that class (same school); in sitting order, so of two
+// mid-term sittings in one term the later one fills the column.
 const classMarksSql = (db: Queryable) => `SELECT m.student_id, m.exam_id, m.subject_id,
   s.name AS subject_name, s.sort_order, m.average, m.grade
   FROM marks m JOIN students st ON st.id = m.student_id JOIN subjects s ON s.id = m.subject_id
-  WHERE st.school_id = ? AND st.class IS NOT DISTINCT FROM ? AND ${inIdList(db, 'm.exam_id')}
+  WHERE st.school_id = ? AND COALESCE(m.class, st.class) IS NOT DISTINCT FROM ?
+    AND ${inIdList(db, 'm.exam_id')}
   ORDER BY m.exam_id`;
 const TEACHERS_SQL =
   'SELECT subject_id, teacher FROM subject_teachers WHERE class IS NOT DISTINCT FROM ?';
@@ -119,10 +125,12 @@ export async function buildReportCard(
     ? await db.all<Exam>(TERM_EXAMS_SQL, learner.school_id, exam.year, exam.term)
     : [exam];
   const main = combined ? mainExamOf(sittings) : exam;
+  // The card shows the class of that exam: a promotion since does not move last year's marks.
+  const className = (await db.value<string | null>(EXAM_CLASS_SQL, studentId, exam.id)) ?? null;
   const marks = await db.all<Row>(
     classMarksSql(db),
     learner.school_id,
-    learner.class,
+    className,
     JSON.stringify(sittings.map((e) => e.id)),
   );
 
@@ -155,7 +163,7 @@ export async function buildReportCard(
   }
 
   const teachers = new Map(
-    (await db.all<Row>(TEACHERS_SQL, learner.class)).map((t) => [t.subject_id, t.teacher]),
+    (await db.all<Row>(TEACHERS_SQL, className)).map((t) => [t.subject_id, t.teacher]),
   );
   const all = [...sheets.values()];
   const rows = all
@@ -182,7 +190,7 @@ export async function buildReportCard(
     Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null));
   return {
     card: {
-      student: compact({ ...student, photo_url }),
+      student: compact({ ...student, class: className, photo_url }),
       rows,
       avg,
       total: one(total),

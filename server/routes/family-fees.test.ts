@@ -316,7 +316,12 @@ describe('the confirmation of a family prompt', () => {
     expect(receipts).toEqual([
       {
         phone: '254712345678',
-        text: 'Kivora: KES 28,000.00 received, M-Pesa UFAM1Y2K3Q: Amani Wanjiru Kamau KES 20,000.00 (bal KES 21,350.50); Baraka Mwangi Kamau KES 8,000.00 (bal KES 30,500.00).',
+        text: 'Greenfield Junior Academy: KES 28,000.00 received, M-Pesa UFAM1Y2K3Q: Amani Wanjiru Kamau KES 20,000.00 (bal KES 21,350.50).',
+      },
+      // Both full names and the school's do not fit one SMS: a second message, nothing cut.
+      {
+        phone: '254712345678',
+        text: 'Greenfield Junior Academy (2/2), M-Pesa UFAM1Y2K3Q: Baraka Mwangi Kamau KES 8,000.00 (bal KES 30,500.00).',
       },
     ]);
     expect(await status(id)).toMatchObject({

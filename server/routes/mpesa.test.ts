@@ -184,7 +184,7 @@ describe('M-Pesa Express callbacks', () => {
     expect(smsApi.messages[0]).toMatchObject({ to: '+254712345678', from: 'KIVORA' });
     expect(smsApi.messages[0]!.message).toMatch(
       new RegExp(
-        `^Kivora: KES 5,000\\.00 received for .+, M-Pesa QKH94M1Z11\\. Balance KES ${balance.replace(/\./g, '\\.')}\\.$`,
+        `^Greenfield Junior Academy: KES 5,000\\.00 received for .+, M-Pesa QKH94M1Z11\\. Balance KES ${balance.replace(/\./g, '\\.')}\\.$`,
       ),
     );
     expect(smsApi.messages[0]!.message.length).toBeLessThanOrEqual(160);
@@ -223,7 +223,11 @@ describe('M-Pesa Express callbacks', () => {
     expect(smsApi.messages.map((m) => [m.to, m.message])).toEqual([
       [
         '+254712345678',
-        'Kivora: KES 5,000.00 received, M-Pesa QKHFAM0001: Amani Wanjiru Kamau KES 3,000.00 (bal KES 38,350.50); Baraka Mwangi Kamau KES 2,000.00 (bal KES 36,500.00).',
+        'Greenfield Junior Academy: KES 5,000.00 received, M-Pesa QKHFAM0001: Amani Wanjiru Kamau KES 3,000.00 (bal KES 38,350.50).',
+      ],
+      [
+        '+254712345678',
+        'Greenfield Junior Academy (2/2), M-Pesa QKHFAM0001: Baraka Mwangi Kamau KES 2,000.00 (bal KES 36,500.00).',
       ],
     ]);
     expect(await openFlags(b.db)).toEqual([]);

@@ -342,7 +342,7 @@ describe('office payments', () => {
     );
     expect(balanceAfter).toBe((before - 5000) * 100);
     expect(receipt?.text).toBe(
-      `Kivora: KES 5,000.00 received for Baraka Mwangi Kamau (GJA/2022/0688), Bank Transfer SLIP-V-1. Balance KES ${(before - 5000).toLocaleString('en-KE', { minimumFractionDigits: 2 })}.`,
+      `Greenfield Junior Academy: KES 5,000.00 received for Baraka Mwangi Kamau (GJA/2022/0688), Bank Transfer SLIP-V-1. Balance KES ${(before - 5000).toLocaleString('en-KE', { minimumFractionDigits: 2 })}.`,
     );
     // A second press, or a rejection after, changes nothing.
     expect((await post(`/office/payments/${id}/verify`, {}, tokens.admin)).status).toBe(409);

@@ -130,7 +130,7 @@ describe('POST /api/parent/request-otp', () => {
     expect(sms).toEqual({
       to: DEMO.parentPhone,
       text: expect.stringMatching(
-        /^Your Kivora portal code is \d{6}\. It expires in 2 minutes\. Do not share it\.$/,
+        /^Your Greenfield Junior Academy portal code is \d{6}\. It expires in 2 minutes\. Do not share it\.$/,
       ),
       at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
@@ -144,6 +144,21 @@ describe('POST /api/parent/request-otp', () => {
       code_hash: /^scrypt\$/,
       request_hash: /^[0-9a-f]{64}$/,
     });
+  });
+
+  it.each([
+    [
+      'children at one school',
+      '0799 000 301',
+      DEMO.secondaryChildIds,
+      'Kilima Hills Secondary School',
+    ],
+    ['children at two schools', '0799 000 302', [DEMO.studentId, DEMO.form3StudentId], 'Kivora'],
+    ['no child linked', '0799 000 303', [], 'Kivora'],
+  ])('names the school of a parent with %s', async (_case, phone, children, school) => {
+    await createParent(backend.db, phone, children);
+    expect((await requestCode(phone)).status).toBe(200);
+    expect(outbox().at(-1)!.text).toMatch(new RegExp(`^Your ${school} portal code is \\d{6}\\.`));
   });
 
   it('answers an unknown number exactly like a parent, without sending anything', async () => {

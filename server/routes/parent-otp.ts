@@ -12,6 +12,7 @@ import { jsonError } from '../http/errors.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
 import { familyFees, NOT_BILLED } from '../record/family-fees.ts';
 import type { StudentRecord } from '../../shared/portal-record.ts';
+import { PARENT_SCHOOL_SQL } from '../sms/receipts.ts';
 import { codeMessage, type SmsSender } from '../sms/sender.ts';
 import { SMS_NOT_SET_UP } from '../sms/sms-choice.ts';
 import { isLanguage, namedLanguage, say } from '../language/language.ts';
@@ -123,8 +124,8 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
       return jsonError(c, 429, grant.message);
     }
     // One query for known and unknown numbers alike, so the answer's timing tells nothing.
-    const parent = await db.get<{ language: string }>(
-      'SELECT language FROM parents WHERE phone = ?',
+    const parent = await db.get<{ language: string; school: string | null }>(
+      `SELECT p.language, ${PARENT_SCHOOL_SQL} AS school FROM parents p WHERE p.phone = ?`,
       phone,
     );
     if (parent) {
@@ -132,7 +133,8 @@ export function parentOtpRoutes({ db, config, sms, now }: ParentOtpDeps) {
       const language = namedLanguage(c) ?? (isLanguage(parent.language) ? parent.language : 'en');
       // Not awaited: a slow gateway must not make a parent's number answer later than a
       // stranger's. A lost SMS is survivable, the parent can ask again after the cooldown.
-      deliver(sms, phone, codeMessage(grant.code, rules.ttlSeconds, language));
+      const school = parent.school ?? undefined;
+      deliver(sms, phone, codeMessage(grant.code, rules.ttlSeconds, language, school));
     }
     c.header('Cache-Control', 'no-store');
     // Known and unknown numbers alike get a request id, which tells nothing.

@@ -91,7 +91,7 @@ describe('asking for a reset code', () => {
     const sent = sentSince(before);
     expect(sent.map((m) => m.to)).toEqual([GUARDIAN]);
     expect(sent[0]!.text).toMatch(
-      /^Your Kivora password reset code is \d{6}\. It expires in 2 minutes\./,
+      /^Your Greenfield Junior Academy password reset code is \d{6}\. It expires in 2 minutes\./,
     );
   });
 

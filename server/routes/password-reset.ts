@@ -13,6 +13,7 @@ import { clientAddress } from '../http/client-address.ts';
 import { jsonError } from '../http/errors.ts';
 import { namedLanguage, say, type Language } from '../language/language.ts';
 import { studentColumns, studentRecord } from '../record/student.ts';
+import { namingSchool } from '../sms/receipts.ts';
 import type { SmsSender } from '../sms/sender.ts';
 import { SMS_NOT_SET_UP } from '../sms/sms-choice.ts';
 
@@ -56,16 +57,19 @@ export function learnerCodeKey(typed: string): string {
   return `learner:${createHash('sha256').update(typed.toLowerCase()).digest('hex')}`;
 }
 
+/** The reset code's text, naming the learner's `school` ("Kivora" when not known). */
 export function resetCodeMessage(
   code: string,
   ttlSeconds: number,
   language: Language = 'en',
+  school?: string,
 ): string {
   const minutes = Math.max(1, Math.round(ttlSeconds / 60));
-  if (language === 'sw') {
-    return `Nambari yako ya siri ya kuweka nenosiri jipya la Kivora ni ${code}. Itaisha baada ya dakika ${minutes}. Usimpe mtu yeyote.`;
-  }
-  return `Your Kivora password reset code is ${code}. It expires in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}. Do not share it.`;
+  return namingSchool(school, (name) =>
+    language === 'sw'
+      ? `Nambari yako ya siri ya kuweka nenosiri jipya la ${name} ni ${code}. Itaisha baada ya dakika ${minutes}. Usimpe mtu yeyote.`
+      : `Your ${name} password reset code is ${code}. It expires in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}. Do not share it.`,
+  );
 }
 
 type Account = Record<string, unknown> & {
@@ -77,18 +81,23 @@ type Account = Record<string, unknown> & {
 const ACCOUNT_SQL = `SELECT ${studentColumns()}, username FROM students WHERE username = ?`;
 
 // The guardians the school holds for the learner: never the number the profile names, which the
-// learner's own session may change.
-const GUARDIAN_PHONES_SQL = `SELECT p.phone FROM students s
+// learner's own session may change. The school rides along, for the text to name it.
+const GUARDIAN_PHONES_SQL = `SELECT p.phone, sc.name AS school FROM students s
+  JOIN schools sc ON sc.id = s.school_id
   JOIN parent_children pc ON pc.student_id = s.id JOIN parents p ON p.id = pc.parent_id
   WHERE s.username = ? ORDER BY p.id LIMIT 3`;
 
 /** A reset code: kept under the typed username, texted to the learner's guardians. */
-async function resetTarget(db: Database, typed: string): Promise<CodeTarget> {
-  const phones = await db.all<{ phone: string }>(GUARDIAN_PHONES_SQL, typed);
+async function resetTarget(
+  db: Database,
+  typed: string,
+): Promise<CodeTarget & { school: string | undefined }> {
+  const phones = await db.all<{ phone: string; school: string }>(GUARDIAN_PHONES_SQL, typed);
   return {
     key: learnerCodeKey(typed),
     texts: phones.map((p) => p.phone),
     usual: learnerSignInKey(typed).toLowerCase(),
+    school: phones[0]?.school,
   };
 }
 
@@ -120,7 +129,8 @@ export function passwordResetRoutes({ db, config, sms, now }: PasswordResetDeps)
       return jsonError(c, 429, grant.message);
     }
     // Not awaited, so a known username answers no later than an unknown one.
-    const text = resetCodeMessage(grant.code, rules.ttlSeconds, namedLanguage(c) ?? 'en');
+    const language = namedLanguage(c) ?? 'en';
+    const text = resetCodeMessage(grant.code, rules.ttlSeconds, language, target.school);
     for (const phone of target.texts) {
       const failed = () => console.error('Could not send a password reset code by SMS');
       try {

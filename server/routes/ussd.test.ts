@@ -410,7 +410,7 @@ describe('POST /api/ussd/<secret>: paying fees', () => {
     expect(await pending()).toEqual([]);
     expect(outbox().at(-1)).toEqual({
       to: '254733445566',
-      text: 'Kivora: ombi la M-Pesa la KES 7,500 kwa Sharon halikutumwa. Hakuna kilichotozwa. Tafadhali jaribu tena baadaye. Piga *384*2027#.',
+      text: 'Kilima Hills Secondary School: ombi la M-Pesa la KES 7,500 kwa Sharon halikutumwa. Hakuna kilichotozwa. Tafadhali jaribu tena baadaye. Piga *384*2027#.',
     });
   });
 
@@ -518,7 +518,7 @@ describe('POST /api/ussd/<secret>: a sign-in code for the portal', () => {
     );
     const code = await codeFor('254712345678');
     expect(outbox().at(-1)!.text).toBe(
-      `Your Kivora portal code is ${code}. It expires in 2 minutes. Do not share it.`,
+      `Your Greenfield Junior Academy portal code is ${code}. It expires in 2 minutes. Do not share it.`,
     );
     expect(shown).not.toContain(code);
     const res = await verify({ phone: '0712 345 678', otp: code });
@@ -529,7 +529,9 @@ describe('POST /api/ussd/<secret>: a sign-in code for the portal', () => {
   it('is tried when the portal asked for a code of its own too, and spent once used', async () => {
     await answer(MARY, '5');
     const code = await codeFor('254733445566');
-    expect(outbox().at(-1)!.text).toMatch(/^Nambari yako ya siri ya Kivora ni \d{6}\./);
+    expect(outbox().at(-1)!.text).toMatch(
+      /^Nambari yako ya siri ya Kilima Hills Secondary School ni \d{6}\./,
+    );
     const asked = await backend.app.request('/api/parent/request-otp', postJson({ phone: MARY }), {
       incoming: { socket: { remoteAddress: '10.9.8.7' } },
     });

@@ -465,6 +465,66 @@ describe('npm run school -- import', { timeout: 30_000 }, () => {
   });
 });
 
+describe('a second year', { timeout: 30_000 }, () => {
+  const year = (y: number) =>
+    sampleSchool({ learners: 6, classes: ['Grade 7', 'Grade 8'], year: y });
+  const PROMOTED: Record<string, string> = { 'Grade 7': 'Grade 8', 'Grade 8': 'Grade 9' };
+  const promote = (row: (string | number)[]) => [
+    row[0]!,
+    row[1]!,
+    PROMOTED[row[2]!]!,
+    ...row.slice(3),
+  ];
+
+  /** The class and first learning area's rank on a learner's card of an exam. */
+  async function card(adm: string, exam: string) {
+    const id = await temp.db.value<number>('SELECT id FROM students WHERE adm_no = ?', adm);
+    const examId = await temp.db.value<number>('SELECT id FROM exams WHERE name = ?', exam);
+    const result = await buildReportCard(temp.db, id!, examId!, false);
+    if (!('card' in result)) throw new Error(result.message);
+    return [result.card.student.class, result.card.rows[0]!.rank.replace(/^\d+/, '')];
+  }
+
+  it('shows last year’s exams under last year’s class after a promotion and a re-import', async () => {
+    expect((await school(['import', xlsx(year(2026))])).code).toBe(0);
+    // The next January: everyone moves up but the fifth learner, who repeats Grade 7; the marks
+    // sheet, without a class column, holds last year's exams again beside this year's.
+    const next = year(2026);
+    next.learners = next.learners!.map((row, i) => (i === 0 || i === 5 ? row : promote(row)));
+    next.marks = [...next.marks!, ...year(2027).marks!.slice(1)];
+    const second = await school(['import', xlsx(next)]);
+    expect(second.err).toBe('');
+    expect(second.out).toContain('marks: 60 added, 0 changed, 60 unchanged');
+
+    expect(await card(sampleAdm(0), 'End Term 1 2026')).toEqual(['Grade 7', '/3']);
+    expect(await card(sampleAdm(0), 'End Term 1 2027')).toEqual(['Grade 8', '/2']);
+    expect(await card(sampleAdm(4), 'End Term 1 2026')).toEqual(['Grade 7', '/3']);
+    expect(await card(sampleAdm(4), 'End Term 1 2027')).toEqual(['Grade 7', '/1']);
+    expect(await card(sampleAdm(1), 'End Term 1 2026')).toEqual(['Grade 8', '/3']);
+  });
+
+  it('takes the class an exam was sat in from the marks sheet’s class column', async () => {
+    // Last year's marks first come after the promotion, with the class they were sat in.
+    const late = year(2026);
+    late.learners = late.learners!.map((row, i) => (i === 0 || i === 5 ? row : promote(row)));
+    const classOf = (adm: unknown) => (Number(String(adm).slice(3)) % 2 ? 'Grade 7' : 'Grade 8');
+    late.marks = late.marks!.map((row, i) => [...row, i === 0 ? 'class' : classOf(row[4])]);
+    const first = await school(['import', xlsx(late)]);
+    expect(first.err).toBe('');
+    expect(first.code).toBe(0);
+    expect(await card(sampleAdm(0), 'End Term 1 2026')).toEqual(['Grade 7', '/3']);
+
+    // A corrected class moves the mark; the marks themselves are as they were.
+    late.marks = late.marks.map((row) =>
+      row[4] === sampleAdm(0) ? [...row.slice(0, -1), 'Grade 6'] : row,
+    );
+    const again = await school(['import', xlsx(late)]);
+    expect(again.out).toContain('marks: 0 added, 10 changed, 50 unchanged');
+    expect(await card(sampleAdm(0), 'End Term 1 2026')).toEqual(['Grade 6', '/1']);
+    expect(await card(sampleAdm(2), 'End Term 1 2026')).toEqual(['Grade 7', '/2']);
+  });
+});
+
 describe('pictures from the media folder', () => {
   const MEDIA = [
     'badge.png',

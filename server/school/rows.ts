@@ -223,6 +223,7 @@ const SCHEMAS = {
     term: required(termCell),
     year: required(yearCell),
     adm_no: text,
+    class: optionalText,
   }),
   teachers: z.object({ class: text, learning_area: text, teacher_name: text }),
   notices: z.object({

@@ -205,6 +205,12 @@ export const SHEETS: readonly SheetDef[] = [
       { name: 'term', required: true, meaning: '1, 2 or 3', example: 1 },
       { name: 'year', required: true, meaning: 'Year', example: 2027 },
       { name: 'adm_no', required: true, meaning: 'Admission number', example: 'MA/001' },
+      {
+        name: 'class',
+        meaning:
+          'The class the learner sat the exam in (default: the class the mark was first imported in)',
+        example: 'Grade 7',
+      },
     ],
   },
   {

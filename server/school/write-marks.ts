@@ -85,7 +85,7 @@ export async function writeMarks(
   const stored = new Map(
     (
       await tx.all<Row>(
-        `SELECT m.id, m.exam_id, m.student_id, m.subject_id, m.average, m.grade, m.remarks
+        `SELECT m.id, m.exam_id, m.student_id, m.subject_id, m.average, m.grade, m.remarks, m.class
            FROM marks m JOIN exams e ON e.id = m.exam_id WHERE e.school_id = ?`,
         schoolId,
       )
@@ -93,7 +93,8 @@ export async function writeMarks(
   );
   const fresh: Row[] = [];
   for (const m of rows.marks) {
-    const studentId = learners.get(lower(m.adm_no))!.id;
+    const learner = learners.get(lower(m.adm_no))!;
+    const studentId = learner.id;
     const examId = exams.get(examKey(m.exam, m.term, m.year))!.id as number;
     for (const score of m.scores) {
       const subjectId = subjects.get(lower(score.area))!;
@@ -111,20 +112,25 @@ export async function writeMarks(
           average,
           grade,
           remarks,
+          // Without a class column, the class the learner is in as the mark first comes.
+          class: m.class ?? learner.class,
           recorded_at: now,
         });
         count!.added++;
       } else if (
         num(old.average) !== average ||
         !same(old.grade, grade) ||
-        (score.remarks !== undefined && !same(old.remarks, remarks))
+        (score.remarks !== undefined && !same(old.remarks, remarks)) ||
+        (m.class !== undefined && !same(old.class, m.class))
       ) {
         count!.changed++;
+        // A re-import after a promotion leaves the class the mark was kept with.
         await tx.run(
-          'UPDATE marks SET average = ?, grade = ?, remarks = ? WHERE id = ?',
+          'UPDATE marks SET average = ?, grade = ?, remarks = ?, class = ? WHERE id = ?',
           storedAny(tx, average),
           grade,
           score.remarks !== undefined ? remarks : (old.remarks ?? null),
+          m.class ?? old.class ?? null,
           old.id,
         );
       } else count!.unchanged++;

@@ -45,6 +45,55 @@ describe('the SMS receipt', () => {
     expect(gsmText(text)).toBe(text);
   });
 
+  const LONG_SCHOOL = 'St. Bakhita Kapsabet Girls Comprehensive Secondary and Boarding School';
+  it.each([
+    [
+      'Greenfield Junior Academy',
+      'en' as const,
+      'Greenfield Junior Academy: KES 5,000.00 received for Amani Kamau (GJA/2019/0417), M-Pesa QKH94M1Z11. Balance KES 36,350.50.',
+    ],
+    [
+      'Greenfield Junior Academy',
+      'sw' as const,
+      'Greenfield Junior Academy: KES 5,000.00 zimepokelewa kwa Amani Kamau (GJA/2019/0417), M-Pesa QKH94M1Z11. Salio KES 36,350.50.',
+    ],
+    // Too long for one SMS: the school is cut at a word, the learner's name is kept whole.
+    [
+      LONG_SCHOOL,
+      'en' as const,
+      'St. Bakhita Kapsabet: KES 5,000.00 received for Amani Kamau (GJA/2019/0417), M-Pesa QKH94M1Z11. Balance KES 36,350.50.',
+    ],
+    // Nothing of the name is GSM-7: the portal's own name.
+    [
+      'مدرسة',
+      'en' as const,
+      'Kivora: KES 5,000.00 received for Amani Kamau (GJA/2019/0417), M-Pesa QKH94M1Z11. Balance KES 36,350.50.',
+    ],
+  ])('speaks as the school %j (%s)', (school, language, text) => {
+    expect(receiptText({ ...base, school }, language)).toBe(text);
+  });
+
+  it('fits one SMS with a very long school name and a long learner name', () => {
+    for (const language of ['en', 'sw'] as const) {
+      const text = receiptText(
+        {
+          ...base,
+          school: `${LONG_SCHOOL} Ñandi`,
+          learner: 'Mwanaisha Wairimu Chebet Nyawira Akinyi Atieno Kamau-Wanjiku',
+          amount: 250000,
+          balance: 1234567.89,
+          channel: 'Bank Transfer',
+        },
+        language,
+      );
+      expect(text.length).toBeLessThanOrEqual(SMS_LIMIT);
+      expect(text).toMatch(
+        /^St\. Bakhita Kapsabet: KES 250,000\.00 .+ Mwanaisha .+ 1,234,567\.89\.$/,
+      );
+      expect(gsmText(text)).toBe(text);
+    }
+  });
+
   it.each([
     ['Zoë Åsa', 'Zoe Asa'],
     ['tab\tand\nnew line', 'tabandnew line'],
@@ -92,6 +141,38 @@ describe('the SMS receipt of a family payment', () => {
   ])('%s', (_case, children, texts) => {
     const total = children.length === 2 ? 28000 : 123151;
     const got = familyReceiptTexts({ total, reference: 'QKH94M1Z11', children });
+    expect(got).toEqual(texts);
+    for (const text of got) expect(text.length).toBeLessThanOrEqual(SMS_LIMIT);
+  });
+
+  it.each([
+    [
+      'names the school in full where it fits',
+      'Greenfield Junior Academy',
+      [child('Amani Kamau', 20000, 21350.5), child('Baraka Kamau', 8000, 0)],
+      [
+        'Greenfield Junior Academy: KES 28,000.00 received, M-Pesa QKH94M1Z11: Amani Kamau KES 20,000.00 (bal KES 21,350.50); Baraka Kamau KES 8,000.00 (bal KES 0.00).',
+      ],
+    ],
+    [
+      'shortens a long school name before a second message or a name is cut',
+      'St. Bakhita Kapsabet Girls Comprehensive Secondary and Boarding School',
+      [child('Amani Kamau', 20000, 21350.5), child('Baraka Kamau', 8000, 0)],
+      [
+        'St. Bakhita Kapsabet: KES 28,000.00 received, M-Pesa QKH94M1Z11: Amani Kamau KES 20,000.00 (bal KES 21,350.50); Baraka Kamau KES 8,000.00 (bal KES 0.00).',
+      ],
+    ],
+    [
+      'names it in both messages when two are needed anyway',
+      'Greenfield Junior Academy',
+      [child('Amani Wanjiru Kamau', 20000, 21350.5), child('Baraka Mwangi Kamau', 8000, 0)],
+      [
+        'Greenfield Junior Academy: KES 28,000.00 received, M-Pesa QKH94M1Z11: Amani Wanjiru Kamau KES 20,000.00 (bal KES 21,350.50).',
+        'Greenfield Junior Academy (2/2), M-Pesa QKH94M1Z11: Baraka Mwangi Kamau KES 8,000.00 (bal KES 0.00).',
+      ],
+    ],
+  ])('%s', (_case, school, children, texts) => {
+    const got = familyReceiptTexts({ total: 28000, reference: 'QKH94M1Z11', children, school });
     expect(got).toEqual(texts);
     for (const text of got) expect(text.length).toBeLessThanOrEqual(SMS_LIMIT);
   });

@@ -35,6 +35,55 @@ export function gsmText(text: string): string {
     .trim();
 }
 
+/** Who the family's messages speak as when the school is not known, or is more than one. */
+export const NO_SCHOOL = 'Kivora';
+
+/** A school's name cut at a word boundary to about `max` characters, for a text that is short of room. */
+export function shortSchoolName(name: string, max = 24): string {
+  if (name.length <= max) return name;
+  const words = name.split(' ');
+  let kept = words[0]!.slice(0, max);
+  for (const word of words.slice(1)) {
+    if (kept.length + 1 + word.length > max) break;
+    kept += ` ${word}`;
+  }
+  return kept;
+}
+
+/**
+ * The text `build` writes with the school named (families know their school, not the portal):
+ * in full when the whole fits one SMS, else shortened; "Kivora" without a school.
+ */
+export function namingSchool(school: string | undefined, build: (name: string) => string): string {
+  const name = gsmText(school ?? '') || NO_SCHOOL;
+  const whole = build(name);
+  return whole.length <= SMS_LIMIT ? whole : build(shortSchoolName(name));
+}
+
+/** The one school of these learners; undefined when they span schools. */
+export async function learnersSchool(
+  db: Queryable,
+  studentIds: readonly number[],
+): Promise<string | undefined> {
+  const schools = new Map<number, string>();
+  for (const id of new Set(studentIds)) {
+    const school = await db.get<{ id: number; name: string }>(
+      'SELECT sc.id, sc.name FROM students s JOIN schools sc ON sc.id = s.school_id WHERE s.id = ?',
+      id,
+    );
+    if (school) schools.set(Number(school.id), school.name);
+  }
+  return schools.size === 1 ? [...schools.values()][0] : undefined;
+}
+
+/**
+ * A subquery for the one school of a parent's children, the parent being `p`: NULL when they
+ * span schools or the parent has none linked.
+ */
+export const PARENT_SCHOOL_SQL = `(SELECT CASE WHEN COUNT(DISTINCT s.school_id) = 1 THEN MIN(sc.name) END
+  FROM parent_children pc JOIN students s ON s.id = pc.student_id JOIN schools sc ON sc.id = s.school_id
+  WHERE pc.parent_id = p.id)`;
+
 export interface ReceiptFacts {
   amount: number;
   learner: string;
@@ -45,10 +94,13 @@ export interface ReceiptFacts {
   channel?: string;
   /** What the learner owes after this payment, over every billed term; negative is a credit. */
   balance: number;
+  /** The learner's school, which the receipt speaks as; "Kivora" when not given. */
+  school?: string;
 }
 
 /**
- * The receipt message, within one SMS: the learner's name is shortened first when it must be.
+ * The receipt message, within one SMS: a long school name is shortened first, then the
+ * learner's name, when it must be.
  *
  * @example
  * receiptText({ amount: 5000, learner: 'Amani Kamau', admissionNumber: 'GJA/2019/0417',
@@ -64,13 +116,19 @@ export function receiptText(facts: ReceiptFacts, language: Language = 'en'): str
   const admission = gsmText(facts.admissionNumber).slice(0, 20);
   const reference = gsmText(facts.reference).slice(0, 30);
   const channel = gsmText(facts.channel ?? 'M-Pesa').slice(0, 20);
-  const build = (name: string) =>
+  const build = (school: string, learner: string) =>
     sw
-      ? `Kivora: ${kes(facts.amount)} zimepokelewa kwa ${name} (${admission}), ${channel} ${reference}. ${standing}.`
-      : `Kivora: ${kes(facts.amount)} received for ${name} (${admission}), ${channel} ${reference}. ${standing}.`;
+      ? `${school}: ${kes(facts.amount)} zimepokelewa kwa ${learner} (${admission}), ${channel} ${reference}. ${standing}.`
+      : `${school}: ${kes(facts.amount)} received for ${learner} (${admission}), ${channel} ${reference}. ${standing}.`;
   const name = gsmText(facts.learner);
-  const room = SMS_LIMIT - build('').length;
-  return build(name.length <= room ? name : `${name.slice(0, Math.max(room - 1, 0)).trimEnd()}.`);
+  const full = gsmText(facts.school ?? '') || NO_SCHOOL;
+  if (build(full, name).length <= SMS_LIMIT) return build(full, name);
+  const school = shortSchoolName(full);
+  const room = SMS_LIMIT - build(school, '').length;
+  return build(
+    school,
+    name.length <= room ? name : `${name.slice(0, Math.max(room - 1, 0)).trimEnd()}.`,
+  );
 }
 
 /**
@@ -120,8 +178,9 @@ export async function queueReceipt(
     (payment.phone && canonicalPhone(payment.phone)) ||
     (await guardianPhone(tx, payment.studentId));
   if (!phone) return;
-  const learner = await tx.get<{ name: string; adm_no: string }>(
-    'SELECT name, adm_no FROM students WHERE id = ?',
+  const learner = await tx.get<{ name: string; adm_no: string; school: string }>(
+    `SELECT s.name, s.adm_no, sc.name AS school FROM students s
+     JOIN schools sc ON sc.id = s.school_id WHERE s.id = ?`,
     payment.studentId,
   );
   if (!learner) return;
@@ -140,6 +199,7 @@ export async function queueReceipt(
       reference: payment.reference,
       channel,
       balance: await balanceAfter(tx, payment.transactionId, payment.studentId),
+      school: learner.school,
     },
     // In the language of the family that reads that phone.
     await languageAt(tx, phone, payment.studentId),
@@ -278,6 +338,8 @@ export interface FamilyReceiptFacts {
   total: number;
   reference: string;
   children: { learner: string; amount: number; balance: number }[];
+  /** The children's one school, which the receipt speaks as; "Kivora" when not given. */
+  school?: string;
 }
 
 /**
@@ -291,12 +353,25 @@ export interface FamilyReceiptFacts {
  * // ['Kivora: KES 30,000.00 received, M-Pesa QKH94M1Z11: Amani Kamau KES 20,000.00 (bal KES 0.00); Baraka Kamau KES 10,000.00 (bal KES 500.00).']
  */
 export function familyReceiptTexts(facts: FamilyReceiptFacts, language: Language = 'en'): string[] {
+  const full = gsmText(facts.school ?? '') || NO_SCHOOL;
+  const named = familyTexts(facts, language, full);
+  // A long school name is shortened before any child's name or balance is cut.
+  const short = familyTexts(facts, language, shortSchoolName(full));
+  return (short.cuts < named.cuts ? short : named).texts;
+}
+
+/** The texts, and how much was given up for them: each cut of the names or a second message. */
+function familyTexts(
+  facts: FamilyReceiptFacts,
+  language: Language,
+  school: string,
+): { texts: string[]; cuts: number } {
   const sw = language === 'sw';
   const reference = gsmText(facts.reference).slice(0, 30);
   const head = sw
-    ? `Kivora: ${kes(facts.total)} zimepokelewa, M-Pesa ${reference}: `
-    : `Kivora: ${kes(facts.total)} received, M-Pesa ${reference}: `;
-  const tail = `Kivora (2/2), M-Pesa ${reference}: `;
+    ? `${school}: ${kes(facts.total)} zimepokelewa, M-Pesa ${reference}: `
+    : `${school}: ${kes(facts.total)} received, M-Pesa ${reference}: `;
+  const tail = `${school} (2/2), M-Pesa ${reference}: `;
   const first = (name: string) => name.split(' ')[0] ?? name;
   const bal = (n: number) =>
     n < 0 ? `${sw ? 'ziada' : 'credit'} ${kes(n)}` : `${sw ? 'salio' : 'bal'} ${kes(n)}`;
@@ -307,18 +382,21 @@ export function familyReceiptTexts(facts: FamilyReceiptFacts, language: Language
     (c) => `${first(gsmText(c.learner)).slice(0, 8)} ${kes(c.amount)}`,
   ];
   const list = (items: string[]) => `${items.join('; ')}.`;
-  for (const line of variants) {
+  for (const [cut, line] of variants.entries()) {
     const items = facts.children.map(line);
     const whole = head + list(items);
-    if (whole.length <= SMS_LIMIT) return [whole];
+    if (whole.length <= SMS_LIMIT) return { texts: [whole], cuts: 2 * cut };
     for (let k = items.length - 1; k >= 1; k--) {
       const one = head + list(items.slice(0, k));
       const two = tail + list(items.slice(k));
-      if (one.length <= SMS_LIMIT && two.length <= SMS_LIMIT) return [one, two];
+      if (one.length <= SMS_LIMIT && two.length <= SMS_LIMIT) {
+        return { texts: [one, two], cuts: 2 * cut + 1 };
+      }
     }
   }
   // More children than two messages hold even so: the amounts matter most.
-  return [(head + list(facts.children.map(variants[3]!))).slice(0, SMS_LIMIT)];
+  const texts = [(head + list(facts.children.map(variants[3]!))).slice(0, SMS_LIMIT)];
+  return { texts, cuts: 2 * variants.length };
 }
 
 /**
@@ -351,7 +429,15 @@ export async function queueFamilyReceipt(
     });
   }
   const texts = familyReceiptTexts(
-    { total: payment.total, reference: payment.reference, children },
+    {
+      total: payment.total,
+      reference: payment.reference,
+      children,
+      school: await learnersSchool(
+        tx,
+        payment.shares.map((share) => share.studentId),
+      ),
+    },
     // In the language of the family that reads that phone.
     await languageAt(tx, phone, payment.shares[0]!.studentId),
   );

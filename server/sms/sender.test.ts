@@ -62,4 +62,24 @@ describe('codeMessage', () => {
   ])('words a lifetime of %i s', (ttl, text) => {
     expect(codeMessage('004271', ttl)).toBe(text);
   });
+
+  it.each([
+    [
+      'Greenfield Junior Academy',
+      'en' as const,
+      'Your Greenfield Junior Academy portal code is 004271. It expires in 2 minutes. Do not share it.',
+    ],
+    [
+      'Greenfield Junior Academy',
+      'sw' as const,
+      'Nambari yako ya siri ya Greenfield Junior Academy ni 004271. Itaisha baada ya dakika 2. Usimpe mtu yeyote.',
+    ],
+    [
+      'St. Bakhita Kapsabet Girls Comprehensive Secondary and Boarding School, Nandi County',
+      'sw' as const,
+      'Nambari yako ya siri ya St. Bakhita Kapsabet ni 004271. Itaisha baada ya dakika 2. Usimpe mtu yeyote.',
+    ],
+  ])('names the school %j (%s)', (school, language, text) => {
+    expect(codeMessage('004271', 120, language, school)).toBe(text);
+  });
 });

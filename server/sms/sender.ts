@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Language } from '../language/language.ts';
+import { namingSchool } from './receipts.ts';
 
 /**
  * Delivers one text message. `to` is a canonical Kenyan mobile number (`2547XXXXXXXX` or
@@ -45,12 +46,21 @@ export function demoSmsSender(dataDir: string, options: DemoSmsOptions): SmsSend
   };
 }
 
-/** The text of a sign-in code message, with the code's lifetime in words, in `language`. */
-export function codeMessage(code: string, ttlSeconds: number, language: Language = 'en'): string {
-  if (language === 'sw') {
-    return `Nambari yako ya siri ya Kivora ni ${code}. Itaisha baada ya ${duration(ttlSeconds, 'sw')}. Usimpe mtu yeyote.`;
-  }
-  return `Your Kivora portal code is ${code}. It expires in ${duration(ttlSeconds)}. Do not share it.`;
+/**
+ * The text of a sign-in code message, with the code's lifetime in words, in `language`, naming
+ * the family's `school` ("Kivora" when not known).
+ */
+export function codeMessage(
+  code: string,
+  ttlSeconds: number,
+  language: Language = 'en',
+  school?: string,
+): string {
+  return namingSchool(school, (name) =>
+    language === 'sw'
+      ? `Nambari yako ya siri ya ${name} ni ${code}. Itaisha baada ya ${duration(ttlSeconds, 'sw')}. Usimpe mtu yeyote.`
+      : `Your ${name} portal code is ${code}. It expires in ${duration(ttlSeconds)}. Do not share it.`,
+  );
 }
 
 function duration(seconds: number, language: Language = 'en'): string {

@@ -121,7 +121,9 @@ async function askPrompt(
         // The menu has closed: the guardian is told by SMS that no prompt is coming.
         console.warn(`A USSD M-Pesa prompt was not sent: ${sent.failed}`);
         const tryAgain = deps.serviceCode ? w.dialAgain(deps.serviceCode) : '';
-        await tell(deps.sms, phone, w.promptFailed(kes(amount), firstName(child.name)) + tryAgain);
+        const school = guardian.schools.find((s) => s.id === child.schoolId)?.name;
+        const text = w.promptFailed(kes(amount), firstName(child.name), school);
+        await tell(deps.sms, phone, text + tryAgain);
       }),
   );
   return { kind: 'END', text: w.checkPhone };
@@ -144,7 +146,12 @@ async function sendSignInCode(
   const grant = await issueCode(deps.db, deps.otp, phone, ussdCodeAddress(phone), deps.now);
   if (!grant.granted) return { kind: 'END', text: fitScreen([], [say(grant.message)]) };
   // Not awaited: a slow SMS gateway must not hold the menu past the gateway's patience.
-  void tell(deps.sms, phone, codeMessage(grant.code, deps.otp.ttlSeconds, guardian.language));
+  const school = guardian.schools.length === 1 ? guardian.schools[0]!.name : undefined;
+  void tell(
+    deps.sms,
+    phone,
+    codeMessage(grant.code, deps.otp.ttlSeconds, guardian.language, school),
+  );
   const ttl = deps.otp.ttlSeconds;
   const within = ttl % 60 === 0 ? w.minutes(ttl / 60) : w.seconds(ttl);
   return { kind: 'END', text: w.codeSent(within) };

@@ -105,7 +105,7 @@ describe('a USSD session through the gateway', () => {
     );
     expect(receipt?.phone).toBe('254712345678');
     expect(receipt?.text).toMatch(
-      /^Kivora: KES 5,000\.00 received, M-Pesa [A-Z0-9]{10}: Amani Wanjiru Kamau KES 5,000\.00 \(bal KES 36,350\.50\)\.$/,
+      /^Greenfield Junior Academy: KES 5,000\.00 received, M-Pesa [A-Z0-9]{10}: Amani Wanjiru Kamau KES 5,000\.00 \(bal KES 36,350\.50\)\.$/,
     );
     const texts: [string, string][] = [];
     const sms = { send: async (to: string, text: string) => void texts.push([to, text]) };

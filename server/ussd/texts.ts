@@ -1,5 +1,5 @@
 import type { Language } from '../language/language.ts';
-import { gsmText } from '../sms/receipts.ts';
+import { gsmText, namingSchool } from '../sms/receipts.ts';
 
 /**
  * The USSD menu's words in English and Kiswahili. A screen is at most 160 characters of the
@@ -41,8 +41,12 @@ const WORDS = {
     call: 'Call the school:',
     sessionOver: 'This session has ended. Please dial again.',
     notServed: 'This code is not in service.',
-    promptFailed: (amount: string, name: string) =>
-      `Kivora: the M-Pesa prompt for ${amount} for ${name} could not be sent. Nothing was charged. Please try again later.`,
+    promptFailed: (amount: string, name: string, school?: string) =>
+      namingSchool(
+        school,
+        (from) =>
+          `${from}: the M-Pesa prompt for ${amount} for ${name} could not be sent. Nothing was charged. Please try again later.`,
+      ),
     dialAgain: (code: string) => ` Dial ${code}.`,
   },
   sw: {
@@ -77,8 +81,12 @@ const WORDS = {
     call: 'Piga simu shuleni:',
     sessionOver: 'Kipindi hiki kimeisha. Tafadhali piga tena.',
     notServed: 'Huduma hii haipatikani kwa msimbo huu.',
-    promptFailed: (amount: string, name: string) =>
-      `Kivora: ombi la M-Pesa la ${amount} kwa ${name} halikutumwa. Hakuna kilichotozwa. Tafadhali jaribu tena baadaye.`,
+    promptFailed: (amount: string, name: string, school?: string) =>
+      namingSchool(
+        school,
+        (from) =>
+          `${from}: ombi la M-Pesa la ${amount} kwa ${name} halikutumwa. Hakuna kilichotozwa. Tafadhali jaribu tena baadaye.`,
+      ),
     dialAgain: (code: string) => ` Piga ${code}.`,
   },
 } satisfies Record<Language, unknown>;
