@@ -306,3 +306,29 @@ export async function linkGuardian(
   ]);
   return id;
 }
+
+/** A database handle that notes every statement sent through it. */
+export function recordingQueries(tx: Queryable): {
+  queryable: Queryable;
+  statements: [string, unknown[]][];
+} {
+  const statements: [string, unknown[]][] = [];
+  const note =
+    <K extends 'get' | 'all' | 'value' | 'run'>(name: K) =>
+    (sql: string, ...params: unknown[]) => {
+      statements.push([sql, params]);
+      return tx[name](sql, ...params);
+    };
+  const queryable = {
+    dialect: tx.dialect,
+    get: note('get'),
+    all: note('all'),
+    value: note('value'),
+    run: note('run'),
+    exec: (sql: string) => {
+      statements.push([sql, []]);
+      return tx.exec(sql);
+    },
+  } as Queryable;
+  return { queryable, statements };
+}

@@ -3,7 +3,7 @@ import { DEMO } from '../db/demo-ids.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import type { Row } from '../db/store.ts';
 import { insertRows, seedDemo } from '../db/seed.ts';
-import { tempDatabase, type TempDatabase, TEST_NOW } from '../test-support.ts';
+import { recordingQueries, tempDatabase, type TempDatabase, TEST_NOW } from '../test-support.ts';
 import { buildPortalRecord } from './portal-record.ts';
 import { RECORD_TABLES, type RecordScope } from './record-tables.ts';
 
@@ -112,29 +112,6 @@ async function triggerFaults(tx: Queryable, table: string, scope: RecordScope): 
   return faults;
 }
 
-/** A database handle that notes every statement sent through it. */
-function recording(tx: Queryable): { queryable: Queryable; statements: [string, unknown[]][] } {
-  const statements: [string, unknown[]][] = [];
-  const note =
-    <K extends 'get' | 'all' | 'value' | 'run'>(name: K) =>
-    (sql: string, ...params: unknown[]) => {
-      statements.push([sql, params]);
-      return tx[name](sql, ...params);
-    };
-  const queryable = {
-    dialect: tx.dialect,
-    get: note('get'),
-    all: note('all'),
-    value: note('value'),
-    run: note('run'),
-    exec: (sql: string) => {
-      statements.push([sql, []]);
-      return tx.exec(sql);
-    },
-  } as Queryable;
-  return { queryable, statements };
-}
-
 /** The tables the statements read, by the database's own plan of each (joins and subqueries too). */
 async function tablesRead(tx: Queryable, statements: [string, unknown[]][]): Promise<string[]> {
   const read = new Set<string>();
@@ -177,7 +154,7 @@ async function tablesRead(tx: Queryable, statements: [string, unknown[]][]): Pro
 describe('the tables the record is built from', () => {
   it('are the listed ones, no more and no fewer', async () => {
     const read = await rolledBack(async (tx) => {
-      const { queryable, statements } = recording(tx);
+      const { queryable, statements } = recordingQueries(tx);
       expect(await buildPortalRecord(queryable, DEMO.studentId)).toBeDefined();
       return tablesRead(tx, statements);
     });

@@ -246,9 +246,7 @@ export function officeLearnerRoutes(db: Database, deps: OfficeLearnerDeps) {
           }
           await tx.run("DELETE FROM sessions WHERE kind = 'parent' AND subject_id = ?", id);
           await tx.run('DELETE FROM parents WHERE id = ?', id);
-          for (const table of ['one_time_codes', 'one_time_code_requests', 'code_texts']) {
-            await tx.run(`DELETE FROM ${table} WHERE phone = ?`, guardian.phone);
-          }
+          await forgetCodesOf(tx, guardian.phone);
           await tx.run(
             'DELETE FROM sign_in_addresses WHERE username = ?',
             `parent:${guardian.phone}`,
@@ -394,6 +392,13 @@ export function officeLearnerRoutes(db: Database, deps: OfficeLearnerDeps) {
   return routes;
 }
 
+/** A phone's one-time codes, their requests and the texts counted against it: all gone. */
+async function forgetCodesOf(tx: Queryable, phone: string): Promise<void> {
+  for (const table of ['one_time_codes', 'one_time_code_requests', 'code_texts']) {
+    await tx.run(`DELETE FROM ${table} WHERE phone = ?`, phone);
+  }
+}
+
 /**
  * Erases a learner's personal data inside `tx`: the row is kept under its admission number so
  * the fee ledger still adds up, with every personal field blanked; marks, conduct, messages,
@@ -437,11 +442,7 @@ async function eraseLearner(
   }
   // A guardian who keeps an account keeps their codes and messages; only the erased family's go.
   for (const guardian of guardians) if (Number(guardian.others) > 0) phones.delete(guardian.phone);
-  for (const phone of phones) {
-    await tx.run('DELETE FROM one_time_codes WHERE phone = ?', phone);
-    await tx.run('DELETE FROM one_time_code_requests WHERE phone = ?', phone);
-    await tx.run('DELETE FROM code_texts WHERE phone = ?', phone);
-  }
+  for (const phone of phones) await forgetCodesOf(tx, phone);
   await tx.run("DELETE FROM sessions WHERE kind = 'student' AND subject_id = ?", id);
   const signInKey = learnerSignInKey(learner.username).toLowerCase();
   await tx.run('DELETE FROM sign_in_failures WHERE username = ?', signInKey);

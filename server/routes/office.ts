@@ -12,6 +12,7 @@ import {
   assignUnmatched,
   decideUnmatched,
   learnerForAccount,
+  ODD_AMOUNT,
   PAYBILL_MAX_AMOUNT,
   paybillOf,
   unmatchedPayments,
@@ -564,10 +565,7 @@ export function officeRoutes(db: Database, deps: OfficeDeps) {
       'no-such-payment': [404, NO_SUCH_PAYBILL],
       'already-assigned': [409, 'That payment is already recorded for a learner.'],
       'no-such-learner': [404, NO_SUCH_LEARNER],
-      'odd-amount': [
-        409,
-        'That amount cannot be credited: M-Pesa pays whole shillings from 1 to 250,000. Check the payment with Safaricom.',
-      ],
+      'odd-amount': [409, ODD_AMOUNT],
     } as const;
     if (result !== 'assigned') return jsonError(c, answers[result][0], answers[result][1]);
     deps.receipts.kick();

@@ -1,5 +1,5 @@
 import { openDatabase } from '../db/index.ts';
-import { assignUnmatched, unmatchedPayments } from '../payments/c2b.ts';
+import { assignUnmatched, ODD_AMOUNT, unmatchedPayments } from '../payments/c2b.ts';
 import { UsageError, type SchoolCommand } from './command.ts';
 
 const ASSIGN_ANSWERS = {
@@ -8,8 +8,7 @@ const ASSIGN_ANSWERS = {
   'no-such-payment': 'No Paybill payment has that M-Pesa code.',
   'already-assigned': 'That payment is already recorded for a learner.',
   'no-such-learner': 'No single learner has that admission number.',
-  'odd-amount':
-    'That amount cannot be credited: M-Pesa pays whole shillings from 1 to 250,000. Check the payment with Safaricom.',
+  'odd-amount': ODD_AMOUNT,
 } as const;
 
 export const unmatchedCommand: SchoolCommand = {

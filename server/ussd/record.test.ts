@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/demo-ids.ts';
-import type { Database, Queryable } from '../db/index.ts';
+import type { Database } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
 import { buildPortalRecord } from '../record/portal-record.ts';
-import { tempDatabase, type TempDatabase, TEST_DIALECT, TEST_NOW } from '../test-support.ts';
+import {
+  recordingQueries,
+  tempDatabase,
+  type TempDatabase,
+  TEST_DIALECT,
+  TEST_NOW,
+} from '../test-support.ts';
 import { walkMenu } from './menu.ts';
 import { guardianAt, latestResult } from './record.ts';
 
@@ -67,32 +73,12 @@ describe('the latest results', () => {
   });
 });
 
-/** A database handle that notes every statement sent through it. */
-function recording(inner: Queryable) {
-  const statements: [string, unknown[]][] = [];
-  const note =
-    <K extends 'get' | 'all' | 'value' | 'run'>(name: K) =>
-    (sql: string, ...params: unknown[]) => {
-      statements.push([sql, params]);
-      return inner[name](sql, ...params);
-    };
-  const queryable = {
-    dialect: inner.dialect,
-    get: note('get'),
-    all: note('all'),
-    value: note('value'),
-    run: note('run'),
-    exec: inner.exec.bind(inner),
-  } as Queryable;
-  return { queryable, statements };
-}
-
 // The plans are SQLite's: PostgreSQL reads tables this small whole, whatever their indexes.
 describe.runIf(TEST_DIALECT === 'sqlite')('each screen of the menu', () => {
   it.each(['', '1', '2', '2*1', '2*1*2*5000', '3*1', '4'])(
     '"%s" reads a few rows by their indexes, never a whole table of the school',
     async (text) => {
-      const { queryable, statements } = recording(db);
+      const { queryable, statements } = recordingQueries(db);
       const guardian = (await guardianAt(queryable, '254712345678'))!;
       await walkMenu(queryable, guardian, text ? text.split('*') : [], new Date(TEST_NOW));
       expect(statements.length).toBeLessThanOrEqual(12);
