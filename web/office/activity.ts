@@ -1,7 +1,7 @@
 import { html } from '../common/html.ts';
 import { render } from '../common/render.ts';
 import { officeCall } from '../client/office-call.ts';
-import { errorText, notify, sectionHead } from './view.ts';
+import { errorText, notify, officeMoment, sectionHead } from './view.ts';
 
 interface Entry {
   id: number;
@@ -21,16 +21,6 @@ interface ActivityPage {
 
 let section: HTMLElement | undefined;
 
-// The school's own clock: Nairobi keeps UTC+3 all year.
-const NAIROBI_MS = 3 * 60 * 60 * 1000;
-
-/** "2027-01-04 20:21" for a moment in Nairobi; the stored text itself when it is no date. */
-const when = (iso: string) => {
-  const at = Date.parse(iso);
-  if (Number.isNaN(at)) return iso;
-  return new Date(at + NAIROBI_MS).toISOString().slice(0, 16).replace('T', ' ');
-};
-
 export function activityView(data: ActivityPage) {
   const last = Math.max(1, Math.ceil(data.total / data.page_size));
   return html`${sectionHead('Activity')}
@@ -43,7 +33,7 @@ export function activityView(data: ActivityPage) {
               <div class="office-item-main">
                 <p><strong>${e.action}</strong>${e.adm_no ? html` · learner <code>${e.adm_no}</code>` : ''}</p>
                 <p>${e.detail}</p>
-                <p class="office-muted">${e.staff} (${e.role}) · <time datetime="${e.created_at}">${when(e.created_at)}</time></p>
+                <p class="office-muted">${e.staff} (${e.role}) · <time datetime="${e.created_at}">${officeMoment(e.created_at)}</time></p>
               </div>
             </li>`,
           )}

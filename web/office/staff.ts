@@ -9,6 +9,7 @@ import {
   errorText,
   field,
   notify,
+  officeMoment,
   openOfficeDialog,
   sectionHead,
 } from './view.ts';
@@ -35,7 +36,7 @@ let shown: StaffAccount[] = [];
 let you = 0;
 
 const when = (iso: string | null) =>
-  iso ? html`<time datetime="${iso}">${iso.slice(0, 16).replace('T', ' ')} UTC</time>` : 'never';
+  iso ? html`<time datetime="${iso}">${officeMoment(iso)}</time>` : 'never';
 
 function roleSelect(id: string, chosen: StaffRole, label: string) {
   return html`<select id="${id}" name="role" aria-label="${label}">

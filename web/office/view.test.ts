@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { officeDay } from './view.ts';
+import { officeDay, officeMoment } from './view.ts';
 
 describe('officeDay', () => {
   it.each([
@@ -14,5 +14,15 @@ describe('officeDay', () => {
     ['nothing', null, ''],
   ])('%s', (_label, value, shown) => {
     expect(officeDay(value)).toBe(shown);
+  });
+});
+
+describe('officeMoment', () => {
+  it.each([
+    ['an evening in Nairobi', '2027-01-04T17:21:09.000Z', '2027-01-04 20:21'],
+    ['past midnight in Nairobi', '2027-01-04T22:30:00.000Z', '2027-01-05 01:30'],
+    ['no date', 'soon', 'soon'],
+  ])('%s', (_label, value, shown) => {
+    expect(officeMoment(value)).toBe(shown);
   });
 });

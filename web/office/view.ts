@@ -98,3 +98,13 @@ export function officeDay(value: unknown): string {
   nairobiDay ??= dayFormat('Africa/Nairobi');
   return nairobiDay.format(at);
 }
+
+// The school's own clock: Nairobi keeps UTC+3 all year.
+const NAIROBI_MS = 3 * 60 * 60 * 1000;
+
+/** "2027-01-04 20:21" for a moment in Nairobi; the stored text itself when it is no date. */
+export function officeMoment(iso: string): string {
+  const at = Date.parse(iso);
+  if (Number.isNaN(at)) return iso;
+  return new Date(at + NAIROBI_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
