@@ -1311,7 +1311,41 @@ const OFFICE_CALLS: {
     resting: 'Change password',
     shows: '#office-dialog-error',
   },
+  {
+    name: 'office erasure of a guardian',
+    url: '**/api/office/guardians/*/erase',
+    open: async (page) => {
+      await openOfficeLearner(page, 'Amani');
+      await page.getByRole('button', { name: 'Erase guardian' }).first().click();
+    },
+    typed: [['#erase-phone', '0712345678']],
+    button: '#office-dialog button[type="submit"]',
+    busy: 'Erasing…',
+    resting: 'Erase guardian',
+    shows: '#office-dialog-error',
+  },
+  {
+    name: 'office reset of a learner’s password, once confirmed',
+    url: '**/api/office/learners/*/password',
+    open: async (page) => {
+      await openOfficeLearner(page, 'Amani');
+      await page.getByRole('button', { name: 'Reset password' }).click();
+    },
+    typed: [],
+    button: '#office-dialog [data-action="sendPasswordReset"]',
+    busy: 'Resetting…',
+    resting: 'Make a new password',
+    shows: '#office-notice',
+  },
 ];
+
+/** The administrator's page of one learner, found by name. */
+async function openOfficeLearner(page: Page, name: string): Promise<void> {
+  await officeSignIn(page, STAFF.admin, 'learners');
+  await page.getByLabel('Name or admission number').fill(name);
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Open' }).first().click();
+}
 
 for (const call of OFFICE_CALLS) {
   test(`${call.name}: each failure shows its message, the button rests again and the typing stays`, async ({

@@ -10,6 +10,7 @@ import {
   storeStudentSession,
   test,
 } from './fixtures.ts';
+import { linkGuardian } from '../server/test-support.ts';
 import { officeLearner, officeSignIn } from './office-fixtures.ts';
 
 /** The build's own inline scripts, exactly as written into the Portal page; no other is allowed. */
@@ -767,7 +768,10 @@ test('the office page shows a learner name and a family message of markup as tex
   const watch = await watchPayloads(page);
   const name = textPayload('office.learner');
   const message = textPayload('office.message');
-  const { reference } = await officeLearner(backend.db, { name, message });
+  const { id, reference } = await officeLearner(backend.db, { name, message });
+  const guardianName = textPayload('office.guardian');
+  const guardian = await linkGuardian(backend.db, id, '0711 700 701');
+  await backend.db.run('UPDATE parents SET name = ? WHERE id = ?', guardianName, guardian);
   const staffName = textPayload('office.staff');
   await backend.db.run(
     `INSERT INTO staff (school_id, username, name, role, password_hash, created_at)
@@ -819,6 +823,18 @@ test('the office page shows a learner name and a family message of markup as tex
     .click();
   await expect(page.locator('#learner-name')).toHaveText(name);
   await scan('learner');
+  await page.getByRole('button', { name: 'Reset password' }).click();
+  await expect(page.getByRole('dialog', { name: 'Reset password' }).locator('strong')).toHaveText(
+    name,
+  );
+  await scan('reset password dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Erase guardian' }).click();
+  await expect(page.getByRole('dialog', { name: 'Erase guardian' }).locator('strong')).toHaveText(
+    guardianName,
+  );
+  await scan('erase guardian dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
 
   await page.getByRole('button', { name: 'Staff', exact: true }).click();
   const member = page.locator('#staff-list li[data-username="hostile.staff"]');
