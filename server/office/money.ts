@@ -8,3 +8,7 @@ export const amountOf = (value: unknown): number => shillings(toCents(value));
 export async function learnerBalance(db: Queryable, studentId: number): Promise<number> {
   return shillings(await accountBalance(db, studentId));
 }
+
+/** Why an amount M-Pesa could not have paid is not assigned to any learner. */
+export const ODD_AMOUNT =
+  'That amount cannot be credited: M-Pesa pays whole shillings from 1 to 250,000. Check the payment with Safaricom.';

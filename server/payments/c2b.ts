@@ -21,10 +21,6 @@ export const C2B_REJECT_AMOUNT = { ResultCode: 'C2B00013', ResultDesc: 'Rejected
 /** M-Pesa moves whole shillings, at most 250,000 in one payment. */
 export const PAYBILL_MAX_AMOUNT = 250_000;
 
-/** Why an amount M-Pesa could not have paid is not assigned to any learner. */
-export const ODD_AMOUNT =
-  'That amount cannot be credited: M-Pesa pays whole shillings from 1 to 250,000. Check the payment with Safaricom.';
-
 /** Whether an amount is one M-Pesa could have paid, and so may be credited unseen. */
 export function creditableAmount(amount: number): boolean {
   return Number.isInteger(amount) && amount >= 1 && amount <= PAYBILL_MAX_AMOUNT;

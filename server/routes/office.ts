@@ -12,7 +12,6 @@ import {
   assignUnmatched,
   decideUnmatched,
   learnerForAccount,
-  ODD_AMOUNT,
   PAYBILL_MAX_AMOUNT,
   paybillOf,
   unmatchedPayments,
@@ -21,7 +20,7 @@ import { openFlags } from '../payments/payment-flags.ts';
 import type { ReceiptDelivery } from '../sms/receipts.ts';
 import { queueReceipt } from '../sms/receipts.ts';
 import { creditPayment, toCents } from '../fees/ledger.ts';
-import { amountOf } from '../office/money.ts';
+import { amountOf, ODD_AMOUNT } from '../office/money.ts';
 import { storedAny } from '../db/store.ts';
 import { classesOf } from '../office/teacher-classes.ts';
 import {

@@ -1,5 +1,6 @@
 import { openDatabase } from '../db/index.ts';
-import { assignUnmatched, ODD_AMOUNT, unmatchedPayments } from '../payments/c2b.ts';
+import { ODD_AMOUNT } from '../office/money.ts';
+import { assignUnmatched, unmatchedPayments } from '../payments/c2b.ts';
 import { UsageError, type SchoolCommand } from './command.ts';
 
 const ASSIGN_ANSWERS = {
